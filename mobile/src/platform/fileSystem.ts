@@ -1,0 +1,43 @@
+import { platformSlot } from './slot';
+
+export interface FileInfo {
+  exists: boolean;
+  isDirectory: boolean;
+  /** Bytes; 0 for folders and missing files. */
+  size: number;
+  /** Last change, milliseconds since the epoch; null when missing. */
+  modifiedAt: number | null;
+}
+
+/**
+ * Files are named by `file://` URIs. Folder URIs end in "/".
+ */
+export interface FileSystemPlatform {
+  /** "file://…/" of the app's documents folder, or null when the platform has none. */
+  documentDirectory(): string | null;
+  /** "file://…/" of the app's cache folder, or null when the platform has none. */
+  cacheDirectory(): string | null;
+  exists(uri: string): Promise<boolean>;
+  getInfo(uri: string): Promise<FileInfo>;
+  readText(uri: string): Promise<string>;
+  writeText(uri: string, text: string): Promise<void>;
+  readBase64(uri: string): Promise<string>;
+  writeBase64(uri: string, base64: string): Promise<void>;
+  readBytes(uri: string): Promise<Uint8Array>;
+  writeBytes(uri: string, bytes: Uint8Array): Promise<void>;
+  /** Deletes a file or a folder with its content; a missing one is no error. */
+  delete(uri: string): Promise<void>;
+  /** Moves a file; the target's folder must exist, an existing target is replaced. */
+  move(from: string, to: string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  /** Creates the folder and its parents; an existing folder is no error. */
+  makeDirectory(uri: string): Promise<void>;
+  /** Names (not URIs) of the folder's entries. */
+  listDirectory(uri: string): Promise<string[]>;
+  /** A content:// URI that another app may read (the file URI itself where there is none). */
+  getContentUri(uri: string): Promise<string>;
+}
+
+const slot = platformSlot<FileSystemPlatform>('fileSystem');
+export const getFileSystem = slot.get;
+export const setFileSystem = slot.set;

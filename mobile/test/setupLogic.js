@@ -1,0 +1,1 @@
+// Logic tests run on plain node; nothing to set up globally yet.
