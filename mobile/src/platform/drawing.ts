@@ -1,4 +1,4 @@
-import type { Skia } from '@shopify/react-native-skia';
+import type { Skia } from '@shopify/react-native-skia/lib/typescript/src/skia/types';
 import { platformSlot } from './slot';
 
 export type SkiaApi = Skia;

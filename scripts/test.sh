@@ -1,0 +1,14 @@
+#!/usr/bin/env bash
+# The whole check: install, type-check both packages, bundle the app for
+# Android, run every test.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
+
+bash scripts/install.sh
+echo "== 类型检查"
+npm run --silent typecheck
+echo "== Android 打包"
+bash scripts/check-android-bundle.sh
+echo "== 测试"
+node scripts/run-tests.mjs
