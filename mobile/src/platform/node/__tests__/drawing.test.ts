@@ -40,8 +40,29 @@ const isWhite = (r: number, g: number, b: number) => r > 180 && g > 180 && b > 1
 
 let drawing: DrawingPlatform;
 
+/** Like the decoder of some test environments: UTF-8 only. */
+class Utf8OnlyDecoder extends TextDecoder {
+  constructor(label = 'utf-8', options?: TextDecoderOptions) {
+    if (!/^utf-?8$/i.test(label)) throw new RangeError(`unsupported encoding: ${label}`);
+    super(label, options);
+  }
+}
+const originalDecoder = globalThis.TextDecoder;
+
 beforeAll(async () => {
+  globalThis.TextDecoder = Utf8OnlyDecoder as typeof TextDecoder;
   drawing = await createNodeDrawing();
+});
+
+afterAll(() => {
+  globalThis.TextDecoder = originalDecoder;
+});
+
+test('CanvasKit starts under a UTF-8-only TextDecoder, which is put back afterwards', async () => {
+  expect(globalThis.TextDecoder).toBe(Utf8OnlyDecoder);
+  const again = await createNodeDrawing();
+  expect(again.skia.Surface.MakeOffscreen(2, 2)).not.toBeNull();
+  expect(globalThis.TextDecoder).toBe(Utf8OnlyDecoder);
 });
 
 test('the font asset resolves to a file URI of the shipped Noto Sans SC', async () => {

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { HttpTransferError, type PinEntry } from '#/platform/http';
 import { createNodeHttp, findPinEntry, type NodeHttpPlatform } from '#/platform/node/http';
-import { createSelfSignedCert, type SelfSignedCert } from '../../../../test/support/selfSignedCert';
+import { createSelfSignedCert, createSignedCert, type SelfSignedCert } from '../../../../test/support/selfSignedCert';
 
 const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
@@ -54,6 +54,10 @@ beforeAll(async () => {
               sha256: sha256(body),
             }),
           );
+          return;
+        case '/bye':
+          res.setHeader('Connection', 'close');
+          res.end('bye');
           return;
         case '/slow':
           // Never answers; the client's deadline or abort ends it.
@@ -139,6 +143,41 @@ describe('certificate pinning', () => {
     unsubscribe();
     await failure(http.request({ url: at('127.0.0.1', '/echo') }));
     expect(seen).toHaveLength(2);
+  });
+
+  test('every new connection to a pinned host is checked in full, also after the server closed the last', async () => {
+    const http = trustedHttp();
+    const seen: string[] = [];
+    http.pinning.addFailureListener((f) => seen.push(f.serverHostname));
+    await http.pinning.initialize({ localhost: entry(cert.spkiPin) });
+    for (let i = 0; i < 3; i++) {
+      const res = await http.request({ url: at('localhost', '/bye') });
+      expect([res.status, await res.text()]).toEqual([200, 'bye']);
+    }
+    expect(seen).toEqual([]);
+  });
+
+  test('a pin of any certificate in the chain the server sends is accepted', async () => {
+    const leaf = await createSignedCert(otherCert);
+    const chained = https.createServer({ key: leaf.key, cert: `${leaf.cert.trim()}\n${otherCert.cert}` }, (_req, res) => res.end('链'));
+    await new Promise<void>((resolve) => chained.listen(0, '127.0.0.1', resolve));
+    const url = `https://127.0.0.1:${(chained.address() as AddressInfo).port}/`;
+    try {
+      for (const [pin, ok] of [
+        [otherCert.spkiPin, true],
+        [leaf.spkiPin, true],
+        [cert.spkiPin, false],
+      ] as const) {
+        const http = createNodeHttp();
+        http.trustCertificate(otherCert.cert);
+        await http.pinning.initialize({ '127.0.0.1': entry(pin) });
+        if (ok) expect(await (await http.request({ url })).text()).toBe('链');
+        else expect((await failure(http.request({ url }))).kind).toBe('pin');
+      }
+    } finally {
+      chained.closeAllConnections();
+      await new Promise((resolve) => chained.close(resolve));
+    }
   });
 
   test('verification stays on: an untrusted certificate fails even with its pin', async () => {
