@@ -1,0 +1,227 @@
+import { randomUUID } from 'node:crypto';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import type { MailTransport } from './auth/mail';
+import type { ServerConfig } from './config';
+import type { Database } from './db';
+import { ApiError } from './errors';
+import { errorEnvelope, type ErrorBody } from './http/envelope';
+import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
+import { healthRoutes } from './routes/health';
+import type { RoutePlugin, ServiceContext } from './routes/types';
+import type { ObjectStore } from './storage/objectStore';
+
+export interface AppDeps {
+  config: ServerConfig;
+  db: Database;
+  objects: ObjectStore;
+  mail: MailTransport;
+  /** PEM key and certificate chain; without them the app serves plain HTTP. */
+  https?: { key: string; cert: string } | null;
+  /** The clock every route reads; tests replace it. */
+  now?: () => Date;
+  /** Where log lines go (one JSON object per line); stdout by default. */
+  logStream?: { write(line: string): void };
+}
+
+/**
+ * Routes of the auth service, mounted under /api/v1 (codes, tokens, /me, logout
+ * join this list).
+ */
+const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes];
+
+/**
+ * Routes of the project API, mounted at the root (accounts, project config,
+ * /geo and /weather, objects and records, reports join this list).
+ */
+const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes];
+
+export const AUTH_SERVICE_PREFIX = '/api/v1';
+
+/**
+ * Builds the Fastify instance that serves both the auth service and the project API.
+ * It does not listen; `startServer` does, tests may `inject`. Routes can still be
+ * added to the returned instance until it is ready.
+ */
+export function buildApp(deps: AppDeps): FastifyInstance {
+  const ctx: ServiceContext = {
+    config: deps.config,
+    db: deps.db,
+    objects: deps.objects,
+    mail: deps.mail,
+    now: deps.now ?? (() => new Date()),
+  };
+
+  const logger =
+    deps.config.logLevel === 'silent'
+      ? false
+      : {
+          level: deps.config.logLevel,
+          ...(deps.logStream ? { stream: deps.logStream } : {}),
+          serializers: {
+            req: serializeRequest,
+            res: (reply: { statusCode: number }) => ({ statusCode: reply.statusCode }),
+          },
+        };
+
+  const app = Fastify({
+    logger,
+    logController: new RedactingLogController(),
+    genReqId: () => randomUUID(),
+    bodyLimit: deps.config.limits.bodyLimitBytes,
+    ...(deps.https ? { https: { key: deps.https.key, cert: deps.https.cert } } : {}),
+    // A typed https instance and an http one differ only in `app.server`; the
+    // routes do not care, so one type serves both.
+  }) as unknown as FastifyInstance;
+
+  app.decorate('ctx', ctx);
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id);
+  });
+
+  app.addHook('preHandler', async (request) => {
+    if (isDebugEnabled(app) && isPlainData(request.body)) {
+      request.log.debug({ body: redactSecrets(request.body) }, 'request body');
+    }
+  });
+
+  app.setErrorHandler((error, request, reply) => {
+    const mapped = toApiError(error);
+    if (mapped.statusCode >= 500) {
+      request.log.error({ err: error }, 'request failed');
+    } else {
+      request.log.info({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
+    }
+    // The client may still be sending a body we will not read: end the connection.
+    if (mapped.statusCode === 413) reply.header('connection', 'close');
+    return reply.code(mapped.statusCode).send(errorEnvelope(bodyOf(mapped, request)));
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const error = new ApiError(404, 'NOT_FOUND', '请求的接口不存在', { details: { method: request.method, path } });
+    return reply.code(404).send(errorEnvelope(bodyOf(error, request)));
+  });
+
+  app.register(
+    async (scope) => {
+      for (const routes of AUTH_SERVICE_ROUTES) await scope.register(routes, { ctx });
+    },
+    { prefix: AUTH_SERVICE_PREFIX },
+  );
+  app.register(async (scope) => {
+    for (const routes of PROJECT_API_ROUTES) await scope.register(routes, { ctx });
+  });
+
+  return app;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The services every route uses. */
+    ctx: ServiceContext;
+  }
+}
+
+function bodyOf(error: ApiError, request: FastifyRequest): ErrorBody {
+  return {
+    code: error.code,
+    message: error.message,
+    retryable: error.retryable,
+    requestId: request.id,
+    details: error.details ?? null,
+  };
+}
+
+interface FrameworkError {
+  statusCode?: number;
+  code?: string;
+  validation?: { instancePath?: string; message?: string; params?: Record<string, unknown> }[];
+  validationContext?: string;
+}
+
+const STATUS_ERRORS: Record<number, { code: string; message: string; retryable?: boolean }> = {
+  400: { code: 'BAD_REQUEST', message: '请求格式不正确' },
+  401: { code: 'UNAUTHORIZED', message: '未登录或登录已失效' },
+  403: { code: 'FORBIDDEN', message: '没有权限执行此操作' },
+  404: { code: 'NOT_FOUND', message: '请求的资源不存在' },
+  405: { code: 'METHOD_NOT_ALLOWED', message: '不支持的请求方法' },
+  406: { code: 'NOT_ACCEPTABLE', message: '无法提供所需的响应格式' },
+  408: { code: 'REQUEST_TIMEOUT', message: '请求超时，请重试', retryable: true },
+  413: { code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大' },
+  415: { code: 'UNSUPPORTED_MEDIA_TYPE', message: '不支持的请求内容类型' },
+  429: { code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试', retryable: true },
+  503: { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true },
+};
+
+/** Any thrown value as the refusal the client sees. */
+export function toApiError(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  const e = (error ?? {}) as FrameworkError;
+  if (Array.isArray(e.validation)) {
+    const fields = e.validation.map((v) => {
+      const missing = typeof v.params?.missingProperty === 'string' ? `/${v.params.missingProperty}` : '';
+      return { field: `${e.validationContext ?? 'body'}${v.instancePath ?? ''}${missing}`, message: v.message ?? '' };
+    });
+    const where = fields.map((f) => f.field).join('、');
+    return new ApiError(400, 'VALIDATION_FAILED', `请求参数不正确：${where}`, { details: { fields } });
+  }
+  const status = typeof e.statusCode === 'number' ? e.statusCode : 500;
+  if (status >= 400 && status < 500) {
+    const known = STATUS_ERRORS[status] ?? { code: 'REQUEST_REFUSED', message: '请求被拒绝' };
+    return new ApiError(status, known.code, known.message, {
+      retryable: known.retryable ?? false,
+      details: e.code ? { reason: e.code } : null,
+    });
+  }
+  if (status === 503) {
+    const known = STATUS_ERRORS[503]!;
+    return new ApiError(503, known.code, known.message, { retryable: true });
+  }
+  return new ApiError(500, 'INTERNAL_ERROR', '服务器内部错误，请稍后重试', { retryable: true });
+}
+
+/** The request as a log line may show it: no secret header or query value. */
+function serializeRequest(req: FastifyRequest | { method?: string; url?: string; headers?: Record<string, unknown> }) {
+  const r = req as Partial<FastifyRequest>;
+  return {
+    method: r.method,
+    url: redactUrl(r.url ?? ''),
+    headers: redactHeaders((r.headers ?? {}) as Record<string, unknown>),
+    remoteAddress: r.ip ?? r.socket?.remoteAddress,
+  };
+}
+
+/** Request lines without secrets: the full request at debug, one summary line at info. */
+class RedactingLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const line = {
+      method: request.method,
+      url: redactUrl(request.url),
+      statusCode: reply.statusCode,
+      responseTimeMs: Math.round(reply.elapsedTime * 10) / 10,
+    };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request completed');
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    request.log.info({ method: request.method, url: redactUrl(request.url) }, 'route not found');
+  }
+}
+
+function isDebugEnabled(app: FastifyInstance): boolean {
+  const level = app.log.level;
+  return level === 'debug' || level === 'trace';
+}
+
+function isPlainData(body: unknown): boolean {
+  if (Array.isArray(body)) return true;
+  if (!body || typeof body !== 'object') return false;
+  const proto = Object.getPrototypeOf(body);
+  return proto === Object.prototype || proto === null;
+}

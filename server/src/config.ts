@@ -1,0 +1,253 @@
+import { isAbsolute, resolve } from 'node:path';
+
+/** How the server speaks TLS. */
+export type TlsConfig =
+  | { mode: 'none' }
+  | { mode: 'files'; certFile: string; keyFile: string }
+  /** Generated once into `{dataDir}/tls/` and reused on later starts. */
+  | { mode: 'self-signed' };
+
+/** Where sign-in mails go. */
+export type MailConfig =
+  /** Printed and appended as one JSON line to `{dataDir}/outbox.jsonl`. */
+  | { mode: 'dev' }
+  | { mode: 'smtp'; url: string; from: string };
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface AuthSettings {
+  /** Lifetime of a sign-in code sent by mail. */
+  codeTtlSeconds: number;
+  /** Seconds before the same address may ask for another code. */
+  codeResendSeconds: number;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+}
+
+export interface LimitSettings {
+  /** Largest JSON (or other parsed) request body. */
+  bodyLimitBytes: number;
+  /** Largest object (photo) accepted by an upload. */
+  uploadMaxBytes: number;
+}
+
+export interface ServerConfig {
+  host: string;
+  /** 0 picks a free port. */
+  port: number;
+  /** SQLite file, object store, generated certificate and dev outbox live here. */
+  dataDir: string;
+  tls: TlsConfig;
+  mail: MailConfig;
+  logLevel: LogLevel;
+  auth: AuthSettings;
+  limits: LimitSettings;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_HTTPS_PORT = 8443;
+export const DEFAULT_HTTP_PORT = 8080;
+export const DEFAULT_DATA_DIR = './data';
+export const DEFAULT_MAIL_FROM = '砺影 <no-reply@liying.local>';
+
+export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
+  codeTtlSeconds: 10 * 60,
+  codeResendSeconds: 60,
+  accessTokenTtlSeconds: 60 * 60,
+  refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
+};
+
+export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
+  bodyLimitBytes: 1024 * 1024,
+  uploadMaxBytes: 30 * 1024 * 1024,
+};
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/**
+ * A complete configuration from a few fields; what the tests and the in-process
+ * fixture use instead of going through the command line.
+ */
+export function makeConfig(overrides: Partial<ServerConfig> & Pick<ServerConfig, 'dataDir'>): ServerConfig {
+  const tls = overrides.tls ?? { mode: 'none' };
+  return {
+    host: DEFAULT_HOST,
+    port: tls.mode === 'none' ? DEFAULT_HTTP_PORT : DEFAULT_HTTPS_PORT,
+    tls,
+    mail: { mode: 'dev' },
+    logLevel: 'info',
+    ...overrides,
+    auth: { ...DEFAULT_AUTH_SETTINGS, ...overrides.auth },
+    limits: { ...DEFAULT_LIMIT_SETTINGS, ...overrides.limits },
+  };
+}
+
+export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API）
+
+用法：npm run server -- [选项]
+
+选项（括号内为对应的环境变量；命令行优先）：
+  --host <地址>          监听地址，默认 ${DEFAULT_HOST}                  (LIYING_HOST)
+  --port <端口>          监听端口，0 表示随机空闲端口；
+                         默认启用 TLS 时 ${DEFAULT_HTTPS_PORT}，否则 ${DEFAULT_HTTP_PORT}        (LIYING_PORT)
+  --data-dir <目录>      数据目录（SQLite 数据库、对象存储、证书、开发邮箱），
+                         默认 ${DEFAULT_DATA_DIR}                              (LIYING_DATA_DIR)
+  --tls-cert <文件>      PEM 证书（可含证书链，服务器证书在前）    (LIYING_TLS_CERT)
+  --tls-key <文件>       PEM 私钥，与 --tls-cert 一起使用           (LIYING_TLS_KEY)
+  --tls self-signed      使用自签名证书：首次启动时生成到 {数据目录}/tls/，
+                         之后重复使用；--tls none 表示不用 TLS（默认）  (LIYING_TLS)
+  --mail dev             开发邮箱（默认）：邮件打印到终端，并追加一行 JSON
+                         到 {数据目录}/outbox.jsonl                     (LIYING_MAIL)
+  --mail smtp://…        通过 SMTP 发信（smtps:// 亦可）
+  --mail-from <发件人>   SMTP 发件人，默认 "${DEFAULT_MAIL_FROM}"  (LIYING_MAIL_FROM)
+  --log-level <级别>     ${LOG_LEVELS.join('|')}，默认 info      (LIYING_LOG_LEVEL)
+  --help                 显示本说明
+
+命令行上出现任何一个 TLS 选项时，TLS 相关的环境变量整体不再生效。
+相对路径以启动 npm 的目录（INIT_CWD）为准，否则以当前目录为准。
+`;
+
+/** A command line or environment that cannot be used; main prints it and exits with 2. */
+export class CliError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'CliError';
+  }
+}
+
+export type CliResult = { help: true; text: string } | { help: false; config: ServerConfig };
+
+type Env = Record<string, string | undefined>;
+
+interface FlagSpec {
+  env: string;
+  takesValue: boolean;
+}
+
+const FLAGS: Record<string, FlagSpec> = {
+  '--host': { env: 'LIYING_HOST', takesValue: true },
+  '--port': { env: 'LIYING_PORT', takesValue: true },
+  '--data-dir': { env: 'LIYING_DATA_DIR', takesValue: true },
+  '--tls-cert': { env: 'LIYING_TLS_CERT', takesValue: true },
+  '--tls-key': { env: 'LIYING_TLS_KEY', takesValue: true },
+  '--tls': { env: 'LIYING_TLS', takesValue: true },
+  '--mail': { env: 'LIYING_MAIL', takesValue: true },
+  '--mail-from': { env: 'LIYING_MAIL_FROM', takesValue: true },
+  '--log-level': { env: 'LIYING_LOG_LEVEL', takesValue: true },
+  '--help': { env: '', takesValue: false },
+};
+
+const TLS_FLAGS = ['--tls', '--tls-cert', '--tls-key'];
+
+/**
+ * Reads the command line (without the node and script entries) and the environment.
+ * Throws `CliError` on anything it cannot use.
+ */
+export function parseCli(argv: readonly string[], env: Env = process.env): CliResult {
+  const given = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h') {
+      given.set('--help', '');
+      continue;
+    }
+    if (!arg.startsWith('--')) throw new CliError(`无法识别的参数：${arg}`);
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    const spec = FLAGS[name];
+    if (!spec) throw new CliError(`未知选项：${name}`);
+    if (!spec.takesValue) {
+      if (eq >= 0) throw new CliError(`选项 ${name} 不带值`);
+      given.set(name, '');
+      continue;
+    }
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new CliError(`选项 ${name} 缺少值`);
+      i++;
+    }
+    if (value.trim() === '') throw new CliError(`选项 ${name} 的值不能为空`);
+    given.set(name, value);
+  }
+  if (given.has('--help')) return { help: true, text: HELP_TEXT };
+
+  const tlsFromCli = TLS_FLAGS.some((f) => given.has(f));
+  const read = (flag: string): { value: string; source: string } | undefined => {
+    const fromCli = given.get(flag);
+    if (fromCli !== undefined) return { value: fromCli, source: flag };
+    if (TLS_FLAGS.includes(flag) && tlsFromCli) return undefined;
+    const name = FLAGS[flag]!.env;
+    const fromEnv = env[name];
+    if (fromEnv === undefined || fromEnv.trim() === '') return undefined;
+    return { value: fromEnv, source: `环境变量 ${name}` };
+  };
+  const baseDir = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const path = (p: string) => resolve(baseDir, p);
+
+  const tls = parseTls(read('--tls'), read('--tls-cert'), read('--tls-key'), path);
+
+  const hostIn = read('--host');
+  const host = hostIn ? hostIn.value.trim() : DEFAULT_HOST;
+  if (/\s/.test(host) || host.includes('/')) throw new CliError(`${hostIn!.source} 不是有效的监听地址：${host}`);
+
+  const portIn = read('--port');
+  let port = tls.mode === 'none' ? DEFAULT_HTTP_PORT : DEFAULT_HTTPS_PORT;
+  if (portIn) {
+    const text = portIn.value.trim();
+    port = /^\d{1,5}$/.test(text) ? Number(text) : NaN;
+    if (!(port >= 0 && port <= 65535)) {
+      throw new CliError(`${portIn.source} 必须是 0 到 65535 之间的整数：${portIn.value}`);
+    }
+  }
+
+  const dataDir = path(read('--data-dir')?.value ?? DEFAULT_DATA_DIR);
+
+  const mailIn = read('--mail');
+  const fromIn = read('--mail-from');
+  let mail: MailConfig = { mode: 'dev' };
+  if (mailIn && mailIn.value.trim() !== 'dev') {
+    const text = mailIn.value.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(text);
+    } catch {
+      url = undefined;
+    }
+    if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || !url.hostname) {
+      throw new CliError(`${mailIn.source} 只能是 dev 或 smtp://… / smtps://… 地址：${text}`);
+    }
+    mail = { mode: 'smtp', url: text, from: fromIn?.value.trim() ?? DEFAULT_MAIL_FROM };
+  } else if (fromIn && given.has('--mail-from')) {
+    throw new CliError('--mail-from 只能与 --mail smtp://… 一起使用');
+  }
+
+  const levelIn = read('--log-level');
+  const logLevel = (levelIn?.value.trim() ?? 'info') as LogLevel;
+  if (!LOG_LEVELS.includes(logLevel)) {
+    throw new CliError(`${levelIn!.source} 必须是 ${LOG_LEVELS.join('、')} 之一：${levelIn!.value}`);
+  }
+
+  return { help: false, config: makeConfig({ host, port, dataDir, tls, mail, logLevel }) };
+}
+
+function parseTls(
+  mode: { value: string; source: string } | undefined,
+  cert: { value: string; source: string } | undefined,
+  key: { value: string; source: string } | undefined,
+  path: (p: string) => string,
+): TlsConfig {
+  if (mode) {
+    const value = mode.value.trim();
+    if (value !== 'self-signed' && value !== 'none') {
+      throw new CliError(`${mode.source} 只能是 self-signed 或 none：${value}`);
+    }
+    if (cert || key) throw new CliError('--tls 不能与 --tls-cert / --tls-key 同时使用');
+    return value === 'self-signed' ? { mode: 'self-signed' } : { mode: 'none' };
+  }
+  if (cert && !key) throw new CliError('使用 --tls-cert 时必须同时提供 --tls-key');
+  if (key && !cert) throw new CliError('使用 --tls-key 时必须同时提供 --tls-cert');
+  if (cert && key) return { mode: 'files', certFile: path(cert.value), keyFile: path(key.value) };
+  return { mode: 'none' };
+}

@@ -1,0 +1,28 @@
+/**
+ * A refusal or failure that reaches the client as the error envelope.
+ * `message` is the Chinese text the app shows unchanged.
+ */
+export class ApiError extends Error {
+  readonly code: string;
+  readonly statusCode: number;
+  readonly retryable: boolean;
+  readonly details: unknown;
+
+  constructor(
+    statusCode: number,
+    code: string,
+    message: string,
+    options: { retryable?: boolean; details?: unknown; cause?: unknown } = {},
+  ) {
+    super(message, options.cause === undefined ? undefined : { cause: options.cause });
+    this.name = 'ApiError';
+    this.statusCode = statusCode;
+    this.code = code;
+    this.retryable = options.retryable ?? statusCode >= 500;
+    this.details = options.details ?? null;
+  }
+}
+
+export function isApiError(value: unknown): value is ApiError {
+  return value instanceof ApiError;
+}

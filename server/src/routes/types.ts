@@ -1,0 +1,21 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { MailTransport } from '../auth/mail';
+import type { ServerConfig } from '../config';
+import type { Database } from '../db';
+import type { ObjectStore } from '../storage/objectStore';
+
+/** The services a route module works with. */
+export interface ServiceContext {
+  config: ServerConfig;
+  db: Database;
+  objects: ObjectStore;
+  mail: MailTransport;
+  now: () => Date;
+}
+
+export interface RouteOptions {
+  ctx: ServiceContext;
+}
+
+/** A route module: a Fastify plugin that registers its routes on the scope it is given. */
+export type RoutePlugin = FastifyPluginAsync<RouteOptions>;

@@ -1,0 +1,117 @@
+import { mkdir } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { join, resolve } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { AUTH_SERVICE_PREFIX, buildApp } from './app';
+import { createMailTransport, type MailTransport } from './auth/mail';
+import type { ServerConfig } from './config';
+import { openServerDatabase, type Database } from './db';
+import { LocalDiskObjectStore } from './storage/objectStore';
+import { loadTls } from './tls';
+
+export interface RunningServer {
+  /** Origin the server answers on, e.g. https://127.0.0.1:8443 (no trailing "/"). */
+  url: string;
+  /** The auth service: `url` + "/api/v1". */
+  authBaseUrl: string;
+  /** The project API: the origin itself. */
+  apiBaseUrl: string;
+  /** Base64 SHA-256 SPKI pins of the served certificate chain, server certificate first; empty without TLS. */
+  pins: string[];
+  certificatePem?: string;
+  /** Absolute data directory. */
+  dataDir: string;
+  db: Database;
+  objects: LocalDiskObjectStore;
+  mail: MailTransport;
+  app: FastifyInstance;
+  /** Stops listening, finishes open requests and closes the database. Safe to call twice. */
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** Log lines go here instead of stdout. */
+  logStream?: { write(line: string): void };
+  /** Where the dev mailbox prints mails; stdout by default. */
+  printMail?: (text: string) => void;
+  now?: () => Date;
+}
+
+export const OBJECTS_DIR = 'objects';
+
+/** Opens the data directory, starts listening and reports where. */
+export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
+  const dataDir = resolve(config.dataDir);
+  const cfg: ServerConfig = { ...config, dataDir };
+  await mkdir(dataDir, { recursive: true });
+
+  const tls = await loadTls(cfg.tls, dataDir, cfg.host);
+  const db = await openServerDatabase(dataDir);
+  const objects = new LocalDiskObjectStore(join(dataDir, OBJECTS_DIR));
+  const mail = createMailTransport(cfg, { print: options.printMail });
+  let app: FastifyInstance | undefined;
+  try {
+    await objects.sweepTemp();
+    app = buildApp({
+      config: cfg,
+      db,
+      objects,
+      mail,
+      https: tls,
+      now: options.now,
+      logStream: options.logStream,
+    });
+    await app.listen({ host: cfg.host, port: cfg.port });
+  } catch (err) {
+    await app?.close().catch(() => undefined);
+    await mail.close?.().catch(() => undefined);
+    await db.close();
+    throw listenError(err, cfg);
+  }
+
+  const address = app.server.address() as AddressInfo;
+  const url = `${tls ? 'https' : 'http'}://${urlHost(cfg.host)}:${address.port}`;
+  const running = app;
+  let closing: Promise<void> | undefined;
+  return {
+    url,
+    authBaseUrl: url + AUTH_SERVICE_PREFIX,
+    apiBaseUrl: url,
+    pins: tls?.pins ?? [],
+    ...(tls ? { certificatePem: tls.cert } : {}),
+    dataDir,
+    db,
+    objects,
+    mail,
+    app: running,
+    close() {
+      closing ??= (async () => {
+        try {
+          await running.close();
+        } finally {
+          await mail.close?.().catch(() => undefined);
+          await db.close();
+        }
+      })();
+      return closing;
+    },
+  };
+}
+
+/** The host part of a URL clients can reach; a wildcard address is reached on loopback. */
+function urlHost(host: string): string {
+  const h = host.replace(/^\[|\]$/g, '');
+  if (h === '0.0.0.0') return '127.0.0.1';
+  if (h === '::') return '[::1]';
+  return h.includes(':') ? `[${h}]` : h;
+}
+
+function listenError(err: unknown, cfg: ServerConfig): Error {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  if (code === 'EADDRINUSE') return new Error(`端口 ${cfg.port} 已被占用（${cfg.host}）`, { cause: err });
+  if (code === 'EACCES') return new Error(`没有权限监听 ${cfg.host}:${cfg.port}`, { cause: err });
+  if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
+    return new Error(`无法监听地址 ${cfg.host}（本机没有这个地址）`, { cause: err });
+  }
+  return err instanceof Error ? err : new Error(String(err));
+}

@@ -1,0 +1,226 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, open, readdir, rename, rm, stat as statFile, unlink } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable, Transform, type TransformCallback } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { ApiError } from '../errors';
+
+/**
+ * Where uploaded photos and generated files live. Keys are "/"-separated paths
+ * such as "projects/p1/photos/abc.jpg". The local-disk store is the only one today;
+ * an S3-compatible store can implement the same interface.
+ */
+export interface ObjectInfo {
+  key: string;
+  size: number;
+  modifiedAt: Date;
+}
+
+export interface PutOptions {
+  /** Refuse (and store nothing) when the body is longer than this. */
+  maxBytes?: number;
+}
+
+export interface ObjectStore {
+  /** Stores the whole body under `key`, replacing any object there, or nothing at all. */
+  put(key: string, body: Readable | Buffer | Uint8Array, options?: PutOptions): Promise<ObjectInfo>;
+  /** The object's bytes, or null when there is none. */
+  get(key: string): Promise<Readable | null>;
+  stat(key: string): Promise<ObjectInfo | null>;
+  /** Removes the object; true when there was one. Deleting a missing object is no error. */
+  delete(key: string): Promise<boolean>;
+  exists(key: string): Promise<boolean>;
+}
+
+export class InvalidObjectKeyError extends ApiError {
+  constructor(key: string, reason: string) {
+    super(400, 'INVALID_OBJECT_KEY', `对象键无效（${reason}）：${JSON.stringify(key).slice(0, 200)}`, {
+      details: { reason },
+    });
+    this.name = 'InvalidObjectKeyError';
+  }
+}
+
+export class ObjectTooLargeError extends ApiError {
+  constructor(maxBytes: number) {
+    super(413, 'PAYLOAD_TOO_LARGE', `上传内容超过大小上限（${formatBytes(maxBytes)}）`, {
+      details: { maxBytes },
+    });
+    this.name = 'ObjectTooLargeError';
+  }
+}
+
+export class ObjectKeyConflictError extends ApiError {
+  constructor(key: string) {
+    super(409, 'OBJECT_KEY_CONFLICT', `对象键与已有对象的路径冲突：${key}`);
+    this.name = 'ObjectKeyConflictError';
+  }
+}
+
+const MAX_KEY_LENGTH = 1024;
+const MAX_SEGMENT_BYTES = 255;
+const TEMP_DIR = '.tmp';
+
+/**
+ * Checks that a key names a file strictly inside the store and gives its segments.
+ * Refused: empty keys, absolute paths, backslashes, empty, "." or ".." segments,
+ * segments starting with "." (reserved for the store's own files), control characters.
+ */
+export function objectKeySegments(key: string): string[] {
+  if (typeof key !== 'string' || key.length === 0) throw new InvalidObjectKeyError(String(key), '为空');
+  if (key.length > MAX_KEY_LENGTH) throw new InvalidObjectKeyError(key, `超过 ${MAX_KEY_LENGTH} 个字符`);
+  if (key.includes('\\')) throw new InvalidObjectKeyError(key, '含反斜杠');
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f]/.test(key)) throw new InvalidObjectKeyError(key, '含控制字符');
+  if (key.startsWith('/') || /^[A-Za-z]:/.test(key)) throw new InvalidObjectKeyError(key, '是绝对路径');
+  const segments = key.split('/');
+  for (const s of segments) {
+    if (s === '') throw new InvalidObjectKeyError(key, '含空的路径段');
+    if (s === '.' || s === '..') throw new InvalidObjectKeyError(key, `含路径段 "${s}"`);
+    if (s.startsWith('.')) throw new InvalidObjectKeyError(key, '路径段不能以 "." 开头');
+    if (Buffer.byteLength(s) > MAX_SEGMENT_BYTES) {
+      throw new InvalidObjectKeyError(key, `路径段超过 ${MAX_SEGMENT_BYTES} 字节`);
+    }
+  }
+  return segments;
+}
+
+/** Objects as files under `rootDir`; writes go to `rootDir/.tmp` first and are renamed into place. */
+export class LocalDiskObjectStore implements ObjectStore {
+  private readonly tempDir: string;
+
+  constructor(readonly rootDir: string) {
+    this.tempDir = join(rootDir, TEMP_DIR);
+  }
+
+  /** Removes temp files a crash may have left. Call once at start, before serving. */
+  async sweepTemp(): Promise<void> {
+    await rm(this.tempDir, { recursive: true, force: true });
+  }
+
+  async put(key: string, body: Readable | Buffer | Uint8Array, options: PutOptions = {}): Promise<ObjectInfo> {
+    const target = this.pathOf(key);
+    const maxBytes = options.maxBytes;
+    if (!(body instanceof Readable) && maxBytes !== undefined && body.byteLength > maxBytes) {
+      throw new ObjectTooLargeError(maxBytes);
+    }
+    await mkdir(this.tempDir, { recursive: true });
+    const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
+    try {
+      const source = body instanceof Readable ? body : Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]);
+      const sink = createWriteStream(temp, { flags: 'wx' });
+      if (maxBytes === undefined) await pipeline(source, sink);
+      else await pipeline(source, new ByteLimit(maxBytes), sink);
+      const fh = await open(temp, 'r+');
+      try {
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+      await this.moveIntoPlace(temp, target, key);
+    } catch (err) {
+      await unlink(temp).catch(() => undefined);
+      throw err;
+    }
+    const info = await this.stat(key);
+    if (!info) throw new Error(`对象写入后无法读取：${key}`);
+    return info;
+  }
+
+  async get(key: string): Promise<Readable | null> {
+    const path = this.pathOf(key);
+    try {
+      const fh = await open(path, 'r');
+      let isFile = false;
+      try {
+        isFile = (await fh.stat()).isFile();
+      } finally {
+        if (!isFile) await fh.close();
+      }
+      return isFile ? fh.createReadStream() : null;
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async stat(key: string): Promise<ObjectInfo | null> {
+    try {
+      const st = await statFile(this.pathOf(key));
+      return st.isFile() ? { key, size: st.size, modifiedAt: st.mtime } : null;
+    } catch (err) {
+      if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  async exists(key: string): Promise<boolean> {
+    return (await this.stat(key)) !== null;
+  }
+
+  async delete(key: string): Promise<boolean> {
+    const path = this.pathOf(key);
+    if (!(await this.exists(key))) return false;
+    try {
+      await unlink(path);
+      return true;
+    } catch (err) {
+      if (isMissing(err)) return false;
+      throw err;
+    }
+  }
+
+  /** Temp files currently in flight (for tests and diagnostics). */
+  async pendingTempFiles(): Promise<string[]> {
+    try {
+      return await readdir(this.tempDir);
+    } catch (err) {
+      if (isMissing(err)) return [];
+      throw err;
+    }
+  }
+
+  private pathOf(key: string): string {
+    return join(this.rootDir, ...objectKeySegments(key));
+  }
+
+  private async moveIntoPlace(temp: string, target: string, key: string): Promise<void> {
+    try {
+      await mkdir(dirname(target), { recursive: true });
+      await rename(temp, target);
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY' || code === 'EEXIST') {
+        throw new ObjectKeyConflictError(key);
+      }
+      throw err;
+    }
+  }
+}
+
+/** Passes bytes through until more than `maxBytes` have come, then fails the pipeline. */
+class ByteLimit extends Transform {
+  private seen = 0;
+
+  constructor(private readonly maxBytes: number) {
+    super();
+  }
+
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.seen += chunk.length;
+    if (this.seen > this.maxBytes) done(new ObjectTooLargeError(this.maxBytes));
+    else done(null, chunk);
+  }
+}
+
+function isMissing(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+function formatBytes(n: number): string {
+  if (n >= 1024 * 1024 && n % (1024 * 1024) === 0) return `${n / (1024 * 1024)} MB`;
+  if (n >= 1024 && n % 1024 === 0) return `${n / 1024} KB`;
+  return `${n} 字节`;
+}

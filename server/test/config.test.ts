@@ -1,0 +1,125 @@
+import assert from 'node:assert/strict';
+import { resolve } from 'node:path';
+import { describe, test } from 'node:test';
+import { CliError, DEFAULT_MAIL_FROM, parseCli, type ServerConfig } from '../src/config';
+
+const BASE = '/srv/liying';
+const env = (extra: Record<string, string> = {}) => ({ INIT_CWD: BASE, ...extra });
+
+function configOf(argv: string[], e: Record<string, string> = {}): ServerConfig {
+  const r = parseCli(argv, env(e));
+  assert.equal(r.help, false);
+  if (r.help) throw new Error('unreachable');
+  return r.config;
+}
+
+describe('parseCli', () => {
+  test('defaults: loopback, plain HTTP on 8080, ./data from where npm started, dev mail', () => {
+    const c = configOf([]);
+    assert.equal(c.host, '127.0.0.1');
+    assert.equal(c.port, 8080);
+    assert.equal(c.dataDir, resolve(BASE, 'data'));
+    assert.deepEqual(c.tls, { mode: 'none' });
+    assert.deepEqual(c.mail, { mode: 'dev' });
+    assert.equal(c.logLevel, 'info');
+    assert.ok(c.limits.uploadMaxBytes > c.limits.bodyLimitBytes);
+    assert.ok(c.auth.refreshTokenTtlSeconds > c.auth.accessTokenTtlSeconds);
+  });
+
+  const cases: { name: string; argv: string[]; env?: Record<string, string>; expect: Partial<ServerConfig> }[] = [
+    { name: 'self-signed TLS defaults to 8443', argv: ['--tls', 'self-signed'], expect: { port: 8443, tls: { mode: 'self-signed' } } },
+    { name: 'port 0 means any free port', argv: ['--port', '0'], expect: { port: 0 } },
+    { name: '--flag=value form', argv: ['--port=9000', '--host=0.0.0.0'], expect: { port: 9000, host: '0.0.0.0' } },
+    { name: 'IPv6 host', argv: ['--host', '::1'], expect: { host: '::1' } },
+    { name: 'port from the environment', argv: [], env: { LIYING_PORT: '9001' }, expect: { port: 9001 } },
+    { name: 'flag beats environment', argv: ['--port', '9002'], env: { LIYING_PORT: '9001' }, expect: { port: 9002 } },
+    { name: 'empty environment value is unset', argv: [], env: { LIYING_PORT: '', LIYING_HOST: ' ' }, expect: { port: 8080, host: '127.0.0.1' } },
+    {
+      name: 'relative data dir is taken from INIT_CWD',
+      argv: ['--data-dir', 'var/data'],
+      expect: { dataDir: resolve(BASE, 'var/data') },
+    },
+    { name: 'absolute data dir from env', argv: [], env: { LIYING_DATA_DIR: '/tmp/x' }, expect: { dataDir: '/tmp/x' } },
+    {
+      name: 'certificate files, resolved',
+      argv: ['--tls-cert', 'c.pem', '--tls-key', '/k.pem'],
+      expect: { port: 8443, tls: { mode: 'files', certFile: resolve(BASE, 'c.pem'), keyFile: '/k.pem' } },
+    },
+    {
+      name: 'certificate files from env',
+      argv: [],
+      env: { LIYING_TLS_CERT: '/c.pem', LIYING_TLS_KEY: '/k.pem' },
+      expect: { tls: { mode: 'files', certFile: '/c.pem', keyFile: '/k.pem' } },
+    },
+    {
+      name: 'a TLS flag on the command line sets aside all TLS env variables',
+      argv: ['--tls-cert', '/c.pem', '--tls-key', '/k.pem'],
+      env: { LIYING_TLS: 'self-signed' },
+      expect: { tls: { mode: 'files', certFile: '/c.pem', keyFile: '/k.pem' } },
+    },
+    { name: '--tls none overrides env self-signed', argv: ['--tls', 'none'], env: { LIYING_TLS: 'self-signed' }, expect: { tls: { mode: 'none' }, port: 8080 } },
+    { name: 'self-signed from env', argv: [], env: { LIYING_TLS: 'self-signed' }, expect: { tls: { mode: 'self-signed' } } },
+    {
+      name: 'SMTP mail with default sender',
+      argv: ['--mail', 'smtp://user:pw@mail.example:587'],
+      expect: { mail: { mode: 'smtp', url: 'smtp://user:pw@mail.example:587', from: DEFAULT_MAIL_FROM } },
+    },
+    {
+      name: 'SMTPS mail with sender from env',
+      argv: [],
+      env: { LIYING_MAIL: 'smtps://mail.example', LIYING_MAIL_FROM: 'ops@example.com' },
+      expect: { mail: { mode: 'smtp', url: 'smtps://mail.example', from: 'ops@example.com' } },
+    },
+    { name: 'explicit dev mail', argv: ['--mail', 'dev'], env: { LIYING_MAIL: 'smtp://x' }, expect: { mail: { mode: 'dev' } } },
+    { name: 'log level', argv: ['--log-level', 'silent'], expect: { logLevel: 'silent' } },
+  ];
+  for (const c of cases) {
+    test(c.name, () => {
+      const got = configOf(c.argv, c.env);
+      for (const [k, v] of Object.entries(c.expect)) assert.deepEqual(got[k as keyof ServerConfig], v, k);
+    });
+  }
+
+  test('--help and -h give the usage text naming every flag', () => {
+    for (const argv of [['--help'], ['-h'], ['--port', 'abc', '--help']]) {
+      const r = parseCli(argv, env());
+      assert.equal(r.help, true);
+      if (!r.help) continue;
+      for (const flag of ['--host', '--port', '--data-dir', '--tls-cert', '--tls-key', '--tls self-signed', '--mail', 'LIYING_DATA_DIR']) {
+        assert.ok(r.text.includes(flag), flag);
+      }
+    }
+  });
+
+  const errors: { argv: string[]; env?: Record<string, string>; message: RegExp }[] = [
+    { argv: ['--port', 'abc'], message: /--port 必须是 0 到 65535 之间的整数：abc/ },
+    { argv: ['--port', '65536'], message: /65535/ },
+    { argv: ['--port', '-1'], message: /65535/ },
+    { argv: ['--port', '80.5'], message: /65535/ },
+    { argv: ['--port'], message: /--port 缺少值/ },
+    { argv: ['--port', '--host', 'x'], message: /--port 缺少值/ },
+    { argv: ['--port='], message: /不能为空/ },
+    { argv: [], env: { LIYING_PORT: 'eighty' }, message: /环境变量 LIYING_PORT/ },
+    { argv: ['--bogus'], message: /未知选项：--bogus/ },
+    { argv: ['serve'], message: /无法识别的参数：serve/ },
+    { argv: ['--help=yes'], message: /不带值/ },
+    { argv: ['--host', 'a b'], message: /监听地址/ },
+    { argv: ['--tls', 'yes'], message: /self-signed 或 none/ },
+    { argv: ['--tls', 'self-signed', '--tls-cert', '/c'], message: /不能与/ },
+    { argv: ['--tls-cert', '/c'], message: /必须同时提供 --tls-key/ },
+    { argv: [], env: { LIYING_TLS_KEY: '/k' }, message: /必须同时提供 --tls-cert/ },
+    { argv: ['--mail', 'http://mail.example'], message: /只能是 dev 或 smtp/ },
+    { argv: ['--mail', 'smtp://'], message: /只能是 dev 或 smtp/ },
+    { argv: ['--mail-from', 'a@b'], message: /--mail-from 只能与/ },
+    { argv: ['--log-level', 'loud'], message: /--log-level 必须是/ },
+  ];
+  for (const c of errors) {
+    test(`refuses ${JSON.stringify(c.argv)} ${c.env ? JSON.stringify(c.env) : ''}`, () => {
+      assert.throws(() => parseCli(c.argv, env(c.env)), (err: unknown) => {
+        assert.ok(err instanceof CliError);
+        assert.match(err.message, c.message);
+        return true;
+      });
+    });
+  }
+});
