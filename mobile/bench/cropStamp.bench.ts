@@ -1,0 +1,211 @@
+/**
+ * Crop + stamp of a 12 MP photo on the node platform (CanvasKit), against one
+ * JPEG decode plus one encode of the same photo with sharp (libjpeg-turbo).
+ *
+ *   cd mobile && npx tsx bench/cropStamp.bench.ts [--runs 5] [--keep /tmp/stamped.jpg]
+ *
+ * Prints the median of each, their ratio, and where the crop + stamp time
+ * goes, measured on the drawing and file calls that the real code makes.
+ */
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import sharp from 'sharp';
+import { getDrawing, setDrawing, type DrawingPlatform, type SkiaApi } from '#/platform/drawing';
+import { getFileSystem, setFileSystem, type FileSystemPlatform } from '#/platform/fileSystem';
+import { installNodePlatform } from '#/platform/installNode';
+import { cropToAspectRatio, PHOTO_ASPECT_RATIO_5X3 } from '#/capture/photoCrop';
+import { renderWatermark } from '#/capture/watermarkRender';
+
+const WIDTH = 3000;
+const HEIGHT = 4000;
+
+function argument(name: string): string | undefined {
+  const at = process.argv.indexOf(`--${name}`);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+}
+
+/** A camera-like 12 MP picture: smooth shading, edges and sensor noise (a flat one would compress to nothing). */
+async function makePhoto(): Promise<Buffer> {
+  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
+  let seed = 12345;
+  const noise = () => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+    return (seed / 0x7fffffff - 0.5) * 24;
+  };
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      const i = (y * WIDTH + x) * 3;
+      const brick = ((Math.floor(y / 90) + Math.floor((x + (Math.floor(y / 90) % 2) * 90) / 180)) % 2) * 30;
+      const base = 90 + (80 * y) / HEIGHT + brick;
+      raw[i] = Math.max(0, Math.min(255, base + 40 + noise()));
+      raw[i + 1] = Math.max(0, Math.min(255, base + 10 + noise()));
+      raw[i + 2] = Math.max(0, Math.min(255, base - 20 + noise()));
+    }
+  }
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
+
+/** Time spent per call name, for the current run. */
+let spent = new Map<string, number>();
+function charge(name: string, since: number) {
+  spent.set(name, (spent.get(name) ?? 0) + performance.now() - since);
+}
+
+/** Wraps Skia's objects so that each method call is charged to "{type}.{method}". */
+function timedSkia<T extends object>(target: T, type: string): T {
+  return new Proxy(target, {
+    get(object, property, receiver) {
+      const value = Reflect.get(object, property, receiver);
+      if (typeof property === 'symbol' || property === 'ref' || property === 'CanvasKit') return value;
+      if (typeof value === 'function') {
+        return (...args: unknown[]) => {
+          const since = performance.now();
+          const result = (value as (...a: unknown[]) => unknown).apply(object, args);
+          charge(`${type}.${property}`, since);
+          return wrapResult(result);
+        };
+      }
+      // Factories (skia.Image, skia.Surface…) are host objects too.
+      if (value && typeof value === 'object' && 'CanvasKit' in value) return timedSkia(value as object, property);
+      return value;
+    },
+  });
+}
+
+function wrapResult(result: unknown): unknown {
+  if (result && typeof result === 'object' && '__typename__' in result) {
+    return timedSkia(result as object, String((result as { __typename__: string }).__typename__));
+  }
+  return result;
+}
+
+function timedFiles(files: FileSystemPlatform): FileSystemPlatform {
+  const timed = Object.create(files) as FileSystemPlatform;
+  timed.readBytes = async (uri) => {
+    const since = performance.now();
+    try {
+      return await files.readBytes(uri);
+    } finally {
+      charge('files.readBytes', since);
+    }
+  };
+  timed.writeBytes = async (uri, bytes) => {
+    const since = performance.now();
+    try {
+      return await files.writeBytes(uri, bytes);
+    } finally {
+      charge('files.writeBytes', since);
+    }
+  };
+  return timed;
+}
+
+async function main() {
+  const runs = Number(argument('runs') ?? 5);
+  const keep = argument('keep');
+  const platform = await installNodePlatform();
+  const work = await fs.mkdtemp(path.join(os.tmpdir(), 'crop-stamp-bench-'));
+  try {
+    const photo = await makePhoto();
+    console.log(`photo: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1e6).toFixed(1)} MB; node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
+    console.log(`sharp/libvips threads: ${sharp.concurrency()}`);
+
+    const real: DrawingPlatform = getDrawing();
+    setDrawing({ skia: timedSkia(real.skia as object, 'Skia') as SkiaApi, resolveFontFile: real.resolveFontFile });
+    setFileSystem(timedFiles(getFileSystem()));
+
+    const record = (photoLocalPath: string) => ({
+      photoLocalPath,
+      auto: {
+        capturedAt: new Date().toISOString(),
+        gps: { lat: 31.2304, lng: 121.4737 },
+        addressText: '上海市 黄浦区 南京东路街道 中山东一路 18 号',
+        weather: { condition: '多云', temperatureC: 23.5, raw: null, isCachedFallback: false },
+        device: { model: 'bench', appVersion: '0.0.0', captureSequenceNo: '0-1' },
+      },
+      manual: {
+        floorId: null,
+        locationAreaText: '3号楼 5层 东侧',
+        constructionContent: '钢筋绑扎及模板安装',
+        constructionScope: 'A轴-C轴 / 1-6轴',
+        concealedItem: '预埋管线、接地',
+        responsiblePerson: '',
+      },
+    });
+
+    async function cropAndStamp(name: string) {
+      const file = path.join(work, name);
+      await fs.writeFile(file, photo);
+      const uri = platform.fileSystem.uriOf(file);
+      spent = new Map();
+      const start = performance.now();
+      const crop = await cropToAspectRatio(uri, PHOTO_ASPECT_RATIO_5X3, 'top');
+      const cropped = performance.now();
+      const stamped = await renderWatermark(record(uri), {
+        sourcePath: crop.localPath,
+        proportionBasis: { width: crop.originalWidth, height: crop.originalHeight },
+      });
+      const end = performance.now();
+      return { crop: cropped - start, stamp: end - cropped, total: end - start, spent, output: stamped.localPath };
+    }
+
+    async function sharpRoundTrip() {
+      const start = performance.now();
+      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
+      const decoded = performance.now();
+      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
+      const end = performance.now();
+      return { decode: decoded - start, encode: end - decoded, total: end - start };
+    }
+
+    // First call: CanvasKit warm-up and the font file read and parsed once.
+    const first = await cropAndStamp('warmup.jpg');
+    await sharpRoundTrip();
+    console.log(`first crop + stamp (typeface made): ${ms(first.total)}`);
+
+    const ours: Awaited<ReturnType<typeof cropAndStamp>>[] = [];
+    const theirs: Awaited<ReturnType<typeof sharpRoundTrip>>[] = [];
+    for (let i = 0; i < runs; i++) {
+      ours.push(await cropAndStamp(`run${i}.jpg`));
+      theirs.push(await sharpRoundTrip());
+    }
+
+    const oursTotal = median(ours.map((r) => r.total));
+    const theirsTotal = median(theirs.map((r) => r.total));
+    console.log(`\nmedian of ${runs} runs`);
+    console.log(`crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`);
+    console.log(`sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`);
+    console.log(`ratio:                           ${(oursTotal / theirsTotal).toFixed(1)} ×`);
+
+    console.log('\nwhere the crop + stamp time goes (median per run):');
+    const names = new Set(ours.flatMap((r) => [...r.spent.keys()]));
+    const rows = [...names].map((name) => [name, median(ours.map((r) => r.spent.get(name) ?? 0))] as const);
+    rows.sort((a, b) => b[1] - a[1]);
+    let accounted = 0;
+    for (const [name, time] of rows) {
+      accounted += time;
+      if (time >= 0.5) console.log(`  ${name.padEnd(36)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
+    }
+    console.log(`  ${'other (JS, layout, small calls)'.padEnd(36)} ${ms(Math.max(0, oursTotal - accounted))}`);
+
+    if (keep) {
+      await fs.copyFile(platform.fileSystem.pathOf(ours[0].output), keep);
+      console.log(`\nstamped copy kept at ${keep}`);
+    }
+  } finally {
+    await fs.rm(work, { recursive: true, force: true });
+    await platform.dispose();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exitCode = 1;
+});

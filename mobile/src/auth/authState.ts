@@ -1,0 +1,197 @@
+import { resetMyFilesNavState } from '#/app/myFilesNavState';
+import { getDevice } from '#/platform/device';
+import { logWarn } from '#/platform/log';
+import {
+  AuthApiError,
+  getAuthAdapter,
+  getOrCreateInstallationId,
+  type AuthDeviceInfo,
+  type AuthEntitlement,
+  type AuthUser,
+  type RequestCodeResult,
+} from './authClient';
+import { clearTokens, computeExpiresAt, loadTokens, saveTokens } from './authTokens';
+
+export { accountNamespaceOf } from './accountNamespace';
+export {
+  ACCESS_EXPIRES_AT_KEY,
+  ACCESS_TOKEN_KEY,
+  REFRESH_EXPIRES_AT_KEY,
+  REFRESH_TOKEN_KEY,
+  clearTokens,
+  computeExpiresAt,
+  loadTokens,
+  saveTokens,
+  type StoredTokens,
+} from './authTokens';
+export { DEVICE_ID_KEY, getOrCreateDeviceId } from './deviceId';
+export type { AuthEntitlement, AuthUser } from './authClient';
+
+export type AuthState =
+  | { status: 'loading' }
+  | { status: 'loggedIn'; user: AuthUser; entitlement: AuthEntitlement }
+  | { status: 'loggedOut' };
+
+export type AuthStatus = AuthState['status'];
+export type AuthStateListener = (state: AuthState) => void;
+
+/** An access token this close to its expiry is refreshed before use. */
+export const ACCESS_TOKEN_REFRESH_MARGIN_MS = 30_000;
+
+const APP_PLATFORM = 'android';
+const UNKNOWN_APP_VERSION = '0.0.0';
+
+let state: AuthState = { status: 'loading' };
+const listeners: AuthStateListener[] = [];
+
+export function getAuthState(): AuthState {
+  return state;
+}
+
+/** Appends the listener; the result removes the first entry of that listener, if any. */
+export function onAuthStateChange(listener: AuthStateListener): () => void {
+  listeners.push(listener);
+  return () => {
+    const index = listeners.indexOf(listener);
+    if (index >= 0) listeners.splice(index, 1);
+  };
+}
+
+function setAuthState(next: AuthState): void {
+  state = next;
+  for (const listener of [...listeners]) {
+    try {
+      listener(next);
+    } catch (error) {
+      try {
+        logWarn('登录状态变化回调执行失败：', error);
+      } catch {
+        // without a log the other listeners still run
+      }
+    }
+  }
+}
+
+/** The signed-in user's id, or the empty text. */
+export function getCurrentAccountId(): string {
+  return state.status === 'loggedIn' && typeof state.user.id === 'string' ? state.user.id : '';
+}
+
+export function requireCurrentAccountId(): string {
+  const id = getCurrentAccountId();
+  if (!id) throw new Error('当前没有登录账号，无法读写账号隔离数据');
+  return id;
+}
+
+let refreshing: { refreshToken: string; result: Promise<string | null> } | null = null;
+
+/**
+ * Refreshes with the stored refresh token. Callers that find the token due
+ * at the same time share one request: the service treats a second use of the
+ * same refresh token as theft and revokes the whole session.
+ */
+function refreshWith(refreshToken: string): Promise<string | null> {
+  if (refreshing && refreshing.refreshToken === refreshToken) return refreshing.result;
+  const result = (async () => {
+    let grant;
+    try {
+      grant = await getAuthAdapter().refreshToken(refreshToken);
+    } catch (error) {
+      logWarn('刷新登录令牌失败，需要重新登录：', error);
+      await clearTokens();
+      return null;
+    }
+    await saveTokens({
+      accessToken: grant.accessToken,
+      refreshToken: grant.refreshToken,
+      accessExpiresAt: computeExpiresAt(grant.expiresIn),
+      refreshExpiresAt: computeExpiresAt(grant.refreshExpiresIn),
+    });
+    return grant.accessToken;
+  })();
+  const entry = { refreshToken, result };
+  refreshing = entry;
+  const done = () => {
+    if (refreshing === entry) refreshing = null;
+  };
+  result.then(done, done);
+  return result;
+}
+
+/** A usable access token, refreshed first when it is due; null when there is none. */
+export async function getValidAccessToken(): Promise<string | null> {
+  const tokens = await loadTokens();
+  if (!tokens) return null;
+  const now = Date.now();
+  if (now < tokens.accessExpiresAt - ACCESS_TOKEN_REFRESH_MARGIN_MS) return tokens.accessToken;
+  if (now >= tokens.refreshExpiresAt) {
+    await clearTokens();
+    return null;
+  }
+  return refreshWith(tokens.refreshToken);
+}
+
+/** Restores the sign-in state from the stored tokens. */
+export async function initAuth(): Promise<void> {
+  setAuthState({ status: 'loading' });
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) {
+    setAuthState({ status: 'loggedOut' });
+    return;
+  }
+  try {
+    const me = await getAuthAdapter().getMe(accessToken);
+    setAuthState({ status: 'loggedIn', user: me.user, entitlement: me.entitlement });
+  } catch (error) {
+    if (error instanceof AuthApiError && (error.code === 'TOKEN_INVALID' || error.code === 'TOKEN_EXPIRED')) {
+      await clearTokens();
+    } else {
+      logWarn('登录恢复失败（保留本地 token，下次再试）：', error);
+    }
+    setAuthState({ status: 'loggedOut' });
+  }
+}
+
+export function requestLoginCode(email: string): Promise<RequestCodeResult> {
+  return getAuthAdapter().requestCode(email);
+}
+
+function deviceInfo(installationId: string): AuthDeviceInfo {
+  const device = getDevice();
+  const info: AuthDeviceInfo = {
+    installationId,
+    platform: APP_PLATFORM,
+    appVersion: device.appVersion() || UNKNOWN_APP_VERSION,
+  };
+  const model = device.modelName();
+  if (model) info.deviceName = model;
+  return info;
+}
+
+/** Signs in with an e-mailed code; on failure nothing changes. */
+export async function verifyLoginCode(email: string, code: string): Promise<void> {
+  const installationId = await getOrCreateInstallationId();
+  const answer = await getAuthAdapter().verifyCode(email, code, deviceInfo(installationId));
+  await saveTokens({
+    accessToken: answer.accessToken,
+    refreshToken: answer.refreshToken,
+    accessExpiresAt: computeExpiresAt(answer.expiresIn),
+    refreshExpiresAt: computeExpiresAt(answer.refreshExpiresIn),
+  });
+  setAuthState({ status: 'loggedIn', user: answer.user, entitlement: answer.entitlement });
+}
+
+/** Signs out: revokes the session on the server when it can, then forgets it here. */
+export async function logout(): Promise<void> {
+  const tokens = await loadTokens();
+  if (tokens) {
+    try {
+      await getAuthAdapter().logout(tokens.accessToken, { refreshToken: tokens.refreshToken });
+    } catch (error) {
+      logWarn('退出登录时服务端会话撤销失败（本地登录状态仍会清除）：', error);
+    }
+  }
+  await clearTokens();
+  resetMyFilesNavState();
+  setAuthState({ status: 'loggedOut' });
+}

@@ -1,0 +1,12 @@
+import * as Application from 'expo-application';
+import * as Crypto from 'expo-crypto';
+import * as Device from 'expo-device';
+import { Platform } from 'react-native';
+import type { DevicePlatform } from '#/platform/device';
+
+export const expoDevice: DevicePlatform = {
+  platform: Platform.OS,
+  modelName: () => Device.modelName || null,
+  appVersion: () => Application.nativeApplicationVersion || null,
+  randomUUID: () => Crypto.randomUUID().toLowerCase(),
+};

@@ -1,0 +1,42 @@
+import { Alert, type AlertButton, type AlertOptions } from 'react-native';
+import { DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
+
+export type ShowAlert = (title: string, message: string | undefined, buttons: AlertButton[], options: AlertOptions) => void;
+
+const DEFAULT_BUTTONS: DialogButton[] = [{ text: '确定', value: 'ok' }];
+
+/** Android's alert dialog has room for three buttons (neutral, negative, positive) and drops the rest. */
+const MAX_BUTTONS = 3;
+
+/**
+ * Alerts as promises over a `show` call shaped like React Native's
+ * `Alert.alert`: each button completes the promise with its value, closing
+ * the dialog without one (back key, tap outside, when cancelable) with
+ * DIALOG_DISMISSED.
+ */
+export function createDialogs(show: ShowAlert): DialogsPlatform {
+  return {
+    alert(title, message, buttons, options) {
+      const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
+      if (shown.length > MAX_BUTTONS) {
+        return Promise.reject(new Error(`对话框最多只能有 ${MAX_BUTTONS} 个按钮：${title}`));
+      }
+      return new Promise<string>((resolve) => {
+        show(
+          title,
+          message,
+          shown.map((button) => ({
+            text: button.text,
+            style: button.style ?? 'default',
+            onPress: () => resolve(button.value),
+          })),
+          { cancelable: options?.cancelable === true, onDismiss: () => resolve(DIALOG_DISMISSED) },
+        );
+      });
+    },
+  };
+}
+
+export const expoDialogs: DialogsPlatform = createDialogs((title, message, buttons, options) =>
+  Alert.alert(title, message, buttons, options),
+);
