@@ -50,10 +50,12 @@ async function makePhoto(): Promise<Buffer> {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
-/** Time spent per call name, for the current run. */
+/** Time spent per phase and call name, for the current run. */
 let spent = new Map<string, number>();
+let phase = '';
 function charge(name: string, since: number) {
-  spent.set(name, (spent.get(name) ?? 0) + performance.now() - since);
+  const key = `${phase} ${name}`;
+  spent.set(key, (spent.get(key) ?? 0) + performance.now() - since);
 }
 
 /** Wraps Skia's objects so that each method call is charged to "{type}.{method}". */
@@ -116,6 +118,9 @@ async function main() {
     console.log(`sharp/libvips threads: ${sharp.concurrency()}`);
 
     const real: DrawingPlatform = getDrawing();
+    // The node drawing platform's host objects carry their CanvasKit module.
+    const canvasKitHeap = () =>
+      (real.skia.Image as unknown as { CanvasKit?: { HEAPU8?: Uint8Array } }).CanvasKit?.HEAPU8?.length;
     setDrawing({ skia: timedSkia(real.skia as object, 'Skia') as SkiaApi, resolveFontFile: real.resolveFontFile });
     setFileSystem(timedFiles(getFileSystem()));
 
@@ -143,9 +148,11 @@ async function main() {
       await fs.writeFile(file, photo);
       const uri = platform.fileSystem.uriOf(file);
       spent = new Map();
+      phase = 'crop ';
       const start = performance.now();
       const crop = await cropToAspectRatio(uri, PHOTO_ASPECT_RATIO_5X3, 'top');
       const cropped = performance.now();
+      phase = 'stamp';
       const stamped = await renderWatermark(record(uri), {
         sourcePath: crop.localPath,
         proportionBasis: { width: crop.originalWidth, height: crop.originalHeight },
@@ -172,9 +179,11 @@ async function main() {
 
     const ours: Awaited<ReturnType<typeof cropAndStamp>>[] = [];
     const theirs: Awaited<ReturnType<typeof sharpRoundTrip>>[] = [];
+    const wasmHeap: number[] = [];
     for (let i = 0; i < runs; i++) {
       ours.push(await cropAndStamp(`run${i}.jpg`));
       theirs.push(await sharpRoundTrip());
+      wasmHeap.push((canvasKitHeap() ?? 0) / 1e6);
     }
 
     const oursTotal = median(ours.map((r) => r.total));
@@ -183,6 +192,8 @@ async function main() {
     console.log(`crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`);
     console.log(`sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`);
     console.log(`ratio:                           ${(oursTotal / theirsTotal).toFixed(1)} ×`);
+    // CanvasKit's heap only grows: a surface or image left undisposed would show here run after run.
+    console.log(`CanvasKit heap after run 1 / ${runs}:   ${wasmHeap[0].toFixed(0)} MB / ${wasmHeap[wasmHeap.length - 1].toFixed(0)} MB`);
 
     console.log('\nwhere the crop + stamp time goes (median per run):');
     const names = new Set(ours.flatMap((r) => [...r.spent.keys()]));
@@ -191,9 +202,9 @@ async function main() {
     let accounted = 0;
     for (const [name, time] of rows) {
       accounted += time;
-      if (time >= 0.5) console.log(`  ${name.padEnd(36)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
+      if (time >= 1) console.log(`  ${name.padEnd(42)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
     }
-    console.log(`  ${'other (JS, layout, small calls)'.padEnd(36)} ${ms(Math.max(0, oursTotal - accounted))}`);
+    console.log(`  ${'everything else (JS, layout, small calls)'.padEnd(42)} ${ms(Math.max(0, oursTotal - accounted))}`);
 
     if (keep) {
       await fs.copyFile(platform.fileSystem.pathOf(ours[0].output), keep);

@@ -134,17 +134,18 @@ export async function renderWatermark(
         layout.cardRadius,
       );
 
-      const gradient = owned.keep(skia.Paint());
-      gradient.setAntiAlias(true);
-      gradient.setShader(
-        owned.keep(skia.Shader.MakeLinearGradient(
+      const shade = owned.keep(
+        skia.Shader.MakeLinearGradient(
           skia.Point(card.left, card.top),
           skia.Point(card.left, card.top + card.height),
           [skia.Color(WATERMARK_COLORS.cardFillTop), skia.Color(WATERMARK_COLORS.cardFillBottom)],
           null,
           TileMode.Clamp as Parameters<SkiaApi['Shader']['MakeLinearGradient']>[4],
-        )),
+        ),
       );
+      const gradient = owned.keep(skia.Paint());
+      gradient.setAntiAlias(true);
+      gradient.setShader(shade);
       canvas.drawRRect(cardShape, gradient);
 
       const border = owned.keep(skia.Paint());
@@ -178,7 +179,8 @@ export async function renderWatermark(
         fillPaint(skia, owned, WATERMARK_COLORS.datePill),
       );
       drawTextIfAny(canvas, dateText, x0, yb, fillPaint(skia, owned, WATERMARK_COLORS.accent), dateFont);
-      drawTextIfAny(canvas, timeText, x0 + dw + layout.headerDateTimeGap, yb, fillPaint(skia, owned, WATERMARK_COLORS.text), timeFont);
+      const timeX = x0 + dw + layout.headerDateTimeGap;
+      drawTextIfAny(canvas, timeText, timeX, yb, fillPaint(skia, owned, WATERMARK_COLORS.text), timeFont);
 
       // The library's default stroke: a hairline.
       const divider = owned.keep(skia.Paint());

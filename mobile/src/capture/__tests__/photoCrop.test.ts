@@ -151,6 +151,19 @@ describe('cropToAspectRatio on real files', () => {
     expect(near(meanColor(px, 0, 179, 300, 180), GREEN, 25)).toBe(true);
   });
 
+  test('a photo stored sideways (EXIF orientation 6) is cut as it is seen: upright, keeping its top', async () => {
+    // Stored 400×300; shown turned a quarter clockwise, so the stored left columns are the top rows.
+    const stored = await bandedImage(400, 300, [{ size: 192, color: GREEN }, { size: 208, color: BLUE }], {
+      direction: 'columns',
+    });
+    fs.writeFileSync(path.join(folder, 'sideways.jpg'), await sharp(stored).withMetadata({ orientation: 6 }).jpeg().toBuffer());
+    const result = await cropToAspectRatio(uriOf('sideways.jpg'), PHOTO_ASPECT_RATIO_5X3, 'top');
+    expect([result.originalWidth, result.originalHeight, result.changed]).toEqual([300, 400, true]);
+    const px = await readPixels(localOf(result.localPath));
+    expect([px.width, px.height]).toEqual([300, 180]);
+    expect(near(meanColor(px, 0, 0, 300, 170), GREEN, 25)).toBe(true);
+  });
+
   test.each([
     [500, 300],
     [300, 180],
