@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { accountRoutes } from './accounts/routes';
+import { noBatchesUsed, type UsedBatchesCounter } from './auth/entitlement';
 import type { MailTransport } from './auth/mail';
+import { authRoutes } from './auth/routes';
 import type { ServerConfig } from './config';
 import type { Database } from './db';
 import { ApiError } from './errors';
 import { errorEnvelope, type ErrorBody } from './http/envelope';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
+import { projectConfigRoutes } from './projects/configRoutes';
 import { healthRoutes } from './routes/health';
 import type { RoutePlugin, ServiceContext } from './routes/types';
 import type { ObjectStore } from './storage/objectStore';
@@ -21,19 +25,18 @@ export interface AppDeps {
   now?: () => Date;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
+  /** Batches used by an account this quota period; every account has used none without it. */
+  usedBatchesThisMonth?: UsedBatchesCounter;
 }
 
-/**
- * Routes of the auth service, mounted under /api/v1 (codes, tokens, /me, logout
- * join this list).
- */
-const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes];
+/** Routes of the auth service, mounted under /api/v1: codes, tokens, /me, logout. */
+const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
 
 /**
  * Routes of the project API, mounted at the root (accounts, project config,
  * /geo and /weather, objects and records, reports join this list).
  */
-const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes];
+const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes, accountRoutes, projectConfigRoutes];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
 
@@ -49,6 +52,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     objects: deps.objects,
     mail: deps.mail,
     now: deps.now ?? (() => new Date()),
+    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? noBatchesUsed,
   };
 
   const logger =
@@ -68,12 +72,16 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     logController: new RedactingLogController(),
     genReqId: () => randomUUID(),
     bodyLimit: deps.config.limits.bodyLimitBytes,
+    // Fastify takes a hop count too, though its types leave numbers out.
+    trustProxy: deps.config.trustProxy as boolean | string,
     ...(deps.https ? { https: { key: deps.https.key, cert: deps.https.cert } } : {}),
     // A typed https instance and an http one differ only in `app.server`; the
     // routes do not care, so one type serves both.
   }) as unknown as FastifyInstance;
 
   app.decorate('ctx', ctx);
+  app.decorateRequest('authUser', null);
+  app.decorateRequest('projectAuth', null);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
@@ -94,6 +102,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     }
     // The client may still be sending a body we will not read: end the connection.
     if (mapped.statusCode === 413) reply.header('connection', 'close');
+    if (mapped.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+    const retryAfter = retryAfterOf(mapped);
+    if (mapped.statusCode === 429 && retryAfter) reply.header('retry-after', String(retryAfter));
     return reply.code(mapped.statusCode).send(errorEnvelope(bodyOf(mapped, request)));
   });
 
@@ -121,6 +132,13 @@ declare module 'fastify' {
     /** The services every route uses. */
     ctx: ServiceContext;
   }
+}
+
+/** Seconds a refusal asks the client to wait, from its details. */
+function retryAfterOf(error: ApiError): number | undefined {
+  const d = error.details as { retryAfter?: unknown; resendAfter?: unknown } | null;
+  const s = d?.retryAfter ?? d?.resendAfter;
+  return typeof s === 'number' && s > 0 ? Math.ceil(s) : undefined;
 }
 
 function bodyOf(error: ApiError, request: FastifyRequest): ErrorBody {

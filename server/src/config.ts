@@ -1,4 +1,5 @@
 import { isAbsolute, resolve } from 'node:path';
+import type { ProjectSettingsOverrides } from './accounts/settings';
 
 /** How the server speaks TLS. */
 export type TlsConfig =
@@ -20,8 +21,33 @@ export interface AuthSettings {
   codeTtlSeconds: number;
   /** Seconds before the same address may ask for another code. */
   codeResendSeconds: number;
+  /** Wrong entries a code survives; the next wrong one kills it. */
+  codeMaxAttempts: number;
+  /** The window the two code limits below count in. */
+  codeRateWindowSeconds: number;
+  /** Codes one address may be sent per window. */
+  codesPerAddress: number;
+  /** Codes one client IP may ask for per window (over all addresses). */
+  codesPerIp: number;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** `client` values the sign-in accepts. */
+  clients: string[];
+}
+
+export type Plan = 'free' | 'paid';
+
+export interface PlanLimits {
+  /** Acceptance batches a month. */
+  monthlyBatchLimit: number;
+  /** Photos in one batch. */
+  uploadLimit: number;
+}
+
+export interface EntitlementSettings {
+  plans: Record<Plan, PlanLimits>;
+  /** IANA time zone whose calendar month is the quota period. */
+  periodTimeZone: string;
 }
 
 export interface LimitSettings {
@@ -41,8 +67,24 @@ export interface ServerConfig {
   mail: MailConfig;
   logLevel: LogLevel;
   auth: AuthSettings;
+  entitlements: EntitlementSettings;
   limits: LimitSettings;
+  /**
+   * Fastify's `trustProxy`: false takes the socket's peer as the client IP; behind
+   * a reverse proxy give true, the hop count or the proxies' addresses, so that
+   * per-IP limits see the real client.
+   */
+  trustProxy: boolean | number | string;
+  /** Projects and project tokens (see accounts/settings.ts); defaults fill what is left out. */
+  projects?: ProjectSettingsOverrides;
 }
+
+/** What `makeConfig` takes: any field, the setting groups in part. */
+export type ConfigOverrides = Partial<Omit<ServerConfig, 'auth' | 'entitlements' | 'limits'>> & {
+  auth?: Partial<AuthSettings>;
+  entitlements?: { plans?: Partial<Record<Plan, Partial<PlanLimits>>>; periodTimeZone?: string };
+  limits?: Partial<LimitSettings>;
+};
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_HTTPS_PORT = 8443;
@@ -53,8 +95,21 @@ export const DEFAULT_MAIL_FROM = '砺影 <no-reply@liying.local>';
 export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   codeTtlSeconds: 10 * 60,
   codeResendSeconds: 60,
+  codeMaxAttempts: 5,
+  codeRateWindowSeconds: 60 * 60,
+  codesPerAddress: 5,
+  codesPerIp: 30,
   accessTokenTtlSeconds: 60 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
+  clients: ['lantuo-app'],
+};
+
+export const DEFAULT_ENTITLEMENT_SETTINGS: EntitlementSettings = {
+  plans: {
+    free: { monthlyBatchLimit: 10, uploadLimit: 50 },
+    paid: { monthlyBatchLimit: 300, uploadLimit: 200 },
+  },
+  periodTimeZone: 'Asia/Shanghai',
 };
 
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
@@ -68,16 +123,26 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
  * A complete configuration from a few fields; what the tests and the in-process
  * fixture use instead of going through the command line.
  */
-export function makeConfig(overrides: Partial<ServerConfig> & Pick<ServerConfig, 'dataDir'>): ServerConfig {
+export function makeConfig(overrides: ConfigOverrides & Pick<ServerConfig, 'dataDir'>): ServerConfig {
   const tls = overrides.tls ?? { mode: 'none' };
+  const ent = overrides.entitlements;
+  const defaults = DEFAULT_ENTITLEMENT_SETTINGS;
   return {
     host: DEFAULT_HOST,
     port: tls.mode === 'none' ? DEFAULT_HTTP_PORT : DEFAULT_HTTPS_PORT,
     tls,
     mail: { mode: 'dev' },
     logLevel: 'info',
+    trustProxy: false,
     ...overrides,
     auth: { ...DEFAULT_AUTH_SETTINGS, ...overrides.auth },
+    entitlements: {
+      periodTimeZone: ent?.periodTimeZone ?? defaults.periodTimeZone,
+      plans: {
+        free: { ...defaults.plans.free, ...ent?.plans?.free },
+        paid: { ...defaults.plans.paid, ...ent?.plans?.paid },
+      },
+    },
     limits: { ...DEFAULT_LIMIT_SETTINGS, ...overrides.limits },
   };
 }
@@ -101,7 +166,21 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
   --mail smtp://…        通过 SMTP 发信（smtps:// 亦可）
   --mail-from <发件人>   SMTP 发件人，默认 "${DEFAULT_MAIL_FROM}"  (LIYING_MAIL_FROM)
   --log-level <级别>     ${LOG_LEVELS.join('|')}，默认 info      (LIYING_LOG_LEVEL)
+  --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
+                         或逗号分隔的代理地址/网段；默认不信任      (LIYING_TRUST_PROXY)
   --help                 显示本说明
+
+认证与额度（正整数）：
+  --access-token-ttl <秒>      访问令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds}  (LIYING_ACCESS_TOKEN_TTL)
+  --refresh-token-ttl <秒>     刷新令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.refreshTokenTtlSeconds} (LIYING_REFRESH_TOKEN_TTL)
+  --code-limit-per-email <次>  每个邮箱每小时最多发送的验证码，默认 ${DEFAULT_AUTH_SETTINGS.codesPerAddress}
+                                                                (LIYING_CODE_LIMIT_PER_EMAIL)
+  --code-limit-per-ip <次>     每个客户端 IP 每小时最多请求的验证码，默认 ${DEFAULT_AUTH_SETTINGS.codesPerIp}
+                                                                (LIYING_CODE_LIMIT_PER_IP)
+  --free-batch-limit <个>      免费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.free.monthlyBatchLimit}  (LIYING_FREE_BATCH_LIMIT)
+  --free-upload-limit <张>     免费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.free.uploadLimit}  (LIYING_FREE_UPLOAD_LIMIT)
+  --paid-batch-limit <个>      付费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.monthlyBatchLimit} (LIYING_PAID_BATCH_LIMIT)
+  --paid-upload-limit <张>     付费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.uploadLimit} (LIYING_PAID_UPLOAD_LIMIT)
 
 命令行上出现任何一个 TLS 选项时，TLS 相关的环境变量整体不再生效。
 相对路径以启动 npm 的目录（INIT_CWD）为准，否则以当前目录为准。
@@ -134,6 +213,15 @@ const FLAGS: Record<string, FlagSpec> = {
   '--mail': { env: 'LIYING_MAIL', takesValue: true },
   '--mail-from': { env: 'LIYING_MAIL_FROM', takesValue: true },
   '--log-level': { env: 'LIYING_LOG_LEVEL', takesValue: true },
+  '--trust-proxy': { env: 'LIYING_TRUST_PROXY', takesValue: true },
+  '--access-token-ttl': { env: 'LIYING_ACCESS_TOKEN_TTL', takesValue: true },
+  '--refresh-token-ttl': { env: 'LIYING_REFRESH_TOKEN_TTL', takesValue: true },
+  '--code-limit-per-email': { env: 'LIYING_CODE_LIMIT_PER_EMAIL', takesValue: true },
+  '--code-limit-per-ip': { env: 'LIYING_CODE_LIMIT_PER_IP', takesValue: true },
+  '--free-batch-limit': { env: 'LIYING_FREE_BATCH_LIMIT', takesValue: true },
+  '--free-upload-limit': { env: 'LIYING_FREE_UPLOAD_LIMIT', takesValue: true },
+  '--paid-batch-limit': { env: 'LIYING_PAID_BATCH_LIMIT', takesValue: true },
+  '--paid-upload-limit': { env: 'LIYING_PAID_UPLOAD_LIMIT', takesValue: true },
   '--help': { env: '', takesValue: false },
 };
 
@@ -229,7 +317,58 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     throw new CliError(`${levelIn!.source} 必须是 ${LOG_LEVELS.join('、')} 之一：${levelIn!.value}`);
   }
 
-  return { help: false, config: makeConfig({ host, port, dataDir, tls, mail, logLevel }) };
+  const count = (flag: string, fallback: number): number => {
+    const v = read(flag);
+    if (!v) return fallback;
+    const text = v.value.trim();
+    const n = /^\d{1,9}$/.test(text) ? Number(text) : NaN;
+    if (!(n >= 1)) throw new CliError(`${v.source} 必须是正整数：${v.value}`);
+    return n;
+  };
+  const auth: AuthSettings = {
+    ...DEFAULT_AUTH_SETTINGS,
+    accessTokenTtlSeconds: count('--access-token-ttl', DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds),
+    refreshTokenTtlSeconds: count('--refresh-token-ttl', DEFAULT_AUTH_SETTINGS.refreshTokenTtlSeconds),
+    codesPerAddress: count('--code-limit-per-email', DEFAULT_AUTH_SETTINGS.codesPerAddress),
+    codesPerIp: count('--code-limit-per-ip', DEFAULT_AUTH_SETTINGS.codesPerIp),
+  };
+  if (auth.refreshTokenTtlSeconds <= auth.accessTokenTtlSeconds) {
+    throw new CliError('刷新令牌有效期必须长于访问令牌有效期');
+  }
+  const plans = DEFAULT_ENTITLEMENT_SETTINGS.plans;
+  const entitlements: EntitlementSettings = {
+    ...DEFAULT_ENTITLEMENT_SETTINGS,
+    plans: {
+      free: {
+        monthlyBatchLimit: count('--free-batch-limit', plans.free.monthlyBatchLimit),
+        uploadLimit: count('--free-upload-limit', plans.free.uploadLimit),
+      },
+      paid: {
+        monthlyBatchLimit: count('--paid-batch-limit', plans.paid.monthlyBatchLimit),
+        uploadLimit: count('--paid-upload-limit', plans.paid.uploadLimit),
+      },
+    },
+  };
+
+  const trustProxy = parseTrustProxy(read('--trust-proxy'));
+
+  return {
+    help: false,
+    config: makeConfig({ host, port, dataDir, tls, mail, logLevel, trustProxy, auth, entitlements }),
+  };
+}
+
+function parseTrustProxy(v: { value: string; source: string } | undefined): boolean | number | string {
+  if (!v) return false;
+  const text = v.value.trim();
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  if (/^\d{1,3}$/.test(text)) return Number(text);
+  const parts = text.split(',').map((p) => p.trim());
+  if (parts.some((p) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p) && !['loopback', 'linklocal', 'uniquelocal'].includes(p))) {
+    throw new CliError(`${v.source} 只能是 true、false、代理层数或逗号分隔的代理地址：${v.value}`);
+  }
+  return parts.join(',');
 }
 
 function parseTls(

@@ -274,7 +274,8 @@ describe('request logging', () => {
   async function run(t: TestContext, logLevel: ServerConfig['logLevel']) {
     const log = new LogCapture();
     const app = await appFor(t, { logLevel }, log);
-    app.post('/api/v1/auth/code/verify', async () => ok({ accepted: true }));
+    // A stand-in at a path of its own: the real sign-in routes have their own log test.
+    app.post('/api/v1/log-probe', async () => ok({ accepted: true }));
     app.get('/boom', async () => {
       throw new Error('boom');
     });
@@ -288,7 +289,7 @@ describe('request logging', () => {
     const query = `?email=worker%40example.com&code=${SECRETS.queryCode}&refreshToken=${SECRETS.queryRefresh}&lat=31.25`;
     const res = await app.inject({
       method: 'POST',
-      url: `/api/v1/auth/code/verify${query}`,
+      url: `/api/v1/log-probe${query}`,
       headers,
       payload: {
         email: 'worker@example.com',
@@ -332,7 +333,7 @@ describe('request logging', () => {
     assert.deepEqual(
       completed.map((e) => [e.method, String(e.url).split('?')[0], e.statusCode]),
       [
-        ['POST', '/api/v1/auth/code/verify', 200],
+        ['POST', '/api/v1/log-probe', 200],
         ['GET', '/missing', 404],
         ['GET', '/boom', 500],
         ['GET', '/healthz', 200],

@@ -72,7 +72,30 @@ describe('parseCli', () => {
     },
     { name: 'explicit dev mail', argv: ['--mail', 'dev'], env: { LIYING_MAIL: 'smtp://x' }, expect: { mail: { mode: 'dev' } } },
     { name: 'log level', argv: ['--log-level', 'silent'], expect: { logLevel: 'silent' } },
+    { name: 'no proxy is trusted by default', argv: [], expect: { trustProxy: false } },
+    { name: 'trust proxy: true', argv: ['--trust-proxy', 'true'], expect: { trustProxy: true } },
+    { name: 'trust proxy: hop count from env', argv: [], env: { LIYING_TRUST_PROXY: '2' }, expect: { trustProxy: 2 } },
+    { name: 'trust proxy: addresses', argv: ['--trust-proxy', '10.0.0.1, 10.1.0.0/16,loopback'], expect: { trustProxy: '10.0.0.1,10.1.0.0/16,loopback' } },
   ];
+
+  test('auth and plan settings from flags and environment, defaults elsewhere', () => {
+    const c = configOf(
+      ['--access-token-ttl', '900', '--code-limit-per-ip', '100', '--paid-upload-limit', '500'],
+      { LIYING_REFRESH_TOKEN_TTL: '86400', LIYING_CODE_LIMIT_PER_EMAIL: '3', LIYING_FREE_BATCH_LIMIT: '4' },
+    );
+    assert.equal(c.auth.accessTokenTtlSeconds, 900);
+    assert.equal(c.auth.refreshTokenTtlSeconds, 86400);
+    assert.equal(c.auth.codesPerAddress, 3);
+    assert.equal(c.auth.codesPerIp, 100);
+    assert.equal(c.auth.codeTtlSeconds, 600);
+    assert.equal(c.auth.codeResendSeconds, 60);
+    assert.equal(c.auth.codeMaxAttempts, 5);
+    assert.deepEqual(c.entitlements.plans, {
+      free: { monthlyBatchLimit: 4, uploadLimit: 50 },
+      paid: { monthlyBatchLimit: 300, uploadLimit: 500 },
+    });
+    assert.equal(c.entitlements.periodTimeZone, 'Asia/Shanghai');
+  });
   for (const c of cases) {
     test(c.name, () => {
       const got = configOf(c.argv, c.env);
@@ -112,6 +135,11 @@ describe('parseCli', () => {
     { argv: ['--mail', 'smtp://'], message: /只能是 dev 或 smtp/ },
     { argv: ['--mail-from', 'a@b'], message: /--mail-from 只能与/ },
     { argv: ['--log-level', 'loud'], message: /--log-level 必须是/ },
+    { argv: ['--access-token-ttl', '0'], message: /--access-token-ttl 必须是正整数：0/ },
+    { argv: ['--code-limit-per-ip', '2.5'], message: /正整数/ },
+    { argv: [], env: { LIYING_FREE_UPLOAD_LIMIT: 'many' }, message: /环境变量 LIYING_FREE_UPLOAD_LIMIT 必须是正整数/ },
+    { argv: ['--access-token-ttl', '7200', '--refresh-token-ttl', '3600'], message: /刷新令牌有效期必须长于访问令牌有效期/ },
+    { argv: ['--trust-proxy', 'proxy.example'], message: /--trust-proxy 只能是/ },
   ];
   for (const c of errors) {
     test(`refuses ${JSON.stringify(c.argv)} ${c.env ? JSON.stringify(c.env) : ''}`, () => {

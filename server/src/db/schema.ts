@@ -1,3 +1,5 @@
+import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
+import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import type { Migration } from './migrations';
 
 /**
@@ -16,4 +18,6 @@ export const MIGRATIONS: readonly Migration[] = [
       INSERT INTO server_meta (key, value) VALUES ('created_at', datetime('now'));
     `,
   },
+  { id: '0002_auth', sql: AUTH_SCHEMA_SQL },
+  { id: '0003_projects', sql: ACCOUNTS_SCHEMA_SQL },
 ];

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import type { UsedBatchesCounter } from '../auth/entitlement';
 import type { MailTransport } from '../auth/mail';
 import type { ServerConfig } from '../config';
 import type { Database } from '../db';
@@ -11,6 +12,8 @@ export interface ServiceContext {
   objects: ObjectStore;
   mail: MailTransport;
   now: () => Date;
+  /** Acceptance batches an account used in a quota period (0 until the quota module supplies it). */
+  usedBatchesThisMonth: UsedBatchesCounter;
 }
 
 export interface RouteOptions {

@@ -1,0 +1,205 @@
+import { ApiError } from '../errors';
+import { ok } from '../http/envelope';
+import type { RoutePlugin, ServiceContext } from '../routes/types';
+import { acceptClient, consumeLoginCode, requestLoginCode, type CodeServiceDeps } from './codes';
+import { MAX_EMAIL_LENGTH } from './email';
+import { entitlementFor, isKnownTimeZone, type Entitlement } from './entitlement';
+import { authErrors } from './errors';
+import { bearerTokenOf, requireUser } from './requireUser';
+import {
+  authenticateAccessToken,
+  findOrCreateUser,
+  openSession,
+  pruneExpiredTokens,
+  revokeAllSessions,
+  revokeSession,
+  rotateRefreshToken,
+  sessionOfRefreshToken,
+  type DeviceRecord,
+  type SessionDeps,
+  type TokenPair,
+  type UserRecord,
+} from './sessions';
+
+interface CodeRequestBody {
+  email: string;
+  client: string;
+  locale?: string;
+}
+
+interface VerifyBody {
+  email: string;
+  code: string;
+  client: string;
+  device: DeviceRecord;
+}
+
+interface RefreshBody {
+  refreshToken: string;
+}
+
+interface LogoutBody {
+  refreshToken?: string;
+  allDevices?: boolean;
+}
+
+export interface PublicUser {
+  id: string;
+  email: string;
+}
+
+export interface SignInData extends TokenPair {
+  user: PublicUser;
+  entitlement: Entitlement;
+}
+
+export interface MeData {
+  user: PublicUser;
+  entitlement: Entitlement;
+}
+
+const TOKEN_SCHEMA = { type: 'string', minLength: 1, maxLength: 512 } as const;
+const EMAIL_SCHEMA = { type: 'string', minLength: 1, maxLength: MAX_EMAIL_LENGTH + 64 } as const;
+const CLIENT_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
+const codeRequestSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'client'],
+    properties: { email: EMAIL_SCHEMA, client: CLIENT_SCHEMA, locale: { type: 'string', maxLength: 35 } },
+  },
+} as const;
+
+const verifySchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'code', 'client', 'device'],
+    properties: {
+      email: EMAIL_SCHEMA,
+      code: { type: 'string', minLength: 1, maxLength: 16 },
+      client: CLIENT_SCHEMA,
+      device: {
+        type: 'object',
+        required: ['installationId', 'platform', 'appVersion'],
+        properties: {
+          installationId: { type: 'string', minLength: 1, maxLength: 128 },
+          platform: { type: 'string', minLength: 1, maxLength: 32 },
+          appVersion: { type: 'string', minLength: 1, maxLength: 64 },
+          deviceName: { type: 'string', maxLength: 200 },
+        },
+      },
+    },
+  },
+} as const;
+
+const refreshSchema = {
+  body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: TOKEN_SCHEMA } },
+} as const;
+
+const logoutSchema = {
+  body: { type: 'object', properties: { refreshToken: TOKEN_SCHEMA, allDevices: { type: 'boolean' } } },
+} as const;
+
+/** Tokens past their lifetime are dropped at most this often, from a sign-in or refresh. */
+const PRUNE_EVERY_MS = 3600 * 1000;
+
+/** The auth service: codes by mail, tokens, /me and sign-out. */
+export const authRoutes: RoutePlugin = async (app, { ctx }) => {
+  const zone = ctx.config.entitlements.periodTimeZone;
+  if (!isKnownTimeZone(zone)) throw new Error(`额度周期的时区无效：${zone}`);
+  const codeDeps = (): CodeServiceDeps => ({ db: ctx.db, mail: ctx.mail, settings: ctx.config.auth, now: ctx.now });
+  const sessionDeps = (): SessionDeps => ({ db: ctx.db, settings: ctx.config.auth, now: ctx.now });
+  let lastPruneMs = -Infinity;
+  const pruneNowAndThen = async () => {
+    const nowMs = ctx.now().getTime();
+    if (nowMs - lastPruneMs < PRUNE_EVERY_MS) return;
+    lastPruneMs = nowMs;
+    await pruneExpiredTokens(sessionDeps()).catch((err: unknown) => app.log.warn({ err }, '清理过期令牌失败'));
+  };
+
+  app.post<{ Body: CodeRequestBody }>('/auth/code/request', { schema: codeRequestSchema }, async (request) => {
+    const result = await requestLoginCode(codeDeps(), {
+      email: request.body.email,
+      client: request.body.client,
+      ip: request.ip,
+    });
+    return ok({ resendAfter: result.resendAfter, expiresIn: result.expiresIn });
+  });
+
+  app.post<{ Body: VerifyBody }>('/auth/code/verify', { schema: verifySchema }, async (request) => {
+    const { body } = request;
+    const client = acceptClient(body.client, ctx.config.auth);
+    const email = await consumeLoginCode(codeDeps(), body.email, body.code);
+    const device: DeviceRecord = {
+      installationId: body.device.installationId,
+      platform: body.device.platform,
+      appVersion: body.device.appVersion,
+      ...(body.device.deviceName ? { deviceName: body.device.deviceName } : {}),
+    };
+    const { user, tokens } = await ctx.db.transaction(async (tx) => {
+      const user = await findOrCreateUser(tx, email, ctx.now().getTime());
+      const tokens = await openSession(sessionDeps(), tx, user.id, device, { client, ip: request.ip });
+      return { user, tokens };
+    });
+    await pruneNowAndThen();
+    return ok<SignInData>({ ...tokens, user: publicUser(user), entitlement: await entitlementOf(ctx, user) });
+  });
+
+  app.post<{ Body: RefreshBody }>('/auth/token/refresh', { schema: refreshSchema }, async (request) => {
+    const tokens = await rotateRefreshToken(sessionDeps(), request.body.refreshToken);
+    await pruneNowAndThen();
+    return ok<TokenPair>(tokens);
+  });
+
+  app.get('/me', async (request) => {
+    const { user } = await requireUser(request);
+    return ok<MeData>({ user: publicUser(user), entitlement: await entitlementOf(ctx, user) });
+  });
+
+  app.post<{ Body: LogoutBody }>(
+    '/auth/logout',
+    {
+      schema: logoutSchema,
+      // No body at all means the same as an empty one.
+      preValidation: async (request) => {
+        if (request.body === undefined || request.body === null) request.body = {};
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const deps = sessionDeps();
+      // The app signs out with whatever access token it holds, expired or not; a
+      // refresh token of a live session proves the same.
+      const token = bearerTokenOf(request);
+      const caller = token ? await authenticateAccessToken(deps, token, { allowExpired: true }).catch(refusedAsNone) : undefined;
+      const given = body.refreshToken ? await sessionOfRefreshToken(deps, body.refreshToken) : undefined;
+      const userId = caller?.user.id ?? (given?.usable ? given.userId : undefined);
+      if (!userId) throw token || body.refreshToken ? authErrors.tokenInvalid() : authErrors.tokenMissing();
+
+      let revoked = 0;
+      if (body.allDevices) {
+        revoked = await revokeAllSessions(deps, userId, 'logout_all_devices');
+      } else if (body.refreshToken) {
+        // Someone else's refresh token is left alone.
+        if (given && given.userId === userId) revoked = await revokeSession(deps, given.sessionId, 'logout');
+      } else if (caller) {
+        revoked = await revokeSession(deps, caller.sessionId, 'logout');
+      }
+      return ok({ revokedSessions: revoked });
+    },
+  );
+};
+
+/** A refused token identifies nobody; any other failure stays a failure. */
+function refusedAsNone(err: unknown): undefined {
+  if (err instanceof ApiError) return undefined;
+  throw err;
+}
+
+function publicUser(user: UserRecord): PublicUser {
+  return { id: user.id, email: user.email };
+}
+
+function entitlementOf(ctx: ServiceContext, user: UserRecord): Promise<Entitlement> {
+  return entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+}
