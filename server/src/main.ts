@@ -1,10 +1,12 @@
 import { join } from 'node:path';
+import { runAdminCli } from './accounts/admin';
 import { OUTBOX_FILE } from './auth/mail';
 import { CliError, parseCli } from './config';
 import { startServer, type RunningServer } from './server';
 
 /** Exit codes: 0 stopped normally, 1 failed to start or stop, 2 bad command line. */
 async function main(): Promise<number> {
+  if (process.argv[2] === 'admin') return runAdminCli(process.argv.slice(3), process.env);
   let parsed;
   try {
     parsed = parseCli(process.argv.slice(2), process.env);

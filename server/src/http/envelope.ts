@@ -31,6 +31,16 @@ export function errorEnvelope(error: ErrorBody): ErrorEnvelope {
   return { ok: false, error };
 }
 
+/**
+ * A success envelope whose fields also stand at the top level. The phone reads
+ * the account and project-config answers field by field from the top (as
+ * `projects`, `projectToken`, `project`, `supervisionUnit`…), while everything
+ * else of the API reads `data`; these answers serve both readers.
+ */
+export function okFlat<T extends object>(data: T): OkEnvelope<T> & T {
+  return { ...data, ok: true, data };
+}
+
 /** Sends a success envelope with the given status (handy outside `return`). */
 export function sendOk<T>(reply: FastifyReply, data: T, statusCode = 200): FastifyReply {
   return reply.code(statusCode).send(ok(data));

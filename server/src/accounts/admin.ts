@@ -1,0 +1,331 @@
+import { existsSync } from 'node:fs';
+import { isAbsolute, join, resolve } from 'node:path';
+import { normalizeEmail } from '../auth/email';
+import { DEFAULT_DATA_DIR } from '../config';
+import { DATABASE_FILE, openServerDatabase, type Database } from '../db';
+import {
+  addMember,
+  findAccountByEmail,
+  getProject,
+  listAllProjects,
+  listGrants,
+  listMembers,
+  listVisibleProjects,
+  removeMember,
+  revokeGrants,
+  type GrantRecord,
+} from './store';
+
+export const ADMIN_HELP_TEXT = `砺影服务端管理命令（直接操作数据目录中的数据库，服务运行时也可使用）
+
+用法：npm run server -- admin <命令> [选项]
+
+命令：
+  list-projects [--email <邮箱>]
+      列出全部项目（所有者、成员数、有效设备凭证数）；给出邮箱时只列该账号可见的项目
+  add-member --project <项目编号> --email <邮箱>
+      把账号加入项目（账号需先在应用中登录过一次）；用户随后在应用中"同步账号项目"即可看到
+  remove-member --project <项目编号> --email <邮箱>
+      把账号移出项目，并吊销该账号在此项目的全部设备凭证
+  list-grants --project <项目编号> [--all]
+      列出项目的有效设备凭证（--all 含已吊销和已过期的）
+  revoke-grant --project <项目编号> --device <设备编号> [--email <邮箱>]
+      吊销该设备在此项目的有效凭证（可限定某个账号）；设备下次同步时会重新签发
+
+选项：
+  --data-dir <目录>   数据目录，默认 ${DEFAULT_DATA_DIR}   (LIYING_DATA_DIR)
+  --json              以 JSON 输出结果
+  --help              显示本说明
+
+退出码：0 成功，1 操作失败（如找不到账号或项目），2 命令行有误。
+`;
+
+export interface AdminIo {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+export interface AdminOptions {
+  io?: AdminIo;
+  now?: () => Date;
+}
+
+type Env = Record<string, string | undefined>;
+
+/** A command line the admin tool cannot use. */
+class UsageError extends Error {}
+/** An operation that could not be done (unknown account or project, …). */
+class AdminError extends Error {}
+
+const FLAGS_WITH_VALUE = new Set(['--data-dir', '--project', '--email', '--device']);
+const SWITCHES = new Set(['--json', '--all', '--help']);
+
+interface Parsed {
+  command: string;
+  values: Map<string, string>;
+  switches: Set<string>;
+}
+
+function parse(argv: readonly string[]): Parsed {
+  const values = new Map<string, string>();
+  const switches = new Set<string>();
+  let command = '';
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    if (arg === '-h') {
+      switches.add('--help');
+      continue;
+    }
+    if (!arg.startsWith('--')) {
+      if (command) throw new UsageError(`无法识别的参数：${arg}`);
+      command = arg;
+      continue;
+    }
+    const eq = arg.indexOf('=');
+    const name = eq < 0 ? arg : arg.slice(0, eq);
+    if (SWITCHES.has(name)) {
+      if (eq >= 0) throw new UsageError(`选项 ${name} 不带值`);
+      switches.add(name);
+      continue;
+    }
+    if (!FLAGS_WITH_VALUE.has(name)) throw new UsageError(`未知选项：${name}`);
+    let value: string | undefined;
+    if (eq >= 0) value = arg.slice(eq + 1);
+    else {
+      value = argv[i + 1];
+      if (value === undefined || value.startsWith('--')) throw new UsageError(`选项 ${name} 缺少值`);
+      i++;
+    }
+    if (value.trim() === '') throw new UsageError(`选项 ${name} 的值不能为空`);
+    values.set(name, value.trim());
+  }
+  return { command, values, switches };
+}
+
+function need(p: Parsed, flag: string): string {
+  const v = p.values.get(flag);
+  if (v === undefined) throw new UsageError(`${p.command} 需要 ${flag}`);
+  return v;
+}
+
+function projectIdOf(p: Parsed): number {
+  const text = need(p, '--project');
+  const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
+  if (!(id >= 1)) throw new UsageError(`--project 必须是项目编号（正整数）：${text}`);
+  return id;
+}
+
+/** Refuses options the command does not take and requires the ones it needs, before anything is opened. */
+function checkOptions(p: Parsed, spec: { flags: string[]; required: string[] }): void {
+  for (const f of [...p.values.keys(), ...p.switches]) {
+    if (f !== '--data-dir' && f !== '--json' && !spec.flags.includes(f)) throw new UsageError(`${p.command} 不接受选项 ${f}`);
+  }
+  for (const f of spec.required) need(p, f);
+  if (p.values.has('--project')) projectIdOf(p);
+}
+
+function dataDirOf(p: Parsed, env: Env): string {
+  const base = env.INIT_CWD && isAbsolute(env.INIT_CWD) ? env.INIT_CWD : process.cwd();
+  const fromEnv = env.LIYING_DATA_DIR?.trim() ? env.LIYING_DATA_DIR.trim() : undefined;
+  return resolve(base, p.values.get('--data-dir') ?? fromEnv ?? DEFAULT_DATA_DIR);
+}
+
+type Handler = (ctx: { db: Database; p: Parsed; nowMs: number; print: (text: string, json: unknown) => void }) => Promise<void>;
+
+const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+
+async function accountOf(db: Database, raw: string) {
+  const email = normalizeEmail(raw);
+  const account = await findAccountByEmail(db, email);
+  if (!account) throw new AdminError(`找不到邮箱为 ${email} 的账号（该用户需先在应用中登录一次）`);
+  return account;
+}
+
+async function projectOf(db: Database, id: number) {
+  const project = await getProject(db, id);
+  if (!project) throw new AdminError(`项目 ${id} 不存在`);
+  return project;
+}
+
+function grantStatus(g: GrantRecord, nowMs: number): 'active' | 'expired' | 'revoked' {
+  if (g.revokedAtMs !== null) return g.revokeReason === 'expired' ? 'expired' : 'revoked';
+  return g.expiresAtMs <= nowMs ? 'expired' : 'active';
+}
+
+const STATUS_TEXT = { active: '有效', expired: '已过期', revoked: '已吊销' } as const;
+
+const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handler }> = {
+  'list-projects': {
+    flags: ['--email'],
+    required: [],
+    async run({ db, p, nowMs, print }) {
+      const all = await listAllProjects(db);
+      let rows = all.map((x) => ({ ...x, role: null as string | null }));
+      const email = p.values.get('--email');
+      if (email !== undefined) {
+        const account = await accountOf(db, email);
+        const seen = new Map((await listVisibleProjects(db, account.id)).map((v) => [v.id, v.role]));
+        rows = rows.filter((r) => seen.has(r.id)).map((r) => ({ ...r, role: seen.get(r.id)! }));
+      }
+      const out = [];
+      for (const r of rows) {
+        const members = await listMembers(db, r.id);
+        const grants = (await listGrants(db, r.id)).filter((g) => grantStatus(g, nowMs) === 'active');
+        out.push({
+          projectId: String(r.id),
+          projectName: r.name,
+          ownerEmail: r.ownerEmail,
+          members: members.map((m) => m.email),
+          activeGrants: grants.length,
+          ...(r.role ? { role: r.role } : {}),
+        });
+      }
+      const lines = out.map(
+        (r) =>
+          `${r.projectId}\t${r.projectName}\t所有者 ${r.ownerEmail}\t成员 ${r.members.length ? r.members.join(', ') : '无'}\t有效凭证 ${r.activeGrants}` +
+          (r.role ? `\t${r.role === 'owner' ? '所有者' : '成员'}` : ''),
+      );
+      print(out.length ? lines.join('\n') : '没有项目', { projects: out });
+    },
+  },
+
+  'add-member': {
+    flags: ['--project', '--email'],
+    required: ['--project', '--email'],
+    async run({ db, p, nowMs, print }) {
+      const projectId = projectIdOf(p);
+      const project = await projectOf(db, projectId);
+      const account = await accountOf(db, need(p, '--email'));
+      if (project.ownerUserId === account.id) {
+        print(`${account.email} 是项目 ${projectId}（${project.name}）的所有者，无需添加`, { added: false, reason: 'owner' });
+        return;
+      }
+      const added = await addMember(db, projectId, account.id, nowMs, 'admin-cli');
+      print(
+        added
+          ? `已将 ${account.email} 加入项目 ${projectId}（${project.name}），用户在应用中重新同步后即可看到`
+          : `${account.email} 已是项目 ${projectId}（${project.name}）的成员`,
+        { added, projectId: String(projectId), userId: account.id },
+      );
+    },
+  },
+
+  'remove-member': {
+    flags: ['--project', '--email'],
+    required: ['--project', '--email'],
+    async run({ db, p, nowMs, print }) {
+      const projectId = projectIdOf(p);
+      const project = await projectOf(db, projectId);
+      const account = await accountOf(db, need(p, '--email'));
+      if (project.ownerUserId === account.id) throw new AdminError(`${account.email} 是项目 ${projectId} 的所有者，不能移出`);
+      const { removed, revoked } = await db.transaction(async (tx) => ({
+        removed: await removeMember(tx, projectId, account.id),
+        revoked: await revokeGrants(tx, { projectId, userId: account.id }, nowMs, 'member-removed'),
+      }));
+      if (!removed) throw new AdminError(`${account.email} 不是项目 ${projectId} 的成员`);
+      print(`已将 ${account.email} 移出项目 ${projectId}（${project.name}），吊销设备凭证 ${revoked} 个`, { removed, revoked });
+    },
+  },
+
+  'list-grants': {
+    flags: ['--project', '--all'],
+    required: ['--project'],
+    async run({ db, p, nowMs, print }) {
+      const projectId = projectIdOf(p);
+      await projectOf(db, projectId);
+      const all = p.switches.has('--all');
+      const grants = (await listGrants(db, projectId, { includeRevoked: all })).filter(
+        (g) => all || grantStatus(g, nowMs) === 'active',
+      );
+      const out = grants.map((g) => ({
+        grantId: g.id,
+        email: g.email,
+        deviceId: g.deviceId,
+        status: grantStatus(g, nowMs),
+        issuedAt: iso(g.issuedAtMs),
+        expiresAt: iso(g.expiresAtMs),
+        revokedAt: iso(g.revokedAtMs),
+        lastUsedAt: iso(g.lastUsedAtMs),
+      }));
+      const lines = out.map(
+        (g) =>
+          `${g.grantId}\t${g.email}\t设备 ${g.deviceId}\t${STATUS_TEXT[g.status]}\t签发 ${g.issuedAt}\t到期 ${g.expiresAt}\t最近使用 ${g.lastUsedAt ?? '从未'}`,
+      );
+      print(out.length ? lines.join('\n') : `项目 ${projectId} 没有${all ? '' : '有效的'}设备凭证`, { grants: out });
+    },
+  },
+
+  'revoke-grant': {
+    flags: ['--project', '--device', '--email'],
+    required: ['--project', '--device'],
+    async run({ db, p, nowMs, print }) {
+      const projectId = projectIdOf(p);
+      await projectOf(db, projectId);
+      const deviceId = need(p, '--device');
+      const email = p.values.get('--email');
+      const userId = email === undefined ? undefined : (await accountOf(db, email)).id;
+      const revoked = await revokeGrants(db, { projectId, deviceId, ...(userId ? { userId } : {}) }, nowMs, 'admin');
+      print(
+        revoked > 0
+          ? `已吊销设备 ${deviceId} 在项目 ${projectId} 的 ${revoked} 个凭证；该设备下次同步项目时会重新签发`
+          : `设备 ${deviceId} 在项目 ${projectId} 没有有效凭证，无需吊销`,
+        { revoked },
+      );
+    },
+  },
+};
+
+/**
+ * `npm run server -- admin …`: the operator's commands on the data directory's
+ * database. Gives the exit code.
+ */
+export async function runAdminCli(argv: readonly string[], env: Env = process.env, options: AdminOptions = {}): Promise<number> {
+  const io = options.io ?? { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
+  let p: Parsed;
+  try {
+    p = parse(argv);
+    if (p.switches.has('--help') || !p.command) {
+      io.out(ADMIN_HELP_TEXT);
+      return p.command || p.switches.has('--help') ? 0 : 2;
+    }
+    const cmd = COMMANDS[p.command];
+    if (!cmd) throw new UsageError(`未知的管理命令：${p.command}`);
+    checkOptions(p, cmd);
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`错误：${err.message}\n使用 admin --help 查看全部命令。\n`);
+      return 2;
+    }
+    throw err;
+  }
+
+  const dataDir = dataDirOf(p, env);
+  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+    io.err(`错误：数据目录 ${dataDir} 中没有数据库（服务是否用这个 --data-dir 运行过？）\n`);
+    return 1;
+  }
+  const json = p.switches.has('--json');
+  const db = await openServerDatabase(dataDir);
+  try {
+    await COMMANDS[p.command]!.run({
+      db,
+      p,
+      nowMs: (options.now ?? (() => new Date()))().getTime(),
+      print: (text, data) => io.out(json ? `${JSON.stringify(data)}\n` : `${text}\n`),
+    });
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`错误：${err.message}\n使用 admin --help 查看全部命令。\n`);
+      return 2;
+    }
+    if (err instanceof AdminError) {
+      io.err(`错误：${err.message}\n`);
+      return 1;
+    }
+    io.err(`错误：${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  } finally {
+    await db.close();
+  }
+}

@@ -1,0 +1,13 @@
+/** Control characters (C0, DEL, C1) and the Unicode line and paragraph separators. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+
+/** Characters as a person counts them (code points, so a surrogate pair is one). */
+export function characterCount(text: string): number {
+  let n = 0;
+  for (const _ of text) n++;
+  return n;
+}
+
+export function hasControlCharacters(text: string): boolean {
+  return CONTROL.test(text);
+}
