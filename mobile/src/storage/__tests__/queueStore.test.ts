@@ -1,0 +1,472 @@
+import fs from 'node:fs';
+import type { SqliteDatabase } from '#/platform/sqlite';
+import { getQueueStore, matchesTriple, recoverStuckUploadingRows, SqliteQueueStore, type Triple } from '#/storage/queueStore';
+import { projectPhotosDir } from '#/storage/storageLayout';
+import { captureRecord, manualFields } from './support/records';
+import { startStorageSession, type StorageSession } from './support/storageSession';
+
+const A = 'acct-a';
+const B = 'acct-b';
+const NOBODY = '当前没有登录账号，无法读写账号隔离数据';
+
+/** capture_queue as it was before account isolation. */
+const OLD_QUEUE_TABLE_SQL = `CREATE TABLE capture_queue (
+  local_id TEXT PRIMARY KEY,
+  project_id TEXT NOT NULL,
+  record_json TEXT NOT NULL,
+  photo_local_path TEXT NOT NULL,
+  watermark_local_path TEXT,
+  upload_status TEXT NOT NULL DEFAULT 'queued',
+  upload_attempts INTEGER NOT NULL DEFAULT 0,
+  last_upload_error TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+)`;
+
+let session: StorageSession;
+let raw: SqliteDatabase;
+
+beforeAll(async () => {
+  session = await startStorageSession();
+});
+afterAll(async () => {
+  await session?.close();
+});
+beforeEach(async () => {
+  await session.freshPlatform();
+  raw = await session.openRaw();
+  await session.signIn(A);
+});
+
+interface RawRow {
+  local_id: string;
+  account_id: string;
+  project_id: string;
+  record_json: string;
+  photo_local_path: string;
+  watermark_local_path: string | null;
+  upload_status: string;
+  upload_attempts: number;
+  last_upload_error: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+const rowOf = (localId: string) => raw.getFirst<RawRow>('SELECT * FROM capture_queue WHERE local_id = ?', [localId]);
+
+/** Sets columns of a row directly (old times, a given status). */
+async function force(localId: string, columns: Partial<RawRow>): Promise<void> {
+  const names = Object.keys(columns);
+  await raw.run(`UPDATE capture_queue SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE local_id = ?`, [
+    ...names.map((n) => (columns as Record<string, string | number | null>)[n]),
+    localId,
+  ]);
+}
+
+describe('opening', () => {
+  it('creates the table and its three indexes, and opens again without change', async () => {
+    await SqliteQueueStore.open();
+    await SqliteQueueStore.open();
+    const names = await raw.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE tbl_name = 'capture_queue' AND type = 'index' AND name LIKE 'idx_%' ORDER BY name",
+    );
+    expect(names.map((n) => n.name)).toEqual([
+      'idx_capture_queue_acct',
+      'idx_capture_queue_acct_proj',
+      'idx_capture_queue_status',
+    ]);
+    const columns = await raw.getAll<{ name: string; dflt_value: string | null; notnull: number }>(
+      'PRAGMA table_info(capture_queue)',
+    );
+    expect(columns.map((c) => c.name)).toEqual([
+      'local_id',
+      'account_id',
+      'project_id',
+      'record_json',
+      'photo_local_path',
+      'watermark_local_path',
+      'upload_status',
+      'upload_attempts',
+      'last_upload_error',
+      'created_at',
+      'updated_at',
+    ]);
+  });
+
+  it('adds the account column to a table from before account isolation, keeping every row', async () => {
+    await raw.exec(OLD_QUEUE_TABLE_SQL);
+    const old = captureRecord('old-1', '', 'P1');
+    await raw.run(
+      `INSERT INTO capture_queue (local_id, project_id, record_json, photo_local_path, watermark_local_path,
+         upload_status, upload_attempts, last_upload_error, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, 'failed', 3, '超时', '2025-01-02 03:04:05', '2025-01-02 03:05:00')`,
+      ['old-1', 'P1', JSON.stringify({ auto: old.auto, manual: old.manual }), 'file:///c/old-1.jpg', null],
+    );
+    const store = await SqliteQueueStore.open();
+    expect(await rowOf('old-1')).toEqual({
+      local_id: 'old-1',
+      account_id: '',
+      project_id: 'P1',
+      record_json: JSON.stringify({ auto: old.auto, manual: old.manual }),
+      photo_local_path: 'file:///c/old-1.jpg',
+      watermark_local_path: null,
+      upload_status: 'failed',
+      upload_attempts: 3,
+      last_upload_error: '超时',
+      created_at: '2025-01-02 03:04:05',
+      updated_at: '2025-01-02 03:05:00',
+    });
+    const indexes = await raw.getAll<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_capture_queue_acct%'",
+    );
+    expect(indexes).toHaveLength(2);
+    // an unowned row belongs to nobody until the migration claims it
+    expect(await store.listPending()).toEqual([]);
+  });
+
+  it('puts rows left in uploading back to queued, of every account, and logs the count', async () => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('u1', A, 'P1'));
+    await store.enqueue(captureRecord('u2', B, 'P2'));
+    await store.enqueue(captureRecord('c1', A, 'P1'));
+    await force('u1', { upload_status: 'uploading', upload_attempts: 2 });
+    await force('u2', { upload_status: 'uploading' });
+    await force('c1', { upload_status: 'confirmed' });
+    session.platform.log.clear();
+
+    await SqliteQueueStore.open();
+    expect((await rowOf('u1'))).toMatchObject({ upload_status: 'queued', upload_attempts: 2 });
+    expect((await rowOf('u2'))).toMatchObject({ upload_status: 'queued' });
+    expect((await rowOf('c1'))).toMatchObject({ upload_status: 'confirmed' });
+    expect(session.platform.log.infos()).toEqual([
+      '[上传队列] 启动时回收了 2 条卡在 uploading 状态的记录，已重置为 queued',
+    ]);
+
+    session.platform.log.clear();
+    await SqliteQueueStore.open();
+    expect(session.platform.log.lines).toEqual([]);
+    expect(await recoverStuckUploadingRows(raw)).toBe(0);
+  });
+});
+
+describe('enqueue', () => {
+  it('rewrites only the JSON and both paths of a stored local id', async () => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('r1', A, 'P1', { watermarkLocalPath: 'file:///w/old.jpg' }));
+    await store.markUploading('r1');
+    await store.markFailed('r1', '网络中断');
+    await force('r1', { created_at: '2025-01-01 00:00:00', updated_at: '2025-01-01 00:00:00' });
+
+    const again = captureRecord('r1', B, 'P9', {
+      manual: manualFields({ constructionContent: '改过的内容' }),
+      photoLocalPath: 'file:///c/new.jpg',
+      watermarkLocalPath: null,
+      uploadStatus: 'queued',
+      uploadAttempts: 0,
+      lastUploadError: null,
+    });
+    await store.enqueue(again);
+    const row = await rowOf('r1');
+    expect(row).toMatchObject({
+      account_id: A,
+      project_id: 'P1',
+      upload_status: 'failed',
+      upload_attempts: 1,
+      last_upload_error: '网络中断',
+      created_at: '2025-01-01 00:00:00',
+      photo_local_path: 'file:///c/new.jpg',
+      watermark_local_path: null,
+    });
+    expect(JSON.parse(row!.record_json)).toEqual({ auto: again.auto, manual: again.manual });
+    expect(Object.keys(JSON.parse(row!.record_json))).toEqual(['auto', 'manual']);
+    expect(row!.updated_at).not.toBe('2025-01-01 00:00:00');
+  });
+
+  it('keeps a confirmed row confirmed, so it is not uploaded again', async () => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('r2', A, 'P1'));
+    await store.markUploading('r2');
+    await store.markConfirmed('r2');
+    await store.enqueue(captureRecord('r2', A, 'P1'));
+    expect((await rowOf('r2'))!.upload_status).toBe('confirmed');
+    expect(await store.listPending()).toEqual([]);
+  });
+
+  it('takes the signed-in account for a record without one, and fails when nobody is signed in', async () => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('r3', '', 'P1'));
+    expect((await rowOf('r3'))!.account_id).toBe(A);
+
+    await session.signOut();
+    await expect(store.enqueue(captureRecord('r4', '', 'P1'))).rejects.toThrow(NOBODY);
+    expect(await rowOf('r4')).toBeNull();
+    await store.enqueue(captureRecord('r5', B, 'P1'));
+    expect((await rowOf('r5'))!.account_id).toBe(B);
+  });
+});
+
+describe('transitions', () => {
+  type Op = 'markUploading' | 'markConfirmed' | 'markFailed' | 'resetFailedForRetry';
+  const apply = (store: SqliteQueueStore, op: Op, id: string): Promise<boolean | void> =>
+    op === 'markFailed' ? store.markFailed(id, '新的错误') : store[op](id);
+
+  // (status, operation) → (status, result, attempts, last error); every row starts with 1 attempt and '旧错误'.
+  it.each<[string, Op, string, boolean | undefined, number, string | null]>([
+    ['queued', 'markUploading', 'uploading', true, 1, '旧错误'],
+    ['failed', 'markUploading', 'uploading', true, 1, '旧错误'],
+    ['uploading', 'markUploading', 'uploading', false, 1, '旧错误'],
+    ['confirmed', 'markUploading', 'confirmed', false, 1, '旧错误'],
+    ['uploading', 'markConfirmed', 'confirmed', undefined, 1, '旧错误'],
+    ['queued', 'markConfirmed', 'queued', undefined, 1, '旧错误'],
+    ['failed', 'markConfirmed', 'failed', undefined, 1, '旧错误'],
+    ['confirmed', 'markConfirmed', 'confirmed', undefined, 1, '旧错误'],
+    ['uploading', 'markFailed', 'failed', undefined, 2, '新的错误'],
+    ['queued', 'markFailed', 'queued', undefined, 1, '旧错误'],
+    ['failed', 'markFailed', 'failed', undefined, 1, '旧错误'],
+    ['confirmed', 'markFailed', 'confirmed', undefined, 1, '旧错误'],
+    ['failed', 'resetFailedForRetry', 'queued', true, 0, null],
+    ['queued', 'resetFailedForRetry', 'queued', false, 1, '旧错误'],
+    ['uploading', 'resetFailedForRetry', 'uploading', false, 1, '旧错误'],
+    ['confirmed', 'resetFailedForRetry', 'confirmed', false, 1, '旧错误'],
+  ])('%s + %s → %s', async (from, op, to, result, attempts, lastError) => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('t1', A, 'P1'));
+    await force('t1', {
+      upload_status: from,
+      upload_attempts: 1,
+      last_upload_error: '旧错误',
+      updated_at: '2025-01-01 00:00:00',
+    });
+    expect(await apply(store, op, 't1')).toBe(result);
+    const row = await rowOf('t1');
+    expect(row).toMatchObject({ upload_status: to, upload_attempts: attempts, last_upload_error: lastError });
+    // a transition that happened stamps updated_at; a guard that did not hold leaves the row alone
+    const changed = from !== to || attempts !== 1;
+    expect(row!.updated_at === '2025-01-01 00:00:00').toBe(!changed);
+  });
+
+  it('acts on nothing but the named row', async () => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('x1', A, 'P1'));
+    await store.enqueue(captureRecord('x2', A, 'P1'));
+    expect(await store.markUploading('x1')).toBe(true);
+    expect(await store.markUploading('missing')).toBe(false);
+    expect((await rowOf('x2'))!.upload_status).toBe('queued');
+  });
+
+  it('two failed rounds, then a reset by hand', async () => {
+    const store = await SqliteQueueStore.open();
+    await store.enqueue(captureRecord('f1', A, 'P1'));
+    for (const message of ['第一次失败', '第二次失败']) {
+      expect(await store.markUploading('f1')).toBe(true);
+      await store.markFailed('f1', message);
+    }
+    expect(await rowOf('f1')).toMatchObject({ upload_status: 'failed', upload_attempts: 2, last_upload_error: '第二次失败' });
+    expect(await store.resetFailedForRetry('f1')).toBe(true);
+    expect(await rowOf('f1')).toMatchObject({ upload_status: 'queued', upload_attempts: 0, last_upload_error: null });
+    expect(await store.resetFailedForRetry('f1')).toBe(false);
+  });
+});
+
+describe('listings', () => {
+  async function seed(store: SqliteQueueStore): Promise<void> {
+    const rows: [string, string, string, string, string][] = [
+      // local id, account, project, status, created_at
+      ['a-p1-queued', A, 'P1', 'queued', '2026-01-01 10:00:03'],
+      ['a-p2-failed', A, 'P2', 'failed', '2026-01-01 10:00:01'],
+      ['a-p1-uploading', A, 'P1', 'uploading', '2026-01-01 10:00:00'],
+      ['a-p1-confirmed', A, 'P1', 'confirmed', '2026-01-01 10:00:04'],
+      ['a-p1-failed', A, 'P1', 'failed', '2026-01-01 10:00:02'],
+      ['b-p1-queued', B, 'P1', 'queued', '2026-01-01 09:00:00'],
+      ['unowned-p1', '', 'P1', 'queued', '2026-01-01 08:00:00'],
+    ];
+    for (const [id, account, project, status, createdAt] of rows) {
+      await store.enqueue(captureRecord(id, account || 'placeholder', project));
+      await force(id, { account_id: account, upload_status: status, created_at: createdAt, updated_at: createdAt });
+    }
+  }
+
+  it("listPending gives the account's queued and failed rows of every project, oldest first", async () => {
+    const store = await SqliteQueueStore.open();
+    await seed(store);
+    const pending = await store.listPending();
+    expect(pending.map((r) => r.localId)).toEqual(['a-p2-failed', 'a-p1-failed', 'a-p1-queued']);
+    expect(pending[0]).toEqual({
+      ...captureRecord('a-p2-failed', A, 'P2'),
+      uploadStatus: 'failed',
+    });
+  });
+
+  it('listAll gives the active project of the account, newest first, with both times', async () => {
+    const store = await SqliteQueueStore.open();
+    await seed(store);
+    await session.activateProject('P1');
+    const all = await store.listAll();
+    expect(all.map((r) => r.localId)).toEqual(['a-p1-confirmed', 'a-p1-queued', 'a-p1-failed', 'a-p1-uploading']);
+    const { uploadAttempts: _a, lastUploadError: _e, ...rest } = captureRecord('a-p1-confirmed', A, 'P1');
+    expect(all[0]).toEqual({
+      ...rest,
+      uploadStatus: 'confirmed',
+      createdAt: '2026-01-01 10:00:04',
+      updatedAt: '2026-01-01 10:00:04',
+    });
+  });
+
+  it('listAll gives nothing without a ready project, or when the ready project is of another account', async () => {
+    const store = await SqliteQueueStore.open();
+    await seed(store);
+    expect(await store.listAll()).toEqual([]);
+
+    await session.activateProject('P1');
+    expect(await store.listAll()).toHaveLength(4);
+    // B signs in while the state still holds A's project
+    await session.signIn(B);
+    expect(await store.listAll()).toEqual([]);
+  });
+
+  it('orders rows of the same second by insertion', async () => {
+    const store = await SqliteQueueStore.open();
+    for (const id of ['s3', 's1', 's2']) {
+      await store.enqueue(captureRecord(id, A, 'P1'));
+      await force(id, { created_at: '2026-02-02 02:02:02' });
+    }
+    await session.activateProject('P1');
+    expect((await store.listPending()).map((r) => r.localId)).toEqual(['s3', 's1', 's2']);
+    expect((await store.listAll()).map((r) => r.localId)).toEqual(['s2', 's1', 's3']);
+  });
+
+  it('fail when nobody is signed in', async () => {
+    const store = await SqliteQueueStore.open();
+    await seed(store);
+    await session.signOut();
+    await expect(store.listPending()).rejects.toThrow(NOBODY);
+    await expect(store.listAll()).rejects.toThrow(NOBODY);
+    await expect(store.countUnconfirmedByTriple({ location: '', scope: '', content: '' })).rejects.toThrow(NOBODY);
+  });
+
+  it('a row with damaged JSON fails all three listings', async () => {
+    const store = await SqliteQueueStore.open();
+    await seed(store);
+    await session.activateProject('P1');
+    await force('a-p1-queued', { record_json: '{"auto": {' });
+    for (const list of [() => store.listPending(), () => store.listAll(), () => store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })]) {
+      await expect(list()).rejects.toThrow(/a-p1-queued/);
+    }
+    // another account's listings do not read the damaged row
+    await session.signIn(B);
+    expect((await store.listPending()).map((r) => r.localId)).toEqual(['b-p1-queued']);
+  });
+});
+
+describe('batches', () => {
+  it.each<[string, Partial<ReturnType<typeof manualFields>> | { locationAreaText?: undefined }, Triple, boolean]>([
+    ['equal texts', {}, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }, true],
+    ['blanks around either side', { locationAreaText: ' 3号楼 2层\t' }, { location: '3号楼 2层 ', scope: ' 给排水', content: '管道预埋  ' }, true],
+    ['an inner blank differs', {}, { location: '3号楼2层', scope: '给排水', content: '管道预埋' }, false],
+    ['letter case differs', { constructionScope: 'Ab' }, { location: '3号楼 2层', scope: 'ab', content: '管道预埋' }, false],
+    ['content differs', {}, { location: '3号楼 2层', scope: '给排水', content: '管道' }, false],
+    ['no location against spaces', { locationAreaText: undefined }, { location: '   ', scope: '给排水', content: '管道预埋' }, true],
+    ['no location against a location', { locationAreaText: undefined }, { location: 'A', scope: '给排水', content: '管道预埋' }, false],
+  ])('matchesTriple: %s', (_label, overrides, triple, expected) => {
+    const manual = { ...manualFields(), ...overrides };
+    expect(matchesTriple(manual, triple)).toBe(expected);
+  });
+
+  it('countUnconfirmedByTriple counts unconfirmed rows of the account in every project', async () => {
+    const store = await SqliteQueueStore.open();
+    const batch = manualFields({ locationAreaText: ' 1号楼 ', constructionScope: '电气', constructionContent: '线管' });
+    const other = manualFields({ constructionContent: '别的' });
+    const rows: [string, string, string, string, ReturnType<typeof manualFields>][] = [
+      ['q', A, 'P1', 'queued', batch],
+      ['u', A, 'P2', 'uploading', batch],
+      ['f', A, 'P1', 'failed', batch],
+      ['c', A, 'P1', 'confirmed', batch],
+      ['o', A, 'P1', 'queued', other],
+      ['b', B, 'P1', 'queued', batch],
+    ];
+    for (const [id, account, project, status, manual] of rows) {
+      await store.enqueue(captureRecord(id, account, project, { manual }));
+      await force(id, { upload_status: status });
+    }
+    expect(await store.countUnconfirmedByTriple({ location: '1号楼', scope: '电气', content: '线管' })).toBe(3);
+    expect(await store.countUnconfirmedByTriple({ location: '1号楼', scope: '电气', content: '无' })).toBe(0);
+  });
+});
+
+describe('stamped photos left outside the project folders', () => {
+  async function fileAt(uri: string, text: string): Promise<void> {
+    const fileSystem = session.platform.fileSystem;
+    await fileSystem.makeDirectory(uri.slice(0, uri.lastIndexOf('/') + 1));
+    await fileSystem.writeText(uri, text);
+  }
+  const onDisk = (uri: string) => fs.existsSync(session.platform.fileSystem.pathOf(uri));
+
+  it('are moved into their photo folder at opening; the rest keep their paths', async () => {
+    const docs = session.documents();
+    const store = await SqliteQueueStore.open();
+    const loose = `${session.platform.fileSystem.cacheDirectory()}Camera/loose_watermark.jpg`;
+    // named by hand: moving it again would rename it
+    const placed = `${projectPhotosDir(A, 'P1')}kept_here.jpg`;
+    const legacy = `${docs}projects/P2/photos/unowned_watermark.jpg`;
+    const gone = `${docs}gone_watermark.jpg`;
+    const broken = `${docs}broken_watermark.jpg`;
+    const noOwner = `${docs}nobody_watermark.jpg`;
+    await fileAt(loose, 'loose');
+    await fileAt(placed, 'placed');
+    await fileAt(legacy, 'legacy');
+    await fileAt(broken, 'broken');
+    await fileAt(noOwner, 'nobody');
+
+    await store.enqueue(captureRecord('loose', A, 'P1', { watermarkLocalPath: loose, uploadStatus: 'confirmed' }));
+    await store.enqueue(captureRecord('placed', A, 'P1', { watermarkLocalPath: placed }));
+    await store.enqueue(captureRecord('legacy', A, 'P2', { watermarkLocalPath: legacy }));
+    await force('legacy', { account_id: '' });
+    await store.enqueue(captureRecord('gone', A, 'P1', { watermarkLocalPath: gone }));
+    await store.enqueue(captureRecord('broken', B, 'P1', { watermarkLocalPath: broken }));
+    await force('broken', { record_json: 'not json' });
+    await store.enqueue(captureRecord('none', A, 'P1'));
+    await force('loose', { updated_at: '2025-03-03 03:03:03' });
+
+    session.platform.log.clear();
+    await SqliteQueueStore.open();
+
+    const moved = `${projectPhotosDir(A, 'P1')}20260506081530123_loose.jpg`;
+    expect(await rowOf('loose')).toMatchObject({
+      watermark_local_path: moved,
+      upload_status: 'confirmed',
+      updated_at: '2025-03-03 03:03:03',
+    });
+    expect(onDisk(moved) && !onDisk(loose)).toBe(true);
+    // an unowned row goes to the signed-in account's folder (its account stays '' until claimed)
+    const legacyMoved = `${projectPhotosDir(A, 'P2')}20260506081530123_legacy.jpg`;
+    expect(await rowOf('legacy')).toMatchObject({ account_id: '', watermark_local_path: legacyMoved });
+    expect(onDisk(legacyMoved)).toBe(true);
+    expect((await rowOf('placed'))!.watermark_local_path).toBe(placed);
+    expect(onDisk(placed)).toBe(true);
+    expect((await rowOf('gone'))!.watermark_local_path).toBe(gone);
+    expect((await rowOf('none'))!.watermark_local_path).toBeNull();
+    expect((await rowOf('broken'))!.watermark_local_path).toBe(broken);
+    expect(onDisk(broken)).toBe(true);
+    expect(session.platform.log.warnings()).toEqual([
+      expect.stringMatching(/^迁移水印照片失败（local_id=broken），下次启动会重试：/),
+    ]);
+
+    // nobody signed in: an unowned row has no account folder to go to
+    await store.enqueue(captureRecord('nobody', A, 'P3', { watermarkLocalPath: noOwner }));
+    await force('nobody', { account_id: '' });
+    await session.signOut();
+    await SqliteQueueStore.open();
+    expect((await rowOf('nobody'))!.watermark_local_path).toBe(noOwner);
+    expect(onDisk(noOwner)).toBe(true);
+  });
+});
+
+describe('getQueueStore', () => {
+  it('opens once and gives every caller the same store', async () => {
+    const [first, second] = await Promise.all([getQueueStore(), getQueueStore()]);
+    expect(first).toBe(second);
+    expect(await getQueueStore()).toBe(first);
+    await first.enqueue(captureRecord('g1', A, 'P1'));
+    expect((await rowOf('g1'))!.account_id).toBe(A);
+  });
+});

@@ -1,0 +1,119 @@
+import { requireCurrentAccountId } from '#/auth/authState';
+import type { ManualFields } from '#/capture/captureTypes';
+import type { SqliteDatabase } from '#/platform/sqlite';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { getActiveProjectId } from './storageLayout';
+
+export const CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_capture_jobs (
+  id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL DEFAULT '',
+  project_id TEXT NOT NULL DEFAULT '',
+  photo_local_path TEXT NOT NULL,
+  manual_json TEXT NOT NULL,
+  location TEXT NOT NULL,
+  scope TEXT NOT NULL,
+  captured_at TEXT NOT NULL,
+  created_at TEXT NOT NULL DEFAULT (datetime('now'))
+);`;
+
+export const ADD_CAPTURE_JOB_ACCOUNT_COLUMN_SQL =
+  "ALTER TABLE pending_capture_jobs ADD COLUMN account_id TEXT NOT NULL DEFAULT '';";
+
+export const ADD_CAPTURE_JOB_PROJECT_COLUMN_SQL =
+  "ALTER TABLE pending_capture_jobs ADD COLUMN project_id TEXT NOT NULL DEFAULT '';";
+
+export const INSERT_CAPTURE_JOB_SQL = `INSERT OR REPLACE INTO pending_capture_jobs
+  (id, account_id, project_id, photo_local_path, manual_json, location, scope, captured_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
+
+export const REMOVE_CAPTURE_JOB_SQL = 'DELETE FROM pending_capture_jobs WHERE id = ?';
+
+/* A replaced row is a new row (new rowid, new created_at), so rowid orders rows of one second. */
+export const LIST_CAPTURE_JOBS_SQL = `SELECT id, project_id, photo_local_path, manual_json, location, scope, captured_at
+  FROM pending_capture_jobs WHERE account_id = ? ORDER BY created_at ASC, rowid ASC`;
+
+/** A capture between the shutter and the upload queue. `id` is the capture record's local id. */
+export interface PendingCaptureJob {
+  id: string;
+  photoLocalPath: string;
+  manual: ManualFields;
+  /** Trimmed location and scope of the capture. */
+  location: string;
+  scope: string;
+  /** ISO 8601 UTC text of the shutter. */
+  capturedAt: string;
+}
+
+/** A job as listed: also the project that was active at the shutter ('' when none was ready). */
+export interface StoredPendingCaptureJob extends PendingCaptureJob {
+  projectId: string;
+}
+
+interface JobRow {
+  id: string;
+  project_id: string;
+  photo_local_path: string;
+  manual_json: string;
+  location: string;
+  scope: string;
+  captured_at: string;
+}
+
+function parseManual(id: string, text: string): ManualFields {
+  try {
+    return JSON.parse(text) as ManualFields;
+  } catch (error) {
+    throw new Error(`待处理拍照任务数据已损坏（id=${id}）：${(error as Error).message}`, { cause: error });
+  }
+}
+
+export class SqlitePendingCaptureJobsStore {
+  private constructor(private readonly db: SqliteDatabase) {}
+
+  static async open(name: string = DATABASE_NAME): Promise<SqlitePendingCaptureJobsStore> {
+    const db = await openDatabaseFile(name);
+    await db.exec(CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL);
+    const columns = await db.getAll<{ name: string }>('PRAGMA table_info(pending_capture_jobs)');
+    const names = new Set(columns.map((column) => column.name));
+    if (!names.has('account_id')) await db.exec(ADD_CAPTURE_JOB_ACCOUNT_COLUMN_SQL);
+    if (!names.has('project_id')) await db.exec(ADD_CAPTURE_JOB_PROJECT_COLUMN_SQL);
+    return new SqlitePendingCaptureJobsStore(db);
+  }
+
+  /** Stores the job for the signed-in account and the active project; the same id replaces the whole row. */
+  async insert(job: PendingCaptureJob): Promise<void> {
+    const accountId = requireCurrentAccountId();
+    await this.db.run(INSERT_CAPTURE_JOB_SQL, [
+      job.id,
+      accountId,
+      getActiveProjectId(),
+      job.photoLocalPath,
+      JSON.stringify(job.manual),
+      job.location,
+      job.scope,
+      job.capturedAt,
+    ]);
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.db.run(REMOVE_CAPTURE_JOB_SQL, [id]);
+  }
+
+  /** The account's jobs of every project, oldest first. */
+  async listAll(): Promise<StoredPendingCaptureJob[]> {
+    const accountId = requireCurrentAccountId();
+    const rows = await this.db.getAll<JobRow>(LIST_CAPTURE_JOBS_SQL, [accountId]);
+    return rows.map((row) => ({
+      id: row.id,
+      photoLocalPath: row.photo_local_path,
+      manual: parseManual(row.id, row.manual_json),
+      location: row.location,
+      scope: row.scope,
+      capturedAt: row.captured_at,
+      projectId: row.project_id,
+    }));
+  }
+}
+
+/** The process's one jobs store; every caller shares the first opening, a failed one included. */
+export const getPendingCaptureJobsStore = onceAsync(() => SqlitePendingCaptureJobsStore.open(DATABASE_NAME));

@@ -1,0 +1,314 @@
+import { getCurrentAccountId, requireCurrentAccountId } from '#/auth/authState';
+import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/capture/captureTypes';
+import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
+import { getFileSystem } from '#/platform/fileSystem';
+import { logInfo, logWarn } from '#/platform/log';
+import type { SqliteDatabase } from '#/platform/sqlite';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { archiveWatermarkPhoto, projectPhotosDir } from './storageLayout';
+
+export const CREATE_QUEUE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS capture_queue (
+  local_id TEXT PRIMARY KEY,
+  account_id TEXT NOT NULL DEFAULT '',
+  project_id TEXT NOT NULL,
+  -- the serialised CaptureRecord without image data: images go by file path
+  record_json TEXT NOT NULL,
+  photo_local_path TEXT NOT NULL,
+  watermark_local_path TEXT,
+  -- queued | uploading | confirmed | failed
+  upload_status TEXT NOT NULL DEFAULT 'queued',
+  upload_attempts INTEGER NOT NULL DEFAULT 0,
+  last_upload_error TEXT,
+  created_at TEXT NOT NULL DEFAULT (datetime('now')),
+  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
+)`;
+
+export const CREATE_QUEUE_STATUS_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_capture_queue_status ON capture_queue (upload_status)';
+
+export const CREATE_QUEUE_ACCOUNT_INDEX_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct ON capture_queue (account_id);
+CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj ON capture_queue (account_id, project_id);`;
+
+export const PROBE_QUEUE_ACCOUNT_COLUMN_SQL =
+  "SELECT 1 AS ok FROM pragma_table_info('capture_queue') WHERE name = 'account_id' LIMIT 1";
+
+export const ADD_QUEUE_ACCOUNT_COLUMN_SQL = "ALTER TABLE capture_queue ADD COLUMN account_id TEXT NOT NULL DEFAULT ''";
+
+export const ENQUEUE_SQL = `INSERT INTO capture_queue
+  (local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path, upload_status, upload_attempts, last_upload_error)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+  ON CONFLICT(local_id) DO UPDATE SET
+    record_json = excluded.record_json,
+    photo_local_path = excluded.photo_local_path,
+    watermark_local_path = excluded.watermark_local_path,
+    updated_at = datetime('now')`;
+
+/* Rows of one second share their created_at text; rowid keeps them in insertion order. */
+export const LIST_PENDING_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, upload_attempts, last_upload_error
+  FROM capture_queue
+  WHERE account_id = ? AND upload_status IN ('queued', 'failed')
+  ORDER BY created_at ASC, rowid ASC`;
+
+export const LIST_ALL_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, created_at, updated_at
+  FROM capture_queue
+  WHERE account_id = ? AND project_id = ?
+  ORDER BY created_at DESC, rowid DESC`;
+
+export const LIST_UNCONFIRMED_SQL =
+  "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
+
+export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status IN ('queued', 'failed')`;
+
+export const MARK_CONFIRMED_SQL = `UPDATE capture_queue SET upload_status = 'confirmed', updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status = 'uploading'`;
+
+export const MARK_FAILED_SQL = `UPDATE capture_queue SET upload_status = 'failed', upload_attempts = upload_attempts + 1,
+    last_upload_error = ?, updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status = 'uploading'`;
+
+export const RESET_FAILED_FOR_RETRY_SQL = `UPDATE capture_queue SET upload_status = 'queued', upload_attempts = 0,
+    last_upload_error = NULL, updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status = 'failed'`;
+
+export const RECOVER_STUCK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'queued', updated_at = datetime('now')
+  WHERE upload_status = 'uploading'`;
+
+export const LIST_WATERMARKED_ROWS_SQL =
+  'SELECT local_id, account_id, project_id, record_json, watermark_local_path FROM capture_queue WHERE watermark_local_path IS NOT NULL';
+
+export const UPDATE_WATERMARK_PATH_SQL = 'UPDATE capture_queue SET watermark_local_path = ? WHERE local_id = ?';
+
+/** The batch key: trimmed construction location, scope and content. */
+export interface Triple {
+  location: string;
+  scope: string;
+  content: string;
+}
+
+/** A row as the archive listing (My Files, retention) gives it. */
+export interface CaptureArchiveRecord extends Omit<CaptureRecord, 'uploadAttempts' | 'lastUploadError'> {
+  /** The database's UTC text, "YYYY-MM-DD HH:MM:SS". */
+  createdAt: string;
+  updatedAt: string;
+}
+
+interface QueueRow {
+  local_id: string;
+  account_id: string;
+  project_id: string;
+  record_json: string;
+  photo_local_path: string;
+  watermark_local_path: string | null;
+  upload_status: string;
+  upload_attempts?: number;
+  last_upload_error?: string | null;
+  created_at?: string;
+  updated_at?: string;
+}
+
+interface StoredFields {
+  auto: AutoFields;
+  manual: ManualFields;
+}
+
+/** The two field groups of a row's `record_json`; a damaged text fails with its parse error. */
+function parseRecordJson(localId: string, text: string): StoredFields {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`上传队列记录已损坏（local_id=${localId}）：${(error as Error).message}`, { cause: error });
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+    throw new Error(`上传队列记录已损坏（local_id=${localId}）：记录内容不是对象`);
+  }
+  const fields = parsed as Partial<StoredFields>;
+  return { auto: fields.auto as AutoFields, manual: fields.manual as ManualFields };
+}
+
+/** A row as the upload path reads it. */
+export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
+  const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+  return {
+    localId: row.local_id,
+    accountId: row.account_id,
+    projectId: row.project_id,
+    auto,
+    manual,
+    photoLocalPath: row.photo_local_path,
+    watermarkLocalPath: row.watermark_local_path ?? null,
+    uploadStatus: row.upload_status as UploadStatus,
+    uploadAttempts: Number(row.upload_attempts ?? 0),
+    lastUploadError: row.last_upload_error ?? null,
+  };
+}
+
+function rowToArchiveRecord(row: QueueRow): CaptureArchiveRecord {
+  const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+  return {
+    localId: row.local_id,
+    accountId: row.account_id,
+    projectId: row.project_id,
+    auto,
+    manual,
+    photoLocalPath: row.photo_local_path,
+    watermarkLocalPath: row.watermark_local_path ?? null,
+    uploadStatus: row.upload_status as UploadStatus,
+    createdAt: row.created_at ?? '',
+    updatedAt: row.updated_at ?? '',
+  };
+}
+
+const trimmed = (value: unknown): string => (typeof value === 'string' ? value.trim() : '');
+
+/** Whether a record's manual fields belong to the batch (both sides trimmed, otherwise exact). */
+export function matchesTriple(manual: Partial<ManualFields> | null | undefined, triple: Triple): boolean {
+  return (
+    trimmed(manual?.locationAreaText) === trimmed(triple.location) &&
+    trimmed(manual?.constructionScope) === trimmed(triple.scope) &&
+    trimmed(manual?.constructionContent) === trimmed(triple.content)
+  );
+}
+
+/** Puts every row left in `uploading` (by a process that ended mid-upload) back to `queued`; gives the count. */
+export async function recoverStuckUploadingRows(db: SqliteDatabase): Promise<number> {
+  const result = await db.run(RECOVER_STUCK_UPLOADING_SQL);
+  return result.changes;
+}
+
+async function existsQuietly(uri: string): Promise<boolean> {
+  try {
+    return await getFileSystem().exists(uri);
+  } catch {
+    return false;
+  }
+}
+
+/** The capture queue: one row per photo, with its upload state. Lists are limited to the signed-in account. */
+export class SqliteQueueStore {
+  private constructor(private readonly db: SqliteDatabase) {}
+
+  static async open(name: string = DATABASE_NAME): Promise<SqliteQueueStore> {
+    const db = await openDatabaseFile(name);
+    await db.exec(CREATE_QUEUE_TABLE_SQL);
+    await db.exec(CREATE_QUEUE_STATUS_INDEX_SQL);
+    const hasAccountColumn = await db.getFirst(PROBE_QUEUE_ACCOUNT_COLUMN_SQL);
+    if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
+    await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
+
+    const store = new SqliteQueueStore(db);
+    try {
+      await store.migrateOrphanedWatermarkPhotos();
+    } catch (error) {
+      logWarn('迁移存量水印照片到项目文件夹失败（不影响 App 正常使用）：', error);
+    }
+    let recovered = 0;
+    try {
+      recovered = await recoverStuckUploadingRows(db);
+    } catch (error) {
+      logWarn('回收遗留 uploading 状态失败（不影响 App 正常使用，下次启动会重试）：', error);
+      recovered = 0;
+    }
+    if (recovered > 0) {
+      logInfo(`[上传队列] 启动时回收了 ${recovered} 条卡在 uploading 状态的记录，已重置为 queued`);
+    }
+    return store;
+  }
+
+  /**
+   * Inserts the record, or rewrites the JSON and both paths of the row with
+   * the same local id (its status, attempts, error, owner and creation stay).
+   */
+  async enqueue(record: CaptureRecord): Promise<void> {
+    const accountId = record.accountId || requireCurrentAccountId();
+    await this.db.run(ENQUEUE_SQL, [
+      record.localId,
+      accountId,
+      record.projectId,
+      JSON.stringify({ auto: record.auto, manual: record.manual }),
+      record.photoLocalPath,
+      record.watermarkLocalPath ?? null,
+      record.uploadStatus,
+      record.uploadAttempts,
+      record.lastUploadError ?? null,
+    ]);
+  }
+
+  /** The account's `queued` and `failed` rows of every project, oldest first. */
+  async listPending(): Promise<CaptureRecord[]> {
+    const accountId = requireCurrentAccountId();
+    const rows = await this.db.getAll<QueueRow>(LIST_PENDING_SQL, [accountId]);
+    return rows.map(rowToCaptureRecord);
+  }
+
+  /** Claims a row for upload; only the caller that gets true may upload it. */
+  async markUploading(localId: string): Promise<boolean> {
+    const result = await this.db.run(MARK_UPLOADING_SQL, [localId]);
+    return result.changes > 0;
+  }
+
+  async markConfirmed(localId: string): Promise<void> {
+    await this.db.run(MARK_CONFIRMED_SQL, [localId]);
+  }
+
+  async markFailed(localId: string, message: string): Promise<void> {
+    await this.db.run(MARK_FAILED_SQL, [message, localId]);
+  }
+
+  /** Puts a failed row back in the queue with a fresh attempt count. */
+  async resetFailedForRetry(localId: string): Promise<boolean> {
+    const result = await this.db.run(RESET_FAILED_FOR_RETRY_SQL, [localId]);
+    return result.changes > 0;
+  }
+
+  /** The account's rows of the active project (when it belongs to the account), newest first. */
+  async listAll(): Promise<CaptureArchiveRecord[]> {
+    const accountId = requireCurrentAccountId();
+    const projectId = getConsistentActiveProjectIdSafe();
+    const rows = await this.db.getAll<QueueRow>(LIST_ALL_SQL, [accountId, projectId]);
+    return rows.map(rowToArchiveRecord);
+  }
+
+  /** Rows of the account, every project, not yet confirmed, whose fields match the batch. */
+  async countUnconfirmedByTriple(triple: Triple): Promise<number> {
+    const accountId = requireCurrentAccountId();
+    const rows = await this.db.getAll<Pick<QueueRow, 'local_id' | 'record_json'>>(LIST_UNCONFIRMED_SQL, [accountId]);
+    let count = 0;
+    for (const row of rows) {
+      if (matchesTriple(parseRecordJson(row.local_id, row.record_json).manual, triple)) count += 1;
+    }
+    return count;
+  }
+
+  /**
+   * Moves stamped photos that older versions left outside the project photo
+   * folders into them. A row that fails keeps its path and is tried again at
+   * the next opening.
+   */
+  async migrateOrphanedWatermarkPhotos(): Promise<void> {
+    const rows = await this.db.getAll<QueueRow>(LIST_WATERMARKED_ROWS_SQL);
+    for (const row of rows) {
+      const path = row.watermark_local_path;
+      if (!path) continue;
+      const accountId = row.account_id || getCurrentAccountId();
+      if (!accountId) continue;
+      const targetDir = projectPhotosDir(accountId, row.project_id);
+      if (path.startsWith(targetDir)) continue;
+      if (!(await existsQuietly(path))) continue;
+      try {
+        const { auto } = parseRecordJson(row.local_id, row.record_json);
+        const capturedAt = typeof auto?.capturedAt === 'string' ? auto.capturedAt : '';
+        const moved = await archiveWatermarkPhoto(accountId, row.project_id, row.local_id, path, capturedAt);
+        await this.db.run(UPDATE_WATERMARK_PATH_SQL, [moved, row.local_id]);
+      } catch (error) {
+        logWarn(`迁移水印照片失败（local_id=${row.local_id}），下次启动会重试：`, error);
+      }
+    }
+  }
+}
+
+/** The process's one queue store; every caller shares the first opening, a failed one included. */
+export const getQueueStore = onceAsync(() => SqliteQueueStore.open(DATABASE_NAME));

@@ -1,0 +1,141 @@
+import { accountNamespaceOf } from '#/auth/authState';
+import { getActiveProjectIdSafe } from '#/projects/activeProject';
+import { getFileSystem } from '#/platform/fileSystem';
+import { logWarn } from '#/platform/log';
+
+/**
+ * The per-account folder tree under the documents folder:
+ *
+ *   {documents}accounts/{account folder}/projects/{project folder}/photos/
+ *   {documents}accounts/{account folder}/projects/{project folder}/reports/
+ *   {documents}projects/{project folder}/          (legacy, before account isolation)
+ *
+ * Path builders do no file work and never fail. Every folder path ends in "/".
+ */
+
+export const UNKNOWN_ACCOUNT_FOLDER = '_unknown_account';
+export const UNKNOWN_PROJECT_FOLDER = '_unknown_project';
+
+/** Backslash, slash, colon, asterisk, question mark, double quote, less-than, greater-than, vertical bar. */
+const UNSAFE_FOLDER_CHARACTERS = /[\\/:*?"<>|]/g;
+
+/**
+ * Keeps a folder name inside its parent once the file layer has read the URI:
+ * - a name made only of dots ("." / ".." / "...") would name the folder
+ *   itself or its parent, so each dot becomes "_";
+ * - "%" is written as "%25", because file URIs are percent-decoded when they
+ *   are opened: "%2e%2e" would otherwise arrive as "..", and "%2F" as "/".
+ *   The folder on disk still carries the "%" itself.
+ */
+function safeSegment(name: string): string {
+  const undotted = /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
+  return undotted.replace(/%/g, '%25');
+}
+
+/** The account's folder name: its namespace, or "_unknown_account" when that is empty. */
+export function accountFolderName(accountId: string): string {
+  const namespace = accountNamespaceOf(accountId);
+  return namespace === '' ? UNKNOWN_ACCOUNT_FOLDER : safeSegment(namespace.replace(UNSAFE_FOLDER_CHARACTERS, '_'));
+}
+
+/**
+ * The project's folder name: the trimmed id with the nine unsafe characters
+ * replaced by "_", or "_unknown_project" when nothing remains.
+ */
+export function projectFolderName(projectId: string): string {
+  const trimmed = projectId.trim();
+  if (trimmed === '') return UNKNOWN_PROJECT_FOLDER;
+  return safeSegment(trimmed.replace(UNSAFE_FOLDER_CHARACTERS, '_'));
+}
+
+/** "file://…/" of the documents folder, or the empty text on a platform without one. */
+export function documentsDir(): string {
+  return getFileSystem().documentDirectory() ?? '';
+}
+
+/** `{documents}accounts/{account folder}/projects/`: the parent of the account's project roots. */
+export function accountProjectsRootDir(accountId: string): string {
+  return `${documentsDir()}accounts/${accountFolderName(accountId)}/projects/`;
+}
+
+export function projectRootDir(accountId: string, projectId: string): string {
+  return `${accountProjectsRootDir(accountId)}${projectFolderName(projectId)}/`;
+}
+
+export function projectPhotosDir(accountId: string, projectId: string): string {
+  return `${projectRootDir(accountId, projectId)}photos/`;
+}
+
+export function projectReportsDir(accountId: string, projectId: string): string {
+  return `${projectRootDir(accountId, projectId)}reports/`;
+}
+
+/** `{documents}projects/`: the per-project tree from before account isolation. */
+export function legacyProjectsRootDir(): string {
+  return `${documentsDir()}projects/`;
+}
+
+export function legacyProjectRootDir(projectId: string): string {
+  return `${legacyProjectsRootDir()}${projectFolderName(projectId)}/`;
+}
+
+/** Creates the folder and its parents; never fails (a later write into it will). */
+export async function ensureDir(dir: string): Promise<void> {
+  try {
+    await getFileSystem().makeDirectory(dir);
+  } catch {
+    // the caller's write into the folder reports the problem
+  }
+}
+
+/** "{capture time digits}_{localId}{extension}", e.g. "20260506081530123_3f2…e1.jpg". */
+export function archivedWatermarkFileName(localId: string, sourcePath: string, capturedAt: string): string {
+  const digits = capturedAt.replace(/[^0-9]/g, '');
+  return `${digits === '' ? 'unknown-time' : digits}_${localId}${extensionOf(sourcePath)}`;
+}
+
+/**
+ * From the last "." of the file name to its end, or ".jpg" when the name has
+ * none. Dots in folder names (".../com.example.app/cache/photo") are not
+ * taken for an extension.
+ */
+function extensionOf(path: string): string {
+  const nameStart = path.lastIndexOf('/') + 1;
+  const dot = path.lastIndexOf('.');
+  return dot >= nameStart ? path.slice(dot) : '.jpg';
+}
+
+/**
+ * Moves a stamped photo into its project's photo folder and gives the new
+ * path. When the move fails the file is copied and the source deleted; only a
+ * failed copy reaches the caller (the source then stays where it was).
+ */
+export async function archiveWatermarkPhoto(
+  accountId: string,
+  projectId: string,
+  localId: string,
+  sourcePath: string,
+  capturedAt: string,
+): Promise<string> {
+  const fs = getFileSystem();
+  const dir = projectPhotosDir(accountId, projectId);
+  await ensureDir(dir);
+  const target = dir + archivedWatermarkFileName(localId, sourcePath, capturedAt);
+  try {
+    await fs.move(sourcePath, target);
+  } catch (moveError) {
+    logWarn('移动水印照片到项目文件夹失败，改为复制：', moveError);
+    await fs.copy(sourcePath, target);
+    try {
+      await fs.delete(sourcePath);
+    } catch {
+      // a source left behind after a good copy is not retried
+    }
+  }
+  return target;
+}
+
+/** The active project's id when one is ready, else the empty text. */
+export function getActiveProjectId(): string {
+  return getActiveProjectIdSafe();
+}
