@@ -1,0 +1,295 @@
+import { getOrCreateDeviceId, getValidAccessToken } from '#/auth/authState';
+import { warnSecureStoreFailure } from '#/auth/secureStoreDebug';
+import { getDevice } from '#/platform/device';
+import { getHttp } from '#/platform/http';
+import { logEvent } from '#/platform/log';
+import { getSecureStore } from '#/platform/secureStore';
+import { getActiveProjectState, refreshForCurrentAccount, switchActiveProject } from './activeProject';
+import { requireApiBaseUrl } from './apiBaseUrl';
+import { answerData, answerError, isObject, nonEmptyText, readJsonBody, type JsonObject } from './projectApiAnswer';
+import { getProjectRegistryStore } from './projectRegistry';
+
+export const GRANT_SYNC_TAG = '[grant-sync]';
+export const SESSION_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
+
+/** One project of the account as the server lists it. */
+export interface AccountProject {
+  projectId: string;
+  projectName: string;
+  /** A token for this device, when the server has one to give. */
+  projectToken?: string;
+}
+
+export interface AccountProjectList {
+  /** The account the list belongs to (the signed-in user's id); '' when the answer names none. */
+  accountId: string;
+  projects: AccountProject[];
+}
+
+export interface GrantResult {
+  projectToken: string;
+  /** '' when the server gave none. */
+  expiresAt: string;
+  replayed: boolean;
+}
+
+export interface SyncResult {
+  /** Projects in the server's list. */
+  upserted: number;
+  /** Local projects removed because the server no longer lists them. */
+  removed: number;
+}
+
+export interface CreatedProject {
+  projectId: string;
+  projectName: string;
+}
+
+/** A failed grant issue: the message is for the user; `code` names the case. */
+export class GrantIssueError extends Error {
+  readonly code: string;
+  readonly retryable: boolean;
+
+  constructor(code: string, message: string, retryable = false) {
+    super(message);
+    this.name = 'GrantIssueError';
+    this.code = code;
+    this.retryable = retryable;
+  }
+}
+
+/** "liying.issueKey.v1.u{account key}p{project id}"; the account key keeps its letter case. */
+export function issueKeyStorageKey(accountId: string, projectId: string): string {
+  const accountKey = accountId.replace(/-/g, '').slice(0, 24);
+  return `liying.issueKey.v1.u${accountKey}p${projectId}`;
+}
+
+/** Whole numbers drawn uniformly below 65535 from the device's secure UUID source. */
+function randomWords(count: number): number[] {
+  const words: number[] = [];
+  while (words.length < count) {
+    const compact = getDevice().randomUUID().replace(/-/g, '').toLowerCase();
+    // the version digit (12) and the variant digit (16) are not random
+    const hex = compact.slice(0, 12) + compact.slice(13, 16) + compact.slice(17);
+    for (let i = 0; i + 4 <= hex.length && words.length < count; i += 4) {
+      const value = parseInt(hex.slice(i, i + 4), 16);
+      if (Number.isInteger(value) && value < 65535) words.push(value);
+    }
+  }
+  return words;
+}
+
+/** "ik_{project id}_{ms in base 36}{16 hex digits}", at most 64 characters. */
+export function makeIssueIdempotencyKey(projectId: string): string {
+  const random = randomWords(4)
+    .map((n) => n.toString(16).padStart(4, '0'))
+    .join('');
+  return `ik_${projectId}_${Date.now().toString(36)}${random}`.slice(0, 64);
+}
+
+async function readStoredKey(key: string): Promise<string | null> {
+  try {
+    return await getSecureStore().getItem(key);
+  } catch (error) {
+    warnSecureStoreFailure('get', key, error);
+    throw error;
+  }
+}
+
+async function writeStoredKey(key: string, value: string, op: 'set' | 'clear'): Promise<void> {
+  try {
+    await getSecureStore().setItem(key, value);
+  } catch (error) {
+    warnSecureStoreFailure(op, key, error);
+    throw error;
+  }
+}
+
+function bearer(accessToken: string): string {
+  return `Bearer ${accessToken}`;
+}
+
+function refusalMessage(body: unknown, status: number): string {
+  const message = answerError(body)?.message;
+  return typeof message === 'string' && message !== '' ? message : `HTTP ${status}`;
+}
+
+/** The account id and projects of GET /account/projects for this device. */
+export async function fetchAccountProjects(accessToken: string): Promise<AccountProjectList> {
+  const deviceId = await getOrCreateDeviceId();
+  const response = await getHttp().request({
+    method: 'GET',
+    url: `${requireApiBaseUrl()}/account/projects?deviceId=${encodeURIComponent(deviceId)}`,
+    headers: { authorization: bearer(accessToken) },
+  });
+  const body = await readJsonBody(response);
+  if (response.status < 200 || response.status > 299) throw new Error(refusalMessage(body, response.status));
+  const data = answerData(body);
+  const account = isObject(data.account) ? data.account : {};
+  const list = Array.isArray(data.projects) ? data.projects : [];
+  const projects: AccountProject[] = [];
+  for (const item of list) {
+    if (!isObject(item)) continue;
+    const projectId = nonEmptyText(item.projectId);
+    if (projectId === null) continue;
+    const project: AccountProject = {
+      projectId,
+      projectName: typeof item.projectName === 'string' ? item.projectName : '',
+    };
+    const token = nonEmptyText(item.projectToken);
+    if (token !== null) project.projectToken = token;
+    projects.push(project);
+  }
+  return { accountId: nonEmptyText(account.userId) ?? '', projects };
+}
+
+/**
+ * Makes the signed-in account's local projects match the server's list,
+ * obtaining a device token for each project that has none, then rebuilds
+ * the active project. Stops at the first failure.
+ */
+export async function syncAccountProjects(): Promise<SyncResult> {
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) throw new Error(SESSION_EXPIRED_MESSAGE);
+  const { accountId, projects } = await fetchAccountProjects(accessToken);
+  const registry = await getProjectRegistryStore();
+
+  for (const project of projects) {
+    const local = await registry.getProject(accountId, project.projectId);
+    let token = project.projectToken ?? '';
+    if (!token && local && local.projectToken) token = local.projectToken;
+    if (!token) token = (await ensureGrantForProject(accessToken, accountId, project.projectId)).projectToken;
+    await registry.upsertProject(accountId, {
+      projectId: project.projectId,
+      projectToken: token,
+      displayName: project.projectName || project.projectId,
+    });
+  }
+
+  const listed = new Set(projects.map((p) => p.projectId));
+  let removed = 0;
+  for (const local of await registry.listProjects(accountId)) {
+    if (listed.has(local.projectId)) continue;
+    await registry.removeProject(accountId, local.projectId);
+    removed++;
+  }
+
+  await refreshForCurrentAccount();
+  if (getActiveProjectState().status !== 'ready' && projects.length > 0) {
+    await switchActiveProject(projects[0].projectId);
+  }
+  return { upserted: projects.length, removed };
+}
+
+function grantCodeOf(body: unknown, status: number): string {
+  const code = answerError(body)?.code;
+  return typeof code === 'string' && code !== '' ? code : `HTTP_${status}`;
+}
+
+function grantMessageOf(body: unknown, status: number): string {
+  const message = answerError(body)?.message;
+  return typeof message === 'string' && message !== '' ? message : String(status);
+}
+
+/** The recovery of a "GRANT_ACTIVE" refusal, wherever the answer carries it. */
+function recoveryOf(body: unknown): JsonObject | null {
+  if (!isObject(body)) return null;
+  const error = answerError(body);
+  const candidates = [body.recovery, error?.recovery, isObject(error?.details) ? error.details.recovery : undefined];
+  for (const candidate of candidates) if (isObject(candidate)) return candidate;
+  return null;
+}
+
+/**
+ * Obtains a project token for this device: POST /account/grants/issue with
+ * the account's stored idempotency key, so that a repeat is a replay on the
+ * server. At most two requests per call.
+ */
+export async function ensureGrantForProject(accessToken: string, accountId: string, projectId: string): Promise<GrantResult> {
+  const deviceId = await getOrCreateDeviceId();
+  logEvent(GRANT_SYNC_TAG, 'issue.start', { device: deviceId.slice(0, 4), projectId });
+
+  const storageKey = issueKeyStorageKey(accountId, projectId);
+  let idempotencyKey = (await readStoredKey(storageKey)) ?? '';
+  if (!idempotencyKey) {
+    idempotencyKey = makeIssueIdempotencyKey(projectId);
+    await writeStoredKey(storageKey, idempotencyKey, 'set');
+  }
+
+  const url = `${requireApiBaseUrl()}/account/grants/issue`;
+  let attempt = 0;
+  let answer: JsonObject;
+  for (;;) {
+    const response = await getHttp().request({
+      method: 'POST',
+      url,
+      headers: { authorization: bearer(accessToken), 'content-type': 'application/json' },
+      body: JSON.stringify({ projectId: Number(projectId), deviceId, idempotencyKey }),
+    });
+    const body = await readJsonBody(response);
+    const status = response.status;
+    if (status === 200) {
+      answer = answerData(body);
+      break;
+    }
+
+    const code = grantCodeOf(body, status);
+    const message = grantMessageOf(body, status);
+    logEvent(GRANT_SYNC_TAG, 'issue.reject', { projectId, code, attempt });
+
+    if (status === 409 && code === 'GRANT_ISSUE_CONFLICT') {
+      // the same key again
+    } else if (status === 409 && code === 'IDEMPOTENCY_KEY_REUSED') {
+      await writeStoredKey(storageKey, '', 'clear');
+      idempotencyKey = makeIssueIdempotencyKey(projectId);
+      await writeStoredKey(storageKey, idempotencyKey, 'set');
+    } else if (status === 409 && code === 'GRANT_ACTIVE') {
+      const recovery = recoveryOf(body);
+      const recoveredToken = nonEmptyText(recovery?.projectToken);
+      const recoveredKey = nonEmptyText(recovery?.idempotencyKey);
+      if (recovery && recoveredToken !== null && recoveredKey !== null) {
+        await writeStoredKey(storageKey, recoveredKey, 'set');
+        logEvent(GRANT_SYNC_TAG, 'issue.recovered', { projectId, attempt });
+        return { projectToken: recoveredToken, expiresAt: nonEmptyText(recovery.expiresAt) ?? '', replayed: true };
+      }
+      throw new GrantIssueError(
+        'GRANT_ACTIVE_NO_LOCAL_TOKEN',
+        '服务端已有本设备的有效凭证但本地凭证丢失，请联系管理员重置（吊销该设备 grant 后重试）',
+        false,
+      );
+    } else {
+      throw new GrantIssueError(code, message, status !== 403);
+    }
+
+    attempt++;
+    if (attempt >= 2) throw new GrantIssueError('RETRY_EXHAUSTED', '签发重试次数用尽', true);
+  }
+
+  const projectToken = answer.projectToken === undefined || answer.projectToken === null ? '' : String(answer.projectToken);
+  if (!projectToken) throw new GrantIssueError('EMPTY_TOKEN', '签发响应缺少 projectToken', false);
+  const expiresAt = nonEmptyText(answer.expiresAt) ?? '';
+  const replayed = answer.replayed === true;
+  logEvent(GRANT_SYNC_TAG, 'issue.ok', { projectId, replayed, expiresAt, attempt });
+  return { projectToken, expiresAt, replayed };
+}
+
+/** Creates a project owned by the account on the server; the caller syncs afterwards. */
+export async function createAccountProject(name: string): Promise<CreatedProject> {
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) throw new Error(SESSION_EXPIRED_MESSAGE);
+  const response = await getHttp().request({
+    method: 'POST',
+    url: `${requireApiBaseUrl()}/account/projects`,
+    headers: { authorization: bearer(accessToken), 'content-type': 'application/json' },
+    body: JSON.stringify({ name }),
+  });
+  const body = await readJsonBody(response);
+  const status = response.status;
+  if (status < 200 || status > 299) throw new Error(refusalMessage(body, status));
+  if (status !== 201) throw new Error(`服务端响应形状异常（HTTP ${status}），请重试`);
+  const project = answerData(body).project;
+  const projectId = isObject(project) ? nonEmptyText(project.projectId) : null;
+  if (!isObject(project) || projectId === null) throw new Error('服务端未返回新项目编号，请重试或联系管理员');
+  const projectName = typeof project.projectName === 'string' && project.projectName !== '' ? project.projectName : projectId;
+  return { projectId, projectName };
+}
