@@ -1,6 +1,8 @@
 import { registerRootComponent } from 'expo';
-import App from '#/app/App';
+import { App } from '#/app/App';
+import { startTransportSecurity } from '#/app/startup';
 import { installExpoPlatform } from '#/platform/installExpo';
 
 installExpoPlatform();
+startTransportSecurity();
 registerRootComponent(App);

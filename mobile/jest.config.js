@@ -18,7 +18,9 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-      moduleNameMapper: alias,
+      // The in-process server pulls in exceljs, whose uuid would otherwise resolve
+      // to its ESM browser build here.
+      moduleNameMapper: { ...alias, '^uuid$': require.resolve('uuid') },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@shopify/react-native-skia))',
       ],

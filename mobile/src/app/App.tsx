@@ -1,27 +1,309 @@
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { getAuthState, initAuth, onAuthStateChange, type AuthState } from '#/auth/authState';
+import { LoginScreen } from '#/auth/LoginScreen';
+import { logWarn } from '#/platform/log';
+import { ForceAddProjectView, useProjectGateHeld } from '#/projects/ForceAddProjectView';
+import { ProjectConfigScreen } from '#/projects/ProjectConfigScreen';
+import {
+  bindActiveProjectToAuth,
+  getActiveProjectState,
+  initAutoGenerateTaskScanning,
+  onActiveProjectChange,
+  openAutoGenerateTasksStore,
+  openPendingCaptureJobsStore,
+  openPendingReportsStore,
+  openProjectRegistryStore,
+  openQueueStore,
+  refreshForCurrentAccount,
+  runLocalFileRetention,
+  runM2IsolationMigration,
+  startLocationWatching,
+  triggerDrain,
+  type ActiveProjectState,
+} from './bootSteps';
+import { DisclaimerGate } from './DisclaimerGate';
+import { watchNetworkRecovery } from './networkWatcher';
+import { chooseShellView } from './shellRoute';
+import { getTransportSecurity } from './startup';
+import { CaptureScreen, MyFilesScreen } from './tabScreens';
+import { ThemeProvider, useTheme } from './theme';
 
-/** The root component: for now a centred start-up message. */
-export default function App() {
+export type WorkspaceTab = 'config' | 'capture' | 'files';
+
+const TABS: ReadonlyArray<{ key: WorkspaceTab; label: string }> = [
+  { key: 'config', label: '项目设置' },
+  { key: 'capture', label: '拍照建档' },
+  { key: 'files', label: '我的文件' },
+];
+
+// --- small views ----------------------------------------------------------------
+
+export interface CenteredMessageProps {
+  text: string;
+  /** The spinner is left out only when this is exactly false. */
+  spinner?: boolean;
+}
+
+/** A full-screen centred message, with a spinner above it. */
+export function CenteredMessage({ text, spinner }: CenteredMessageProps) {
+  const { theme } = useTheme();
   return (
-    <SafeAreaProvider>
-      <SafeAreaView style={styles.screen} edges={['top', 'bottom']}>
-        <StatusBar style="auto" />
-        <View style={styles.centre}>
-          <Text style={styles.title} accessibilityRole="header">
-            砺影
-          </Text>
-          <Text style={styles.message}>正在准备…</Text>
-        </View>
-      </SafeAreaView>
-    </SafeAreaProvider>
+    <View style={[styles.centered, { backgroundColor: theme.bg }]}>
+      {spinner === false ? null : <ActivityIndicator color={theme.text} style={styles.centeredSpinner} />}
+      <Text style={[styles.centeredText, { color: theme.text }]}>{text}</Text>
+    </View>
   );
 }
 
+export interface TabButtonProps {
+  label: string;
+  active: boolean;
+  onPress: () => void;
+}
+
+/** One cell of the workspace's tab bar. */
+export function TabButton({ label, active, onPress }: TabButtonProps) {
+  const { theme } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="tab"
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={[styles.tab, { borderBottomColor: active ? theme.primary : 'transparent' }]}
+    >
+      <Text style={[styles.tabLabel, { color: active ? theme.text : theme.textSecondary }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+/** The safe area on the theme background, with the status bar in the theme's style. */
+function ShellFrame({ children }: { children?: ReactNode }) {
+  const { theme } = useTheme();
+  return (
+    <SafeAreaView edges={['top', 'bottom']} style={[styles.frame, { backgroundColor: theme.bg }]}>
+      <StatusBar style={theme.name === 'dark' ? 'light' : 'dark'} />
+      {children}
+    </SafeAreaView>
+  );
+}
+
+// --- boot steps -----------------------------------------------------------------
+
+interface SignInChain {
+  cancelled: boolean;
+}
+
+/** Opens the stores and runs the migration, then rebuilds the project state unless cancelled meanwhile. */
+async function runSignInChain(chain: SignInChain): Promise<void> {
+  try {
+    await openProjectRegistryStore();
+    await openQueueStore();
+    await openPendingReportsStore();
+    await openAutoGenerateTasksStore();
+    await openPendingCaptureJobsStore();
+    await runM2IsolationMigration();
+  } catch (error) {
+    logWarn('M2 本地隔离迁移失败（不阻塞登录，下次启动重试）：', error);
+  }
+  if (chain.cancelled) return;
+  try {
+    await refreshForCurrentAccount();
+  } catch (error) {
+    logWarn('登录后重建激活项目状态失败：', error);
+  }
+}
+
+/** Runs `step` and gives its completion; a step that throws at once gives a failed completion. */
+function started(step: () => unknown): Promise<unknown> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(error);
+  }
+}
+
+/** The background work of a signed-in user with a ready project. Gives the end of the network watch. */
+function startWorking(): () => void {
+  started(initAutoGenerateTaskScanning).catch((error) => logWarn('启动时初始化自动生成任务扫描失败：', error));
+  triggerDrain();
+  startLocationWatching();
+  started(runLocalFileRetention).catch((error) => logWarn('本地文件过期清理失败（不影响启动）：', error));
+  return watchNetworkRecovery(() => triggerDrain());
+}
+
+/** Runs the boot steps and shows the view that the sign-in and project states call for. */
+export function AppContent() {
+  const [auth, setAuth] = useState<AuthState>(getAuthState);
+  const [project, setProject] = useState<ActiveProjectState>(getActiveProjectState);
+  const [tab, setTab] = useState<WorkspaceTab>('config');
+  const gateHeld = useProjectGateHeld();
+
+  useEffect(() => {
+    let authNow = getAuthState();
+    let projectNow = getActiveProjectState();
+    let chain: SignInChain | null = null;
+    let working = false;
+    let stopNetworkWatch: (() => void) | null = null;
+
+    // Decided at each notification, so that no turn of the working condition is missed between two displays.
+    const followWorkingCondition = () => {
+      const next = authNow.status === 'loggedIn' && projectNow.status === 'ready';
+      if (next === working) return;
+      working = next;
+      if (next) {
+        stopNetworkWatch = startWorking();
+      } else {
+        stopNetworkWatch?.();
+        stopNetworkWatch = null;
+      }
+    };
+
+    const stopAuth = onAuthStateChange((next) => {
+      const changed = next.status !== authNow.status;
+      authNow = next;
+      setAuth(next);
+      if (changed) {
+        if (chain) chain.cancelled = true;
+        chain = null;
+        if (next.status === 'loggedIn') {
+          const current: SignInChain = { cancelled: false };
+          chain = current;
+          void runSignInChain(current);
+        }
+      }
+      followWorkingCondition();
+    });
+    const stopProject = onActiveProjectChange((next) => {
+      projectNow = next;
+      setProject(next);
+      followWorkingCondition();
+    });
+    // Catch up with changes between the first display and the subscriptions.
+    setAuth(authNow);
+    setProject(projectNow);
+
+    initAuth().catch((error) => logWarn('启动时恢复登录态失败：', error));
+    bindActiveProjectToAuth();
+    followWorkingCondition();
+
+    return () => {
+      stopAuth();
+      stopProject();
+      if (chain) chain.cancelled = true;
+      stopNetworkWatch?.();
+    };
+  }, []);
+
+  let view: ReactNode;
+  switch (chooseShellView(auth.status, project.status, gateHeld)) {
+    case 'restoring':
+      view = <CenteredMessage text="正在恢复登录状态…" />;
+      break;
+    case 'login':
+      view = <LoginScreen />;
+      break;
+    case 'loadingProjects':
+      view = <CenteredMessage text="正在加载项目…" />;
+      break;
+    case 'projectGate':
+      view = <ForceAddProjectView />;
+      break;
+    case 'workspace':
+      view = <Workspace tab={tab} onSelect={setTab} />;
+      break;
+  }
+
+  return (
+    <ShellFrame>
+      {view}
+      <DisclaimerGate />
+    </ShellFrame>
+  );
+}
+
+function Workspace({ tab, onSelect }: { tab: WorkspaceTab; onSelect: (tab: WorkspaceTab) => void }) {
+  const { theme } = useTheme();
+  return (
+    <View style={styles.workspace}>
+      <View accessibilityRole="tablist" style={[styles.tabBar, { backgroundColor: theme.surface, borderBottomColor: theme.dividerSubtle }]}>
+        {TABS.map(({ key, label }) => (
+          <TabButton key={key} label={label} active={tab === key} onPress={() => onSelect(key)} />
+        ))}
+      </View>
+      <View style={styles.workspace}>
+        {tab === 'config' ? <ProjectConfigScreen /> : tab === 'capture' ? <CaptureScreen /> : <MyFilesScreen />}
+      </View>
+    </View>
+  );
+}
+
+// --- gates and root ------------------------------------------------------------------
+
+export interface AppSecurityGateProps {
+  /** The pinning set-up's completion; by default the one the entry started. */
+  completion?: Promise<void> | null;
+}
+
+/** Waits for the pinning set-up; a failure is final. */
+export function AppSecurityGate({ completion }: AppSecurityGateProps) {
+  const [ready, setReady] = useState(false);
+  const [failed, setFailed] = useState(false);
+
+  useEffect(() => {
+    const held = completion === undefined ? getTransportSecurity() : completion;
+    // A start that never began the set-up has no pinning: that is a failure too.
+    if (!held) {
+      setFailed(true);
+      return undefined;
+    }
+    let live = true;
+    held.then(
+      () => live && setReady(true),
+      () => live && setFailed(true),
+    );
+    return () => {
+      live = false;
+    };
+  }, [completion]);
+
+  if (failed) {
+    return (
+      <ShellFrame>
+        <CenteredMessage text="安全连接初始化失败，请更新应用后重试。" />
+      </ShellFrame>
+    );
+  }
+  if (ready) return <AppContent />;
+  return (
+    <ShellFrame>
+      <CenteredMessage text="正在初始化安全连接…" />
+    </ShellFrame>
+  );
+}
+
+/** The root component. */
+export function App() {
+  return (
+    <ThemeProvider>
+      <SafeAreaProvider>
+        <AppSecurityGate />
+      </SafeAreaProvider>
+    </ThemeProvider>
+  );
+}
+
+export default App;
+
 const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FFFFFF' },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 28, fontWeight: '600', color: '#0F4C5C', marginBottom: 12 },
-  message: { fontSize: 16, color: '#4A5A60' },
+  frame: { flex: 1 },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centeredSpinner: { marginBottom: 14 },
+  centeredText: { fontSize: 16, textAlign: 'center' },
+  workspace: { flex: 1 },
+  tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, borderBottomWidth: 2 },
+  tabLabel: { fontSize: 15, fontWeight: '600' },
 });

@@ -1,0 +1,93 @@
+import { locationProvider } from '#/capture/locationProvider';
+import * as activeProject from '#/projects/activeProject';
+import { getProjectRegistryStore } from '#/projects/projectRegistry';
+import { getAutoGenerateTasksStore, initAutoGenerateTaskScanning as startTaskScanning } from '#/storage/autoGenerateTasks';
+import { runLocalFileCleanup } from '#/storage/localFileCleanup';
+import { runM2IsolationMigration as runMigration } from '#/storage/m2IsolationMigration';
+import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
+import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+import { getQueueStore } from '#/storage/queueStore';
+import { triggerDrain as startUploadDrain } from '#/upload/uploadQueueRunner';
+
+/**
+ * The calls the shell makes into the other subsystems at start-up, at sign-in
+ * and while the user works, one function per step.
+ */
+
+// --- project state -----------------------------------------------------------
+
+export type { ActiveProjectState, ActiveProjectStatus } from '#/projects/activeProject';
+
+export function getActiveProjectState(): activeProject.ActiveProjectState {
+  return activeProject.getActiveProjectState();
+}
+
+export function onActiveProjectChange(listener: activeProject.ActiveProjectListener): () => void {
+  return activeProject.onActiveProjectChange(listener);
+}
+
+/** From now on the project state follows the sign-in state. */
+export function bindActiveProjectToAuth(): void {
+  activeProject.bindActiveProjectToAuth();
+}
+
+/** Rebuilds the project state for the signed-in account. */
+export function refreshForCurrentAccount(): Promise<void> {
+  return activeProject.refreshForCurrentAccount();
+}
+
+// --- sign-in chain -----------------------------------------------------------
+
+export async function openProjectRegistryStore(): Promise<void> {
+  await getProjectRegistryStore();
+}
+
+export async function openQueueStore(): Promise<void> {
+  await getQueueStore();
+}
+
+export async function openPendingReportsStore(): Promise<void> {
+  await getPendingReportsStore();
+}
+
+export async function openAutoGenerateTasksStore(): Promise<void> {
+  await getAutoGenerateTasksStore();
+}
+
+export async function openPendingCaptureJobsStore(): Promise<void> {
+  await getPendingCaptureJobsStore();
+}
+
+/** Claims data from before account isolation for the signed-in account (once; its own bookkeeping decides). */
+export async function runM2IsolationMigration(): Promise<void> {
+  await runMigration();
+}
+
+// --- working condition -------------------------------------------------------
+
+export function initAutoGenerateTaskScanning(): Promise<void> {
+  return startTaskScanning();
+}
+
+/** Starts one drain of the upload queue; the drain reports its own failures. */
+export function triggerDrain(): void {
+  startUploadDrain();
+}
+
+/** Starts position watching of the shared location provider (a repeat call is no new watch). */
+export function startLocationWatching(): void {
+  locationProvider.startWatching();
+}
+
+/**
+ * Local file retention: opens the capture queue and the generated reports
+ * stores together, then deletes the expired files of the active project
+ * (both listings hold only the signed-in account's rows of that project).
+ */
+export async function runLocalFileRetention(): Promise<void> {
+  const [queue, reports] = await Promise.all([getQueueStore(), getPendingReportsStore()]);
+  await runLocalFileCleanup({
+    listAll: () => queue.listAll(),
+    listReports: () => reports.listAllReports(),
+  });
+}

@@ -1,0 +1,3 @@
+export * from './palettes';
+export * from './themeMode';
+export { ThemeProvider, useTheme, type ThemeContextValue } from './ThemeProvider';

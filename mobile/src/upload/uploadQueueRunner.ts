@@ -1,0 +1,179 @@
+import type { CaptureRecord } from '#/capture/captureTypes';
+import { getProjectRegistryStore } from '#/projects/projectRegistry';
+import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
+import { describeError, logInfo, logWarn } from '#/platform/log';
+import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
+import { onceAsync } from '#/storage/databaseName';
+import { getQueueStore } from '#/storage/queueStore';
+import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
+
+/**
+ * Empties the capture queue of the signed-in account: one record at a time,
+ * oldest first, each claimed in the store before it is uploaded. One drain
+ * runs at a time; drains asked for while one runs join it and cause exactly
+ * one more pass.
+ */
+
+/** A record with this many failed uploads waits for the user to put it back by hand. */
+export const MAX_UPLOAD_ATTEMPTS = 5;
+
+export const UPLOAD_QUEUE_TAG = '[上传队列]';
+export const DRAIN_TRIGGER_FAILED = '上传队列 drain() 触发失败：';
+export const DRAIN_LISTENER_FAILED = 'drain 完成通知回调执行失败：';
+
+/** The part of the capture queue store the runner uses. */
+export interface UploadQueueStore {
+  listPending(): Promise<CaptureRecord[]>;
+  markUploading(localId: string): Promise<boolean>;
+  markConfirmed(localId: string): Promise<void>;
+  markFailed(localId: string, message: string): Promise<void>;
+}
+
+export class UploadQueueRunner {
+  private drainPromise: Promise<void> | null = null;
+  private rerunRequested = false;
+
+  constructor(
+    readonly store: UploadQueueStore,
+    readonly transport: UploadTransport,
+  ) {}
+
+  /** Whether a drain loop is running. */
+  get draining(): boolean {
+    return this.drainPromise !== null;
+  }
+
+  /** Settles when the queue has been drained, reruns included; joins a running drain. */
+  drain(): Promise<void> {
+    if (this.drainPromise) {
+      this.rerunRequested = true;
+      return this.drainPromise;
+    }
+    const running: Promise<void> = this.loop().finally(() => {
+      if (this.drainPromise === running) this.drainPromise = null;
+    });
+    this.drainPromise = running;
+    return running;
+  }
+
+  private async loop(): Promise<void> {
+    do {
+      this.rerunRequested = false;
+      await this.pass();
+    } while (this.rerunRequested);
+  }
+
+  private async pass(): Promise<void> {
+    const pending = await this.store.listPending();
+    for (const record of pending) {
+      if (record.uploadAttempts >= MAX_UPLOAD_ATTEMPTS) continue;
+      await this.uploadRecord(record);
+    }
+  }
+
+  /**
+   * Claim, upload, confirm. A failed upload goes onto the row; a failing
+   * claim or `markFailed` ends the drain.
+   */
+  private async uploadRecord(record: CaptureRecord): Promise<void> {
+    const { localId } = record;
+    if (!(await this.store.markUploading(localId))) {
+      logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 已被其它 drain 处理，跳过`);
+      return;
+    }
+    try {
+      await this.transport.uploadOnce(record);
+      await this.store.markConfirmed(localId);
+      logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 上传成功`);
+    } catch (error) {
+      const message = describeError(error);
+      logWarn(`${UPLOAD_QUEUE_TAG} ${localId} 上传失败：`, message);
+      await this.store.markFailed(localId, message);
+    }
+  }
+}
+
+const runnerOnce = onceAsync(async () => {
+  const store = await getQueueStore();
+  const transport = new HttpUploadTransport({
+    apiBaseUrl: requireApiBaseUrl(),
+    getProjectToken: async (accountId, projectId) =>
+      (await getProjectRegistryStore()).getProjectToken(accountId, projectId),
+  });
+  return new UploadQueueRunner(store, transport);
+});
+
+/**
+ * The process's one runner, made on first use from the queue store and the
+ * build's API origin; every caller gets the same one. A failed making is
+ * tried again at the next call.
+ */
+export async function getUploadQueueRunner(): Promise<UploadQueueRunner> {
+  try {
+    return await runnerOnce();
+  } catch (error) {
+    runnerOnce.reset();
+    throw error;
+  }
+}
+
+const drainSettledListeners: Array<() => unknown> = [];
+const triggeredDrains = new Set<Promise<void>>();
+
+/** Adds a listener called after every completed triggered drain, for the rest of the process. */
+export function onDrainSettled(listener: () => unknown): void {
+  drainSettledListeners.push(listener);
+}
+
+function warnQuietly(text: string, error: unknown): void {
+  try {
+    logWarn(text, error);
+  } catch {
+    // no log installed: nothing to tell
+  }
+}
+
+async function notifyDrainSettled(): Promise<void> {
+  for (const listener of [...drainSettledListeners]) {
+    try {
+      await listener();
+    } catch (error) {
+      warnQuietly(DRAIN_LISTENER_FAILED, error);
+    }
+  }
+}
+
+async function runTriggeredDrain(): Promise<void> {
+  try {
+    const runner = await getUploadQueueRunner();
+    await runner.drain();
+  } catch (error) {
+    warnQuietly(DRAIN_TRIGGER_FAILED, error);
+    return;
+  }
+  await notifyDrainSettled();
+}
+
+/**
+ * Starts a drain in the background and returns at once; when it completes,
+ * the drain-settled listeners run. Failures only go to the log.
+ */
+export function triggerDrain(): void {
+  const background = runTriggeredDrain();
+  triggeredDrains.add(background);
+  void background.finally(() => triggeredDrains.delete(background));
+}
+
+/**
+ * Settles once every triggered drain so far has ended and told its
+ * listeners, including drains triggered while waiting (tests, the headless
+ * device).
+ */
+export async function whenTriggeredDrainsSettled(): Promise<void> {
+  while (triggeredDrains.size > 0) {
+    await Promise.all([...triggeredDrains]);
+  }
+}
+
+// The automatic-generation scan counts waiting batches again after each drain.
+registerDrainSettledSource(onDrainSettled);

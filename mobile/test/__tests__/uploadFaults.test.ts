@@ -1,0 +1,343 @@
+/**
+ * Uploads through a faulty network: a loopback HTTPS proxy with the test
+ * server's own certificate (so the app's pins hold) sits in front of the real
+ * server and, driven by a seeded generator, resets connections before or
+ * after the server handled a request, answers 500 itself, or answers slowly.
+ */
+import fs from 'node:fs/promises';
+import https from 'node:https';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '@liying/server/src/tls';
+import type { CaptureRecord } from '#/capture/captureTypes';
+import { getProjectRegistryStore } from '#/projects/projectRegistry';
+import { MAX_UPLOAD_ATTEMPTS, onDrainSettled, triggerDrain, whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
+import { HttpUploadTransport } from '#/upload/uploadTransport';
+import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
+
+type Fault = 'reset-before' | 'reset-after' | 'status-500' | 'slow';
+const FAULTS: readonly Fault[] = ['reset-before', 'reset-after', 'status-500', 'slow'];
+type Step = 'photo' | 'watermark' | 'record';
+
+interface Target {
+  step: Step;
+  localId: string;
+}
+
+const INJECTED_500_BODY = '故障注入：服务器内部错误';
+
+/** mulberry32: a small seeded generator, so every run of a seed injects the same faults. */
+function seeded(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const OBJECT_PATH = /^\/objects\/projects\/[^/]+\/(photos|watermarks)\/([^/]+)\.jpg$/;
+
+class FaultyProxy {
+  readonly server: https.Server;
+  private readonly upstream: https.Agent;
+  private decide: (target: Target) => Fault | null = () => null;
+  private random: () => number = Math.random;
+  private onNth: { n: number; run: () => void } | null = null;
+  requests = 0;
+  injected: Record<Fault, number> = { 'reset-before': 0, 'reset-after': 0, 'status-500': 0, slow: 0 };
+  /** Requests for a local id that arrived while another one for it was still open. */
+  concurrentSameRecord = 0;
+  /** Per local id, the steps in the order they arrived. */
+  readonly arrivals = new Map<string, Step[]>();
+  private readonly open = new Map<string, number>();
+
+  constructor(
+    key: string,
+    private readonly cert: string,
+    private readonly target: URL,
+  ) {
+    this.upstream = new https.Agent({ ca: cert, keepAlive: true, maxCachedSessions: 0 });
+    this.server = https.createServer({ key, cert }, (req, res) => void this.handle(req, res));
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
+  /** Seeded faults: each request fails with probability `rate`, the kind drawn evenly. */
+  randomFaults(seed: number, rate: number): void {
+    this.reset();
+    this.random = seeded(seed);
+    this.decide = () => (this.random() < rate ? FAULTS[Math.floor(this.random() * FAULTS.length)] : null);
+  }
+
+  scripted(decide: (target: Target) => Fault | null): void {
+    this.reset();
+    this.decide = decide;
+  }
+
+  /** Runs `run` when the n-th request of this round arrives. */
+  atRequest(n: number, run: () => void): void {
+    this.onNth = { n, run };
+  }
+
+  private reset(): void {
+    this.requests = 0;
+    this.injected = { 'reset-before': 0, 'reset-after': 0, 'status-500': 0, slow: 0 };
+    this.concurrentSameRecord = 0;
+    this.arrivals.clear();
+    this.open.clear();
+    this.onNth = null;
+  }
+
+  async close(): Promise<void> {
+    this.server.closeAllConnections();
+    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    this.upstream.destroy();
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    this.requests++;
+    if (this.onNth && this.requests === this.onNth.n) this.onNth.run();
+    const url = req.url ?? '';
+    let body: Buffer | null = null;
+    let target: Target | null = null;
+    const object = OBJECT_PATH.exec(url);
+    if (req.method === 'PUT' && object) {
+      target = { step: object[1] === 'photos' ? 'photo' : 'watermark', localId: object[2] };
+    } else if (req.method === 'POST' && url === '/records') {
+      body = await readAll(req);
+      const localId = (JSON.parse(body.toString('utf8')) as { localId?: unknown }).localId;
+      target = { step: 'record', localId: String(localId) };
+    }
+    if (target) {
+      const openNow = this.open.get(target.localId) ?? 0;
+      if (openNow > 0) this.concurrentSameRecord++;
+      this.open.set(target.localId, openNow + 1);
+      this.arrivals.set(target.localId, [...(this.arrivals.get(target.localId) ?? []), target.step]);
+      res.on('close', () => this.open.set(target.localId, (this.open.get(target.localId) ?? 1) - 1));
+    }
+    const fault = target ? this.decide(target) : null;
+    if (fault) this.injected[fault]++;
+
+    if (fault === 'reset-before') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === 'status-500') {
+      if (body === null) await readAll(req);
+      res.writeHead(500, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(INJECTED_500_BODY);
+      return;
+    }
+    let answer: { status: number; headers: IncomingMessage['headers']; body: Buffer };
+    try {
+      answer = await this.forward(req, body);
+    } catch {
+      req.socket.destroy();
+      return;
+    }
+    if (fault === 'reset-after') {
+      // the server has done its part; the phone never hears of it
+      req.socket.destroy();
+      return;
+    }
+    if (fault === 'slow') await new Promise((resolve) => setTimeout(resolve, 40 + Math.floor(this.random() * 120)));
+    res.writeHead(answer.status, answer.headers);
+    res.end(answer.body);
+  }
+
+  private forward(
+    req: IncomingMessage,
+    body: Buffer | null,
+  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const out = https.request(
+        {
+          host: this.target.hostname,
+          port: this.target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, host: this.target.host },
+          agent: this.upstream,
+        },
+        (up) => {
+          readAll(up).then((bytes) => {
+            const headers = { ...up.headers };
+            delete headers['transfer-encoding'];
+            headers['content-length'] = String(bytes.length);
+            resolve({ status: up.statusCode ?? 502, headers, body: bytes });
+          }, reject);
+        },
+      );
+      out.on('error', reject);
+      if (body !== null) out.end(body);
+      else req.pipe(out);
+    });
+  }
+}
+
+function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
+    stream.on('end', () => resolve(Buffer.concat(chunks)));
+    stream.on('error', reject);
+  });
+}
+
+/** Each upload attempt sends a prefix of photo, stamped copy, record; a retry starts again with the photo. */
+function attemptsAreWellOrdered(steps: Step[], hasStamp: boolean): boolean {
+  const full: Step[] = hasStamp ? ['photo', 'watermark', 'record'] : ['photo', 'record'];
+  let at = 0;
+  for (const step of steps) {
+    if (step === 'photo') at = 1;
+    else if (at > 0 && at < full.length && full[at] === step) at++;
+    else return false;
+  }
+  return true;
+}
+
+let session: UploadSession;
+let proxy: FaultyProxy;
+let settled = 0;
+const figures: string[] = [];
+/** Every local id this file made; the server must hold no other. */
+const madeHere = new Set<string>();
+
+async function newRecord(watermark: boolean): Promise<CaptureRecord> {
+  const record = await session.newRecord({ watermark });
+  madeHere.add(record.localId);
+  return record;
+}
+
+beforeAll(async () => {
+  session = await startUploadSession();
+  const key = await fs.readFile(path.join(session.server.dataDir, SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE), 'utf8');
+  proxy = new FaultyProxy(key, session.server.certificatePem, new URL(session.server.apiBaseUrl));
+  // the app's uploads go through the proxy from the first drain on
+  session.platform.setConfig({ apiBaseUrl: await proxy.listen() });
+  onDrainSettled(() => {
+    settled++;
+  });
+});
+afterAll(async () => {
+  await whenTriggeredDrainsSettled();
+  if (figures.length > 0) console.log(`上传故障注入结果：\n${figures.join('\n')}`);
+  await proxy?.close();
+  await session?.close();
+});
+beforeEach(async () => {
+  await session.raw.run('DELETE FROM capture_queue');
+  settled = 0;
+});
+
+describe('single faults, scripted', () => {
+  it.each([
+    ['the photo PUT answered 500', 'photo', 'status-500', /^上传对象失败: projects\/\d+\/photos\/[-0-9a-f]+\.jpg - HTTP 500 故障注入：服务器内部错误$/],
+    ['the record POST answered 500', 'record', 'status-500', /^写入记录失败: HTTP 500 故障注入：服务器内部错误$/],
+    ['the record POST cut off before its answer', 'record', 'reset-after', /^写入记录请求发起失败（网络问题）: 网络请求失败：.+/],
+    ['the stamped-copy PUT reset', 'watermark', 'reset-before', /^上传对象失败（网络问题）: projects\/\d+\/watermarks\/[-0-9a-f]+\.jpg - 网络请求失败：.+/],
+  ] as const)('%s fails with its message', async (_name, step, fault, message) => {
+    const transport = new HttpUploadTransport({
+      apiBaseUrl: `https://127.0.0.1:${(proxy.server.address() as AddressInfo).port}`,
+      getProjectToken: async (a, p) => (await getProjectRegistryStore()).getProjectToken(a, p),
+    });
+    proxy.scripted((target) => (target.step === step ? fault : null));
+    const record = await newRecord(true);
+    await expect(transport.uploadOnce(record)).rejects.toThrow(message);
+    const expectedSteps: Step[] = step === 'photo' ? ['photo'] : step === 'watermark' ? ['photo', 'watermark'] : ['photo', 'watermark', 'record'];
+    expect(proxy.arrivals.get(record.localId)).toEqual(expectedSteps);
+    // the record reached the server only where the cut came after it had answered
+    expect((await session.serverRecords()).has(record.localId)).toBe(fault === 'reset-after');
+  });
+});
+
+describe('seeded faults while drains are triggered during a pass', () => {
+  const RECORDS = 12;
+  const FAULT_RATE = 0.25;
+
+  it.each([7, 42, 2026])('seed %i: every record ends confirmed or failed, none twice on the server', async (seed) => {
+    const records: CaptureRecord[] = [];
+    for (let i = 0; i < RECORDS; i++) records.push(await newRecord(i % 3 !== 2));
+    await session.enqueue(...records);
+    proxy.randomFaults(seed, FAULT_RATE);
+    let triggers = 0;
+    const trigger = () => {
+      triggers++;
+      triggerDrain();
+    };
+    // three more triggers once the first pass is on the wire
+    proxy.atRequest(3, () => {
+      trigger();
+      trigger();
+      trigger();
+    });
+
+    trigger();
+    await whenTriggeredDrainsSettled();
+    expect(triggers).toBe(4);
+    expect(settled).toBe(4);
+
+    // later drains, as the app would trigger them, until no row can be tried again
+    const open = async () =>
+      [...(await session.rows()).values()].filter((r) => r.status !== 'confirmed' && r.attempts < MAX_UPLOAD_ATTEMPTS).length;
+    for (let round = 0; round < MAX_UPLOAD_ATTEMPTS * 2 && (await open()) > 0; round++) {
+      trigger();
+      await whenTriggeredDrainsSettled();
+    }
+    expect(await open()).toBe(0);
+    expect(settled).toBe(triggers);
+
+    const rows = await session.rows();
+    const onServer = await session.serverRecords();
+    const confirmed = records.filter((r) => rows.get(r.localId)?.status === 'confirmed');
+    const failed = records.filter((r) => rows.get(r.localId)?.status === 'failed');
+    expect(confirmed.length + failed.length).toBe(RECORDS);
+    expect([...rows.values()].some((r) => r.status === 'uploading')).toBe(false);
+    for (const r of confirmed) expect(rows.get(r.localId)?.attempts).toBeLessThan(MAX_UPLOAD_ATTEMPTS);
+    for (const r of failed) {
+      expect(rows.get(r.localId)?.attempts).toBe(MAX_UPLOAD_ATTEMPTS);
+      expect(rows.get(r.localId)?.lastError).toMatch(/^(上传对象失败|写入记录失败|写入记录请求发起失败)/);
+    }
+
+    // one record and both objects on the server for every confirmed local id
+    for (const r of confirmed) {
+      const stored = onServer.get(r.localId);
+      expect(stored?.photoKey).toBe(`projects/${r.projectId}/photos/${r.localId}.jpg`);
+      expect(await session.serverObject(stored!.photoKey)).not.toBeNull();
+      if (r.watermarkLocalPath) {
+        expect(stored?.watermarkKey).toBe(`projects/${r.projectId}/watermarks/${r.localId}.jpg`);
+        expect(await session.serverObject(stored!.watermarkKey!)).not.toBeNull();
+      } else {
+        expect(stored?.watermarkKey).toBeNull();
+      }
+    }
+    const perLocalId = await session.server.server.db.all<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM capture_records GROUP BY local_id HAVING COUNT(*) > 1',
+    );
+    const strays = [...onServer.keys()].filter((id) => !madeHere.has(id));
+    const misordered = records.filter((r) => !attemptsAreWellOrdered(proxy.arrivals.get(r.localId) ?? [], !!r.watermarkLocalPath));
+    const duplicates = perLocalId.length + strays.length + proxy.concurrentSameRecord + misordered.length;
+    expect({ perLocalId, strays, concurrent: proxy.concurrentSameRecord, misordered: misordered.length }).toEqual({
+      perLocalId: [],
+      strays: [],
+      concurrent: 0,
+      misordered: 0,
+    });
+
+    const faults = FAULTS.reduce((sum, f) => sum + proxy.injected[f], 0);
+    expect(faults).toBeGreaterThan(0);
+    expect(confirmed.length).toBeGreaterThan(0);
+    const kinds = FAULTS.map((f) => `${f} ${proxy.injected[f]}`).join(', ');
+    figures.push(
+      `  seed ${seed}: records ${RECORDS} (confirmed ${confirmed.length}, failed ${failed.length}), requests ${proxy.requests}, ` +
+        `faults injected ${faults} (${kinds}), drains triggered ${triggers}, listener calls ${settled}, duplicates found ${duplicates}`,
+    );
+  });
+});
