@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { accountRoutes } from './accounts/routes';
-import { noBatchesUsed, type UsedBatchesCounter } from './auth/entitlement';
+import type { UsedBatchesCounter } from './auth/entitlement';
 import type { MailTransport } from './auth/mail';
 import { authRoutes } from './auth/routes';
 import type { ServerConfig } from './config';
@@ -10,9 +10,14 @@ import { ApiError } from './errors';
 import { errorEnvelope, type ErrorBody } from './http/envelope';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { projectConfigRoutes } from './projects/configRoutes';
+import { geoRoutes } from './projects/geo/routes';
+import { weatherRoutes } from './projects/weather/routes';
+import { chargedBatchesCounter } from './reports/quota';
+import { reportRoutes } from './reports/routes';
 import { healthRoutes } from './routes/health';
 import type { RoutePlugin, ServiceContext } from './routes/types';
 import type { ObjectStore } from './storage/objectStore';
+import { uploadRoutes } from './uploads';
 
 export interface AppDeps {
   config: ServerConfig;
@@ -25,7 +30,7 @@ export interface AppDeps {
   now?: () => Date;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
-  /** Batches used by an account this quota period; every account has used none without it. */
+  /** Batches used by an account this quota period; without it, the charges of the report routes. */
   usedBatchesThisMonth?: UsedBatchesCounter;
 }
 
@@ -36,7 +41,7 @@ const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
  * Routes of the project API, mounted at the root (accounts, project config,
  * /geo and /weather, objects and records, reports join this list).
  */
-const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes, accountRoutes, projectConfigRoutes];
+const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes, accountRoutes, projectConfigRoutes, geoRoutes, weatherRoutes, uploadRoutes, reportRoutes];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
 
@@ -52,7 +57,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     objects: deps.objects,
     mail: deps.mail,
     now: deps.now ?? (() => new Date()),
-    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? noBatchesUsed,
+    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db),
   };
 
   const logger =

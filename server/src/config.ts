@@ -1,5 +1,7 @@
 import { isAbsolute, resolve } from 'node:path';
 import type { ProjectSettingsOverrides } from './accounts/settings';
+import { geoSettingsFromCli, type GeoSettingsOverrides } from './projects/geo/settings';
+import { weatherSettingsFromCli, type WeatherSettingsOverrides } from './projects/weather/settings';
 
 /** How the server speaks TLS. */
 export type TlsConfig =
@@ -77,6 +79,10 @@ export interface ServerConfig {
   trustProxy: boolean | number | string;
   /** Projects and project tokens (see accounts/settings.ts); defaults fill what is left out. */
   projects?: ProjectSettingsOverrides;
+  /** The address source of GET /geo (see projects/geo/settings.ts). */
+  geo?: GeoSettingsOverrides;
+  /** The weather source of GET /weather (see projects/weather/settings.ts). */
+  weather?: WeatherSettingsOverrides;
 }
 
 /** What `makeConfig` takes: any field, the setting groups in part. */
@@ -114,7 +120,7 @@ export const DEFAULT_ENTITLEMENT_SETTINGS: EntitlementSettings = {
 
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
   bodyLimitBytes: 1024 * 1024,
-  uploadMaxBytes: 30 * 1024 * 1024,
+  uploadMaxBytes: 25 * 1024 * 1024,
 };
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
@@ -170,6 +176,18 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
                          或逗号分隔的代理地址/网段；默认不信任      (LIYING_TRUST_PROXY)
   --help                 显示本说明
 
+地址与天气（GET /geo、GET /weather）：
+  --geo-provider <名称>        divisions（默认，离线：最近的区县，“省 市 区”）
+                               或 amap（高德地图逆地理编码）      (LIYING_GEO_PROVIDER)
+  --geo-base-url <地址>        地址服务的根地址，amap 默认 https://restapi.amap.com
+                                                                (LIYING_GEO_BASE_URL)
+  --geo-key <密钥>             地址服务的 Key，amap 必填           (LIYING_GEO_KEY)
+  --weather-provider <名称>    unavailable（默认：不提供天气）、qweather（和风天气）
+                               或 development（固定的开发用天气快照）(LIYING_WEATHER_PROVIDER)
+  --weather-base-url <地址>    天气服务的 API Host，qweather 默认 https://devapi.qweather.com
+                                                                (LIYING_WEATHER_BASE_URL)
+  --weather-key <密钥>         天气服务的 API Key，qweather 必填   (LIYING_WEATHER_KEY)
+
 认证与额度（正整数）：
   --access-token-ttl <秒>      访问令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds}  (LIYING_ACCESS_TOKEN_TTL)
   --refresh-token-ttl <秒>     刷新令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.refreshTokenTtlSeconds} (LIYING_REFRESH_TOKEN_TTL)
@@ -222,6 +240,12 @@ const FLAGS: Record<string, FlagSpec> = {
   '--free-upload-limit': { env: 'LIYING_FREE_UPLOAD_LIMIT', takesValue: true },
   '--paid-batch-limit': { env: 'LIYING_PAID_BATCH_LIMIT', takesValue: true },
   '--paid-upload-limit': { env: 'LIYING_PAID_UPLOAD_LIMIT', takesValue: true },
+  '--geo-provider': { env: 'LIYING_GEO_PROVIDER', takesValue: true },
+  '--geo-base-url': { env: 'LIYING_GEO_BASE_URL', takesValue: true },
+  '--geo-key': { env: 'LIYING_GEO_KEY', takesValue: true },
+  '--weather-provider': { env: 'LIYING_WEATHER_PROVIDER', takesValue: true },
+  '--weather-base-url': { env: 'LIYING_WEATHER_BASE_URL', takesValue: true },
+  '--weather-key': { env: 'LIYING_WEATHER_KEY', takesValue: true },
   '--help': { env: '', takesValue: false },
 };
 
@@ -352,9 +376,16 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
 
   const trustProxy = parseTrustProxy(read('--trust-proxy'));
 
+  let lookups: Pick<ServerConfig, 'geo' | 'weather'>;
+  try {
+    lookups = { geo: geoSettingsFromCli(read), weather: weatherSettingsFromCli(read) };
+  } catch (error) {
+    throw new CliError(error instanceof Error ? error.message : String(error));
+  }
+
   return {
     help: false,
-    config: makeConfig({ host, port, dataDir, tls, mail, logLevel, trustProxy, auth, entitlements }),
+    config: makeConfig({ host, port, dataDir, tls, mail, logLevel, trustProxy, auth, entitlements, ...lookups }),
   };
 }
 

@@ -221,24 +221,24 @@ describe('error envelope', () => {
     const app = await appWithRoutes(t);
     app.register(async (scope) => {
       scope.addContentTypeParser('image/jpeg', (_req, payload, done) => done(null, payload));
-      scope.put<{ Params: { '*': string } }>('/objects/*', async (request, reply) => {
+      scope.put<{ Params: { '*': string } }>('/stream-probe/*', async (request, reply) => {
         const info = await app.ctx.objects.put(request.params['*'], request.body as Readable, { maxBytes: 16 });
         return reply.code(201).send(ok({ size: info.size }));
       });
     });
     const headers = { 'content-type': 'image/jpeg' };
-    const small = await app.inject({ method: 'PUT', url: '/objects/p/photos/a.jpg', headers, payload: Buffer.alloc(16) });
+    const small = await app.inject({ method: 'PUT', url: '/stream-probe/p/photos/a.jpg', headers, payload: Buffer.alloc(16) });
     assert.equal(small.statusCode, 201);
     assert.notEqual(small.headers.connection, 'close');
 
-    const big = await app.inject({ method: 'PUT', url: '/objects/p/photos/b.jpg', headers, payload: Buffer.alloc(17) });
+    const big = await app.inject({ method: 'PUT', url: '/stream-probe/p/photos/b.jpg', headers, payload: Buffer.alloc(17) });
     assert.equal(big.statusCode, 413);
     assert.equal(big.headers.connection, 'close');
     assert.equal((big.json() as ErrorEnvelope).error.code, 'PAYLOAD_TOO_LARGE');
     assert.equal(await app.ctx.objects.exists('p/photos/b.jpg'), false);
 
     // Percent-encoded dot segments reach the handler decoded, and the store refuses them.
-    for (const url of ['/objects/p/%2E%2E%2F%2E%2E%2Fx.jpg', '/objects/p%5C..%5Cx.jpg']) {
+    for (const url of ['/stream-probe/p/%2E%2E%2F%2E%2E%2Fx.jpg', '/stream-probe/p%5C..%5Cx.jpg']) {
       const bad = await app.inject({ method: 'PUT', url, headers, payload: Buffer.alloc(1) });
       assert.equal(bad.statusCode, 400, url);
       assert.equal((bad.json() as ErrorEnvelope).error.code, 'INVALID_OBJECT_KEY');

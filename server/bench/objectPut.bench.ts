@@ -1,0 +1,197 @@
+/**
+ * PUT /objects/{key} of a 5 MB JPEG over loopback HTTPS, against a plain write
+ * of the same bytes (open, write, fsync, close) to the same disk, in one run.
+ * Prints figures; asserts nothing.
+ *
+ *   cd server && npx tsx bench/objectPut.bench.ts
+ *
+ * BENCH_RUNS sets the measured runs of each (default 20), after 3 warm-up runs.
+ * A PUT over plain HTTP is timed too, to show what TLS costs. The PUT includes what the server does for every photo: token and key checks,
+ * the JPEG check, streaming into a temporary file, fsync and the rename.
+ */
+import { randomUUID } from 'node:crypto';
+import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { createProject, issueGrant } from '../src/accounts';
+import type { ProjectServiceDeps } from '../src/accounts/projects';
+import { loadSealKey, TokenSealer } from '../src/accounts/projectTokens';
+import { projectSettingsOf } from '../src/accounts/settings';
+import { findOrCreateUser } from '../src/auth/sessions';
+import { makeConfig } from '../src/config';
+import { startServer, type RunningServer } from '../src/server';
+
+const SIZE = 5 * 1024 * 1024;
+const WARMUP = 3;
+const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 20);
+
+/** A real photo-like JPEG (noise does not compress), padded after its end marker to exactly 5 MB. */
+async function fiveMegabyteJpeg(): Promise<Buffer> {
+  const jpeg = await sharp({
+    create: { width: 3000, height: 2250, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  if (jpeg.length > SIZE) throw new Error(`test image too large: ${jpeg.length}`);
+  return Buffer.concat([jpeg, Buffer.alloc(SIZE - jpeg.length, 0)]);
+}
+
+/**
+ * The client runs on its own thread, as the phone is another machine: its TLS
+ * and socket work does not share the server's event loop. It times each PUT
+ * from the first byte sent to the last byte of the answer.
+ */
+const CLIENT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require(workerData.ca ? 'node:https' : 'node:http');
+const { performance } = require('node:perf_hooks');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1, ca: workerData.ca });
+const body = Buffer.from(workerData.body);
+parentPort.on('message', (key) => {
+  if (key === null) { agent.destroy(); parentPort.close(); return; }
+  const t0 = performance.now();
+  const req = http.request({
+    host: workerData.host, port: workerData.port, method: 'PUT', path: '/objects/' + key, agent,
+    headers: { 'x-project-token': workerData.token, 'content-type': 'image/jpeg', 'content-length': body.length },
+  }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => parentPort.postMessage({ ms: performance.now() - t0, status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+  });
+  req.on('error', (e) => parentPort.postMessage({ ms: 0, status: 0, text: String(e) }));
+  req.end(body);
+});
+`;
+
+class PutClient {
+  private readonly worker: Worker;
+
+  /** `ca` is the server's certificate for HTTPS, null for plain HTTP. */
+  constructor(url: URL, ca: string | null, token: string, body: Buffer) {
+    const copy = new Uint8Array(body);
+    this.worker = new Worker(CLIENT_SOURCE, {
+      eval: true,
+      workerData: { host: url.hostname, port: Number(url.port), ca, token, body: copy },
+      transferList: [copy.buffer],
+    });
+  }
+
+  /** One PUT; gives the client's time in ms. */
+  put(key: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.worker.once('message', (m: { ms: number; status: number; text: string }) =>
+        m.status === 200 ? resolve(m.ms) : reject(new Error(`HTTP ${m.status} ${m.text}`)),
+      );
+      this.worker.postMessage(key);
+    });
+  }
+
+  async close(): Promise<void> {
+    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
+    this.worker.postMessage(null);
+    await exited;
+  }
+}
+
+async function rawWrite(path: string, body: Buffer): Promise<void> {
+  const fh = await open(path, 'w');
+  try {
+    await fh.writeFile(body);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
+/** Times `fn` RUNS times after WARMUP runs; `fn` may give its own time in ms. */
+async function measure(fn: (i: number) => Promise<number | void>): Promise<number[]> {
+  for (let i = 0; i < WARMUP; i++) await fn(-1 - i);
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const t0 = performance.now();
+    const own = await fn(i);
+    times.push(typeof own === 'number' ? own : performance.now() - t0);
+  }
+  return times;
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+
+interface Target {
+  server: RunningServer;
+  client: PutClient;
+  projectId: number;
+}
+
+/** A server of its own in `dataDir`, an account, a project, its token and a client thread. */
+async function target(dataDir: string, tls: 'self-signed' | 'none', body: Buffer): Promise<Target> {
+  const server = await startServer(makeConfig({ dataDir, port: 0, tls: { mode: tls }, logLevel: 'silent' }), {
+    printMail: () => undefined,
+  });
+  const settings = projectSettingsOf(server.app.ctx.config);
+  const deps: ProjectServiceDeps = {
+    db: server.db,
+    now: () => new Date(),
+    settings,
+    sealer: new TokenSealer(await loadSealKey(dataDir, settings.tokenSealKey)),
+  };
+  const user = await server.db.transaction((tx) => findOrCreateUser(tx, 'bench@example.com', Date.now()));
+  const projectId = Number((await createProject(deps, user.id, '基准测试')).projectId);
+  const { projectToken } = await issueGrant(deps, { userId: user.id, projectId, deviceId: 'dev_bench', idempotencyKey: 'ik_bench_1' });
+  const client = new PutClient(new URL(server.url), server.certificatePem ?? null, projectToken, body);
+  return { server, client, projectId };
+}
+
+/** A fresh local id per PUT, as the app sends them. */
+const putSeries = (t: Target) => measure(() => t.client.put(`projects/${t.projectId}/photos/${randomUUID()}.jpg`));
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'liying-bench-put-'));
+  const targets: Target[] = [];
+  try {
+    const body = await fiveMegabyteJpeg();
+    const https = await target(join(root, 'https'), 'self-signed', body);
+    targets.push(https);
+    const http = await target(join(root, 'http'), 'none', body);
+    targets.push(http);
+    const rawDir = join(root, 'raw');
+    await mkdir(rawDir, { recursive: true });
+
+    // Raw writes before and after the PUTs, so a drift of the disk shows in both.
+    const rawBefore = await measure((i) => rawWrite(join(rawDir, `${i}.jpg`), body));
+    const putHttps = await putSeries(https);
+    const putHttp = await putSeries(http);
+    const rawAfter = await measure((i) => rawWrite(join(rawDir, `again-${i}.jpg`), body));
+    const raw = [...rawBefore, ...rawAfter];
+
+    const mb = body.length / (1024 * 1024);
+    const line = (name: string, xs: number[]) =>
+      `${name.padEnd(41)} median ${median(xs).toFixed(1).padStart(7)} ms   p90 ${quantile(xs, 0.9).toFixed(1).padStart(7)} ms   ${(mb / (median(xs) / 1000)).toFixed(0).padStart(5)} MB/s`;
+    console.log(`object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} runs each after ${WARMUP} warm-up runs`);
+    console.log(`all series write below ${root}`);
+    console.log(line('raw write + fsync', raw));
+    console.log(line('PUT /objects over loopback HTTPS', putHttps));
+    console.log(line('PUT /objects over loopback HTTP (context)', putHttp));
+    console.log(`ratio PUT over HTTPS / raw write (medians): ${(median(putHttps) / median(raw)).toFixed(2)}`);
+    console.log(`ratio PUT over HTTP / raw write (medians):  ${(median(putHttp) / median(raw)).toFixed(2)}`);
+  } finally {
+    for (const t of targets) {
+      await t.client.close();
+      await t.server.close();
+    }
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,70 @@
+import { requireProjectToken } from '../../accounts/requireProjectToken';
+import { ok } from '../../http/envelope';
+import type { RoutePlugin, ServiceContext } from '../../routes/types';
+import { coordinatesOf, roundCoordinates } from '../geo/coordinates';
+import { LookupCache } from '../geo/lookupCache';
+import { lookupApiError } from '../geo/upstream';
+import { DevelopmentWeatherSource, UnavailableWeatherSource, type WeatherReading, type WeatherSource } from './provider';
+import { QWeatherSource } from './qweather';
+import { weatherSettingsOf, type WeatherSettings } from './settings';
+
+/** What GET /weather answers: the app's weather snapshot. */
+export interface WeatherAnswer {
+  condition: string;
+  temperatureC: number;
+  raw: unknown;
+  /** True when the source failed and an earlier reading of the place stands in. */
+  isCachedFallback: boolean;
+}
+
+const CACHE_MAX_ENTRIES = 5000;
+
+export function createWeatherSource(settings: WeatherSettings): WeatherSource {
+  switch (settings.provider) {
+    case 'qweather':
+      return new QWeatherSource({ baseUrl: settings.baseUrl, key: settings.key, timeoutMs: settings.timeoutMs });
+    case 'development':
+      return new DevelopmentWeatherSource();
+    default:
+      return new UnavailableWeatherSource();
+  }
+}
+
+/**
+ * GET /weather?lat=&lng= with the project token: the weather now, kept
+ * briefly by coordinates rounded to `roundingDecimals`. When the source fails,
+ * a reading of the place from the last `staleSeconds` is answered with
+ * `isCachedFallback` true; without one the failure is answered 502, 503 (no
+ * service) or 504 (too slow).
+ */
+export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettings): RoutePlugin {
+  return async (app, { ctx }: { ctx: ServiceContext }) => {
+    const cache = new LookupCache<WeatherReading>({
+      ttlMs: settings.cacheTtlSeconds * 1000,
+      staleMs: settings.staleSeconds * 1000,
+      maxEntries: CACHE_MAX_ENTRIES,
+      now: ctx.now,
+    });
+    app.get('/weather', { onRequest: requireProjectToken }, async (request) => {
+      const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
+      try {
+        const { value, fresh } = await cache.get(key, () => source.current(at));
+        return ok<WeatherAnswer>({
+          condition: value.condition,
+          temperatureC: value.temperatureC,
+          raw: value.raw,
+          isCachedFallback: !fresh,
+        });
+      } catch (error) {
+        request.log.warn({ provider: source.name, err: error }, 'weather lookup failed');
+        throw lookupApiError(error, '天气服务', 'WEATHER');
+      }
+    });
+  };
+}
+
+/** GET /weather with the source of the server's settings. */
+export const weatherRoutes: RoutePlugin = async (app, options) => {
+  const settings = weatherSettingsOf(options.ctx.config);
+  await weatherRoutesWith(createWeatherSource(settings), settings)(app, options);
+};

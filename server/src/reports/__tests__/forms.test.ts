@@ -1,0 +1,185 @@
+import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import { cp, mkdir, mkdtemp, readdir, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { test } from 'node:test';
+import { promisify } from 'node:util';
+import ExcelJS from 'exceljs';
+import sharp from 'sharp';
+import { LocalDiskObjectStore } from '../../storage/objectStore';
+import {
+  MISSING_MARK,
+  prepareImages,
+  renderApprovalRequestXlsx,
+  renderFormSet,
+  renderInspectionRecordXlsx,
+  renderPhotoPagePdf,
+  type FormBatch,
+  type FormPhoto,
+} from '../forms';
+import { fixtureJpeg, HOUR, START } from './harness';
+import { readZip } from './zip';
+
+const run = promisify(execFile);
+
+const COLORS = [
+  { r: 210, g: 30, b: 30 },
+  { r: 30, g: 200, b: 30 },
+  { r: 30, g: 30, b: 210 },
+];
+
+async function fixture(t: { after(fn: () => Promise<void>): void }) {
+  const dir = await mkdtemp(join(tmpdir(), 'liying-forms-'));
+  t.after(() => rm(dir, { recursive: true, force: true }));
+  const objects = new LocalDiskObjectStore(join(dir, 'objects'));
+  const photos: FormPhoto[] = [];
+  for (let i = 0; i < 3; i++) {
+    const key = `projects/1/watermarks/p${i}.jpg`;
+    // The second photo is stored sideways with EXIF orientation 6 (turn 90° clockwise to view).
+    await objects.put(key, await fixtureJpeg(1500, 900, COLORS[i]!, i === 1 ? 6 : undefined));
+    photos.push({
+      localId: `local-${i}`,
+      capturedAt: new Date(START + i * HOUR).toISOString(),
+      capturedAtMs: START + i * HOUR,
+      location: '3号楼5层',
+      scope: '东区',
+      content: '卫生间防水',
+      concealedItem: i === 2 ? '' : '防水层',
+      responsiblePerson: i === 2 ? '' : '张工',
+      addressText: '上海市浦东新区世纪大道100号',
+      imageKey: key,
+    });
+  }
+  const batch: FormBatch = {
+    projectName: '滨江花园二期',
+    constructionUnit: '滨江置业',
+    contractorUnit: '申城建筑工程有限公司',
+    supervisionUnit: '华东建设监理有限公司',
+    reportNumber: 'FS-2026-001',
+    location: '3号楼5层',
+    scope: '东区',
+    content: '卫生间防水',
+    capturedFrom: null,
+    capturedTo: null,
+    generatedAt: new Date(START + 3 * HOUR),
+    timeZone: 'Asia/Shanghai',
+    photos,
+  };
+  return { dir, objects, batch };
+}
+
+async function firstSheet(data: Buffer): Promise<ExcelJS.Worksheet> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(data as unknown as ArrayBuffer);
+  return wb.worksheets[0]!;
+}
+
+/** The channel (0 r, 1 g, 2 b) a picture is mostly made of. */
+async function mainChannel(jpeg: Buffer): Promise<number> {
+  const { channels } = await sharp(jpeg).stats();
+  const means = channels.slice(0, 3).map((c) => c.mean);
+  return means.indexOf(Math.max(...means));
+}
+
+test('the spreadsheet cells the app previews hold the batch, and blanks are marked missing', async (t) => {
+  const { batch } = await fixture(t);
+  const inspection = await firstSheet(await renderInspectionRecordXlsx(batch));
+  assert.equal(inspection.getCell('Z5').text, '3号楼5层');
+  assert.equal(inspection.getCell('G5').text, '防水层');
+  assert.match(inspection.getCell('A10').text, /^施工内容：卫生间防水\n施工范围：东区\n施工部位：3号楼5层\n现场照片 3 张/);
+  assert.match(inspection.getCell('A10').text, /责任人（1 张）/);
+  assert.equal(inspection.getCell('G3').text, '滨江花园二期');
+  assert.equal(inspection.getCell('Q2').text, '编号：FS-2026-001');
+  // The hand-filled boxes stay blank.
+  assert.equal(inspection.getCell('A17').text, '');
+
+  const approval = await firstSheet(await renderApprovalRequestXlsx(batch));
+  assert.equal(approval.getCell('G7').text, '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）');
+  assert.equal(approval.getCell('A4').text, '致：华东建设监理有限公司（项目监理机构）');
+  assert.equal(approval.getCell('A16').text, '');
+
+  const blank: FormBatch = {
+    ...batch,
+    location: '',
+    content: '',
+    supervisionUnit: '',
+    photos: batch.photos.map((p) => ({ ...p, location: '', content: '', concealedItem: '' })),
+  };
+  const bi = await firstSheet(await renderInspectionRecordXlsx(blank));
+  assert.equal(bi.getCell('Z5').text, MISSING_MARK);
+  assert.equal(bi.getCell('G5').text, MISSING_MARK);
+  assert.match(bi.getCell('A10').text, /施工部位（3 张）、施工内容（3 张）、责任人（1 张）/);
+  const ba = await firstSheet(await renderApprovalRequestXlsx(blank));
+  assert.match(ba.getCell('G7').text, new RegExp(`^${MISSING_MARK} 东区 ${MISSING_MARK}`));
+  assert.equal(ba.getCell('A4').text, '致：＿＿＿＿＿＿＿＿＿＿（项目监理机构）');
+});
+
+test('the photo pages hold the stamped photos in capture order, upright and downscaled', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const [docx] = await renderFormSet(objects, batch);
+  const files = readZip(docx!.data);
+  const xml = files.get('word/document.xml')!.toString('utf8');
+  const rels = files.get('word/_rels/document.xml.rels')!.toString('utf8');
+
+  const order = [...xml.matchAll(/<wp:docPr [^>]*descr="([^"]+)"[\s\S]*?r:embed="([^"]+)"/g)].map((m) => ({ localId: m[1]!, rel: m[2]! }));
+  assert.deepEqual(
+    order.map((o) => o.localId),
+    ['local-0', 'local-1', 'local-2'],
+  );
+  for (const [i, o] of order.entries()) {
+    const target = new RegExp(`Id="${o.rel}"[^>]*Target="([^"]+)"`).exec(rels)?.[1] ?? new RegExp(`Target="([^"]+)"[^>]*Id="${o.rel}"`).exec(rels)?.[1];
+    const media = files.get(`word/${target}`)!;
+    assert.equal(await mainChannel(media), i, `photo ${i} is the ${['red', 'green', 'blue'][i]} one`);
+    const meta = await sharp(media).metadata();
+    assert.ok(Math.max(meta.width!, meta.height!) <= 1280, 'downscaled');
+    // Straightened: the sideways one is now portrait, with no orientation left to apply.
+    if (i === 1) assert.ok(meta.height! > meta.width!, `upright: ${meta.width}x${meta.height}`);
+    else assert.ok(meta.width! > meta.height!);
+    assert.ok((meta.orientation ?? 1) === 1);
+  }
+  const text = xml.replace(/<[^>]+>/g, '');
+  for (const s of ['建设工程现场隐蔽和变更情况照片贴页', '滨江花园二期', 'FS-2026-001', '2026-05-20 09:00:00', '上海市浦东新区世纪大道100号', '张工', MISSING_MARK]) {
+    assert.ok(text.includes(s), s);
+  }
+});
+
+test('every form converts with LibreOffice, and the photo-page PDF is readable Chinese text', async (t) => {
+  const { dir, objects, batch } = await fixture(t);
+  const forms = await renderFormSet(objects, batch);
+  const pdf = await renderPhotoPagePdf(batch, await prepareImages(objects, batch.photos));
+  const input = join(dir, 'in');
+  const out = join(dir, 'out');
+  await mkdir(input);
+  const names = forms.map((f) => `${f.formNumber}.${f.extension}`);
+  for (const [i, f] of forms.entries()) await writeFile(join(input, names[i]!), f.data);
+  await writeFile(join(out + '-photo-page.pdf'), pdf);
+
+  // One LibreOffice start converts all three, with a profile of its own.
+  await run(
+    'soffice',
+    [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'pdf', '--outdir', out, ...names.map((n) => join(input, n))],
+    { timeout: 120_000 },
+  );
+  const pdfs = [...names.map((n) => join(out, n.replace(/\.\w+$/, '.pdf'))), out + '-photo-page.pdf'];
+  const expected = [
+    ['建设工程现场隐蔽和变更情况照片贴页', '滨江花园二期', '张工'],
+    ['隐蔽工程检查验收记录', '3号楼5层', '防水层'],
+    ['报审、报验表', '华东建设监理有限公司', '已完成工作'],
+    ['建设工程现场隐蔽和变更情况照片贴页', '上海市浦东新区世纪大道100号', MISSING_MARK],
+  ];
+  const keep = process.env.LIYING_KEEP_RENDERS;
+  for (const [i, file] of pdfs.entries()) {
+    assert.ok((await stat(file)).size > 1000, file);
+    const { stdout } = await run('pdftotext', ['-layout', file, '-']);
+    const flat = stdout.replace(/\s+/g, '');
+    for (const s of expected[i]!) assert.ok(flat.includes(s.replace(/\s+/g, '')), `${file} shows ${s}`);
+    await run('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', file, join(dir, `page-${i}`)]);
+  }
+  const pngs = (await readdir(dir)).filter((f) => f.startsWith('page-') && f.endsWith('.png'));
+  assert.equal(pngs.length, 4);
+  if (keep) for (const f of pngs) await cp(join(dir, f), join(keep, f));
+  // The 014 document flows to more than one page with three photos.
+  const { stdout: info } = await run('pdfinfo', [pdfs[0]!]);
+  assert.ok(Number(/Pages:\s+(\d+)/.exec(info)?.[1]) >= 2, info);
+});

@@ -1,0 +1,121 @@
+import type { StoredRecord } from '../records';
+
+/** Marks a required field the worker left blank, as the capture screen promised. */
+export const MISSING_MARK = '【缺项：未填写】';
+
+/** One photo as the forms print it. */
+export interface FormPhoto {
+  localId: string;
+  capturedAt: string;
+  capturedAtMs: number;
+  location: string;
+  scope: string;
+  content: string;
+  concealedItem: string;
+  responsiblePerson: string;
+  addressText: string;
+  /** Object key of the picture printed: the stamped 5:3 copy, or the camera photo without one. */
+  imageKey: string;
+}
+
+/** Everything the forms of one generated set print. */
+export interface FormBatch {
+  projectName: string;
+  constructionUnit: string;
+  contractorUnit: string;
+  supervisionUnit: string;
+  reportNumber: string | null;
+  location: string;
+  scope: string;
+  content: string;
+  capturedFrom: string | null;
+  capturedTo: string | null;
+  generatedAt: Date;
+  /** IANA zone the printed times are in (China Standard Time). */
+  timeZone: string;
+  photos: FormPhoto[];
+}
+
+const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+
+export function formPhotoOf(r: StoredRecord): FormPhoto {
+  return {
+    localId: r.localId,
+    capturedAt: r.capturedAt,
+    capturedAtMs: r.capturedAtMs,
+    location: r.location,
+    scope: r.scope,
+    content: r.content,
+    concealedItem: text(r.manual.concealedItem),
+    responsiblePerson: text(r.manual.responsiblePerson),
+    addressText: text(r.auto.addressText),
+    imageKey: r.watermarkKey ?? r.photoKey,
+  };
+}
+
+/** The value, or the missing mark for a required field left blank. */
+export function required(value: string): string {
+  return value.trim() ? value : MISSING_MARK;
+}
+
+export function isMissing(value: string): boolean {
+  return !value.trim();
+}
+
+/** "2026-05-20 09:00" in the batch's zone. */
+export function formatTime(ms: number, timeZone: string, withSeconds = false): string {
+  const parts = new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    ...(withSeconds ? { second: '2-digit' } : {}),
+    hourCycle: 'h23',
+  }).formatToParts(new Date(ms));
+  const p = (t: string) => parts.find((x) => x.type === t)?.value ?? '';
+  return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}${withSeconds ? `:${p('second')}` : ''}`;
+}
+
+/** "2026年05月20日" in the batch's zone. */
+export function formatDate(ms: number, timeZone: string): string {
+  const t = formatTime(ms, timeZone);
+  return `${t.slice(0, 4)}年${t.slice(5, 7)}月${t.slice(8, 10)}日`;
+}
+
+/** The capture time span of the set's photos, e.g. "2026-05-20 09:00 至 2026-05-21 17:30". */
+export function captureSpan(b: FormBatch): string {
+  const first = b.photos[0];
+  const last = b.photos[b.photos.length - 1];
+  if (!first || !last) return '';
+  const a = formatTime(first.capturedAtMs, b.timeZone);
+  const z = formatTime(last.capturedAtMs, b.timeZone);
+  return a === z ? a : `${a} 至 ${z}`;
+}
+
+/** Distinct non-empty values in first-seen order, joined by "、". */
+export function distinctJoined(values: readonly string[]): string {
+  return [...new Set(values.map((v) => v.trim()).filter(Boolean))].join('、');
+}
+
+/** The concealed items of the set; the construction content when no photo names one. */
+export function concealedItemOf(b: FormBatch): string {
+  return distinctJoined(b.photos.map((p) => p.concealedItem)) || b.content;
+}
+
+/** The project-wide "triple" line the headers print. */
+export function tripleLine(b: FormBatch): string {
+  return [required(b.location), b.scope, required(b.content)].filter(Boolean).join(' / ');
+}
+
+/** Missing required fields over the set's photos, as one sentence, or "" when none. */
+export function missingSummary(b: FormBatch): string {
+  const counts = [
+    ['施工部位', b.photos.filter((p) => isMissing(p.location)).length],
+    ['施工内容', b.photos.filter((p) => isMissing(p.content)).length],
+    ['责任人', b.photos.filter((p) => isMissing(p.responsiblePerson)).length],
+  ] as const;
+  const parts = counts.filter(([, n]) => n > 0).map(([label, n]) => `${label}（${n} 张）`);
+  return parts.length ? `缺项提醒：以下必填内容拍摄时未填写——${parts.join('、')}，请补充后再签认。` : '';
+}

@@ -1,0 +1,313 @@
+import { createHash } from 'node:crypto';
+import { getProject, type ProjectRecord } from '../accounts/store';
+import { entitlementFor } from '../auth/entitlement';
+import type { Plan } from '../config';
+import type { SqlExecutor } from '../db';
+import { ApiError } from '../errors';
+import type { ServiceContext } from '../routes/types';
+import { reportErrors } from './errors';
+import { formPhotoOf, renderFormSet, type FormBatch, type TemplateId } from './forms';
+import { refusalOf, verdictOf } from './quota';
+import { loadRecords, matchedCaptureTimes, type NormalizedFilter } from './records';
+
+/** The generate body as the route accepted it. */
+export interface GenerateBody {
+  location: string;
+  scope: string;
+  content: string;
+  batchId: string;
+  photoCount?: number;
+  outputs?: string[];
+  capturedFrom?: string;
+  capturedTo?: string;
+  reportNumber?: string;
+}
+
+export interface ReportRef {
+  templateId: TemplateId;
+  r2Key: string;
+}
+
+export interface GenerateResult {
+  reports: ReportRef[];
+  /** True when the answer is that of an earlier request with the same key. */
+  replayed: boolean;
+}
+
+export interface GenerateRequest {
+  user: { id: string; plan: Plan };
+  projectId: number;
+  idempotencyKey: string;
+  filter: NormalizedFilter;
+  body: GenerateBody;
+}
+
+/**
+ * A 'rendering' row older than this, with no request of this process working on
+ * it, is taken to be left by a crash: the next request with its key renders it,
+ * under the charge already made.
+ */
+export const RENDER_LEASE_MS = 5 * 60 * 1000;
+
+interface BatchRow {
+  id: number;
+  userId: string;
+  fingerprint: string;
+  projectId: number;
+  batchId: string;
+  location: string;
+  scope: string;
+  content: string;
+  capturedFrom: string | null;
+  capturedTo: string | null;
+  reportNumber: string | null;
+  photoCount: number;
+  recordIdsJson: string;
+  period: string;
+  state: 'rendering' | 'done';
+  reportsJson: string | null;
+  createdAtMs: number;
+  updatedAtMs: number;
+  completedAtMs: number | null;
+}
+
+const BATCH_COLUMNS = `id, user_id AS userId, fingerprint, project_id AS projectId, batch_id AS batchId, location, scope,
+  content, captured_from AS capturedFrom, captured_to AS capturedTo, report_number AS reportNumber,
+  photo_count AS photoCount, record_ids_json AS recordIdsJson, period, state, reports_json AS reportsJson,
+  created_at_ms AS createdAtMs, updated_at_ms AS updatedAtMs, completed_at_ms AS completedAtMs`;
+
+/**
+ * What makes two requests with one key the same request: the project, the batch
+ * and the forms asked for. The report number and the photo count are left out on
+ * purpose: the app draws a new report number for every attempt and sends the count
+ * of its latest precheck, and a retry must still find the set it was charged for.
+ */
+export function fingerprintOf(projectId: number, f: NormalizedFilter, body: GenerateBody): string {
+  const canonical = JSON.stringify([
+    projectId,
+    body.batchId,
+    f.location,
+    f.scope,
+    f.content,
+    f.capturedFrom,
+    f.capturedTo,
+    [...(body.outputs ?? ['014', '022', '037'])].sort(),
+  ]);
+  return createHash('sha256').update(canonical).digest('hex');
+}
+
+/** Requests of this process that are charging or rendering, by account and key. */
+const inFlight = new Map<string, Promise<void>>();
+
+/**
+ * Generates the three forms of one batch, charged once per idempotency key.
+ *
+ * 1. In one transaction: find the key's row. A row with another fingerprint is
+ *    refused; a finished one is replayed. Without a row, the batch is drawn, the
+ *    precheck rules and the month's quota are checked and the row is inserted:
+ *    the charge and the idempotency record are that one row, so two requests can
+ *    never both pass the last batch of the month, nor both charge one key.
+ * 2. Outside the transaction the forms are rendered and stored.
+ * 3. In a second transaction the row is marked done with the answer.
+ * If 2 or 3 fails, the row is deleted (the charge released) and the request fails
+ * with a retryable 500; the retry of the same key then charges and renders anew,
+ * so the account pays once for the set it gets.
+ *
+ * A second request with the same key while the first is under way in this process
+ * waits for it and then answers from its row; one in another process gets 409.
+ */
+export async function generateReports(ctx: ServiceContext, req: GenerateRequest): Promise<GenerateResult> {
+  const slot = `${req.user.id}\n${req.idempotencyKey}`;
+  for (;;) {
+    const running = inFlight.get(slot);
+    if (running) {
+      await running;
+      continue;
+    }
+    let finish!: () => void;
+    inFlight.set(
+      slot,
+      new Promise<void>((r) => (finish = r)),
+    );
+    try {
+      return await attempt(ctx, req);
+    } finally {
+      inFlight.delete(slot);
+      finish();
+    }
+  }
+}
+
+async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<GenerateResult> {
+  const fingerprint = fingerprintOf(req.projectId, req.filter, req.body);
+  const reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
+    const nowMs = ctx.now().getTime();
+    const row = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`, [
+      req.user.id,
+      req.idempotencyKey,
+    ]);
+    if (row) {
+      if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
+      if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
+      if (nowMs - row.updatedAtMs < RENDER_LEASE_MS) throw reportErrors.generationInProgress();
+      await tx.run('UPDATE report_batches SET updated_at_ms = ? WHERE id = ?', [nowMs, row.id]);
+      return { row: { ...row, updatedAtMs: nowMs } };
+    }
+
+    const times = await matchedCaptureTimes(tx, req.projectId, req.filter);
+    const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+    const verdict = verdictOf(times.length, ent);
+    if (!verdict.canGenerate) throw refusalOf(verdict);
+
+    const reportNumber = req.body.reportNumber?.trim() || null;
+    const ids = times.map((t) => t.localId);
+    const inserted = await tx.run(
+      `INSERT INTO report_batches (user_id, idempotency_key, fingerprint, project_id, batch_id, location, scope, content,
+         captured_from, captured_to, report_number, photo_count, record_ids_json, period, state, created_at_ms, updated_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rendering', ?, ?)`,
+      [
+        req.user.id,
+        req.idempotencyKey,
+        fingerprint,
+        req.projectId,
+        req.body.batchId,
+        req.filter.location,
+        req.filter.scope,
+        req.filter.content,
+        req.filter.capturedFrom,
+        req.filter.capturedTo,
+        reportNumber,
+        ids.length,
+        JSON.stringify(ids),
+        ent.period,
+        nowMs,
+        nowMs,
+      ],
+    );
+    const id = Number(inserted.lastInsertRowid);
+    const fresh = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE id = ?`, [id]);
+    return { row: fresh! };
+  });
+
+  if ('done' in reserved) return { reports: reserved.done, replayed: true };
+  const row = reserved.row;
+  const stored: string[] = [];
+  try {
+    const project = await getProject(ctx.db, row.projectId);
+    if (!project) throw new Error(`项目不存在：${row.projectId}`);
+    const batch = await formBatchOf(ctx, row, project, ctx.now());
+    const forms = await renderFormSet(ctx.objects, batch);
+    const refs: ReportRef[] = [];
+    const files: { key: string; templateId: string; fileName: string; contentType: string; size: number }[] = [];
+    for (const form of forms) {
+      const key = `${reportFolderOf(row)}/${form.templateId}.${form.extension}`;
+      const info = await ctx.objects.put(key, form.data);
+      stored.push(key);
+      refs.push({ templateId: form.templateId, r2Key: key });
+      files.push({
+        key,
+        templateId: form.templateId,
+        fileName: fileNameOf(row.reportNumber, form.title, form.extension),
+        contentType: form.contentType,
+        size: info.size,
+      });
+    }
+    await ctx.db.transaction(async (tx) => {
+      const nowMs = ctx.now().getTime();
+      for (const f of files) {
+        await tx.run(
+          `INSERT OR REPLACE INTO report_files (object_key, batch_row_id, project_id, template_id, file_name, content_type, size_bytes)
+           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          [f.key, row.id, row.projectId, f.templateId, f.fileName, f.contentType, f.size],
+        );
+      }
+      await tx.run(
+        `UPDATE report_batches SET state = 'done', reports_json = ?, completed_at_ms = ?, updated_at_ms = ? WHERE id = ?`,
+        [JSON.stringify(refs), nowMs, nowMs, row.id],
+      );
+    });
+    return { reports: refs, replayed: false };
+  } catch (err) {
+    await ctx.db.run('DELETE FROM report_batches WHERE id = ? AND state = ?', [row.id, 'rendering']).catch(() => undefined);
+    for (const key of stored) await ctx.objects.delete(key).catch(() => undefined);
+    if (err instanceof ApiError && err.statusCode < 500) throw err;
+    throw reportErrors.renderFailed(err);
+  }
+}
+
+/** Folder of one set's files in the object store. */
+function reportFolderOf(row: { projectId: number; id: number }): string {
+  return `projects/${row.projectId}/reports/${row.id}`;
+}
+
+/** The download name of a form: "{report number} {title}.{ext}", or the title alone. */
+export function fileNameOf(reportNumber: string | null, title: string, extension: string): string {
+  const safe = (reportNumber ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  return `${safe ? `${safe} ` : ''}${title}.${extension}`;
+}
+
+/** What the forms of a stored set print. */
+export async function formBatchOf(
+  ctx: Pick<ServiceContext, 'db' | 'config'>,
+  row: Pick<BatchRow, 'projectId' | 'recordIdsJson' | 'reportNumber' | 'location' | 'scope' | 'content' | 'capturedFrom' | 'capturedTo'>,
+  project: ProjectRecord,
+  generatedAt: Date,
+): Promise<FormBatch> {
+  const ids = JSON.parse(row.recordIdsJson) as string[];
+  const records = await loadRecords(ctx.db, row.projectId, ids);
+  if (records.length === 0) throw new Error('该批次的照片记录已不存在');
+  return {
+    projectName: project.name,
+    constructionUnit: project.constructionUnit ?? '',
+    contractorUnit: project.contractorUnit ?? '',
+    supervisionUnit: project.supervisionUnit ?? '',
+    reportNumber: row.reportNumber,
+    location: row.location,
+    scope: row.scope,
+    content: row.content,
+    capturedFrom: row.capturedFrom,
+    capturedTo: row.capturedTo,
+    generatedAt,
+    timeZone: ctx.config.entitlements.periodTimeZone,
+    photos: records.map(formPhotoOf),
+  };
+}
+
+export interface StoredReportFile {
+  objectKey: string;
+  batchRowId: number;
+  projectId: number;
+  templateId: TemplateId;
+  fileName: string;
+  contentType: string;
+  sizeBytes: number;
+}
+
+export async function findReportFile(db: SqlExecutor, key: string): Promise<StoredReportFile | undefined> {
+  return db.get<StoredReportFile>(
+    `SELECT object_key AS objectKey, batch_row_id AS batchRowId, project_id AS projectId, template_id AS templateId,
+            file_name AS fileName, content_type AS contentType, size_bytes AS sizeBytes
+       FROM report_files WHERE object_key = ?`,
+    [key],
+  );
+}
+
+export async function findBatchRow(db: SqlExecutor, id: number): Promise<BatchRow | undefined> {
+  return db.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE id = ?`, [id]);
+}
+
+/** The project's finished sets with their files, oldest first (the ledger). */
+export async function listProjectSets(
+  db: SqlExecutor,
+  projectId: number,
+): Promise<(BatchRow & { files: { templateId: string; fileName: string }[] })[]> {
+  const rows = await db.all<BatchRow>(
+    `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE project_id = ? AND state = 'done' ORDER BY completed_at_ms, id`,
+    [projectId],
+  );
+  const files = await db.all<{ batchRowId: number; templateId: string; fileName: string }>(
+    `SELECT batch_row_id AS batchRowId, template_id AS templateId, file_name AS fileName FROM report_files WHERE project_id = ?`,
+    [projectId],
+  );
+  return rows.map((r) => ({ ...r, files: files.filter((f) => f.batchRowId === r.id) }));
+}
