@@ -1,6 +1,7 @@
 import { resetMyFilesNavState } from '#/app/myFilesNavState';
 import { getDevice } from '#/platform/device';
 import { logWarn } from '#/platform/log';
+import { createListenerList } from '#/shared/listeners';
 import {
   AuthApiError,
   getAuthAdapter,
@@ -42,7 +43,7 @@ const APP_PLATFORM = 'android';
 const UNKNOWN_APP_VERSION = '0.0.0';
 
 let state: AuthState = { status: 'loading' };
-const listeners: AuthStateListener[] = [];
+const listeners = createListenerList<AuthState>((error) => logWarn('登录状态变化回调执行失败：', error));
 
 export function getAuthState(): AuthState {
   return state;
@@ -50,26 +51,12 @@ export function getAuthState(): AuthState {
 
 /** Appends the listener; the result removes the first entry of that listener, if any. */
 export function onAuthStateChange(listener: AuthStateListener): () => void {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
+  return listeners.add(listener);
 }
 
 function setAuthState(next: AuthState): void {
   state = next;
-  for (const listener of [...listeners]) {
-    try {
-      listener(next);
-    } catch (error) {
-      try {
-        logWarn('登录状态变化回调执行失败：', error);
-      } catch {
-        // without a log the other listeners still run
-      }
-    }
-  }
+  listeners.announce(next);
 }
 
 /** The signed-in user's id, or the empty text. */

@@ -1,5 +1,6 @@
 import { getCurrentAccountId, onAuthStateChange, type AuthState } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
+import { createListenerList } from '#/shared/listeners';
 import { requireApiBaseUrl } from './apiBaseUrl';
 import { getProjectRegistryStore, type LocalProject } from './projectRegistry';
 
@@ -32,7 +33,7 @@ export const projectHttpConfig: ProjectHttpConfig = {
 };
 
 let state: ActiveProjectState = { status: 'loading' };
-const listeners: ActiveProjectListener[] = [];
+const listeners = createListenerList<ActiveProjectState>((error) => logWarn('激活项目状态变化回调执行失败：', error));
 
 export function getActiveProjectState(): ActiveProjectState {
   return state;
@@ -40,11 +41,7 @@ export function getActiveProjectState(): ActiveProjectState {
 
 /** Appends the listener; the result removes the first entry of that listener. */
 export function onActiveProjectChange(listener: ActiveProjectListener): () => void {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
+  return listeners.add(listener);
 }
 
 /** Sets the token of `projectHttpConfig` from the project, or empties it. */
@@ -54,17 +51,7 @@ export function syncProjectHttpConfig(project?: LocalProject | null): void {
 
 function publish(next: ActiveProjectState): void {
   state = next;
-  for (const listener of [...listeners]) {
-    try {
-      listener(next);
-    } catch (error) {
-      try {
-        logWarn('激活项目状态变化回调执行失败：', error);
-      } catch {
-        // without a log the other listeners still run
-      }
-    }
-  }
+  listeners.announce(next);
 }
 
 function setLoading(): void {

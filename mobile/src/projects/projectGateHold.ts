@@ -1,3 +1,5 @@
+import { createListenerList } from '#/shared/listeners';
+
 /**
  * The project gate's own sync rebuilds the active project state, which passes
  * through "loading". While a gate sync runs it holds the gate, and the shell
@@ -7,17 +9,11 @@
 type HoldListener = (held: boolean) => void;
 
 let holds = 0;
-const listeners: HoldListener[] = [];
+// A failing view must not keep the others from hearing it.
+const listeners = createListenerList<boolean>(() => undefined);
 
 function announce(): void {
-  const held = holds > 0;
-  for (const listener of [...listeners]) {
-    try {
-      listener(held);
-    } catch {
-      // a failing view must not keep the others from hearing it
-    }
-  }
+  listeners.announce(holds > 0);
 }
 
 /** Holds the gate; the result releases this hold (once, however often it is called). */
@@ -38,11 +34,7 @@ export function isProjectGateHeld(): boolean {
 }
 
 export function onProjectGateHoldChange(listener: HoldListener): () => void {
-  listeners.push(listener);
-  return () => {
-    const index = listeners.indexOf(listener);
-    if (index >= 0) listeners.splice(index, 1);
-  };
+  return listeners.add(listener);
 }
 
 /**

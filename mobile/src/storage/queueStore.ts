@@ -129,8 +129,8 @@ function parseRecordJson(localId: string, text: string): StoredFields {
   return { auto: fields.auto as AutoFields, manual: fields.manual as ManualFields };
 }
 
-/** A row as the upload path reads it. */
-export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
+/** The fields the upload path and the archive both read from a row. */
+function rowToCommonFields(row: QueueRow): Omit<CaptureRecord, 'uploadAttempts' | 'lastUploadError'> {
   const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
   return {
     localId: row.local_id,
@@ -141,22 +141,21 @@ export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
     photoLocalPath: row.photo_local_path,
     watermarkLocalPath: row.watermark_local_path ?? null,
     uploadStatus: row.upload_status as UploadStatus,
+  };
+}
+
+/** A row as the upload path reads it. */
+export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
+  return {
+    ...rowToCommonFields(row),
     uploadAttempts: Number(row.upload_attempts ?? 0),
     lastUploadError: row.last_upload_error ?? null,
   };
 }
 
 function rowToArchiveRecord(row: QueueRow): CaptureArchiveRecord {
-  const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
   return {
-    localId: row.local_id,
-    accountId: row.account_id,
-    projectId: row.project_id,
-    auto,
-    manual,
-    photoLocalPath: row.photo_local_path,
-    watermarkLocalPath: row.watermark_local_path ?? null,
-    uploadStatus: row.upload_status as UploadStatus,
+    ...rowToCommonFields(row),
     createdAt: row.created_at ?? '',
     updatedAt: row.updated_at ?? '',
   };

@@ -16,7 +16,9 @@ import {
   type UploadResult,
 } from '#/platform/http';
 import { describeError, getLog } from '#/platform/log';
-import { hostOf, lowerCaseHeaders, normalizeHost, parseHeaderBlock, pinningOptions, transferFailure } from './httpParts';
+import { createListenerList } from '#/shared/listeners';
+import { hostOf, lowerCaseHeaders, normalizeHost, parseHeaderBlock, pinningOptions, transferFailure } from '#/platform/shared/httpParts';
+import { TransferControl } from '#/platform/shared/transferControl';
 
 /**
  * HTTP on the phone.
@@ -48,7 +50,9 @@ function warn(text: string): void {
 
 // --- pin failures -----------------------------------------------------------
 
-const pinListeners: Array<(failure: PinFailure) => void> = [];
+const pinListeners = createListenerList<PinFailure>((error) =>
+  warn(`证书锁定失败的监听器出错：${describeError(error)}`),
+);
 /** Pin failures announced so far, per host. */
 const pinFailureCounts = new Map<string, number>();
 let nativePinSubscription: { remove(): void } | null = null;
@@ -60,13 +64,7 @@ function pinFailureCount(host: string): number {
 function onNativePinFailure(serverHostname: string): void {
   const host = normalizeHost(serverHostname);
   pinFailureCounts.set(host, pinFailureCount(host) + 1);
-  for (const listener of [...pinListeners]) {
-    try {
-      listener({ serverHostname: host });
-    } catch (error) {
-      warn(`证书锁定失败的监听器出错：${describeError(error)}`);
-    }
-  }
+  pinListeners.announce({ serverHostname: host });
 }
 
 function listenToNativePinFailures(): void {
@@ -77,49 +75,17 @@ function listenToNativePinFailures(): void {
 // --- one transfer -----------------------------------------------------------
 
 /**
- * One transfer's cancellation and failure report: the caller's signal and
- * the timeout both abort it, and afterwards tell which of them did.
+ * One transfer's cancellation and failure report; a pin failure of its host
+ * announced while it runs makes its failure a "pin" one.
  */
-class Transfer {
-  private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private timedOut = false;
+class Transfer extends TransferControl {
   private readonly host: string;
   private readonly pinFailuresBefore: number;
-  private readonly onAbort = () => this.controller.abort();
 
-  constructor(
-    url: string,
-    private readonly timeoutMs: number | undefined,
-    private readonly callerSignal: AbortSignal | undefined,
-  ) {
+  constructor(url: string, timeoutMs: number | undefined, callerSignal: AbortSignal | undefined) {
+    super(timeoutMs, callerSignal);
     this.host = hostOf(url);
     this.pinFailuresBefore = pinFailureCount(this.host);
-    if (callerSignal) {
-      if (callerSignal.aborted) this.controller.abort();
-      else callerSignal.addEventListener('abort', this.onAbort);
-    }
-    if (timeoutMs !== undefined && timeoutMs !== null && Number.isFinite(timeoutMs)) {
-      this.timer = setTimeout(() => {
-        this.timedOut = true;
-        this.controller.abort();
-      }, Math.max(0, timeoutMs));
-    }
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  /** The caller's signal was aborted before anything was sent. */
-  get abortedEarly(): boolean {
-    return this.callerSignal?.aborted === true && !this.timedOut;
-  }
-
-  finish(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    this.callerSignal?.removeEventListener('abort', this.onAbort);
   }
 
   /** The error to reject with for a failure during this transfer. */
@@ -292,11 +258,7 @@ export const expoHttp: HttpPlatform = {
     },
     addFailureListener(listener) {
       listenToNativePinFailures();
-      pinListeners.push(listener);
-      return () => {
-        const index = pinListeners.indexOf(listener);
-        if (index >= 0) pinListeners.splice(index, 1);
-      };
+      return pinListeners.add(listener);
     },
   },
 };

@@ -18,6 +18,9 @@ import {
   type UploadResult,
 } from '#/platform/http';
 import { describeError, getLog } from '#/platform/log';
+import { lowerCaseHeaders, normalizeHost, pinningOptions } from '#/platform/shared/httpParts';
+import { TransferControl } from '#/platform/shared/transferControl';
+import { createListenerList } from '#/shared/listeners';
 import { filePathOfUri } from './fileSystem';
 
 /**
@@ -34,15 +37,6 @@ export interface NodeHttpPlatform extends HttpPlatform {
   trustCertificate(pem: string): void;
 }
 
-const PIN_HASH = /^[A-Za-z0-9+/]{43}=$/;
-
-function normalizeHost(host: string): string {
-  let h = host.trim().toLowerCase();
-  if (h.startsWith('[') && h.endsWith(']')) h = h.slice(1, -1);
-  if (h.endsWith('.')) h = h.slice(0, -1);
-  return h;
-}
-
 /** The entry that guards `host`: its own, else the nearest parent's with `includeSubdomains`. */
 export function findPinEntry(pins: ReadonlyMap<string, PinEntry>, host: string): PinEntry | undefined {
   const name = normalizeHost(host);
@@ -53,26 +47,6 @@ export function findPinEntry(pins: ReadonlyMap<string, PinEntry>, host: string):
     if (parent?.includeSubdomains) return parent;
   }
   return undefined;
-}
-
-function validatePins(pins: Record<string, PinEntry>): Map<string, PinEntry> {
-  if (pins === null || typeof pins !== 'object') throw new Error('证书锁定配置无效');
-  const result = new Map<string, PinEntry>();
-  for (const [host, entry] of Object.entries(pins)) {
-    const name = normalizeHost(host);
-    if (!name) throw new Error('证书锁定配置中有空的主机名');
-    const hashes = entry?.publicKeyHashes;
-    if (!Array.isArray(hashes) || hashes.length === 0) {
-      throw new Error(`证书锁定配置缺少公钥哈希：${host}`);
-    }
-    for (const hash of hashes) {
-      if (typeof hash !== 'string' || !PIN_HASH.test(hash)) {
-        throw new Error(`证书公钥哈希格式无效（应为 44 位 Base64）：${host} ${String(hash)}`);
-      }
-    }
-    result.set(name, { includeSubdomains: entry.includeSubdomains === true, publicKeyHashes: [...hashes] });
-  }
-  return result;
 }
 
 /** Base64 SHA-256 of the DER SubjectPublicKeyInfo of every certificate the peer presented. */
@@ -134,12 +108,6 @@ function warn(text: string): void {
   }
 }
 
-function lowerCaseHeaders(headers: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [name, value] of Object.entries(headers ?? {})) out[name.toLowerCase()] = value;
-  return out;
-}
-
 function responseHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string> {
   const out: Record<string, string> = {};
   for (const [name, value] of Object.entries(headers)) {
@@ -149,47 +117,8 @@ function responseHeaders(headers: Record<string, string | string[] | undefined>)
   return out;
 }
 
-/**
- * One transfer's cancellation: the caller's signal and the timeout both abort
- * it, and afterwards tell which of them did.
- */
-class Transfer {
-  private readonly controller = new AbortController();
-  private timer: ReturnType<typeof setTimeout> | undefined;
-  private timedOut = false;
-  private readonly onAbort = () => this.controller.abort();
-
-  constructor(
-    private readonly timeoutMs: number | undefined,
-    private readonly callerSignal: AbortSignal | undefined,
-  ) {
-    if (callerSignal) {
-      if (callerSignal.aborted) this.controller.abort();
-      else callerSignal.addEventListener('abort', this.onAbort, { once: true });
-    }
-    if (timeoutMs !== undefined && timeoutMs !== null && Number.isFinite(timeoutMs)) {
-      this.timer = setTimeout(() => {
-        this.timedOut = true;
-        this.controller.abort();
-      }, Math.max(0, timeoutMs));
-    }
-  }
-
-  get signal(): AbortSignal {
-    return this.controller.signal;
-  }
-
-  /** The caller's signal was already aborted before anything was sent. */
-  get abortedEarly(): boolean {
-    return this.callerSignal?.aborted === true && !this.timedOut;
-  }
-
-  finish(): void {
-    if (this.timer !== undefined) clearTimeout(this.timer);
-    this.timer = undefined;
-    this.callerSignal?.removeEventListener('abort', this.onAbort);
-  }
-
+/** One transfer's cancellation and the error a failure during it is reported as. */
+class Transfer extends TransferControl {
   /** The error to reject with for a failure during this transfer. */
   failure(error: unknown): Error {
     if (error instanceof HttpTransferError) return error;
@@ -206,17 +135,7 @@ class Transfer {
 export function createNodeHttp(): NodeHttpPlatform {
   const extraCAs: string[] = [];
   let pins: Map<string, PinEntry> | null = null;
-  const listeners: Array<(failure: PinFailure) => void> = [];
-
-  const announcePinFailure = (serverHostname: string) => {
-    for (const listener of [...listeners]) {
-      try {
-        listener({ serverHostname });
-      } catch (error) {
-        warn(`证书锁定失败的监听器出错：${messageOf(error)}`);
-      }
-    }
-  };
+  const listeners = createListenerList<PinFailure>((error) => warn(`证书锁定失败的监听器出错：${messageOf(error)}`));
 
   const makeAgent = (): Agent => {
     const base = buildConnector({
@@ -248,7 +167,7 @@ export function createNodeHttp(): NodeHttpPlatform {
         }
         (socket as Socket).destroy();
         const host = normalizeHost(options.hostname);
-        announcePinFailure(host);
+        listeners.announce({ serverHostname: host });
         callback(new PinMismatchError(host), null);
       });
     };
@@ -368,15 +287,11 @@ export function createNodeHttp(): NodeHttpPlatform {
     pinning: {
       isAvailable: () => true,
       async initialize(next: Record<string, PinEntry>) {
-        pins = validatePins(next);
+        pins = new Map(Object.entries(pinningOptions(next)));
         replaceAgent();
       },
       addFailureListener(listener) {
-        listeners.push(listener);
-        return () => {
-          const index = listeners.indexOf(listener);
-          if (index >= 0) listeners.splice(index, 1);
-        };
+        return listeners.add(listener);
       },
     },
   };

@@ -1,5 +1,5 @@
 import { HttpTransferError } from '#/platform/http';
-import { hostOf, parseHeaderBlock, pinningOptions, transferFailure, type FailureContext } from './httpParts';
+import { hostOf, parseHeaderBlock, pinningOptions, transferFailure, type FailureContext } from '#/platform/shared/httpParts';
 
 const PIN_A = 'A'.repeat(43) + '=';
 const PIN_B = 'B'.repeat(43) + '=';

@@ -1,7 +1,7 @@
 import { HttpTransferError, type PinEntry } from '#/platform/http';
 import { describeError } from '#/platform/log';
 
-/** Pieces of the phone's HTTP client that need no platform: host names, headers, pin sets, failure kinds. */
+/** Pieces of the HTTP clients that need no platform: host names, headers, pin sets, failure kinds. */
 
 const PIN_HASH = /^[A-Za-z0-9+/]{43}=$/;
 
