@@ -1,4 +1,5 @@
 import type { SqlExecutor, SqlValue } from '../db';
+import type { CaptureRecordRow } from '../uploads/recordsStore';
 
 /**
  * Reads the uploaded capture records (table `capture_records`, written by the
@@ -129,19 +130,7 @@ export function segmentsOf(times: readonly { capturedAt: string; capturedAtMs: n
   return out;
 }
 
-interface RecordRow {
-  localId: string;
-  projectId: number;
-  location: string;
-  scope: string;
-  content: string;
-  capturedAt: string;
-  capturedAtMs: number;
-  photoKey: string;
-  watermarkKey: string | null;
-  autoJson: string;
-  manualJson: string;
-}
+type RecordRow = Omit<CaptureRecordRow, 'userId' | 'grantId' | 'createdAtMs' | 'updatedAtMs'>;
 
 function parseObject(text: string): Record<string, unknown> {
   try {
