@@ -116,11 +116,11 @@ function projectIdOf(p: Parsed): number {
 }
 
 /** Refuses options the command does not take and requires the ones it needs, before anything is opened. */
-function checkOptions(p: Parsed, spec: { flags: string[]; required: string[] }): void {
+function checkOptions(p: Parsed, allowed: { flags: string[]; required: string[] }): void {
   for (const f of [...p.values.keys(), ...p.switches]) {
-    if (f !== '--data-dir' && f !== '--json' && !spec.flags.includes(f)) throw new UsageError(`${p.command} 不接受选项 ${f}`);
+    if (f !== '--data-dir' && f !== '--json' && !allowed.flags.includes(f)) throw new UsageError(`${p.command} 不接受选项 ${f}`);
   }
-  for (const f of spec.required) need(p, f);
+  for (const f of allowed.required) need(p, f);
   if (p.values.has('--project')) projectIdOf(p);
 }
 
