@@ -13,8 +13,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateRawSync } from 'node:zlib';
 import sharp from 'sharp';
-import { renderFormSet, renderPhotoPagePdf, prepareImages, type FormBatch, type FormPhoto } from '../src/reports/forms';
+import { renderFormSet, renderPhotoPagePdf, prepareImages, type FormPhoto } from '../src/reports/forms';
 import { LocalDiskObjectStore } from '../src/storage/objectStore';
+import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
 
 const COUNT = Number(process.argv[2] ?? 200);
 const TARGET_BYTES = 3 * 1024 * 1024;
@@ -157,21 +158,7 @@ async function main(): Promise<void> {
         imageKey: `projects/1/watermarks/p${i}.jpg`,
       });
     }
-    const batch: FormBatch = {
-      projectName: '滨江花园二期',
-      constructionUnit: '滨江置业',
-      contractorUnit: '申城建筑工程有限公司',
-      supervisionUnit: '华东建设监理有限公司',
-      reportNumber: 'FS-2026-001',
-      location: '3号楼5层',
-      scope: '东区',
-      content: '卫生间防水',
-      capturedFrom: null,
-      capturedTo: null,
-      generatedAt: new Date(),
-      timeZone: 'Asia/Shanghai',
-      photos,
-    };
+    const batch = sampleBatch(photos, new Date());
     process.stdout.write(`照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）\n`);
 
     const keys = photos.map((p) => p.imageKey);

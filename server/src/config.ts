@@ -266,9 +266,9 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     if (!arg.startsWith('--')) throw new CliError(`无法识别的参数：${arg}`);
     const eq = arg.indexOf('=');
     const name = eq < 0 ? arg : arg.slice(0, eq);
-    const spec = FLAGS[name];
-    if (!spec) throw new CliError(`未知选项：${name}`);
-    if (!spec.takesValue) {
+    const flag = FLAGS[name];
+    if (!flag) throw new CliError(`未知选项：${name}`);
+    if (!flag.takesValue) {
       if (eq >= 0) throw new CliError(`选项 ${name} 不带值`);
       given.set(name, '');
       continue;

@@ -20,6 +20,7 @@ import {
 } from '../forms';
 import { fixtureJpeg, HOUR, START } from './harness';
 import { readZip } from './zip';
+import { sampleBatch } from './sampleBatch';
 
 const run = promisify(execFile);
 
@@ -51,21 +52,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
       imageKey: key,
     });
   }
-  const batch: FormBatch = {
-    projectName: '滨江花园二期',
-    constructionUnit: '滨江置业',
-    contractorUnit: '申城建筑工程有限公司',
-    supervisionUnit: '华东建设监理有限公司',
-    reportNumber: 'FS-2026-001',
-    location: '3号楼5层',
-    scope: '东区',
-    content: '卫生间防水',
-    capturedFrom: null,
-    capturedTo: null,
-    generatedAt: new Date(START + 3 * HOUR),
-    timeZone: 'Asia/Shanghai',
-    photos,
-  };
+  const batch = sampleBatch(photos, new Date(START + 3 * HOUR));
   return { dir, objects, batch };
 }
 

@@ -26,7 +26,7 @@ export interface Project {
   grantId: number;
 }
 
-export interface RecordSpec {
+export interface RecordFields {
   localId?: string;
   location?: string;
   scope?: string;
@@ -61,7 +61,7 @@ export interface ReportsHarness {
   /** A project of the account with a project token for one device. */
   project(account: Account, name: string, units?: { supervisionUnit?: string; contractorUnit?: string }): Promise<Project>;
   /** Inserts an uploaded record (and its photo objects); gives its local id. */
-  addRecord(account: Account, project: Project, spec: RecordSpec): Promise<string>;
+  addRecord(account: Account, project: Project, fields: RecordFields): Promise<string>;
 }
 
 let seq = 0;
