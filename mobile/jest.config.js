@@ -17,6 +17,9 @@ module.exports = {
     {
       displayName: 'screens',
       preset: 'jest-expo',
+      setupFilesAfterEnv: ['<rootDir>/test/setupScreens.js'],
+      // A hang detector, not a speed goal: the screen tests share the machine with everything else.
+      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       // The in-process server pulls in exceljs, whose uuid would otherwise resolve
       // to its ESM browser build here.
