@@ -1,5 +1,8 @@
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import type { ProjectSettingsOverrides } from './accounts/settings';
+import { CommandLineError as CliError, readCommandLine, type OptionTable } from './cli/options';
+import type { Plan } from './plans';
 import { geoSettingsFromCli, type GeoSettingsOverrides } from './projects/geo/settings';
 import { weatherSettingsFromCli, type WeatherSettingsOverrides } from './projects/weather/settings';
 
@@ -7,8 +10,12 @@ import { weatherSettingsFromCli, type WeatherSettingsOverrides } from './project
 export type TlsConfig =
   | { mode: 'none' }
   | { mode: 'files'; certFile: string; keyFile: string }
-  /** Generated once into `{dataDir}/tls/` and reused on later starts. */
-  | { mode: 'self-signed' };
+  /**
+   * Generated once into `{dataDir}/tls/` and reused on later starts. It names
+   * localhost, the loopback addresses, the listening address (on a wildcard
+   * address: every LAN address of the machine) and `extraNames`.
+   */
+  | { mode: 'self-signed'; extraNames?: string[] };
 
 /** Where sign-in mails go. */
 export type MailConfig =
@@ -17,6 +24,11 @@ export type MailConfig =
   | { mode: 'smtp'; url: string; from: string };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+/** How log lines look: one JSON object per line, or short lines for a person; "auto" picks pretty on a terminal. */
+export type LogFormat = 'auto' | 'pretty' | 'json';
+
+export const LOG_FORMATS: readonly LogFormat[] = ['auto', 'pretty', 'json'];
 
 export interface AuthSettings {
   /** Lifetime of a sign-in code sent by mail. */
@@ -37,7 +49,7 @@ export interface AuthSettings {
   clients: string[];
 }
 
-export type Plan = 'free' | 'paid';
+export type { Plan } from './plans';
 
 export interface PlanLimits {
   /** Acceptance batches a month. */
@@ -68,6 +80,8 @@ export interface ServerConfig {
   tls: TlsConfig;
   mail: MailConfig;
   logLevel: LogLevel;
+  /** Read by main, which owns the terminal; the app itself always writes JSON lines. */
+  logFormat?: LogFormat;
   auth: AuthSettings;
   entitlements: EntitlementSettings;
   limits: LimitSettings;
@@ -155,7 +169,9 @@ export function makeConfig(overrides: ConfigOverrides & Pick<ServerConfig, 'data
 
 export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API）
 
-用法：npm run server -- [选项]
+用法：bash scripts/main.sh [选项]      （先安装依赖，默认 --tls self-signed）
+      npm run server -- [选项]
+      npm run server -- admin <命令> [选项]   （管理命令，见下）
 
 选项（括号内为对应的环境变量；命令行优先）：
   --host <地址>          监听地址，默认 ${DEFAULT_HOST}                  (LIYING_HOST)
@@ -167,13 +183,21 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
   --tls-key <文件>       PEM 私钥，与 --tls-cert 一起使用           (LIYING_TLS_KEY)
   --tls self-signed      使用自签名证书：首次启动时生成到 {数据目录}/tls/，
                          之后重复使用；--tls none 表示不用 TLS（默认）  (LIYING_TLS)
+  --tls-san <名称,…>     自签名证书额外包含的主机名或 IP（逗号分隔），例如手机
+                         访问用的局域网地址；监听 0.0.0.0 或 :: 时本机的局域网
+                         地址会自动加入                              (LIYING_TLS_SAN)
   --mail dev             开发邮箱（默认）：邮件打印到终端，并追加一行 JSON
                          到 {数据目录}/outbox.jsonl                     (LIYING_MAIL)
   --mail smtp://…        通过 SMTP 发信（smtps:// 亦可）
   --mail-from <发件人>   SMTP 发件人，默认 "${DEFAULT_MAIL_FROM}"  (LIYING_MAIL_FROM)
   --log-level <级别>     ${LOG_LEVELS.join('|')}，默认 info      (LIYING_LOG_LEVEL)
+  --log-format <格式>    auto（默认：终端里为易读的单行，否则每行一个 JSON）、
+                         pretty 或 json                              (LIYING_LOG_FORMAT)
   --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
                          或逗号分隔的代理地址/网段；默认不信任      (LIYING_TRUST_PROXY)
+  --demo                 启动后通过 API 建好示例账号 demo@liying.local：一个项目
+                         （含单位名称）、两天内的 12 张带水印照片和一套已生成的
+                         表格；已有示例数据时不重复创建
   --help                 显示本说明
 
 地址与天气（GET /geo、GET /weather）：
@@ -200,55 +224,64 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
   --paid-batch-limit <个>      付费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.monthlyBatchLimit} (LIYING_PAID_BATCH_LIMIT)
   --paid-upload-limit <张>     付费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.uploadLimit} (LIYING_PAID_UPLOAD_LIMIT)
 
-命令行上出现任何一个 TLS 选项时，TLS 相关的环境变量整体不再生效。
-相对路径以启动 npm 的目录（INIT_CWD）为准，否则以当前目录为准。
+管理命令（直接读写数据目录中的数据库，服务运行时也可使用；admin --help 查看全部选项）：
+  list-accounts                 列出账号（方案、本月已用批次、拥有的项目数）
+  set-plan --email <邮箱> --plan free|paid
+                                调整账号方案（免费/付费），立即生效
+  list-projects、add-member、remove-member、list-grants、revoke-grant
+                                项目成员与设备凭证
+
+命令行上出现 --tls、--tls-cert 或 --tls-key 时，这三个 TLS 环境变量整体不再生效。
+相对路径以启动命令的目录（INIT_CWD）为准，否则以当前目录为准。
 `;
 
 /** A command line or environment that cannot be used; main prints it and exits with 2. */
-export class CliError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'CliError';
-  }
-}
+export { CliError };
 
-export type CliResult = { help: true; text: string } | { help: false; config: ServerConfig };
+export type CliResult =
+  | { help: true; text: string }
+  /** `demo`: seed the demo account once the server listens (--demo). */
+  | { help: false; config: ServerConfig; demo: boolean };
 
 type Env = Record<string, string | undefined>;
 
-interface FlagSpec {
-  env: string;
-  takesValue: boolean;
-}
-
-const FLAGS: Record<string, FlagSpec> = {
-  '--host': { env: 'LIYING_HOST', takesValue: true },
-  '--port': { env: 'LIYING_PORT', takesValue: true },
-  '--data-dir': { env: 'LIYING_DATA_DIR', takesValue: true },
-  '--tls-cert': { env: 'LIYING_TLS_CERT', takesValue: true },
-  '--tls-key': { env: 'LIYING_TLS_KEY', takesValue: true },
-  '--tls': { env: 'LIYING_TLS', takesValue: true },
-  '--mail': { env: 'LIYING_MAIL', takesValue: true },
-  '--mail-from': { env: 'LIYING_MAIL_FROM', takesValue: true },
-  '--log-level': { env: 'LIYING_LOG_LEVEL', takesValue: true },
-  '--trust-proxy': { env: 'LIYING_TRUST_PROXY', takesValue: true },
-  '--access-token-ttl': { env: 'LIYING_ACCESS_TOKEN_TTL', takesValue: true },
-  '--refresh-token-ttl': { env: 'LIYING_REFRESH_TOKEN_TTL', takesValue: true },
-  '--code-limit-per-email': { env: 'LIYING_CODE_LIMIT_PER_EMAIL', takesValue: true },
-  '--code-limit-per-ip': { env: 'LIYING_CODE_LIMIT_PER_IP', takesValue: true },
-  '--free-batch-limit': { env: 'LIYING_FREE_BATCH_LIMIT', takesValue: true },
-  '--free-upload-limit': { env: 'LIYING_FREE_UPLOAD_LIMIT', takesValue: true },
-  '--paid-batch-limit': { env: 'LIYING_PAID_BATCH_LIMIT', takesValue: true },
-  '--paid-upload-limit': { env: 'LIYING_PAID_UPLOAD_LIMIT', takesValue: true },
-  '--geo-provider': { env: 'LIYING_GEO_PROVIDER', takesValue: true },
-  '--geo-base-url': { env: 'LIYING_GEO_BASE_URL', takesValue: true },
-  '--geo-key': { env: 'LIYING_GEO_KEY', takesValue: true },
-  '--weather-provider': { env: 'LIYING_WEATHER_PROVIDER', takesValue: true },
-  '--weather-base-url': { env: 'LIYING_WEATHER_BASE_URL', takesValue: true },
-  '--weather-key': { env: 'LIYING_WEATHER_KEY', takesValue: true },
-  '--help': { env: '', takesValue: false },
+/** Every option of the main command and the environment variable that stands in for it. */
+const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: string }> = {
+  host: { env: 'LIYING_HOST', type: 'string' },
+  port: { env: 'LIYING_PORT', type: 'string' },
+  'data-dir': { env: 'LIYING_DATA_DIR', type: 'string' },
+  'tls-cert': { env: 'LIYING_TLS_CERT', type: 'string' },
+  'tls-key': { env: 'LIYING_TLS_KEY', type: 'string' },
+  tls: { env: 'LIYING_TLS', type: 'string' },
+  'tls-san': { env: 'LIYING_TLS_SAN', type: 'string' },
+  mail: { env: 'LIYING_MAIL', type: 'string' },
+  'mail-from': { env: 'LIYING_MAIL_FROM', type: 'string' },
+  'log-level': { env: 'LIYING_LOG_LEVEL', type: 'string' },
+  'log-format': { env: 'LIYING_LOG_FORMAT', type: 'string' },
+  'trust-proxy': { env: 'LIYING_TRUST_PROXY', type: 'string' },
+  'access-token-ttl': { env: 'LIYING_ACCESS_TOKEN_TTL', type: 'string' },
+  'refresh-token-ttl': { env: 'LIYING_REFRESH_TOKEN_TTL', type: 'string' },
+  'code-limit-per-email': { env: 'LIYING_CODE_LIMIT_PER_EMAIL', type: 'string' },
+  'code-limit-per-ip': { env: 'LIYING_CODE_LIMIT_PER_IP', type: 'string' },
+  'free-batch-limit': { env: 'LIYING_FREE_BATCH_LIMIT', type: 'string' },
+  'free-upload-limit': { env: 'LIYING_FREE_UPLOAD_LIMIT', type: 'string' },
+  'paid-batch-limit': { env: 'LIYING_PAID_BATCH_LIMIT', type: 'string' },
+  'paid-upload-limit': { env: 'LIYING_PAID_UPLOAD_LIMIT', type: 'string' },
+  'geo-provider': { env: 'LIYING_GEO_PROVIDER', type: 'string' },
+  'geo-base-url': { env: 'LIYING_GEO_BASE_URL', type: 'string' },
+  'geo-key': { env: 'LIYING_GEO_KEY', type: 'string' },
+  'weather-provider': { env: 'LIYING_WEATHER_PROVIDER', type: 'string' },
+  'weather-base-url': { env: 'LIYING_WEATHER_BASE_URL', type: 'string' },
+  'weather-key': { env: 'LIYING_WEATHER_KEY', type: 'string' },
+  demo: { env: '', type: 'boolean' },
+  help: { env: '', type: 'boolean', short: 'h' },
 };
 
+const OPTION_TABLE: OptionTable = Object.fromEntries(
+  Object.entries(FLAGS).map(([name, f]) => [name, { type: f.type, ...(f.short ? { short: f.short } : {}) }]),
+);
+
+/** Given on the command line, these three replace every TLS environment variable. */
 const TLS_FLAGS = ['--tls', '--tls-cert', '--tls-key'];
 
 /**
@@ -256,41 +289,16 @@ const TLS_FLAGS = ['--tls', '--tls-cert', '--tls-key'];
  * Throws `CliError` on anything it cannot use.
  */
 export function parseCli(argv: readonly string[], env: Env = process.env): CliResult {
-  const given = new Map<string, string>();
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '-h') {
-      given.set('--help', '');
-      continue;
-    }
-    if (!arg.startsWith('--')) throw new CliError(`无法识别的参数：${arg}`);
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg : arg.slice(0, eq);
-    const flag = FLAGS[name];
-    if (!flag) throw new CliError(`未知选项：${name}`);
-    if (!flag.takesValue) {
-      if (eq >= 0) throw new CliError(`选项 ${name} 不带值`);
-      given.set(name, '');
-      continue;
-    }
-    let value: string | undefined;
-    if (eq >= 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new CliError(`选项 ${name} 缺少值`);
-      i++;
-    }
-    if (value.trim() === '') throw new CliError(`选项 ${name} 的值不能为空`);
-    given.set(name, value);
-  }
-  if (given.has('--help')) return { help: true, text: HELP_TEXT };
+  const line = readCommandLine(argv, OPTION_TABLE);
+  if (line.switches.has('help')) return { help: true, text: HELP_TEXT };
+  const given = new Map([...line.values].map(([name, value]) => [`--${name}`, value]));
 
   const tlsFromCli = TLS_FLAGS.some((f) => given.has(f));
   const read = (flag: string): { value: string; source: string } | undefined => {
     const fromCli = given.get(flag);
     if (fromCli !== undefined) return { value: fromCli, source: flag };
     if (TLS_FLAGS.includes(flag) && tlsFromCli) return undefined;
-    const name = FLAGS[flag]!.env;
+    const name = FLAGS[flag.slice(2)]!.env;
     const fromEnv = env[name];
     if (fromEnv === undefined || fromEnv.trim() === '') return undefined;
     return { value: fromEnv, source: `环境变量 ${name}` };
@@ -299,6 +307,11 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
   const path = (p: string) => resolve(baseDir, p);
 
   const tls = parseTls(read('--tls'), read('--tls-cert'), read('--tls-key'), path);
+  const sanIn = read('--tls-san');
+  if (sanIn) {
+    if (tls.mode !== 'self-signed') throw new CliError(`${sanIn.source} 只用于自签名证书（--tls self-signed）`);
+    tls.extraNames = parseSanList(sanIn);
+  }
 
   const hostIn = read('--host');
   const host = hostIn ? hostIn.value.trim() : DEFAULT_HOST;
@@ -333,6 +346,12 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     mail = { mode: 'smtp', url: text, from: fromIn?.value.trim() ?? DEFAULT_MAIL_FROM };
   } else if (fromIn && given.has('--mail-from')) {
     throw new CliError('--mail-from 只能与 --mail smtp://… 一起使用');
+  }
+
+  const formatIn = read('--log-format');
+  const logFormat = (formatIn?.value.trim() ?? 'auto') as LogFormat;
+  if (!LOG_FORMATS.includes(logFormat)) {
+    throw new CliError(`${formatIn!.source} 必须是 ${LOG_FORMATS.join('、')} 之一：${formatIn!.value}`);
   }
 
   const levelIn = read('--log-level');
@@ -385,8 +404,23 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
 
   return {
     help: false,
-    config: makeConfig({ host, port, dataDir, tls, mail, logLevel, trustProxy, auth, entitlements, ...lookups }),
+    config: makeConfig({ host, port, dataDir, tls, mail, logLevel, logFormat, trustProxy, auth, entitlements, ...lookups }),
+    demo: line.switches.has('demo'),
   };
+}
+
+/** Names and addresses for --tls-san, comma separated: DNS names or IPv4/IPv6 addresses. */
+function parseSanList(v: { value: string; source: string }): string[] {
+  const names = v.value
+    .split(',')
+    .map((n) => n.trim().replace(/^\[|\]$/g, ''))
+    .filter((n) => n !== '');
+  for (const n of names) {
+    if (!isIP(n) && !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(n)) {
+      throw new CliError(`${v.source} 中的 ${n} 既不是主机名也不是 IP 地址`);
+    }
+  }
+  return names;
 }
 
 function parseTrustProxy(v: { value: string; source: string } | undefined): boolean | number | string {

@@ -1,4 +1,4 @@
-import type { Plan, ServerConfig } from '../config';
+import type { Plan } from '../plans';
 
 /** Projects and project tokens. */
 export interface ProjectSettings {
@@ -32,7 +32,7 @@ export const PROJECT_NAME_MAX_LENGTH = 40;
 /** Longest unit name of the project config, in characters, after trimming. */
 export const UNIT_NAME_MAX_LENGTH = 100;
 
-export function projectSettingsOf(config: Pick<ServerConfig, 'projects'>): ProjectSettings {
+export function projectSettingsOf(config: { projects?: ProjectSettingsOverrides }): ProjectSettings {
   const o = config.projects ?? {};
   const settings: ProjectSettings = {
     ownedProjectLimit: { ...DEFAULT_PROJECT_SETTINGS.ownedProjectLimit, ...o.ownedProjectLimit },

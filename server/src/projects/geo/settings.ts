@@ -1,5 +1,3 @@
-import type { ServerConfig } from '../../config';
-
 /**
  * Where addresses come from:
  * - "divisions": offline, the nearest district of the bundled table of
@@ -40,7 +38,7 @@ export const DEFAULT_GEO_SETTINGS: GeoSettings = {
   maxDistrictDistanceKm: 30,
 };
 
-export function geoSettingsOf(config: Pick<ServerConfig, 'geo'>): GeoSettings {
+export function geoSettingsOf(config: { geo?: GeoSettingsOverrides }): GeoSettings {
   const s: GeoSettings = { ...DEFAULT_GEO_SETTINGS, ...config.geo };
   if (!GEO_PROVIDER_KINDS.includes(s.provider)) throw new Error(`未知的地址服务：${s.provider}`);
   if (s.provider === 'amap') {

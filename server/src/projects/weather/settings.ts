@@ -1,4 +1,3 @@
-import type { ServerConfig } from '../../config';
 import { httpUrl } from '../geo/settings';
 
 /**
@@ -42,7 +41,7 @@ export const DEFAULT_WEATHER_SETTINGS: WeatherSettings = {
   roundingDecimals: 2,
 };
 
-export function weatherSettingsOf(config: Pick<ServerConfig, 'weather'>): WeatherSettings {
+export function weatherSettingsOf(config: { weather?: WeatherSettingsOverrides }): WeatherSettings {
   const s: WeatherSettings = { ...DEFAULT_WEATHER_SETTINGS, ...config.weather };
   if (!WEATHER_PROVIDER_KINDS.includes(s.provider)) throw new Error(`未知的天气服务：${s.provider}`);
   if (s.provider === 'qweather') {
