@@ -1,7 +1,11 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { normalizeEmail } from '../auth/email';
-import { DEFAULT_DATA_DIR } from '../config';
+import { quotaPeriodOf } from '../auth/entitlement';
+import { setUserPlan } from '../auth/sessions';
+import { CommandLineError, readCommandLine, type OptionTable } from '../cli/options';
+import { DEFAULT_DATA_DIR, DEFAULT_ENTITLEMENT_SETTINGS } from '../config';
+import { PLANS, type Plan } from '../plans';
 import { DATABASE_FILE, openServerDatabase, type Database } from '../db';
 import {
   addMember,
@@ -21,6 +25,12 @@ export const ADMIN_HELP_TEXT = `砺影服务端管理命令（直接操作数据
 用法：npm run server -- admin <命令> [选项]
 
 命令：
+  list-accounts
+      列出全部账号：邮箱、方案、本月（${DEFAULT_ENTITLEMENT_SETTINGS.periodTimeZone} 时区的自然月）已用验收批次、
+      拥有的项目数、注册与最近登录时间
+  set-plan --email <邮箱> --plan free|paid
+      把账号改为免费（free）或付费（paid）方案；额度立即按新方案计算，
+      应用下次刷新账号信息时即可看到
   list-projects [--email <邮箱>]
       列出全部项目（所有者、成员数、有效设备凭证数）；给出邮箱时只列该账号可见的项目
   add-member --project <项目编号> --email <邮箱>
@@ -52,73 +62,53 @@ export interface AdminOptions {
 
 type Env = Record<string, string | undefined>;
 
-/** A command line the admin tool cannot use. */
-class UsageError extends Error {}
 /** An operation that could not be done (unknown account or project, …). */
 class AdminError extends Error {}
 
-const FLAGS_WITH_VALUE = new Set(['--data-dir', '--project', '--email', '--device']);
-const SWITCHES = new Set(['--json', '--all', '--help']);
+const OPTIONS: OptionTable = {
+  'data-dir': { type: 'string' },
+  project: { type: 'string' },
+  email: { type: 'string' },
+  device: { type: 'string' },
+  plan: { type: 'string' },
+  json: { type: 'boolean' },
+  all: { type: 'boolean' },
+  help: { type: 'boolean', short: 'h' },
+};
 
 interface Parsed {
   command: string;
+  /** Option values by their flag ("--email"), trimmed. */
   values: Map<string, string>;
   switches: Set<string>;
 }
 
 function parse(argv: readonly string[]): Parsed {
-  const values = new Map<string, string>();
-  const switches = new Set<string>();
-  let command = '';
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i]!;
-    if (arg === '-h') {
-      switches.add('--help');
-      continue;
-    }
-    if (!arg.startsWith('--')) {
-      if (command) throw new UsageError(`无法识别的参数：${arg}`);
-      command = arg;
-      continue;
-    }
-    const eq = arg.indexOf('=');
-    const name = eq < 0 ? arg : arg.slice(0, eq);
-    if (SWITCHES.has(name)) {
-      if (eq >= 0) throw new UsageError(`选项 ${name} 不带值`);
-      switches.add(name);
-      continue;
-    }
-    if (!FLAGS_WITH_VALUE.has(name)) throw new UsageError(`未知选项：${name}`);
-    let value: string | undefined;
-    if (eq >= 0) value = arg.slice(eq + 1);
-    else {
-      value = argv[i + 1];
-      if (value === undefined || value.startsWith('--')) throw new UsageError(`选项 ${name} 缺少值`);
-      i++;
-    }
-    if (value.trim() === '') throw new UsageError(`选项 ${name} 的值不能为空`);
-    values.set(name, value.trim());
-  }
-  return { command, values, switches };
+  const line = readCommandLine(argv, OPTIONS, { positionals: 1 });
+  return {
+    command: line.positionals[0] ?? '',
+    values: new Map([...line.values].map(([name, value]) => [`--${name}`, value.trim()])),
+    switches: new Set([...line.switches].map((name) => `--${name}`)),
+  };
 }
 
 function need(p: Parsed, flag: string): string {
   const v = p.values.get(flag);
-  if (v === undefined) throw new UsageError(`${p.command} 需要 ${flag}`);
+  if (v === undefined) throw new CommandLineError(`${p.command} 需要 ${flag}`);
   return v;
 }
 
 function projectIdOf(p: Parsed): number {
   const text = need(p, '--project');
   const id = /^\d{1,15}$/.test(text) ? Number(text) : NaN;
-  if (!(id >= 1)) throw new UsageError(`--project 必须是项目编号（正整数）：${text}`);
+  if (!(id >= 1)) throw new CommandLineError(`--project 必须是项目编号（正整数）：${text}`);
   return id;
 }
 
 /** Refuses options the command does not take and requires the ones it needs, before anything is opened. */
 function checkOptions(p: Parsed, allowed: { flags: string[]; required: string[] }): void {
   for (const f of [...p.values.keys(), ...p.switches]) {
-    if (f !== '--data-dir' && f !== '--json' && !allowed.flags.includes(f)) throw new UsageError(`${p.command} 不接受选项 ${f}`);
+    if (f !== '--data-dir' && f !== '--json' && !allowed.flags.includes(f)) throw new CommandLineError(`${p.command} 不接受选项 ${f}`);
   }
   for (const f of allowed.required) need(p, f);
   if (p.values.has('--project')) projectIdOf(p);
@@ -154,7 +144,69 @@ function grantStatus(g: GrantRecord, nowMs: number): 'active' | 'expired' | 'rev
 
 const STATUS_TEXT = { active: '有效', expired: '已过期', revoked: '已吊销' } as const;
 
+const PLAN_TEXT: Record<Plan, string> = { free: '免费方案', paid: '付费方案' };
+
 const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handler }> = {
+  'list-accounts': {
+    flags: [],
+    required: [],
+    async run({ db, nowMs, print }) {
+      const period = quotaPeriodOf(new Date(nowMs), DEFAULT_ENTITLEMENT_SETTINGS.periodTimeZone);
+      const rows = await db.all<{
+        id: string;
+        email: string;
+        plan: Plan;
+        created_at_ms: number;
+        last_sign_in_at_ms: number | null;
+        owned: number;
+        used: number;
+      }>(
+        `SELECT u.id, u.email, u.plan, u.created_at_ms, u.last_sign_in_at_ms,
+                (SELECT COUNT(*) FROM projects p WHERE p.owner_user_id = u.id) AS owned,
+                (SELECT COUNT(*) FROM report_batches b WHERE b.user_id = u.id AND b.period = ?) AS used
+           FROM auth_users u ORDER BY u.created_at_ms, u.email`,
+        [period],
+      );
+      const out = rows.map((r) => ({
+        userId: r.id,
+        email: r.email,
+        plan: r.plan,
+        usedBatchesThisMonth: r.used,
+        period,
+        ownedProjects: r.owned,
+        createdAt: iso(r.created_at_ms),
+        lastSignInAt: iso(r.last_sign_in_at_ms),
+      }));
+      const lines = out.map(
+        (a) =>
+          `${a.email}\t${PLAN_TEXT[a.plan]}\t本月（${period}）已用 ${a.usedBatchesThisMonth} 个批次\t拥有项目 ${a.ownedProjects}\t` +
+          `注册 ${a.createdAt}\t最近登录 ${a.lastSignInAt ?? '从未'}`,
+      );
+      print(out.length ? lines.join('\n') : '还没有账号（用户在应用中用邮箱验证码登录一次即会建立）', { accounts: out });
+    },
+  },
+
+  'set-plan': {
+    flags: ['--email', '--plan'],
+    required: ['--email', '--plan'],
+    async run({ db, p, print }) {
+      const plan = need(p, '--plan') as Plan;
+      if (!PLANS.includes(plan)) throw new CommandLineError(`--plan 只能是 ${PLANS.join(' 或 ')}：${plan}`);
+      const account = await accountOf(db, need(p, '--email'));
+      if (account.plan === plan) {
+        print(`${account.email} 已是${PLAN_TEXT[plan]}，无需修改`, { changed: false, email: account.email, plan });
+        return;
+      }
+      await setUserPlan(db, account.email, plan);
+      print(`已将 ${account.email} 从${PLAN_TEXT[account.plan]}改为${PLAN_TEXT[plan]}`, {
+        changed: true,
+        email: account.email,
+        plan,
+        previousPlan: account.plan,
+      });
+    },
+  },
+
   'list-projects': {
     flags: ['--email'],
     required: [],
@@ -289,10 +341,10 @@ export async function runAdminCli(argv: readonly string[], env: Env = process.en
       return p.command || p.switches.has('--help') ? 0 : 2;
     }
     const cmd = COMMANDS[p.command];
-    if (!cmd) throw new UsageError(`未知的管理命令：${p.command}`);
+    if (!cmd) throw new CommandLineError(`未知的管理命令：${p.command}`);
     checkOptions(p, cmd);
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof CommandLineError) {
       io.err(`错误：${err.message}\n使用 admin --help 查看全部命令。\n`);
       return 2;
     }
@@ -315,7 +367,7 @@ export async function runAdminCli(argv: readonly string[], env: Env = process.en
     });
     return 0;
   } catch (err) {
-    if (err instanceof UsageError) {
+    if (err instanceof CommandLineError) {
       io.err(`错误：${err.message}\n使用 admin --help 查看全部命令。\n`);
       return 2;
     }

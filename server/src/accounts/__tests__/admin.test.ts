@@ -177,6 +177,9 @@ describe('admin command line', () => {
     ['an option the command does not take', ['list-projects', '--device', 'x']],
     ['an option without its value', ['revoke-grant', '--project', '1', '--device']],
     ['two commands', ['list-projects', 'list-grants']],
+    ['set-plan without --plan', ['set-plan', '--email', 'a@example.com']],
+    ['a plan that does not exist', ['set-plan', '--email', 'owner@example.com', '--plan', 'gold']],
+    ['a value on a switch', ['list-accounts', '--json=yes']],
   ];
   test('a command line it cannot use exits 2 with a message', async (t) => {
     const h = await projectHarness(t);
@@ -197,6 +200,43 @@ describe('admin command line', () => {
     const code = await runAdminCli(['list-projects', '--data-dir', empty], {}, { io: { out: () => undefined, err: (t) => (err += t) } });
     assert.equal(code, 1);
     assert.match(err, /中没有数据库/);
+  });
+
+  test('list-accounts shows each account with its plan and projects; set-plan moves it, and /me follows at once', async (t) => {
+    const { h, owner, worker } = await setup(t);
+    const me = async (who: Account) =>
+      dataOf<{ entitlement: { plan: string; monthlyBatchLimit: number } }>(await h.call('GET', '/api/v1/me', { token: who.accessToken }))
+        .entitlement;
+    type Listed = { accounts: { email: string; plan: string; ownedProjects: number; usedBatchesThisMonth: number }[] };
+    const listed = async () =>
+      (await adminJson<Listed>(h, 'list-accounts')).accounts.map((a) => [a.email, a.plan, a.ownedProjects, a.usedBatchesThisMonth]);
+
+    assert.deepEqual(await listed(), [
+      [owner.email, 'free', 1, 0],
+      [worker.email, 'free', 0, 0],
+    ]);
+    const text = await admin(h, 'list-accounts');
+    assert.match(text.out, /^owner@example\.com\t免费方案\t本月（2026-05）已用 0 个批次\t拥有项目 1\t/m);
+
+    const moved = await admin(h, 'set-plan', '--email', ' Worker@Example.com ', '--plan', 'paid');
+    assert.equal(moved.code, 0, moved.err);
+    assert.match(moved.out, /已将 worker@example\.com 从免费方案改为付费方案/);
+    assert.deepEqual(await listed(), [
+      [owner.email, 'free', 1, 0],
+      [worker.email, 'paid', 0, 0],
+    ]);
+    const after = await me(worker);
+    assert.deepEqual([after.plan, after.monthlyBatchLimit], ['paid', 300]);
+    assert.equal((await me(owner)).plan, 'free');
+
+    assert.deepEqual(await adminJson(h, 'set-plan', '--email', worker.email, '--plan', 'paid'), {
+      changed: false,
+      email: worker.email,
+      plan: 'paid',
+    });
+    const unknown = await admin(h, 'set-plan', '--email', 'nobody@example.com', '--plan', 'paid');
+    assert.equal(unknown.code, 1);
+    assert.match(unknown.err, /找不到邮箱为 nobody@example\.com 的账号/);
   });
 
   test('npm run server -- admin … runs through main.ts on the data dir given by LIYING_DATA_DIR', async (t) => {
