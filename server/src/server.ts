@@ -1,13 +1,15 @@
-import { mkdir } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { AUTH_SERVICE_PREFIX, buildApp } from './app';
 import { createMailTransport, type MailTransport } from './auth/mail';
+import { checkSmtp } from './auth/mailCheck';
 import type { ServerConfig } from './config';
-import { openServerDatabase, type Database } from './db';
+import { DATABASE_FILE, openServerDatabase, type Database } from './db';
+import { lockDataDir, prepareDataDir } from './startup/dataDir';
+import { fsCause, StartupError } from './startup/fsErrors';
 import { LocalDiskObjectStore } from './storage/objectStore';
-import { loadTls } from './tls';
+import { loadTls, type TlsMaterial } from './tls';
 
 export interface RunningServer {
   /** Origin the server answers on, e.g. https://127.0.0.1:8443 (no trailing "/"). */
@@ -19,6 +21,10 @@ export interface RunningServer {
   /** Base64 SHA-256 SPKI pins of the served certificate chain, server certificate first; empty without TLS. */
   pins: string[];
   certificatePem?: string;
+  /** The names and addresses the generated certificate holds; empty without one. */
+  certificateNames: string[];
+  /** What the operator should know but that did not stop the start (an unreachable SMTP server). */
+  warnings: string[];
   /** Absolute data directory. */
   dataDir: string;
   db: Database;
@@ -35,18 +41,42 @@ export interface StartOptions {
   /** Where the dev mailbox prints mails; stdout by default. */
   printMail?: (text: string) => void;
   now?: () => Date;
+  /** Connect to the SMTP server once before listening and warn when that fails (main does; tests need not). */
+  checkMail?: boolean;
 }
 
 export const OBJECTS_DIR = 'objects';
 
-/** Opens the data directory, starts listening and reports where. */
+/**
+ * Opens the data directory, starts listening and reports where. Every fault of
+ * the data directory, the certificate or the database fails with a message
+ * that names the path and the cause; a second server on the same data
+ * directory is refused.
+ */
 export async function startServer(config: ServerConfig, options: StartOptions = {}): Promise<RunningServer> {
   const dataDir = resolve(config.dataDir);
   const cfg: ServerConfig = { ...config, dataDir };
-  await mkdir(dataDir, { recursive: true });
+  await prepareDataDir(dataDir);
+  const lock = await lockDataDir(dataDir);
 
-  const tls = await loadTls(cfg.tls, dataDir, cfg.host);
-  const db = await openServerDatabase(dataDir);
+  let tls: TlsMaterial | null;
+  let db: Database;
+  try {
+    tls = await loadTls(cfg.tls, dataDir, cfg.host).catch((err: unknown) => {
+      throw new StartupError(err instanceof Error ? err.message : String(err), { cause: err });
+    });
+    db = await openServerDatabase(dataDir).catch((err: unknown) => {
+      throw new StartupError(`无法打开数据库 ${join(dataDir, DATABASE_FILE)}：${fsCause(err)}`, { cause: err });
+    });
+  } catch (err) {
+    await lock.release();
+    throw err;
+  }
+  const warnings: string[] = [];
+  if (options.checkMail && cfg.mail.mode === 'smtp') {
+    const warning = await checkSmtp(cfg.mail.url);
+    if (warning) warnings.push(warning);
+  }
   const objects = new LocalDiskObjectStore(join(dataDir, OBJECTS_DIR));
   const mail = createMailTransport(cfg, { print: options.printMail });
   let app: FastifyInstance | undefined;
@@ -66,6 +96,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await app?.close().catch(() => undefined);
     await mail.close?.().catch(() => undefined);
     await db.close();
+    await lock.release();
     throw listenError(err, cfg);
   }
 
@@ -79,6 +110,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     apiBaseUrl: url,
     pins: tls?.pins ?? [],
     ...(tls ? { certificatePem: tls.cert } : {}),
+    certificateNames: tls?.names ?? [],
+    warnings,
     dataDir,
     db,
     objects,
@@ -91,6 +124,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         } finally {
           await mail.close?.().catch(() => undefined);
           await db.close();
+          await lock.release();
         }
       })();
       return closing;
@@ -108,7 +142,9 @@ function urlHost(host: string): string {
 
 function listenError(err: unknown, cfg: ServerConfig): Error {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
-  if (code === 'EADDRINUSE') return new Error(`端口 ${cfg.port} 已被占用（${cfg.host}）`, { cause: err });
+  if (code === 'EADDRINUSE') {
+    return new Error(`端口 ${cfg.port} 已被占用（${cfg.host}），可能另一个服务正在运行；请先停止它，或用 --port 换一个端口`, { cause: err });
+  }
   if (code === 'EACCES') return new Error(`没有权限监听 ${cfg.host}:${cfg.port}`, { cause: err });
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {
     return new Error(`无法监听地址 ${cfg.host}（本机没有这个地址）`, { cause: err });

@@ -1,9 +1,11 @@
 import { X509Certificate, createHash, createPrivateKey, createPublicKey } from 'node:crypto';
 import { isIP } from 'node:net';
+import { networkInterfaces } from 'node:os';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { generate } from 'selfsigned';
 import type { TlsConfig } from './config';
+import { fsCause } from './startup/fsErrors';
 
 /** What the HTTPS server is given, and what clients pin. */
 export interface TlsMaterial {
@@ -12,6 +14,8 @@ export interface TlsMaterial {
   cert: string;
   /** Base64 SHA-256 of the SubjectPublicKeyInfo of each certificate in `cert`, server certificate first. */
   pins: string[];
+  /** The names and addresses a generated certificate holds; empty for the operator's own files. */
+  names: string[];
 }
 
 export const SELF_SIGNED_DIR = 'tls';
@@ -43,7 +47,7 @@ export async function loadTls(tls: TlsConfig, dataDir: string, host: string): Pr
     case 'files':
       return loadTlsFiles(tls.certFile, tls.keyFile);
     case 'self-signed':
-      return ensureSelfSigned(join(dataDir, SELF_SIGNED_DIR), host);
+      return ensureSelfSigned(join(dataDir, SELF_SIGNED_DIR), certificateNames(host, tls.extraNames ?? []));
   }
 }
 
@@ -53,12 +57,44 @@ export async function loadTlsFiles(certFile: string, keyFile: string): Promise<T
   return checkedMaterial(cert, key, `${certFile} / ${keyFile}`);
 }
 
+/** The machine's own non-loopback addresses (IPv6 link-local ones left out: they need a zone to be reached). */
+export function lanAddresses(): string[] {
+  const out: string[] = [];
+  for (const list of Object.values(networkInterfaces())) {
+    for (const a of list ?? []) {
+      if (a.internal) continue;
+      if (a.family === 'IPv6' && /^fe80:/i.test(a.address)) continue;
+      if (!out.includes(a.address)) out.push(a.address);
+    }
+  }
+  return out;
+}
+
+/**
+ * What a self-signed certificate for a server listening on `host` must name:
+ * localhost and the loopback addresses, the listening address itself, on a
+ * wildcard address every LAN address of the machine (so a phone on the same
+ * network can connect by IP), and the operator's `extra` names.
+ */
+export function certificateNames(host: string, extra: readonly string[] = [], lan: () => string[] = lanAddresses): string[] {
+  const names = ['localhost', '127.0.0.1', '::1'];
+  const add = (n: string) => {
+    const name = n.replace(/^\[|\]$/g, '').toLowerCase();
+    if (name && !names.includes(name)) names.push(name);
+  };
+  const h = host.replace(/^\[|\]$/g, '');
+  if (h === '0.0.0.0' || h === '::') lan().forEach(add);
+  else add(h);
+  extra.forEach(add);
+  return names;
+}
+
 /**
  * The self-signed certificate in `dir`, made on first use. A stored pair is reused;
- * when its certificate is near its end or does not name `host`, it is issued
- * again with the same key, so its pin does not change.
+ * when its certificate is near its end or does not name every one of `names`,
+ * it is issued again with the same key, so its pin does not change.
  */
-export async function ensureSelfSigned(dir: string, host = '127.0.0.1'): Promise<TlsMaterial> {
+export async function ensureSelfSigned(dir: string, names: readonly string[] = certificateNames('127.0.0.1')): Promise<TlsMaterial> {
   const keyFile = join(dir, SELF_SIGNED_KEY_FILE);
   const certFile = join(dir, SELF_SIGNED_CERT_FILE);
   await mkdir(dir, { recursive: true });
@@ -72,11 +108,10 @@ export async function ensureSelfSigned(dir: string, host = '127.0.0.1'): Promise
       throw new Error(`自签名证书私钥无法读取：${keyFile}（删除 ${dir} 后重新启动即可重新生成）`, { cause: err });
     }
   }
-  if (key !== null && cert !== null && !needsReissue(cert, key, host)) {
-    return checkedMaterial(cert, key, certFile);
+  if (key !== null && cert !== null && !needsReissue(cert, key, names)) {
+    return { ...checkedMaterial(cert, key, certFile), names: [...names] };
   }
 
-  const names = sanNames(host);
   const generated = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -102,17 +137,10 @@ export async function ensureSelfSigned(dir: string, host = '127.0.0.1'): Promise
   }
   cert = generated.cert;
   await writeAtomic(certFile, cert, 0o644);
-  return checkedMaterial(cert, key, certFile);
+  return { ...checkedMaterial(cert, key, certFile), names: [...names] };
 }
 
-function sanNames(host: string): string[] {
-  const names = ['localhost', '127.0.0.1', '::1'];
-  const h = host.replace(/^\[|\]$/g, '');
-  if (h && h !== '0.0.0.0' && h !== '::' && !names.includes(h)) names.push(h);
-  return names;
-}
-
-function needsReissue(certPem: string, keyPem: string, host: string): boolean {
+function needsReissue(certPem: string, keyPem: string, names: readonly string[]): boolean {
   let x509: X509Certificate;
   try {
     x509 = new X509Certificate(certPem);
@@ -121,7 +149,7 @@ function needsReissue(certPem: string, keyPem: string, host: string): boolean {
   }
   if (!x509.checkPrivateKey(createPrivateKey(keyPem))) return true;
   if (Date.parse(x509.validTo) - Date.now() < RENEW_BEFORE_MS) return true;
-  return sanNames(host).some((n) => (isIP(n) ? !x509.checkIP(n) : !x509.checkHost(n)));
+  return names.some((n) => (isIP(n) ? !x509.checkIP(n) : !x509.checkHost(n)));
 }
 
 function checkedMaterial(cert: string, key: string, where: string): TlsMaterial {
@@ -139,14 +167,14 @@ function checkedMaterial(cert: string, key: string, where: string): TlsMaterial 
     throw new Error(`TLS 私钥格式无效：${where}`, { cause: err });
   }
   if (!chain[0]!.checkPrivateKey(privateKey)) throw new Error(`TLS 私钥与证书不匹配：${where}`);
-  return { key, cert, pins: chain.map((c) => spkiPin(c)) };
+  return { key, cert, pins: chain.map((c) => spkiPin(c)), names: [] };
 }
 
 async function readText(file: string, what: string): Promise<string> {
   try {
     return await readFile(file, 'utf8');
   } catch (err) {
-    throw new Error(`无法读取 TLS ${what}文件 ${file}：${(err as Error).message}`, { cause: err });
+    throw new Error(`无法读取 TLS ${what}文件 ${file}：${fsCause(err)}`, { cause: err });
   }
 }
 
