@@ -1,8 +1,19 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: Debian tools the tests use
-# and the npm workspace from the lockfile.
+# and the npm workspace from the lockfile. Quiet when everything is there already.
 set -euo pipefail
 cd "$(dirname "$0")/.."
+
+say() { echo "== $*" >&2; }
+
+if ! command -v node >/dev/null 2>&1; then
+  echo "缺少 Node.js：请安装 Node.js 20.19 或更新的 LTS 版本（22、24 亦可）" >&2
+  exit 1
+fi
+if ! node -e 'const [a, b] = process.versions.node.split(".").map(Number); process.exit(a > 20 || (a === 20 && b >= 19) ? 0 : 1)'; then
+  echo "Node.js $(node -v) 太旧：需要 20.19 或更新的 LTS 版本（22、24 亦可）" >&2
+  exit 1
+fi
 
 need=()
 command -v unzip >/dev/null 2>&1 || need+=(unzip)
@@ -13,6 +24,7 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 fc-list 2>/dev/null | grep -q 'Noto Sans CJK' || need+=(fonts-noto-cjk)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
+    say "安装系统工具：${need[*]}（首次可能需要几分钟）"
     apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq "${need[@]}" >/dev/null
   else
     echo "缺少系统工具：${need[*]}（请用 apt-get install 安装）" >&2
@@ -24,6 +36,9 @@ fi
 stamp=node_modules/.liying-install-stamp
 lock_sum=$(sha256sum package-lock.json | cut -d' ' -f1)
 if [ "${LIYING_FORCE_INSTALL:-}" = 1 ] || [ ! -f "$stamp" ] || [ "$(cat "$stamp")" != "$lock_sum" ]; then
+  started=$SECONDS
+  say "安装 npm 依赖（npm ci，按 package-lock.json；首次需要几分钟：Expo/React Native、Fastify、SQLite 和图像库的本机模块）"
   npm ci --no-audit --no-fund
   echo "$lock_sum" > "$stamp"
+  say "npm 依赖已安装（用时 $((SECONDS - started)) 秒）"
 fi

@@ -1,7 +1,20 @@
 #!/usr/bin/env bash
-# The main job: install, then start the backend on loopback with its embedded
-# defaults (self-signed TLS and the dev mailbox under ./data) and print where it listens.
+# The main job: install what is missing, then run the backend in the foreground,
+# on loopback with self-signed TLS and the dev mailbox under ./data unless told
+# otherwise. Any server option may follow (bash scripts/main.sh --help).
 set -euo pipefail
+# Relative paths on the command line are taken from where the user stands.
+export INIT_CWD="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
-exec npm run --silent server -- --tls self-signed "$@"
+
+tls=(--tls self-signed)
+for arg in "$@"; do
+  case "$arg" in
+    --tls | --tls=* | --tls-cert | --tls-cert=* | --tls-key | --tls-key=*) tls=() ;;
+  esac
+done
+if [ -n "${LIYING_TLS:-}${LIYING_TLS_CERT:-}${LIYING_TLS_KEY:-}" ]; then tls=(); fi
+
+# exec: this shell becomes the server, so Ctrl-C and `kill <pid>` stop it directly.
+exec node --import tsx server/src/main.ts "${tls[@]}" "$@"

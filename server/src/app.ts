@@ -100,7 +100,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     const mapped = toApiError(error);
-    if (mapped.statusCode >= 500) {
+    if (mapped.quiet) {
+      request.log.debug({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
+    } else if (mapped.statusCode >= 500 && error instanceof ApiError) {
+      // Refused on purpose (an outside service failed, say): the reason, without a stack.
+      request.log.warn({ code: mapped.code, statusCode: mapped.statusCode, reason: mapped.message }, 'request refused');
+    } else if (mapped.statusCode >= 500) {
       request.log.error({ err: error }, 'request failed');
     } else {
       request.log.info({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
@@ -230,6 +235,20 @@ class RedactingLogController extends LogController {
     };
     if (error) reply.log.error({ ...line, err: error }, 'request errored');
     else reply.log.info(line, 'request completed');
+  }
+
+  /**
+   * A response stream that ended early. Node reports a premature close also for
+   * a download the client received in full, so only a response that did not
+   * finish is worth a line.
+   */
+  override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
+    if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
+      if (reply.raw.writableFinished) return;
+      reply.log.info({ method: request.method, url: redactUrl(request.url) }, 'client closed the connection before the response was complete');
+      return;
+    }
+    reply.log.warn({ err: error }, 'response stream failed after the headers were sent');
   }
 
   override routeNotFound(request: FastifyRequest): void {

@@ -7,12 +7,14 @@ export class ApiError extends Error {
   readonly statusCode: number;
   readonly retryable: boolean;
   readonly details: unknown;
+  /** An expected refusal whose route has already logged what matters; the error handler logs it at debug only. */
+  readonly quiet: boolean;
 
   constructor(
     statusCode: number,
     code: string,
     message: string,
-    options: { retryable?: boolean; details?: unknown; cause?: unknown } = {},
+    options: { retryable?: boolean; details?: unknown; cause?: unknown; quiet?: boolean } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiError';
@@ -20,6 +22,7 @@ export class ApiError extends Error {
     this.code = code;
     this.retryable = options.retryable ?? statusCode >= 500;
     this.details = options.details ?? null;
+    this.quiet = options.quiet ?? false;
   }
 }
 

@@ -1,8 +1,11 @@
-import { join } from 'node:path';
+import { isIPv4 } from 'node:net';
 import { runAdminCli } from './accounts/admin';
-import { OUTBOX_FILE } from './auth/mail';
-import { CliError, parseCli } from './config';
+import { CliError, parseCli, type ServerConfig } from './config';
+import { seedDemo, type DemoSummary } from './demo/seed';
+import { prettyLogSink } from './logging/prettyLog';
 import { startServer, type RunningServer } from './server';
+import { bannerText } from './startup/banner';
+import { lanAddresses } from './tls';
 
 /** Exit codes: 0 stopped normally, 1 failed to start or stop, 2 bad command line. */
 async function main(): Promise<number> {
@@ -21,29 +24,75 @@ async function main(): Promise<number> {
     process.stdout.write(parsed.text);
     return 0;
   }
+  const { config } = parsed;
+  if (parsed.demo && config.mail.mode !== 'dev') {
+    process.stderr.write('错误：--demo 通过开发邮箱登录示例账号，只能与 --mail dev（默认）一起使用。\n');
+    return 2;
+  }
 
+  const pretty = config.logFormat === 'pretty' || (config.logFormat !== 'json' && process.stdout.isTTY === true);
   let server: RunningServer;
   try {
-    server = await startServer(parsed.config);
+    server = await startServer(config, {
+      checkMail: true,
+      ...(pretty ? { logStream: prettyLogSink(process.stdout, process.stdout.hasColors?.() ?? false) } : {}),
+    });
   } catch (err) {
     process.stderr.write(`启动失败：${err instanceof Error ? err.message : String(err)}\n`);
     return 1;
   }
 
-  const lines = [
-    '砺影服务已启动',
-    `项目 API：${server.apiBaseUrl}`,
-    `认证服务：${server.authBaseUrl}`,
-    `数据目录：${server.dataDir}`,
-  ];
-  if (server.pins.length > 0) {
-    lines.push('证书公钥固定值（SPKI SHA-256，Base64）：', ...server.pins.map((p) => `  ${p}`));
-  } else {
-    lines.push('未启用 TLS（仅供本机调试）');
-  }
-  if (parsed.config.mail.mode === 'dev') lines.push(`开发邮箱：${join(server.dataDir, OUTBOX_FILE)}`);
-  process.stdout.write(`${lines.join('\n')}\n`);
+  const stopped = stopOnSignals(server);
 
+  let demo: DemoSummary | undefined;
+  if (parsed.demo) {
+    process.stdout.write('正在准备示例数据（第一次约需十几秒）…\n');
+    try {
+      demo = await seedDemo(
+        {
+          url: server.url,
+          certificatePem: server.certificatePem,
+          dataDir: server.dataDir,
+          db: server.db,
+          client: config.auth.clients[0] ?? 'lantuo-app',
+        },
+        (line) => process.stdout.write(`${line}\n`),
+      );
+    } catch (err) {
+      process.stderr.write(`示例数据没有建好：${err instanceof Error ? err.message : String(err)}\n`);
+    }
+  }
+
+  process.stdout.write(
+    bannerText({
+      pid: process.pid,
+      config,
+      url: server.url,
+      authBaseUrl: server.authBaseUrl,
+      apiBaseUrl: server.apiBaseUrl,
+      lanUrls: lanUrlsOf(config, server.url),
+      dataDir: server.dataDir,
+      pins: server.pins,
+      certificateNames: server.certificateNames,
+      warnings: server.warnings,
+      ...(demo ? { demo } : {}),
+    }),
+  );
+  return stopped;
+}
+
+/** On a wildcard address: the origins of the machine's LAN addresses (IPv4 only for 0.0.0.0). */
+function lanUrlsOf(config: ServerConfig, url: string): string[] {
+  const host = config.host.replace(/^\[|\]$/g, '');
+  if (host !== '0.0.0.0' && host !== '::') return [];
+  const origin = new URL(url);
+  return lanAddresses()
+    .filter((a) => host === '::' || isIPv4(a))
+    .map((a) => `${origin.protocol}//${isIPv4(a) ? a : `[${a}]`}:${origin.port}`);
+}
+
+/** Resolves with the exit code once SIGINT or SIGTERM has stopped the server; a second signal exits at once. */
+function stopOnSignals(server: RunningServer): Promise<number> {
   return new Promise<number>((resolveExit) => {
     let stopping = false;
     const stop = (signal: NodeJS.Signals) => {

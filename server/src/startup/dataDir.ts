@@ -29,7 +29,9 @@ async function prepare(dir: string): Promise<void> {
     try {
       isDirectory = (await stat(at)).isDirectory();
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') {
+      const code = (err as NodeJS.ErrnoException).code;
+      // ENOTDIR: a level above is no directory; the walk up finds and names it.
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') {
         throw new StartupError(`数据目录 ${dir} 无法使用：无法访问 ${at}：${fsCause(err)}`, { cause: err });
       }
       isDirectory = null;
@@ -37,8 +39,8 @@ async function prepare(dir: string): Promise<void> {
     if (isDirectory === false) {
       throw new StartupError(
         at === dir
-          ? `数据目录 ${dir} 无法使用：这个路径是一个文件，不是目录（请换一个 --data-dir，或移走该文件）`
-          : `数据目录 ${dir} 无法使用：上级路径 ${at} 是一个文件，不是目录`,
+          ? `数据目录 ${dir} 无法使用：这个路径已存在，但不是目录（请换一个 --data-dir，或移走该文件）`
+          : `数据目录 ${dir} 无法使用：上级路径 ${at} 已存在，但不是目录`,
       );
     }
     if (isDirectory) break;
@@ -50,7 +52,7 @@ async function prepare(dir: string): Promise<void> {
       await mkdir(at);
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'EEXIST') continue;
-      throw new StartupError(`数据目录 ${dir} 无法创建：创建 ${at} 失败：${fsCause(err)}`, { cause: err });
+      throw new StartupError(`数据目录 ${dir} 无法创建：创建 ${at} 失败：${createCause(err)}`, { cause: err });
     }
   }
 
@@ -58,10 +60,18 @@ async function prepare(dir: string): Promise<void> {
   try {
     await writeFile(probe, 'ok');
   } catch (err) {
-    throw new StartupError(`数据目录 ${dir} 不可写：${fsCause(err)}（服务需要在这里保存数据库、照片和证书）`, { cause: err });
+    throw new StartupError(`数据目录 ${dir} 不可写：${createCause(err)}（服务需要在这里保存数据库、照片和证书）`, { cause: err });
   } finally {
     await unlink(probe).catch(() => undefined);
   }
+}
+
+/** ENOENT from creating a name in a directory that exists: a file system that takes no new names. */
+function createCause(err: unknown): string {
+  if ((err as NodeJS.ErrnoException).code === 'ENOENT') {
+    return '这个文件系统不允许在这里新建文件或目录（ENOENT；/proc、/sys 一类的虚拟文件系统会这样）';
+  }
+  return fsCause(err);
 }
 
 /** An exclusive hold on a data directory; released by `release` or when the process ends. */

@@ -46,7 +46,7 @@ export function geoRoutesWith(geocoder: ReverseGeocoder, settings: GeoSettings):
         const { value } = await cache.get(key, () => geocoder.reverse(at));
         return ok<GeoAnswer>({ address: value });
       } catch (error) {
-        request.log.warn({ provider: geocoder.name, err: error }, 'geo lookup failed');
+        request.log.warn({ provider: geocoder.name, reason: error instanceof Error ? error.message : String(error) }, 'geo lookup failed');
         throw lookupApiError(error, '地址服务', 'GEO');
       }
     });

@@ -3,7 +3,8 @@ import { ok } from '../../http/envelope';
 import type { RoutePlugin, ServiceContext } from '../../routes/types';
 import { coordinatesOf, roundCoordinates } from '../geo/coordinates';
 import { LookupCache } from '../geo/lookupCache';
-import { lookupApiError } from '../geo/upstream';
+import { ApiError } from '../../errors';
+import { LookupError, lookupApiError } from '../geo/upstream';
 import { DevelopmentWeatherSource, UnavailableWeatherSource, type WeatherReading, type WeatherSource } from './provider';
 import { QWeatherSource } from './qweather';
 import { weatherSettingsOf, type WeatherSettings } from './settings';
@@ -45,6 +46,7 @@ export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettin
       maxEntries: CACHE_MAX_ENTRIES,
       now: ctx.now,
     });
+    let toldUnavailable = false;
     app.get('/weather', { onRequest: requireProjectToken }, async (request) => {
       const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
       try {
@@ -56,7 +58,19 @@ export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettin
           isCachedFallback: !fresh,
         });
       } catch (error) {
-        request.log.warn({ provider: source.name, err: error }, 'weather lookup failed');
+        if (error instanceof LookupError && error.kind === 'unavailable') {
+          // A setting, not a fault: say so once, then answer every request the same way.
+          if (!toldUnavailable) {
+            toldUnavailable = true;
+            request.log.info(
+              { provider: source.name },
+              '未配置天气服务：GET /weather 一律应答 503，照片水印上的天气为“未获取”（用 --weather-provider 配置）',
+            );
+          }
+          const refusal = lookupApiError(error, '天气服务', 'WEATHER');
+          throw new ApiError(refusal.statusCode, refusal.code, refusal.message, { retryable: refusal.retryable, quiet: true });
+        }
+        request.log.warn({ provider: source.name, reason: error instanceof Error ? error.message : String(error) }, 'weather lookup failed');
         throw lookupApiError(error, '天气服务', 'WEATHER');
       }
     });
