@@ -63,7 +63,7 @@ describe('main (the CLI)', () => {
     t.after(() => {
       if (child.exitCode === null) child.kill('SIGKILL');
     });
-    const out = await readUntil(child, /开发邮箱：.*\n/);
+    const out = await readUntil(child, /停止：.*\n/);
 
     const api = out.match(/项目 API：(https:\/\/127\.0\.0\.1:\d+)\n/)?.[1];
     const auth = out.match(/认证服务：(\S+)\n/)?.[1];
@@ -72,6 +72,12 @@ describe('main (the CLI)', () => {
     assert.equal(auth, `${api}/api/v1`);
     assert.match(out, new RegExp(`数据目录：${dataDir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\n`));
     assert.ok(pin, out);
+    assert.match(out, new RegExp(`^砺影服务已启动（进程号 ${child.pid}）\\n`, 'm'));
+    assert.match(out, /邮件：开发邮箱（不真正发信），邮件打印在本终端并记入 .*outbox\.jsonl\n/);
+    assert.match(out, /下一步：用邮箱 you@example\.com 登录/);
+    assert.ok(out.includes(`--cacert ${join(dataDir, 'tls', 'server.crt')} `), out);
+    assert.ok(out.includes(`${auth}/auth/code/request`), out);
+    assert.match(out, new RegExp(`停止：按 Ctrl-C，或 kill ${child.pid}\\n`));
 
     for (const url of [`${api}/healthz`, `${auth}/healthz`]) {
       const res = await getPinned(url);
@@ -86,6 +92,29 @@ describe('main (the CLI)', () => {
     const [code] = await once(child, 'exit');
     assert.equal(code, 0);
   });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    test(`scripts/main.sh runs the server as its own process: the pid it prints stops it with ${signal}, leaving the port free`, async (t) => {
+      const dataDir = await tempDir(t);
+      const child = spawn('bash', [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir], {
+        env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      t.after(() => {
+        if (child.exitCode === null) child.kill('SIGKILL');
+      });
+      const out = await readUntil(child, /停止：.*\n/);
+      const pid = Number(out.match(/kill (\d+)\n/)?.[1]);
+      assert.equal(pid, child.pid, 'main.sh did not exec the server');
+      const port = Number(out.match(/项目 API：https:\/\/127\.0\.0\.1:(\d+)\n/)?.[1]);
+      assert.equal((await getPinned(`https://127.0.0.1:${port}/healthz`)).status, 200);
+
+      process.kill(pid, signal);
+      const [code] = await once(child, 'exit');
+      assert.equal(code, 0);
+      await assert.rejects(getPinned(`https://127.0.0.1:${port}/healthz`), { code: 'ECONNREFUSED' });
+    });
+  }
 
   const bad: { argv: string[]; env?: Record<string, string>; message: RegExp }[] = [
     { argv: ['--port', 'abc'], message: /--port 必须是 0 到 65535 之间的整数/ },
