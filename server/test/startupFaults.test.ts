@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, stat, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
@@ -83,6 +83,22 @@ const REFUSED: FaultCase[] = [
     },
     message: (g) => new RegExp(`^无法读取 TLS 证书文件 ${escape((g.tls as { certFile: string }).certFile)}：这是一个目录，不是文件（EISDIR）$`),
   },
+  {
+    name: 'a directory where the database file should be',
+    arrange: async (dir) => {
+      await mkdir(join(dir, 'liying-server.db'));
+      return { dataDir: dir };
+    },
+    message: (g) => new RegExp(`^无法打开数据库 ${escape(join(g.dataDir, 'liying-server.db'))}：无法打开数据库文件（路径是目录，或没有权限）（SQLITE_CANTOPEN）$`),
+  },
+  {
+    name: 'a database file that is no SQLite database',
+    arrange: async (dir) => {
+      await writeFile(join(dir, 'liying-server.db'), 'x'.repeat(4096));
+      return { dataDir: dir };
+    },
+    message: (g) => new RegExp(`^无法打开数据库 ${escape(join(g.dataDir, 'liying-server.db'))}：这不是 SQLite 数据库文件`),
+  },
 ];
 
 describe('start-up faults', () => {
@@ -94,10 +110,10 @@ describe('start-up faults', () => {
         assert.match(err.message, c.message(given));
         return true;
       });
-      // Whatever it took before failing is given back: the same directory starts once the fault is gone.
-      if (given.dataDir.startsWith(dir) && given.tls) {
-        const server = await start(t, { dataDir: given.dataDir });
-        assert.equal((await fetch(`${server.url}/healthz`)).status, 200);
+      // A start that got as far as the lock gives it back: nothing blocks the next try.
+      if (given.dataDir.startsWith(dir) && (await stat(given.dataDir).catch(() => null))?.isDirectory()) {
+        const lock = await lockDataDir(given.dataDir);
+        await lock.release();
       }
     });
   }

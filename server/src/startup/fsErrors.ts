@@ -14,6 +14,12 @@ const CAUSES: Record<string, string> = {
   ELOOP: '符号链接循环',
   EIO: '磁盘读写错误',
   EBUSY: '文件正被占用',
+  SQLITE_CANTOPEN: '无法打开数据库文件（路径是目录，或没有权限）',
+  SQLITE_READONLY: '数据库文件只读',
+  SQLITE_NOTADB: '这不是 SQLite 数据库文件（可能已损坏，或被别的文件覆盖）',
+  SQLITE_CORRUPT: '数据库文件已损坏',
+  SQLITE_FULL: '磁盘空间已满',
+  SQLITE_IOERR: '数据库读写错误',
 };
 
 /** The cause of a failed file operation, e.g. "没有权限（…）（EACCES）"; other errors by their message. */
