@@ -5,6 +5,9 @@ const alias = { '^#/(.*)$': '<rootDir>/src/$1' };
  * and screens (jest-expo with React Native Testing Library).
  */
 module.exports = {
+  // Every wait in these tests ends on an event; the limit only catches a hang.
+  // The runs share loaded machines, so it sits far above what a test needs idle.
+  testTimeout: 30_000,
   projects: [
     {
       displayName: 'logic',
@@ -18,8 +21,6 @@ module.exports = {
       displayName: 'screens',
       preset: 'jest-expo',
       setupFilesAfterEnv: ['<rootDir>/test/setupScreens.js'],
-      // A hang detector, not a speed goal: the screen tests share the machine with everything else.
-      testTimeout: 30_000,
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
       // The in-process server pulls in exceljs, whose uuid would otherwise resolve
       // to its ESM browser build here.
