@@ -11,7 +11,11 @@ export interface FileInfo {
 
 /** A file opened for reading in chunks. */
 export interface FileReadHandle {
-  /** The next bytes, at most `maxBytes` of them; an empty array at the end of the file. */
+  /**
+   * The next bytes, at most `maxBytes` of them; an empty array at the end of
+   * the file. The array may be reused by the next read of this handle: use
+   * or copy it before reading on.
+   */
   read(maxBytes: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }

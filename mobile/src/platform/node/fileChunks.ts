@@ -16,15 +16,17 @@ export async function openNodeReadHandle(localPath: string, wrap: Wrap): Promise
     throw wrap('读取文件', error);
   }
   let closed = false;
+  // one buffer per handle, reused by every read (see the header's contract)
+  let buffer = new Uint8Array(0);
   return {
     async read(maxBytes) {
       if (closed) throw wrap('读取文件', new Error('文件已关闭'));
       const size = Math.max(0, Math.floor(maxBytes));
       if (size === 0) return new Uint8Array(0);
-      const buffer = new Uint8Array(size);
+      if (buffer.length < size) buffer = new Uint8Array(size);
       try {
         const { bytesRead } = await handle.read(buffer, 0, size, null);
-        return bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+        return buffer.subarray(0, bytesRead);
       } catch (error) {
         throw wrap('读取文件', error);
       }
