@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import { getCurrentAccountId, logout } from '#/auth/authState';
 import { getActiveProjectOrThrow } from '#/projects/activeProject';
+import { getHttp, setHttp, type HttpPlatform } from '#/platform/http';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { errorEnvelope, okEnvelope, type ScriptedAnswer } from '#/projects/__tests__/support/scriptedApi';
 import {
@@ -319,5 +320,28 @@ describe('downloadV1Artifacts', () => {
       code: 'DOWNLOAD_FAILED', message: '产物下载失败（photo-page-v1，HTTP 404）', retryable: true,
     });
     expect(count()).toBe(before);
+  });
+
+  it('a file shorter than the server announced counts as a failed download and is removed', async () => {
+    session.api.on(DOWNLOAD, () => ({ status: 200, body: 'only part of it', contentType: 'application/octet-stream' }));
+    // a transport that lets a cut-off body pass as complete
+    const real = getHttp();
+    const lax: HttpPlatform = Object.create(real);
+    lax.downloadToFile = async (url, file, options) => {
+      const result = await real.downloadToFile(url, file, options);
+      return { ...result, headers: { ...result.headers, 'content-length': '4096' } };
+    };
+    const folder = session.platform.fileSystem.pathOf(`${session.platform.fileSystem.documentDirectory()}accounts`);
+    const files = () => fs.readdirSync(folder, { recursive: true }).map(String).sort();
+    const before = files();
+    setHttp(lax);
+    try {
+      await expect(downloadV1Artifacts(THREE.slice(0, 1))).rejects.toMatchObject({
+        code: 'DOWNLOAD_FAILED', message: '产物下载不完整（photo-page-v1，收到 15/4096 字节）', retryable: true,
+      });
+    } finally {
+      setHttp(real);
+    }
+    expect(files()).toEqual(before);
   });
 });
