@@ -104,7 +104,11 @@ it('a triple with three photos on one day ends in three form files, recorded, sh
       ['photo-page', `${reportNumber} 建设工程现场隐蔽和变更情况照片贴页`, 'manual', true],
     ].sort(),
   );
-  expect(rows.every((r) => r.r2Key?.startsWith(`projects/${session.projectId}/reports/`))).toBe(true);
+  for (const row of rows) {
+    expect(row.r2Key).toMatch(new RegExp(`^projects/${session.projectId}/reports/`));
+    // the file on the phone is the server's file, byte for byte
+    expect(read(row.localUri).equals((await session.serverObject(row.r2Key as string)) as Buffer)).toBe(true);
+  }
   expect(await (await getAutoGenerateTasksStore()).listTasks()).toEqual([]);
   expect(await session.platform.secureStore.getItem(batchIdStorageKey(triple))).toBe('');
 
