@@ -20,7 +20,7 @@ import { projectReportsDir } from '#/storage/storageLayout';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { filesIn, screenHooks, serverCharges, uploadPhotos, usedBatches } from '#/reports/__tests__/support/reportJourney';
 
-const MONTHLY_LIMIT = 7;
+const MONTHLY_LIMIT = 8;
 let session: UploadSession;
 
 beforeAll(async () => {
@@ -168,6 +168,26 @@ it('a set whose sharing fails still counts as generated: recorded, task gone, th
   expect((await (await getAutoGenerateTasksStore()).listTasks()).filter((t) => t.content === '线管预埋')).toEqual([]);
 }, 60_000);
 
+it('without a report number the set is packed under the form titles as "批量导出-{location}"', async () => {
+  const triple: Triple = { location: '6号楼/东#1', scope: '', content: '幕墙预埋件' };
+  await uploadPhotos(session, triple, [iso(9, 1)]);
+  // the report sequence cannot be drawn: the set is generated all the same
+  await session.raw.run('ALTER TABLE report_sequences RENAME TO report_sequences_away');
+  let outcome;
+  try {
+    outcome = await runQuotaBatch(triple, screenHooks([]));
+  } finally {
+    await session.raw.run('ALTER TABLE report_sequences_away RENAME TO report_sequences');
+  }
+  expect(outcome).toEqual({ status: 'generated', zipFailed: false, zipMessage: '' });
+  expect(session.platform.log.lines.some((l) => l.text.startsWith('生成报表编号失败（不影响报表本身生成）：'))).toBe(true);
+  const zips = filesIn(session, exportsFolder()).filter((n) => n.startsWith('批量导出-'));
+  expect(zips).toHaveLength(1);
+  expect(zips[0]).toMatch(/^批量导出-6号楼_东号1-\d+\.zip$/);
+  const names = unzipWithPython(session.platform.fileSystem.pathOf(`${exportsFolder()}${zips[0]}`)).map(([n]) => n);
+  expect(names).toEqual(['建设工程现场隐蔽和变更情况照片贴页.docx', '隐蔽工程检查验收记录.xlsx', '报审、报验表.xlsx']);
+}, 60_000);
+
 describe('photos spread over more than 24 hours', () => {
   const two: Triple = { location: '2号楼地下室', scope: '', content: '底板防水' };
   const seven: Triple = { location: '1号楼屋面', scope: '全区', content: '保温层' };
@@ -247,5 +267,18 @@ describe('photos spread over more than 24 hours', () => {
     const merged = await runQuotaBatch(two, screenHooks([]));
     expect(merged).toEqual({ status: 'insufficient', message: `本月验收批次已用完（${MONTHLY_LIMIT}/${MONTHLY_LIMIT}），下月自动恢复或联系升级` });
     expect(quotaBatchOutcomeAlert(merged)?.title).toBe('本月额度不足或条件不满足');
+
+    // and splitting generates nothing: no archive, the title says so
+    session.platform.dialogs.reset();
+    session.platform.dialogs.queueAnswers('split');
+    const zipsBefore = filesIn(session, exportsFolder());
+    const none = await runQuotaBatch(two, screenHooks([]));
+    expect(none).toMatchObject({ status: 'split', title: '未能生成', anyOk: false });
+    expect((none as { text: string }).text.split('\n').slice(0, 3)).toEqual([
+      '共 2 段，已生成 0 段：',
+      expect.stringMatching(/^第1段 .+：本月验收批次已用完/),
+      expect.stringMatching(/^第2段 .+：未生成（已停止）$/),
+    ]);
+    expect(filesIn(session, exportsFolder())).toEqual(zipsBefore);
   }, 60_000);
 });
