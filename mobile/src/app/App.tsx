@@ -27,6 +27,7 @@ import {
 import { DisclaimerGate } from './DisclaimerGate';
 import { watchNetworkRecovery } from './networkWatcher';
 import { chooseShellView } from './shellRoute';
+import { registerSignOutHooks } from './signOutHooks';
 import { getTransportSecurity } from './startup';
 import { CaptureScreen, MyFilesScreen } from './tabScreens';
 import { ThemeProvider, useTheme } from '#/ui/theme';
@@ -142,6 +143,7 @@ export function AppContent() {
   const gateHeld = useProjectGateHeld();
 
   useEffect(() => {
+    registerSignOutHooks();
     let authNow = getAuthState();
     let projectNow = getActiveProjectState();
     let chain: SignInChain | null = null;
