@@ -2,13 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTheme } from '#/ui/theme';
 import { requestLoginCode, verifyLoginCode } from '#/auth/authState';
+import { describeError } from '#/shared/describeError';
 
 const APP_ICON = require('../../assets/icon.png');
-
-/** The text shown for a failure: the error's own message, or the value's text form. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whole seconds of the service's `resendAfter`; anything that is not a number gives no cooldown. */
 function cooldownSeconds(resendAfter: unknown): number {
@@ -55,7 +51,7 @@ export function LoginScreen() {
       setCodeRequested(true);
       setCooldown(cooldownSeconds(answer?.resendAfter));
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError(describeError(failure));
     } finally {
       if (shown.current) setRequesting(false);
     }
@@ -72,7 +68,7 @@ export function LoginScreen() {
     try {
       await verifyLoginCode(email.trim(), typed);
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError(describeError(failure));
     } finally {
       if (shown.current) setVerifying(false);
     }

@@ -5,8 +5,8 @@ import { logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
 import { syncAccountProjects } from './accountProjects';
 import { clearAllLocalProjects } from './activeProject';
-import { errorText } from './errorText';
 import { holdProjectGate, isProjectGateHeld, onProjectGateHoldChange } from './projectGateHold';
+import { describeError } from '#/shared/describeError';
 
 /** Whether a gate sync is running; the shell keeps the gate shown through its "loading" pass. */
 export function useProjectGateHeld(): boolean {
@@ -58,7 +58,7 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
     };
     syncAccountProjects()
       .catch((failure: unknown) => {
-        if (shown) setError(errorText(failure));
+        if (shown) setError(describeError(failure));
       })
       .finally(() => {
         if (shown) setSyncing(false);

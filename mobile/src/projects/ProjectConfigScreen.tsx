@@ -9,19 +9,13 @@ import {
   type Theme,
 } from '#/ui/theme';
 import { getAuthState, logout, onAuthStateChange, type AuthEntitlement } from '#/auth/authState';
-import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { clearAllLocalProjects } from './activeProject';
 import { useActiveProject } from './activeProjectHook';
-import { errorText } from './errorText';
 import { ProjectManagementPanel } from './ProjectManagementPanel';
 import { fetchProjectConfig, updateProjectConfig, type ProjectUnits } from './projectConfigClient';
-
-function showAlert(title: string, message: string): void {
-  void getDialogs()
-    .alert(title, message)
-    .catch((error: unknown) => logWarn('提示框显示失败：', error));
-}
+import { describeError } from '#/shared/describeError';
+import { showAlert } from '#/ui/showAlert';
 
 /** "{plan} · 本月已用 …" of the account section. */
 export function describeEntitlement(entitlement: AuthEntitlement): string {
@@ -107,7 +101,7 @@ export function AccountSection() {
       }
       await logout();
     } catch (error) {
-      showAlert('退出登录失败', errorText(error));
+      showAlert('退出登录失败', describeError(error));
     } finally {
       if (mounted.current) setSigningOut(false);
     }
@@ -184,7 +178,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
         });
       })
       .catch((error: unknown) => {
-        if (current) setLoadError(errorText(error));
+        if (current) setLoadError(describeError(error));
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -207,7 +201,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
       if (mounted.current) setProjectName(saved.projectName);
       showAlert('已保存', '建设/施工/监理单位信息已更新，之后生成报表会自动带出');
     } catch (error) {
-      showAlert('保存失败', errorText(error));
+      showAlert('保存失败', describeError(error));
     } finally {
       if (mounted.current) setSaving(false);
     }

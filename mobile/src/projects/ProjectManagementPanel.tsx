@@ -1,21 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTheme } from '#/ui/theme';
-import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { createAccountProject, syncAccountProjects } from './accountProjects';
 import { listProjects, switchActiveProject } from './activeProject';
 import { useActiveProject } from './activeProjectHook';
-import { errorText } from './errorText';
 import type { LocalProject } from './projectRegistry';
+import { describeError } from '#/shared/describeError';
+import { showAlert } from '#/ui/showAlert';
 
 export const PROJECT_NAME_MAX_LENGTH = 40;
-
-function showAlert(title: string, message: string): void {
-  void getDialogs()
-    .alert(title, message)
-    .catch((error: unknown) => logWarn('提示框显示失败：', error));
-}
 
 export interface ProjectManagementPanelProps {
   /** Drops the section's own background and inner margin. */
@@ -80,7 +74,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
     try {
       await switchActiveProject(projectId);
     } catch (error) {
-      showAlert('切换项目失败', errorText(error));
+      showAlert('切换项目失败', describeError(error));
     } finally {
       switchingRef.current = null;
       if (mounted.current) setSwitching(null);
@@ -96,7 +90,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
       await reload();
       showAlert('同步完成', `已同步 ${upserted} 个项目。`);
     } catch (error) {
-      showAlert('同步失败', errorText(error));
+      showAlert('同步失败', describeError(error));
     } finally {
       syncingRef.current = false;
       if (mounted.current) setSyncing(false);
@@ -119,7 +113,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
       try {
         created = await createAccountProject(name);
       } catch (error) {
-        showAlert('新建项目失败', errorText(error));
+        showAlert('新建项目失败', describeError(error));
         return;
       }
       if (mounted.current) {
@@ -135,7 +129,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
         await reload();
         showAlert(
           '项目已创建，但自动切换未完成',
-          `${errorText(error)}\n\n项目已经在你的账号下，点“同步账号项目”后手动选择即可，不会重复创建。`,
+          `${describeError(error)}\n\n项目已经在你的账号下，点“同步账号项目”后手动选择即可，不会重复创建。`,
         );
       }
     } finally {

@@ -1,6 +1,7 @@
 import { PROJECT_TOKEN_HEADER } from '@liying/contract';
 import { getHttp, type DownloadResult, type HttpResponse, type UploadResult } from '#/platform/http';
 import { describeError } from '#/shared/describeError';
+import { isSuccessStatus } from '#/shared/httpStatus';
 import { getActiveProjectOrThrow } from './activeProject';
 import { requireApiBaseUrl } from './apiBaseUrl';
 
@@ -21,9 +22,8 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
+// The 2xx rule, part of this client's surface for its callers.
+export { isSuccessStatus };
 
 /** Who the request is made for. */
 export type ProjectApiAuth =
