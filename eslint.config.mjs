@@ -1,5 +1,6 @@
 // @ts-check
 import { builtinModules } from 'node:module';
+import js from '@eslint/js';
 import { defineConfig, globalIgnores } from 'eslint/config';
 import expoConfig from 'eslint-config-expo/flat.js';
 import globals from 'globals';
@@ -146,19 +147,26 @@ export default defineConfig([
       },
     },
     rules: {
-      // TypeScript resolves the imports; the import plugin's copy of that check
-      // does not know the workspace packages' "exports".
+      // TypeScript resolves the imports and checks the names they bring; the
+      // import plugin's copies of those checks do not know the workspace
+      // packages' "exports" nor a namespace member picked by a variable.
       'import/no-unresolved': 'off',
+      'import/namespace': 'off',
     },
   },
   {
     // Node-side files of the app package: tests, their support, benchmarks, configs.
     files: ['mobile/test/**', 'mobile/bench/**', 'mobile/*.js', ...TESTS.map((glob) => `mobile/src/${glob}`)],
     languageOptions: { globals: { ...globals.node, ...globals.jest } },
+    rules: {
+      // a test loads a module afresh (jest.isolateModules, resetModules) by require
+      '@typescript-eslint/no-require-imports': 'off',
+    },
   },
   ...layerRules(),
 
   // --- the server and the contract -------------------------------------------
+  { files: ['server/**/*.ts', 'contract/**/*.ts'], ...js.configs.recommended },
   ...tseslint.configs.recommended.map((config) => ({
     ...config,
     files: config.files ?? ['server/**/*.ts', 'contract/**/*.ts'],
@@ -167,7 +175,11 @@ export default defineConfig([
     files: ['server/**/*.ts'],
     languageOptions: { globals: globals.node },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' }],
+      // "_" names a value left unused on purpose (a counted loop, a member taken out of a rest)
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
     },
   },
   {

@@ -34,7 +34,7 @@ import { ThemeProvider, useTheme } from '#/ui/theme';
 
 export type WorkspaceTab = 'config' | 'capture' | 'files';
 
-const TABS: ReadonlyArray<{ key: WorkspaceTab; label: string }> = [
+const TABS: readonly { key: WorkspaceTab; label: string }[] = [
   { key: 'config', label: '项目设置' },
   { key: 'capture', label: '拍照建档' },
   { key: 'files', label: '我的文件' },
@@ -184,6 +184,7 @@ export function AppContent() {
       followWorkingCondition();
     });
     // Catch up with changes between the first display and the subscriptions.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the states live outside React; this is the catch-up after subscribing
     setAuth(authNow);
     setProject(projectNow);
 
@@ -258,6 +259,7 @@ export function AppSecurityGate({ completion }: AppSecurityGateProps) {
     const held = completion === undefined ? getTransportSecurity() : completion;
     // A start that never began the set-up has no pinning: that is a failure too.
     if (!held) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the set-up is held outside React; its absence is known only here
       setFailed(true);
       return undefined;
     }

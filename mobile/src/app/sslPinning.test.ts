@@ -15,8 +15,8 @@ const FULL_TABLE: PinTableEntry[] = [
 ];
 
 /** The platform's pinning facility with every `initialize` call noted down. */
-function notePinning(platform: NodePlatform, options: { available?: boolean } = {}): Array<Record<string, PinEntry>> {
-  const calls: Array<Record<string, PinEntry>> = [];
+function notePinning(platform: NodePlatform, options: { available?: boolean } = {}): Record<string, PinEntry>[] {
+  const calls: Record<string, PinEntry>[] = [];
   const real = platform.http.pinning;
   setHttp({
     ...platform.http,

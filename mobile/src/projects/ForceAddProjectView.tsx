@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { useTheme } from '#/ui/theme';
 import { logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
@@ -41,13 +41,13 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
   const [error, setError] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
   const report = useRef(onSyncingChange);
-  report.current = onSyncingChange;
+  useEffect(() => {
+    report.current = onSyncingChange;
+  });
 
   useEffect(() => {
     let shown = true;
     let ended = false;
-    setSyncing(true);
-    setError(null);
     const release = holdProjectGate();
     report.current?.(true);
     const end = () => {
@@ -70,7 +70,12 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
     };
   }, [retries]);
 
-  const retry = () => setRetries((n) => n + 1);
+  // A new round starts as the first one does: syncing, with no error shown.
+  const retry = () => {
+    setSyncing(true);
+    setError(null);
+    setRetries((n) => n + 1);
+  };
   const signOut = () => {
     void signOutClearingProjects().catch((failure: unknown) => logWarn('退出登录失败：', failure));
   };

@@ -132,7 +132,7 @@ export function AccountSection() {
   );
 }
 
-const UNIT_INPUTS: ReadonlyArray<{ field: keyof ProjectUnits; label: string }> = [
+const UNIT_INPUTS: readonly { field: keyof ProjectUnits; label: string }[] = [
   { field: 'constructionUnit', label: '建设单位（项目发包方/业主单位；暂未在任何报表里自动带出，见上方说明）' },
   { field: 'contractorUnit', label: '施工单位（承包本项目施工的单位；暂未在任何报表里自动带出，见上方说明）' },
   { field: 'supervisionUnit', label: '监理单位（会自动带入报审报验表 037 的监理单位一栏）' },
@@ -159,7 +159,9 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
   useEffect(() => {
     // Only the answer for the project shown now, on a screen still open, counts.
     let current = true;
+    // The screen follows the project shown: a new one starts from an empty, loading form.
     if (!projectId) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- reset at a change of the project shown
       setLoading(false);
       setLoadError(null);
       setProjectName(null);
@@ -222,7 +224,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
       <>
         {projectName ? <Text style={[styles.email, { color: theme.text }]}>当前项目：{projectName}</Text> : null}
         <Text style={[styles.hint, { color: theme.textSecondary }]}>
-          这三个单位名称是整个项目通用的静态信息，只需要填一次。目前只有"监理单位"会在报审报验表（037）生成时自动带出；建设单位/施工单位先存起来，报表模板加对应的位置之后才会用上，暂时不会出现在生成的报表里。
+          这三个单位名称是整个项目通用的静态信息，只需要填一次。目前只有&quot;监理单位&quot;会在报审报验表（037）生成时自动带出；建设单位/施工单位先存起来，报表模板加对应的位置之后才会用上，暂时不会出现在生成的报表里。
         </Text>
         {UNIT_INPUTS.map(({ field, label }) => (
           <View key={field} style={styles.field}>

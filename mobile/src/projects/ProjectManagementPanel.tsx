@@ -57,6 +57,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
 
   useEffect(() => {
     let live = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- set once the list has loaded, not during the effect
     void reload().finally(() => {
       if (live && mounted.current) setLoading(false);
     });
@@ -148,7 +149,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
         <ActivityIndicator color={theme.primary} style={styles.listSpinner} testID="project-list-spinner" />
       ) : projects.length === 0 ? (
         <Text style={[styles.hint, { color: theme.textSecondary }]}>
-          账号下还没有项目——点下方"同步账号项目"从服务器拉取。
+          账号下还没有项目——点下方&quot;同步账号项目&quot;从服务器拉取。
         </Text>
       ) : (
         projects.map((project) => {

@@ -18,7 +18,7 @@ export interface ListenerList<T> {
  * installed, say), that is dropped so that the other listeners still run.
  */
 export function createListenerList<T>(onFailure: (error: unknown) => void): ListenerList<T> {
-  const listeners: Array<(value: T) => unknown> = [];
+  const listeners: ((value: T) => unknown)[] = [];
   const report = (error: unknown) => {
     try {
       onFailure(error);

@@ -40,7 +40,7 @@ export const CLAIMED_TABLES: readonly string[] = [
 ];
 
 /** Stored file paths that follow the files from the legacy tree, in this order. */
-export const PATH_COLUMNS: ReadonlyArray<{ table: string; key: string; column: string }> = [
+export const PATH_COLUMNS: readonly { table: string; key: string; column: string }[] = [
   { table: 'capture_queue', key: 'local_id', column: 'photo_local_path' },
   { table: 'capture_queue', key: 'local_id', column: 'watermark_local_path' },
   { table: 'pending_reports', key: 'id', column: 'local_uri' },

@@ -22,6 +22,8 @@ let canvasKit: Promise<CanvasKit> | null = null;
 
 function loadCanvasKit(): Promise<CanvasKit> {
   if (canvasKit) return canvasKit;
+  // required here, not imported: it must load in the calling test's own context
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const init = require('canvaskit-wasm/bin/full/canvaskit') as (opts?: CanvasKitInitOptions) => Promise<CanvasKit>;
   // CanvasKit decodes UTF-16 and Latin-1 while it starts; some test
   // environments install a TextDecoder that only knows UTF-8.
