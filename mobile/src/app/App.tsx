@@ -30,7 +30,7 @@ import { chooseShellView } from './shellRoute';
 import { registerSignOutHooks } from './signOutHooks';
 import { getTransportSecurity } from './startup';
 import { CaptureScreen, MyFilesScreen } from './tabScreens';
-import { ThemeProvider, useTheme } from '#/ui/theme';
+import { FONT_SIZE, SPACING, ThemeProvider, useTheme } from '#/ui/theme';
 
 export type WorkspaceTab = 'config' | 'capture' | 'files';
 
@@ -303,11 +303,11 @@ export default App;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centeredSpinner: { marginBottom: 14 },
-  centeredText: { fontSize: 16, textAlign: 'center' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
+  centeredSpinner: { marginBottom: SPACING.mdPlus },
+  centeredText: { fontSize: FONT_SIZE.emphasis, textAlign: 'center' },
   workspace: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, borderBottomWidth: 2 },
-  tabLabel: { fontSize: 15, fontWeight: '600' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: SPACING.md, borderBottomWidth: 2 },
+  tabLabel: { fontSize: FONT_SIZE.input, fontWeight: '600' },
 });

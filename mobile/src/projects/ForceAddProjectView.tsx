@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
-import { useTheme } from '#/ui/theme';
+import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
 import { syncAccountProjects } from './accountProjects';
@@ -119,12 +119,12 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  spinner: { marginBottom: 20 },
-  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 10 },
-  hint: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 20 },
-  outlined: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 28, paddingVertical: 10 },
-  outlinedText: { fontSize: 15, fontWeight: '600' },
-  signOut: { marginTop: 32, padding: 6 },
-  signOutText: { fontSize: 14, textDecorationLine: 'underline' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
+  spinner: { marginBottom: SPACING.xl },
+  title: { fontSize: FONT_SIZE.heading, fontWeight: '600', textAlign: 'center', marginBottom: SPACING.smPlus },
+  hint: { fontSize: FONT_SIZE.body, lineHeight: 20, textAlign: 'center', marginBottom: SPACING.xl },
+  outlined: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.xxlPlus, paddingVertical: SPACING.smPlus },
+  outlinedText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
+  signOut: { marginTop: SPACING.xxxl, padding: SPACING.xs },
+  signOutText: { fontSize: FONT_SIZE.body, textDecorationLine: 'underline' },
 });

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTheme } from '#/ui/theme';
+import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { logWarn } from '#/platform/log';
 import { createAccountProject, syncAccountProjects } from './accountProjects';
 import { listProjects, switchActiveProject } from './activeProject';
@@ -267,31 +267,31 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
 }
 
 const styles = StyleSheet.create({
-  section: { borderRadius: 12, padding: 16, marginBottom: 16 },
-  title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
-  listSpinner: { marginVertical: 16 },
-  hint: { fontSize: 14, lineHeight: 20, marginBottom: 8 },
+  section: { borderRadius: RADIUS.lg, padding: SPACING.lg, marginBottom: SPACING.lg },
+  title: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.md },
+  listSpinner: { marginVertical: SPACING.lg },
+  hint: { fontSize: FONT_SIZE.body, lineHeight: 20, marginBottom: SPACING.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 8,
+    borderRadius: RADIUS.mdPlus,
+    paddingHorizontal: SPACING.mdPlus,
+    paddingVertical: SPACING.md,
+    marginBottom: SPACING.sm,
     minHeight: 48,
   },
-  rowName: { fontSize: 15, flexShrink: 1 },
-  badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
-  badgeText: { fontSize: 12, fontWeight: '600' },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  button: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingVertical: 11, minHeight: 44 },
+  rowName: { fontSize: FONT_SIZE.input, flexShrink: 1 },
+  badge: { borderRadius: RADIUS.smPlus, paddingHorizontal: SPACING.sm, paddingVertical: SPACING.hairline, marginLeft: SPACING.sm },
+  badgeText: { fontSize: FONT_SIZE.caption, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: SPACING.md, marginTop: SPACING.sm },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.md, paddingVertical: SPACING.smPlus, minHeight: 44 },
   outlined: { borderWidth: 1 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
-  dialog: { borderRadius: 14, padding: 20 },
-  dialogTitle: { fontSize: 18, fontWeight: '600', marginBottom: 14 },
-  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
-  dialogHint: { fontSize: 13, lineHeight: 18, marginTop: 10, marginBottom: 6 },
+  buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: SPACING.xxl },
+  dialog: { borderRadius: RADIUS.lgPlus, padding: SPACING.xl },
+  dialogTitle: { fontSize: FONT_SIZE.title, fontWeight: '600', marginBottom: SPACING.mdPlus },
+  input: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.md, paddingVertical: SPACING.smPlus, fontSize: FONT_SIZE.input },
+  dialogHint: { fontSize: FONT_SIZE.small, lineHeight: 18, marginTop: SPACING.smPlus, marginBottom: SPACING.xs },
 });
