@@ -164,6 +164,18 @@ export default defineConfig([
     },
   },
   ...layerRules(),
+  {
+    // One place for the app's tests: the __tests__ folder of the module's folder
+    // (cross-cutting ones in mobile/test).
+    files: ['mobile/src/**/*.test.{ts,tsx}'],
+    ignores: ['mobile/src/**/__tests__/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'A test lives in the __tests__ folder beside the module it tests.' },
+      ],
+    },
+  },
 
   // --- the server and the contract -------------------------------------------
   { files: ['server/**/*.ts', 'contract/**/*.ts'], ...js.configs.recommended },
