@@ -122,6 +122,8 @@ function layerRules() {
 
   add('app', [noNative, noNode]);
   add('app', [noNode], { screens: true });
+  // the entry registers the root component with Expo, after installing the phone set
+  entries.push({ files: ['mobile/index.ts'], rules: restricted(noNode) });
   return entries;
 }
 
