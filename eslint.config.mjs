@@ -33,7 +33,8 @@ const anyOf = (names) => `(?:${names.join('|')})`;
 const noShell = [
   {
     regex: '^(?:#/app|(?:\\.\\./)+app)(?:/.*)?$',
-    message: 'app/ is the shell on top: a lower layer tells it things through a listener it registers, never by import.',
+    message:
+      'app/ is the shell on top: a lower layer tells it things through a listener it registers, never by import.',
   },
 ];
 
@@ -46,7 +47,8 @@ const noFeatures = [
 
 const noNative = [
   {
-    regex: '^(?:react-native(?:-[^/]+)?|expo(?:-[^/]+)?|@expo/[^/]+|@react-native(?:-[^/]+)?/[^/]+|@shopify/react-native-skia)(?:/.*)?$',
+    regex:
+      '^(?:react-native(?:-[^/]+)?|expo(?:-[^/]+)?|@expo/[^/]+|@react-native(?:-[^/]+)?/[^/]+|@shopify/react-native-skia)(?:/.*)?$',
     allowTypeImports: true,
     message:
       'Logic runs on the phone and on node alike: reach React Native and Expo through a platform header (platform/expo holds the phone set); only screens (*.tsx) import react-native.',
