@@ -217,6 +217,7 @@ export default defineConfig([
   },
   {
     files: ['scripts/**/*.{js,mjs}', '*.mjs'],
+    ...js.configs.recommended,
     languageOptions: { globals: globals.node },
   },
 ]);
