@@ -46,7 +46,11 @@ async function cameraJpeg(noise: Buffer, seed: number): Promise<Buffer> {
   return sharp(noise, { raw: { width: W, height: H, channels: 3 } })
     .composite([
       { input: { create: { width: W, height: H, channels: 4, background: tint } } },
-      { input: { create: { width: 400, height: 300, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 1 } } }, left: (seed * 137) % (W - 400), top: (seed * 71) % (H - 300) },
+      {
+        input: { create: { width: 400, height: 300, channels: 4, background: { r: 255, g: 255, b: 255, alpha: 1 } } },
+        left: (seed * 137) % (W - 400),
+        top: (seed * 71) % (H - 300),
+      },
     ])
     .jpeg({ quality: 90 })
     .toBuffer();
@@ -54,8 +58,17 @@ async function cameraJpeg(noise: Buffer, seed: number): Promise<Buffer> {
 
 /** The three forms of an N-photo batch as files in `dir` (rendered once, then kept there). */
 async function formsOf(count: number, dir: string): Promise<string[]> {
-  const names = ['photo-page.docx', 'inspection-record.xlsx', 'approval-request.xlsx'].map((n) => path.join(dir, `${count}-${n}`));
-  const present = await Promise.all(names.map((n) => fs.stat(n).then(() => true, () => false)));
+  const names = ['photo-page.docx', 'inspection-record.xlsx', 'approval-request.xlsx'].map((n) =>
+    path.join(dir, `${count}-${n}`),
+  );
+  const present = await Promise.all(
+    names.map((n) =>
+      fs.stat(n).then(
+        () => true,
+        () => false,
+      ),
+    ),
+  );
   if (present.every(Boolean)) return names;
   process.stdout.write(`渲染 ${count} 张照片的三份表单…\n`);
   const objects = new LocalDiskObjectStore(path.join(dir, `objects-${count}`));
@@ -160,10 +173,11 @@ async function main(): Promise<void> {
         streams.push(await measure(() => zipLocalFiles(entries, out('streamed.zip'), { modifiedAt: when })));
       }
       const memory = await measure(() => zipLocalFilesInMemory(entries, out('memory.zip'), when));
-      const same = Buffer.compare(
-        await fs.readFile(platform.fileSystem.pathOf(out('streamed.zip'))),
-        await fs.readFile(platform.fileSystem.pathOf(out('memory.zip'))),
-      ) === 0;
+      const same =
+        Buffer.compare(
+          await fs.readFile(platform.fileSystem.pathOf(out('streamed.zip'))),
+          await fs.readFile(platform.fileSystem.pathOf(out('memory.zip'))),
+        ) === 0;
 
       const copyMs = median(copies.map((m) => m.ms));
       const streamMs = median(streams.map((m) => m.ms));

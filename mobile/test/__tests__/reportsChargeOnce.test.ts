@@ -60,7 +60,11 @@ class FaultyProxy {
   private random: () => number = () => 1;
   injected: Record<Fault, number> = { 'reset-before': 0, 'reset-after': 0, 'status-500': 0, slow: 0, truncated: 0 };
 
-  constructor(key: string, cert: string, private readonly target: URL) {
+  constructor(
+    key: string,
+    cert: string,
+    private readonly target: URL,
+  ) {
     this.upstream = new https.Agent({ ca: cert, keepAlive: true, maxCachedSessions: 0 });
     this.server = https.createServer({ key, cert }, (req, res) => void this.handle(req, res));
   }
@@ -95,7 +99,11 @@ class FaultyProxy {
   private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '';
     const step: Step | null =
-      req.method === 'POST' && url === '/v1/reports/generate' ? 'generate' : req.method === 'GET' && url.startsWith('/v1/reports/download?') ? 'download' : null;
+      req.method === 'POST' && url === '/v1/reports/generate'
+        ? 'generate'
+        : req.method === 'GET' && url.startsWith('/v1/reports/download?')
+          ? 'download'
+          : null;
     const body = await readAll(req);
     const fault = this.decide(step);
     if (fault) this.injected[fault]++;
@@ -135,7 +143,10 @@ class FaultyProxy {
     res.end(answer.body);
   }
 
-  private forward(req: IncomingMessage, body: Buffer): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
+  private forward(
+    req: IncomingMessage,
+    body: Buffer,
+  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
     return new Promise((resolve, reject) => {
       const out = https.request(
         {
@@ -165,13 +176,20 @@ let session: UploadSession;
 let proxy: FaultyProxy;
 const table: string[] = [];
 const targetsOf = (seed: number): Triple[] =>
-  Array.from({ length: TARGETS_PER_SEED }, (_, i) => ({ location: `${seed}号楼`, scope: i === 1 ? '' : '西区', content: `故障批次-${seed}-${i}` }));
+  Array.from({ length: TARGETS_PER_SEED }, (_, i) => ({
+    location: `${seed}号楼`,
+    scope: i === 1 ? '' : '西区',
+    content: `故障批次-${seed}-${i}`,
+  }));
 
 beforeAll(async () => {
   session = await startUploadSession({
     email: 'charge-once@example.com',
     serverConfig: {
-      entitlements: { ...DEFAULT_ENTITLEMENT_SETTINGS, plans: { ...DEFAULT_ENTITLEMENT_SETTINGS.plans, free: { monthlyBatchLimit: 100, uploadLimit: 50 } } },
+      entitlements: {
+        ...DEFAULT_ENTITLEMENT_SETTINGS,
+        plans: { ...DEFAULT_ENTITLEMENT_SETTINGS.plans, free: { monthlyBatchLimit: 100, uploadLimit: 50 } },
+      },
     },
   });
   // every target's photos go up straight to the server; only the report requests pass the proxy
@@ -191,47 +209,62 @@ beforeAll(async () => {
 
 afterAll(async () => {
   QUOTA_TIMEOUTS.generateMs = 120_000;
-  if (table.length > 0) console.log(`额度只扣一次（故障注入）：\nseed | targets | faults | retries | charges | duplicates\n${table.join('\n')}`);
+  if (table.length > 0)
+    console.log(
+      `额度只扣一次（故障注入）：\nseed | targets | faults | retries | charges | duplicates\n${table.join('\n')}`,
+    );
   await proxy?.close();
   await session?.close();
 });
 
-it.each(SEEDS)('seed %i: every target is generated, charged once, stored once, and leaves no batch id behind', async (seed) => {
-  proxy.faults(seed);
-  const targets = targetsOf(seed);
-  const before = await serverCharges(session);
-  let retries = 0;
-  for (const triple of targets) {
-    let attempts = 0;
-    for (;;) {
-      attempts++;
-      const outcome = await runQuotaBatch(triple, screenHooks([]));
-      if (outcome.status === 'generated') break;
-      expect(outcome.status).toBe('failed');
-      retries++;
-      if (attempts >= MAX_ATTEMPTS) throw new Error(`${triple.content} 重试 ${attempts} 次仍未生成：${JSON.stringify(outcome)}`);
+it.each(SEEDS)(
+  'seed %i: every target is generated, charged once, stored once, and leaves no batch id behind',
+  async (seed) => {
+    proxy.faults(seed);
+    const targets = targetsOf(seed);
+    const before = await serverCharges(session);
+    let retries = 0;
+    for (const triple of targets) {
+      let attempts = 0;
+      for (;;) {
+        attempts++;
+        const outcome = await runQuotaBatch(triple, screenHooks([]));
+        if (outcome.status === 'generated') break;
+        expect(outcome.status).toBe('failed');
+        retries++;
+        if (attempts >= MAX_ATTEMPTS)
+          throw new Error(`${triple.content} 重试 ${attempts} 次仍未生成：${JSON.stringify(outcome)}`);
+      }
     }
-  }
 
-  const charges = (await serverCharges(session)).slice(before.length);
-  const perTarget = targets.map((t) => charges.filter((c) => c.content === t.content).length);
-  expect(perTarget).toEqual(targets.map(() => 1));
-  expect(charges).toHaveLength(targets.length);
+    const charges = (await serverCharges(session)).slice(before.length);
+    const perTarget = targets.map((t) => charges.filter((c) => c.content === t.content).length);
+    expect(perTarget).toEqual(targets.map(() => 1));
+    expect(charges).toHaveLength(targets.length);
 
-  const rows = await (await getPendingReportsStore()).listAllReports();
-  for (const t of targets) {
-    const kinds = rows.filter((r) => r.content === t.content).map((r) => r.kind).sort();
-    expect(kinds).toEqual(['approval-request', 'inspection-record', 'photo-page']);
-  }
-  for (const t of targets) expect(await session.platform.secureStore.getItem(batchIdStorageKey(t))).toBe('');
-  const stray = session.platform.secureStore.entries().filter(([k, v]) => k.startsWith(BATCH_ID_KEY_PREFIX) && v !== '');
-  expect(stray).toEqual([]);
+    const rows = await (await getPendingReportsStore()).listAllReports();
+    for (const t of targets) {
+      const kinds = rows
+        .filter((r) => r.content === t.content)
+        .map((r) => r.kind)
+        .sort();
+      expect(kinds).toEqual(['approval-request', 'inspection-record', 'photo-page']);
+    }
+    for (const t of targets) expect(await session.platform.secureStore.getItem(batchIdStorageKey(t))).toBe('');
+    const stray = session.platform.secureStore
+      .entries()
+      .filter(([k, v]) => k.startsWith(BATCH_ID_KEY_PREFIX) && v !== '');
+    expect(stray).toEqual([]);
 
-  const duplicates = charges.length - targets.length;
-  const faults = Object.entries(proxy.injected)
-    .filter(([, n]) => n > 0)
-    .map(([kind, n]) => `${kind}×${n}`)
-    .join(' ');
-  table.push(`${seed} | ${targets.length} | ${proxy.injectedTotal} (${faults}) | ${retries} | ${charges.length} | ${duplicates}`);
-  expect(proxy.injectedTotal).toBeGreaterThan(0);
-}, 240_000);
+    const duplicates = charges.length - targets.length;
+    const faults = Object.entries(proxy.injected)
+      .filter(([, n]) => n > 0)
+      .map(([kind, n]) => `${kind}×${n}`)
+      .join(' ');
+    table.push(
+      `${seed} | ${targets.length} | ${proxy.injectedTotal} (${faults}) | ${retries} | ${charges.length} | ${duplicates}`,
+    );
+    expect(proxy.injectedTotal).toBeGreaterThan(0);
+  },
+  240_000,
+);

@@ -18,7 +18,13 @@ import { getAutoGenerateTasksStore, triggerAutoGenerateForEvent } from '#/storag
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { projectReportsDir } from '#/storage/storageLayout';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
-import { filesIn, screenHooks, serverCharges, uploadPhotos, usedBatches } from '#/reports/__tests__/support/reportJourney';
+import {
+  filesIn,
+  screenHooks,
+  serverCharges,
+  uploadPhotos,
+  usedBatches,
+} from '#/reports/__tests__/support/reportJourney';
 
 const MONTHLY_LIMIT = 8;
 let session: UploadSession;
@@ -46,7 +52,7 @@ const exportsFolder = () => `${session.platform.fileSystem.cacheDirectory()}expo
 const read = (uri: string) => fs.readFileSync(session.platform.fileSystem.pathOf(uri));
 
 /** Python's zipfile, an independent reader: entry names in order and their bytes. */
-function unzipWithPython(file: string): Array<[string, string]> {
+function unzipWithPython(file: string): [string, string][] {
   const script = `
 import json, sys, zipfile
 with zipfile.ZipFile(sys.argv[1]) as z:
@@ -76,7 +82,11 @@ it('a triple with three photos on one day ends in three form files, recorded, sh
 
   // three files in the project's reports folder, real forms
   const names = filesIn(session, reportsFolder());
-  expect(names.map((n) => n.replace(/\d+/, 'N'))).toEqual(['approval-request-N.xlsx', 'inspection-record-N.xlsx', 'photo-page-N.docx']);
+  expect(names.map((n) => n.replace(/\d+/, 'N'))).toEqual([
+    'approval-request-N.xlsx',
+    'inspection-record-N.xlsx',
+    'photo-page-N.docx',
+  ]);
   const byKind = (kind: string) => `${reportsFolder()}${names.find((n) => n.startsWith(`${kind}-`))}`;
   const docx = unzipSync(read(byKind('photo-page')));
   const body = strFromU8(docx['word/document.xml']);
@@ -120,7 +130,10 @@ it('a triple with three photos on one day ends in three form files, recorded, sh
   expect(session.platform.share.shared.map((s) => [s.uri, s.mimeType])).toEqual([[zipUri, 'application/zip']]);
   const entries = unzipWithPython(session.platform.fileSystem.pathOf(zipUri));
   const expected = rows
-    .map((r) => [`${sanitizeFileNamePart(reportNumber)} ${REPORT_LABELS[r.kind as 'ledger']}.${REPORT_EXTENSIONS[r.kind as 'ledger']}`, read(r.localUri).toString('hex')])
+    .map((r) => [
+      `${sanitizeFileNamePart(reportNumber)} ${REPORT_LABELS[r.kind as 'ledger']}.${REPORT_EXTENSIONS[r.kind as 'ledger']}`,
+      read(r.localUri).toString('hex'),
+    ])
     .sort();
   expect([...entries].sort()).toEqual(expected);
   expect(entries.map(([name]) => name)).toEqual([
@@ -134,7 +147,12 @@ it('photos not yet uploaded are asked about with their number; waiting ends the 
   const triple: Triple = { location: '4号楼', scope: '', content: '吊顶龙骨' };
   for (let i = 0; i < 3; i++) {
     const record = await session.newRecord();
-    record.manual = { ...record.manual, locationAreaText: ' 4号楼 ', constructionScope: '', constructionContent: '吊顶龙骨' };
+    record.manual = {
+      ...record.manual,
+      locationAreaText: ' 4号楼 ',
+      constructionScope: '',
+      constructionContent: '吊顶龙骨',
+    };
     await session.enqueue(record);
   }
   session.clearRequests();
@@ -180,7 +198,9 @@ it('without a report number the set is packed under the form titles as "批量�
     await session.raw.run('ALTER TABLE report_sequences_away RENAME TO report_sequences');
   }
   expect(outcome).toEqual({ status: 'generated', zipFailed: false, zipMessage: '' });
-  expect(session.platform.log.lines.some((l) => l.text.startsWith('生成报表编号失败（不影响报表本身生成）：'))).toBe(true);
+  expect(session.platform.log.lines.some((l) => l.text.startsWith('生成报表编号失败（不影响报表本身生成）：'))).toBe(
+    true,
+  );
   const zips = filesIn(session, exportsFolder()).filter((n) => n.startsWith('批量导出-'));
   expect(zips).toHaveLength(1);
   expect(zips[0]).toMatch(/^批量导出-6号楼_东号1-\d+\.zip$/);
@@ -194,7 +214,11 @@ describe('photos spread over more than 24 hours', () => {
 
   beforeAll(async () => {
     await uploadPhotos(session, two, [iso(1, 2), iso(1, 3), iso(3, 8)]);
-    await uploadPhotos(session, seven, [1, 3, 5, 7, 9, 11, 13].map((day) => iso(day, 0, 30)));
+    await uploadPhotos(
+      session,
+      seven,
+      [1, 3, 5, 7, 9, 11, 13].map((day) => iso(day, 0, 30)),
+    );
   }, 60_000);
 
   it('"merge" charges one batch for the whole triple; "split" one per segment, each with its own batch id', async () => {
@@ -206,7 +230,9 @@ describe('photos spread over more than 24 hours', () => {
     expect(question.title).toBe('这组照片的拍摄时间不连续');
     expect(question.message).toContain('分成了 2 段：');
     let charges = await serverCharges(session);
-    expect(charges.slice(before)).toEqual([expect.objectContaining({ location: '2号楼地下室', capturedFrom: null, capturedTo: null, state: 'done' })]);
+    expect(charges.slice(before)).toEqual([
+      expect.objectContaining({ location: '2号楼地下室', capturedFrom: null, capturedTo: null, state: 'done' }),
+    ]);
 
     session.platform.dialogs.reset();
     session.platform.dialogs.queueAnswers('split');
@@ -215,7 +241,10 @@ describe('photos spread over more than 24 hours', () => {
     expect(split).toMatchObject({ status: 'split', title: '已按时间段生成（不合并）', anyOk: true });
     const lines = (split as { text: string }).text.split('\n');
     expect(lines[0]).toBe('共 2 段，已生成 2 段：');
-    expect(lines.slice(1)).toEqual([expect.stringMatching(/^第1段 .+ ~ .+，2 张：已生成（.+-2号楼地下室-00\d）$/), expect.stringMatching(/^第2段 [^~]+，1 张：已生成（.+）$/)]);
+    expect(lines.slice(1)).toEqual([
+      expect.stringMatching(/^第1段 .+ ~ .+，2 张：已生成（.+-2号楼地下室-00\d）$/),
+      expect.stringMatching(/^第2段 [^~]+，1 张：已生成（.+）$/),
+    ]);
     expect(progress).toContain('第 2/2 段：正在生成三表并扣减额度…');
     charges = await serverCharges(session);
     const segmentCharges = charges.slice(before + 1);
@@ -257,7 +286,10 @@ describe('photos spread over more than 24 hours', () => {
       '6:未生成（已停止）',
       '7:未生成（已停止）',
     ]);
-    expect(text.slice(8)).toEqual(['', '未生成的时间段可以稍后再点一键生成补做；届时会重新询问，已生成的时间段如果再次生成会再扣一次额度。']);
+    expect(text.slice(8)).toEqual([
+      '',
+      '未生成的时间段可以稍后再点一键生成补做；届时会重新询问，已生成的时间段如果再次生成会再扣一次额度。',
+    ]);
     expect((await serverCharges(session)).length).toBe(before + 2);
     expect(await usedBatches()).toBe(MONTHLY_LIMIT);
 
@@ -265,7 +297,10 @@ describe('photos spread over more than 24 hours', () => {
     session.platform.dialogs.reset();
     session.platform.dialogs.queueAnswers('merge');
     const merged = await runQuotaBatch(two, screenHooks([]));
-    expect(merged).toEqual({ status: 'insufficient', message: `本月验收批次已用完（${MONTHLY_LIMIT}/${MONTHLY_LIMIT}），下月自动恢复或联系升级` });
+    expect(merged).toEqual({
+      status: 'insufficient',
+      message: `本月验收批次已用完（${MONTHLY_LIMIT}/${MONTHLY_LIMIT}），下月自动恢复或联系升级`,
+    });
     expect(quotaBatchOutcomeAlert(merged)?.title).toBe('本月额度不足或条件不满足');
 
     // and splitting generates nothing: no archive, the title says so

@@ -31,7 +31,13 @@ function buildInMemory(entries: readonly ZipEntry[], modifiedAt: Date): Uint8Arr
   let offset = 0;
   for (const entry of entries) {
     const { nameBytes, utf8 } = encodeEntryName(entry.name);
-    const info: StoredEntryInfo = { nameBytes, utf8, crc: crc32Update(0, entry.bytes), size: entry.bytes.length, offset };
+    const info: StoredEntryInfo = {
+      nameBytes,
+      utf8,
+      crc: crc32Update(0, entry.bytes),
+      size: entry.bytes.length,
+      offset,
+    };
     const header = localHeader(info, dosTime);
     parts.push(header, entry.bytes);
     infos.push(info);

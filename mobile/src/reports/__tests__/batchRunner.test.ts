@@ -53,7 +53,11 @@ describe('texts', () => {
 
   it.each([
     ['A#1, two blanks, 楼/2 and a trailing blank', 'A#1  楼/2 ', 'A号1 楼_2'],
-    ['every unsafe character, line breaks, a no-break and an ideographic space', ' a\\b:c*d?e"f<g>h|i\n\u00a0j\u3000k ', 'a_b_c_d_e_f_g_h_i j k'],
+    [
+      'every unsafe character, line breaks, a no-break and an ideographic space',
+      ' a\\b:c*d?e"f<g>h|i\n\u00a0j\u3000k ',
+      'a_b_c_d_e_f_g_h_i j k',
+    ],
     ['nothing to change', '滨江花园-3号楼-001', '滨江花园-3号楼-001'],
   ])('sanitizeFileNamePart: %s', (_name, input, output) => {
     expect(sanitizeFileNamePart(input)).toBe(output);
@@ -61,7 +65,11 @@ describe('texts', () => {
 
   it.each<[string, Segment, string]>([
     ['a range', seg(6, 1, 3, 4), '第2段 05-06 09:02 ~ 05-06 12:02，3 张'],
-    ['start and end with the same time text, once', { ...seg(6, 1, 1), capturedTo: '2026-05-06T01:02:40.000Z' }, '第2段 05-06 09:02，1 张'],
+    [
+      'start and end with the same time text, once',
+      { ...seg(6, 1, 1), capturedTo: '2026-05-06T01:02:40.000Z' },
+      '第2段 05-06 09:02，1 张',
+    ],
   ])('describeSegment: %s', (_name, segment, line) => {
     expect(describeSegment(segment, 1, 480)).toBe(line);
   });
@@ -90,9 +98,17 @@ describe('texts', () => {
   it('a segment target carries the triple and the segment range', () => {
     const s = seg(6, 1, 2, 3);
     expect(segmentTarget({ location: 'L', scope: '', content: 'C' }, s)).toEqual({
-      location: 'L', scope: '', content: 'C', capturedFrom: s.capturedFrom, capturedTo: s.capturedTo,
+      location: 'L',
+      scope: '',
+      content: 'C',
+      capturedFrom: s.capturedFrom,
+      capturedTo: s.capturedTo,
     });
-    expect([isStopAllReason('MONTHLY_BATCH_LIMIT_EXCEEDED'), isStopAllReason('NO_MATCHED_RECORDS'), isStopAllReason(null)]).toEqual([true, false, false]);
+    expect([
+      isStopAllReason('MONTHLY_BATCH_LIMIT_EXCEEDED'),
+      isStopAllReason('NO_MATCHED_RECORDS'),
+      isStopAllReason(null),
+    ]).toEqual([true, false, false]);
   });
 
   it('zip entries carry the report number made safe, or the prefix without one', () => {
@@ -104,7 +120,10 @@ describe('texts', () => {
       '滨江号2_3号楼-001 建设工程现场隐蔽和变更情况照片贴页.docx',
       '滨江号2_3号楼-001 报审、报验表.xlsx',
     ]);
-    expect(toZipEntries(files, null, '第1段 ').map((e) => e.entryName)).toEqual(['第1段 建设工程现场隐蔽和变更情况照片贴页.docx', '第1段 报审、报验表.xlsx']);
+    expect(toZipEntries(files, null, '第1段 ').map((e) => e.entryName)).toEqual([
+      '第1段 建设工程现场隐蔽和变更情况照片贴页.docx',
+      '第1段 报审、报验表.xlsx',
+    ]);
   });
 });
 
@@ -112,13 +131,31 @@ describe('quotaBatchOutcomeAlert', () => {
   it.each<[QuotaBatchOutcome, { title: string; message: string } | null]>([
     [{ status: 'cancelled-unconfirmed' }, null],
     [{ status: 'merge-cancel' }, null],
-    [{ status: 'precheck-error', message: 'm' }, { title: '无法核验额度', message: 'm' }],
-    [{ status: 'insufficient', message: 'm' }, { title: '本月额度不足或条件不满足', message: 'm' }],
-    [{ status: 'blocked', message: 'm' }, { title: '无法生成', message: 'm' }],
-    [{ status: 'failed', message: 'm' }, { title: '生成失败', message: 'm\n\n（若提示可重试，请直接再点一次——同一次操作不会重复扣额度）' }],
-    [{ status: 'split', title: 't', text: 'x', anyOk: true }, { title: 't', message: 'x' }],
+    [
+      { status: 'precheck-error', message: 'm' },
+      { title: '无法核验额度', message: 'm' },
+    ],
+    [
+      { status: 'insufficient', message: 'm' },
+      { title: '本月额度不足或条件不满足', message: 'm' },
+    ],
+    [
+      { status: 'blocked', message: 'm' },
+      { title: '无法生成', message: 'm' },
+    ],
+    [
+      { status: 'failed', message: 'm' },
+      { title: '生成失败', message: 'm\n\n（若提示可重试，请直接再点一次——同一次操作不会重复扣额度）' },
+    ],
+    [
+      { status: 'split', title: 't', text: 'x', anyOk: true },
+      { title: 't', message: 'x' },
+    ],
     [{ status: 'generated', zipFailed: false, zipMessage: '' }, null],
-    [{ status: 'generated', zipFailed: true, zipMessage: 'z' }, { title: '已生成，但打包/分享失败', message: 'z\n\n已生成的报表仍可以到"我的文件"Tab 里逐条查看/分享' }],
+    [
+      { status: 'generated', zipFailed: true, zipMessage: 'z' },
+      { title: '已生成，但打包/分享失败', message: 'z\n\n已生成的报表仍可以到"我的文件"Tab 里逐条查看/分享' },
+    ],
   ])('%o', (outcome, alert) => {
     expect(quotaBatchOutcomeAlert(outcome)).toEqual(alert);
   });
@@ -137,7 +174,10 @@ describe('the two questions', () => {
     expect(shown.message).toBe(
       '这个施工部位/范围/内容组合下，还有 3 张照片没有确认上传成功，现在生成可能会漏掉这些照片的内容（照片贴页缺照片，验收表/报审表自动带出的字段是空的）。\n\n建议等上传完成后再生成，也可以选择现在就生成。',
     );
-    expect(shown.buttons.map((b) => [b.text, b.style])).toEqual([['等一下', 'cancel'], ['仍要生成', 'destructive']]);
+    expect(shown.buttons.map((b) => [b.text, b.style])).toEqual([
+      ['等一下', 'cancel'],
+      ['仍要生成', 'destructive'],
+    ]);
     expect(shown.cancelable).toBe(true);
   });
 
@@ -163,13 +203,26 @@ describe('the two questions', () => {
 
 describe('runSegmentBatches', () => {
   const precheck = (over: Partial<PrecheckResult>): PrecheckResult => ({
-    photoCount: 2, uploadLimit: 50, monthlyBatchLimit: 3, remainingBatchesThisMonth: 1, canGenerate: true, reason: null, segments: [], ...over,
+    photoCount: 2,
+    uploadLimit: 50,
+    monthlyBatchLimit: 3,
+    remainingBatchesThisMonth: 1,
+    canGenerate: true,
+    reason: null,
+    segments: [],
+    ...over,
   });
   type Script = { precheck: PrecheckResult | Error; set?: OneBatchResult };
 
   function hooks(scripts: Script[], generated: number[]): SegmentHooks {
     return {
-      tripleOf: (segment) => ({ location: 'L', scope: '', content: 'C', capturedFrom: segment.capturedFrom, capturedTo: segment.capturedTo }),
+      tripleOf: (segment) => ({
+        location: 'L',
+        scope: '',
+        content: 'C',
+        capturedFrom: segment.capturedFrom,
+        capturedTo: segment.capturedTo,
+      }),
       precheck: async (_t, i) => {
         const p = scripts[i].precheck;
         if (p instanceof Error) throw p;
@@ -203,9 +256,19 @@ describe('runSegmentBatches', () => {
         generated,
       ),
     );
-    expect(run.lines).toEqual(['段1：生成失败（网络中断）', '段2：已生成（N-002）', '段3：原因 MONTHLY_BATCH_LIMIT_EXCEEDED', '段4：未生成（已停止）']);
+    expect(run.lines).toEqual([
+      '段1：生成失败（网络中断）',
+      '段2：已生成（N-002）',
+      '段3：原因 MONTHLY_BATCH_LIMIT_EXCEEDED',
+      '段4：未生成（已停止）',
+    ]);
     expect(generated).toEqual([0, 1]);
-    expect(run).toMatchObject({ okCount: 1, total: 4, stoppedEarly: true, zipEntries: [{ entryName: '第2段.docx', localUri: 'file:///1' }] });
+    expect(run).toMatchObject({
+      okCount: 1,
+      total: 4,
+      stoppedEarly: true,
+      zipEntries: [{ entryName: '第2段.docx', localUri: 'file:///1' }],
+    });
     expect(run.generated.map((g) => [g.index, g.reportNumber])).toEqual([[1, 'N-002']]);
   });
 
@@ -222,7 +285,12 @@ describe('runSegmentBatches', () => {
         [],
       ),
     );
-    expect(run.lines).toEqual(['段1：原因 NO_MATCHED_RECORDS', '段2：已生成', '段3：无法核验额度（网络请求失败）', '段4：未生成（已停止）']);
+    expect(run.lines).toEqual([
+      '段1：原因 NO_MATCHED_RECORDS',
+      '段2：已生成',
+      '段3：无法核验额度（网络请求失败）',
+      '段4：未生成（已停止）',
+    ]);
     expect(run).toMatchObject({ okCount: 1, stoppedEarly: true });
   });
 });

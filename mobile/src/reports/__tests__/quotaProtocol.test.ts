@@ -46,31 +46,81 @@ const THREE = [
 ];
 const verdict = (over: Record<string, unknown> = {}) => ({
   status: 200,
-  body: { ok: true, photoCount: 3, uploadLimit: 50, monthlyBatchLimit: 10, remainingBatchesThisMonth: 8, canGenerate: true, reason: null, segments: [], ...over },
+  body: {
+    ok: true,
+    photoCount: 3,
+    uploadLimit: 50,
+    monthlyBatchLimit: 10,
+    remainingBatchesThisMonth: 8,
+    canGenerate: true,
+    reason: null,
+    segments: [],
+    ...over,
+  },
 });
 
-const rejection = (promise: Promise<unknown>) => promise.then(() => { throw new Error('应当失败'); }, (e: unknown) => e as QuotaGenerateError);
+const rejection = (promise: Promise<unknown>) =>
+  promise.then(
+    () => {
+      throw new Error('应当失败');
+    },
+    (e: unknown) => e as QuotaGenerateError,
+  );
 
 describe('precheckPhotos', () => {
-  it.each<[string, BatchTarget | undefined, Array<[string, string]>]>([
+  it.each<[string, BatchTarget | undefined, [string, string][]]>([
     ['without a target: no parameters', undefined, []],
-    ['an empty scope is left out, values trimmed', { location: ' 3号楼 ', scope: '', content: ' 防水 ' }, [['location', '3号楼'], ['content', '防水']]],
-    ['a range with one end only is no range', { ...TRIPLE, capturedFrom: '2026-05-06T01:00:00.000Z', capturedTo: '' }, [['location', '3号楼5层'], ['scope', '东区'], ['content', '卫生间防水']]],
+    [
+      'an empty scope is left out, values trimmed',
+      { location: ' 3号楼 ', scope: '', content: ' 防水 ' },
+      [
+        ['location', '3号楼'],
+        ['content', '防水'],
+      ],
+    ],
+    [
+      'a range with one end only is no range',
+      { ...TRIPLE, capturedFrom: '2026-05-06T01:00:00.000Z', capturedTo: '' },
+      [
+        ['location', '3号楼5层'],
+        ['scope', '东区'],
+        ['content', '卫生间防水'],
+      ],
+    ],
     [
       'a full range follows the triple',
       { ...TRIPLE, capturedFrom: '2026-05-06T01:00:00.000Z', capturedTo: '2026-05-06T03:00:00.000Z' },
-      [['location', '3号楼5层'], ['scope', '东区'], ['content', '卫生间防水'], ['capturedFrom', '2026-05-06T01:00:00.000Z'], ['capturedTo', '2026-05-06T03:00:00.000Z']],
+      [
+        ['location', '3号楼5层'],
+        ['scope', '东区'],
+        ['content', '卫生间防水'],
+        ['capturedFrom', '2026-05-06T01:00:00.000Z'],
+        ['capturedTo', '2026-05-06T03:00:00.000Z'],
+      ],
     ],
   ])('%s', async (_name, target, query) => {
     session.api.queue(COUNT, verdict());
     await precheckPhotos(target);
     const [request] = session.api.seen(COUNT);
     expect([...request.query.entries()]).toEqual(query);
-    expect(request.headers).toMatchObject({ authorization: `Bearer at-${USER.id}`, 'x-project-token': PROJECT.projectToken, 'content-type': 'application/json' });
+    expect(request.headers).toMatchObject({
+      authorization: `Bearer at-${USER.id}`,
+      'x-project-token': PROJECT.projectToken,
+      'content-type': 'application/json',
+    });
   });
 
   it('reads the figures, the reason and the segments, with defaults for what is missing', async () => {
-    session.api.queue(COUNT, { status: 200, body: { photoCount: '4', uploadLimit: null, canGenerate: 'true', reason: 12, segments: [{ capturedFrom: 'a', capturedTo: 'b', photoCount: 4 }] } });
+    session.api.queue(COUNT, {
+      status: 200,
+      body: {
+        photoCount: '4',
+        uploadLimit: null,
+        canGenerate: 'true',
+        reason: 12,
+        segments: [{ capturedFrom: 'a', capturedTo: 'b', photoCount: 4 }],
+      },
+    });
     await expect(precheckPhotos(TRIPLE)).resolves.toEqual<PrecheckResult>({
       photoCount: 4,
       uploadLimit: 0,
@@ -86,32 +136,58 @@ describe('precheckPhotos', () => {
     await logout();
     session.api.requests.length = 0;
     const error = await rejection(precheckPhotos(TRIPLE));
-    expect(error).toMatchObject({ code: 'AUTH_EXPIRED', message: '登录状态已失效，请重新登录', retryable: false, precheckBlocked: false });
+    expect(error).toMatchObject({
+      code: 'AUTH_EXPIRED',
+      message: '登录状态已失效，请重新登录',
+      retryable: false,
+      precheckBlocked: false,
+    });
     expect(session.api.seen(COUNT)).toHaveLength(0);
   });
 
   describe('the project token repair', () => {
     const stale = (error: unknown): ScriptedAnswer => ({ status: 401, body: { ok: false, error } });
     beforeEach(() => {
-      session.api.queue('GET /account/projects', okEnvelope({ account: { userId: USER.id }, projects: [{ projectId: 7, projectName: PROJECT.displayName }] }));
-      session.api.queue('POST /account/grants/issue', okEnvelope({ projectToken: 'pt-7-new', expiresAt: '2027-01-01T00:00:00Z' }));
+      session.api.queue(
+        'GET /account/projects',
+        okEnvelope({ account: { userId: USER.id }, projects: [{ projectId: 7, projectName: PROJECT.displayName }] }),
+      );
+      session.api.queue(
+        'POST /account/grants/issue',
+        okEnvelope({ projectToken: 'pt-7-new', expiresAt: '2027-01-01T00:00:00Z' }),
+      );
     });
 
     it.each([
       ['an error object', { code: 'PROJECT_TOKEN_INVALID', message: '项目 Token 无效或已被吊销，请重新同步' }],
       ['an error text', 'Token 无效或已被吊销'],
-    ])('repairs once on a 401 whose %s names the revoked token, then asks again with the new token', async (_name, error) => {
-      session.api.queue(COUNT, stale(error), verdict());
-      await expect(precheckPhotos(TRIPLE)).resolves.toMatchObject({ canGenerate: true });
-      const asked = session.api.seen(COUNT).map((r) => r.headers['x-project-token']);
-      expect(asked).toEqual([PROJECT.projectToken, 'pt-7-new']);
-      expect(getActiveProjectOrThrow().projectToken).toBe('pt-7-new');
-      expect(await (await getProjectRegistryStore()).getProjectToken(getCurrentAccountId(), PROJECT.projectId)).toBe('pt-7-new');
-    });
+    ])(
+      'repairs once on a 401 whose %s names the revoked token, then asks again with the new token',
+      async (_name, error) => {
+        session.api.queue(COUNT, stale(error), verdict());
+        await expect(precheckPhotos(TRIPLE)).resolves.toMatchObject({ canGenerate: true });
+        const asked = session.api.seen(COUNT).map((r) => r.headers['x-project-token']);
+        expect(asked).toEqual([PROJECT.projectToken, 'pt-7-new']);
+        expect(getActiveProjectOrThrow().projectToken).toBe('pt-7-new');
+        expect(await (await getProjectRegistryStore()).getProjectToken(getCurrentAccountId(), PROJECT.projectId)).toBe(
+          'pt-7-new',
+        );
+      },
+    );
 
     it.each<[string, ScriptedAnswer[], string, number]>([
-      ['a 401 with another text is not repaired', [stale({ code: 'X', message: '登录已过期' })], '无法核验额度，请稍后重试（登录已过期）', 1],
-      ['the second answer counts whatever it says', [stale('Token 无效或已被吊销'), stale('Token 无效或已被吊销')], '无法核验额度，请稍后重试（Token 无效或已被吊销）', 2],
+      [
+        'a 401 with another text is not repaired',
+        [stale({ code: 'X', message: '登录已过期' })],
+        '无法核验额度，请稍后重试（登录已过期）',
+        1,
+      ],
+      [
+        'the second answer counts whatever it says',
+        [stale('Token 无效或已被吊销'), stale('Token 无效或已被吊销')],
+        '无法核验额度，请稍后重试（Token 无效或已被吊销）',
+        2,
+      ],
       ['a 500 with no body names its status', [{ status: 500, body: '' }], '无法核验额度，请稍后重试（HTTP 500）', 1],
     ])('%s', async (_name, answers, message, requests) => {
       session.api.queue(COUNT, ...answers);
@@ -138,7 +214,13 @@ describe('parseSegments', () => {
 
 describe('precheckReasonMessage', () => {
   const result = (reason: string | null): PrecheckResult => ({
-    photoCount: 230, uploadLimit: 50, monthlyBatchLimit: 10, remainingBatchesThisMonth: 0, canGenerate: false, reason, segments: [],
+    photoCount: 230,
+    uploadLimit: 50,
+    monthlyBatchLimit: 10,
+    remainingBatchesThisMonth: 0,
+    canGenerate: false,
+    reason,
+    segments: [],
   });
   it.each([
     ['NO_MATCHED_RECORDS', '该批次还没有已上传到服务器的照片，请确认照片上传完成'],
@@ -166,8 +248,12 @@ describe('batch ids', () => {
   it('keys a target by its triple cut to 100 code units, with the range after the cut', () => {
     const long = { location: '部'.repeat(120), scope: 's', content: 'c' };
     expect(batchIdKey(long)).toBe(`liying.generateBatch.v1.${'部'.repeat(76)}`);
-    expect(batchIdKey({ ...long, capturedFrom: 'F', capturedTo: 'T' })).toBe(`liying.generateBatch.v1.${'部'.repeat(76)}#F~T`);
-    expect(batchIdKey({ ...TRIPLE, capturedFrom: 'F', capturedTo: '' })).toBe('liying.generateBatch.v1.3号楼5层|东区|卫生间防水');
+    expect(batchIdKey({ ...long, capturedFrom: 'F', capturedTo: 'T' })).toBe(
+      `liying.generateBatch.v1.${'部'.repeat(76)}#F~T`,
+    );
+    expect(batchIdKey({ ...TRIPLE, capturedFrom: 'F', capturedTo: '' })).toBe(
+      'liying.generateBatch.v1.3号楼5层|东区|卫生间防水',
+    );
   });
 
   it.each([
@@ -200,8 +286,15 @@ describe('generateViaQuota', () => {
     const batchId = await session.platform.secureStore.getItem(batchIdStorageKey(t));
     expect(request.body).toBe(
       JSON.stringify({
-        location: '3号楼5层', scope: '东区', content: '顺序', batchId, photoCount: 3, outputs: ['014', '022', '037'],
-        capturedFrom: '2026-05-06T01:00:00.000Z', capturedTo: '2026-05-06T02:00:00.000Z', reportNumber: '滨江花园-3号楼5层-001',
+        location: '3号楼5层',
+        scope: '东区',
+        content: '顺序',
+        batchId,
+        photoCount: 3,
+        outputs: ['014', '022', '037'],
+        capturedFrom: '2026-05-06T01:00:00.000Z',
+        capturedTo: '2026-05-06T02:00:00.000Z',
+        reportNumber: '滨江花园-3号楼5层-001',
       }),
     );
     expect(request.headers).toMatchObject({
@@ -220,14 +313,59 @@ describe('generateViaQuota', () => {
   });
 
   it.each<[string, ScriptedAnswer, Partial<QuotaGenerateError>, boolean]>([
-    ['a 400 refusal of the precheck kind', errorEnvelope(400, 'NO_MATCHED_RECORDS', '该批次还没有已上传到服务器的照片'), { code: 'NO_MATCHED_RECORDS', message: '该批次还没有已上传到服务器的照片', retryable: false, precheckBlocked: true }, false],
-    ['a 400 of another kind', errorEnvelope(400, 'IDEMPOTENCY_KEY_REUSED', '该批次编号已用于另一组生成条件'), { code: 'IDEMPOTENCY_KEY_REUSED', retryable: false, precheckBlocked: false }, false],
-    ['a 400 without an error', { status: 400, body: 'bad' }, { code: 'INVALID_REQUEST', message: '请求无效', retryable: false }, false],
-    ['a 409 while the set renders', errorEnvelope(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中'), { code: 'GENERATION_IN_PROGRESS', retryable: true, precheckBlocked: false }, true],
-    ['a 500 with an unreadable body', { status: 500, body: '<html>oops' }, { code: 'HTTP_500', message: '生成失败，请稍后重试', retryable: true }, true],
-    ['a 200 whose ok is not true', { status: 200, body: { ok: 'yes', data: { reports: THREE } } }, { code: 'HTTP_200', retryable: true }, true],
-    ['two references with an object key', okEnvelope({ reports: [...THREE.slice(0, 2), { templateId: 'approval-request-v1', r2Key: '' }] }), { code: 'INCOMPLETE_DOWNLOAD_SET', message: '服务端返回 2/3 份产物，请重试', retryable: true }, true],
-    ['four references', okEnvelope({ reports: [...THREE, THREE[0]] }), { code: 'INCOMPLETE_DOWNLOAD_SET', message: '服务端返回 4/3 份产物，请重试', retryable: true }, true],
+    [
+      'a 400 refusal of the precheck kind',
+      errorEnvelope(400, 'NO_MATCHED_RECORDS', '该批次还没有已上传到服务器的照片'),
+      {
+        code: 'NO_MATCHED_RECORDS',
+        message: '该批次还没有已上传到服务器的照片',
+        retryable: false,
+        precheckBlocked: true,
+      },
+      false,
+    ],
+    [
+      'a 400 of another kind',
+      errorEnvelope(400, 'IDEMPOTENCY_KEY_REUSED', '该批次编号已用于另一组生成条件'),
+      { code: 'IDEMPOTENCY_KEY_REUSED', retryable: false, precheckBlocked: false },
+      false,
+    ],
+    [
+      'a 400 without an error',
+      { status: 400, body: 'bad' },
+      { code: 'INVALID_REQUEST', message: '请求无效', retryable: false },
+      false,
+    ],
+    [
+      'a 409 while the set renders',
+      errorEnvelope(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中'),
+      { code: 'GENERATION_IN_PROGRESS', retryable: true, precheckBlocked: false },
+      true,
+    ],
+    [
+      'a 500 with an unreadable body',
+      { status: 500, body: '<html>oops' },
+      { code: 'HTTP_500', message: '生成失败，请稍后重试', retryable: true },
+      true,
+    ],
+    [
+      'a 200 whose ok is not true',
+      { status: 200, body: { ok: 'yes', data: { reports: THREE } } },
+      { code: 'HTTP_200', retryable: true },
+      true,
+    ],
+    [
+      'two references with an object key',
+      okEnvelope({ reports: [...THREE.slice(0, 2), { templateId: 'approval-request-v1', r2Key: '' }] }),
+      { code: 'INCOMPLETE_DOWNLOAD_SET', message: '服务端返回 2/3 份产物，请重试', retryable: true },
+      true,
+    ],
+    [
+      'four references',
+      okEnvelope({ reports: [...THREE, THREE[0]] }),
+      { code: 'INCOMPLETE_DOWNLOAD_SET', message: '服务端返回 4/3 份产物，请重试', retryable: true },
+      true,
+    ],
   ])('%s', async (name, answer, expected, keepsId) => {
     const t = target(`错误-${name}`);
     session.api.queue(GENERATE, answer);
@@ -280,7 +418,10 @@ describe('generateViaQuota', () => {
     await expect(generateViaQuota(t, 3)).rejects.toMatchObject({ code: 'HTTP_502' });
     await generateViaQuota(t, 3);
     await finishQuotaBatch(t);
-    await expect(generateViaQuota(t, 3)).rejects.toMatchObject({ code: 'MONTHLY_BATCH_LIMIT_EXCEEDED', precheckBlocked: false });
+    await expect(generateViaQuota(t, 3)).rejects.toMatchObject({
+      code: 'MONTHLY_BATCH_LIMIT_EXCEEDED',
+      precheckBlocked: false,
+    });
     await generateViaQuota(t, 3);
     const [first, retry, afterFinish, after400] = keysSent();
     expect(retry).toBe(first);
@@ -292,7 +433,11 @@ describe('generateViaQuota', () => {
 
 describe('downloadV1Artifacts', () => {
   it('saves the three files by kind with the project token, in the given order', async () => {
-    session.api.on(DOWNLOAD, (request) => ({ status: 200, body: `bytes of ${request.query.get('key')}`, contentType: 'application/octet-stream' }));
+    session.api.on(DOWNLOAD, (request) => ({
+      status: 200,
+      body: `bytes of ${request.query.get('key')}`,
+      contentType: 'application/octet-stream',
+    }));
     const files = await downloadV1Artifacts(THREE);
     expect(files.map((f) => f.kind)).toEqual(['photo-page', 'inspection-record', 'approval-request']);
     expect(files.map((f) => f.localUri.replace(/^.*\/reports\//, '').replace(/\d+/, 'N'))).toEqual([
@@ -302,14 +447,18 @@ describe('downloadV1Artifacts', () => {
     ]);
     files.forEach((file, i) => {
       expect(file.r2Key).toBe(THREE[i].r2Key);
-      expect(fs.readFileSync(session.platform.fileSystem.pathOf(file.localUri), 'utf8')).toBe(`bytes of ${THREE[i].r2Key}`);
+      expect(fs.readFileSync(session.platform.fileSystem.pathOf(file.localUri), 'utf8')).toBe(
+        `bytes of ${THREE[i].r2Key}`,
+      );
     });
     expect(session.api.seen(DOWNLOAD).every((r) => r.headers['x-project-token'] === PROJECT.projectToken)).toBe(true);
   });
 
   it('an unknown template fails before it is fetched; a refused download fails with its status and leaves no file', async () => {
     await expect(downloadV1Artifacts([{ templateId: 'ledger-v9', r2Key: 'k' }])).rejects.toMatchObject({
-      code: 'UNKNOWN_TEMPLATE', message: '未知产物类型 ledger-v9', retryable: false,
+      code: 'UNKNOWN_TEMPLATE',
+      message: '未知产物类型 ledger-v9',
+      retryable: false,
     });
     expect(session.api.seen(DOWNLOAD)).toHaveLength(0);
     session.api.queue(DOWNLOAD, errorEnvelope(404, 'REPORT_NOT_FOUND', '报表文件不存在'));
@@ -317,7 +466,9 @@ describe('downloadV1Artifacts', () => {
     const count = () => fs.readdirSync(folder, { recursive: true }).length;
     const before = count();
     await expect(downloadV1Artifacts(THREE.slice(0, 1))).rejects.toMatchObject({
-      code: 'DOWNLOAD_FAILED', message: '产物下载失败（photo-page-v1，HTTP 404）', retryable: true,
+      code: 'DOWNLOAD_FAILED',
+      message: '产物下载失败（photo-page-v1，HTTP 404）',
+      retryable: true,
     });
     expect(count()).toBe(before);
   });
@@ -337,7 +488,9 @@ describe('downloadV1Artifacts', () => {
     setHttp(lax);
     try {
       await expect(downloadV1Artifacts(THREE.slice(0, 1))).rejects.toMatchObject({
-        code: 'DOWNLOAD_FAILED', message: '产物下载不完整（photo-page-v1，收到 15/4096 字节）', retryable: true,
+        code: 'DOWNLOAD_FAILED',
+        message: '产物下载不完整（photo-page-v1，收到 15/4096 字节）',
+        retryable: true,
       });
     } finally {
       setHttp(real);

@@ -42,8 +42,12 @@ describe('chunked file access', () => {
     expect(fs.readFileSync(platform.fileSystem.pathOf(uri), 'utf8')).toBe('Jello world!');
   });
 
-  it('a missing file fails with the file system\'s text', async () => {
-    await expect(platform.fileSystem.openForReading(uriOf('missing.bin'))).rejects.toThrow(/^读取文件失败（文件或文件夹不存在）：file:/);
-    await expect(platform.fileSystem.openForWriting(uriOf('no-folder/out.bin'))).rejects.toThrow(/^写入文件失败（文件或文件夹不存在）：file:/);
+  it("a missing file fails with the file system's text", async () => {
+    await expect(platform.fileSystem.openForReading(uriOf('missing.bin'))).rejects.toThrow(
+      /^读取文件失败（文件或文件夹不存在）：file:/,
+    );
+    await expect(platform.fileSystem.openForWriting(uriOf('no-folder/out.bin'))).rejects.toThrow(
+      /^写入文件失败（文件或文件夹不存在）：file:/,
+    );
   });
 });

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import { getValidAccessToken } from '#/auth/authState';
 import { getAuthAdapter } from '#/auth/authClient';
-import { confirmMergeOrSplit, confirmUnconfirmedUploads, type QuotaBatchHooks, type Triple } from '#/reports/batchRunner';
+import {
+  confirmMergeOrSplit,
+  confirmUnconfirmedUploads,
+  type QuotaBatchHooks,
+  type Triple,
+} from '#/reports/batchRunner';
 import { manualFields } from '#/storage/__tests__/support/records';
 import { triggerDrain, whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
 import type { UploadSession } from '#/upload/__tests__/support/uploadSession';
@@ -9,7 +14,12 @@ import type { UploadSession } from '#/upload/__tests__/support/uploadSession';
 /** Helpers for report journeys on a signed-in upload session against the real server. */
 
 /** Queues one real JPEG per capture time for the triple and uploads them through the upload runner. */
-export async function uploadPhotos(session: UploadSession, triple: Triple, capturedAt: readonly string[], concealedItem = '防水层'): Promise<string[]> {
+export async function uploadPhotos(
+  session: UploadSession,
+  triple: Triple,
+  capturedAt: readonly string[],
+  concealedItem = '防水层',
+): Promise<string[]> {
   const ids: string[] = [];
   for (const time of capturedAt) {
     const record = await session.newRecord({ watermark: true });
@@ -27,7 +37,8 @@ export async function uploadPhotos(session: UploadSession, triple: Triple, captu
   await whenTriggeredDrainsSettled();
   const rows = await session.rows();
   const unconfirmed = ids.filter((id) => rows.get(id)?.status !== 'confirmed');
-  if (unconfirmed.length > 0) throw new Error(`上传未完成：${unconfirmed.map((id) => `${id}=${rows.get(id)?.status}`).join(', ')}`);
+  if (unconfirmed.length > 0)
+    throw new Error(`上传未完成：${unconfirmed.map((id) => `${id}=${rows.get(id)?.status}`).join(', ')}`);
   return ids;
 }
 
