@@ -13,10 +13,11 @@ export interface FileInfo {
 export interface FileReadHandle {
   /**
    * The next bytes, at most `maxBytes` of them; an empty array at the end of
-   * the file. The array may be reused by the next read of this handle: use
-   * or copy it before reading on.
+   * the file. Given a `buffer` of at least `maxBytes` bytes, the platform may
+   * read into it and give a view of it (so a caller that alternates two
+   * buffers allocates nothing per chunk); otherwise the array is a new one.
    */
-  read(maxBytes: number): Promise<Uint8Array>;
+  read(maxBytes: number, buffer?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -16,14 +16,12 @@ export async function openNodeReadHandle(localPath: string, wrap: Wrap): Promise
     throw wrap('读取文件', error);
   }
   let closed = false;
-  // one buffer per handle, reused by every read (see the header's contract)
-  let buffer = new Uint8Array(0);
   return {
-    async read(maxBytes) {
+    async read(maxBytes, given) {
       if (closed) throw wrap('读取文件', new Error('文件已关闭'));
       const size = Math.max(0, Math.floor(maxBytes));
       if (size === 0) return new Uint8Array(0);
-      if (buffer.length < size) buffer = new Uint8Array(size);
+      const buffer = given && given.length >= size ? given : new Uint8Array(size);
       try {
         const { bytesRead } = await handle.read(buffer, 0, size, null);
         return buffer.subarray(0, bytesRead);

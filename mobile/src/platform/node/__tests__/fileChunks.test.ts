@@ -29,6 +29,19 @@ describe('chunked file access', () => {
     expect(Buffer.from(seen).equals(Buffer.from(bytes))).toBe(true);
   });
 
+  it('reads into a buffer the caller gives, and into a new array without one', async () => {
+    fs.writeFileSync(platform.fileSystem.pathOf(uriOf('into.bin')), 'abcdef');
+    const handle = await platform.fileSystem.openForReading(uriOf('into.bin'));
+    const mine = new Uint8Array(8);
+    const first = await handle.read(4, mine);
+    expect(first.buffer).toBe(mine.buffer);
+    expect(Buffer.from(first).toString()).toBe('abcd');
+    const second = await handle.read(4);
+    expect(second.buffer).not.toBe(mine.buffer);
+    expect(Buffer.from(second).toString()).toBe('ef');
+    await handle.close();
+  });
+
   it('writes appended chunks, patches what was written, and refuses a patch past the end', async () => {
     const uri = uriOf('written.bin');
     fs.writeFileSync(platform.fileSystem.pathOf(uri), 'old content that must go');
