@@ -1,13 +1,14 @@
 import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
+import { writeFileFully } from './fileWriting';
 
 /**
  * Files on the phone. Most operations go through expo-file-system's promise
  * API (`expo-file-system/legacy`: it runs off the script thread and has
  * idempotent delete, parents on mkdir and content URIs); raw bytes go
- * through the `File` class, which hands typed arrays to native code without
- * a Base64 detour.
+ * through the `File` class and its file handles, which hand typed arrays to
+ * native code without a Base64 detour (writes: see `fileWriting`).
  */
 
 function messageOf(error: unknown): string {
@@ -55,7 +56,7 @@ export const expoFileSystem: FileSystemPlatform = {
   readBytes: (uri) => guard('读取文件', uri, () => new File(uri).bytes()),
   writeBytes: (uri, bytes) =>
     guard('写入文件', uri, async () => {
-      new File(uri).write(bytes);
+      await writeFileFully(uri, bytes);
     }),
 
   delete: (uri) => guard('删除', uri, () => Legacy.deleteAsync(uri, { idempotent: true })),
