@@ -7,7 +7,7 @@ import { App, AppContent, AppSecurityGate } from '#/app/App';
 import { DISCLAIMER_TITLE } from '#/app/DisclaimerGate';
 import { DISCLAIMER_ACK_FILE } from '#/app/disclaimerAck';
 import { startTransportSecurity } from '#/app/startup';
-import { DARK, LIGHT, THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/app/theme';
+import { DARK, LIGHT, THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/ui/theme';
 import { clearTokens, getAuthState, type AuthStatus } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
 import {

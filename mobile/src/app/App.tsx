@@ -29,7 +29,7 @@ import { watchNetworkRecovery } from './networkWatcher';
 import { chooseShellView } from './shellRoute';
 import { getTransportSecurity } from './startup';
 import { CaptureScreen, MyFilesScreen } from './tabScreens';
-import { ThemeProvider, useTheme } from './theme';
+import { ThemeProvider, useTheme } from '#/ui/theme';
 
 export type WorkspaceTab = 'config' | 'capture' | 'files';
 

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { isDisclaimerAccepted, recordDisclaimerAcceptance } from './disclaimerAck';
-import { useTheme } from './theme';
+import { useTheme } from '#/ui/theme';
 
 type GateState = 'loading' | 'need' | 'done';
 

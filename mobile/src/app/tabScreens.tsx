@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from './theme';
+import { useTheme } from '#/ui/theme';
 
 /*
  * Stand-ins for the workspace's capture and My Files tabs until their subsystems land:

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTheme } from '#/app/theme';
+import { useTheme } from '#/ui/theme';
 import { requestLoginCode, verifyLoginCode } from '#/auth/authState';
 
 const APP_ICON = require('../../assets/icon.png');

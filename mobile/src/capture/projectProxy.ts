@@ -1,3 +1,4 @@
+import { PROJECT_TOKEN_HEADER } from '@liying/contract';
 import { getHttp, type HttpResponse } from '#/platform/http';
 import type { ProjectHttpConfig } from '#/projects/activeProject';
 
@@ -28,7 +29,7 @@ export async function getFromProjectProxy(
   return getHttp().request({
     method: 'GET',
     url,
-    headers: { 'x-project-token': config.projectToken },
+    headers: { [PROJECT_TOKEN_HEADER]: config.projectToken },
     timeoutMs: PROXY_REQUEST_TIMEOUT_MS,
   });
 }

@@ -1,3 +1,4 @@
+import { describeError } from '#/shared/describeError';
 import { platformSlot } from './slot';
 
 export interface LogPlatform {
@@ -9,16 +10,7 @@ const slot = platformSlot<LogPlatform>('log');
 export const setLog = slot.set;
 export const getLog = slot.get;
 
-/** Text of an error as it follows a warning line. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === 'string') return error;
-  try {
-    return JSON.stringify(error) ?? String(error);
-  } catch {
-    return String(error);
-  }
-}
+export { describeError } from '#/shared/describeError';
 
 export function logInfo(text: string): void {
   slot.get().info(text);

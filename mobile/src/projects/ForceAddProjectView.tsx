@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '#/app/theme';
+import { useTheme } from '#/ui/theme';
 import { logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
 import { syncAccountProjects } from './accountProjects';

@@ -7,7 +7,7 @@ import {
   nextMode,
   useTheme,
   type Theme,
-} from '#/app/theme';
+} from '#/ui/theme';
 import { getAuthState, logout, onAuthStateChange, type AuthEntitlement } from '#/auth/authState';
 import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTheme } from '#/app/theme';
+import { useTheme } from '#/ui/theme';
 import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { createAccountProject, syncAccountProjects } from './accountProjects';

@@ -2,7 +2,7 @@ import { accountNamespaceOf, getCurrentAccountId } from '#/auth/authState';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logEvent } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, openDatabaseFile } from './databaseName';
+import { DATABASE_NAME, openDatabaseFile } from '#/db/database';
 import { accountFolderName, uriSegment } from './storageLayout';
 
 /**

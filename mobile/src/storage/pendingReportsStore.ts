@@ -4,7 +4,7 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { documentsDir, ensureDir, getActiveProjectId, projectReportsDir } from './storageLayout';
 
 /**

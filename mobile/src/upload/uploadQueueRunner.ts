@@ -3,7 +3,7 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
 import { describeError, logInfo, logWarn } from '#/platform/log';
 import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
-import { onceAsync } from '#/storage/databaseName';
+import { onceAsync } from '#/db/database';
 import { getQueueStore } from '#/storage/queueStore';
 import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
 

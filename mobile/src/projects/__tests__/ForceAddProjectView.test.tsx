@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { ThemeProvider } from '#/app/theme';
+import { ThemeProvider } from '#/ui/theme';
 import { DEVICE_ID_KEY, onAuthStateChange, verifyLoginCode } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { setSqlite, type SqliteDatabase, type SqlValue } from '#/platform/sqlite';
@@ -10,7 +10,7 @@ import { useActiveProject } from '#/projects/activeProjectHook';
 import { ForceAddProjectView, useProjectGateHeld } from '#/projects/ForceAddProjectView';
 import { showsProjectGate } from '#/projects/projectGateHold';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import {
   errorEnvelope,
   okEnvelope,

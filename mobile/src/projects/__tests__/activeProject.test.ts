@@ -17,7 +17,7 @@ import {
   type ActiveProjectState,
 } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
 import { QUICK_SIGN_IN, signInThroughOutbox } from './support/signIn';
 

@@ -4,7 +4,7 @@ import { refreshForCurrentAccount, switchActiveProject } from '#/projects/active
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, resetSharedOpenings } from '#/storage/databaseName';
+import { DATABASE_NAME, resetSharedOpenings } from '#/db/database';
 
 /**
  * A node platform on a fresh temp root, signed in and out through the real
