@@ -1,6 +1,8 @@
 import { parseAppConfig } from './appConfig';
 
-const appJson = require('../../../app.json') as { expo: { extra: unknown; version: string } };
+const appJson = require('../../../app.json') as {
+  expo: { extra: unknown; version: string; android: { permissions: string[]; blockedPermissions: string[] } };
+};
 
 const PIN_A = 'A'.repeat(43) + '=';
 const PIN_B = 'B'.repeat(43) + '=';
@@ -98,4 +100,15 @@ describe('parseAppConfig', () => {
     expect(() => parseAppConfig(extra)).toThrow(/^构建配置无效：/);
     expect(() => parseAppConfig(extra)).toThrow(detail);
   });
+});
+
+describe('Android permissions of the build', () => {
+  // expo-file-system's library manifest asks for both (up to Android 12); the app keeps its files in its own folders.
+  it.each(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.RECORD_AUDIO'])(
+    'blocks %s and does not ask for it',
+    (permission) => {
+      expect(appJson.expo.android.blockedPermissions).toContain(permission);
+      expect(appJson.expo.android.permissions).not.toContain(permission);
+    },
+  );
 });
