@@ -4,7 +4,6 @@ import {
   initializeSslPinning,
   isSslPinningAvailable,
 } from 'react-native-ssl-public-key-pinning';
-import { writeFileFromPieces } from './fileWriting';
 import {
   HttpTransferError,
   type DownloadResult,
@@ -20,6 +19,7 @@ import { describeError, getLog } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
 import { hostOf, lowerCaseHeaders, normalizeHost, parseHeaderBlock, pinningOptions, transferFailure } from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
+import { writeFileFromPieces } from './fileWriting';
 
 /**
  * HTTP on the phone.
