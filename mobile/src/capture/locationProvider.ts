@@ -1,15 +1,14 @@
-import { onAuthStateChange } from '#/auth/authState';
 import { getDialogs } from '#/platform/dialogs';
 import { getLocation, type GeocodedAddress, type PositionFix } from '#/platform/location';
 import { logInfo, logWarn } from '#/platform/log';
 import { projectHttpConfig, type ProjectHttpConfig } from '#/projects/activeProject';
-import { answerData, readJsonBody } from '#/projects/projectApiAnswer';
+import { answerData, isSuccessStatus } from '#/projects/projectApi';
 import type { GpsFix } from './captureTypes';
-import { getFromProjectProxy, isSuccessStatus } from './projectProxy';
+import { getFromProjectProxy } from './projectProxy';
 
 /** What the capture code needs from a position source. */
 export interface LocationProvider {
-  /** Starts continuous watching so that a recent fix is at hand; it stops at sign-out. */
+  /** Starts continuous watching so that a recent fix is at hand; `stopWatching` ends it. */
   startWatching(): void;
   /** A fix for the moment of the call; fails when none can be had. */
   getCurrentPosition(): Promise<GpsFix>;
@@ -75,7 +74,6 @@ export class ProxiedLocationProvider implements LocationProvider {
   private stopWatch: (() => void) | null = null;
   /** Counts starts and stops, so that a start that completes after a stop is undone. */
   private watchTurn = 0;
-  private signOutHooked = false;
   /** The user has been told that no position source works (until a fix arrives). */
   private toldNoSource = false;
   private toldApproximate = false;
@@ -91,13 +89,15 @@ export class ProxiedLocationProvider implements LocationProvider {
    * permission, no service) is logged and tried again at the next call.
    */
   startWatching(): void {
-    this.hookSignOut();
     if (this.watch !== 'idle') return;
     this.watch = 'starting';
     void this.beginWatching(++this.watchTurn);
   }
 
-  /** Stops watching (the high-accuracy watch keeps the GPS on); a later `startWatching` starts afresh. */
+  /**
+   * Stops watching (the high-accuracy watch keeps the GPS on); the shell
+   * calls it at sign-out. A later `startWatching` starts afresh.
+   */
   stopWatching(): void {
     this.watchTurn += 1;
     const stop = this.stopWatch;
@@ -107,15 +107,6 @@ export class ProxiedLocationProvider implements LocationProvider {
       stop();
       logInfo(`${TAG} 已停止持续定位`);
     }
-  }
-
-  /** The watch of one account ends when it signs out. */
-  private hookSignOut(): void {
-    if (this.signOutHooked) return;
-    this.signOutHooked = true;
-    onAuthStateChange((state) => {
-      if (state.status === 'loggedOut') this.stopWatching();
-    });
   }
 
   private async beginWatching(turn: number): Promise<void> {
@@ -202,9 +193,9 @@ export class ProxiedLocationProvider implements LocationProvider {
 
   private async addressFromProxy(lat: number, lng: number): Promise<string | null> {
     try {
-      const response = await getFromProjectProxy(this.config, 'geo', lat, lng);
-      if (!isSuccessStatus(response.status)) return null;
-      const address = answerData(await readJsonBody(response)).address;
+      const answer = await getFromProjectProxy(this.config, 'geo', lat, lng);
+      if (!isSuccessStatus(answer.status)) return null;
+      const address = answerData(answer.body).address;
       if (typeof address !== 'string') return null;
       const trimmed = address.trim();
       return trimmed === '' ? null : trimmed;

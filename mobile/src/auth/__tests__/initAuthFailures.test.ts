@@ -1,6 +1,6 @@
 import { getAuthState, initAuth, onAuthStateChange, saveTokens } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
-import { OK_EMPTY, startLoopbackHttps, useLoopbackAuth, type LoopbackHttps } from './support/loopbackHttps';
+import { OK_EMPTY, startLoopbackHttps, pointAuthAtLoopback, type LoopbackHttps } from './support/loopbackHttps';
 
 /** Start-up when the phone's secure store fails underneath the sign-in state. */
 
@@ -37,7 +37,7 @@ describe('initAuth when the secure store fails', () => {
 
   beforeAll(async () => {
     server = await startLoopbackHttps();
-    await useLoopbackAuth(platform, server);
+    await pointAuthAtLoopback(platform, server);
   });
   afterAll(async () => {
     await server?.close();

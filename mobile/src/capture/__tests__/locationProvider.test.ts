@@ -8,7 +8,6 @@ import {
   NO_POSITION_SOURCE_TITLE,
   ProxiedLocationProvider,
 } from '#/capture/locationProvider';
-import { initAuth } from '#/auth/authState';
 import { NoPositionSourceError } from '#/platform/location';
 import { ProxiedWeatherProvider } from '#/capture/weatherProvider';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
@@ -201,16 +200,14 @@ describe('telling the user about the position', () => {
 describe('stopping the watch', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
-  it('stops at sign-out and starts afresh at the next start', async () => {
+  it('stops, and starts afresh at the next start', async () => {
     const provider = new ProxiedLocationProvider(config);
-    // no stored tokens: a restore ends "loggedOut" (and stops the watches of earlier tests)
-    await initAuth();
     const before = platform.location.watcherCount;
     provider.startWatching();
     await turn();
     expect(platform.location.watcherCount).toBe(before + 1);
 
-    await initAuth();
+    provider.stopWatching();
     expect(platform.location.watcherCount).toBe(before);
     expect(platform.log.infos()).toContain('[定位] 已停止持续定位');
 

@@ -3,9 +3,10 @@ import * as Location from 'expo-location';
 import { AppState } from 'react-native';
 import type { PermissionStatus } from '#/platform/camera';
 import type { GeocodedAddress, LocationPlatform, LocationPrecision, PositionFix } from '#/platform/location';
-import { describeError, getLog } from '#/platform/log';
+import { getLog } from '#/platform/log';
 import { createFallbackPositions, PositionTimeoutError, type PositionSource } from '#/platform/shared/fallbackPositions';
 import { foregroundOnly, type AppStateSource } from '#/platform/shared/foregroundWatch';
+import { describeError } from '#/shared/describeError';
 
 /**
  * Position on the phone from two sources (see `fallbackPositions`):

@@ -1,4 +1,4 @@
-import { choosePictureSize } from './pictureSize';
+import { choosePictureSize } from '#/platform/expo/pictureSize';
 
 describe('the photo size asked of the camera', () => {
   it.each<[string, string[], string | null]>([

@@ -1,4 +1,4 @@
-import { showAndroidAlert, type NativeDialogManager } from './androidAlert';
+import { showAndroidAlert, type NativeDialogManager } from '#/platform/expo/androidAlert';
 
 const CONSTANTS = { buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 };
 

@@ -1,4 +1,4 @@
-import { reachabilitySettings } from './reachability';
+import { reachabilitySettings } from '#/platform/expo/reachability';
 
 describe('reachability asked of our own API', () => {
   it.each([

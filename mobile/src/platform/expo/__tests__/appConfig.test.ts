@@ -1,6 +1,6 @@
-import { parseAppConfig } from './appConfig';
+import { parseAppConfig } from '#/platform/expo/appConfig';
 
-const appJson = require('../../../app.json') as {
+const appJson = require('../../../../app.json') as {
   expo: { extra: unknown; version: string; android: { permissions: string[]; blockedPermissions: string[] } };
 };
 

@@ -9,7 +9,7 @@ import ts from 'typescript';
  * any of them goes out unpinned. These checks read the phone's sources.
  */
 
-const EXPO_DIR = __dirname;
+const EXPO_DIR = path.resolve(__dirname, '..');
 const HTTP_FILE = path.join(EXPO_DIR, 'http.ts');
 
 /** expo-file-system calls that open connections of their own. */
