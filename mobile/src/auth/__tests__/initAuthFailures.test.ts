@@ -67,24 +67,27 @@ describe('initAuth when the secure store fails', () => {
       new Error('KeyStoreException: cannot delete'),
       ['delete'],
     ],
-  ])('%s: the state leaves "loading" for "loggedOut" and the failure is passed on', async (_label, arrange, failure, ops) => {
-    await saveTokens(due);
-    await arrange();
-    const before = platform.secureStore.entries();
-    platform.secureStore.failWith(failure, ops);
-    const seen: string[] = [];
-    const stop = onAuthStateChange((s) => seen.push(s.status));
-    try {
-      await expect(initAuth()).rejects.toBe(failure);
-      expect(seen).toEqual(['loading', 'loggedOut']);
-      expect(getAuthState()).toEqual({ status: 'loggedOut' });
-      // nothing was thrown away because of the store's failure
-      platform.secureStore.failWith(null);
-      expect(platform.secureStore.entries()).toEqual(before);
-    } finally {
-      stop();
-    }
-  });
+  ])(
+    '%s: the state leaves "loading" for "loggedOut" and the failure is passed on',
+    async (_label, arrange, failure, ops) => {
+      await saveTokens(due);
+      await arrange();
+      const before = platform.secureStore.entries();
+      platform.secureStore.failWith(failure, ops);
+      const seen: string[] = [];
+      const stop = onAuthStateChange((s) => seen.push(s.status));
+      try {
+        await expect(initAuth()).rejects.toBe(failure);
+        expect(seen).toEqual(['loading', 'loggedOut']);
+        expect(getAuthState()).toEqual({ status: 'loggedOut' });
+        // nothing was thrown away because of the store's failure
+        platform.secureStore.failWith(null);
+        expect(platform.secureStore.entries()).toEqual(before);
+      } finally {
+        stop();
+      }
+    },
+  );
 
   it('a later start with a working store restores the session', async () => {
     await saveTokens({ ...due, accessExpiresAt: Date.now() + 3600_000 });

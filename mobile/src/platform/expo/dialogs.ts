@@ -1,4 +1,11 @@
-import { Alert, Platform, TurboModuleRegistry, type AlertButton, type AlertOptions, type TurboModule } from 'react-native';
+import {
+  Alert,
+  Platform,
+  TurboModuleRegistry,
+  type AlertButton,
+  type AlertOptions,
+  type TurboModule,
+} from 'react-native';
 import { DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
 import { showAndroidAlert, type NativeDialogManager } from './androidAlert';
 

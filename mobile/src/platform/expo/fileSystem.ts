@@ -43,10 +43,12 @@ export const expoFileSystem: FileSystemPlatform = {
   getInfo,
   exists: async (uri) => (await getInfo(uri)).exists,
 
-  readText: (uri) => guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.UTF8 })),
+  readText: (uri) =>
+    guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.UTF8 })),
   writeText: (uri, text) =>
     guard('写入文件', uri, () => Legacy.writeAsStringAsync(uri, text, { encoding: Legacy.EncodingType.UTF8 })),
-  readBase64: (uri) => guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 })),
+  readBase64: (uri) =>
+    guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 })),
   writeBase64: (uri, base64) =>
     guard('写入文件', uri, () => Legacy.writeAsStringAsync(uri, base64, { encoding: Legacy.EncodingType.Base64 })),
   readBytes: (uri) => guard('读取文件', uri, () => new File(uri).bytes()),

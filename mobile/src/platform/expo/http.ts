@@ -17,7 +17,14 @@ import {
 } from '#/platform/http';
 import { getLog } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
-import { hostOf, lowerCaseHeaders, normalizeHost, parseHeaderBlock, pinningOptions, transferFailure } from '#/platform/shared/httpParts';
+import {
+  hostOf,
+  lowerCaseHeaders,
+  normalizeHost,
+  parseHeaderBlock,
+  pinningOptions,
+  transferFailure,
+} from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
 import { describeError } from '#/shared/describeError';
 import { writeFileFromPieces } from './fileWriting';
@@ -216,7 +223,8 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
   const transfer = new Transfer(req.url, req.timeoutMs, req.signal);
   const headers = lowerCaseHeaders(req.headers);
   // The networking module refuses a text body without a content type; fetch would have sent this one.
-  if (req.body !== undefined && headers['content-type'] === undefined) headers['content-type'] = 'text/plain;charset=UTF-8';
+  if (req.body !== undefined && headers['content-type'] === undefined)
+    headers['content-type'] = 'text/plain;charset=UTF-8';
   try {
     const result = await sendXhr(transfer, {
       method: (req.method ?? 'GET').toUpperCase(),

@@ -4,7 +4,11 @@ import { AppState } from 'react-native';
 import type { PermissionStatus } from '#/platform/camera';
 import type { GeocodedAddress, LocationPlatform, LocationPrecision, PositionFix } from '#/platform/location';
 import { getLog } from '#/platform/log';
-import { createFallbackPositions, PositionTimeoutError, type PositionSource } from '#/platform/shared/fallbackPositions';
+import {
+  createFallbackPositions,
+  PositionTimeoutError,
+  type PositionSource,
+} from '#/platform/shared/fallbackPositions';
 import { foregroundOnly, type AppStateSource } from '#/platform/shared/foregroundWatch';
 import { describeError } from '#/shared/describeError';
 
@@ -72,8 +76,10 @@ async function within<T>(timeoutMs: number, work: Promise<T>): Promise<T> {
 const fusedSource: PositionSource = {
   name: '融合定位',
   async watch(onFix, onError) {
-    const subscription = await Location.watchPositionAsync(WATCH_OPTIONS, (location) => onFix(toFix(location)), (reason) =>
-      onError(new Error(String(reason))),
+    const subscription = await Location.watchPositionAsync(
+      WATCH_OPTIONS,
+      (location) => onFix(toFix(location)),
+      (reason) => onError(new Error(String(reason))),
     );
     return () => subscription.remove();
   },
@@ -95,7 +101,9 @@ function geolocation(): typeof Geolocation {
 }
 
 function geolocationFailure(error: GeolocationError, timeoutMs: number): Error {
-  return error.code === GEOLOCATION_TIMEOUT ? new PositionTimeoutError(timeoutMs) : new Error(error.message || `定位失败（${error.code}）`);
+  return error.code === GEOLOCATION_TIMEOUT
+    ? new PositionTimeoutError(timeoutMs)
+    : new Error(error.message || `定位失败（${error.code}）`);
 }
 
 const systemSource: PositionSource = {
@@ -195,7 +203,8 @@ export const expoLocation: LocationPlatform = {
     try {
       return await positions.getCurrentPosition(timeoutMs);
     } catch (error) {
-      if (error instanceof PositionTimeoutError || (error as { code?: unknown })?.code === 'NO_POSITION_SOURCE') throw error;
+      if (error instanceof PositionTimeoutError || (error as { code?: unknown })?.code === 'NO_POSITION_SOURCE')
+        throw error;
       throw new Error(`无法获取当前位置：${describeError(error)}`, { cause: error });
     }
   },

@@ -36,7 +36,8 @@ export const expoNetwork: NetworkPlatform = {
       const next = toState(state);
       const isFirst = first;
       first = false;
-      const same = last !== null && last.isConnected === next.isConnected && last.isInternetReachable === next.isInternetReachable;
+      const same =
+        last !== null && last.isConnected === next.isConnected && last.isInternetReachable === next.isInternetReachable;
       last = next;
       if (isFirst || same) return;
       listener(next);

@@ -1,6 +1,12 @@
 import { showAndroidAlert, type NativeDialogManager } from '#/platform/expo/androidAlert';
 
-const CONSTANTS = { buttonClicked: 'buttonClicked', dismissed: 'dismissed', buttonPositive: -1, buttonNegative: -2, buttonNeutral: -3 };
+const CONSTANTS = {
+  buttonClicked: 'buttonClicked',
+  dismissed: 'dismissed',
+  buttonPositive: -1,
+  buttonNegative: -2,
+  buttonNeutral: -3,
+};
 
 /** React Native's Android dialog manager as it answers: an action, or the error of a dialog it cannot show. */
 function scriptedManager(answer: { action: string; key?: number } | { error: string }) {
@@ -34,7 +40,14 @@ describe("Android's alert through the dialog manager", () => {
     const { manager, configs } = scriptedManager({ action: 'dismissed' });
     show(manager, ['稍后', '取消', '删除']);
     expect(configs).toEqual([
-      { title: '删除报告', message: '删除后无法恢复', cancelable: true, buttonNeutral: '稍后', buttonNegative: '取消', buttonPositive: '删除' },
+      {
+        title: '删除报告',
+        message: '删除后无法恢复',
+        cancelable: true,
+        buttonNeutral: '稍后',
+        buttonNegative: '取消',
+        buttonPositive: '删除',
+      },
     ]);
   });
 
@@ -42,7 +55,11 @@ describe("Android's alert through the dialog manager", () => {
     ['the positive button', { action: 'buttonClicked', key: -1 }, ['press:删除']],
     ['the negative button', { action: 'buttonClicked', key: -2 }, ['press:取消']],
     ['the back key', { action: 'dismissed' }, ['dismiss']],
-    ['a dialog that cannot be shown', { error: 'Tried to show an alert while not attached to an Activity' }, ['error:Tried to show an alert while not attached to an Activity']],
+    [
+      'a dialog that cannot be shown',
+      { error: 'Tried to show an alert while not attached to an Activity' },
+      ['error:Tried to show an alert while not attached to an Activity'],
+    ],
   ])('%s settles the alert', (_label, answer, events) => {
     expect(show(scriptedManager(answer).manager, ['取消', '删除'])).toEqual(events);
   });

@@ -88,11 +88,7 @@ describe('parseAppConfig', () => {
       (e) => ({ ...e, pinTable: [...validExtra().pinTable, { host: 'cdn.example.cn', pins: [PIN_A, PIN_B] }] }),
       /依次为/,
     ],
-    [
-      'the same host twice',
-      (e) => ({ ...e, pinTable: [validExtra().pinTable[0], validExtra().pinTable[0]] }),
-      /重复/,
-    ],
+    ['the same host twice', (e) => ({ ...e, pinTable: [validExtra().pinTable[0], validExtra().pinTable[0]] }), /重复/],
   ];
 
   it.each(broken)('refuses %s with a Chinese message naming the field', (_label, change, detail) => {
@@ -104,11 +100,12 @@ describe('parseAppConfig', () => {
 
 describe('Android permissions of the build', () => {
   // expo-file-system's library manifest asks for both (up to Android 12); the app keeps its files in its own folders.
-  it.each(['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.RECORD_AUDIO'])(
-    'blocks %s and does not ask for it',
-    (permission) => {
-      expect(appJson.expo.android.blockedPermissions).toContain(permission);
-      expect(appJson.expo.android.permissions).not.toContain(permission);
-    },
-  );
+  it.each([
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android.permission.RECORD_AUDIO',
+  ])('blocks %s and does not ask for it', (permission) => {
+    expect(appJson.expo.android.blockedPermissions).toContain(permission);
+    expect(appJson.expo.android.permissions).not.toContain(permission);
+  });
 });

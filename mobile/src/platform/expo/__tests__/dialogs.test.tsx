@@ -76,7 +76,11 @@ describe('expoDialogs.alert', () => {
 
 describe('a dialog that cannot be shown', () => {
   it('fails the alert instead of leaving it unsettled', async () => {
-    const dialogs = createDialogs((_title, _message, _buttons, _options, onError) => onError('not attached to an Activity'));
-    await expect(dialogs.alert('生成报告', '确认扣减额度？')).rejects.toThrow('无法显示对话框（not attached to an Activity）：生成报告');
+    const dialogs = createDialogs((_title, _message, _buttons, _options, onError) =>
+      onError('not attached to an Activity'),
+    );
+    await expect(dialogs.alert('生成报告', '确认扣减额度？')).rejects.toThrow(
+      '无法显示对话框（not attached to an Activity）：生成报告',
+    );
   });
 });

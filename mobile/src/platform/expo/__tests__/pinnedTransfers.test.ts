@@ -104,7 +104,7 @@ describe('the phone reaches the network only through the pinned path', () => {
   it('the check notices expo-file-system transfers and leaves XMLHttpRequest alone', () => {
     const sample = parse(
       'sample.ts',
-      "await new File(uri).upload(url);\nawait File.downloadFileAsync(url, dir);\nconst xhr = new XMLHttpRequest();\nxhr.send({ uri });",
+      'await new File(uri).upload(url);\nawait File.downloadFileAsync(url, dir);\nconst xhr = new XMLHttpRequest();\nxhr.send({ uri });',
     );
     expect(unpinnedTransferCalls(sample).map((f) => f.line)).toEqual([1, 2]);
     expect(fetchUses(sample)).toEqual([]);

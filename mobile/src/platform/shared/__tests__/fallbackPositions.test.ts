@@ -1,5 +1,9 @@
 import { NoPositionSourceError, type PositionFix } from '#/platform/location';
-import { createFallbackPositions, PositionTimeoutError, type PositionSource } from '#/platform/shared/fallbackPositions';
+import {
+  createFallbackPositions,
+  PositionTimeoutError,
+  type PositionSource,
+} from '#/platform/shared/fallbackPositions';
 
 /**
  * Position sources scripted the way the phone's behave: the fused provider
@@ -54,7 +58,11 @@ let warnings: string[];
 let clock: number;
 
 function positions() {
-  return createFallbackPositions(fused, system, { silenceMs: 20_000, warn: (text) => warnings.push(text), now: () => clock });
+  return createFallbackPositions(fused, system, {
+    silenceMs: 20_000,
+    warn: (text) => warnings.push(text),
+    now: () => clock,
+  });
 }
 
 beforeEach(() => {
@@ -68,9 +76,27 @@ describe('the current position', () => {
   it.each<[string, PositionFix | Error | 'timeout', PositionFix | Error | 'timeout', number | string, number[]]>([
     ['the fused provider answers', fix(1), fix(2), 1, []],
     ['no Play services: the system location manager answers', SERVICE_MISSING, fix(2), 2, [10_000]],
-    ['the fused provider runs out of time: no second try, the timeout stands', 'timeout', fix(2), '获取当前位置超时（10000 ms）', []],
-    ['no source works', SERVICE_MISSING, new Error('provider gps is disabled'), '本机没有可用的定位服务（融合定位：Google Play services are missing；系统定位：provider gps is disabled）', [10_000]],
-    ['the fallback runs out of time: a timeout, not "no source"', SERVICE_MISSING, 'timeout', '获取当前位置超时（10000 ms）', [10_000]],
+    [
+      'the fused provider runs out of time: no second try, the timeout stands',
+      'timeout',
+      fix(2),
+      '获取当前位置超时（10000 ms）',
+      [],
+    ],
+    [
+      'no source works',
+      SERVICE_MISSING,
+      new Error('provider gps is disabled'),
+      '本机没有可用的定位服务（融合定位：Google Play services are missing；系统定位：provider gps is disabled）',
+      [10_000],
+    ],
+    [
+      'the fallback runs out of time: a timeout, not "no source"',
+      SERVICE_MISSING,
+      'timeout',
+      '获取当前位置超时（10000 ms）',
+      [10_000],
+    ],
   ])('%s', async (_label, fusedAnswer, systemAnswer, expected, systemAsked) => {
     fused.currentAnswer = fusedAnswer;
     system.currentAnswer = systemAnswer;
@@ -79,7 +105,9 @@ describe('the current position', () => {
       .catch((error: Error) => error);
     if (typeof expected === 'number') expect(outcome).toEqual(fix(expected));
     else expect((outcome as Error).message).toBe(expected);
-    expect(outcome instanceof NoPositionSourceError).toBe(typeof expected === 'string' && expected.startsWith('本机没有'));
+    expect(outcome instanceof NoPositionSourceError).toBe(
+      typeof expected === 'string' && expected.startsWith('本机没有'),
+    );
     expect(system.asked).toEqual(systemAsked);
   });
 

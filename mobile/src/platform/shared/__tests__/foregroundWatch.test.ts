@@ -101,6 +101,8 @@ describe('a watch that runs in the foreground only', () => {
   it('a first start that fails goes to the caller', async () => {
     const source = watchSource();
     source.failNext = new Error('没有定位权限');
-    await expect(foregroundOnly(source.start, new ScriptedAppState(), () => undefined)(() => undefined)).rejects.toThrow('没有定位权限');
+    await expect(
+      foregroundOnly(source.start, new ScriptedAppState(), () => undefined)(() => undefined),
+    ).rejects.toThrow('没有定位权限');
   });
 });
