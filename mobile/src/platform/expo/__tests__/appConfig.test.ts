@@ -57,7 +57,7 @@ describe('parseAppConfig', () => {
     expect(config.pinTable).toHaveLength(1);
   });
 
-  const broken: Array<[string, (extra: Record<string, unknown>) => unknown, RegExp]> = [
+  const broken: [string, (extra: Record<string, unknown>) => unknown, RegExp][] = [
     ['no extra at all', () => undefined, /expo\.extra/],
     ['http instead of https', (e) => ({ ...e, apiBaseUrl: 'http://api.example.cn' }), /apiBaseUrl/],
     ['a trailing slash on the API origin', (e) => ({ ...e, apiBaseUrl: 'https://api.example.cn/' }), /apiBaseUrl/],
