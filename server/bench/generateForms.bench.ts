@@ -155,6 +155,7 @@ async function main(): Promise<void> {
         concealedItem: '防水层',
         responsiblePerson: '张工',
         addressText: '上海市浦东新区世纪大道100号',
+        weatherText: '晴 21℃',
         imageKey: `projects/1/watermarks/p${i}.jpg`,
       });
     }

@@ -49,6 +49,7 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
       concealedItem: i === 2 ? '' : '防水层',
       responsiblePerson: i === 2 ? '' : '张工',
       addressText: '上海市浦东新区世纪大道100号',
+      weatherText: '晴 21℃',
       imageKey: key,
     });
   }
@@ -79,12 +80,12 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
   assert.equal(inspection.getCell('G3').text, '滨江花园二期');
   assert.equal(inspection.getCell('Q2').text, '编号：FS-2026-001');
   // The hand-filled boxes stay blank.
-  assert.equal(inspection.getCell('A17').text, '');
+  assert.equal(inspection.getCell('G8').text, '');
 
   const approval = await firstSheet(await renderApprovalRequestXlsx(batch));
   assert.equal(approval.getCell('G7').text, '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）');
   assert.equal(approval.getCell('A4').text, '致：华东建设监理有限公司（项目监理机构）');
-  assert.equal(approval.getCell('A16').text, '');
+  assert.equal(approval.getCell('A14').text, '');
 
   const blank: FormBatch = {
     ...batch,

@@ -5,7 +5,7 @@ import { renderFormSetFrom, renderPhotoPagePdfFrom, type RenderedForm } from './
 
 export { renderApprovalRequestXlsx, APPROVAL_REQUEST_TITLE, completedWorkSummaryOf } from './approvalRequest';
 export { renderInspectionRecordXlsx, INSPECTION_RECORD_TITLE, concealedContentOf, cellText } from './inspectionRecord';
-export { renderLedgerXlsx, LEDGER_TITLE, LEDGER_FONT_SIZE, type LedgerEntry } from './ledger';
+export { renderLedgerXlsx, LEDGER_TITLE, LEDGER_FONT_SIZE, LEDGER_COLUMNS, type LedgerEntry } from './ledger';
 export { formPhotoOf, MISSING_MARK, type FormBatch, type FormPhoto } from './model';
 export { renderPhotoPageDocx, PHOTO_PAGE_TITLE } from './photoPage';
 export { renderPhotoPagePdf, CJK_FONT_PATH } from './photoPagePdf';

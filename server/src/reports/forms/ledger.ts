@@ -20,7 +20,7 @@ export interface LedgerEntry {
 }
 
 /** Column headers and widths in points, filling the printable width of A4 landscape (about 770 pt). */
-const COLUMNS: { header: string; pt: number; center?: boolean }[] = [
+export const LEDGER_COLUMNS: { header: string; pt: number; center?: boolean }[] = [
   { header: '序号', pt: 26, center: true },
   { header: '报表编号', pt: 62 },
   { header: '施工部位', pt: 84 },
@@ -72,9 +72,9 @@ export async function renderLedgerXlsx(
   });
   const s = new SheetLayout(
     ws,
-    COLUMNS.map((c) => c.pt),
+    LEDGER_COLUMNS.map((c) => c.pt),
   );
-  const last = String.fromCharCode(64 + COLUMNS.length);
+  const last = String.fromCharCode(64 + LEDGER_COLUMNS.length);
   s.box(`A1:${last}1`, LEDGER_TITLE, { bold: true, size: 16, align: 'center', open: true });
   s.minHeight(1, 28);
   s.box(
@@ -83,7 +83,7 @@ export async function renderLedgerXlsx(
     { size: 10, open: true },
   );
 
-  COLUMNS.forEach((c, i) => {
+  LEDGER_COLUMNS.forEach((c, i) => {
     const ref = `${String.fromCharCode(65 + i)}3`;
     s.box(ref, c.header, { bold: true, size: 10, align: 'center' });
     ws.getCell(ref).fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFF2F2F2' } };
@@ -103,7 +103,7 @@ export async function renderLedgerXlsx(
       ...e.files,
     ];
     values.forEach((v, j) => {
-      s.box(`${String.fromCharCode(65 + j)}${row}`, v, { size: LEDGER_FONT_SIZE, align: COLUMNS[j]?.center ? 'center' : 'left' });
+      s.box(`${String.fromCharCode(65 + j)}${row}`, v, { size: LEDGER_FONT_SIZE, align: LEDGER_COLUMNS[j]?.center ? 'center' : 'left' });
     });
   });
   s.finish(3 + entries.length);

@@ -32,11 +32,14 @@ function isBreakable(cp: number): boolean {
 
 /**
  * One piece that is never split across lines (unless it is wider than a line):
- * a CJK character with the marks that cling to it, or a run of Latin letters,
- * digits and symbols, or one space.
+ * a CJK character or a run of Latin letters, digits and symbols (the core),
+ * with the opening marks before it and the closing marks after it; or one space.
  */
 interface Piece {
   text: string;
+  lead: string;
+  core: string;
+  trail: string;
   width: number;
   space: boolean;
 }
@@ -48,31 +51,36 @@ function piecesOf(text: string, size: number, m: FontMetrics): Piece[] {
   while (i < chars.length) {
     const ch = chars[i]!;
     if (isSpace(ch)) {
-      out.push({ text: ch, width: m.width(ch, size), space: true });
+      out.push({ text: ch, lead: '', core: ch, trail: '', width: m.width(ch, size), space: true });
       i++;
       continue;
     }
-    let piece = '';
+    let lead = '';
+    let core = '';
+    let trail = '';
     // Opening marks cling to what follows.
-    while (i < chars.length && OPENING_MARKS.includes(chars[i]!)) piece += chars[i++]!;
+    while (i < chars.length && OPENING_MARKS.includes(chars[i]!)) lead += chars[i++]!;
     if (i < chars.length && !isSpace(chars[i]!)) {
       const cp = chars[i]!.codePointAt(0)!;
       if (isBreakable(cp) && !CLOSING_MARKS.includes(chars[i]!)) {
-        piece += chars[i++]!;
+        core += chars[i++]!;
       } else {
-        // A word: everything up to a space or a breakable character.
+        // A word: everything up to a space or a breakable character; its own
+        // marks (the colon of "09:00", the stop of "4.5") stay inside it.
         while (i < chars.length) {
           const c = chars[i]!;
           if (isSpace(c) || OPENING_MARKS.includes(c)) break;
           if (isBreakable(c.codePointAt(0)!) && !CLOSING_MARKS.includes(c)) break;
-          piece += c;
+          if (CLOSING_MARKS.includes(c) && isBreakable(c.codePointAt(0)!)) break;
+          core += c;
           i++;
         }
       }
     }
     // Closing marks cling to what precedes.
-    while (i < chars.length && CLOSING_MARKS.includes(chars[i]!)) piece += chars[i++]!;
-    if (piece) out.push({ text: piece, width: m.width(piece, size), space: false });
+    while (i < chars.length && CLOSING_MARKS.includes(chars[i]!)) trail += chars[i++]!;
+    const text = lead + core + trail;
+    if (text) out.push({ text, lead, core, trail, width: m.width(text, size), space: false });
   }
   return out;
 }
@@ -107,16 +115,12 @@ export interface WrappedText {
   glued: string;
 }
 
-/** Glue inside one piece: after its opening marks and before its closing marks. */
-function gluePiece(text: string): string {
-  const chars = [...text];
-  let out = '';
-  for (const [k, ch] of chars.entries()) {
-    const prev = chars[k - 1];
-    if (prev !== undefined && (OPENING_MARKS.includes(prev) || CLOSING_MARKS.includes(ch))) out += NO_BREAK_GLUE;
-    out += ch;
-  }
-  return out;
+/** A piece with glue between its opening marks, its core and its closing marks. */
+function gluePiece(p: Piece): string {
+  const glueEach = (marks: string, after: boolean) =>
+    [...marks].map((c) => (after ? c + NO_BREAK_GLUE : NO_BREAK_GLUE + c)).join('');
+  if (!p.core) return p.text;
+  return glueEach(p.lead, true) + p.core + glueEach(p.trail, false);
 }
 
 /**
@@ -154,7 +158,7 @@ export function wrapText(text: string, maxWidth: number, size: number, m: FontMe
       const bare = line.replace(/[ \t\u3000]+$/, '');
       if (bare && !fits(m.width(bare, size) + p.width)) {
         flush();
-        glued += [...p.text].length > 1 ? gluePiece(p.text) : p.text;
+        glued += gluePiece(p);
       } else {
         glued += p.text;
       }
