@@ -9,6 +9,8 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
 import {
+  cellText,
+  FORMS,
   MISSING_MARK,
   prepareImages,
   renderApprovalRequestXlsx,
@@ -170,4 +172,94 @@ test('every form converts with LibreOffice, and the photo-page PDF is readable C
   // The 014 document flows to more than one page with three photos.
   const { stdout: info } = await run('pdfinfo', [pdfs[0]!]);
   assert.ok(Number(/Pages:\s+(\d+)/.exec(info)?.[1]) >= 2, info);
+});
+
+/** Compression method of each entry of a ZIP archive, by name, from its central directory. */
+function zipMethods(zip: Buffer): Map<string, number> {
+  const out = new Map<string, number>();
+  let eocd = zip.length - 22;
+  while (eocd > 0 && zip.readUInt32LE(eocd) !== 0x06054b50) eocd--;
+  let p = zip.readUInt32LE(eocd + 16);
+  for (let n = zip.readUInt16LE(eocd + 10); n > 0; n--) {
+    const nameLen = zip.readUInt16LE(p + 28);
+    out.set(zip.subarray(p + 46, p + 46 + nameLen).toString('utf8'), zip.readUInt16LE(p + 10));
+    p += 46 + nameLen + zip.readUInt16LE(p + 30) + zip.readUInt16LE(p + 32);
+  }
+  return out;
+}
+
+/** 22 bytes that start like a JPEG but hold no picture. */
+const UNDECODABLE_JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+
+test('a stored photo that cannot be decoded prints as a marked placeholder, named in the missing line, and the set still renders', async (t) => {
+  const { objects, batch } = await fixture(t);
+  await objects.put(batch.photos[1]!.imageKey, UNDECODABLE_JPEG);
+  const forms = await renderFormSet(objects, batch);
+  const note = '照片文件无法读取（1 张：第 2 张，已以占位框标出）';
+
+  const files = readZip(forms[0]!.data);
+  const text = files.get('word/document.xml')!.toString('utf8').replace(/<[^>]+>/g, '');
+  assert.ok(text.includes(note), 'the 014 missing line names the photo');
+  assert.ok(text.includes('【照片文件无法读取'), 'the caption marks the placeholder');
+  const media = [...files.keys()].filter((k) => k.startsWith('word/media/'));
+  assert.equal(media.length, 3, 'every photo, the placeholder included, has its picture');
+  // The placeholder is a real, decodable picture.
+  const sizes = await Promise.all(media.map(async (k) => (await sharp(files.get(k)!).metadata()).width));
+  assert.ok(sizes.every((w) => (w ?? 0) > 100), String(sizes));
+
+  const inspection = await firstSheet(forms[1]!.data);
+  assert.ok(cellText(inspection, 'A10').includes(note));
+  const approval = await firstSheet(forms[2]!.data);
+  assert.ok(cellText(approval, 'A9').includes(note));
+
+  const pdf = await renderPhotoPagePdf({ ...batch, unreadablePhotos: [2] }, await prepareImages(objects, batch.photos));
+  assert.ok(pdf.subarray(0, 5).toString() === '%PDF-');
+});
+
+test('the photo pages store their pictures as they are and compress only the document parts', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const [docx] = await renderFormSet(objects, batch);
+  const methods = zipMethods(docx!.data);
+  const media = [...methods].filter(([k]) => k.startsWith('word/media/'));
+  assert.equal(media.length, 3);
+  for (const [name, method] of media) assert.equal(method, 0, `${name} stored`);
+  assert.equal(methods.get('word/document.xml'), 8, 'the XML deflated');
+  // Every entry reads back intact (the reader checks sizes; the pictures decode).
+  for (const [name, data] of readZip(docx!.data)) if (name.startsWith('word/media/')) assert.ok((await sharp(data).metadata()).format === 'jpeg');
+});
+
+test('an empty report number prints empty, and a missing field prints the red mark in every form', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const full: FormBatch = { ...batch, reportNumber: null, photos: batch.photos.map((p) => ({ ...p, concealedItem: '防水层', responsiblePerson: '张工' })) };
+  const [docx] = await renderFormSet(objects, full);
+  const xml = readZip(docx!.data).get('word/document.xml')!.toString('utf8');
+  assert.ok(!xml.includes(MISSING_MARK), 'nothing is missing when only the optional number is empty');
+
+  const blank: FormBatch = { ...batch, content: '', photos: batch.photos.map((p) => ({ ...p, content: '' })) };
+  const redRuns = async (data: Buffer, address: string) => {
+    const ws = await firstSheet(data);
+    const v = ws.getCell(address).value as { richText?: { text: string; font?: { color?: { argb?: string } } }[] };
+    return (v.richText ?? []).filter((r) => r.text.includes(MISSING_MARK)).map((r) => r.font?.color?.argb);
+  };
+  const inspection = await renderInspectionRecordXlsx(blank);
+  const approval = await renderApprovalRequestXlsx(blank);
+  for (const [data, address] of [
+    [inspection, 'A10'],
+    [approval, 'A5'],
+    [approval, 'G7'],
+  ] as const) {
+    const colors = await redRuns(data, address);
+    assert.ok(colors.length > 0, `${address} marks the missing content`);
+    assert.ok(colors.every((c) => c === 'FFC00000'), `${address}: ${colors}`);
+  }
+});
+
+test('one registry names the forms the set renders, in the order the generate answer lists them', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const forms = await renderFormSet(objects, batch);
+  assert.deepEqual(
+    forms.map((f) => [f.templateId, f.formNumber, f.extension]),
+    FORMS.map((f) => [f.templateId, f.formNumber, f.extension]),
+  );
+  assert.deepEqual(FORMS.map((f) => f.formNumber), ['014', '022', '037']);
 });
