@@ -1,6 +1,6 @@
 import { logInfo } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/storage/databaseName';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 
 /** A project known on this phone for one account. */
 export interface LocalProject {

@@ -3,7 +3,7 @@ import { getActiveProjectState } from '#/projects/activeProject';
 import { getConfig } from '#/platform/config';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import type { Triple } from './queueStore';
 import { getActiveProjectId } from './storageLayout';
 

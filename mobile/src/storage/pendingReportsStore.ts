@@ -4,7 +4,7 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { documentsDir, ensureDir, getActiveProjectId, projectReportsDir } from './storageLayout';
 
 /**
@@ -43,7 +43,7 @@ export const ADD_PROJECT_ID_COLUMN_SQL = "ALTER TABLE pending_reports ADD COLUMN
 const BACKFILL_PROJECT_ID_SQL = "UPDATE pending_reports SET project_id = ? WHERE project_id = ''";
 
 /** Column upgrades in the order they are applied. */
-const COLUMN_UPGRADES: ReadonlyArray<{ column: string; sql: string; backfillProject?: boolean }> = [
+const COLUMN_UPGRADES: readonly { column: string; sql: string; backfillProject?: boolean }[] = [
   { column: 'origin', sql: ADD_ORIGIN_COLUMN_SQL },
   { column: 'custom_name', sql: ADD_CUSTOM_NAME_COLUMN_SQL },
   { column: 'account_id', sql: ADD_ACCOUNT_ID_COLUMN_SQL },

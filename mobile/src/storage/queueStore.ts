@@ -4,7 +4,7 @@ import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { archiveWatermarkPhoto, projectPhotosDir } from './storageLayout';
 
 export const CREATE_QUEUE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS capture_queue (

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openDatabaseFile } from './databaseName';
+import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 
 /**
  * The values used last for locations, scopes (per location), contents (per

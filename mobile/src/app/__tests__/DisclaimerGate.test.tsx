@@ -3,7 +3,7 @@ import { mkdir } from 'node:fs/promises';
 import { BackHandler, Modal } from 'react-native';
 import { DISCLAIMER_TITLE, DisclaimerGate } from '#/app/DisclaimerGate';
 import { DISCLAIMER_ACK_FILE, disclaimerAckUri } from '#/app/disclaimerAck';
-import { ThemeProvider } from '#/app/theme';
+import { ThemeProvider } from '#/ui/theme';
 import { countFileReads, settle } from './support/screenSupport';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 import { Text } from 'react-native';
-import { ThemeProvider } from '#/app/theme';
+import { ThemeProvider } from '#/ui/theme';
 import { DEVICE_ID_KEY, onAuthStateChange, verifyLoginCode } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { setSqlite, type SqliteDatabase, type SqlValue } from '#/platform/sqlite';
@@ -10,7 +10,7 @@ import { useActiveProject } from '#/projects/activeProjectHook';
 import { ForceAddProjectView, useProjectGateHeld } from '#/projects/ForceAddProjectView';
 import { showsProjectGate } from '#/projects/projectGateHold';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import {
   errorEnvelope,
   okEnvelope,
@@ -126,8 +126,8 @@ const emptyList = okEnvelope({ account: { userId: USER.id }, projects: [] });
 
 /** Answers the list requests one at a time when the test lets them go. */
 function heldAnswers(): { release(answer: ScriptedAnswer): Promise<void> } {
-  const waiting: Array<(answer: ScriptedAnswer) => void> = [];
-  const arrived: Array<() => void> = [];
+  const waiting: ((answer: ScriptedAnswer) => void)[] = [];
+  const arrived: (() => void)[] = [];
   api.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => {
     waiting.push(resolve);
     arrived.shift()?.();

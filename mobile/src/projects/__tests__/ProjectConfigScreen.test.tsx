@@ -1,13 +1,13 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { useColorScheme } from 'react-native';
-import { THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/app/theme';
+import { THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/ui/theme';
 import { DEVICE_ID_KEY, getAuthState, logout, onAuthStateChange, verifyLoginCode } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { clearAllLocalProjects, getActiveProjectState, refreshForCurrentAccount, switchActiveProject } from '#/projects/activeProject';
 import { ProjectConfigScreen } from '#/projects/ProjectConfigScreen';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import {
   errorEnvelope,
   FREE_ENTITLEMENT,

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, userEvent, waitFor } from '@testing-library/react-native';
-import { ThemeProvider } from '#/app/theme';
+import { ThemeProvider } from '#/ui/theme';
 import { DEVICE_ID_KEY, verifyLoginCode } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { getActiveProjectIdSafe, refreshForCurrentAccount } from '#/projects/activeProject';
 import { ProjectManagementPanel } from '#/projects/ProjectManagementPanel';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import {
   errorEnvelope,
   okEnvelope,

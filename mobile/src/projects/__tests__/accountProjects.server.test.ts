@@ -6,7 +6,7 @@ import { createAccountProject, syncAccountProjects } from '#/projects/accountPro
 import { getActiveProjectIdSafe, getActiveProjectOrThrow, projectHttpConfig, switchActiveProject } from '#/projects/activeProject';
 import { fetchProjectConfig, fetchProjectConfigWithToken, updateProjectConfig } from '#/projects/projectConfigClient';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
 import { QUICK_SIGN_IN, signInThroughOutbox } from './support/signIn';
 

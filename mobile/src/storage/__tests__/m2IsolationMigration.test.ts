@@ -3,7 +3,7 @@ import fsNode from 'node:fs';
 import { REGISTRY_SCHEMA_STATEMENTS } from '#/projects/projectRegistry';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { CREATE_AUTO_GENERATE_TASKS_TABLE_SQL, getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import {
   defaultMigrationFileAccess,
   mergeDirectory,

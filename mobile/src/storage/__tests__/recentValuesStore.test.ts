@@ -1,6 +1,6 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { DATABASE_NAME, resetSharedOpenings } from '#/storage/databaseName';
+import { DATABASE_NAME, resetSharedOpenings } from '#/db/database';
 import { SqliteRecentValuesStore } from '#/storage/recentValuesStore';
 
 let platform: NodePlatform;

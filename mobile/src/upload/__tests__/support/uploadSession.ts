@@ -8,7 +8,7 @@ import { fileUriOfPath } from '#/platform/node/fileSystem';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { DATABASE_NAME } from '#/storage/databaseName';
+import { DATABASE_NAME } from '#/db/database';
 import { getQueueStore } from '#/storage/queueStore';
 import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
 import { QUICK_SIGN_IN, signInThroughOutbox } from '#/projects/__tests__/support/signIn';

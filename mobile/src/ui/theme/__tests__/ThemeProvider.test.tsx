@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useSyncExternalStore } from 'react';
 import { Pressable, Text, useColorScheme } from 'react-native';
-import { DARK, LIGHT, THEME_MODE_STORAGE_KEY, ThemeProvider, useTheme, type ThemeMode } from '#/app/theme';
+import { DARK, LIGHT, THEME_MODE_STORAGE_KEY, ThemeProvider, useTheme, type ThemeMode } from '#/ui/theme';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 
 /*

@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { errorMessageOf, recordHttp, settle, type SeenExchange } from '#/app/__tests__/support/screenSupport';
-import { ThemeProvider } from '#/app/theme';
+import { ThemeProvider } from '#/ui/theme';
 import { createServer, type AddressInfo } from 'node:net';
 import { clearTokens, getAuthState, initAuth, loadTokens, requestLoginCode } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
-import { installPlatformWithServer, startTestServer, type TestServer } from '../../test/serverFixture';
-import { LoginScreen } from './LoginScreen';
+import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
+import { LoginScreen } from '#/auth/LoginScreen';
 
 const REQUEST_PATH = '/api/v1/auth/code/request';
 const VERIFY_PATH = '/api/v1/auth/code/verify';

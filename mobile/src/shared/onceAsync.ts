@@ -1,8 +1,3 @@
-import { getSqlite, type SqliteDatabase } from '#/platform/sqlite';
-
-/** The app's one SQLite file; every store opens it by this name. */
-export const DATABASE_NAME = 'worksite_capture_queue.db';
-
 /**
  * A lazily started asynchronous value: the first call runs `factory`, every
  * later call gets the same pending or settled promise. A failure stays the
@@ -43,18 +38,3 @@ export function onceAsync<T>(factory: () => Promise<T>): OnceAsync<T> {
 export function resetSharedOpenings(): void {
   for (const once of everyOnce) once.reset();
 }
-
-/**
- * Opens a connection of its own to the database file. Each store keeps one,
- * so that a store's transaction never takes in another store's statements.
- */
-export function openDatabaseFile(name: string = DATABASE_NAME): Promise<SqliteDatabase> {
-  return getSqlite().openDatabase(name);
-}
-
-/**
- * The process's one shared connection to `worksite_capture_queue.db`, opened
- * at the first call, for code that reads or writes without a store of its
- * own. A failed opening stays failed.
- */
-export const openSharedDatabase: OnceAsync<SqliteDatabase> = onceAsync(() => openDatabaseFile(DATABASE_NAME));

@@ -1,6 +1,6 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { setSqlite, type SqlitePlatform } from '#/platform/sqlite';
-import { DATABASE_NAME, onceAsync, openSharedDatabase, resetSharedOpenings } from '#/storage/databaseName';
+import { DATABASE_NAME, onceAsync, openSharedDatabase, resetSharedOpenings } from '#/db/database';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { getQueueStore } from '#/storage/queueStore';
 import { getRecentValuesStore } from '#/storage/recentValuesStore';
