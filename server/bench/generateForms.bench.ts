@@ -51,7 +51,11 @@ async function cameraJpeg(noise: Buffer, seed: number, quality: number): Promise
   return sharp(noise, { raw: { width: W, height: H, channels: 3 } })
     .composite([
       { input: { create: { width: W, height: H, channels: 4, background: tint } } },
-      { input: { create: { width: 400, height: 300, channels: 4, background: mark } }, left: (seed * 137) % (W - 400), top: (seed * 71) % (H - 300) },
+      {
+        input: { create: { width: 400, height: 300, channels: 4, background: mark } },
+        left: (seed * 137) % (W - 400),
+        top: (seed * 71) % (H - 300),
+      },
     ])
     .jpeg({ quality })
     .toBuffer();
@@ -185,7 +189,9 @@ async function main(): Promise<void> {
     }));
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
-    process.stdout.write(`照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个\n`);
+    process.stdout.write(
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个\n`,
+    );
 
     // Warm the threads (and the font) once, off the record.
     await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
@@ -200,7 +206,9 @@ async function main(): Promise<void> {
           `（014 ${mb(forms.result[0]!)}，022 ${(forms.result[1]! / 1024).toFixed(0)} KB，037 ${(forms.result[2]! / 1024).toFixed(0)} KB）；比值 ${(forms.ms / floor.ms).toFixed(2)}\n`,
       );
     }
-    process.stdout.write(`比值（表单 / 仅存储 ZIP）：最好 ${Math.min(...ratios).toFixed(2)}，最差 ${Math.max(...ratios).toFixed(2)}（目标 ≤ 2）\n`);
+    process.stdout.write(
+      `比值（表单 / 仅存储 ZIP）：最好 ${Math.min(...ratios).toFixed(2)}，最差 ${Math.max(...ratios).toFixed(2)}（目标 ≤ 2）\n`,
+    );
 
     // The event loop during a render, while uploads of 5 MB bodies run against a loopback server.
     const uploads = await uploadServer(objects);
@@ -230,14 +238,20 @@ async function main(): Promise<void> {
     // Four sets at once against one.
     const one = await measure(() => generateAndStore(objects, batch));
     const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
-    process.stdout.write(`并发：一套 ${s(one.ms)}，四套同时 ${s(four.ms)}（${(four.ms / one.ms).toFixed(2)} 倍），峰值 RSS ${mb(four.peakRss)}\n`);
+    process.stdout.write(
+      `并发：一套 ${s(one.ms)}，四套同时 ${s(four.ms)}（${(four.ms / one.ms).toFixed(2)} 倍），峰值 RSS ${mb(four.peakRss)}\n`,
+    );
 
     // Peak memory of one render, each in a fresh process: a quarter of the photos, then all of them.
     for (const n of [Math.max(1, Math.floor(COUNT / 4)), COUNT]) {
-      const { stdout } = await run(process.execPath, ['--import', 'tsx', __filename, '--memory', join(dir, 'objects'), String(n)], {
-        cwd: join(__dirname, '..'),
-        maxBuffer: 1 << 20,
-      });
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', __filename, '--memory', join(dir, 'objects'), String(n)],
+        {
+          cwd: join(__dirname, '..'),
+          maxBuffer: 1 << 20,
+        },
+      );
       const r = JSON.parse(stdout) as { base: number; peak: number; docx: number; ms: number };
       process.stdout.write(
         `内存（新进程，${n} 张一套）：渲染前 RSS ${mb(r.base)}，渲染中峰值 ${mb(r.peak)}，增加 ${mb(r.peak - r.base)}；014 文件 ${mb(r.docx)}；用时 ${s(r.ms)}\n`,

@@ -77,7 +77,10 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
   const inspection = await firstSheet(await renderInspectionRecordXlsx(batch));
   assert.equal(inspection.getCell('Z5').text, '3号楼5层');
   assert.equal(inspection.getCell('G5').text, '防水层');
-  assert.match(inspection.getCell('A10').text, /^施工内容：卫生间防水\n施工范围：东区\n施工部位：3号楼5层\n现场照片 3 张/);
+  assert.match(
+    inspection.getCell('A10').text,
+    /^施工内容：卫生间防水\n施工范围：东区\n施工部位：3号楼5层\n现场照片 3 张/,
+  );
   assert.match(inspection.getCell('A10').text, /责任人（1 张）/);
   assert.equal(inspection.getCell('G3').text, '滨江花园二期');
   assert.equal(inspection.getCell('Q2').text, '编号：FS-2026-001');
@@ -85,7 +88,10 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
   assert.equal(inspection.getCell('G8').text, '');
 
   const approval = await firstSheet(await renderApprovalRequestXlsx(batch));
-  assert.equal(approval.getCell('G7').text, '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）');
+  assert.equal(
+    approval.getCell('G7').text,
+    '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）',
+  );
   assert.equal(approval.getCell('A4').text, '致：华东建设监理有限公司（项目监理机构）');
   assert.equal(approval.getCell('A14').text, '');
 
@@ -112,13 +118,18 @@ test('the photo pages hold the stamped photos in capture order, upright and down
   const xml = files.get('word/document.xml')!.toString('utf8');
   const rels = files.get('word/_rels/document.xml.rels')!.toString('utf8');
 
-  const order = [...xml.matchAll(/<wp:docPr [^>]*descr="([^"]+)"[\s\S]*?r:embed="([^"]+)"/g)].map((m) => ({ localId: m[1]!, rel: m[2]! }));
+  const order = [...xml.matchAll(/<wp:docPr [^>]*descr="([^"]+)"[\s\S]*?r:embed="([^"]+)"/g)].map((m) => ({
+    localId: m[1]!,
+    rel: m[2]!,
+  }));
   assert.deepEqual(
     order.map((o) => o.localId),
     ['local-0', 'local-1', 'local-2'],
   );
   for (const [i, o] of order.entries()) {
-    const target = new RegExp(`Id="${o.rel}"[^>]*Target="([^"]+)"`).exec(rels)?.[1] ?? new RegExp(`Target="([^"]+)"[^>]*Id="${o.rel}"`).exec(rels)?.[1];
+    const target =
+      new RegExp(`Id="${o.rel}"[^>]*Target="([^"]+)"`).exec(rels)?.[1] ??
+      new RegExp(`Target="([^"]+)"[^>]*Id="${o.rel}"`).exec(rels)?.[1];
     const media = files.get(`word/${target}`)!;
     assert.equal(await mainChannel(media), i, `photo ${i} is the ${['red', 'green', 'blue'][i]} one`);
     const meta = await sharp(media).metadata();
@@ -129,7 +140,15 @@ test('the photo pages hold the stamped photos in capture order, upright and down
     assert.ok((meta.orientation ?? 1) === 1);
   }
   const text = xml.replace(/<[^>]+>/g, '');
-  for (const s of ['建设工程现场隐蔽和变更情况照片贴页', '滨江花园二期', 'FS-2026-001', '2026-05-20 09:00:00', '上海市浦东新区世纪大道100号', '张工', MISSING_MARK]) {
+  for (const s of [
+    '建设工程现场隐蔽和变更情况照片贴页',
+    '滨江花园二期',
+    'FS-2026-001',
+    '2026-05-20 09:00:00',
+    '上海市浦东新区世纪大道100号',
+    '张工',
+    MISSING_MARK,
+  ]) {
     assert.ok(text.includes(s), s);
   }
 });
@@ -148,7 +167,15 @@ test('every form converts with LibreOffice, and the photo-page PDF is readable C
   // One LibreOffice start converts all three, with a profile of its own.
   await run(
     'soffice',
-    [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'pdf', '--outdir', out, ...names.map((n) => join(input, n))],
+    [
+      `-env:UserInstallation=file://${join(dir, 'lo-profile')}`,
+      '--headless',
+      '--convert-to',
+      'pdf',
+      '--outdir',
+      out,
+      ...names.map((n) => join(input, n)),
+    ],
     { timeout: 120_000 },
   );
   const pdfs = [...names.map((n) => join(out, n.replace(/\.\w+$/, '.pdf'))), out + '-photo-page.pdf'];
@@ -198,14 +225,20 @@ test('a stored photo that cannot be decoded prints as a marked placeholder, name
   const note = '照片文件无法读取（1 张：第 2 张，已以占位框标出）';
 
   const files = readZip(forms[0]!.data);
-  const text = files.get('word/document.xml')!.toString('utf8').replace(/<[^>]+>/g, '');
+  const text = files
+    .get('word/document.xml')!
+    .toString('utf8')
+    .replace(/<[^>]+>/g, '');
   assert.ok(text.includes(note), 'the 014 missing line names the photo');
   assert.ok(text.includes('【照片文件无法读取'), 'the caption marks the placeholder');
   const media = [...files.keys()].filter((k) => k.startsWith('word/media/'));
   assert.equal(media.length, 3, 'every photo, the placeholder included, has its picture');
   // The placeholder is a real, decodable picture.
   const sizes = await Promise.all(media.map(async (k) => (await sharp(files.get(k)!).metadata()).width));
-  assert.ok(sizes.every((w) => (w ?? 0) > 100), String(sizes));
+  assert.ok(
+    sizes.every((w) => (w ?? 0) > 100),
+    String(sizes),
+  );
 
   const inspection = await firstSheet(forms[1]!.data);
   assert.ok(cellText(inspection, 'A10').includes(note));
@@ -225,12 +258,17 @@ test('the photo pages store their pictures as they are and compress only the doc
   for (const [name, method] of media) assert.equal(method, 0, `${name} stored`);
   assert.equal(methods.get('word/document.xml'), 8, 'the XML deflated');
   // Every entry reads back intact (the reader checks sizes; the pictures decode).
-  for (const [name, data] of readZip(docx!.data)) if (name.startsWith('word/media/')) assert.ok((await sharp(data).metadata()).format === 'jpeg');
+  for (const [name, data] of readZip(docx!.data))
+    if (name.startsWith('word/media/')) assert.ok((await sharp(data).metadata()).format === 'jpeg');
 });
 
 test('an empty report number prints empty, and a missing field prints the red mark in every form', async (t) => {
   const { objects, batch } = await fixture(t);
-  const full: FormBatch = { ...batch, reportNumber: null, photos: batch.photos.map((p) => ({ ...p, concealedItem: '防水层', responsiblePerson: '张工' })) };
+  const full: FormBatch = {
+    ...batch,
+    reportNumber: null,
+    photos: batch.photos.map((p) => ({ ...p, concealedItem: '防水层', responsiblePerson: '张工' })),
+  };
   const [docx] = await renderFormSet(objects, full);
   const xml = readZip(docx!.data).get('word/document.xml')!.toString('utf8');
   assert.ok(!xml.includes(MISSING_MARK), 'nothing is missing when only the optional number is empty');
@@ -250,7 +288,10 @@ test('an empty report number prints empty, and a missing field prints the red ma
   ] as const) {
     const colors = await redRuns(data, address);
     assert.ok(colors.length > 0, `${address} marks the missing content`);
-    assert.ok(colors.every((c) => c === 'FFC00000'), `${address}: ${colors}`);
+    assert.ok(
+      colors.every((c) => c === 'FFC00000'),
+      `${address}: ${colors}`,
+    );
   }
 });
 
@@ -261,5 +302,8 @@ test('one registry names the forms the set renders, in the order the generate an
     forms.map((f) => [f.templateId, f.formNumber, f.extension]),
     FORMS.map((f) => [f.templateId, f.formNumber, f.extension]),
   );
-  assert.deepEqual(FORMS.map((f) => f.formNumber), ['014', '022', '037']);
+  assert.deepEqual(
+    FORMS.map((f) => f.formNumber),
+    ['014', '022', '037'],
+  );
 });

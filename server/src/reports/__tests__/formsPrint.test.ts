@@ -29,14 +29,23 @@ import { LONG_VALUES, longBatch, longPhotos } from './sampleBatch';
 const PHOTOS = 7;
 
 let dir = '';
-const pages: Record<'014' | '022' | '037' | 'ledger' | 'pdf', PdfPage[]> = { '014': [], '022': [], '037': [], ledger: [], pdf: [] };
+const pages: Record<'014' | '022' | '037' | 'ledger' | 'pdf', PdfPage[]> = {
+  '014': [],
+  '022': [],
+  '037': [],
+  ledger: [],
+  pdf: [],
+};
 const files: Record<string, string> = {};
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'liying-forms-print-'));
   const objects = new LocalDiskObjectStore(join(dir, 'objects'));
   for (let i = 0; i < PHOTOS; i++) {
-    await objects.put(`projects/1/watermarks/p${i}.jpg`, await fixtureJpeg(1500, 900, { r: 40 + i * 25, g: 120, b: 160 }, i === 3 ? 6 : undefined));
+    await objects.put(
+      `projects/1/watermarks/p${i}.jpg`,
+      await fixtureJpeg(1500, 900, { r: 40 + i * 25, g: 120, b: 160 }, i === 3 ? 6 : undefined),
+    );
   }
   const batch = longBatch(
     longPhotos(PHOTOS, (i) => `projects/1/watermarks/p${i}.jpg`),
@@ -55,7 +64,12 @@ before(async () => {
     generatedAtMs: Date.parse('2026-05-21T09:00:00.000Z'),
     files: forms.map((f) => `${LONG_VALUES.reportNumber}-${i + 1} ${f.title}.${f.extension}`),
   }));
-  const ledger = await renderLedgerXlsx(LONG_VALUES.projectName, entries, new Date('2026-05-22T01:00:00.000Z'), 'Asia/Shanghai');
+  const ledger = await renderLedgerXlsx(
+    LONG_VALUES.projectName,
+    entries,
+    new Date('2026-05-22T01:00:00.000Z'),
+    'Asia/Shanghai',
+  );
 
   const input = join(dir, 'in');
   const out = join(dir, 'out');
@@ -77,18 +91,54 @@ after(async () => {
   if (dir) await rm(dir, { recursive: true, force: true });
 });
 
-const whole = (p: PdfPage[], value: string) => p.some((page) => page.flat.includes(squash(value)) || page.blocks.some((b) => b.includes(squash(value))));
+const whole = (p: PdfPage[], value: string) =>
+  p.some((page) => page.flat.includes(squash(value)) || page.blocks.some((b) => b.includes(squash(value))));
 
 describe('the forms printed with long values', () => {
   test('every value appears whole', () => {
     const common = [LONG_VALUES.projectName, LONG_VALUES.reportNumber];
     const cases: [keyof typeof pages, string[]][] = [
-      ['022', [...common, LONG_VALUES.contractorUnit, LONG_VALUES.supervisionUnit, LONG_VALUES.location, LONG_VALUES.content, LONG_VALUES.scope, LONG_VALUES.concealedItem]],
-      ['037', [...common, LONG_VALUES.contractorUnit, LONG_VALUES.supervisionUnit, LONG_VALUES.location, LONG_VALUES.content]],
-      ['014', [...common, LONG_VALUES.location, LONG_VALUES.content, LONG_VALUES.addressText, LONG_VALUES.concealedItem, LONG_VALUES.weatherText]],
-      ['pdf', [...common, LONG_VALUES.location, LONG_VALUES.content, LONG_VALUES.addressText, LONG_VALUES.concealedItem, LONG_VALUES.weatherText]],
+      [
+        '022',
+        [
+          ...common,
+          LONG_VALUES.contractorUnit,
+          LONG_VALUES.supervisionUnit,
+          LONG_VALUES.location,
+          LONG_VALUES.content,
+          LONG_VALUES.scope,
+          LONG_VALUES.concealedItem,
+        ],
+      ],
+      [
+        '037',
+        [...common, LONG_VALUES.contractorUnit, LONG_VALUES.supervisionUnit, LONG_VALUES.location, LONG_VALUES.content],
+      ],
+      [
+        '014',
+        [
+          ...common,
+          LONG_VALUES.location,
+          LONG_VALUES.content,
+          LONG_VALUES.addressText,
+          LONG_VALUES.concealedItem,
+          LONG_VALUES.weatherText,
+        ],
+      ],
+      [
+        'pdf',
+        [
+          ...common,
+          LONG_VALUES.location,
+          LONG_VALUES.content,
+          LONG_VALUES.addressText,
+          LONG_VALUES.concealedItem,
+          LONG_VALUES.weatherText,
+        ],
+      ],
     ];
-    for (const [form, values] of cases) for (const v of values) assert.ok(whole(pages[form], v), `${form} prints "${v}" whole`);
+    for (const [form, values] of cases)
+      for (const v of values) assert.ok(whole(pages[form], v), `${form} prints "${v}" whole`);
   });
 
   test('every ledger cell prints whole in its own column', async () => {
@@ -96,7 +146,9 @@ describe('the forms printed with long values', () => {
     assert.ok(whole(ledger, LONG_VALUES.projectName));
     // Each column's left edge, from where its left-aligned cells start their lines.
     const starts = (page: PdfPage, prefix: string) =>
-      [...new Set(page.lines.filter((l) => squash(l.text).startsWith(prefix)).map((l) => Math.round(l.xMin)))].sort((a, b) => a - b);
+      [...new Set(page.lines.filter((l) => squash(l.text).startsWith(prefix)).map((l) => Math.round(l.xMin)))].sort(
+        (a, b) => a - b,
+      );
     const columnText = async (page: number, header: string) => {
       const i = LEDGER_COLUMNS.findIndex((c) => c.header === header);
       const p = ledger[page - 1]!;
@@ -116,16 +168,36 @@ describe('the forms printed with long values', () => {
       const location = await columnText(page, '施工部位');
       const content = await columnText(page, '施工内容');
       const photoPage = await columnText(page, '照片贴页（014）');
-      assert.equal(location.split(squash(LONG_VALUES.location)).length - 1, rows.length, `page ${page}: every location whole`);
-      assert.equal(content.split(squash(LONG_VALUES.content)).length - 1, rows.length, `page ${page}: every content whole`);
-      assert.equal(photoPage.split('建设工程现场隐蔽和变更情况照片贴页.docx').length - 1, rows.length, `page ${page}: every file name whole`);
+      assert.equal(
+        location.split(squash(LONG_VALUES.location)).length - 1,
+        rows.length,
+        `page ${page}: every location whole`,
+      );
+      assert.equal(
+        content.split(squash(LONG_VALUES.content)).length - 1,
+        rows.length,
+        `page ${page}: every content whole`,
+      );
+      assert.equal(
+        photoPage.split('建设工程现场隐蔽和变更情况照片贴页.docx').length - 1,
+        rows.length,
+        `page ${page}: every file name whole`,
+      );
     }
     assert.equal(seen, 24, 'every set listed once');
     // The fields for the hand are there to be filled in.
-    for (const s of ['隐检依据', '主要材料名称及规格/型号', '□同意隐蔽□不同意，修改后进行复查', '复查人', '复查日期', '施工单位（盖章）']) {
+    for (const s of [
+      '隐检依据',
+      '主要材料名称及规格/型号',
+      '□同意隐蔽□不同意，修改后进行复查',
+      '复查人',
+      '复查日期',
+      '施工单位（盖章）',
+    ]) {
       assert.ok(whole(pages['022'], s), `022 has ${s}`);
     }
-    for (const s of ['施工项目经理部（盖章）', '项目监理机构（盖章）', '审查或验收意见']) assert.ok(whole(pages['037'], s), `037 has ${s}`);
+    for (const s of ['施工项目经理部（盖章）', '项目监理机构（盖章）', '审查或验收意见'])
+      assert.ok(whole(pages['037'], s), `037 has ${s}`);
   });
 
   test('no text prints over other text, and no line starts with a closing mark', () => {
@@ -155,11 +227,13 @@ describe('the forms printed with long values', () => {
     assert.ok(ledger.length >= 2, `${ledger.length} ledger pages`);
     for (const [n, page] of ledger.entries()) {
       assert.ok(page.width > page.height, 'landscape');
-      for (const h of ['序号', '报表编号', '施工部位', '施工内容']) assert.ok(page.flat.includes(h), `ledger page ${n + 1} repeats ${h}`);
+      for (const h of ['序号', '报表编号', '施工部位', '施工内容'])
+        assert.ok(page.flat.includes(h), `ledger page ${n + 1} repeats ${h}`);
       // A line box is about 1.3 em high: at least 9 pt text.
       const body = page.lines.filter((l) => l.text.includes('HRB400E') || l.text.includes('剪力墙'));
       assert.ok(body.length > 0);
-      for (const l of body) assert.ok(l.yMax - l.yMin >= 9 * 1.28, `ledger text ${(l.yMax - l.yMin) / 1.3} pt: ${l.text}`);
+      for (const l of body)
+        assert.ok(l.yMax - l.yMin >= 9 * 1.28, `ledger text ${(l.yMax - l.yMin) / 1.3} pt: ${l.text}`);
     }
   });
 
@@ -168,18 +242,34 @@ describe('the forms printed with long values', () => {
       const list = pages[form];
       assert.ok(list.length >= 2, `${form}: ${list.length} pages`);
       for (const [n, page] of list.entries()) {
-        for (const s of ['表014', squash(`工程名称：${LONG_VALUES.projectName}`), squash(`编号：${LONG_VALUES.reportNumber}`), `第${n + 1}页/共${list.length}页`]) {
+        for (const s of [
+          '表014',
+          squash(`工程名称：${LONG_VALUES.projectName}`),
+          squash(`编号：${LONG_VALUES.reportNumber}`),
+          `第${n + 1}页/共${list.length}页`,
+        ]) {
           assert.ok(page.flat.includes(s), `${form} page ${n + 1} has ${s}`);
         }
       }
       const last = list[list.length - 1]!;
-      for (const s of ['施工单位（盖章）', '监理单位（盖章）', '建设单位（盖章）']) assert.ok(last.flat.includes(s), `${form} signs on its last page: ${s}`);
+      for (const s of ['施工单位（盖章）', '监理单位（盖章）', '建设单位（盖章）'])
+        assert.ok(last.flat.includes(s), `${form} signs on its last page: ${s}`);
       assert.match(last.flat, /照片\d+\/7/, `${form}: a photo caption on the signature page`);
-      assert.ok((await imagesOnPage(files[`${form}.pdf`]!, list.length)) >= 1, `${form}: a picture on the signature page`);
+      assert.ok(
+        (await imagesOnPage(files[`${form}.pdf`]!, list.length)) >= 1,
+        `${form}: a picture on the signature page`,
+      );
       // Each caption gives the work and the weather; every photo is printed once.
-      for (let i = 1; i <= PHOTOS; i++) assert.equal(list.filter((p) => p.flat.includes(`照片${i}/${PHOTOS}`)).length, 1, `${form} photo ${i}`);
-      assert.equal(list.reduce((s, p) => s + (p.flat.match(/天气：/g)?.length ?? 0), 0), PHOTOS);
-      assert.equal(list.reduce((s, p) => s + (p.flat.match(/施工内容：/g)?.length ?? 0), 0), PHOTOS);
+      for (let i = 1; i <= PHOTOS; i++)
+        assert.equal(list.filter((p) => p.flat.includes(`照片${i}/${PHOTOS}`)).length, 1, `${form} photo ${i}`);
+      assert.equal(
+        list.reduce((s, p) => s + (p.flat.match(/天气：/g)?.length ?? 0), 0),
+        PHOTOS,
+      );
+      assert.equal(
+        list.reduce((s, p) => s + (p.flat.match(/施工内容：/g)?.length ?? 0), 0),
+        PHOTOS,
+      );
     }
   });
 });

@@ -10,7 +10,9 @@ const cols = (n: number) => n * SIZE;
 
 describe('the form font metrics', () => {
   test('are the font file’s own advance widths, as fontkit reads them', async () => {
-    const fontkit = (await import('fontkit')) as unknown as { openSync(path: string): { unitsPerEm: number; glyphForCodePoint(cp: number): { advanceWidth: number } } };
+    const fontkit = (await import('fontkit')) as unknown as {
+      openSync(path: string): { unitsPerEm: number; glyphForCodePoint(cp: number): { advanceWidth: number } };
+    };
     const font = fontkit.openSync(CJK_FONT_PATH);
     for (const ch of ['中', '。', 'W', 'i', '1', ' ', '-', '⑤', 'Ⓑ', '～', '（']) {
       const expected = font.glyphForCodePoint(ch.codePointAt(0)!).advanceWidth / font.unitsPerEm;
@@ -45,7 +47,8 @@ describe('Chinese line breaking', () => {
       ['a b c d e f', 1.5, ['a b', 'c d', 'e f']],
       ['', 5, ['']],
     ];
-    for (const [text, width, expected] of cases) assert.deepEqual(wrapLines(text, cols(width), SIZE, m), expected, text);
+    for (const [text, width, expected] of cases)
+      assert.deepEqual(wrapLines(text, cols(width), SIZE, m), expected, text);
     // A word wider than the column is cut into pieces that fit.
     const word = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
     const pieces = wrapLines(word, cols(5), SIZE, m);

@@ -26,8 +26,19 @@ export interface PdfPage {
 }
 
 const num = (s: string, name: string) => Number(new RegExp(`${name}="([\\d.]+)"`).exec(s)?.[1]);
-const boxOf = (tag: string): Box => ({ xMin: num(tag, 'xMin'), yMin: num(tag, 'yMin'), xMax: num(tag, 'xMax'), yMax: num(tag, 'yMax') });
-const decode = (s: string) => s.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&#39;/g, "'").replace(/&amp;/g, '&');
+const boxOf = (tag: string): Box => ({
+  xMin: num(tag, 'xMin'),
+  yMin: num(tag, 'yMin'),
+  xMax: num(tag, 'xMax'),
+  yMax: num(tag, 'yMax'),
+});
+const decode = (s: string) =>
+  s
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&amp;/g, '&');
 
 /** Removes white space and the glue the forms put between a character and a mark. */
 export const squash = (s: string) => s.replace(/[\s\uFEFF\u200B\u2060]+/g, '');
@@ -51,7 +62,14 @@ export async function pdfPages(file: string): Promise<PdfPage[]> {
       height: num(pageMatch[1]!, 'height'),
       lines,
       flat: squash(lines.map((l) => l.text).join('')),
-      blocks: [...new Set(lines.map((l) => l.block))].map((b) => squash(lines.filter((l) => l.block === b).map((l) => l.text).join(''))),
+      blocks: [...new Set(lines.map((l) => l.block))].map((b) =>
+        squash(
+          lines
+            .filter((l) => l.block === b)
+            .map((l) => l.text)
+            .join(''),
+        ),
+      ),
     });
   }
   return pages;
@@ -72,7 +90,12 @@ export function overlappingLines(page: PdfPage, tolerance = 1): [PdfLine, PdfLin
       const a = page.lines[i]!;
       const b = page.lines[j]!;
       // Within a line box the glyphs' own boxes overlap a little vertically; count real overprinting only.
-      const shrink = (x: Box): Box => ({ xMin: x.xMin + 0.5, xMax: x.xMax - 0.5, yMin: x.yMin + 1.5, yMax: x.yMax - 1.5 });
+      const shrink = (x: Box): Box => ({
+        xMin: x.xMin + 0.5,
+        xMax: x.xMax - 0.5,
+        yMin: x.yMin + 1.5,
+        yMax: x.yMax - 1.5,
+      });
       if (overlapArea(shrink(a), shrink(b)) > tolerance) out.push([a, b]);
     }
   }
@@ -104,7 +127,22 @@ export async function convertToPdf(files: string[], outDir: string, profileDir: 
 
 /** The text of a vertical strip of page `n` (from `x`, `width` points wide), squashed. */
 export async function stripText(file: string, n: number, x: number, width: number): Promise<string> {
-  const args = ['-f', String(n), '-l', String(n), '-x', String(Math.floor(x)), '-y', '0', '-W', String(Math.ceil(width)), '-H', '2000', '-r', '72'];
+  const args = [
+    '-f',
+    String(n),
+    '-l',
+    String(n),
+    '-x',
+    String(Math.floor(x)),
+    '-y',
+    '0',
+    '-W',
+    String(Math.ceil(width)),
+    '-H',
+    '2000',
+    '-r',
+    '72',
+  ];
   const { stdout } = await run('pdftotext', [...args, file, '-']);
   return squash(stdout);
 }

@@ -49,7 +49,11 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.box(`A4:${L}4`, `致：${supervision}（项目监理机构）`, { bold: true });
   s.box(
     `A5:${L}5`,
-    [{ text: '    我方已完成 ' }, requiredPart(b.content), { text: ' 工作，经自检合格，现将有关资料报上，请予以审查或验收。' }],
+    [
+      { text: '    我方已完成 ' },
+      requiredPart(b.content),
+      { text: ' 工作，经自检合格，现将有关资料报上，请予以审查或验收。' },
+    ],
     { valign: 'top' },
   );
   s.box('A6:F6', '施工单位', label);
@@ -84,10 +88,14 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.box(`R17:${L}17`, '        年    月    日', { open: true });
   s.outline(13, 17);
   s.box(`A18:${L}18`, `监理单位：${b.supervisionUnit || '（项目设置中未填写）'}`, { size: 9, open: true });
-  s.box(`A19:${L}19`, `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`, {
-    size: 8,
-    open: true,
-  });
+  s.box(
+    `A19:${L}19`,
+    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`,
+    {
+      size: 8,
+      open: true,
+    },
+  );
 
   s.finish(19, PORTRAIT_PRINTABLE.height);
   ws.pageSetup.printArea = `A1:${L}19`;

@@ -10,7 +10,16 @@ export { formPhotoOf, MISSING_MARK, type FormBatch, type FormPhoto } from './mod
 export { renderPhotoPageDocx, PHOTO_PAGE_TITLE } from './photoPage';
 export { renderPhotoPagePdf, CJK_FONT_PATH } from './photoPagePdf';
 export { prepareImages, objectSource, type PreparedImage, type PictureSource } from './photos';
-export { DOCX_TYPE, XLSX_TYPE, FORMS, FORM_NUMBERS, formOf, type FormSpec, type TemplateId, type FormNumber } from './registry';
+export {
+  DOCX_TYPE,
+  XLSX_TYPE,
+  FORMS,
+  FORM_NUMBERS,
+  formOf,
+  type FormSpec,
+  type TemplateId,
+  type FormNumber,
+} from './registry';
 export { renderFormSetFrom, renderPhotoPagePdfFrom, type RenderedForm } from './renderSet';
 
 /** The forms of one set, rendered on this thread, in the order the generate answer lists them. */

@@ -72,7 +72,11 @@ export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> 
   s.box(`Z6:${L}6`, '      年    月    日');
 
   s.box('A7:F7', '隐检依据', label);
-  s.box(`G7:${L}7`, '施工图图号：＿＿＿＿＿＿＿＿  设计变更/洽商编号：＿＿＿＿＿＿＿＿\n有关国家现行标准等：＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿', { size: 9.5 });
+  s.box(
+    `G7:${L}7`,
+    '施工图图号：＿＿＿＿＿＿＿＿  设计变更/洽商编号：＿＿＿＿＿＿＿＿\n有关国家现行标准等：＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿',
+    { size: 9.5 },
+  );
   s.box('A8:F8', '主要材料名称及规格/型号', label);
   s.box(`G8:${L}8`, '');
   s.freeSpace(8, 24, 40);
@@ -95,17 +99,27 @@ export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> 
   s.box('A18:Q18', '', { open: true });
   s.box(`R18:${L}18`, '', { open: true });
   s.minHeight(18, SEAL_SPACE_PT);
-  s.box('A19:Q19', '专业质检员：＿＿＿＿＿＿  专业工长：＿＿＿＿＿＿\n日期：      年    月    日', { open: true, size: 9.5 });
-  s.box(`R19:${L}19`, '专业监理工程师（建设单位项目专业技术负责人）：\n＿＿＿＿＿＿＿＿    日期：      年    月    日', { open: true, size: 9.5 });
+  s.box('A19:Q19', '专业质检员：＿＿＿＿＿＿  专业工长：＿＿＿＿＿＿\n日期：      年    月    日', {
+    open: true,
+    size: 9.5,
+  });
+  s.box(
+    `R19:${L}19`,
+    '专业监理工程师（建设单位项目专业技术负责人）：\n＿＿＿＿＿＿＿＿    日期：      年    月    日',
+    { open: true, size: 9.5 },
+  );
   s.outline(17, 19, 1, 17);
   s.outline(17, 19, 18, 34);
-  s.box(`A20:${L}20`, `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，依据、材料、检查结果、结论与签字栏请手工填写）`, {
-    size: 8,
-    open: true,
-  });
+  s.box(
+    `A20:${L}20`,
+    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，依据、材料、检查结果、结论与签字栏请手工填写）`,
+    {
+      size: 8,
+      open: true,
+    },
+  );
 
   s.finish(20, PORTRAIT_PRINTABLE.height);
   ws.pageSetup.printArea = `A1:${L}20`;
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
-

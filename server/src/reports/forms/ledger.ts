@@ -103,7 +103,10 @@ export async function renderLedgerXlsx(
       ...e.files,
     ];
     values.forEach((v, j) => {
-      s.box(`${String.fromCharCode(65 + j)}${row}`, v, { size: LEDGER_FONT_SIZE, align: LEDGER_COLUMNS[j]?.center ? 'center' : 'left' });
+      s.box(`${String.fromCharCode(65 + j)}${row}`, v, {
+        size: LEDGER_FONT_SIZE,
+        align: LEDGER_COLUMNS[j]?.center ? 'center' : 'left',
+      });
     });
   });
   s.finish(3 + entries.length);

@@ -50,20 +50,40 @@ const none = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' };
 const borders = { top: line, bottom: line, left: line, right: line };
 
 function runs(pieces: TextPiece[], size: number): TextRun[] {
-  return pieces.map((p) => new TextRun({ text: p.text, font: FONT, bold: p.bold, size: size * 2, color: p.red ? RED : undefined }));
+  return pieces.map(
+    (p) => new TextRun({ text: p.text, font: FONT, bold: p.bold, size: size * 2, color: p.red ? RED : undefined }),
+  );
 }
 
 /** A paragraph with exact line spacing, so the page plan's heights hold in every viewer. */
-function para(pieces: TextPiece[], o: { size?: number; line?: number; align?: (typeof AlignmentType)[keyof typeof AlignmentType]; before?: number; after?: number } = {}) {
+function para(
+  pieces: TextPiece[],
+  o: {
+    size?: number;
+    line?: number;
+    align?: (typeof AlignmentType)[keyof typeof AlignmentType];
+    before?: number;
+    after?: number;
+  } = {},
+) {
   const size = o.size ?? BODY.size;
   return new Paragraph({
     alignment: o.align,
-    spacing: { line: twips(o.line ?? BODY.line), lineRule: LineRuleType.EXACT, before: twips(o.before ?? 0), after: twips(o.after ?? 0) },
+    spacing: {
+      line: twips(o.line ?? BODY.line),
+      lineRule: LineRuleType.EXACT,
+      before: twips(o.before ?? 0),
+      after: twips(o.after ?? 0),
+    },
     children: runs(pieces, size),
   });
 }
 
-function cell(children: Paragraph[], widthPt: number, o: { columnSpan?: number; shade?: boolean; valign?: 'top' | 'center'; open?: boolean } = {}): TableCell {
+function cell(
+  children: Paragraph[],
+  widthPt: number,
+  o: { columnSpan?: number; shade?: boolean; valign?: 'top' | 'center'; open?: boolean } = {},
+): TableCell {
   return new TableCell({
     children,
     borders: o.open ? { top: none, bottom: none, left: none, right: none } : borders,
@@ -102,7 +122,12 @@ function placeholderOf(i: number): Buffer {
   return Buffer.from(`liying-photo-${i}`);
 }
 
-function photoTable(b: FormBatch, images: readonly PreparedImage[], indices: number[], unreadable: ReadonlySet<number>): Table {
+function photoTable(
+  b: FormBatch,
+  images: readonly PreparedImage[],
+  indices: number[],
+  unreadable: ReadonlySet<number>,
+): Table {
   const left = CONTENT_WIDTH - CAPTION_WIDTH - 2 * CELL_PAD.x;
   const right = CONTENT_WIDTH - left;
   return new Table({
@@ -131,7 +156,9 @@ function photoTable(b: FormBatch, images: readonly PreparedImage[], indices: num
             left,
           ),
           cell(
-            captionParagraphs(b, p, i, unreadable.has(i)).map((pieces) => para(pieces, { size: CAPTION.size, line: CAPTION.line })),
+            captionParagraphs(b, p, i, unreadable.has(i)).map((pieces) =>
+              para(pieces, { size: CAPTION.size, line: CAPTION.line }),
+            ),
             right,
             { valign: 'top' },
           ),
@@ -178,13 +205,22 @@ function runningHeader(b: FormBatch): Header {
         children: [
           r('表 014', true),
           r(`  ${PHOTO_PAGE_TITLE}`),
-          new TextRun({ font: FONT, size: size * 2, children: ['\t第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'] }),
+          new TextRun({
+            font: FONT,
+            size: size * 2,
+            children: ['\t第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'],
+          }),
         ],
       }),
       new Paragraph({
         spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
         border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: '000000', space: 2 } },
-        children: [r('工程名称：', true), r(b.projectName || '（未设置）'), r('    编号：', true), r(b.reportNumber ?? '')],
+        children: [
+          r('工程名称：', true),
+          r(b.projectName || '（未设置）'),
+          r('    编号：', true),
+          r(b.reportNumber ?? ''),
+        ],
       }),
     ],
   });
@@ -200,13 +236,25 @@ export async function renderPhotoPageDocx(batch: FormBatch, images: readonly Pre
   const missing = missingSummary(batch);
   const pages = planPages(batch, unreadable);
   const body: (Paragraph | Table)[] = [
-    para([{ text: PHOTO_PAGE_TITLE, bold: true }], { size: TITLE.size, line: TITLE.line, align: AlignmentType.CENTER, after: TITLE.after }),
+    para([{ text: PHOTO_PAGE_TITLE, bold: true }], {
+      size: TITLE.size,
+      line: TITLE.line,
+      align: AlignmentType.CENTER,
+      after: TITLE.after,
+    }),
     headerTable(batch),
     ...(missing ? [para([{ text: missing, red: true }], { size: CAPTION.size, line: CAPTION.line, before: 4 })] : []),
     para([], { line: 8 }),
   ];
   pages.forEach((indices, k) => {
-    if (k > 0) body.push(new Paragraph({ pageBreakBefore: true, spacing: { line: twips(2), lineRule: LineRuleType.EXACT }, children: [] }));
+    if (k > 0)
+      body.push(
+        new Paragraph({
+          pageBreakBefore: true,
+          spacing: { line: twips(2), lineRule: LineRuleType.EXACT },
+          children: [],
+        }),
+      );
     body.push(photoTable(batch, images, indices, unreadable));
   });
   body.push(para([], { line: SIGNATURE.gapBefore }), signatureTable());
@@ -236,7 +284,9 @@ export async function renderPhotoPageDocx(batch: FormBatch, images: readonly Pre
             children: [
               new Paragraph({
                 alignment: AlignmentType.CENTER,
-                children: [new TextRun({ font: FONT, size: 16, children: ['由现场照片自动生成，签字、盖章请手工填写'] })],
+                children: [
+                  new TextRun({ font: FONT, size: 16, children: ['由现场照片自动生成，签字、盖章请手工填写'] }),
+                ],
               }),
             ],
           }),

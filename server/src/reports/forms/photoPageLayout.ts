@@ -1,4 +1,12 @@
-import { captureSpan, formatTime, isMissing, MISSING_MARK, missingSummary, type FormBatch, type FormPhoto } from './model';
+import {
+  captureSpan,
+  formatTime,
+  isMissing,
+  MISSING_MARK,
+  missingSummary,
+  type FormBatch,
+  type FormPhoto,
+} from './model';
 import { formFontMetrics } from './text/formFont';
 import { wrapLines } from './text/lineBreak';
 
@@ -10,7 +18,16 @@ import { wrapLines } from './text/lineBreak';
  * holds at least one photo; a running header on every page.
  * Lengths are in points.
  */
-export const PAGE = { width: 595.28, height: 841.89, top: 88, bottom: 58, left: 54, right: 54, headerFrom: 28, footerFrom: 28 };
+export const PAGE = {
+  width: 595.28,
+  height: 841.89,
+  top: 88,
+  bottom: 58,
+  left: 54,
+  right: 54,
+  headerFrom: 28,
+  footerFrom: 28,
+};
 export const CONTENT_WIDTH = PAGE.width - PAGE.left - PAGE.right;
 /** What the body of a page holds, less a margin for rounding in the viewer. */
 export const BODY_HEIGHT = PAGE.height - PAGE.top - PAGE.bottom - 24;
@@ -84,14 +101,18 @@ export function linesOf(pieces: TextPiece[], width: number, size: number): numbe
 export function headerBlockHeight(b: FormBatch): number {
   const valueWidth = CONTENT_WIDTH - HEADER_LABEL_WIDTH - 2 * CELL_PAD.x;
   let h = TITLE.line + TITLE.after;
-  for (const row of headerRows(b)) h += Math.max(1, linesOf(row.value, valueWidth, BODY.size)) * BODY.line + 2 * CELL_PAD.y + 1;
+  for (const row of headerRows(b))
+    h += Math.max(1, linesOf(row.value, valueWidth, BODY.size)) * BODY.line + 2 * CELL_PAD.y + 1;
   const missing = missingSummary(b);
   if (missing) h += linesOf([{ text: missing }], CONTENT_WIDTH, CAPTION.size) * CAPTION.line + 4;
   return h + 8;
 }
 
 export function photoBlockHeight(b: FormBatch, i: number, unreadable: boolean): number {
-  const caption = captionParagraphs(b, b.photos[i]!, i, unreadable).reduce((s, para) => s + linesOf(para, CAPTION_WIDTH, CAPTION.size) * CAPTION.line, 0);
+  const caption = captionParagraphs(b, b.photos[i]!, i, unreadable).reduce(
+    (s, para) => s + linesOf(para, CAPTION_WIDTH, CAPTION.size) * CAPTION.line,
+    0,
+  );
   return Math.max(PHOTO_BOX.height + 6, caption) + 2 * CELL_PAD.y + 1;
 }
 

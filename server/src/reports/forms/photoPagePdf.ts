@@ -32,7 +32,15 @@ type Pdf = PDFKit.PDFDocument;
  * Draws `pieces` wrapped into `width` from (x, y) with the form's own line
  * breaking (so no line starts with a closing mark); gives the height used.
  */
-function drawText(doc: Pdf, pieces: TextPiece[], x: number, y: number, width: number, size: number, lineH: number): number {
+function drawText(
+  doc: Pdf,
+  pieces: TextPiece[],
+  x: number,
+  y: number,
+  width: number,
+  size: number,
+  lineH: number,
+): number {
   const text = pieces.map((p) => p.text).join('');
   const owner: number[] = [];
   pieces.forEach((p, k) => {
@@ -51,7 +59,9 @@ function drawText(doc: Pdf, pieces: TextPiece[], x: number, y: number, width: nu
     let runPiece = owner[start] ?? 0;
     const flush = () => {
       if (!run) return;
-      doc.fillColor(pieces[runPiece]?.red ? '#C00000' : '#000000').text(run, cx, y + li * lineH + (lineH - size * 1.2) / 2, { lineBreak: false });
+      doc
+        .fillColor(pieces[runPiece]?.red ? '#C00000' : '#000000')
+        .text(run, cx, y + li * lineH + (lineH - size * 1.2) / 2, { lineBreak: false });
       cx += doc.widthOfString(run);
       run = '';
     };
@@ -77,7 +87,12 @@ function runningHeader(doc: Pdf, b: FormBatch, page: number, pages: number): voi
   doc.text(pn, PAGE.left + CONTENT_WIDTH - doc.widthOfString(pn), y, { lineBreak: false });
   const h = drawText(
     doc,
-    [{ text: '工程名称：' }, { text: b.projectName || '（未设置）' }, { text: '    编号：' }, { text: b.reportNumber ?? '' }],
+    [
+      { text: '工程名称：' },
+      { text: b.projectName || '（未设置）' },
+      { text: '    编号：' },
+      { text: b.reportNumber ?? '' },
+    ],
     PAGE.left,
     y + 13,
     CONTENT_WIDTH,
@@ -106,7 +121,12 @@ export async function renderPhotoPagePdf(b: FormBatch, images: readonly Prepared
   // Loaded on first use: pdfkit's font layer is an ES module that the app's
   // Jest setup (which starts this server in-process) cannot load eagerly.
   const { default: PDFDocument } = await import('pdfkit');
-  const doc = new PDFDocument({ size: 'A4', margin: 0, autoFirstPage: false, info: { Title: PHOTO_PAGE_TITLE, Creator: '砺影' } });
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: 0,
+    autoFirstPage: false,
+    info: { Title: PHOTO_PAGE_TITLE, Creator: '砺影' },
+  });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((ok, fail) => {
     doc.on('data', (c: Buffer) => chunks.push(c));
@@ -124,20 +144,44 @@ export async function renderPhotoPagePdf(b: FormBatch, images: readonly Prepared
     runningHeader(doc, b, k + 1, pages.length);
     let y = PAGE.top;
     if (k === 0) {
-      doc.fontSize(TITLE.size).text(PHOTO_PAGE_TITLE, PAGE.left, y + 2, { width: CONTENT_WIDTH, align: 'center', lineBreak: false });
+      doc
+        .fontSize(TITLE.size)
+        .text(PHOTO_PAGE_TITLE, PAGE.left, y + 2, { width: CONTENT_WIDTH, align: 'center', lineBreak: false });
       y += TITLE.line + TITLE.after;
       for (const row of headerRows(b)) {
         const valueW = CONTENT_WIDTH - HEADER_LABEL_WIDTH - 2 * CELL_PAD.x;
-        const lines = Math.max(1, wrapLines(row.value.map((v) => v.text).join(''), valueW, BODY.size * 1.02, formFontMetrics()).length);
+        const lines = Math.max(
+          1,
+          wrapLines(row.value.map((v) => v.text).join(''), valueW, BODY.size * 1.02, formFontMetrics()).length,
+        );
         const h = lines * BODY.line + 2 * CELL_PAD.y;
         doc.rect(PAGE.left, y, HEADER_LABEL_WIDTH, h).fillAndStroke('#F2F2F2', '#000000');
         doc.rect(PAGE.left + HEADER_LABEL_WIDTH, y, CONTENT_WIDTH - HEADER_LABEL_WIDTH, h).stroke('#000000');
-        drawText(doc, [{ text: row.label }], PAGE.left + CELL_PAD.x, y + CELL_PAD.y, HEADER_LABEL_WIDTH - 2 * CELL_PAD.x, BODY.size, BODY.line);
-        drawText(doc, row.value, PAGE.left + HEADER_LABEL_WIDTH + CELL_PAD.x, y + CELL_PAD.y, valueW, BODY.size, BODY.line);
+        drawText(
+          doc,
+          [{ text: row.label }],
+          PAGE.left + CELL_PAD.x,
+          y + CELL_PAD.y,
+          HEADER_LABEL_WIDTH - 2 * CELL_PAD.x,
+          BODY.size,
+          BODY.line,
+        );
+        drawText(
+          doc,
+          row.value,
+          PAGE.left + HEADER_LABEL_WIDTH + CELL_PAD.x,
+          y + CELL_PAD.y,
+          valueW,
+          BODY.size,
+          BODY.line,
+        );
         y += h;
       }
       const missing = missingSummary(b);
-      if (missing) y += 4 + drawText(doc, [{ text: missing, red: true }], PAGE.left, y + 4, CONTENT_WIDTH, CAPTION.size, CAPTION.line);
+      if (missing)
+        y +=
+          4 +
+          drawText(doc, [{ text: missing, red: true }], PAGE.left, y + 4, CONTENT_WIDTH, CAPTION.size, CAPTION.line);
       y += 8;
     }
     for (const i of indices) {
@@ -145,7 +189,11 @@ export async function renderPhotoPagePdf(b: FormBatch, images: readonly Prepared
       doc.rect(PAGE.left, y, left, h).stroke('#000000');
       doc.rect(PAGE.left + left, y, CONTENT_WIDTH - left, h).stroke('#000000');
       const img = images[i]!;
-      doc.image(img.data, PAGE.left + CELL_PAD.x, y + (h - PHOTO_BOX.height) / 2, { fit: [PHOTO_BOX.width, PHOTO_BOX.height], align: 'center', valign: 'center' });
+      doc.image(img.data, PAGE.left + CELL_PAD.x, y + (h - PHOTO_BOX.height) / 2, {
+        fit: [PHOTO_BOX.width, PHOTO_BOX.height],
+        align: 'center',
+        valign: 'center',
+      });
       let cy = y + CELL_PAD.y;
       for (const para of captionParagraphs(b, b.photos[i]!, i, unreadable.has(i))) {
         cy += drawText(doc, para, PAGE.left + left + CELL_PAD.x, cy, CAPTION_WIDTH, CAPTION.size, CAPTION.line);
@@ -159,10 +207,26 @@ export async function renderPhotoPagePdf(b: FormBatch, images: readonly Prepared
       SIGNATURE_PARTIES.forEach((party, n) => {
         const x = PAGE.left + n * w;
         doc.rect(x, y, w, h).stroke('#000000');
-        drawText(doc, [{ text: party.label }], x + CELL_PAD.x, y + CELL_PAD.y, w - 2 * CELL_PAD.x, BODY.size, BODY.line);
+        drawText(
+          doc,
+          [{ text: party.label }],
+          x + CELL_PAD.x,
+          y + CELL_PAD.y,
+          w - 2 * CELL_PAD.x,
+          BODY.size,
+          BODY.line,
+        );
         const sy = y + CELL_PAD.y + BODY.line + SEAL_SPACE;
         drawText(doc, [{ text: party.signer }], x + CELL_PAD.x, sy, w - 2 * CELL_PAD.x, CAPTION.size, BODY.line);
-        drawText(doc, [{ text: '日期：      年    月    日' }], x + CELL_PAD.x, sy + BODY.line, w - 2 * CELL_PAD.x, CAPTION.size, BODY.line);
+        drawText(
+          doc,
+          [{ text: '日期：      年    月    日' }],
+          x + CELL_PAD.x,
+          sy + BODY.line,
+          w - 2 * CELL_PAD.x,
+          CAPTION.size,
+          BODY.line,
+        );
       });
     }
   });

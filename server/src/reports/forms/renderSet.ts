@@ -3,7 +3,9 @@ import { renderPhotoPagePdf } from './photoPagePdf';
 import { prepareImages, unreadablePositions, type PictureSource, type PreparedImage } from './photos';
 import { FORMS, type FormSpec } from './registry';
 
-export type RenderedForm = Pick<FormSpec, 'templateId' | 'formNumber' | 'title' | 'extension' | 'contentType'> & { data: Buffer };
+export type RenderedForm = Pick<FormSpec, 'templateId' | 'formNumber' | 'title' | 'extension' | 'contentType'> & {
+  data: Buffer;
+};
 
 /** The batch as the forms print it, with the photos whose pictures could not be read marked. */
 function withUnreadable(batch: FormBatch, images: readonly PreparedImage[]): FormBatch {
@@ -18,7 +20,14 @@ export async function renderFormSetFrom(source: PictureSource, batch: FormBatch)
   const out: RenderedForm[] = [];
   for (const form of FORMS) {
     const data = await form.render(b, form.usesImages ? images : []);
-    out.push({ templateId: form.templateId, formNumber: form.formNumber, title: form.title, extension: form.extension, contentType: form.contentType, data });
+    out.push({
+      templateId: form.templateId,
+      formNumber: form.formNumber,
+      title: form.title,
+      extension: form.extension,
+      contentType: form.contentType,
+      data,
+    });
   }
   return out;
 }

@@ -156,7 +156,10 @@ export class SheetLayout {
       master.font = { ...font, ...(o.red ? { color: { argb: RED } } : {}) };
     } else {
       const rich: CellRichTextValue = {
-        richText: glueParts(value, wrapped.glued).map((p) => ({ text: p.text, font: { ...font, ...(p.red ? { color: { argb: RED } } : {}) } })),
+        richText: glueParts(value, wrapped.glued).map((p) => ({
+          text: p.text,
+          font: { ...font, ...(p.red ? { color: { argb: RED } } : {}) },
+        })),
       };
       master.value = rich;
       master.font = font;
@@ -219,7 +222,8 @@ export class SheetLayout {
       let total = heights.reduce((s, h) => s + h, 0);
       // A free row never gives up room its own text needs.
       const textNeed: number[] = new Array(lastRow + 1).fill(0);
-      for (const b of this.boxes.filter((x) => x.top === x.bottom)) textNeed[b.top] = Math.max(textNeed[b.top]!, need(b));
+      for (const b of this.boxes.filter((x) => x.top === x.bottom))
+        textNeed[b.top] = Math.max(textNeed[b.top]!, need(b));
       const free = [...this.rules.entries()]
         .filter(([r, rule]) => rule.free && r <= lastRow)
         .map(([r, rule]): [number, RowRule] => [r, { ...rule, min: Math.max(rule.min, textNeed[r]!) }]);
