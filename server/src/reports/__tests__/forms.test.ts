@@ -93,7 +93,7 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
     '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）',
   );
   assert.equal(approval.getCell('A4').text, '致：华东建设监理有限公司（项目监理机构）');
-  assert.equal(approval.getCell('A14').text, '');
+  assert.equal(approval.getCell('A13').text, '');
 
   const blank: FormBatch = {
     ...batch,

@@ -209,13 +209,11 @@ describe('the forms printed with long values', () => {
           [],
           `${form} page ${n + 1}: lines print over each other`,
         );
-        if (form !== '014') {
-          assert.deepEqual(
-            linesStartingWithClosingMark(page).map((l) => l.text),
-            [],
-            `${form} page ${n + 1}`,
-          );
-        }
+        assert.deepEqual(
+          linesStartingWithClosingMark(page).map((l) => l.text),
+          [],
+          `${form} page ${n + 1}`,
+        );
       }
     }
   });
@@ -223,6 +221,11 @@ describe('the forms printed with long values', () => {
   test('022 and 037 each fill one A4 page, the ledger several landscape pages at a readable size with its header on each', () => {
     assert.equal(pages['022'].length, 1);
     assert.equal(pages['037'].length, 1);
+    // Room came out of the free space, not the text: both print at full size (10.5 pt, a line box of 1.3 em).
+    for (const form of ['022', '037'] as const) {
+      const label = pages[form][0]!.lines.find((l) => l.text.startsWith('工程名称'))!;
+      assert.ok(Math.abs(label.yMax - label.yMin - 10.5 * 1.3) < 0.2, `${form} prints at ${((label.yMax - label.yMin) / 1.3).toFixed(2)} pt`);
+    }
     const ledger = pages.ledger;
     assert.ok(ledger.length >= 2, `${ledger.length} ledger pages`);
     for (const [n, page] of ledger.entries()) {
@@ -234,6 +237,27 @@ describe('the forms printed with long values', () => {
       assert.ok(body.length > 0);
       for (const l of body)
         assert.ok(l.yMax - l.yMin >= 9 * 1.28, `ledger text ${(l.yMax - l.yMin) / 1.3} pt: ${l.text}`);
+    }
+  });
+
+  test('every seal block leaves at least 45 mm between its label and its signature line', () => {
+    const MM45 = (45 / 25.4) * 72;
+    const lineOf = (page: PdfPage, prefix: string) => {
+      const line = page.lines.find((l) => squash(l.text).startsWith(squash(prefix)));
+      assert.ok(line, prefix);
+      return line;
+    };
+    const cases: [PdfPage, string, string][] = [
+      [pages['022'][0]!, '施工单位（盖章）', '专业质检员'],
+      [pages['022'][0]!, '监理（建设）单位（盖章）', '专业监理工程师'],
+      [pages['037'][0]!, '施工项目经理部（盖章）', '项目经理或项目技术负责人'],
+      [pages['037'][0]!, '项目监理机构（盖章）', '专业监理工程师（签字）'],
+      [pages['014'].at(-1)!, '监理单位（盖章）', '专业监理工程师（签字）'],
+      [pages.pdf.at(-1)!, '监理单位（盖章）', '专业监理工程师（签字）'],
+    ];
+    for (const [page, label, signer] of cases) {
+      const room = lineOf(page, signer).yMin - lineOf(page, label).yMax;
+      assert.ok(room >= MM45, `${label} → ${signer}: ${((room / 72) * 25.4).toFixed(1)} mm`);
     }
   });
 

@@ -69,35 +69,28 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.box(`A9:${L}9`, missing ? [{ text: missing, red: true }] : '', { size: 9 });
   s.minHeight(9, 6);
 
-  // The contractor's seal block.
-  s.box(`A10:Q12`, '', { open: true });
-  s.box(`R10:${L}10`, '施工项目经理部（盖章）', { open: true, valign: 'top' });
-  s.minHeight(10, SEAL_SPACE_PT);
-  s.box(`R11:${L}11`, '项目经理或项目技术负责人（签字）：', { open: true });
-  s.box(`R12:${L}12`, '        年    月    日', { open: true });
-  s.outline(10, 12);
+  // The contractor's seal block: the label over room for the seal, then the signature and date line.
+  s.box('A10:K11', '', { open: true });
+  s.box(`L10:${L}10`, '施工项目经理部（盖章）', { open: true, valign: 'top' });
+  s.minHeight(10, SEAL_SPACE_PT + 20);
+  s.box(`L11:${L}11`, '项目经理或项目技术负责人（签字）：＿＿＿＿＿＿    年    月    日', { open: true });
+  s.outline(10, 11);
 
   // The supervisor's opinion with its seal block.
-  s.box(`A13:${L}13`, '审查或验收意见：', { bold: true, open: true });
-  s.box(`A14:${L}14`, '', { open: true });
-  s.freeSpace(14, 18, 60);
-  s.box('A15:Q17', '', { open: true });
-  s.box(`R15:${L}15`, '项目监理机构（盖章）', { open: true, valign: 'top' });
-  s.minHeight(15, SEAL_SPACE_PT);
-  s.box(`R16:${L}16`, '专业监理工程师（签字）：', { open: true });
-  s.box(`R17:${L}17`, '        年    月    日', { open: true });
-  s.outline(13, 17);
-  s.box(`A18:${L}18`, `监理单位：${b.supervisionUnit || '（项目设置中未填写）'}`, { size: 9, open: true });
-  s.box(
-    `A19:${L}19`,
-    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`,
-    {
-      size: 8,
-      open: true,
-    },
-  );
+  s.box(`A12:${L}12`, '审查或验收意见：', { bold: true, open: true });
+  s.box(`A13:${L}13`, '', { open: true });
+  s.freeSpace(13, 18, 60);
+  s.box('A14:K15', '', { open: true });
+  s.box(`L14:${L}14`, '项目监理机构（盖章）', { open: true, valign: 'top' });
+  s.minHeight(14, SEAL_SPACE_PT + 20);
+  s.box(`L15:${L}15`, '专业监理工程师（签字）：＿＿＿＿＿＿    年    月    日', { open: true });
+  s.outline(12, 15);
+  s.box(`A16:${L}16`, `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`, {
+    size: 8,
+    open: true,
+  });
 
-  s.finish(19, PORTRAIT_PRINTABLE.height);
-  ws.pageSetup.printArea = `A1:${L}19`;
+  s.finish(16, PORTRAIT_PRINTABLE.height);
+  ws.pageSetup.printArea = `A1:${L}16`;
   return Buffer.from(await wb.xlsx.writeBuffer());
 }

@@ -1,5 +1,5 @@
 import type { Borders, CellRichTextValue, Worksheet } from 'exceljs';
-import { formFontMetrics, FORM_FONT_NAME, LINE_HEIGHT_EM } from './text/formFont';
+import { BOLD_WIDTH_FACTOR, formFontMetrics, FORM_FONT_NAME, LINE_HEIGHT_EM } from './text/formFont';
 import { NO_BREAK_GLUE, wrapText } from './text/lineBreak';
 
 /** Shared layout of the printable forms: a grid of 34 narrow columns (A to AH) on A4 portrait. */
@@ -148,7 +148,7 @@ export class SheetLayout {
     const size = o.size ?? 10.5;
     const widthPt = this.widthOf(a.col, b.col);
     const text = plain(value);
-    const wrapped = wrapText(text, widthPt - 2 * CELL_PAD_X, size * (o.bold ? 1.06 : 1), formFontMetrics());
+    const wrapped = wrapText(text, widthPt - 2 * CELL_PAD_X, size * (o.bold ? BOLD_WIDTH_FACTOR : 1), formFontMetrics());
     const master = this.ws.getCell(from);
     const font = { name: FONT_NAME, size, bold: o.bold ?? false };
     if (typeof value === 'string' || value.every((p) => !p.red)) {
