@@ -46,6 +46,7 @@ export class RenderPool {
   /** Stops the threads; renders under way fail. */
   async close(): Promise<void> {
     this.closed = true;
+    if (shared === this) shared = undefined;
     for (const job of this.queue.splice(0)) job.reject(new Error('报表渲染已停止'));
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }

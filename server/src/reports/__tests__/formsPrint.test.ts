@@ -224,7 +224,10 @@ describe('the forms printed with long values', () => {
     // Room came out of the free space, not the text: both print at full size (10.5 pt, a line box of 1.3 em).
     for (const form of ['022', '037'] as const) {
       const label = pages[form][0]!.lines.find((l) => l.text.startsWith('工程名称'))!;
-      assert.ok(Math.abs(label.yMax - label.yMin - 10.5 * 1.3) < 0.2, `${form} prints at ${((label.yMax - label.yMin) / 1.3).toFixed(2)} pt`);
+      assert.ok(
+        Math.abs(label.yMax - label.yMin - 10.5 * 1.3) < 0.2,
+        `${form} prints at ${((label.yMax - label.yMin) / 1.3).toFixed(2)} pt`,
+      );
     }
     const ledger = pages.ledger;
     assert.ok(ledger.length >= 2, `${ledger.length} ledger pages`);

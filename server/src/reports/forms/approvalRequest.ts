@@ -85,10 +85,14 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.minHeight(14, SEAL_SPACE_PT + 20);
   s.box(`L15:${L}15`, '专业监理工程师（签字）：＿＿＿＿＿＿    年    月    日', { open: true });
   s.outline(12, 15);
-  s.box(`A16:${L}16`, `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`, {
-    size: 8,
-    open: true,
-  });
+  s.box(
+    `A16:${L}16`,
+    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`,
+    {
+      size: 8,
+      open: true,
+    },
+  );
 
   s.finish(16, PORTRAIT_PRINTABLE.height);
   ws.pageSetup.printArea = `A1:${L}16`;

@@ -148,7 +148,12 @@ export class SheetLayout {
     const size = o.size ?? 10.5;
     const widthPt = this.widthOf(a.col, b.col);
     const text = plain(value);
-    const wrapped = wrapText(text, widthPt - 2 * CELL_PAD_X, size * (o.bold ? BOLD_WIDTH_FACTOR : 1), formFontMetrics());
+    const wrapped = wrapText(
+      text,
+      widthPt - 2 * CELL_PAD_X,
+      size * (o.bold ? BOLD_WIDTH_FACTOR : 1),
+      formFontMetrics(),
+    );
     const master = this.ws.getCell(from);
     const font = { name: FONT_NAME, size, bold: o.bold ?? false };
     if (typeof value === 'string' || value.every((p) => !p.red)) {
