@@ -20,6 +20,7 @@ import {
   type FormBatch,
   type FormPhoto,
 } from '../forms';
+import { weatherTextOf } from '../forms/model';
 import { fixtureJpeg, HOUR, START } from './harness';
 import { readZip } from './zip';
 import { sampleBatch } from './sampleBatch';
@@ -306,4 +307,16 @@ test('one registry names the forms the set renders, in the order the generate an
     FORMS.map((f) => f.formNumber),
     ['014', '022', '037'],
   );
+});
+
+test('each caption gives the weather as the stamp does', () => {
+  const cases: [unknown, string][] = [
+    [{ condition: '晴', temperatureC: 21, isCachedFallback: false }, '晴 21℃'],
+    [{ condition: '多云', temperatureC: -3.5, isCachedFallback: true }, '多云 -3.5℃（缓存值）'],
+    [{ condition: '小雨' }, '小雨'],
+    [null, '获取失败'],
+    [undefined, '获取失败'],
+    [{ condition: '  ', temperatureC: null }, '获取失败'],
+  ];
+  for (const [weather, expected] of cases) assert.equal(weatherTextOf(weather), expected, JSON.stringify(weather));
 });
