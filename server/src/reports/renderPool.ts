@@ -104,7 +104,12 @@ export class RenderPool {
         let data: ArrayBuffer | null = null;
         try {
           const bytes = await objectSource(job.objects)(m.key);
-          if (bytes) data = new Uint8Array(bytes).buffer;
+          // Handed over without a copy when the bytes own their memory (a read of a whole file does).
+          if (bytes)
+            data =
+              bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+                ? (bytes.buffer as ArrayBuffer)
+                : new Uint8Array(bytes).buffer;
         } catch {
           data = null;
         }

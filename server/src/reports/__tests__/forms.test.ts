@@ -9,7 +9,6 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
 import {
-  cellText,
   FORMS,
   MISSING_MARK,
   prepareImages,
@@ -21,6 +20,7 @@ import {
   type FormPhoto,
 } from '../forms';
 import { weatherTextOf } from '../forms/model';
+import { unglued } from '../forms/text/lineBreak';
 import { fixtureJpeg, HOUR, START } from './harness';
 import { readZip } from './zip';
 import { sampleBatch } from './sampleBatch';
@@ -59,6 +59,9 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
   const batch = sampleBatch(photos, new Date(START + 3 * HOUR));
   return { dir, objects, batch };
 }
+
+/** A cell's text without the line-breaking glue the forms add. */
+const cellText = (ws: ExcelJS.Worksheet, address: string) => unglued(ws.getCell(address).text);
 
 async function firstSheet(data: Buffer): Promise<ExcelJS.Worksheet> {
   const wb = new ExcelJS.Workbook();

@@ -4,7 +4,7 @@ import { objectSource } from './photos';
 import { renderFormSetFrom, renderPhotoPagePdfFrom, type RenderedForm } from './renderSet';
 
 export { renderApprovalRequestXlsx, APPROVAL_REQUEST_TITLE, completedWorkSummaryOf } from './approvalRequest';
-export { renderInspectionRecordXlsx, INSPECTION_RECORD_TITLE, concealedContentOf, cellText } from './inspectionRecord';
+export { renderInspectionRecordXlsx, INSPECTION_RECORD_TITLE, concealedContentOf } from './inspectionRecord';
 export { renderLedgerXlsx, LEDGER_TITLE, LEDGER_FONT_SIZE, LEDGER_COLUMNS, type LedgerEntry } from './ledger';
 export { formPhotoOf, MISSING_MARK, type FormBatch, type FormPhoto } from './model';
 export { renderPhotoPageDocx, PHOTO_PAGE_TITLE } from './photoPage';

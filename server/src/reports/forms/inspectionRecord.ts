@@ -1,7 +1,6 @@
 import ExcelJS from 'exceljs';
 import { captureSpan, concealedItemOf, formatDate, missingSummary, requiredPart, type FormBatch } from './model';
 import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextPart } from './sheet';
-import { unglued } from './text/lineBreak';
 
 export const INSPECTION_RECORD_TITLE = '隐蔽工程检查验收记录';
 
@@ -26,11 +25,6 @@ export function concealedContentOf(b: FormBatch): string {
   return concealedContentParts(b)
     .map((p) => p.text)
     .join('');
-}
-
-/** The cell values of the first worksheet, without the line-breaking glue the forms add. */
-export function cellText(ws: ExcelJS.Worksheet, address: string): string {
-  return unglued(ws.getCell(address).text);
 }
 
 /**
