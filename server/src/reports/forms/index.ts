@@ -1,7 +1,7 @@
 import type { ObjectStore } from '../../storage/objectStore';
 import type { FormBatch } from './model';
 import { objectSource } from './photos';
-import { renderFormSetFrom, renderPhotoPagePdfFrom, type RenderedForm } from './renderSet';
+import { renderFormSetFrom, type RenderedForm } from './renderSet';
 
 export { renderApprovalRequestXlsx, APPROVAL_REQUEST_TITLE, completedWorkSummaryOf } from './approvalRequest';
 export { renderInspectionRecordXlsx, INSPECTION_RECORD_TITLE, concealedContentOf } from './inspectionRecord';
@@ -25,9 +25,4 @@ export { renderFormSetFrom, renderPhotoPagePdfFrom, type RenderedForm } from './
 /** The forms of one set, rendered on this thread, in the order the generate answer lists them. */
 export async function renderFormSet(objects: Pick<ObjectStore, 'get'>, batch: FormBatch): Promise<RenderedForm[]> {
   return renderFormSetFrom(objectSource(objects), batch);
-}
-
-/** The 014 photo pages as PDF, rendered on this thread. */
-export async function renderPhotoPagePdfOf(objects: Pick<ObjectStore, 'get'>, batch: FormBatch): Promise<Buffer> {
-  return renderPhotoPagePdfFrom(objectSource(objects), batch);
 }

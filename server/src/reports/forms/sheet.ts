@@ -130,12 +130,6 @@ export class SheetLayout {
     return w;
   }
 
-  /** Height a text needs in a box `widthPt` wide, in points. */
-  static textHeight(text: string, widthPt: number, size: number): number {
-    const lines = wrapText(text, widthPt - 2 * CELL_PAD_X, size, formFontMetrics()).lines.length;
-    return lines * size * LINE_HEIGHT_EM + 2 * CELL_PAD_Y;
-  }
-
   /**
    * Merges `range` (e.g. "G5:S5"), writes `value` into its top-left cell and draws
    * the box around every cell of it, so the borders print whatever the viewer.
