@@ -1,4 +1,3 @@
-import { resetMyFilesNavState } from '#/app/myFilesNavState';
 import { getDevice } from '#/platform/device';
 import { logWarn } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
@@ -52,6 +51,17 @@ export function getAuthState(): AuthState {
 /** Appends the listener; the result removes the first entry of that listener, if any. */
 export function onAuthStateChange(listener: AuthStateListener): () => void {
   return listeners.add(listener);
+}
+
+const signOutListeners = createListenerList<void>((error) => logWarn('退出登录时的清理回调执行失败：', error));
+
+/**
+ * Appends a listener called at every sign-out, once the tokens are gone and
+ * before the signed-out state is announced: what a higher layer forgets of
+ * the last user. The result removes it.
+ */
+export function onSignOut(listener: () => void): () => void {
+  return signOutListeners.add(listener);
 }
 
 function setAuthState(next: AuthState): void {
@@ -118,9 +128,25 @@ export async function getValidAccessToken(): Promise<string | null> {
   return refreshWith(tokens.refreshToken);
 }
 
-/** Restores the sign-in state from the stored tokens. */
+/**
+ * Restores the sign-in state from the stored tokens. When the secure store
+ * itself fails (a value the keystore cannot decrypt, a refreshed token that
+ * cannot be saved) the state still leaves "loading" for "loggedOut", so the
+ * sign-in screen appears instead of the restore message for good; the tokens
+ * stay as they are for the next start, and the failure is passed on.
+ */
 export async function initAuth(): Promise<void> {
   setAuthState({ status: 'loading' });
+  try {
+    await restoreSignIn();
+  } catch (error) {
+    // A sign-in that completed meanwhile stands.
+    if (state.status === 'loading') setAuthState({ status: 'loggedOut' });
+    throw error;
+  }
+}
+
+async function restoreSignIn(): Promise<void> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) {
     setAuthState({ status: 'loggedOut' });
@@ -179,6 +205,6 @@ export async function logout(): Promise<void> {
     }
   }
   await clearTokens();
-  resetMyFilesNavState();
+  signOutListeners.announce();
   setAuthState({ status: 'loggedOut' });
 }

@@ -3,7 +3,8 @@ import { getFileSystem } from '#/platform/fileSystem';
 import { logEvent } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, openDatabaseFile } from '#/db/database';
-import { accountFolderName } from './storageLayout';
+import { accountFolderName, uriSegment } from './storageLayout';
+import { describeError } from '#/shared/describeError';
 
 /**
  * One-time hand-over of the data from before account isolation (rows with an
@@ -39,7 +40,7 @@ export const CLAIMED_TABLES: readonly string[] = [
 ];
 
 /** Stored file paths that follow the files from the legacy tree, in this order. */
-export const PATH_COLUMNS: ReadonlyArray<{ table: string; key: string; column: string }> = [
+export const PATH_COLUMNS: readonly { table: string; key: string; column: string }[] = [
   { table: 'capture_queue', key: 'local_id', column: 'photo_local_path' },
   { table: 'capture_queue', key: 'local_id', column: 'watermark_local_path' },
   { table: 'pending_reports', key: 'id', column: 'local_uri' },
@@ -113,13 +114,8 @@ export interface M2MigrationResult {
   movedFiles: number;
 }
 
-/**
- * A listed name as a URI segment: the file layer decodes percent escapes, so
- * a literal "%" must be written "%25" to reach the same entry.
- */
-function segment(name: string): string {
-  return name.replace(/%/g, '%25');
-}
+/** A listed name as a URI segment that reaches the same entry. */
+const segment = uriSegment;
 
 /**
  * Moves the files of `source` into `target` (folders ending in "/"),
@@ -155,11 +151,6 @@ export async function mergeDirectory(fs: MigrationFileAccess, source: string, ta
     moved += 1;
   }
   return moved;
-}
-
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 async function tableExists(db: SqliteDatabase, table: string): Promise<boolean> {
@@ -240,7 +231,7 @@ async function migrate(db: SqliteDatabase, fs: MigrationFileAccess, accountId: s
       claimedTables += 1;
       claimedRows += result.changes;
     } catch (error) {
-      logEvent(TAG, 'claim_failed', { table, err: errorMessage(error) });
+      logEvent(TAG, 'claim_failed', { table, err: describeError(error) });
     }
   }
   logEvent(TAG, 'claim', { accountId, tables: claimedTables, rows: claimedRows });

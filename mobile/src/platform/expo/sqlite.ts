@@ -1,5 +1,7 @@
 import * as SQLite from 'expo-sqlite';
 import type { RunResult, SqliteDatabase, SqlitePlatform, SqlValue } from '#/platform/sqlite';
+import { SerialQueue } from '#/platform/shared/serialQueue';
+import { describeError } from '#/shared/describeError';
 
 /**
  * SQLite on the phone through expo-sqlite; files live in expo-sqlite's
@@ -9,6 +11,17 @@ import type { RunResult, SqliteDatabase, SqlitePlatform, SqlValue } from '#/plat
  * WAL journal and a busy timeout, as the node set opens them: two stores on
  * the same file then wait for each other's write transactions instead of
  * sharing one and stumbling into each other's BEGIN.
+ *
+ * expo-sqlite runs each statement on a thread pool and reads `changes` and
+ * `lastInsertRowId` off the connection after the statement has stepped, so
+ * two statements in flight on one connection could each read the other's
+ * counts (a claim reading 0 or 1 wrongly). Every statement of a connection
+ * is therefore queued behind the previous one (`SerialQueue`); the script
+ * still never blocks.
+ *
+ * The busy timeout is set before anything else: switching the journal to WAL
+ * needs a lock, and a second connection opening at the same moment would
+ * otherwise get SQLITE_BUSY at once.
  *
  * Transactions are BEGIN, the awaited work, COMMIT on this same connection
  * (what `withTransactionAsync` does), not `withExclusiveTransactionAsync`:
@@ -21,13 +34,8 @@ import type { RunResult, SqliteDatabase, SqlitePlatform, SqlValue } from '#/plat
 
 const BUSY_TIMEOUT_MS = 2000;
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
-
 function databaseError(error: unknown): Error {
-  return new Error(`数据库操作失败：${messageOf(error)}`, { cause: error });
+  return new Error(`数据库操作失败：${describeError(error)}`, { cause: error });
 }
 
 function bind(params: readonly SqlValue[] | undefined): SQLite.SQLiteBindValue[] {
@@ -37,6 +45,8 @@ function bind(params: readonly SqlValue[] | undefined): SQLite.SQLiteBindValue[]
 class ExpoSqliteDatabase implements SqliteDatabase {
   private closed = false;
   private inTransaction = false;
+  /** One statement of this connection at a time. */
+  private readonly statements = new SerialQueue();
 
   constructor(
     private readonly db: SQLite.SQLiteDatabase,
@@ -46,7 +56,7 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   private async step<T>(work: () => Promise<T>): Promise<T> {
     if (this.closed) throw new Error(`数据库已关闭：${this.name}`);
     try {
-      return await work();
+      return await this.statements.run(work);
     } catch (error) {
       throw databaseError(error);
     }
@@ -95,7 +105,9 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   private async rollbackQuietly(): Promise<void> {
     if (this.closed) return;
     try {
-      if (this.db.isInTransactionSync()) await this.db.execAsync('ROLLBACK');
+      await this.statements.run(async () => {
+        if (await this.db.isInTransactionAsync()) await this.db.execAsync('ROLLBACK');
+      });
     } catch {
       // keep the original failure
     }
@@ -105,7 +117,8 @@ class ExpoSqliteDatabase implements SqliteDatabase {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.db.closeAsync();
+      // after the statements already handed in
+      await this.statements.run(() => this.db.closeAsync());
     } catch (error) {
       throw databaseError(error);
     }
@@ -124,7 +137,7 @@ export const expoSqlite: SqlitePlatform = {
       throw databaseError(error);
     }
     try {
-      await db.execAsync(`PRAGMA journal_mode = WAL; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS};`);
+      await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA journal_mode = WAL;`);
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw databaseError(error);
