@@ -4,9 +4,26 @@
 const ReactNative = require('react-native');
 
 for (const name of [
-  'ActivityIndicator', 'Alert', 'AppState', 'BackHandler', 'FlatList', 'Image', 'Keyboard', 'Modal', 'Platform',
-  'Pressable', 'RefreshControl', 'ScrollView', 'StatusBar', 'StyleSheet', 'Switch', 'Text', 'TextInput',
-  'TouchableOpacity', 'View', 'useColorScheme',
+  'ActivityIndicator',
+  'Alert',
+  'AppState',
+  'BackHandler',
+  'FlatList',
+  'Image',
+  'Keyboard',
+  'Modal',
+  'Platform',
+  'Pressable',
+  'RefreshControl',
+  'ScrollView',
+  'StatusBar',
+  'StyleSheet',
+  'Switch',
+  'Text',
+  'TextInput',
+  'TouchableOpacity',
+  'View',
+  'useColorScheme',
 ]) {
   void ReactNative[name];
 }

@@ -20,8 +20,7 @@ export type TlsConfig =
 /** Where sign-in mails go. */
 export type MailConfig =
   /** Printed and appended as one JSON line to `{dataDir}/outbox.jsonl`. */
-  | { mode: 'dev' }
-  | { mode: 'smtp'; url: string; from: string };
+  { mode: 'dev' } | { mode: 'smtp'; url: string; from: string };
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 
@@ -404,7 +403,19 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
 
   return {
     help: false,
-    config: makeConfig({ host, port, dataDir, tls, mail, logLevel, logFormat, trustProxy, auth, entitlements, ...lookups }),
+    config: makeConfig({
+      host,
+      port,
+      dataDir,
+      tls,
+      mail,
+      logLevel,
+      logFormat,
+      trustProxy,
+      auth,
+      entitlements,
+      ...lookups,
+    }),
     demo: line.switches.has('demo'),
   };
 }
@@ -416,7 +427,10 @@ function parseSanList(v: { value: string; source: string }): string[] {
     .map((n) => n.trim().replace(/^\[|\]$/g, ''))
     .filter((n) => n !== '');
   for (const n of names) {
-    if (!isIP(n) && !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(n)) {
+    if (
+      !isIP(n) &&
+      !/^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i.test(n)
+    ) {
       throw new CliError(`${v.source} 中的 ${n} 既不是主机名也不是 IP 地址`);
     }
   }
@@ -430,7 +444,9 @@ function parseTrustProxy(v: { value: string; source: string } | undefined): bool
   if (text === 'false') return false;
   if (/^\d{1,3}$/.test(text)) return Number(text);
   const parts = text.split(',').map((p) => p.trim());
-  if (parts.some((p) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p) && !['loopback', 'linklocal', 'uniquelocal'].includes(p))) {
+  if (
+    parts.some((p) => !/^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(p) && !['loopback', 'linklocal', 'uniquelocal'].includes(p))
+  ) {
     throw new CliError(`${v.source} 只能是 true、false、代理层数或逗号分隔的代理地址：${v.value}`);
   }
   return parts.join(',');

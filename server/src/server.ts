@@ -143,7 +143,10 @@ function urlHost(host: string): string {
 function listenError(err: unknown, cfg: ServerConfig): Error {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;
   if (code === 'EADDRINUSE') {
-    return new Error(`端口 ${cfg.port} 已被占用（${cfg.host}），可能另一个服务正在运行；请先停止它，或用 --port 换一个端口`, { cause: err });
+    return new Error(
+      `端口 ${cfg.port} 已被占用（${cfg.host}），可能另一个服务正在运行；请先停止它，或用 --port 换一个端口`,
+      { cause: err },
+    );
   }
   if (code === 'EACCES') return new Error(`没有权限监听 ${cfg.host}:${cfg.port}`, { cause: err });
   if (code === 'EADDRNOTAVAIL' || code === 'ENOTFOUND') {

@@ -76,7 +76,11 @@ export function lanAddresses(): string[] {
  * wildcard address every LAN address of the machine (so a phone on the same
  * network can connect by IP), and the operator's `extra` names.
  */
-export function certificateNames(host: string, extra: readonly string[] = [], lan: () => string[] = lanAddresses): string[] {
+export function certificateNames(
+  host: string,
+  extra: readonly string[] = [],
+  lan: () => string[] = lanAddresses,
+): string[] {
   const names = ['localhost', '127.0.0.1', '::1'];
   const add = (n: string) => {
     const name = n.replace(/^\[|\]$/g, '').toLowerCase();
@@ -94,7 +98,10 @@ export function certificateNames(host: string, extra: readonly string[] = [], la
  * when its certificate is near its end or does not name every one of `names`,
  * it is issued again with the same key, so its pin does not change.
  */
-export async function ensureSelfSigned(dir: string, names: readonly string[] = certificateNames('127.0.0.1')): Promise<TlsMaterial> {
+export async function ensureSelfSigned(
+  dir: string,
+  names: readonly string[] = certificateNames('127.0.0.1'),
+): Promise<TlsMaterial> {
   const keyFile = join(dir, SELF_SIGNED_KEY_FILE);
   const certFile = join(dir, SELF_SIGNED_CERT_FILE);
   await mkdir(dir, { recursive: true });
@@ -119,7 +126,12 @@ export async function ensureSelfSigned(dir: string, names: readonly string[] = c
     notBeforeDate: new Date(Date.now() - 60 * 60 * 1000),
     notAfterDate: new Date(Date.now() + SELF_SIGNED_VALID_DAYS * 24 * 60 * 60 * 1000),
     ...(key !== null
-      ? { keyPair: { privateKey: key, publicKey: createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString() } }
+      ? {
+          keyPair: {
+            privateKey: key,
+            publicKey: createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString(),
+          },
+        }
       : {}),
     extensions: [
       { name: 'basicConstraints', cA: false },

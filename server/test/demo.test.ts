@@ -15,21 +15,41 @@ describe('the demo seed', () => {
       printMail: () => undefined,
     });
     t.after(() => server.close());
-    const target = { url: server.url, certificatePem: server.certificatePem, dataDir, db: server.db, client: 'lantuo-app' };
+    const target = {
+      url: server.url,
+      certificatePem: server.certificatePem,
+      dataDir,
+      db: server.db,
+      client: 'lantuo-app',
+    };
     const steps: string[] = [];
 
     const summary = await seedDemo(target, (line) => steps.push(line));
     assert.equal(summary.email, DEMO_EMAIL);
     assert.equal(summary.existed, false);
     assert.equal(summary.captures, 12);
-    assert.deepEqual(summary.reports.map((r) => r.templateId).sort(), ['approval-request-v1', 'inspection-record-v1', 'photo-page-v1']);
-    assert.ok(summary.reports.every((r) => r.bytes > 1000), JSON.stringify(summary.reports));
-    assert.ok(steps.some((s) => s.includes('上传照片 12/12')), steps.join('\n'));
-
-    const project = await server.db.get<{ name: string; construction_unit: string; contractor_unit: string; supervision_unit: string }>(
-      'SELECT name, construction_unit, contractor_unit, supervision_unit FROM projects WHERE id = ?',
-      [Number(summary.projectId)],
+    assert.deepEqual(summary.reports.map((r) => r.templateId).sort(), [
+      'approval-request-v1',
+      'inspection-record-v1',
+      'photo-page-v1',
+    ]);
+    assert.ok(
+      summary.reports.every((r) => r.bytes > 1000),
+      JSON.stringify(summary.reports),
     );
+    assert.ok(
+      steps.some((s) => s.includes('上传照片 12/12')),
+      steps.join('\n'),
+    );
+
+    const project = await server.db.get<{
+      name: string;
+      construction_unit: string;
+      contractor_unit: string;
+      supervision_unit: string;
+    }>('SELECT name, construction_unit, contractor_unit, supervision_unit FROM projects WHERE id = ?', [
+      Number(summary.projectId),
+    ]);
     assert.equal(project?.name, DEMO_PROJECT_NAME);
     assert.ok(project.construction_unit && project.contractor_unit && project.supervision_unit);
 
@@ -38,14 +58,17 @@ describe('the demo seed', () => {
       [Number(summary.projectId)],
     );
     assert.equal(records.length, 12);
-    const days = new Set(records.map((r) => new Date(Date.parse(r.captured_at) + 8 * 3600_000).toISOString().slice(0, 10)));
+    const days = new Set(
+      records.map((r) => new Date(Date.parse(r.captured_at) + 8 * 3600_000).toISOString().slice(0, 10)),
+    );
     assert.equal(days.size, 2, [...days].join(', '));
     assert.equal(new Set(records.map((r) => r.location)).size, 2);
 
     // The uploads are real JPEGs: the photo uncut, its stamped copy cut to 5:3.
-    const [first] = await server.db.all<{ local_id: string }>('SELECT local_id FROM capture_records WHERE project_id = ? LIMIT 1', [
-      Number(summary.projectId),
-    ]);
+    const [first] = await server.db.all<{ local_id: string }>(
+      'SELECT local_id FROM capture_records WHERE project_id = ? LIMIT 1',
+      [Number(summary.projectId)],
+    );
     const read = async (folder: string) => {
       const stream = await server.objects.get(`projects/${summary.projectId}/${folder}/${first!.local_id}.jpg`);
       const chunks: Buffer[] = [];

@@ -45,7 +45,9 @@ function getPinned(url: string): Promise<{ status: number; pin: string; body: st
       const der = (res.socket as TLSSocket).getPeerX509Certificate()!.publicKey.export({ type: 'spki', format: 'der' });
       let body = '';
       res.on('data', (c: Buffer) => (body += c.toString()));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, pin: createHash('sha256').update(der).digest('base64'), body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode ?? 0, pin: createHash('sha256').update(der).digest('base64'), body }),
+      );
     });
     req.on('error', reject);
     req.end();
@@ -55,11 +57,15 @@ function getPinned(url: string): Promise<{ status: number; pin: string; body: st
 describe('main (the CLI)', () => {
   test('starts on a random port with self-signed TLS, prints where, and stops on SIGTERM', async (t) => {
     const dataDir = await tempDir(t);
-    const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--port', '0', '--tls', 'self-signed', '--data-dir', dataDir], {
-      cwd: SERVER_DIR,
-      env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, '--port', '0', '--tls', 'self-signed', '--data-dir', dataDir],
+      {
+        cwd: SERVER_DIR,
+        env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     t.after(() => {
       if (child.exitCode === null) child.kill('SIGKILL');
     });
@@ -96,10 +102,14 @@ describe('main (the CLI)', () => {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     test(`scripts/main.sh runs the server as its own process: the pid it prints stops it with ${signal}, leaving the port free`, async (t) => {
       const dataDir = await tempDir(t);
-      const child = spawn('bash', [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir], {
-        env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      });
+      const child = spawn(
+        'bash',
+        [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir],
+        {
+          env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        },
+      );
       t.after(() => {
         if (child.exitCode === null) child.kill('SIGKILL');
       });
@@ -138,7 +148,12 @@ describe('main (the CLI)', () => {
   });
 
   test('--help prints the usage and exits with 0', () => {
-    const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--help'], { cwd: SERVER_DIR, env: cleanEnv(), encoding: 'utf8', timeout: 30_000 });
+    const r = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--help'], {
+      cwd: SERVER_DIR,
+      env: cleanEnv(),
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
     assert.equal(r.status, 0);
     assert.match(r.stdout, /--tls self-signed/);
     assert.match(r.stdout, /LIYING_DATA_DIR/);
@@ -148,7 +163,19 @@ describe('main (the CLI)', () => {
     const dataDir = await tempDir(t);
     const r = spawnSync(
       process.execPath,
-      ['--import', 'tsx', MAIN, '--port', '0', '--data-dir', dataDir, '--tls-cert', join(dataDir, 'no.crt'), '--tls-key', join(dataDir, 'no.key')],
+      [
+        '--import',
+        'tsx',
+        MAIN,
+        '--port',
+        '0',
+        '--data-dir',
+        dataDir,
+        '--tls-cert',
+        join(dataDir, 'no.crt'),
+        '--tls-key',
+        join(dataDir, 'no.key'),
+      ],
       { cwd: SERVER_DIR, env: cleanEnv(), encoding: 'utf8', timeout: 30_000 },
     );
     assert.equal(r.status, 1);

@@ -9,7 +9,15 @@ describe('pretty log lines', () => {
   const cases: [string, string, string | null][] = [
     [
       'a finished request',
-      line({ level: 30, reqId: 'r1', method: 'GET', url: '/healthz', statusCode: 200, responseTimeMs: 1.2, msg: 'request completed' }),
+      line({
+        level: 30,
+        reqId: 'r1',
+        method: 'GET',
+        url: '/healthz',
+        statusCode: 200,
+        responseTimeMs: 1.2,
+        msg: 'request completed',
+      }),
       '09:05:07 信息 GET /healthz 200 1.2ms\n',
     ],
     [
@@ -19,7 +27,11 @@ describe('pretty log lines', () => {
     ],
     [
       'a warning with an error: its message, no stack',
-      line({ level: 40, err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at x' }, msg: 'weather lookup failed' }),
+      line({
+        level: 40,
+        err: { type: 'Error', message: 'boom', stack: 'Error: boom\n    at x' },
+        msg: 'weather lookup failed',
+      }),
       '09:05:07 警告 weather lookup failed：boom\n',
     ],
     [
@@ -27,7 +39,11 @@ describe('pretty log lines', () => {
       line({ level: 50, err: { message: 'disk', stack: 'Error: disk\n    at y' }, msg: 'request failed' }),
       '09:05:07 错误 request failed：disk\n    Error: disk\n        at y\n',
     ],
-    ['Fastify\'s listening line, which the banner replaces', line({ level: 30, msg: 'Server listening at https://127.0.0.1:8443' }), null],
+    [
+      "Fastify's listening line, which the banner replaces",
+      line({ level: 30, msg: 'Server listening at https://127.0.0.1:8443' }),
+      null,
+    ],
     ['a line that is no JSON, as it came', 'plain text', 'plain text\n'],
   ];
   for (const [name, input, expected] of cases) {

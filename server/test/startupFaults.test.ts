@@ -24,7 +24,10 @@ async function closedPort(): Promise<number> {
 }
 
 async function start(t: TestContext, overrides: ConfigOverrides & { dataDir: string }): Promise<RunningServer> {
-  const server = await startServer(makeConfig({ port: 0, logLevel: 'silent', ...overrides }), { checkMail: true, printMail: () => undefined });
+  const server = await startServer(makeConfig({ port: 0, logLevel: 'silent', ...overrides }), {
+    checkMail: true,
+    printMail: () => undefined,
+  });
   t.after(() => server.close());
   return server;
 }
@@ -44,12 +47,16 @@ const REFUSED: FaultCase[] = [
     name: 'a data dir that exists but cannot be written',
     // /proc/self refuses new files even to root, where a chmod would not.
     arrange: async () => ({ dataDir: '/proc/self' }),
-    message: () => /^数据目录 \/proc\/self 不可写：这个文件系统不允许在这里新建文件或目录（ENOENT.*）（服务需要在这里保存数据库、照片和证书）$/,
+    message: () =>
+      /^数据目录 \/proc\/self 不可写：这个文件系统不允许在这里新建文件或目录（ENOENT.*）（服务需要在这里保存数据库、照片和证书）$/,
   },
   {
     name: 'a data dir to be made where the file system takes no new names (a recursive mkdir never returns there)',
     arrange: async () => ({ dataDir: `/proc/liying-test-${process.pid}/data` }),
-    message: () => new RegExp(`^数据目录 /proc/liying-test-${process.pid}/data 无法创建：创建 /proc/liying-test-${process.pid} 失败：这个文件系统不允许`),
+    message: () =>
+      new RegExp(
+        `^数据目录 /proc/liying-test-${process.pid}/data 无法创建：创建 /proc/liying-test-${process.pid} 失败：这个文件系统不允许`,
+      ),
   },
   {
     name: 'a file where the data dir should be',
@@ -65,7 +72,10 @@ const REFUSED: FaultCase[] = [
       await writeFile(join(dir, 'site'), 'not a folder');
       return { dataDir: join(dir, 'site', 'data') };
     },
-    message: (g) => new RegExp(`^数据目录 ${escape(g.dataDir)} 无法使用：上级路径 ${escape(join(g.dataDir, '..'))} 已存在，但不是目录$`),
+    message: (g) =>
+      new RegExp(
+        `^数据目录 ${escape(g.dataDir)} 无法使用：上级路径 ${escape(join(g.dataDir, '..'))} 已存在，但不是目录$`,
+      ),
   },
   {
     name: 'a missing certificate file',
@@ -73,15 +83,22 @@ const REFUSED: FaultCase[] = [
       dataDir: join(dir, 'data'),
       tls: { mode: 'files', certFile: join(dir, 'missing.crt'), keyFile: join(dir, 'missing.key') },
     }),
-    message: (g) => new RegExp(`^无法读取 TLS 证书文件 ${escape((g.tls as { certFile: string }).certFile)}：路径不存在（ENOENT）$`),
+    message: (g) =>
+      new RegExp(`^无法读取 TLS 证书文件 ${escape((g.tls as { certFile: string }).certFile)}：路径不存在（ENOENT）$`),
   },
   {
     name: 'a certificate path that is a directory',
     arrange: async (dir) => {
       await mkdir(join(dir, 'cert.pem'));
-      return { dataDir: join(dir, 'data'), tls: { mode: 'files', certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') } };
+      return {
+        dataDir: join(dir, 'data'),
+        tls: { mode: 'files', certFile: join(dir, 'cert.pem'), keyFile: join(dir, 'key.pem') },
+      };
     },
-    message: (g) => new RegExp(`^无法读取 TLS 证书文件 ${escape((g.tls as { certFile: string }).certFile)}：这是一个目录，不是文件（EISDIR）$`),
+    message: (g) =>
+      new RegExp(
+        `^无法读取 TLS 证书文件 ${escape((g.tls as { certFile: string }).certFile)}：这是一个目录，不是文件（EISDIR）$`,
+      ),
   },
   {
     name: 'a directory where the database file should be',
@@ -89,7 +106,10 @@ const REFUSED: FaultCase[] = [
       await mkdir(join(dir, 'liying-server.db'));
       return { dataDir: dir };
     },
-    message: (g) => new RegExp(`^无法打开数据库 ${escape(join(g.dataDir, 'liying-server.db'))}：无法打开数据库文件（路径是目录，或没有权限）（SQLITE_CANTOPEN）$`),
+    message: (g) =>
+      new RegExp(
+        `^无法打开数据库 ${escape(join(g.dataDir, 'liying-server.db'))}：无法打开数据库文件（路径是目录，或没有权限）（SQLITE_CANTOPEN）$`,
+      ),
   },
   {
     name: 'a database file that is no SQLite database',
@@ -97,7 +117,8 @@ const REFUSED: FaultCase[] = [
       await writeFile(join(dir, 'liying-server.db'), 'x'.repeat(4096));
       return { dataDir: dir };
     },
-    message: (g) => new RegExp(`^无法打开数据库 ${escape(join(g.dataDir, 'liying-server.db'))}：这不是 SQLite 数据库文件`),
+    message: (g) =>
+      new RegExp(`^无法打开数据库 ${escape(join(g.dataDir, 'liying-server.db'))}：这不是 SQLite 数据库文件`),
   },
 ];
 
@@ -121,7 +142,10 @@ describe('start-up faults', () => {
   test('an SMTP server that refuses the connection: the server starts and warns, naming the server without its password', async (t) => {
     const dir = await tempDir(t);
     const port = await closedPort();
-    const server = await start(t, { dataDir: dir, mail: { mode: 'smtp', url: `smtp://mailer:s3cret@127.0.0.1:${port}`, from: 'x@example.com' } });
+    const server = await start(t, {
+      dataDir: dir,
+      mail: { mode: 'smtp', url: `smtp://mailer:s3cret@127.0.0.1:${port}`, from: 'x@example.com' },
+    });
     assert.deepEqual(server.warnings, [
       `无法连接 SMTP 服务器 smtp://mailer:***@127.0.0.1:${port}：连接被拒绝（端口上没有 SMTP 服务）（ECONNREFUSED）。服务照常启动，但在修好之前登录验证码邮件发不出去。`,
     ]);
@@ -130,7 +154,7 @@ describe('start-up faults', () => {
 });
 
 describe('the data directory lock', () => {
-  test('a second server on the same data dir is refused with the first one\'s pid; once the first stops, the dir is free', async (t) => {
+  test("a second server on the same data dir is refused with the first one's pid; once the first stops, the dir is free", async (t) => {
     const dir = await tempDir(t);
     const first = await start(t, { dataDir: dir });
     await assert.rejects(start(t, { dataDir: dir }), (err: Error) => {
@@ -151,7 +175,12 @@ describe('the data directory lock', () => {
     const dir = await tempDir(t);
     const holder = spawn(
       process.execPath,
-      ['--import', 'tsx', '-e', `require('./src/startup/dataDir').lockDataDir(${JSON.stringify(dir)}).then(() => { console.log('locked'); setInterval(() => {}, 1 << 30); })`],
+      [
+        '--import',
+        'tsx',
+        '-e',
+        `require('./src/startup/dataDir').lockDataDir(${JSON.stringify(dir)}).then(() => { console.log('locked'); setInterval(() => {}, 1 << 30); })`,
+      ],
       { cwd: SERVER_DIR, stdio: ['ignore', 'pipe', 'inherit'] },
     );
     t.after(() => {

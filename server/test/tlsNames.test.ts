@@ -13,7 +13,12 @@ describe('the names of the self-signed certificate', () => {
     ['loopback', '127.0.0.1', [], ['localhost', '127.0.0.1', '::1']],
     ['one LAN address it listens on', '192.168.1.20', [], ['localhost', '127.0.0.1', '::1', '192.168.1.20']],
     ['every LAN address on 0.0.0.0', '0.0.0.0', [], ['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fd00::5']],
-    ['every LAN address on [::], plus --tls-san names', '[::]', ['Site-Server.local', '[fd00::5]', '10.0.0.8'], ['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fd00::5', 'site-server.local', '10.0.0.8']],
+    [
+      'every LAN address on [::], plus --tls-san names',
+      '[::]',
+      ['Site-Server.local', '[fd00::5]', '10.0.0.8'],
+      ['localhost', '127.0.0.1', '::1', '192.168.1.20', 'fd00::5', 'site-server.local', '10.0.0.8'],
+    ],
   ];
   for (const [name, host, extra, expected] of cases) {
     test(name, () => assert.deepEqual(certificateNames(host, extra, LAN), expected));
@@ -40,6 +45,9 @@ describe('the names of the self-signed certificate', () => {
     assert.ok(!fromEnv.help);
     assert.deepEqual(fromEnv.config.tls, { mode: 'self-signed', extraNames: ['192.168.8.8'] });
     assert.throws(() => parseCli(['--tls-san', 'x.example'], {}), /--tls-san 只用于自签名证书/);
-    assert.throws(() => parseCli(['--tls', 'self-signed', '--tls-san', 'bad_name!'], {}), /bad_name! 既不是主机名也不是 IP 地址/);
+    assert.throws(
+      () => parseCli(['--tls', 'self-signed', '--tls-san', 'bad_name!'], {}),
+      /bad_name! 既不是主机名也不是 IP 地址/,
+    );
   });
 });

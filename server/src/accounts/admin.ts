@@ -108,7 +108,8 @@ function projectIdOf(p: Parsed): number {
 /** Refuses options the command does not take and requires the ones it needs, before anything is opened. */
 function checkOptions(p: Parsed, allowed: { flags: string[]; required: string[] }): void {
   for (const f of [...p.values.keys(), ...p.switches]) {
-    if (f !== '--data-dir' && f !== '--json' && !allowed.flags.includes(f)) throw new CommandLineError(`${p.command} 不接受选项 ${f}`);
+    if (f !== '--data-dir' && f !== '--json' && !allowed.flags.includes(f))
+      throw new CommandLineError(`${p.command} 不接受选项 ${f}`);
   }
   for (const f of allowed.required) need(p, f);
   if (p.values.has('--project')) projectIdOf(p);
@@ -120,7 +121,12 @@ function dataDirOf(p: Parsed, env: Env): string {
   return resolve(base, p.values.get('--data-dir') ?? fromEnv ?? DEFAULT_DATA_DIR);
 }
 
-type Handler = (ctx: { db: Database; p: Parsed; nowMs: number; print: (text: string, json: unknown) => void }) => Promise<void>;
+type Handler = (ctx: {
+  db: Database;
+  p: Parsed;
+  nowMs: number;
+  print: (text: string, json: unknown) => void;
+}) => Promise<void>;
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
@@ -182,7 +188,9 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
           `${a.email}\t${PLAN_TEXT[a.plan]}\t本月（${period}）已用 ${a.usedBatchesThisMonth} 个批次\t拥有项目 ${a.ownedProjects}\t` +
           `注册 ${a.createdAt}\t最近登录 ${a.lastSignInAt ?? '从未'}`,
       );
-      print(out.length ? lines.join('\n') : '还没有账号（用户在应用中用邮箱验证码登录一次即会建立）', { accounts: out });
+      print(out.length ? lines.join('\n') : '还没有账号（用户在应用中用邮箱验证码登录一次即会建立）', {
+        accounts: out,
+      });
     },
   },
 
@@ -249,7 +257,10 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
       const project = await projectOf(db, projectId);
       const account = await accountOf(db, need(p, '--email'));
       if (project.ownerUserId === account.id) {
-        print(`${account.email} 是项目 ${projectId}（${project.name}）的所有者，无需添加`, { added: false, reason: 'owner' });
+        print(`${account.email} 是项目 ${projectId}（${project.name}）的所有者，无需添加`, {
+          added: false,
+          reason: 'owner',
+        });
         return;
       }
       const added = await addMember(db, projectId, account.id, nowMs, 'admin-cli');
@@ -269,13 +280,17 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
       const projectId = projectIdOf(p);
       const project = await projectOf(db, projectId);
       const account = await accountOf(db, need(p, '--email'));
-      if (project.ownerUserId === account.id) throw new AdminError(`${account.email} 是项目 ${projectId} 的所有者，不能移出`);
+      if (project.ownerUserId === account.id)
+        throw new AdminError(`${account.email} 是项目 ${projectId} 的所有者，不能移出`);
       const { removed, revoked } = await db.transaction(async (tx) => ({
         removed: await removeMember(tx, projectId, account.id),
         revoked: await revokeGrants(tx, { projectId, userId: account.id }, nowMs, 'member-removed'),
       }));
       if (!removed) throw new AdminError(`${account.email} 不是项目 ${projectId} 的成员`);
-      print(`已将 ${account.email} 移出项目 ${projectId}（${project.name}），吊销设备凭证 ${revoked} 个`, { removed, revoked });
+      print(`已将 ${account.email} 移出项目 ${projectId}（${project.name}），吊销设备凭证 ${revoked} 个`, {
+        removed,
+        revoked,
+      });
     },
   },
 
@@ -331,7 +346,11 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
  * `npm run server -- admin …`: the operator's commands on the data directory's
  * database. Gives the exit code.
  */
-export async function runAdminCli(argv: readonly string[], env: Env = process.env, options: AdminOptions = {}): Promise<number> {
+export async function runAdminCli(
+  argv: readonly string[],
+  env: Env = process.env,
+  options: AdminOptions = {},
+): Promise<number> {
   const io = options.io ?? { out: (t) => process.stdout.write(t), err: (t) => process.stderr.write(t) };
   let p: Parsed;
   try {

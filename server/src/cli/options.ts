@@ -24,8 +24,18 @@ export interface CommandLine {
  * a value option without a value (or with an empty one), a value on a switch and,
  * unless `positionals` allows them, bare words.
  */
-export function readCommandLine(argv: readonly string[], table: OptionTable, opts: { positionals?: number } = {}): CommandLine {
-  const { tokens } = parseArgs({ args: [...argv], options: table, strict: false, tokens: true, allowPositionals: true });
+export function readCommandLine(
+  argv: readonly string[],
+  table: OptionTable,
+  opts: { positionals?: number } = {},
+): CommandLine {
+  const { tokens } = parseArgs({
+    args: [...argv],
+    options: table,
+    strict: false,
+    tokens: true,
+    allowPositionals: true,
+  });
   const values = new Map<string, string>();
   const switches = new Set<string>();
   const positionals: string[] = [];

@@ -6,7 +6,7 @@ export interface Answer {
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
   /** The body as JSON, or undefined when it is none. */
-  json: any;
+  json: unknown;
 }
 
 export interface CallOptions {

@@ -51,7 +51,9 @@ function sceneSvg(seed: number): string {
   for (let y = wallTop, row = 0; y < floorTop; y += blockH, row++) {
     parts.push(`<line x1="0" y1="${y}" x2="${WIDTH}" y2="${y}" stroke="#8a857b" stroke-width="4"/>`);
     for (let x = (row % 2) * (blockW / 2); x < WIDTH; x += blockW) {
-      parts.push(`<line x1="${x}" y1="${y}" x2="${x}" y2="${Math.min(y + blockH, floorTop)}" stroke="#8a857b" stroke-width="4"/>`);
+      parts.push(
+        `<line x1="${x}" y1="${y}" x2="${x}" y2="${Math.min(y + blockH, floorTop)}" stroke="#8a857b" stroke-width="4"/>`,
+      );
     }
   }
   parts.push(`<rect y="${floorTop}" width="${WIDTH}" height="${HEIGHT - floorTop}" fill="url(#floor)"/>`);
@@ -71,11 +73,21 @@ function sceneSvg(seed: number): string {
   for (let c = 0; c < conduits; c++) {
     const x = 180 + Math.round(((c + 0.5) / conduits) * (WIDTH - 360) + (r() - 0.5) * 120);
     const boxY = wallTop + 120 + Math.round(r() * 220);
-    parts.push(`<rect x="${x - 26}" y="${wallTop}" width="52" height="${floorTop - wallTop + 6}" fill="#6f6a61" opacity="0.55"/>`);
-    parts.push(`<line x1="${x}" y1="${boxY + 40}" x2="${x}" y2="${floorTop + 40}" stroke="#e36c1e" stroke-width="26" stroke-linecap="round"/>`);
-    parts.push(`<line x1="${x - 6}" y1="${boxY + 40}" x2="${x - 6}" y2="${floorTop + 40}" stroke="#f3a064" stroke-width="6"/>`);
-    parts.push(`<path d="M ${x} ${floorTop + 40} Q ${x} ${floorTop + 130} ${x + (r() < 0.5 ? -1 : 1) * 260} ${floorTop + 190}" fill="none" stroke="#e36c1e" stroke-width="26" stroke-linecap="round"/>`);
-    parts.push(`<rect x="${x - 45}" y="${boxY - 40}" width="90" height="90" rx="6" fill="#dcd6c8" stroke="#7c776b" stroke-width="5"/>`);
+    parts.push(
+      `<rect x="${x - 26}" y="${wallTop}" width="52" height="${floorTop - wallTop + 6}" fill="#6f6a61" opacity="0.55"/>`,
+    );
+    parts.push(
+      `<line x1="${x}" y1="${boxY + 40}" x2="${x}" y2="${floorTop + 40}" stroke="#e36c1e" stroke-width="26" stroke-linecap="round"/>`,
+    );
+    parts.push(
+      `<line x1="${x - 6}" y1="${boxY + 40}" x2="${x - 6}" y2="${floorTop + 40}" stroke="#f3a064" stroke-width="6"/>`,
+    );
+    parts.push(
+      `<path d="M ${x} ${floorTop + 40} Q ${x} ${floorTop + 130} ${x + (r() < 0.5 ? -1 : 1) * 260} ${floorTop + 190}" fill="none" stroke="#e36c1e" stroke-width="26" stroke-linecap="round"/>`,
+    );
+    parts.push(
+      `<rect x="${x - 45}" y="${boxY - 40}" width="90" height="90" rx="6" fill="#dcd6c8" stroke="#7c776b" stroke-width="5"/>`,
+    );
     parts.push(`<circle cx="${x}" cy="${boxY + 5}" r="14" fill="#b9b2a3"/>`);
   }
   parts.push(`<rect width="${WIDTH}" height="${HEIGHT}" fill="url(#light)"/>`);
@@ -121,7 +133,9 @@ function stampSvg(width: number, height: number, s: StampText): string {
 
 /** The uncut 4:3 demo photo, as JPEG. */
 export async function demoPhoto(seed: number): Promise<Buffer> {
-  return sharp(Buffer.from(sceneSvg(seed))).jpeg({ quality: 82 }).toBuffer();
+  return sharp(Buffer.from(sceneSvg(seed)))
+    .jpeg({ quality: 82 })
+    .toBuffer();
 }
 
 /** The stamped copy: `photo` cut to 5:3 keeping the top, with the card drawn on it, as JPEG. */

@@ -34,7 +34,15 @@ const BATCHES: DemoBatch[] = [
     concealedItem: '电气配管及接线盒',
     responsiblePerson: '张伟',
     floorId: '5F',
-    shots: [[-2, '09:12'], [-2, '09:26'], [-2, '10:03'], [-2, '14:41'], [-1, '08:55'], [-1, '09:18'], [-1, '09:47']],
+    shots: [
+      [-2, '09:12'],
+      [-2, '09:26'],
+      [-2, '10:03'],
+      [-2, '14:41'],
+      [-1, '08:55'],
+      [-1, '09:18'],
+      [-1, '09:47'],
+    ],
   },
   {
     location: '3号楼 5层 走廊',
@@ -43,7 +51,13 @@ const BATCHES: DemoBatch[] = [
     concealedItem: '给水管道及套管',
     responsiblePerson: '李强',
     floorId: '5F',
-    shots: [[-1, '13:30'], [-1, '13:52'], [-1, '14:10'], [-1, '15:05'], [-1, '15:32']],
+    shots: [
+      [-1, '13:30'],
+      [-1, '13:52'],
+      [-1, '14:10'],
+      [-1, '15:05'],
+      [-1, '15:32'],
+    ],
   },
 ];
 
@@ -76,12 +90,28 @@ export interface DemoSummary {
 
 class DemoError extends Error {}
 
-function expect2xx(what: string, answer: Answer): any {
+type Envelope<T> = { data?: T; error?: { message?: string } } | undefined;
+
+/** The `data` of a success answer; anything else fails with the server's message. */
+function expect2xx<T = unknown>(what: string, answer: Answer): T {
+  const envelope = answer.json as Envelope<T>;
   if (answer.status < 200 || answer.status > 299) {
-    const message = answer.json?.error?.message ?? answer.body.toString('utf8').slice(0, 200);
+    const message = envelope?.error?.message ?? answer.body.toString('utf8').slice(0, 200);
     throw new DemoError(`示例数据：${what}失败（HTTP ${answer.status}）：${message}`);
   }
-  return answer.json?.data;
+  return envelope?.data as T;
+}
+
+/** The `data` of an answer when it succeeded, else undefined (the look-ups the demo can do without). */
+function dataIfOk<T>(answer: Answer): T | undefined {
+  return answer.status === 200 ? (answer.json as Envelope<T>)?.data : undefined;
+}
+
+interface Reading {
+  condition: string;
+  temperatureC: number;
+  raw?: unknown;
+  isCachedFallback: boolean;
 }
 
 /** A capture time: a Shanghai (UTC+8) wall-clock time `dayOffset` days from today, in ISO with milliseconds. */
@@ -102,47 +132,70 @@ function shanghaiText(iso: string): string {
  * a dozen stamped captures over two days and one generated set of forms.
  * Does nothing when the account already has the demo project.
  */
-export async function seedDemo(target: DemoTarget, progress: (line: string) => void = () => undefined): Promise<DemoSummary> {
+export async function seedDemo(
+  target: DemoTarget,
+  progress: (line: string) => void = () => undefined,
+): Promise<DemoSummary> {
   const now = target.now ?? (() => new Date());
   const existing = await findAccountByEmail(target.db, DEMO_EMAIL);
   if (existing) {
     const project = (await listVisibleProjects(target.db, existing.id)).find((p) => p.name === DEMO_PROJECT_NAME);
     if (project) {
-      const row = await target.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records WHERE project_id = ?', [project.id]);
-      return { email: DEMO_EMAIL, projectId: String(project.id), projectName: project.name, existed: true, captures: row?.n ?? 0, reports: [] };
+      const row = await target.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records WHERE project_id = ?', [
+        project.id,
+      ]);
+      return {
+        email: DEMO_EMAIL,
+        projectId: String(project.id),
+        projectName: project.name,
+        existed: true,
+        captures: row?.n ?? 0,
+        reports: [],
+      };
     }
   }
 
   const call: ServerCall = serverClient(target.url, target.certificatePem);
   progress('示例数据：用开发邮箱登录 ' + DEMO_EMAIL);
-  expect2xx('申请验证码', await call('POST', '/api/v1/auth/code/request', { body: { email: DEMO_EMAIL, client: target.client } }));
+  expect2xx(
+    '申请验证码',
+    await call('POST', '/api/v1/auth/code/request', { body: { email: DEMO_EMAIL, client: target.client } }),
+  );
   const mails = (await readOutbox(target.dataDir)).filter((m) => m.to === DEMO_EMAIL && m.code);
   const code = mails[mails.length - 1]?.code;
   if (!code) throw new DemoError('示例数据：开发邮箱里没有验证码（--demo 需要 --mail dev）');
-  const session = expect2xx(
+  const session = expect2xx<{ accessToken: string }>(
     '验证登录',
     await call('POST', '/api/v1/auth/code/verify', {
       body: {
         email: DEMO_EMAIL,
         code,
         client: target.client,
-        device: { installationId: 'demo-installation', platform: 'android', appVersion: '0.1.0', deviceName: '示例手机' },
+        device: {
+          installationId: 'demo-installation',
+          platform: 'android',
+          appVersion: '0.1.0',
+          deviceName: '示例手机',
+        },
       },
     }),
   );
-  const bearer = { authorization: `Bearer ${session.accessToken as string}` };
+  const bearer = { authorization: `Bearer ${session.accessToken}` };
 
   progress(`示例数据：创建项目“${DEMO_PROJECT_NAME}”并填写单位名称`);
-  const created = expect2xx('创建项目', await call('POST', '/account/projects', { headers: bearer, body: { name: DEMO_PROJECT_NAME } }));
-  const projectId = String(created.project?.projectId ?? created.projectId);
-  const grant = expect2xx(
+  const created = expect2xx<{ project: { projectId: string } }>(
+    '创建项目',
+    await call('POST', '/account/projects', { headers: bearer, body: { name: DEMO_PROJECT_NAME } }),
+  );
+  const projectId = created.project.projectId;
+  const grant = expect2xx<{ projectToken: string }>(
     '签发设备凭证',
     await call('POST', '/account/grants/issue', {
       headers: bearer,
       body: { projectId: Number(projectId), deviceId: DEMO_DEVICE_ID, idempotencyKey: `demo-grant-${projectId}` },
     }),
   );
-  const project = { 'x-project-token': grant.projectToken as string };
+  const project = { 'x-project-token': grant.projectToken };
   expect2xx('保存单位名称', await call('PUT', '/project-config', { headers: project, body: UNITS }));
 
   const total = BATCHES.reduce((n, b) => n + b.shots.length, 0);
@@ -152,14 +205,21 @@ export async function seedDemo(target: DemoTarget, progress: (line: string) => v
       sequence++;
       progress(`示例数据：上传照片 ${sequence}/${total}（${batch.location} · ${batch.content}）`);
       const capturedAt = captureTime(now(), dayOffset, hhmm, 100 + sequence * 37);
-      const gps = { lat: SITE.lat + sequence * 0.00002, lng: SITE.lng - sequence * 0.00001, accuracy: 8, timestamp: Date.parse(capturedAt) };
-      const geo = await call('GET', `/geo?lat=${gps.lat}&lng=${gps.lng}`, { headers: project });
-      const addressText: string | null = geo.status === 200 && geo.json?.data?.address ? (geo.json.data.address as string) : null;
-      const weatherAnswer = await call('GET', `/weather?lat=${gps.lat}&lng=${gps.lng}`, { headers: project });
-      const weather =
-        weatherAnswer.status === 200
-          ? weatherAnswer.json.data
-          : { ...FALLBACK_WEATHER[dayOffset === -2 ? 0 : 1]!, raw: { provider: 'demo', note: '示例数据的天气' }, isCachedFallback: false };
+      const gps = {
+        lat: SITE.lat + sequence * 0.00002,
+        lng: SITE.lng - sequence * 0.00001,
+        accuracy: 8,
+        timestamp: Date.parse(capturedAt),
+      };
+      const at = `lat=${gps.lat.toFixed(6)}&lng=${gps.lng.toFixed(6)}`;
+      const addressText =
+        dataIfOk<{ address: string }>(await call('GET', `/geo?${at}`, { headers: project }))?.address || null;
+      // Without a weather service the demo stands in a plausible reading, marked as the demo's in `raw`.
+      const weather: Reading = dataIfOk<Reading>(await call('GET', `/weather?${at}`, { headers: project })) ?? {
+        ...FALLBACK_WEATHER[dayOffset === -2 ? 0 : 1]!,
+        raw: { provider: 'demo', note: '示例数据的天气' },
+        isCachedFallback: false,
+      };
 
       const localId = randomUUID();
       const photoKey = `projects/${projectId}/photos/${localId}.jpg`;
@@ -168,7 +228,7 @@ export async function seedDemo(target: DemoTarget, progress: (line: string) => v
       const stamped = await demoStampedCopy(photo, {
         time: shanghaiText(capturedAt),
         address: addressText ?? '未获取',
-        weather: `${weather.condition as string} ${String(weather.temperatureC)}℃`,
+        weather: `${weather.condition} ${weather.temperatureC}℃`,
         location: batch.location,
         scope: batch.scope,
         content: batch.content,
@@ -213,7 +273,7 @@ export async function seedDemo(target: DemoTarget, progress: (line: string) => v
   const first = BATCHES[0]!;
   progress(`示例数据：生成“${first.location} / ${first.scope} / ${first.content}”的验收表格（014、022、037）`);
   const batchId = `demo_${randomBytes(8).toString('hex')}`;
-  const generated = expect2xx(
+  const generated = expect2xx<{ reports: { templateId: string; r2Key: string }[] }>(
     '生成表格',
     await call('POST', '/v1/reports/generate', {
       headers: { ...bearer, ...project, 'idempotency-key': `batch:${batchId}` },
@@ -221,7 +281,7 @@ export async function seedDemo(target: DemoTarget, progress: (line: string) => v
     }),
   );
   const reports: DemoSummary['reports'] = [];
-  for (const ref of generated.reports as { templateId: string; r2Key: string }[]) {
+  for (const ref of generated.reports) {
     const file = await call('GET', `/v1/reports/download?key=${encodeURIComponent(ref.r2Key)}`, { headers: project });
     expect2xx('下载表格', file);
     reports.push({ ...ref, bytes: file.body.length });

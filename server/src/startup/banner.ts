@@ -58,7 +58,9 @@ export function bannerText(b: BannerInput): string {
   if (b.pins.length > 0) {
     lines.push('证书公钥固定值（SPKI SHA-256，Base64）：', ...b.pins.map((p) => `  ${p}`));
     lines.push(`  证书：${certFile}${b.certificateNames.length ? `（适用于 ${b.certificateNames.join('、')}）` : ''}`);
-    lines.push('  连接手机：把地址和第一个固定值写入 mobile/app.json 的 extra（apiBaseUrl、authBaseUrl、pinTable），见 README');
+    lines.push(
+      '  连接手机：把地址和第一个固定值写入 mobile/app.json 的 extra（apiBaseUrl、authBaseUrl、pinTable），见 README',
+    );
   } else {
     lines.push('未启用 TLS（仅供本机调试；手机应用只连接 HTTPS）');
   }

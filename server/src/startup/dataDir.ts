@@ -17,7 +17,11 @@ export const DATA_DIR_TIMEOUT_MS = 15_000;
  * within `timeoutMs` even on a file system that does not answer.
  */
 export async function prepareDataDir(dir: string, timeoutMs = DATA_DIR_TIMEOUT_MS): Promise<void> {
-  await within(timeoutMs, prepare(dir), () => `数据目录 ${dir} 在 ${timeoutMs / 1000} 秒内没有响应（网络盘断开或特殊文件系统？）`);
+  await within(
+    timeoutMs,
+    prepare(dir),
+    () => `数据目录 ${dir} 在 ${timeoutMs / 1000} 秒内没有响应（网络盘断开或特殊文件系统？）`,
+  );
 }
 
 async function prepare(dir: string): Promise<void> {
@@ -60,7 +64,9 @@ async function prepare(dir: string): Promise<void> {
   try {
     await writeFile(probe, 'ok');
   } catch (err) {
-    throw new StartupError(`数据目录 ${dir} 不可写：${createCause(err)}（服务需要在这里保存数据库、照片和证书）`, { cause: err });
+    throw new StartupError(`数据目录 ${dir} 不可写：${createCause(err)}（服务需要在这里保存数据库、照片和证书）`, {
+      cause: err,
+    });
   } finally {
     await unlink(probe).catch(() => undefined);
   }

@@ -19,10 +19,14 @@ interface Run {
 async function admin(h: ProjectHarness, ...args: string[]): Promise<Run> {
   let out = '';
   let err = '';
-  const code = await runAdminCli([...args, '--data-dir', h.dataDir], {}, {
-    io: { out: (t) => (out += t), err: (t) => (err += t) },
-    now: h.clock.now,
-  });
+  const code = await runAdminCli(
+    [...args, '--data-dir', h.dataDir],
+    {},
+    {
+      io: { out: (t) => (out += t), err: (t) => (err += t) },
+      now: h.clock.now,
+    },
+  );
   return { code, out, err };
 }
 
@@ -53,10 +57,11 @@ const visible = async (h: ProjectHarness, who: Account) =>
   ).projects;
 
 const issue = async (h: ProjectHarness, who: Account, projectId: string, deviceId: string, key = `ik_${deviceId}`) =>
-  dataOf<{ projectToken: string }>(await h.issue(who, { projectId: Number(projectId), deviceId, idempotencyKey: key })).projectToken;
+  dataOf<{ projectToken: string }>(await h.issue(who, { projectId: Number(projectId), deviceId, idempotencyKey: key }))
+    .projectToken;
 
 describe('admin add-member and remove-member', () => {
-  test('add-member makes the project visible to the account (the gate hint\'s remedy); again is a no-op', async (t) => {
+  test("add-member makes the project visible to the account (the gate hint's remedy); again is a no-op", async (t) => {
     const { h, worker, projectId } = await setup(t);
     assert.deepEqual(await visible(h, worker), []);
     const added = await admin(h, 'add-member', '--project', projectId, '--email', ' Worker@Example.com ');
@@ -75,10 +80,26 @@ describe('admin add-member and remove-member', () => {
   });
 
   const failures: { name: string; args: (projectId: string) => string[]; pattern: RegExp }[] = [
-    { name: 'an address that never signed in', args: (p) => ['add-member', '--project', p, '--email', 'nobody@example.com'], pattern: /找不到邮箱为 nobody@example\.com 的账号/ },
-    { name: 'a project that does not exist', args: () => ['add-member', '--project', '99', '--email', 'worker@example.com'], pattern: /项目 99 不存在/ },
-    { name: 'removing someone who is no member', args: (p) => ['remove-member', '--project', p, '--email', 'worker@example.com'], pattern: /不是项目 \d+ 的成员/ },
-    { name: 'removing the owner', args: (p) => ['remove-member', '--project', p, '--email', 'owner@example.com'], pattern: /所有者，不能移出/ },
+    {
+      name: 'an address that never signed in',
+      args: (p) => ['add-member', '--project', p, '--email', 'nobody@example.com'],
+      pattern: /找不到邮箱为 nobody@example\.com 的账号/,
+    },
+    {
+      name: 'a project that does not exist',
+      args: () => ['add-member', '--project', '99', '--email', 'worker@example.com'],
+      pattern: /项目 99 不存在/,
+    },
+    {
+      name: 'removing someone who is no member',
+      args: (p) => ['remove-member', '--project', p, '--email', 'worker@example.com'],
+      pattern: /不是项目 \d+ 的成员/,
+    },
+    {
+      name: 'removing the owner',
+      args: (p) => ['remove-member', '--project', p, '--email', 'owner@example.com'],
+      pattern: /所有者，不能移出/,
+    },
   ];
   test('operations that cannot be done exit 1 with a Chinese reason and change nothing', async (t) => {
     const { h, owner, worker, projectId } = await setup(t);
@@ -91,7 +112,7 @@ describe('admin add-member and remove-member', () => {
     assert.equal((await visible(h, owner)).length, 1);
   });
 
-  test('remove-member hides the project and revokes that account\'s grants on it', async (t) => {
+  test("remove-member hides the project and revokes that account's grants on it", async (t) => {
     const { h, owner, worker, projectId } = await setup(t);
     await admin(h, 'add-member', '--project', projectId, '--email', worker.email);
     const workerToken = await issue(h, worker, projectId, 'dev-w');
@@ -119,8 +140,16 @@ describe('admin list-projects, list-grants and revoke-grant', () => {
         { projectId: other, projectName: '工人自己的项目', ownerEmail: worker.email, members: [], activeGrants: 0 },
       ],
     });
-    const mine = await adminJson<{ projects: { projectId: string; role: string }[] }>(h, 'list-projects', '--email', owner.email);
-    assert.deepEqual(mine.projects.map((p) => [p.projectId, p.role]), [[projectId, 'owner']]);
+    const mine = await adminJson<{ projects: { projectId: string; role: string }[] }>(
+      h,
+      'list-projects',
+      '--email',
+      owner.email,
+    );
+    assert.deepEqual(
+      mine.projects.map((p) => [p.projectId, p.role]),
+      [[projectId, 'owner']],
+    );
     const text = await admin(h, 'list-projects');
     assert.match(text.out, /3号楼\t所有者 owner@example\.com\t成员 worker@example\.com\t有效凭证 2/);
   });
@@ -137,30 +166,60 @@ describe('admin list-projects, list-grants and revoke-grant', () => {
     assert.match(body.error.message, /Token 无效或已被吊销/);
     dataOf(await h.call('GET', '/project-config', { projectToken: tablet }));
 
-    const grants = await adminJson<{ grants: { deviceId: string; status: string }[] }>(h, 'list-grants', '--project', projectId);
-    assert.deepEqual(grants.grants.map((g) => [g.deviceId, g.status]), [['dev-tablet', 'active']]);
-    const all = await adminJson<{ grants: { deviceId: string; status: string }[] }>(h, 'list-grants', '--project', projectId, '--all');
-    assert.deepEqual(all.grants.map((g) => [g.deviceId, g.status]), [
-      ['dev-phone', 'revoked'],
-      ['dev-tablet', 'active'],
-    ]);
+    const grants = await adminJson<{ grants: { deviceId: string; status: string }[] }>(
+      h,
+      'list-grants',
+      '--project',
+      projectId,
+    );
+    assert.deepEqual(
+      grants.grants.map((g) => [g.deviceId, g.status]),
+      [['dev-tablet', 'active']],
+    );
+    const all = await adminJson<{ grants: { deviceId: string; status: string }[] }>(
+      h,
+      'list-grants',
+      '--project',
+      projectId,
+      '--all',
+    );
+    assert.deepEqual(
+      all.grants.map((g) => [g.deviceId, g.status]),
+      [
+        ['dev-phone', 'revoked'],
+        ['dev-tablet', 'active'],
+      ],
+    );
 
     const none = await admin(h, 'revoke-grant', '--project', projectId, '--device', 'dev-phone');
     assert.equal(none.code, 0);
     assert.match(none.out, /没有有效凭证/);
 
     // What the app does next: its stored key is spent, a new key issues.
-    refused(await h.issue(owner, { projectId: Number(projectId), deviceId: 'dev-phone', idempotencyKey: 'ik_phone' }), 409, 'IDEMPOTENCY_KEY_REUSED');
+    refused(
+      await h.issue(owner, { projectId: Number(projectId), deviceId: 'dev-phone', idempotencyKey: 'ik_phone' }),
+      409,
+      'IDEMPOTENCY_KEY_REUSED',
+    );
     const fresh = await issue(h, owner, projectId, 'dev-phone', 'ik_phone_2');
     dataOf(await h.call('GET', '/project-config', { projectToken: fresh }));
   });
 
-  test('revoke-grant --email touches only that account\'s grant on the device', async (t) => {
+  test("revoke-grant --email touches only that account's grant on the device", async (t) => {
     const { h, owner, worker, projectId } = await setup(t);
     await admin(h, 'add-member', '--project', projectId, '--email', worker.email);
     const ownerToken = await issue(h, owner, projectId, 'shared-tablet');
     const workerToken = await issue(h, worker, projectId, 'shared-tablet');
-    const r = await adminJson<{ revoked: number }>(h, 'revoke-grant', '--project', projectId, '--device', 'shared-tablet', '--email', worker.email);
+    const r = await adminJson<{ revoked: number }>(
+      h,
+      'revoke-grant',
+      '--project',
+      projectId,
+      '--device',
+      'shared-tablet',
+      '--email',
+      worker.email,
+    );
     assert.deepEqual(r, { revoked: 1 });
     refused(await h.call('GET', '/project-config', { projectToken: workerToken }), 401, 'PROJECT_TOKEN_INVALID');
     dataOf(await h.call('GET', '/project-config', { projectToken: ownerToken }));
@@ -197,7 +256,11 @@ describe('admin command line', () => {
     const empty = await mkdtemp(join(tmpdir(), 'liying-admin-'));
     t.after(() => rm(empty, { recursive: true, force: true }));
     let err = '';
-    const code = await runAdminCli(['list-projects', '--data-dir', empty], {}, { io: { out: () => undefined, err: (t) => (err += t) } });
+    const code = await runAdminCli(
+      ['list-projects', '--data-dir', empty],
+      {},
+      { io: { out: () => undefined, err: (t) => (err += t) } },
+    );
     assert.equal(code, 1);
     assert.match(err, /中没有数据库/);
   });
@@ -205,11 +268,17 @@ describe('admin command line', () => {
   test('list-accounts shows each account with its plan and projects; set-plan moves it, and /me follows at once', async (t) => {
     const { h, owner, worker } = await setup(t);
     const me = async (who: Account) =>
-      dataOf<{ entitlement: { plan: string; monthlyBatchLimit: number } }>(await h.call('GET', '/api/v1/me', { token: who.accessToken }))
-        .entitlement;
+      dataOf<{ entitlement: { plan: string; monthlyBatchLimit: number } }>(
+        await h.call('GET', '/api/v1/me', { token: who.accessToken }),
+      ).entitlement;
     type Listed = { accounts: { email: string; plan: string; ownedProjects: number; usedBatchesThisMonth: number }[] };
     const listed = async () =>
-      (await adminJson<Listed>(h, 'list-accounts')).accounts.map((a) => [a.email, a.plan, a.ownedProjects, a.usedBatchesThisMonth]);
+      (await adminJson<Listed>(h, 'list-accounts')).accounts.map((a) => [
+        a.email,
+        a.plan,
+        a.ownedProjects,
+        a.usedBatchesThisMonth,
+      ]);
 
     assert.deepEqual(await listed(), [
       [owner.email, 'free', 1, 0],
@@ -248,6 +317,9 @@ describe('admin command line', () => {
       { cwd: SERVER_DIR, env: { ...process.env, LIYING_DATA_DIR: h.dataDir, INIT_CWD: '' } },
     );
     const out = JSON.parse(stdout) as { grants: { deviceId: string; email: string }[] };
-    assert.deepEqual(out.grants.map((g) => [g.deviceId, g.email]), [['dev-o', owner.email]]);
+    assert.deepEqual(
+      out.grants.map((g) => [g.deviceId, g.email]),
+      [['dev-o', owner.email]],
+    );
   });
 });

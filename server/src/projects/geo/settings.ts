@@ -45,7 +45,8 @@ export function geoSettingsOf(config: { geo?: GeoSettingsOverrides }): GeoSettin
     if (!s.key) throw new Error('使用高德地图逆地理编码（--geo-provider amap）时必须提供 --geo-key');
     if (!s.baseUrl) s.baseUrl = AMAP_DEFAULT_BASE_URL;
   }
-  if (!(Number.isInteger(s.timeoutMs) && s.timeoutMs > 0)) throw new Error(`地址服务超时必须是正整数毫秒：${s.timeoutMs}`);
+  if (!(Number.isInteger(s.timeoutMs) && s.timeoutMs > 0))
+    throw new Error(`地址服务超时必须是正整数毫秒：${s.timeoutMs}`);
   if (!(s.cacheTtlSeconds >= 0)) throw new Error(`地址缓存时长不能为负：${s.cacheTtlSeconds}`);
   if (!(Number.isInteger(s.roundingDecimals) && s.roundingDecimals >= 0 && s.roundingDecimals <= 8)) {
     throw new Error(`坐标取整位数必须是 0 到 8 的整数：${s.roundingDecimals}`);

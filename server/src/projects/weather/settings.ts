@@ -48,7 +48,8 @@ export function weatherSettingsOf(config: { weather?: WeatherSettingsOverrides }
     if (!s.key) throw new Error('使用和风天气（--weather-provider qweather）时必须提供 --weather-key');
     if (!s.baseUrl) s.baseUrl = QWEATHER_DEFAULT_BASE_URL;
   }
-  if (!(Number.isInteger(s.timeoutMs) && s.timeoutMs > 0)) throw new Error(`天气服务超时必须是正整数毫秒：${s.timeoutMs}`);
+  if (!(Number.isInteger(s.timeoutMs) && s.timeoutMs > 0))
+    throw new Error(`天气服务超时必须是正整数毫秒：${s.timeoutMs}`);
   if (!(s.cacheTtlSeconds >= 0) || !(s.staleSeconds >= 0)) throw new Error('天气缓存时长不能为负');
   if (!(Number.isInteger(s.roundingDecimals) && s.roundingDecimals >= 0 && s.roundingDecimals <= 8)) {
     throw new Error(`坐标取整位数必须是 0 到 8 的整数：${s.roundingDecimals}`);
