@@ -18,6 +18,34 @@ export function captureJobsInFlightCount(): number {
   return inFlight.size;
 }
 
+/**
+ * Ids of the jobs that ran to their end in this process: their records are
+ * queued. A restore that listed such a job just before it ended must not
+ * run it again.
+ */
+const finished = new Set<string>();
+
+/** Whether a job with this id has already been processed to its end in this process. */
+export function hasCaptureJobFinished(localId: string): boolean {
+  return finished.has(localId);
+}
+
+const settledWaiters: Array<() => void> = [];
+
+function release(localId: string): void {
+  inFlight.delete(localId);
+  if (inFlight.size === 0) for (const resolve of settledWaiters.splice(0)) resolve();
+}
+
+/**
+ * Settles once no job waits or runs in any scheduler of the process (tests,
+ * benchmarks, the headless device). Failed jobs do not count.
+ */
+export function whenCaptureJobsSettled(): Promise<void> {
+  if (inFlight.size === 0) return Promise.resolve();
+  return new Promise((resolve) => settledWaiters.push(resolve));
+}
+
 export interface CaptureJobSchedulerCallbacks {
   /** Processes one job; a rejection means it failed. */
   run(job: CaptureJob): Promise<void>;
@@ -56,6 +84,7 @@ export class CaptureJobScheduler {
    */
   enqueue(job: CaptureJob): boolean {
     if (inFlight.has(job.localId)) return false;
+    finished.delete(job.localId);
     inFlight.add(job.localId);
     this.waiting.push(job);
     this.changed();
@@ -74,13 +103,14 @@ export class CaptureJobScheduler {
     this.changed();
     try {
       await this.callbacks.run(job);
+      finished.add(job.localId);
     } catch (error) {
       this.failed.push(job);
       this.changed();
       this.safely(() => this.callbacks.onJobFailed(job, error));
     } finally {
       this.current = null;
-      inFlight.delete(job.localId);
+      release(job.localId);
       this.changed();
       if (this.waiting.length > 0) void this.drain();
       else this.notifyIdle();

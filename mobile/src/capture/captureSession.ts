@@ -13,7 +13,7 @@ import { getPendingCaptureJobsStore, type StoredPendingCaptureJob } from '#/stor
 import { getRecentValuesStore } from '#/storage/recentValuesStore';
 import { checkCaptureAutoFieldsAvailability } from './captureAvailability';
 import type { CaptureJob } from './captureJob';
-import { CaptureJobScheduler, isCaptureJobInFlight } from './captureJobScheduler';
+import { CaptureJobScheduler, hasCaptureJobFinished, isCaptureJobInFlight } from './captureJobScheduler';
 import {
   defaultPipelineServices,
   runCaptureJob,
@@ -346,6 +346,11 @@ export class CaptureSession {
       }
       if (!this.isOpen) return;
       if (isCaptureJobInFlight(stored.id)) continue;
+      if (hasCaptureJobFinished(stored.id)) {
+        // Listed just before its job ended here: its record is queued already.
+        await this.removeJobRecordQuietly(stored.id);
+        continue;
+      }
       if (exists) {
         this.scheduler.enqueue({
           localId: stored.id,
@@ -359,16 +364,20 @@ export class CaptureSession {
         });
       } else {
         logWarn(restoreMissingPhotoLog(stored.photoLocalPath));
-        try {
-          await (await getPendingCaptureJobsStore()).remove(stored.id);
-        } catch {
-          // tried again at the next opening
-        }
+        await this.removeJobRecordQuietly(stored.id);
       }
     }
     if (!this.isOpen) return;
     this.refreshCounts();
     void this.scheduler.drain();
+  }
+
+  private async removeJobRecordQuietly(id: string): Promise<void> {
+    try {
+      await (await getPendingCaptureJobsStore()).remove(id);
+    } catch {
+      // tried again at the next opening
+    }
   }
 
   private requestPosition(): Promise<GpsFix | null> {
