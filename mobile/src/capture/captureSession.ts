@@ -151,6 +151,8 @@ export class CaptureSession {
     recentScopes: [],
     recentContents: [],
   };
+  /** How many unfinished jobs the restore of this showing handed to the scheduler. */
+  restoredJobCount = 0;
   private opened = false;
   private closed = false;
   private readonly loadTokens: Record<SuggestionList, number> = { locations: 0, concealedItems: 0, scopes: 0, contents: 0 };
@@ -352,7 +354,7 @@ export class CaptureSession {
         continue;
       }
       if (exists) {
-        this.scheduler.enqueue({
+        const taken = this.scheduler.enqueue({
           localId: stored.id,
           photoLocalPath: stored.photoLocalPath,
           manual: stored.manual,
@@ -362,6 +364,7 @@ export class CaptureSession {
           gpsPromise: this.requestPosition(),
           projectId: stored.projectId !== '' ? stored.projectId : this.projectId,
         });
+        if (taken) this.restoredJobCount += 1;
       } else {
         logWarn(restoreMissingPhotoLog(stored.photoLocalPath));
         await this.removeJobRecordQuietly(stored.id);
