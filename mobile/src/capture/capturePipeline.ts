@@ -60,6 +60,8 @@ export interface CaptureJobContext {
   activeProjectId(): string;
   /** The fresh suggestion lists, to show on the screen when it is still open. */
   onRecentLists?(update: RecentListsUpdate): void;
+  /** Settles when the shutter is free; the job waits for it before work that holds the thread. */
+  shutterIdle?(): Promise<void>;
   /** Called before each step; a throw stops the job there, as a crash would (tests). */
   checkpoint?(step: CaptureJobStep, job: CaptureJob): void | Promise<void>;
 }
@@ -140,6 +142,7 @@ export async function runCaptureJob(
       ratio: PHOTO_ASPECT_RATIO_5X3,
       gravity: 'top',
       onCutFailed: (error) => logWarn(CROP_FAILED_LOG, error),
+      beforeHeavyStep: context.shutterIdle,
     });
     stamped = result.localPath;
   } catch (error) {

@@ -33,6 +33,7 @@ import {
   validateManualFields,
   type ManualFieldName,
 } from './manualFields';
+import { markShutterBusy, markShutterFree, whenShutterFree } from './shutterGate';
 import { ProxiedWeatherProvider } from './weatherProvider';
 
 export const NO_PROJECT_TITLE = '未选择项目';
@@ -178,6 +179,7 @@ export class CaptureSession {
       weatherMemory: this.weatherMemory,
       activeProjectId: () => getActiveProjectIdSafe(),
       onRecentLists: (update) => this.applyRecentLists(update),
+      shutterIdle: whenShutterFree,
       checkpoint: options.checkpoint,
     };
     this.scheduler = new CaptureJobScheduler({
@@ -273,6 +275,7 @@ export class CaptureSession {
       return;
     }
     this.update({ shutterBusy: true, statusText: STATUS_TAKING });
+    markShutterBusy();
     try {
       const photo = await camera.takePhoto();
       const photoLocalPath = `file://${photo.path}`;
@@ -313,6 +316,7 @@ export class CaptureSession {
         .alert(CAPTURE_FAILED_TITLE, describeError(error))
         .catch(() => undefined);
     } finally {
+      markShutterFree();
       this.update({ shutterBusy: false });
     }
   }

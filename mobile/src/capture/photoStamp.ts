@@ -1,5 +1,5 @@
 import { getFileSystem } from '#/platform/fileSystem';
-import { decodeImageFile, pathWithSuffix, release } from './imageFiles';
+import { decodeImageBytes, pathWithSuffix, release } from './imageFiles';
 import { computeCropPixels, type CropGravity } from './photoCrop';
 import { computeWatermarkLayout, computeWatermarkLayoutForFrame, type WatermarkRecord } from './watermarkLayout';
 import { finishStamp, prepareStampSurface, type StampSurface } from './watermarkRender';
@@ -16,6 +16,11 @@ export interface CutAndStampOptions {
   gravity: CropGravity;
   /** Told when the cut cannot be made; the uncut photo is then stamped with its own layout. */
   onCutFailed(error: unknown): void;
+  /**
+   * Awaited before each step that holds the thread (the decode with the cut,
+   * the card with the encode), so that the shutter can go first.
+   */
+  beforeHeavyStep?: () => Promise<void>;
 }
 
 /** Name of the stamped copy of a cut photo, beside the camera photo. */
@@ -37,7 +42,9 @@ export const UNCUT_STAMP_SUFFIX = '_watermark.jpg';
  */
 export async function cutAndStampPhoto(record: WatermarkRecord, options: CutAndStampOptions): Promise<CutAndStampResult> {
   const photo = record.photoLocalPath;
-  const image = await decodeImageFile(photo);
+  const bytes = await getFileSystem().readBytes(photo);
+  if (options.beforeHeavyStep) await options.beforeHeavyStep();
+  const image = decodeImageBytes(bytes);
   if (!image) {
     options.onCutFailed(new Error(`绘图库无法解码照片，无法裁剪：${photo}`));
     throw new Error(`绘图库无法解码照片，无法盖水印：${photo}`);
@@ -67,11 +74,11 @@ export async function cutAndStampPhoto(record: WatermarkRecord, options: CutAndS
     if (target && cut) {
       const layout = computeWatermarkLayoutForFrame({ width: W, height: H }, { width: target.width, height: target.height });
       freeSource();
-      jpeg = await finishStamp(record, target, layout);
+      jpeg = await finishStamp(record, target, layout, options.beforeHeavyStep);
     } else {
       target = prepareStampSurface(image);
       freeSource();
-      jpeg = await finishStamp(record, target, computeWatermarkLayout(W, H));
+      jpeg = await finishStamp(record, target, computeWatermarkLayout(W, H), options.beforeHeavyStep);
     }
   } finally {
     freeSource();

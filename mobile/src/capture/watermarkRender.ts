@@ -146,12 +146,19 @@ export function prepareStampSurface(image: SkImage, cut?: Rect): StampSurface {
 
 /**
  * Draws the card on the prepared surface in its lower left corner and gives
- * the JPEG bytes. The surface is freed in every case.
+ * the JPEG bytes. The surface is freed in every case. `beforeDrawing` is
+ * awaited right before the drawing and encoding, which hold the thread.
  */
-export async function finishStamp(record: WatermarkRecord, target: StampSurface, layout: WatermarkLayout): Promise<Uint8Array> {
+export async function finishStamp(
+  record: WatermarkRecord,
+  target: StampSurface,
+  layout: WatermarkLayout,
+  beforeDrawing?: () => Promise<void>,
+): Promise<Uint8Array> {
   const owned = new Owned();
   try {
     const typeface = await loadTypeface();
+    if (beforeDrawing) await beforeDrawing();
     drawCard(target.canvas, typeface, owned, record, layout, target.width, target.height);
     return encodeSurfaceJpeg(target.surface, WATERMARK_JPEG_QUALITY);
   } finally {

@@ -4,7 +4,8 @@
  * step of a random job: that step throws, every later step of the process
  * throws too (a dead process does nothing more), the in-memory scheduler is
  * dropped and a new showing of the capture screen starts as a fresh start
- * would, restoring the unfinished jobs. When everything has settled, every
+ * would: one upload drain (the shell's at sign-in) and the capture screen
+ * opened again, restoring the unfinished jobs. When everything has settled, every
  * photo taken is on the server exactly once, under one local id, with no job
  * record and no stray stamped or intermediate file left.
  */
@@ -15,6 +16,7 @@ import { CAPTURE_JOB_STEPS, type CaptureJobStep } from '#/capture/capturePipelin
 import type { ManualFields } from '#/capture/captureTypes';
 import { emptyManualFields } from '#/capture/manualFields';
 import { projectPhotosDir } from '#/storage/storageLayout';
+import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { startCaptureHarness, type CaptureHarness } from '#/capture/__tests__/support/captureHarness';
 
@@ -77,7 +79,9 @@ function fieldsFor(seed: number, index: number): ManualFields {
 }
 
 it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left behind', async (seed) => {
+  // Two streams: where the process dies, and how fast the shots come.
   const random = seeded(seed);
+  const pace = seeded(seed * 7919);
   const source = await h.photo(`crash-${seed}.jpg`, 800, 600 + seed * 20, { noise: true });
   const takenBefore = h.platform.camera.taken.length;
   let shot = 0;
@@ -101,6 +105,8 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
         }
       },
     });
+    // As the shell does once the user is signed in with a project: one upload drain.
+    triggerDrain();
     await session.open();
     restored += session.restoredJobCount;
     while (shot < PHOTOS_PER_SEED && !dead) {
@@ -108,7 +114,7 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
       await session.takePhoto(fieldsFor(seed, shot));
       shot += 1;
       // Shots come in quick bursts: sometimes the next one before the last job ran.
-      if (random() < 0.5) await new Promise<void>((resolve) => setImmediate(resolve));
+      if (pace() < 0.5) await new Promise<void>((resolve) => setImmediate(resolve));
     }
     await h.settle();
     session.close();
