@@ -40,7 +40,10 @@ export const UNCUT_STAMP_SUFFIX = '_watermark.jpg';
  * uncut photo is stamped with its own layout instead; only a failure of the
  * stamp itself reaches the caller. The camera photo is never touched.
  */
-export async function cutAndStampPhoto(record: WatermarkRecord, options: CutAndStampOptions): Promise<CutAndStampResult> {
+export async function cutAndStampPhoto(
+  record: WatermarkRecord,
+  options: CutAndStampOptions,
+): Promise<CutAndStampResult> {
   const photo = record.photoLocalPath;
   const bytes = await getFileSystem().readBytes(photo);
   if (options.beforeHeavyStep) await options.beforeHeavyStep();
@@ -72,7 +75,10 @@ export async function cutAndStampPhoto(record: WatermarkRecord, options: CutAndS
       }
     }
     if (target && cut) {
-      const layout = computeWatermarkLayoutForFrame({ width: W, height: H }, { width: target.width, height: target.height });
+      const layout = computeWatermarkLayoutForFrame(
+        { width: W, height: H },
+        { width: target.width, height: target.height },
+      );
       freeSource();
       jpeg = await finishStamp(record, target, layout, options.beforeHeavyStep);
     } else {
