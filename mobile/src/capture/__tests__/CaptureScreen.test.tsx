@@ -210,6 +210,37 @@ describe('the viewfinder in a 400 × 800 camera area', () => {
   });
 });
 
+describe('the preview clock', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('shows the local date and time and renews them every 1000 ms', async () => {
+    // Only the clock's interval and Date are faked; I/O and setImmediate run for real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'setTimeout', 'clearTimeout'] });
+    jest.setSystemTime(new Date(2026, 4, 6, 8, 59, 59, 500));
+    const { view } = await showScreen();
+    expect(screen.getByTestId('capture-card-date')).toHaveTextContent('2026.05.06');
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('08:59');
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('08:59');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('09:00');
+    jest.setSystemTime(new Date(2026, 11, 31, 23, 59, 59, 900));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    // The tick moved the clock past midnight: zero-padded, 24-hour, the new year.
+    expect(screen.getByTestId('capture-card-date')).toHaveTextContent('2027.01.01');
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('00:00');
+    view.unmount();
+  });
+});
+
 describe('the shutter press', () => {
   it('lists the three missing fields in order; cancel takes nothing, "仍要拍摄" takes the photo', async () => {
     const { view } = await showScreen();
