@@ -91,6 +91,15 @@ async function fillRequired() {
   await typeInto('responsiblePerson', '张工');
 }
 
+/** Waits until the photo of the last press is handed to the background, then until its job is done. */
+async function shotHandedOver() {
+  await settle(() => {
+    expect(screen.getByTestId('shutter')).toBeEnabled();
+    expect(screen.getByTestId('capture-status')).toHaveTextContent('已保存，继续拍摄');
+  });
+  await act(() => h.settle());
+}
+
 async function pressShutter() {
   await act(async () => {
     fireEvent.press(screen.getByTestId('shutter'));
@@ -267,8 +276,8 @@ describe('the shutter press', () => {
 
       h.platform.dialogs.queueAnswers('shoot');
       await pressShutter();
-      await settle(() => expect(h.platform.camera.taken.length).toBe(before + 1));
-      await act(() => h.settle());
+      await shotHandedOver();
+      expect(h.platform.camera.taken.length).toBe(before + 1);
       const [record] = await h.rowsOf<{ record_json: string }>(
         'SELECT record_json FROM capture_queue WHERE photo_local_path = ?',
         [`file://${h.platform.camera.taken[before].path}`],
@@ -301,8 +310,8 @@ describe('the shutter press', () => {
     h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
     try {
       await pressShutter();
-      await settle(() => expect(rowFill('responsiblePerson')).not.toBe(CAPTURE_CARD_COLORS.errorFill));
-      await act(() => h.settle());
+      expect(rowFill('responsiblePerson')).not.toBe(CAPTURE_CARD_COLORS.errorFill);
+      await shotHandedOver();
     } finally {
       h.platform.camera.setPhotoSource(null);
     }
@@ -386,8 +395,7 @@ describe('suggestions on the card', () => {
     h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
     try {
       await pressShutter();
-      await settle(() => expect(screen.getByTestId('shutter')).toBeEnabled());
-      await act(() => h.settle());
+      await shotHandedOver();
     } finally {
       h.platform.camera.setPhotoSource(null);
     }
@@ -440,7 +448,7 @@ describe('the badges', () => {
     h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
     try {
       await pressShutter();
-      await act(() => h.settle());
+      await shotHandedOver();
       await settle(() => expect(screen.getByTestId('failed-badge')).toHaveTextContent('1 张处理失败，点击重试'));
     } finally {
       h.platform.camera.setPhotoSource(null);
