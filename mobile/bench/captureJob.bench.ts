@@ -7,7 +7,8 @@
  *
  * In the same run and on the same photos it prints, as medians per photo:
  *  - the floor: one sharp (libjpeg-turbo) decode + encode of the photo;
- *  - crop + stamp: the pipeline's one-pass cut and stamp;
+ *  - crop + stamp: the pipeline's one-pass cut and stamp, alone (interleaved
+ *    with the floor) and inside the jobs of the burst;
  *  - the whole background job: automatic fields (GET /geo and /weather on
  *    the loopback server), cut and stamp, archive, queue insert, job record
  *    removal, recent values; the upload drain it triggers is left out (it
@@ -180,10 +181,14 @@ async function main() {
     //    with the shutters of the burst taken while the jobs are held (shutter's own cost).
     const jobStart = new Map<string, number>();
     const jobTime = new Map<string, number>();
+    const stampStart = new Map<string, number>();
+    const stampTime = new Map<string, number>();
     let release!: () => void;
     let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
     const timing = (step: CaptureJobStep, job: { localId: string }) => {
       if (step === 'collect') jobStart.set(job.localId, performance.now());
+      if (step === 'stamp') stampStart.set(job.localId, performance.now());
+      if (step === 'archive') stampTime.set(job.localId, performance.now() - (stampStart.get(job.localId) ?? NaN));
       if (step === 'drain') jobTime.set(job.localId, performance.now() - (jobStart.get(job.localId) ?? NaN));
     };
     const services = { ...defaultPipelineServices, triggerDrain: () => undefined };
@@ -209,6 +214,9 @@ async function main() {
     await whenCaptureJobsSettled();
     const burstWall = performance.now() - burstStart;
     heldSession.close();
+    // The job figures come from this burst: the jobs ran back to back, no shutter in between.
+    const wholeJob = [...jobTime.values()];
+    const stampInJob = [...stampTime.values()];
     if (heldSession.snapshot.failedCount > 0) throw new Error(`${heldSession.snapshot.failedCount} jobs failed`);
 
     // 4. The shutter with the earlier photos' jobs running beside it.
@@ -252,7 +260,6 @@ async function main() {
 
     const floorMedian = median(floor);
     const cropStampMedian = median(cropStamp);
-    const wholeJob = [...jobTime.values()];
     const wholeMedian = median(wholeJob);
     console.log(`\nmedian per photo`);
     console.log(
