@@ -268,6 +268,10 @@ async function main() {
     console.log(
       `crop + stamp (one pass):         ${ms(cropStampMedian)}   ${(cropStampMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×)`,
     );
+    const inJobMedian = median(stampInJob);
+    console.log(
+      `crop + stamp inside the jobs:    ${ms(inJobMedian)}   ${(inJobMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×; ${stampInJob.length} jobs)`,
+    );
     console.log(
       `whole background job:            ${ms(wholeMedian)}   ${(wholeMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.7 ×; ${wholeJob.length} jobs)`,
     );

@@ -45,7 +45,14 @@ export async function cutAndStampPhoto(
   options: CutAndStampOptions,
 ): Promise<CutAndStampResult> {
   const photo = record.photoLocalPath;
-  const bytes = await getFileSystem().readBytes(photo);
+  let bytes: Uint8Array;
+  try {
+    bytes = await getFileSystem().readBytes(photo);
+  } catch (error) {
+    // Neither the cut nor the stamp can be made of a photo that cannot be read.
+    options.onCutFailed(error);
+    throw error;
+  }
   if (options.beforeHeavyStep) await options.beforeHeavyStep();
   const image = decodeImageBytes(bytes);
   if (!image) {
