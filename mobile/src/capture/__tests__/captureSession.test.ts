@@ -49,7 +49,7 @@ describe('the suggestion loads of a capture session', () => {
   });
 
   it('drops a load that a newer one replaced, and every load that arrives after closing', async () => {
-    const pending: Array<{ list: string; key: string; resolve: (values: string[]) => void }> = [];
+    const pending: { list: string; key: string; resolve: (values: string[]) => void }[] = [];
     const session = new CaptureSession({
       services: scriptedRecent((list, key) => new Promise((resolve) => pending.push({ list, key, resolve }))),
     });
@@ -81,7 +81,7 @@ describe('the suggestion loads of a capture session', () => {
   });
 
   it('empties the scope and content lists at once when the location is deleted, dropping loads under way', async () => {
-    const pending: Array<{ list: string; key: string; resolve: (values: string[]) => void }> = [];
+    const pending: { list: string; key: string; resolve: (values: string[]) => void }[] = [];
     const session = new CaptureSession({
       services: scriptedRecent((list, key) => new Promise((resolve) => pending.push({ list, key, resolve }))),
     });
