@@ -97,6 +97,8 @@ async function checkStamped(file: string, auto: unknown): Promise<void> {
 
 async function main() {
   const photos = argument('photos', 20);
+  // Every floor run decodes the photo anew, as every job does: no reuse of an earlier decode.
+  sharp.cache(false);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'capture-job-bench-'));
   const harness = await startCaptureHarness('bench@example.com');
   try {
