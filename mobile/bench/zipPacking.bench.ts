@@ -93,6 +93,7 @@ async function formsOf(count: number, dir: string): Promise<string[]> {
       capturedAtMs: t0 + i * 60_000,
       location: '3号楼5层',
       scope: '东区',
+      weatherText: '晴 18°C',
       content: '卫生间防水',
       concealedItem: '防水层',
       responsiblePerson: '张工',
