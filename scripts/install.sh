@@ -24,7 +24,9 @@ command -v curl >/dev/null 2>&1 || need+=(curl)
 # LibreOffice is the independent reader the form tests convert .docx/.xlsx with.
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui libreoffice-calc-nogui)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
-fc-list 2>/dev/null | grep -q 'Noto Sans CJK' || need+=(fonts-noto-cjk)
+# Read the list whole: under pipefail, grep -q closing the pipe early would fail fc-list.
+fonts=$(fc-list 2>/dev/null || true)
+grep -q 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     say "安装系统工具：${need[*]}（首次可能需要几分钟）"

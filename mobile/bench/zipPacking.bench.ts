@@ -98,7 +98,6 @@ async function formsOf(count: number, dir: string): Promise<string[]> {
       concealedItem: '防水层',
       responsiblePerson: '张工',
       addressText: '上海市浦东新区世纪大道100号',
-      weatherText: '晴 21℃',
       imageKey: `projects/1/watermarks/p${i}.jpg`,
     });
   }
