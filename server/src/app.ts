@@ -18,6 +18,7 @@ import { healthRoutes } from './routes/health';
 import type { RoutePlugin, ServiceContext } from './routes/types';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads';
+import { webAppRoutes } from './webApp/routes';
 
 export interface AppDeps {
   config: ServerConfig;
@@ -32,6 +33,8 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** Batches used by an account this quota period; without it, the charges of the report routes. */
   usedBatchesThisMonth?: UsedBatchesCounter;
+  /** The exported browser build of the app, served under /app/; none when absent. */
+  webAppDir?: string | null;
 }
 
 /** Routes of the auth service, mounted under /api/v1: codes, tokens, /me, logout. */
@@ -128,6 +131,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.register(async (scope) => {
     for (const routes of PROJECT_API_ROUTES) await scope.register(routes, { ctx });
   });
+  if (deps.webAppDir) app.register(webAppRoutes, { dir: deps.webAppDir });
 
   return app;
 }

@@ -8,6 +8,7 @@ import type { ServerConfig } from './config';
 import { openServerDatabase, type Database } from './db';
 import { LocalDiskObjectStore } from './storage/objectStore';
 import { loadTls } from './tls';
+import { defaultWebAppDir } from './webApp/routes';
 
 export interface RunningServer {
   /** Origin the server answers on, e.g. https://127.0.0.1:8443 (no trailing "/"). */
@@ -35,6 +36,8 @@ export interface StartOptions {
   /** Where the dev mailbox prints mails; stdout by default. */
   printMail?: (text: string) => void;
   now?: () => Date;
+  /** The browser build to serve under /app/: a folder, null for none; by default the repository's build when there is one. */
+  webAppDir?: string | null;
 }
 
 export const OBJECTS_DIR = 'objects';
@@ -60,6 +63,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       https: tls,
       now: options.now,
       logStream: options.logStream,
+      webAppDir: options.webAppDir === undefined ? await defaultWebAppDir() : options.webAppDir,
     });
     await app.listen({ host: cfg.host, port: cfg.port });
   } catch (err) {
