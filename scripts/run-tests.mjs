@@ -1,7 +1,8 @@
 #!/usr/bin/env node
-// Runs the server's tests (node's test runner) and the app's tests (Jest), then
-// prints one closing line with the totals. Arguments: "server" and/or "mobile"
-// (default both); anything after "--" goes to the runners.
+// Runs the server's tests (node's test runner), the app's tests (Jest) and the
+// browser tests of the web build (node's runner, headless Chromium), then
+// prints one closing line with the totals. Arguments: "server", "mobile", "browser"
+// (default all); anything after "--" goes to the runners.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,6 +66,30 @@ if (run('mobile')) {
   } catch {
     totals.failed += 1;
   }
+  if (r.status !== 0) exitCode = 1;
+}
+
+if (run('browser')) {
+  // The web build in headless Chromium against the real server (node's runner; the build comes first).
+  const mobileDir = join(root, 'mobile');
+  const files = readdirSync(join(mobileDir, 'test', 'browser'))
+    .filter((name) => name.endsWith('.browser.ts'))
+    .map((name) => join('test', 'browser', name))
+    .sort();
+  const tap = join(work, 'browser.tap');
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...extra, ...files],
+    { cwd: mobileDir, stdio: 'inherit' },
+  );
+  let text = '';
+  try { text = readFileSync(tap, 'utf8'); } catch { /* runner died before writing */ }
+  const count = (label) => Number((text.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
+  totals.passed += count('pass');
+  totals.failed += count('fail') + count('cancelled');
+  totals.skipped += count('skipped') + count('todo');
   if (r.status !== 0) exitCode = 1;
 }
 

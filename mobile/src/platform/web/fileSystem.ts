@@ -20,7 +20,8 @@ async function root(): Promise<FileSystemDirectoryHandle> {
 /** The folder of the given segments; with `create`, made with its parents. */
 async function directoryAt(segments: readonly string[], create: boolean): Promise<FileSystemDirectoryHandle> {
   let dir = await root();
-  for (const name of segments) dir = await dir.getDirectoryHandle(name, { create });
+  // The documents and cache trees always exist, as on the phone.
+  for (const [i, name] of segments.entries()) dir = await dir.getDirectoryHandle(name, { create: create || i === 0 });
   return dir;
 }
 
