@@ -59,14 +59,8 @@ export function cacheControlFor(relativePath: string): string {
   return 'no-cache';
 }
 
-/** The file below `root` that a request path names, or null for anything that leaves it. */
-export function resolveInside(root: string, requestPath: string): string | null {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(requestPath);
-  } catch {
-    return null;
-  }
+/** The file below `root` that a (decoded) request path names, or null for anything that leaves it. */
+export function resolveInside(root: string, decoded: string): string | null {
   if (decoded.includes('\0') || decoded.includes('\\')) return null;
   const segments = decoded.split('/').filter((s) => s !== '');
   if (segments.some((s) => s === '..' || s === '.')) return null;
@@ -105,7 +99,7 @@ export const webAppRoutes: FastifyPluginAsync<WebAppOptions> = async (app, { dir
     const ifNoneMatch = request.headers['if-none-match'];
     if (await sendFile(reply, root, path === '' ? 'index.html' : path, ifNoneMatch)) return reply;
     // Paths without a file extension are the page's own: answer with the index.
-    if (extname(path) === '' && (await sendFile(reply, root, 'index.html', ifNoneMatch))) return reply;
+    if (extname(path) === '' && resolveInside(root, path) !== null && (await sendFile(reply, root, 'index.html', ifNoneMatch))) return reply;
     return reply.callNotFound();
   });
 };
