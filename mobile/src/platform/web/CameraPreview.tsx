@@ -16,7 +16,9 @@ export interface CameraPreviewProps {
 export function CameraPreview({ style, onMountError }: CameraPreviewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const onError = useRef(onMountError);
-  onError.current = onMountError;
+  useEffect(() => {
+    onError.current = onMountError;
+  }, [onMountError]);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
