@@ -1,4 +1,5 @@
 import { setCamera } from './camera';
+import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
 import { setDevice } from './device';
 import { setDialogs } from './dialogs';
@@ -18,6 +19,7 @@ import { expoSqlite } from './expo/sqlite';
 import { storedZip } from './shared/storedZip';
 import { xlsxReader } from './shared/xlsxReader';
 import { webCamera } from './web/camera';
+import { CameraPreview } from './web/CameraPreview';
 import { readWebConfig } from './web/config';
 import { createWebDevice } from './web/device';
 import { webDialogs } from './web/dialogs';
@@ -47,6 +49,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setSecureStore(webSecureStore);
   setKvStore(webKvStore);
   setCamera(webCamera);
+  setCameraPreview(CameraPreview as CameraPreviewElement);
   setLocation(webLocation);
   setNetwork(webNetwork);
   setShare(webShare);

@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Agent } from 'undici';
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { startWebHarness, type WebHarness } from './webHarness';
 
 const PHONE = { width: 390, height: 844 };
@@ -43,6 +45,41 @@ async function createProjectFor(email: string, name: string): Promise<string> {
     body: { name },
   });
   return created.project.projectId;
+}
+
+async function serverRecordCount(): Promise<number> {
+  const row = await h.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records');
+  return Number(row?.n ?? 0);
+}
+
+/** Waits for the server to hold that many capture records (the upload ends out of the page's sight). */
+async function waitForServerRecords(count: number, page: Page): Promise<void> {
+  const deadline = Date.now() + 2 * UI_TIMEOUT;
+  while ((await serverRecordCount()) < count) {
+    if (Date.now() > deadline) throw new Error(`服务器上只有 ${await serverRecordCount()} 条记录，应有 ${count} 条`);
+    await page.waitForTimeout(200);
+  }
+}
+
+async function objectBytes(key: string): Promise<Buffer> {
+  const stream = await h.server.objects.get(key);
+  assert.ok(stream, `object ${key} is stored`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function fillCardRow(page: Page, field: string, text: string): Promise<void> {
+  await page.getByTestId(`card-row-${field}-press`).click();
+  const input = page.getByTestId(`card-row-${field}-input`);
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Presses the shutter and waits until every background job of the screen has finished. */
+async function shootAndSettle(page: Page): Promise<void> {
+  await page.getByLabel('拍照', { exact: true }).click();
+  await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
@@ -93,6 +130,38 @@ describe('the app in a real browser', () => {
     assert.ok(!logs.some((line) => line.includes('证书锁定已启用')));
     assert.equal(await page.evaluate(() => crossOriginIsolated), true);
 
+    // Three photos with the browser's fake camera: each is stamped and uploaded to the server.
+    await page.getByText('拍照建档').click();
+    await page.getByTestId('camera-preview').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-05-capture');
+    await fillCardRow(page, 'locationAreaText', '3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴');
+    await fillCardRow(page, 'constructionContent', '底板钢筋绑扎');
+    await fillCardRow(page, 'responsiblePerson', '王工');
+    await shot(page, 'phone-06-capture-filled');
+    for (let i = 0; i < 3; i++) await shootAndSettle(page);
+    await waitForServerRecords(3, page);
+    const records = await h.server.db.all<{ photo_key: string; watermark_key: string | null; location: string }>(
+      'SELECT photo_key, watermark_key, location FROM capture_records',
+    );
+    assert.equal(records.length, 3);
+    for (const [i, record] of records.entries()) {
+      assert.equal(record.location, '3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴');
+      assert.ok(record.watermark_key, 'every photo has its stamped copy');
+      const bytes = await objectBytes(record.watermark_key);
+      await writeFile(join(h.outDir, `stamped-${i + 1}.jpg`), bytes);
+      const stamped = await sharp(bytes).metadata();
+      assert.ok(stamped.width && stamped.height);
+      assert.ok(Math.abs(stamped.width! / stamped.height! - 5 / 3) < 0.01, `${stamped.width}×${stamped.height} is 5:3`);
+    }
+
+    // Offline at the shutter: the capture waits in the queue and goes up when the browser is online again.
+    await context.setOffline(true);
+    await shootAndSettle(page);
+    assert.equal(await serverRecordCount(), 3);
+    await shot(page, 'phone-07-capture-offline');
+    await context.setOffline(false);
+    await waitForServerRecords(4, page);
+
     // Everything is kept by the browser: after a reload the user is still signed in, in the same project.
     await page.reload();
     await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
@@ -100,6 +169,30 @@ describe('the app in a real browser', () => {
     assert.equal(await page.getByPlaceholder('请输入邮箱地址').count(), 0);
     assert.deepEqual(errors, []);
     await context.close();
+  });
+
+  test('a refused camera permission says so and offers to ask again', async () => {
+    const refusing = await startWebHarness({ camera: 'refused' });
+    try {
+      const email = 'no-camera@example.com';
+      const context = await refusing.browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const previous = h;
+      h = refusing;
+      try {
+        await createProjectFor(email, '无相机测试楼');
+        await signIn(page, email, 'phone-no-camera');
+        await page.getByText('拍照建档').click();
+        await page.getByText('需要相机权限才能拍照').waitFor({ timeout: UI_TIMEOUT });
+        await page.getByText('授予权限').waitFor({ timeout: UI_TIMEOUT });
+        await shot(page, 'phone-08-camera-refused');
+      } finally {
+        h = previous;
+      }
+      await context.close();
+    } finally {
+      await refusing.close();
+    }
   });
 
   test('a desktop window shows the same app', async () => {

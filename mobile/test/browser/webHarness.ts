@@ -64,7 +64,11 @@ export const CHROMIUM_ARGS = [
   '--disable-sync',
 ];
 
-export async function startWebHarness(options: { camera?: 'fake' | 'none' } = {}): Promise<WebHarness> {
+/**
+ * `camera`: "fake" shows the photo and grants the permission; "refused" has the
+ * same camera but nobody to grant it (the prompt is refused); "none" has none.
+ */
+export async function startWebHarness(options: { camera?: 'fake' | 'refused' | 'none' } = {}): Promise<WebHarness> {
   if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
     throw new Error(`网页版尚未构建：${WEB_BUILD_DIR}（先运行 bash scripts/build-web.sh）`);
   }
@@ -87,7 +91,8 @@ export async function startWebHarness(options: { camera?: 'fake' | 'none' } = {}
     const frame = await sitePhotoJpeg();
     // Motion JPEG is a run of JPEG frames; a few copies keep the fake camera looping smoothly.
     await writeFile(video, Buffer.concat([frame, frame, frame]));
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
+    args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
+    if (options.camera !== 'refused') args.push('--use-fake-ui-for-media-stream');
   }
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   const outboxPath = join(dataDir, 'outbox.jsonl');
@@ -110,7 +115,15 @@ export async function startWebHarness(options: { camera?: 'fake' | 'none' } = {}
       return code;
     },
     async newPage(viewport, pageOptions = {}) {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true, viewport, locale: 'zh-CN' });
+      // A site in Shanghai, granted as a phone user would when asked.
+      const context = await browser.newContext({
+        ignoreHTTPSErrors: true,
+        viewport,
+        locale: 'zh-CN',
+        timezoneId: 'Asia/Shanghai',
+        geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 12 },
+        permissions: options.camera === 'fake' || options.camera === undefined ? ['geolocation', 'camera'] : ['geolocation'],
+      });
       if (pageOptions.offline) await context.setOffline(true);
       const page = await context.newPage();
       return { context, page };

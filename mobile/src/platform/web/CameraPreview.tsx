@@ -53,7 +53,6 @@ export function CameraPreview({ style, onMountError }: CameraPreviewProps) {
         autoPlay: true,
         muted: true,
         playsInline: true,
-        'data-testid': 'camera-preview',
         style: { width: '100%', height: '100%', objectFit: 'cover' },
       })}
     </View>
