@@ -1,4 +1,4 @@
-import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
+import type { FileInfo, FileReadHandle, FileSystemPlatform, FileWriteHandle } from '#/platform/fileSystem';
 import { bytesToBase64, base64ToBytes } from './base64';
 import { CACHE_URI, DOCUMENTS_URI, opfsSegments } from './opfsPaths';
 
@@ -115,6 +115,61 @@ async function copy(from: string, to: string): Promise<void> {
   if (written !== source.size) throw new Error(`复制文件不完整（${written}/${source.size} 字节）：${to}`);
 }
 
+/** Chunks read lazily from the file's Blob: only the asked-for range is loaded. */
+async function openForReading(uri: string): Promise<FileReadHandle> {
+  const file = await fileBlob(uri);
+  let position = 0;
+  let closed = false;
+  return {
+    async read(maxBytes, buffer) {
+      if (closed) throw new Error(`文件已关闭：${uri}`);
+      const size = Math.max(0, Math.min(Math.floor(maxBytes), file.size - position));
+      if (size === 0) return new Uint8Array(0);
+      const bytes = new Uint8Array(await file.slice(position, position + size).arrayBuffer());
+      position += bytes.length;
+      if (buffer && buffer.length >= bytes.length) {
+        buffer.set(bytes);
+        return buffer.subarray(0, bytes.length);
+      }
+      return bytes;
+    },
+    async close() {
+      closed = true;
+    },
+  };
+}
+
+/** A writable stream of the file: appends and positioned rewrites, committed whole at close. */
+async function openForWriting(uri: string): Promise<FileWriteHandle> {
+  const [parent, name] = await parentAndName(uri);
+  const handle = await parent.getFileHandle(name, { create: true });
+  const writable = await handle.createWritable({ keepExistingData: false });
+  let end = 0;
+  let closed = false;
+  const check = () => {
+    if (closed) throw new Error(`文件已关闭：${uri}`);
+  };
+  return {
+    async write(bytes) {
+      check();
+      await writable.write({ type: 'write', position: end, data: bytes as Uint8Array<ArrayBuffer> });
+      end += bytes.length;
+    },
+    async writeAt(position, bytes) {
+      check();
+      if (position < 0 || position + bytes.length > end) throw new Error(`写入位置超出已写内容：${uri}`);
+      await writable.write({ type: 'write', position, data: bytes as Uint8Array<ArrayBuffer> });
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      await writable.close();
+      const written = (await handle.getFile()).size;
+      if (written !== end) throw new Error(`写入文件不完整（${written}/${end} 字节）：${uri}`);
+    },
+  };
+}
+
 export const webFileSystem: FileSystemPlatform = {
   documentDirectory: () => DOCUMENTS_URI,
   cacheDirectory: () => CACHE_URI,
@@ -143,4 +198,6 @@ export const webFileSystem: FileSystemPlatform = {
     return names;
   },
   getContentUri: async (uri) => uri,
+  openForReading,
+  openForWriting,
 };

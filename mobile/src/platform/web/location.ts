@@ -49,6 +49,8 @@ function currentPosition(timeoutMs = 15_000): Promise<PositionFix> {
 
 export const webLocation: LocationPlatform = {
   getPermission: permission,
+  // Browsers give no hint of a coarse-only grant.
+  getPrecision: async () => 'precise',
   async requestPermission() {
     // Browsers ask when a position is first requested.
     try {
