@@ -156,9 +156,14 @@ describe('the app in a real browser', () => {
 
     // Offline at the shutter: the capture waits in the queue and goes up when the browser is online again.
     await context.setOffline(true);
-    await shootAndSettle(page);
+    await page.getByLabel('拍照', { exact: true }).click();
+    // Told once that the place and weather may be missing, the photo is taken all the same.
+    await page.getByText('自动记录可能不完整').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText('当前无网络，照片的地点/天气可能无法记录').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-07-capture-offline-notice');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
     assert.equal(await serverRecordCount(), 3);
-    await shot(page, 'phone-07-capture-offline');
     await context.setOffline(false);
     await waitForServerRecords(4, page);
 
