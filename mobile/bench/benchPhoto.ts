@@ -21,7 +21,9 @@ export async function makeBenchPhoto(width = PHOTO_WIDTH, height = PHOTO_HEIGHT)
       raw[i + 2] = Math.max(0, Math.min(255, base - 20 + noise()));
     }
   }
-  return sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer();
 }
 
 export const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];

@@ -7,7 +7,8 @@
  *
  * In the same run and on the same photos it prints, as medians per photo:
  *  - the floor: one sharp (libjpeg-turbo) decode + encode of the photo;
- *  - crop + stamp: the pipeline's one-pass cut and stamp;
+ *  - crop + stamp: the pipeline's one-pass cut and stamp, alone (interleaved
+ *    with the floor) and inside the jobs of the burst;
  *  - the whole background job: automatic fields (GET /geo and /weather on
  *    the loopback server), cut and stamp, archive, queue insert, job record
  *    removal, recent values; the upload drain it triggers is left out (it
@@ -31,7 +32,11 @@ import { whenCaptureJobsSettled } from '#/capture/captureJobScheduler';
 import { cutAndStampPhoto } from '#/capture/photoStamp';
 import { PHOTO_ASPECT_RATIO_5X3 } from '#/capture/photoCrop';
 import { emptyManualFields } from '#/capture/manualFields';
-import { buildWatermarkFields, computeWatermarkCardFrame, computeWatermarkLayoutForFrame } from '#/capture/watermarkLayout';
+import {
+  buildWatermarkFields,
+  computeWatermarkCardFrame,
+  computeWatermarkLayoutForFrame,
+} from '#/capture/watermarkLayout';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { startCaptureHarness } from '#/capture/__tests__/support/captureHarness';
 import { makeBenchPhoto, median, ms, PHOTO_HEIGHT, PHOTO_WIDTH } from './benchPhoto';
@@ -62,7 +67,10 @@ async function checkStamped(file: string, auto: unknown): Promise<void> {
   if (info.width !== PHOTO_WIDTH || info.height !== CUT_HEIGHT) {
     throw new Error(`stamped copy is ${info.width}×${info.height}, expected ${PHOTO_WIDTH}×${CUT_HEIGHT}`);
   }
-  const layout = computeWatermarkLayoutForFrame({ width: PHOTO_WIDTH, height: PHOTO_HEIGHT }, { width: info.width, height: info.height });
+  const layout = computeWatermarkLayoutForFrame(
+    { width: PHOTO_WIDTH, height: PHOTO_HEIGHT },
+    { width: info.width, height: info.height },
+  );
   const rows = buildWatermarkFields({ photoLocalPath: '', auto: auto as never, manual }).length;
   const frame = computeWatermarkCardFrame(layout, info.width, info.height, rows);
   const brightness = (x: number, y: number) => {
@@ -75,15 +83,22 @@ async function checkStamped(file: string, auto: unknown): Promise<void> {
     }
     return sum / 49;
   };
-  const inCard = brightness(frame.card.left + frame.card.width - layout.cardPaddingX / 2, frame.card.top + frame.card.height / 2);
+  const inCard = brightness(
+    frame.card.left + frame.card.width - layout.cardPaddingX / 2,
+    frame.card.top + frame.card.height / 2,
+  );
   const aboveCard = brightness(frame.card.left + frame.card.width / 2, frame.card.top - 30);
   if (!(inCard < 0.5 * aboveCard && aboveCard > 250)) {
-    throw new Error(`card pixels not where the layout puts them (inside ${inCard.toFixed(0)}, above ${aboveCard.toFixed(0)})`);
+    throw new Error(
+      `card pixels not where the layout puts them (inside ${inCard.toFixed(0)}, above ${aboveCard.toFixed(0)})`,
+    );
   }
 }
 
 async function main() {
   const photos = argument('photos', 20);
+  // Every floor run decodes the photo anew, as every job does: no reuse of an earlier decode.
+  sharp.cache(false);
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'capture-job-bench-'));
   const harness = await startCaptureHarness('bench@example.com');
   try {
@@ -101,8 +116,24 @@ async function main() {
       const warm = path.join(work, 'warm.jpg');
       await fs.writeFile(warm, photo);
       await cutAndStampPhoto(
-        { photoLocalPath: harness.platform.fileSystem.uriOf(warm), auto: { capturedAt: new Date().toISOString(), gps: null, addressText: null, weather: null, device: { model: 'bench', appVersion: '0', captureSequenceNo: '0-0' } }, manual },
-        { ratio: PHOTO_ASPECT_RATIO_5X3, gravity: 'top', onCutFailed: (e) => { throw e; } },
+        {
+          photoLocalPath: harness.platform.fileSystem.uriOf(warm),
+          auto: {
+            capturedAt: new Date().toISOString(),
+            gps: null,
+            addressText: null,
+            weather: null,
+            device: { model: 'bench', appVersion: '0', captureSequenceNo: '0-0' },
+          },
+          manual,
+        },
+        {
+          ratio: PHOTO_ASPECT_RATIO_5X3,
+          gravity: 'top',
+          onCutFailed: (e) => {
+            throw e;
+          },
+        },
       );
     }
 
@@ -113,7 +144,9 @@ async function main() {
     const sharpFloor = async () => {
       const start = performance.now();
       const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
-      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 90 }).toBuffer();
+      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
+        .jpeg({ quality: 90 })
+        .toBuffer();
       floor.push(performance.now() - start);
     };
     for (let i = 0; i < photos; i++) {
@@ -122,8 +155,24 @@ async function main() {
       await fs.writeFile(file, photo);
       const start = performance.now();
       const result = await cutAndStampPhoto(
-        { photoLocalPath: harness.platform.fileSystem.uriOf(file), auto: { capturedAt: new Date().toISOString(), gps: null, addressText: '上海市黄浦区', weather: null, device: { model: 'bench', appVersion: '0', captureSequenceNo: `${i}` } }, manual },
-        { ratio: PHOTO_ASPECT_RATIO_5X3, gravity: 'top', onCutFailed: (e) => { throw e; } },
+        {
+          photoLocalPath: harness.platform.fileSystem.uriOf(file),
+          auto: {
+            capturedAt: new Date().toISOString(),
+            gps: null,
+            addressText: '上海市黄浦区',
+            weather: null,
+            device: { model: 'bench', appVersion: '0', captureSequenceNo: `${i}` },
+          },
+          manual,
+        },
+        {
+          ratio: PHOTO_ASPECT_RATIO_5X3,
+          gravity: 'top',
+          onCutFailed: (e) => {
+            throw e;
+          },
+        },
       );
       cropStamp.push(performance.now() - start);
       if (!result.cut) throw new Error('the photo was not cut');
@@ -134,10 +183,14 @@ async function main() {
     //    with the shutters of the burst taken while the jobs are held (shutter's own cost).
     const jobStart = new Map<string, number>();
     const jobTime = new Map<string, number>();
+    const stampStart = new Map<string, number>();
+    const stampTime = new Map<string, number>();
     let release!: () => void;
     let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
     const timing = (step: CaptureJobStep, job: { localId: string }) => {
       if (step === 'collect') jobStart.set(job.localId, performance.now());
+      if (step === 'stamp') stampStart.set(job.localId, performance.now());
+      if (step === 'archive') stampTime.set(job.localId, performance.now() - (stampStart.get(job.localId) ?? NaN));
       if (step === 'drain') jobTime.set(job.localId, performance.now() - (jobStart.get(job.localId) ?? NaN));
     };
     const services = { ...defaultPipelineServices, triggerDrain: () => undefined };
@@ -163,6 +216,9 @@ async function main() {
     await whenCaptureJobsSettled();
     const burstWall = performance.now() - burstStart;
     heldSession.close();
+    // The job figures come from this burst: the jobs ran back to back, no shutter in between.
+    const wholeJob = [...jobTime.values()];
+    const stampInJob = [...stampTime.values()];
     if (heldSession.snapshot.failedCount > 0) throw new Error(`${heldSession.snapshot.failedCount} jobs failed`);
 
     // 4. The shutter with the earlier photos' jobs running beside it.
@@ -198,21 +254,39 @@ async function main() {
     if (rows.length !== 3 * photos) throw new Error(`${rows.length} queue rows for ${3 * photos} photos`);
     for (const row of rows) {
       if (!row.watermark_local_path) throw new Error(`${row.local_id} has no stamped copy`);
-      await checkStamped(harness.platform.fileSystem.pathOf(row.watermark_local_path), JSON.parse(row.record_json).auto);
+      await checkStamped(
+        harness.platform.fileSystem.pathOf(row.watermark_local_path),
+        JSON.parse(row.record_json).auto,
+      );
     }
 
     const floorMedian = median(floor);
     const cropStampMedian = median(cropStamp);
-    const wholeJob = [...jobTime.values()];
     const wholeMedian = median(wholeJob);
     console.log(`\nmedian per photo`);
-    console.log(`sharp decode + encode (floor):   ${ms(floorMedian)}   (${floor.length} runs, before and after the jobs)`);
-    console.log(`crop + stamp (one pass):         ${ms(cropStampMedian)}   ${(cropStampMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×)`);
-    console.log(`whole background job:            ${ms(wholeMedian)}   ${(wholeMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.7 ×; ${wholeJob.length} jobs)`);
+    console.log(
+      `sharp decode + encode (floor):   ${ms(floorMedian)}   (${floor.length} runs, before and after the jobs)`,
+    );
+    console.log(
+      `crop + stamp (one pass):         ${ms(cropStampMedian)}   ${(cropStampMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×)`,
+    );
+    const inJobMedian = median(stampInJob);
+    console.log(
+      `crop + stamp inside the jobs:    ${ms(inJobMedian)}   ${(inJobMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×; ${stampInJob.length} jobs)`,
+    );
+    console.log(
+      `whole background job:            ${ms(wholeMedian)}   ${(wholeMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.7 ×; ${wholeJob.length} jobs)`,
+    );
     console.log(`burst of ${photos} held jobs, wall time: ${ms(burstWall)}  (${ms(burstWall / photos)} per photo)`);
-    console.log(`shutter press → enabled, presses back to back, jobs running: ${ms(median(shutterLive))}  (max ${ms(Math.max(...shutterLive))})`);
-    console.log(`shutter press → enabled, a press every ${PACE_MS} ms, jobs running: ${ms(median(shutterPaced))}  (max ${ms(Math.max(...shutterPaced))})`);
-    console.log(`shutter press → enabled, jobs held (the shutter's own cost):  ${ms(median(shutterHeld))}  (max ${ms(Math.max(...shutterHeld))})`);
+    console.log(
+      `shutter press → enabled, presses back to back, jobs running: ${ms(median(shutterLive))}  (max ${ms(Math.max(...shutterLive))})`,
+    );
+    console.log(
+      `shutter press → enabled, a press every ${PACE_MS} ms, jobs running: ${ms(median(shutterPaced))}  (max ${ms(Math.max(...shutterPaced))})`,
+    );
+    console.log(
+      `shutter press → enabled, jobs held (the shutter's own cost):  ${ms(median(shutterHeld))}  (max ${ms(Math.max(...shutterHeld))})`,
+    );
     console.log(`output checked: ${rows.length} stamped copies of ${PHOTO_WIDTH}×${CUT_HEIGHT} with the card in place`);
   } finally {
     await harness.close();

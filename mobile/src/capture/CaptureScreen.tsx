@@ -254,7 +254,9 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
               style={styles.shutterRing}
             >
               <View style={[styles.shutter, snapshot.shutterBusy && styles.shutterBusy]}>
-                {snapshot.shutterBusy ? <ActivityIndicator testID="shutter-spinner" color={CAPTURE_CARD_COLORS.previewBackground} /> : null}
+                {snapshot.shutterBusy ? (
+                  <ActivityIndicator testID="shutter-spinner" color={CAPTURE_CARD_COLORS.previewBackground} />
+                ) : null}
               </View>
             </Pressable>
           </View>

@@ -30,7 +30,7 @@ export function hasCaptureJobFinished(localId: string): boolean {
   return finished.has(localId);
 }
 
-const settledWaiters: Array<() => void> = [];
+const settledWaiters: (() => void)[] = [];
 
 function release(localId: string): void {
   inFlight.delete(localId);
@@ -62,7 +62,7 @@ export class CaptureJobScheduler {
   private readonly waiting: CaptureJob[] = [];
   private current: CaptureJob | null = null;
   private readonly failed: CaptureJob[] = [];
-  private readonly idleWaiters: Array<() => void> = [];
+  private readonly idleWaiters: (() => void)[] = [];
 
   constructor(private readonly callbacks: CaptureJobSchedulerCallbacks) {}
 

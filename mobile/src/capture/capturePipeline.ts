@@ -26,7 +26,15 @@ export const GENERATION_SKIPPED_OTHER_PROJECT_LOG =
   '[自动生成] 恢复的拍照任务不属于当前激活的项目，不为它记录上一批次的待生成任务';
 
 /** The points between the steps of a job, in order. */
-export const CAPTURE_JOB_STEPS = ['collect', 'stamp', 'archive', 'queue', 'removeJobRecord', 'recentValues', 'drain'] as const;
+export const CAPTURE_JOB_STEPS = [
+  'collect',
+  'stamp',
+  'archive',
+  'queue',
+  'removeJobRecord',
+  'recentValues',
+  'drain',
+] as const;
 export type CaptureJobStep = (typeof CAPTURE_JOB_STEPS)[number];
 
 /** Fresh suggestion lists after a photo was processed; each member present only when it was reloaded. */

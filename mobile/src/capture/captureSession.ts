@@ -8,6 +8,7 @@ import { getActiveProjectIdSafe, getActiveProjectState, type ProjectHttpConfig }
 import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { createListenerList } from '#/shared/listeners';
+import { showAlert } from '#/ui/showAlert';
 import { describeError } from '#/shared/describeError';
 import { getPendingCaptureJobsStore, type StoredPendingCaptureJob } from '#/storage/pendingCaptureJobsStore';
 import { getRecentValuesStore } from '#/storage/recentValuesStore';
@@ -37,8 +38,7 @@ import { markShutterBusy, markShutterFree, whenShutterFree } from './shutterGate
 import { ProxiedWeatherProvider } from './weatherProvider';
 
 export const NO_PROJECT_TITLE = '未选择项目';
-export const NO_PROJECT_MESSAGE =
-  '当前没有激活的项目，无法确定这条记录属于哪个项目，请先到"项目设置"添加/切换项目';
+export const NO_PROJECT_MESSAGE = '当前没有激活的项目，无法确定这条记录属于哪个项目，请先到"项目设置"添加/切换项目';
 export const CAMERA_NOT_READY_TITLE = '相机未就绪';
 export const CAMERA_NOT_READY_MESSAGE = '请稍候再试';
 export const CAPTURE_FAILED_TITLE = '拍照失败';
@@ -156,7 +156,12 @@ export class CaptureSession {
   restoredJobCount = 0;
   private opened = false;
   private closed = false;
-  private readonly loadTokens: Record<SuggestionList, number> = { locations: 0, concealedItems: 0, scopes: 0, contents: 0 };
+  private readonly loadTokens: Record<SuggestionList, number> = {
+    locations: 0,
+    concealedItems: 0,
+    scopes: 0,
+    contents: 0,
+  };
   private location = '';
   private scope = '';
   private triple: { location: string; scope: string } | null = null;
@@ -249,7 +254,7 @@ export class CaptureSession {
    */
   async pressShutter(manual: ManualFields): Promise<void> {
     if (this.projectId === '' || getActiveProjectState().status !== 'ready') {
-      await getDialogs().alert(NO_PROJECT_TITLE, NO_PROJECT_MESSAGE);
+      showAlert(NO_PROJECT_TITLE, NO_PROJECT_MESSAGE);
       return;
     }
     const errors = validateManualFields(manual);
@@ -271,7 +276,7 @@ export class CaptureSession {
     const camera = getCamera();
     if (this.state.shutterBusy) return;
     if (camera.isReady && !camera.isReady()) {
-      await getDialogs().alert(CAMERA_NOT_READY_TITLE, CAMERA_NOT_READY_MESSAGE);
+      showAlert(CAMERA_NOT_READY_TITLE, CAMERA_NOT_READY_MESSAGE);
       return;
     }
     this.update({ shutterBusy: true, statusText: STATUS_TAKING });
@@ -312,9 +317,7 @@ export class CaptureSession {
     } catch (error) {
       this.update({ statusText: null });
       // The alert informs; the shutter does not wait for it to be closed.
-      getDialogs()
-        .alert(CAPTURE_FAILED_TITLE, describeError(error))
-        .catch(() => undefined);
+      showAlert(CAPTURE_FAILED_TITLE, describeError(error));
     } finally {
       markShutterFree();
       this.update({ shutterBusy: false });

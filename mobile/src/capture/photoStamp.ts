@@ -40,9 +40,19 @@ export const UNCUT_STAMP_SUFFIX = '_watermark.jpg';
  * uncut photo is stamped with its own layout instead; only a failure of the
  * stamp itself reaches the caller. The camera photo is never touched.
  */
-export async function cutAndStampPhoto(record: WatermarkRecord, options: CutAndStampOptions): Promise<CutAndStampResult> {
+export async function cutAndStampPhoto(
+  record: WatermarkRecord,
+  options: CutAndStampOptions,
+): Promise<CutAndStampResult> {
   const photo = record.photoLocalPath;
-  const bytes = await getFileSystem().readBytes(photo);
+  let bytes: Uint8Array;
+  try {
+    bytes = await getFileSystem().readBytes(photo);
+  } catch (error) {
+    // Neither the cut nor the stamp can be made of a photo that cannot be read.
+    options.onCutFailed(error);
+    throw error;
+  }
   if (options.beforeHeavyStep) await options.beforeHeavyStep();
   const image = decodeImageBytes(bytes);
   if (!image) {
@@ -72,7 +82,10 @@ export async function cutAndStampPhoto(record: WatermarkRecord, options: CutAndS
       }
     }
     if (target && cut) {
-      const layout = computeWatermarkLayoutForFrame({ width: W, height: H }, { width: target.width, height: target.height });
+      const layout = computeWatermarkLayoutForFrame(
+        { width: W, height: H },
+        { width: target.width, height: target.height },
+      );
       freeSource();
       jpeg = await finishStamp(record, target, layout, options.beforeHeavyStep);
     } else {

@@ -5,7 +5,7 @@
  * before each such step and the shutter never waits for it.
  */
 let busy = 0;
-const waiters: Array<() => void> = [];
+const waiters: (() => void)[] = [];
 
 export function markShutterBusy(): void {
   busy += 1;

@@ -1,4 +1,10 @@
-import { computeCenteredCropRect, computePreviewContentRect, DEVICE_PHOTO_W_OVER_H, PHOTO_ASPECT_RATIO_5X3, type Rect } from './photoCrop';
+import {
+  computeCenteredCropRect,
+  computePreviewContentRect,
+  DEVICE_PHOTO_W_OVER_H,
+  PHOTO_ASPECT_RATIO_5X3,
+  type Rect,
+} from './photoCrop';
 
 /** Share of the preview's width the card takes, and its offsets from the preview's edges. */
 export const CARD_WIDTH_SHARE = 0.7;
@@ -20,7 +26,12 @@ export interface ViewfinderGeometry {
 export function computeViewfinderGeometry(containerWidth: number, containerHeight: number): ViewfinderGeometry {
   const preview = computePreviewContentRect(containerWidth, containerHeight, DEVICE_PHOTO_W_OVER_H);
   const cut = computeCenteredCropRect(preview.width, preview.height, PHOTO_ASPECT_RATIO_5X3, 'top');
-  const frame: Rect = { left: preview.left + cut.left, top: preview.top + cut.top, width: cut.width, height: cut.height };
+  const frame: Rect = {
+    left: preview.left + cut.left,
+    top: preview.top + cut.top,
+    width: cut.width,
+    height: cut.height,
+  };
   const frameBottom = frame.top + frame.height;
   const frameRight = frame.left + frame.width;
   const bands: Rect[] = [

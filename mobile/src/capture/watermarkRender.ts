@@ -96,7 +96,14 @@ function fillPaint(skia: SkiaApi, owned: Owned, color: string): SkPaint {
   return paint;
 }
 
-function drawTextIfAny(canvas: SkCanvas, text: string, x: number, y: number, paint: SkPaint, font: ReturnType<SkiaApi['Font']>) {
+function drawTextIfAny(
+  canvas: SkCanvas,
+  text: string,
+  x: number,
+  y: number,
+  paint: SkPaint,
+  font: ReturnType<SkiaApi['Font']>,
+) {
   if (text) canvas.drawText(text, x, y, paint, font);
 }
 
@@ -185,7 +192,11 @@ function drawCard(
 
   const frame = computeWatermarkCardFrame(layout, W, H, fields.length);
   const { card, accentBar } = frame;
-  const cardShape = skia.RRectXY(skia.XYWHRect(card.left, card.top, card.width, card.height), layout.cardRadius, layout.cardRadius);
+  const cardShape = skia.RRectXY(
+    skia.XYWHRect(card.left, card.top, card.width, card.height),
+    layout.cardRadius,
+    layout.cardRadius,
+  );
 
   const shade = owned.keep(
     skia.Shader.MakeLinearGradient(

@@ -60,9 +60,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   if (results.length > 0) {
-    const lines = ['seed | photos | interruptions | restored | lost | duplicated', ...results.map((r) =>
-      [r.seed, r.photos, r.interruptions, r.restored, r.lost, r.duplicated].join(' | '),
-    )];
+    const lines = [
+      'seed | photos | interruptions | restored | lost | duplicated',
+      ...results.map((r) => [r.seed, r.photos, r.interruptions, r.restored, r.lost, r.duplicated].join(' | ')),
+    ];
     process.stdout.write(`\ncapture crash safety\n${lines.join('\n')}\n`);
   }
   await h?.close();
@@ -96,7 +97,12 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
       checkpoint: (step, job) => {
         if (dead) throw new SimulatedCrash(`进程已终止（${step}）`);
         if (!crashAt.has(job.localId)) {
-          crashAt.set(job.localId, random() < CRASH_CHANCE ? CAPTURE_JOB_STEPS[Math.floor(random() * CAPTURE_JOB_STEPS.length)] : ('none' as CaptureJobStep));
+          crashAt.set(
+            job.localId,
+            random() < CRASH_CHANCE
+              ? CAPTURE_JOB_STEPS[Math.floor(random() * CAPTURE_JOB_STEPS.length)]
+              : ('none' as CaptureJobStep),
+          );
         }
         if (crashAt.get(job.localId) === step) {
           dead = true;
@@ -123,13 +129,19 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
   }
 
   const taken = h.platform.camera.taken.slice(takenBefore).map((photo) => `file://${photo.path}`);
-  const rows = await h.rowsOf<{ local_id: string; photo_local_path: string; watermark_local_path: string | null; upload_status: string }>(
+  const rows = await h.rowsOf<{
+    local_id: string;
+    photo_local_path: string;
+    watermark_local_path: string | null;
+    upload_status: string;
+  }>(
     `SELECT local_id, photo_local_path, watermark_local_path, upload_status FROM capture_queue WHERE photo_local_path IN (${taken.map(() => '?').join(',')})`,
     taken,
   );
   const server = await h.serverRecords();
   const idsByPhoto = new Map<string, string[]>();
-  for (const row of rows) idsByPhoto.set(row.photo_local_path, [...(idsByPhoto.get(row.photo_local_path) ?? []), row.local_id]);
+  for (const row of rows)
+    idsByPhoto.set(row.photo_local_path, [...(idsByPhoto.get(row.photo_local_path) ?? []), row.local_id]);
   const lost = taken.filter((photo) => !(idsByPhoto.get(photo) ?? []).some((id) => server.has(id))).length;
   const duplicated = [...idsByPhoto.values()].reduce((sum, ids) => sum + ids.length - 1, 0);
   results.push({ seed, photos: taken.length, interruptions, restored, lost, duplicated });

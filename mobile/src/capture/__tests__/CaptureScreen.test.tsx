@@ -54,7 +54,9 @@ async function showScreen(options?: CaptureSessionOptions) {
     </ThemeProvider>,
   );
   await settle(() => expect(screen.getByTestId('camera-area')).toBeOnTheScreen());
-  fireEvent(screen.getByTestId('camera-area'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+  fireEvent(screen.getByTestId('camera-area'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } },
+  });
   await settle(() => expect(screen.getByTestId('capture-card')).toBeOnTheScreen());
   return { view, session: session as unknown as CaptureSession };
 }
@@ -74,7 +76,9 @@ async function typeInto(field: string, text: string) {
 function chipsOf(field: string): string[] {
   const chips = screen.queryByTestId(`card-row-${field}-chips`);
   if (!chips) return [];
-  return within(chips).queryAllByRole('button').map((chip) => within(chip).getByText(/.+/).props.children as string);
+  return within(chips)
+    .queryAllByRole('button')
+    .map((chip) => within(chip).getByText(/.+/).props.children as string);
 }
 
 function rowFill(field: string): unknown {
@@ -85,6 +89,15 @@ async function fillRequired() {
   await typeInto('locationAreaText', '3号楼 5层');
   await typeInto('constructionContent', '钢筋绑扎');
   await typeInto('responsiblePerson', '张工');
+}
+
+/** Waits until the photo of the last press is handed to the background, then until its job is done. */
+async function shotHandedOver() {
+  await settle(() => {
+    expect(screen.getByTestId('shutter')).toBeEnabled();
+    expect(screen.getByTestId('capture-status')).toHaveTextContent('已保存，继续拍摄');
+  });
+  await act(() => h.settle());
 }
 
 async function pressShutter() {
@@ -153,18 +166,25 @@ describe('five quick shutters with 12 MP photos', () => {
         layout,
         3000,
         1800,
-        buildWatermarkFields({ photoLocalPath: '', auto: record!.auto as never, manual: record!.manual as never }).length,
+        buildWatermarkFields({ photoLocalPath: '', auto: record!.auto as never, manual: record!.manual as never })
+          .length,
       );
       const brightness = (x: number, y: number) => {
         let sum = 0;
-        for (let dy = -3; dy <= 3; dy++) for (let dx = -3; dx <= 3; dx++) {
-          const i = ((Math.round(y) + dy) * info.width + Math.round(x) + dx) * 3;
-          sum += data[i] + data[i + 1] + data[i + 2];
-        }
+        for (let dy = -3; dy <= 3; dy++)
+          for (let dx = -3; dx <= 3; dx++) {
+            const i = ((Math.round(y) + dy) * info.width + Math.round(x) + dx) * 3;
+            sum += data[i] + data[i + 1] + data[i + 2];
+          }
         return sum / 49;
       };
       // Inside the card, in its right padding: the dark fill; just above it: the noisy photo.
-      expect(brightness(frame.card.left + frame.card.width - layout.cardPaddingX / 2, frame.card.top + frame.card.height / 2)).toBeLessThan(200);
+      expect(
+        brightness(
+          frame.card.left + frame.card.width - layout.cardPaddingX / 2,
+          frame.card.top + frame.card.height / 2,
+        ),
+      ).toBeLessThan(200);
       expect(brightness(frame.card.left + frame.card.width / 2, frame.card.top - 20)).toBeGreaterThan(250);
     }
     view.unmount();
@@ -199,6 +219,37 @@ describe('the viewfinder in a 400 × 800 camera area', () => {
   });
 });
 
+describe('the preview clock', () => {
+  afterEach(() => {
+    jest.useRealTimers();
+  });
+
+  it('shows the local date and time and renews them every 1000 ms', async () => {
+    // Only the clock's interval and Date are faked; I/O and setImmediate run for real.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'queueMicrotask', 'setTimeout', 'clearTimeout'] });
+    jest.setSystemTime(new Date(2026, 4, 6, 8, 59, 59, 500));
+    const { view } = await showScreen();
+    expect(screen.getByTestId('capture-card-date')).toHaveTextContent('2026.05.06');
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('08:59');
+    await act(async () => {
+      jest.advanceTimersByTime(999);
+    });
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('08:59');
+    await act(async () => {
+      jest.advanceTimersByTime(1);
+    });
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('09:00');
+    jest.setSystemTime(new Date(2026, 11, 31, 23, 59, 59, 900));
+    await act(async () => {
+      jest.advanceTimersByTime(1000);
+    });
+    // The tick moved the clock past midnight: zero-padded, 24-hour, the new year.
+    expect(screen.getByTestId('capture-card-date')).toHaveTextContent('2027.01.01');
+    expect(screen.getByTestId('capture-card-time')).toHaveTextContent('00:00');
+    view.unmount();
+  });
+});
+
 describe('the shutter press', () => {
   it('lists the three missing fields in order; cancel takes nothing, "仍要拍摄" takes the photo', async () => {
     const { view } = await showScreen();
@@ -225,12 +276,17 @@ describe('the shutter press', () => {
 
       h.platform.dialogs.queueAnswers('shoot');
       await pressShutter();
-      await settle(() => expect(h.platform.camera.taken.length).toBe(before + 1));
-      await act(() => h.settle());
-      const [record] = await h.rowsOf<{ record_json: string }>('SELECT record_json FROM capture_queue WHERE photo_local_path = ?', [
-        `file://${h.platform.camera.taken[before].path}`,
-      ]);
-      expect(JSON.parse(record.record_json).manual).toMatchObject({ locationAreaText: '', constructionContent: '', responsiblePerson: '' });
+      await shotHandedOver();
+      expect(h.platform.camera.taken.length).toBe(before + 1);
+      const [record] = await h.rowsOf<{ record_json: string }>(
+        'SELECT record_json FROM capture_queue WHERE photo_local_path = ?',
+        [`file://${h.platform.camera.taken[before].path}`],
+      );
+      expect(JSON.parse(record.record_json).manual).toMatchObject({
+        locationAreaText: '',
+        constructionContent: '',
+        responsiblePerson: '',
+      });
     } finally {
       h.platform.camera.setPhotoSource(null);
     }
@@ -254,8 +310,8 @@ describe('the shutter press', () => {
     h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
     try {
       await pressShutter();
-      await settle(() => expect(rowFill('responsiblePerson')).not.toBe(CAPTURE_CARD_COLORS.errorFill));
-      await act(() => h.settle());
+      expect(rowFill('responsiblePerson')).not.toBe(CAPTURE_CARD_COLORS.errorFill);
+      await shotHandedOver();
     } finally {
       h.platform.camera.setPhotoSource(null);
     }
@@ -294,7 +350,12 @@ describe('the shutter press', () => {
 describe('suggestions on the card', () => {
   const builtIn = [...DEFAULT_WORK_CONTENT_SUGGESTIONS];
   const cases = [
-    { name: '防火 with no recent contents offers only 防火门安装', recent: [] as string[], typed: '防火', chips: ['防火门安装'] },
+    {
+      name: '防火 with no recent contents offers only 防火门安装',
+      recent: [] as string[],
+      typed: '防火',
+      chips: ['防火门安装'],
+    },
     { name: 'an empty content row offers all five built-in entries', recent: [], typed: '', chips: builtIn },
     {
       name: 'a recent content equal to a built-in entry is offered once, in the recent part',
@@ -308,7 +369,10 @@ describe('suggestions on the card', () => {
     for (const value of recent) {
       await store.recordContentUsed('2号楼', '', value);
       // distinct seconds keep the newest-first order exact
-      await h.raw.run("UPDATE recent_contents SET last_used_at = datetime('now', ?) WHERE value = ?", [`-${recent.indexOf(value) * 10 + 100} seconds`, value]);
+      await h.raw.run("UPDATE recent_contents SET last_used_at = datetime('now', ?) WHERE value = ?", [
+        `-${recent.indexOf(value) * 10 + 100} seconds`,
+        value,
+      ]);
     }
     const { view } = await showScreen();
     await typeInto('locationAreaText', '2号楼');
@@ -331,8 +395,7 @@ describe('suggestions on the card', () => {
     h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
     try {
       await pressShutter();
-      await settle(() => expect(screen.getByTestId('shutter')).toBeEnabled());
-      await act(() => h.settle());
+      await shotHandedOver();
     } finally {
       h.platform.camera.setPhotoSource(null);
     }
@@ -379,11 +442,13 @@ describe('the badges', () => {
   it('a refused queue insert shows "1 张处理失败，点击重试"; a tap after the database recovers queues it', async () => {
     const { view } = await showScreen();
     await fillRequired();
-    await h.raw.exec("CREATE TRIGGER refuse_screen BEFORE INSERT ON capture_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;");
+    await h.raw.exec(
+      "CREATE TRIGGER refuse_screen BEFORE INSERT ON capture_queue BEGIN SELECT RAISE(ABORT, 'disk I/O error'); END;",
+    );
     h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
     try {
       await pressShutter();
-      await act(() => h.settle());
+      await shotHandedOver();
       await settle(() => expect(screen.getByTestId('failed-badge')).toHaveTextContent('1 张处理失败，点击重试'));
     } finally {
       h.platform.camera.setPhotoSource(null);
@@ -396,7 +461,10 @@ describe('the badges', () => {
     await act(() => h.settle());
     await settle(() => expect(screen.queryByTestId('failed-badge')).toBeNull());
     await settleAsync(async () => {
-      const rows = await h.rowsOf<{ upload_status: string }>('SELECT upload_status FROM capture_queue WHERE local_id = ?', [job.id]);
+      const rows = await h.rowsOf<{ upload_status: string }>(
+        'SELECT upload_status FROM capture_queue WHERE local_id = ?',
+        [job.id],
+      );
       expect(rows.map((r) => r.upload_status)).toEqual(['confirmed']);
     });
     view.unmount();

@@ -40,8 +40,8 @@ function manualRuns() {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function makeScheduler(runs = manualRuns()) {
-  const changes: Array<[number, number, boolean]> = [];
-  const failures: Array<[string, unknown]> = [];
+  const changes: [number, number, boolean][] = [];
+  const failures: [string, unknown][] = [];
   const scheduler: CaptureJobScheduler = new CaptureJobScheduler({
     run: runs.run,
     onChange: () => changes.push([scheduler.processingCount, scheduler.failedCount, scheduler.idle]),

@@ -16,16 +16,16 @@ import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { projectPhotosDir } from '#/storage/storageLayout';
 import { CaptureSession, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
-import {
-  CROP_FAILED_LOG,
-  JOB_FAILED_LOG,
-  STAMP_FAILED_LOG,
-  type CaptureJobStep,
-} from '../capturePipeline';
+import { CROP_FAILED_LOG, JOB_FAILED_LOG, STAMP_FAILED_LOG, type CaptureJobStep } from '../capturePipeline';
 import { isCaptureJobInFlight } from '../captureJobScheduler';
 import type { ManualFields } from '../captureTypes';
 import { emptyManualFields } from '../manualFields';
-import { computeWatermarkCardFrame, computeWatermarkLayout, computeWatermarkLayoutForFrame, buildWatermarkFields } from '../watermarkLayout';
+import {
+  computeWatermarkCardFrame,
+  computeWatermarkLayout,
+  computeWatermarkLayoutForFrame,
+  buildWatermarkFields,
+} from '../watermarkLayout';
 import { PLAIN_BEIGE, startCaptureHarness, type CaptureHarness } from './support/captureHarness';
 
 jest.setTimeout(120_000);
@@ -67,7 +67,13 @@ async function shootOne(source: string, manual: ManualFields = fields(), session
   await session.takePhoto(manual);
   await h.settle();
   const taken = h.platform.camera.taken[h.platform.camera.taken.length - 1];
-  const rows = await h.rowsOf<{ local_id: string; project_id: string; watermark_local_path: string | null; photo_local_path: string; upload_status: string }>(
+  const rows = await h.rowsOf<{
+    local_id: string;
+    project_id: string;
+    watermark_local_path: string | null;
+    photo_local_path: string;
+    upload_status: string;
+  }>(
     'SELECT local_id, project_id, watermark_local_path, photo_local_path, upload_status FROM capture_queue WHERE photo_local_path = ?',
     [`file://${taken.path}`],
   );
@@ -157,8 +163,17 @@ describe('the cut and the stamp', () => {
     // The card sits where the layout puts it; the picture shows around it.
     const record = (await h.serverRecords()).get(row.local_id);
     expect(record).toBeDefined();
-    const frame = computeWatermarkCardFrame(layout(), expected.width, expected.height, buildWatermarkFields({ photoLocalPath: '', auto: record!.auto as never, manual: record!.manual as never }).length);
-    const inside = await meanAt(stamped, frame.card.left + frame.card.width - 6, frame.card.top + frame.card.height / 2);
+    const frame = computeWatermarkCardFrame(
+      layout(),
+      expected.width,
+      expected.height,
+      buildWatermarkFields({ photoLocalPath: '', auto: record!.auto as never, manual: record!.manual as never }).length,
+    );
+    const inside = await meanAt(
+      stamped,
+      frame.card.left + frame.card.width - 6,
+      frame.card.top + frame.card.height / 2,
+    );
     expect(isDark(inside)).toBe(true);
     const above = await meanAt(stamped, frame.card.left + frame.card.width / 2, frame.card.top - 12);
     expect(isBeige(above)).toBe(true);
@@ -176,7 +191,8 @@ describe('the cut and the stamp', () => {
     // The drawing library refuses the surface of the cut's size, as a phone short of memory would.
     const skia = Object.create(drawing.skia) as SkiaApi;
     const surfaces = Object.create(drawing.skia.Surface) as SkiaApi['Surface'];
-    surfaces.Make = ((w: number, hh: number) => (w === 900 && hh === 540 ? null : drawing.skia.Surface.Make(w, hh))) as SkiaApi['Surface']['Make'];
+    surfaces.Make = ((w: number, hh: number) =>
+      w === 900 && hh === 540 ? null : drawing.skia.Surface.Make(w, hh)) as SkiaApi['Surface']['Make'];
     Object.defineProperty(skia, 'Surface', { value: surfaces });
     setDrawing({ ...drawing, skia });
     let row;
@@ -191,9 +207,15 @@ describe('the cut and the stamp', () => {
     const meta = await sharp(stamped).metadata();
     expect({ width: meta.width, height: meta.height }).toEqual({ width: 900, height: 1200 });
     const record = (await h.serverRecords()).get(row.local_id)!;
-    const rows = buildWatermarkFields({ photoLocalPath: '', auto: record.auto as never, manual: record.manual as never }).length;
+    const rows = buildWatermarkFields({
+      photoLocalPath: '',
+      auto: record.auto as never,
+      manual: record.manual as never,
+    }).length;
     const frame = computeWatermarkCardFrame(computeWatermarkLayout(900, 1200), 900, 1200, rows);
-    expect(isDark(await meanAt(stamped, frame.card.left + frame.card.width - 5, frame.card.top + frame.card.height / 2))).toBe(true);
+    expect(
+      isDark(await meanAt(stamped, frame.card.left + frame.card.width - 5, frame.card.top + frame.card.height / 2)),
+    ).toBe(true);
   });
 
   it('queues and uploads a photo that cannot be stamped at all, without a stamped copy', async () => {
@@ -221,7 +243,9 @@ describe('a refused queue insert', () => {
     await h.settle();
     expect(session.snapshot.failedCount).toBe(1);
     expect(session.snapshot.processingCount).toBe(0);
-    expect(h.platform.log.warnings().some((line) => line.startsWith(JOB_FAILED_LOG) && line.includes('disk is full'))).toBe(true);
+    expect(
+      h.platform.log.warnings().some((line) => line.startsWith(JOB_FAILED_LOG) && line.includes('disk is full')),
+    ).toBe(true);
     const jobs = await (await getPendingCaptureJobsStore()).listAll();
     expect(jobs).toHaveLength(1);
 
@@ -229,7 +253,10 @@ describe('a refused queue insert', () => {
     expect(session.retryFailed()).toBe(true);
     await h.settle();
     expect(session.snapshot.failedCount).toBe(0);
-    const rows = await h.rowsOf<{ upload_status: string }>('SELECT upload_status FROM capture_queue WHERE local_id = ?', [jobs[0].id]);
+    const rows = await h.rowsOf<{ upload_status: string }>(
+      'SELECT upload_status FROM capture_queue WHERE local_id = ?',
+      [jobs[0].id],
+    );
     expect(rows.map((r) => r.upload_status)).toEqual(['confirmed']);
     expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
     expect(session.retryFailed()).toBe(false);
@@ -249,7 +276,13 @@ describe('recent values and the automatic generation of the batch that ended', (
   }
 
   beforeEach(async () => {
-    for (const table of ['auto_generate_tasks', 'recent_locations', 'recent_scopes', 'recent_contents', 'recent_concealed_items']) {
+    for (const table of [
+      'auto_generate_tasks',
+      'recent_locations',
+      'recent_scopes',
+      'recent_contents',
+      'recent_concealed_items',
+    ]) {
       await h.raw.exec(`DELETE FROM ${table}`).catch(() => undefined);
     }
   });

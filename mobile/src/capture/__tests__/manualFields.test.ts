@@ -11,9 +11,13 @@ const filled: ManualFields = {
 };
 
 describe('validateManualFields', () => {
-  const cases: Array<[string, Partial<ManualFields>, string[]]> = [
+  const cases: [string, Partial<ManualFields>, string[]][] = [
     ['all three filled', {}, []],
-    ['everything blank, in rule order', { locationAreaText: ' ', constructionContent: '\t', responsiblePerson: '' }, ['locationAreaText', 'constructionContent', 'responsiblePerson']],
+    [
+      'everything blank, in rule order',
+      { locationAreaText: ' ', constructionContent: '\t', responsiblePerson: '' },
+      ['locationAreaText', 'constructionContent', 'responsiblePerson'],
+    ],
     ['a floor stands in for the location text', { floorId: 'F3', locationAreaText: '' }, []],
     ['a blank floor does not', { floorId: '  ', locationAreaText: '' }, ['locationAreaText']],
     ['scope and concealed item are never checked', { constructionScope: '', concealedItem: '' }, []],
@@ -40,12 +44,17 @@ describe('validateManualFields', () => {
 });
 
 describe('content suggestions', () => {
-  const cases: Array<[string, string, string[], string[]]> = [
+  const cases: [string, string, string[], string[]][] = [
     ['防火 offers only 防火门安装', '防火', [], ['防火门安装']],
     ['surrounding blanks are trimmed', '  安装 ', [], ['消防管道安装', '喷淋头安装', '防火门安装', '应急照明安装']],
     ['empty offers all five', '', [], [...DEFAULT_WORK_CONTENT_SUGGESTIONS]],
     ['nothing matches', '钢筋', [], []],
-    ['a recent equal to a built-in comes once, among the recent', '喷淋', ['喷淋头安装', '喷淋管改线'], ['喷淋头安装', '喷淋管改线']],
+    [
+      'a recent equal to a built-in comes once, among the recent',
+      '喷淋',
+      ['喷淋头安装', '喷淋管改线'],
+      ['喷淋头安装', '喷淋管改线'],
+    ],
     ['recent ones stay even when they do not match the typed text', '防火', ['钢筋绑扎'], ['钢筋绑扎', '防火门安装']],
   ];
   it.each(cases)('%s', (_name, typed, recent, chips) => {

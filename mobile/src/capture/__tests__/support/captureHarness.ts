@@ -15,7 +15,12 @@ import { captureJobsInFlightCount, whenCaptureJobsSettled } from '../../captureJ
  */
 export interface CaptureHarness extends UploadSession {
   /** A plain-coloured JPEG of the size, written once per name into the test's source folder; gives its local path. */
-  photo(name: string, width: number, height: number, options?: { noise?: boolean; color?: [number, number, number] }): Promise<string>;
+  photo(
+    name: string,
+    width: number,
+    height: number,
+    options?: { noise?: boolean; color?: [number, number, number] },
+  ): Promise<string>;
   /** A JPEG whose header names its size but whose picture data is missing, as a cut-off camera file. */
   brokenPhoto(name: string): Promise<string>;
   /** Rows of a table of the app's database. */
@@ -33,7 +38,12 @@ export async function startCaptureHarness(email?: string): Promise<CaptureHarnes
   await fs.mkdir(sources, { recursive: true });
   const made = new Map<string, string>();
   const harness: CaptureHarness = Object.assign(session, {
-    async photo(name: string, width: number, height: number, options: { noise?: boolean; color?: [number, number, number] } = {}) {
+    async photo(
+      name: string,
+      width: number,
+      height: number,
+      options: { noise?: boolean; color?: [number, number, number] } = {},
+    ) {
       const known = made.get(name);
       if (known) return known;
       const [r, g, b] = options.color ?? PLAIN_BEIGE;
