@@ -45,7 +45,7 @@ export interface WebHarness {
 }
 
 /** A photo worth stamping: sky, a wall, a floor slab and rebar lines (1600 × 1200). */
-async function sitePhotoJpeg(): Promise<Buffer> {
+export async function sitePhotoJpeg(): Promise<Buffer> {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
     <rect width="1600" height="520" fill="#8db4d9"/><rect y="520" width="1600" height="680" fill="#9a9a92"/>
     <rect x="180" y="300" width="520" height="420" fill="#b8a58a"/>
