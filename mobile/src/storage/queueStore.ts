@@ -3,6 +3,7 @@ import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/ca
 import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { archiveWatermarkPhoto, projectPhotosDir } from './storageLayout';
@@ -43,14 +44,26 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
     watermark_local_path = excluded.watermark_local_path,
     updated_at = datetime('now')`;
 
+/*
+ * The listings read their rows in index order: each has an index whose key
+ * ends in created_at (and, implicitly, rowid), so no listing sorts in a
+ * temporary tree and the cost stays proportional to the rows listed. The
+ * pending and unconfirmed listings use partial indexes holding only the rows
+ * they can return.
+ */
+export const CREATE_QUEUE_LISTING_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj_created ON capture_queue (account_id, project_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');
+CREATE INDEX IF NOT EXISTS idx_capture_queue_unconfirmed ON capture_queue (account_id) WHERE upload_status <> 'confirmed';`;
+
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
-export const LIST_PENDING_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
     upload_status, upload_attempts, last_upload_error
   FROM capture_queue
   WHERE account_id = ? AND upload_status IN ('queued', 'failed')
   ORDER BY created_at ASC, rowid ASC`;
 
-export const LIST_ALL_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+/* The account and the project are the query's own parameters, so they are not read back per row. */
+export const LIST_ALL_SQL = `SELECT local_id, record_json, photo_local_path, watermark_local_path,
     upload_status, created_at, updated_at
   FROM capture_queue
   WHERE account_id = ? AND project_id = ?
@@ -58,6 +71,24 @@ export const LIST_ALL_SQL = `SELECT local_id, account_id, project_id, record_jso
 
 export const LIST_UNCONFIRMED_SQL =
   "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
+
+/** The white space that JavaScript's trim() removes, for SQLite's trim(X, Y). */
+export const TRIM_CHARACTERS = ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+/** A manual field of record_json, trimmed, or '' when it is missing or not a text. */
+const manualFieldSql = (field: string) =>
+  `trim(CASE WHEN json_type(record_json, '$.manual.${field}') = 'text' THEN json_extract(record_json, '$.manual.${field}') ELSE '' END, ?)`;
+
+/*
+ * matchesTriple in SQL: the database reads the three manual fields out of the
+ * JSON, so the rows never travel to JavaScript. Parameters: the account,
+ * then TRIM_CHARACTERS and the trimmed location, scope and content in turn.
+ */
+export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM capture_queue
+  WHERE account_id = ? AND upload_status <> 'confirmed'
+    AND ${manualFieldSql('locationAreaText')} = ?
+    AND ${manualFieldSql('constructionScope')} = ?
+    AND ${manualFieldSql('constructionContent')} = ?`;
 
 export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status IN ('queued', 'failed')`;
@@ -109,6 +140,9 @@ interface QueueRow {
   updated_at?: string;
 }
 
+/** A row of the listings, which leave out the columns their parameters already name. */
+type ListedRow = Omit<QueueRow, 'account_id' | 'project_id'> & { project_id?: string };
+
 interface StoredFields {
   auto: AutoFields;
   manual: ManualFields;
@@ -129,8 +163,8 @@ function parseRecordJson(localId: string, text: string): StoredFields {
   return { auto: fields.auto as AutoFields, manual: fields.manual as ManualFields };
 }
 
-/** The fields the upload path and the archive both read from a row. */
-function rowToCommonFields(row: QueueRow): Omit<CaptureRecord, 'uploadAttempts' | 'lastUploadError'> {
+/** A row as the upload path reads it. */
+export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
   const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
   return {
     localId: row.local_id,
@@ -141,23 +175,8 @@ function rowToCommonFields(row: QueueRow): Omit<CaptureRecord, 'uploadAttempts' 
     photoLocalPath: row.photo_local_path,
     watermarkLocalPath: row.watermark_local_path ?? null,
     uploadStatus: row.upload_status as UploadStatus,
-  };
-}
-
-/** A row as the upload path reads it. */
-export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
-  return {
-    ...rowToCommonFields(row),
     uploadAttempts: Number(row.upload_attempts ?? 0),
     lastUploadError: row.last_upload_error ?? null,
-  };
-}
-
-function rowToArchiveRecord(row: QueueRow): CaptureArchiveRecord {
-  return {
-    ...rowToCommonFields(row),
-    createdAt: row.created_at ?? '',
-    updatedAt: row.updated_at ?? '',
   };
 }
 
@@ -197,6 +216,7 @@ export class SqliteQueueStore {
     const hasAccountColumn = await db.getFirst(PROBE_QUEUE_ACCOUNT_COLUMN_SQL);
     if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
     await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
+    await db.exec(CREATE_QUEUE_LISTING_INDEXES_SQL);
 
     const store = new SqliteQueueStore(db);
     try {
@@ -239,8 +259,25 @@ export class SqliteQueueStore {
   /** The account's `queued` and `failed` rows of every project, oldest first. */
   async listPending(): Promise<CaptureRecord[]> {
     const accountId = requireCurrentAccountId();
-    const rows = await this.db.getAll<QueueRow>(LIST_PENDING_SQL, [accountId]);
-    return rows.map(rowToCaptureRecord);
+    const rows = await this.db.getAll<ListedRow>(LIST_PENDING_SQL, [accountId]);
+    const records: CaptureRecord[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i];
+      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      records[i] = {
+        localId: row.local_id,
+        accountId,
+        projectId: row.project_id ?? '',
+        auto,
+        manual,
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        uploadAttempts: Number(row.upload_attempts ?? 0),
+        lastUploadError: row.last_upload_error ?? null,
+      };
+    }
+    return records;
   }
 
   /** Claims a row for upload; only the caller that gets true may upload it. */
@@ -267,19 +304,52 @@ export class SqliteQueueStore {
   async listAll(): Promise<CaptureArchiveRecord[]> {
     const accountId = requireCurrentAccountId();
     const projectId = getConsistentActiveProjectIdSafe();
-    const rows = await this.db.getAll<QueueRow>(LIST_ALL_SQL, [accountId, projectId]);
-    return rows.map(rowToArchiveRecord);
+    const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
+    const records: CaptureArchiveRecord[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i];
+      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      records[i] = {
+        localId: row.local_id,
+        accountId,
+        projectId,
+        auto,
+        manual,
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        createdAt: row.created_at ?? '',
+        updatedAt: row.updated_at ?? '',
+      };
+    }
+    return records;
   }
 
   /** Rows of the account, every project, not yet confirmed, whose fields match the batch. */
   async countUnconfirmedByTriple(triple: Triple): Promise<number> {
     const accountId = requireCurrentAccountId();
-    const rows = await this.db.getAll<Pick<QueueRow, 'local_id' | 'record_json'>>(LIST_UNCONFIRMED_SQL, [accountId]);
-    let count = 0;
-    for (const row of rows) {
-      if (matchesTriple(parseRecordJson(row.local_id, row.record_json).manual, triple)) count += 1;
+    try {
+      const row = await this.db.getFirst<{ n: number }>(COUNT_UNCONFIRMED_BY_TRIPLE_SQL, [
+        accountId,
+        TRIM_CHARACTERS,
+        trimmed(triple.location),
+        TRIM_CHARACTERS,
+        trimmed(triple.scope),
+        TRIM_CHARACTERS,
+        trimmed(triple.content),
+      ]);
+      return Number(row?.n ?? 0);
+    } catch (error) {
+      if (!/malformed JSON/i.test(describeError(error))) throw error;
+      // A damaged record_json stops the database's JSON reading; the rows are
+      // then read here, so that the failure names the damaged row.
+      const rows = await this.db.getAll<Pick<QueueRow, 'local_id' | 'record_json'>>(LIST_UNCONFIRMED_SQL, [accountId]);
+      let count = 0;
+      for (const row of rows) {
+        if (matchesTriple(parseRecordJson(row.local_id, row.record_json).manual, triple)) count += 1;
+      }
+      return count;
     }
-    return count;
   }
 
   /**

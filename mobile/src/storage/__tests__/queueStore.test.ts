@@ -1,6 +1,16 @@
 import fs from 'node:fs';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { getQueueStore, matchesTriple, recoverStuckUploadingRows, SqliteQueueStore, type Triple } from '#/storage/queueStore';
+import {
+  COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
+  getQueueStore,
+  LIST_ALL_SQL,
+  LIST_PENDING_SQL,
+  matchesTriple,
+  recoverStuckUploadingRows,
+  SqliteQueueStore,
+  TRIM_CHARACTERS,
+  type Triple,
+} from '#/storage/queueStore';
 import { projectPhotosDir } from '#/storage/storageLayout';
 import { captureRecord, manualFields } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
@@ -73,7 +83,10 @@ describe('opening', () => {
     expect(names.map((n) => n.name)).toEqual([
       'idx_capture_queue_acct',
       'idx_capture_queue_acct_proj',
+      'idx_capture_queue_acct_proj_created',
+      'idx_capture_queue_pending',
       'idx_capture_queue_status',
+      'idx_capture_queue_unconfirmed',
     ]);
     const columns = await raw.getAll<{ name: string; dflt_value: string | null; notnull: number }>(
       'PRAGMA table_info(capture_queue)',
@@ -119,7 +132,11 @@ describe('opening', () => {
     const indexes = await raw.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_capture_queue_acct%'",
     );
-    expect(indexes).toHaveLength(2);
+    expect(indexes.map((index) => index.name).sort()).toEqual([
+      'idx_capture_queue_acct',
+      'idx_capture_queue_acct_proj',
+      'idx_capture_queue_acct_proj_created',
+    ]);
     // an unowned row belongs to nobody until the migration claims it
     expect(await store.listPending()).toEqual([]);
   });
@@ -390,6 +407,44 @@ describe('batches', () => {
     }
     expect(await store.countUnconfirmedByTriple({ location: '1号楼', scope: '电气', content: '线管' })).toBe(3);
     expect(await store.countUnconfirmedByTriple({ location: '1号楼', scope: '电气', content: '无' })).toBe(0);
+  });
+});
+
+describe('counting in the database agrees with matchesTriple', () => {
+  // The count reads the fields out of the JSON in SQL; every case must come out as matchesTriple decides it.
+  const cases: [string, Record<string, unknown>, Triple][] = [
+    ['equal texts', {}, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
+    ['tabs and line breaks around', { locationAreaText: '\t3号楼 2层\n' }, { location: ' 3号楼 2层', scope: '给排水', content: '管道预埋' }],
+    ['ideographic and no-break spaces', { constructionScope: '\u3000给排水\u00a0' }, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
+    ['an inner ideographic space differs', { constructionContent: '管道\u3000预埋' }, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
+    ['letter case differs', { constructionScope: 'Ab' }, { location: '3号楼 2层', scope: 'ab', content: '管道预埋' }],
+    ['a number is no text', { constructionScope: 3 }, { location: '3号楼 2层', scope: '3', content: '管道预埋' }],
+    ['a number counts as empty', { constructionScope: 3 }, { location: '3号楼 2层', scope: '', content: '管道预埋' }],
+    ['null location against spaces', { locationAreaText: null }, { location: '  ', scope: '给排水', content: '管道预埋' }],
+    ['a quote and a percent sign', { constructionContent: "O'Brien 100%" }, { location: '3号楼 2层', scope: '给排水', content: " O'Brien 100% " }],
+  ];
+
+  it.each(cases)('%s', async (_label, overrides, triple) => {
+    const store = await SqliteQueueStore.open();
+    const manual = { ...manualFields(), ...overrides } as ReturnType<typeof manualFields>;
+    await store.enqueue(captureRecord('row-1', A, 'P1', { manual }));
+    const expected = matchesTriple(manual, triple) ? 1 : 0;
+    expect(await store.countUnconfirmedByTriple(triple)).toBe(expected);
+  });
+
+  it('the listings read in index order, without a sort of their own', async () => {
+    await SqliteQueueStore.open();
+    const plans: [string, string, unknown[]][] = [
+      ['listPending', LIST_PENDING_SQL, [A]],
+      ['listAll', LIST_ALL_SQL, [A, 'P1']],
+      ['count', COUNT_UNCONFIRMED_BY_TRIPLE_SQL, [A, TRIM_CHARACTERS, 'x', TRIM_CHARACTERS, 'y', TRIM_CHARACTERS, 'z']],
+    ];
+    for (const [name, sql, params] of plans) {
+      const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
+      const plan = steps.map((step) => step.detail).join(' | ');
+      expect({ name, plan }).toEqual({ name, plan: expect.stringMatching(/USING INDEX idx_capture_queue_/) });
+      expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
+    }
   });
 });
 
