@@ -3,7 +3,9 @@
  * N rows of another account in the same file), each against a bare indexed
  * SELECT of the same rows through the same SQLite layer, in the same run.
  *
- *   cd mobile && npx tsx bench/queueStore.bench.ts [--runs 30] [--rows 1000,10000,100000]
+ *   cd mobile && node --expose-gc --import tsx bench/queueStore.bench.ts [--runs 30] [--rows 1000,10000,100000]
+ *
+ * (with --expose-gc each sample starts on a collected heap; plain `npx tsx` works too)
  *
  * Prints, per size, the median of each, the ratio store / bare and the query
  * plans; then, per listing, how the store's time grows with the rows (10x the
@@ -83,10 +85,14 @@ async function seed(raw: SqliteDatabase, accountId: string, rows: number): Promi
   });
 }
 
+/** Collects garbage when node runs with --expose-gc, so that no sample pays for the one before. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
 async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i += 1) await work();
   const samples: number[] = [];
   for (let i = 0; i < runs; i += 1) {
+    collect();
     const started = performance.now();
     await work();
     samples.push(performance.now() - started);
