@@ -2,8 +2,8 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '#/ui/theme';
 
 /*
- * Stand-ins for the workspace's capture and My Files tabs until their subsystems land:
- * each names its tab, so the shell's routing can be seen and tested.
+ * The workspace's tab screens; the capture tab is a stand-in until its subsystem lands:
+ * it names its tab, so the shell's routing can be seen and tested.
  */
 
 function TabPlaceholder({ title, testID }: { title: string; testID: string }) {
@@ -19,9 +19,7 @@ export function CaptureScreen() {
   return <TabPlaceholder title="拍照建档" testID="capture-screen" />;
 }
 
-export function MyFilesScreen() {
-  return <TabPlaceholder title="我的文件" testID="my-files-screen" />;
-}
+export { MyFilesScreen } from '#/files/MyFilesScreen';
 
 const styles = StyleSheet.create({
   screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
