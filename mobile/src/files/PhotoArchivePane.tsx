@@ -224,7 +224,17 @@ export function PhotoArchivePane({ archive }: { archive: PhotoArchive }) {
   const { refresh } = archive;
   const onRefresh = useCallback(() => void refresh(), [refresh]);
   if (archive.firstLoad) return <ActivityIndicator testID="photos-loading" color={theme.primary} style={styles.spinner} />;
-  if (archive.rows.length === 0) return <EmptyList text="还没有归档的照片" hint="拍照后自动生成的水印照片，都会归档到这里" />;
+  if (archive.rows.length === 0) {
+    return (
+      <EmptyList
+        testID="photo-list"
+        text="还没有归档的照片"
+        hint="拍照后自动生成的水印照片，都会归档到这里"
+        refreshing={archive.refreshing}
+        onRefresh={onRefresh}
+      />
+    );
+  }
   return (
     <PhotoList
       rows={archive.rows}

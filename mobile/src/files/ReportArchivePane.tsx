@@ -293,6 +293,9 @@ export function ReportArchivePane({ archive }: { archive: ReportArchive }) {
   if (archive.rows.length === 0) {
     return (
       <EmptyList
+        testID="report-list"
+        refreshing={archive.refreshing}
+        onRefresh={onRefresh}
         text="还没有生成过报表"
         hint={'点上面的"生成表格"手动生成，或拍照时施工部位/范围/内容变化自动生成的报表，都会出现在这里'}
       />

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 
 export type ButtonTone = 'primary' | 'plain' | 'danger';
@@ -42,14 +42,27 @@ export function Badge({ text, color }: { text: string; color: string }) {
   );
 }
 
+export interface EmptyListProps {
+  text: string;
+  hint: string;
+  /** An empty list can be pulled to refresh too, so that what arrived meanwhile shows without leaving the tab. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
+  testID?: string;
+}
+
 /** The centred text and hint of an empty list. */
-export function EmptyList({ text, hint }: { text: string; hint: string }) {
+export function EmptyList({ text, hint, refreshing = false, onRefresh, testID }: EmptyListProps) {
   const { theme } = useTheme();
   return (
-    <View style={styles.empty}>
+    <ScrollView
+      testID={testID}
+      contentContainerStyle={styles.empty}
+      refreshControl={onRefresh ? <RefreshControl refreshing={refreshing} onRefresh={onRefresh} /> : undefined}
+    >
       <Text style={[styles.emptyText, { color: theme.text }]}>{text}</Text>
       <Text style={[styles.emptyHint, { color: theme.textSecondary }]}>{hint}</Text>
-    </View>
+    </ScrollView>
   );
 }
 
