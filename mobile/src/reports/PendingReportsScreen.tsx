@@ -175,6 +175,26 @@ export function PendingReportsScreen() {
     }
   };
 
+  /* Waiting batches the user does not want generated can be let go; nothing is charged. */
+  const dismissTask = async (task: AutoGenerateTask) => {
+    if (runningRef.current || busyRef.current) return;
+    const answer = await getDialogs().alert(
+      '忽略这个待确认批次？',
+      `${placeLabel(task)}\n${task.content}\n\n忽略后这个批次不再出现在这里，也不会扣额度；以后仍可以在"生成表格"里按这个组合手动生成。`,
+      [
+        { text: '取消', style: 'cancel', value: 'cancel' },
+        { text: '忽略', style: 'destructive', value: 'dismiss' },
+      ],
+    );
+    if (answer !== 'dismiss' || runningRef.current || busyRef.current) return;
+    try {
+      await (await getAutoGenerateTasksStore()).deleteTaskByTriple({ location: task.location, scope: task.scope, content: task.content });
+    } catch (error) {
+      void getDialogs().alert('忽略失败', describeError(error));
+    }
+    await loadTasks();
+  };
+
   const onRefresh = async () => {
     setRefreshing(true);
     await loadList();
@@ -205,16 +225,28 @@ export function PendingReportsScreen() {
                   {progress ? <Text style={[styles.progress, { color: theme.textSecondary }]}>{progress}</Text> : null}
                 </View>
               ) : (
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityLabel="生成三表"
-                  accessibilityState={{ disabled }}
-                  disabled={disabled}
-                  onPress={() => void confirmTask(task).catch((error) => logWarn('确认生成三表出错：', error))}
-                  style={[styles.button, { borderColor: theme.primary, opacity: disabled ? 0.5 : 1 }]}
-                >
-                  <Text style={[styles.buttonText, { color: theme.primary }]}>生成三表</Text>
-                </Pressable>
+                <View style={styles.actions}>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="生成三表"
+                    accessibilityState={{ disabled }}
+                    disabled={disabled}
+                    onPress={() => void confirmTask(task).catch((error) => logWarn('确认生成三表出错：', error))}
+                    style={[styles.button, { borderColor: theme.primary, opacity: disabled ? 0.5 : 1 }]}
+                  >
+                    <Text style={[styles.buttonText, { color: theme.primary }]}>生成三表</Text>
+                  </Pressable>
+                  <Pressable
+                    accessibilityRole="button"
+                    accessibilityLabel="忽略"
+                    accessibilityState={{ disabled }}
+                    disabled={disabled}
+                    onPress={() => void dismissTask(task)}
+                    style={[styles.button, { borderColor: theme.textSecondary, opacity: disabled ? 0.5 : 1 }]}
+                  >
+                    <Text style={[styles.buttonText, { color: theme.textSecondary }]}>忽略</Text>
+                  </Pressable>
+                </View>
               )}
             </View>
           );
