@@ -1,5 +1,6 @@
 /*
- * The My Files navigation memory lives with the My Files screen, below the
- * shell; the shell and sign-out reach it here too.
+ * The My Files navigation memory lives with the My Files screen, in its
+ * feature; the shell reaches it here, and registers its reset as a sign-out
+ * hook (signOutHooks.ts).
  */
 export * from '#/files/myFilesNavState';

@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '#/ui/theme';
+import { FONT_SIZE, SPACING, useTheme } from '#/ui/theme';
 
 /*
  * The workspace's tab screens; the capture tab is a stand-in until its subsystem lands:
@@ -22,6 +22,6 @@ export function CaptureScreen() {
 export { MyFilesScreen } from '#/files/MyFilesScreen';
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 17 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
+  title: { fontSize: FONT_SIZE.subtitle },
 });
