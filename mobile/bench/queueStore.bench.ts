@@ -28,7 +28,18 @@ import { startStorageSession } from '#/storage/__tests__/support/storageSession'
 
 const ACCOUNT = 'bench-account-a';
 const OTHER = 'bench-account-b';
-const STATUSES = ['queued', 'confirmed', 'failed', 'confirmed', 'uploading', 'confirmed', 'queued', 'confirmed', 'confirmed', 'queued'];
+const STATUSES = [
+  'queued',
+  'confirmed',
+  'failed',
+  'confirmed',
+  'uploading',
+  'confirmed',
+  'queued',
+  'confirmed',
+  'confirmed',
+  'queued',
+];
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -39,7 +50,10 @@ function argument(name: string, fallback: number): number {
 function sizes(fallback: number[]): number[] {
   const at = process.argv.indexOf('--rows');
   if (at < 0) return fallback;
-  const values = String(process.argv[at + 1]).split(',').map(Number).filter((value) => Number.isFinite(value) && value > 0);
+  const values = String(process.argv[at + 1])
+    .split(',')
+    .map(Number)
+    .filter((value) => Number.isFinite(value) && value > 0);
   return values.length > 0 ? values : fallback;
 }
 
@@ -50,7 +64,8 @@ const BARE_PENDING_SQL = `SELECT local_id, account_id, project_id, record_json, 
 const BARE_ALL_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
     upload_status, created_at, updated_at
   FROM capture_queue WHERE account_id = ? AND project_id = ? ORDER BY created_at DESC, rowid DESC`;
-const BARE_UNCONFIRMED_SQL = "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
+const BARE_UNCONFIRMED_SQL =
+  "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -120,8 +135,20 @@ async function measure(rows: number, runs: number): Promise<Map<string, Figure>>
     const countParams = [ACCOUNT, TRIM_CHARACTERS, '3号楼', TRIM_CHARACTERS, '给排水', TRIM_CHARACTERS, '内容2'];
 
     const cases: [string, () => Promise<unknown[] | number>, () => Promise<unknown[]>, string, unknown[]][] = [
-      ['listPending', () => store.listPending(), () => raw.getAll(BARE_PENDING_SQL, [ACCOUNT]), LIST_PENDING_SQL, [ACCOUNT]],
-      ['listAll', () => store.listAll(), () => raw.getAll(BARE_ALL_SQL, [ACCOUNT, 'P1']), LIST_ALL_SQL, [ACCOUNT, 'P1']],
+      [
+        'listPending',
+        () => store.listPending(),
+        () => raw.getAll(BARE_PENDING_SQL, [ACCOUNT]),
+        LIST_PENDING_SQL,
+        [ACCOUNT],
+      ],
+      [
+        'listAll',
+        () => store.listAll(),
+        () => raw.getAll(BARE_ALL_SQL, [ACCOUNT, 'P1']),
+        LIST_ALL_SQL,
+        [ACCOUNT, 'P1'],
+      ],
       [
         'countUnconfirmedByTriple',
         () => store.countUnconfirmedByTriple(triple),
@@ -145,7 +172,8 @@ async function measure(rows: number, runs: number): Promise<Map<string, Figure>>
       );
       const plan = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
       console.log(`  plan: ${plan.map((step) => step.detail).join(' | ')}`);
-      if (typeof storeAnswer === 'number') console.log(`  counted ${storeAnswer} of ${bareRows.length} unconfirmed rows`);
+      if (typeof storeAnswer === 'number')
+        console.log(`  counted ${storeAnswer} of ${bareRows.length} unconfirmed rows`);
     }
   } finally {
     await session.close();
@@ -156,15 +184,18 @@ async function measure(rows: number, runs: number): Promise<Map<string, Figure>>
 async function main(): Promise<void> {
   const runs = argument('runs', 30);
   const all: Map<string, Figure>[] = [];
-  for (const rows of sizes([1_000, 10_000, 100_000])) all.push(await measure(rows, rows >= 100_000 ? Math.min(runs, 10) : runs));
+  for (const rows of sizes([1_000, 10_000, 100_000]))
+    all.push(await measure(rows, rows >= 100_000 ? Math.min(runs, 10) : runs));
   if (all.length < 2) return;
-  console.log('\ngrowth of the store\'s time from one size to the next (rows ratio -> time ratio)');
+  console.log("\ngrowth of the store's time from one size to the next (rows ratio -> time ratio)");
   for (const name of all[0].keys()) {
     const steps: string[] = [];
     for (let i = 1; i < all.length; i += 1) {
       const before = all[i - 1].get(name) as Figure;
       const after = all[i].get(name) as Figure;
-      steps.push(`${(after.rows / before.rows).toFixed(0)}x rows -> ${(after.storeMs / before.storeMs).toFixed(1)}x time (bare ${(after.bareMs / before.bareMs).toFixed(1)}x)`);
+      steps.push(
+        `${(after.rows / before.rows).toFixed(0)}x rows -> ${(after.storeMs / before.storeMs).toFixed(1)}x time (bare ${(after.bareMs / before.bareMs).toFixed(1)}x)`,
+      );
     }
     console.log(`${name.padEnd(26)} ${steps.join('; ')}`);
   }

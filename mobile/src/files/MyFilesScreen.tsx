@@ -71,7 +71,9 @@ export function MyFilesScreen() {
           <Pressable accessibilityRole="button" accessibilityLabel="‹ 返回" onPress={closeSub} style={styles.back}>
             <Text style={[styles.backText, { color: theme.primary }]}>‹ 返回</Text>
           </Pressable>
-          <Text style={[styles.headerTitle, { color: theme.text }]}>{SUB_TITLES[reportsSub as Exclude<MyFilesReportsSub, 'none'>]}</Text>
+          <Text style={[styles.headerTitle, { color: theme.text }]}>
+            {SUB_TITLES[reportsSub as Exclude<MyFilesReportsSub, 'none'>]}
+          </Text>
         </View>
         <View style={styles.screen}>{reportsSub === 'generate' ? <ReportsScreen /> : <PendingReportsScreen />}</View>
       </View>
@@ -80,7 +82,10 @@ export function MyFilesScreen() {
 
   return (
     <View testID="my-files-screen" style={[styles.screen, { backgroundColor: theme.bg }]}>
-      <View accessibilityRole="tablist" style={[styles.subTabs, { backgroundColor: theme.surface, borderBottomColor: theme.dividerSubtle }]}>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.subTabs, { backgroundColor: theme.surface, borderBottomColor: theme.dividerSubtle }]}
+      >
         <SubTabButton label="照片" active={tab === 'photos'} onPress={() => chooseTab('photos')} />
         <SubTabButton label="表格" active={tab === 'reports'} onPress={() => chooseTab('reports')} />
       </View>

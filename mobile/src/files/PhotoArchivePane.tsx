@@ -1,11 +1,21 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Modal, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
-import { getDialogs } from '#/platform/dialogs';
+import {
+  ActivityIndicator,
+  FlatList,
+  Image,
+  Modal,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 import { logWarn } from '#/platform/log';
 import { shareLocalFile } from '#/reports/reportFiles';
 import { JPEG_MIME_TYPE } from '#/reports/reportKinds';
 import { describeError } from '#/shared/describeError';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
+import { showAlert } from '#/ui/showAlert';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
 import { loadPhotoRows, retryFailedUpload, type PhotoRow } from './myFilesActions';
@@ -51,6 +61,7 @@ export function usePhotoArchive(): PhotoArchive {
 
   useEffect(() => {
     live.current = true;
+
     void loadQuietly().finally(() => live.current && setFirstLoad(false));
     return () => {
       live.current = false;
@@ -71,7 +82,7 @@ export function usePhotoArchive(): PhotoArchive {
       tap(row: PhotoRow) {
         if (busy.current) return;
         if (row.fileExists) setFullScreen(row);
-        else void getDialogs().alert('文件已丢失', '本地照片文件已经不存在。');
+        else showAlert('文件已丢失', '本地照片文件已经不存在。');
       },
       async retry(row: PhotoRow) {
         if (busy.current) return;
@@ -80,7 +91,7 @@ export function usePhotoArchive(): PhotoArchive {
           await retryFailedUpload(row.localId);
           await fetchRows();
         } catch (error) {
-          void getDialogs().alert('重试失败', describeError(error));
+          showAlert('重试失败', describeError(error));
         } finally {
           mark(null);
         }
@@ -88,14 +99,14 @@ export function usePhotoArchive(): PhotoArchive {
       async share(row: PhotoRow) {
         if (busy.current) return;
         if (!row.fileExists) {
-          void getDialogs().alert('文件已丢失', '本地照片文件已经不存在，无法分享。');
+          showAlert('文件已丢失', '本地照片文件已经不存在，无法分享。');
           return;
         }
         mark(row.localId);
         try {
           await shareLocalFile(row.displayPath, JPEG_MIME_TYPE);
         } catch (error) {
-          void getDialogs().alert('分享失败', describeError(error));
+          showAlert('分享失败', describeError(error));
         } finally {
           mark(null);
         }
@@ -160,7 +171,9 @@ const PhotoRowView = memo(function PhotoRowView({ row, anyBusy, busy, onTap, onR
           <ActivityIndicator color={theme.primary} />
         ) : (
           <>
-            {status === 'failed' ? <SmallButton label="重试" tone="primary" disabled={anyBusy} onPress={() => onRetry(row)} /> : null}
+            {status === 'failed' ? (
+              <SmallButton label="重试" tone="primary" disabled={anyBusy} onPress={() => onRetry(row)} />
+            ) : null}
             <SmallButton label="分享" disabled={anyBusy || !row.fileExists} onPress={() => onShare(row)} />
           </>
         )}
@@ -223,7 +236,8 @@ export function PhotoArchivePane({ archive }: { archive: PhotoArchive }) {
   const { theme } = useTheme();
   const { refresh } = archive;
   const onRefresh = useCallback(() => void refresh(), [refresh]);
-  if (archive.firstLoad) return <ActivityIndicator testID="photos-loading" color={theme.primary} style={styles.spinner} />;
+  if (archive.firstLoad)
+    return <ActivityIndicator testID="photos-loading" color={theme.primary} style={styles.spinner} />;
   if (archive.rows.length === 0) {
     return (
       <EmptyList

@@ -1,5 +1,15 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, RefreshControl, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Modal,
+  Pressable,
+  RefreshControl,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { shareLocalReport } from '#/reports/reportFiles';
@@ -8,6 +18,7 @@ import { ReportPreviewModal } from '#/reports/ReportPreviewModal';
 import { describeError } from '#/shared/describeError';
 import { getPendingReportsStore, type PendingReportWithFile } from '#/storage/pendingReportsStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
+import { showAlert } from '#/ui/showAlert';
 import {
   afterExportSuccess,
   INITIAL_SELECTION,
@@ -61,9 +72,11 @@ export function useReportArchive(): ReportArchive {
   const live = useRef(true);
   // the handlers read the latest list and selection without being made anew
   const latest = useRef({ rows, selection });
-  latest.current = { rows, selection };
   const renamingRef = useRef(renaming);
-  renamingRef.current = renaming;
+  useEffect(() => {
+    latest.current = { rows, selection };
+    renamingRef.current = renaming;
+  });
 
   const fetchRows = useCallback(async () => {
     const next = await loadReportRows();
@@ -79,6 +92,7 @@ export function useReportArchive(): ReportArchive {
 
   useEffect(() => {
     live.current = true;
+
     void loadQuietly().finally(() => live.current && setFirstLoad(false));
     return () => {
       live.current = false;
@@ -90,7 +104,7 @@ export function useReportArchive(): ReportArchive {
       busy.current = id;
       if (live.current) setBusyId(id);
     };
-    const alert = (title: string, message: string) => void getDialogs().alert(title, message);
+    const alert = showAlert;
     return {
       async refresh() {
         setRefreshing(true);
@@ -134,10 +148,14 @@ export function useReportArchive(): ReportArchive {
       },
       async remove(row: ReportRow) {
         if (busy.current) return;
-        const answer = await getDialogs().alert('删除这份报表？', `${reportTitle(row)}\n${tripleLabel(row.location, row.scope, row.content)}`, [
-          { text: '取消', style: 'cancel', value: 'cancel' },
-          { text: '删除', style: 'destructive', value: 'delete' },
-        ]);
+        const answer = await getDialogs().alert(
+          '删除这份报表？',
+          `${reportTitle(row)}\n${tripleLabel(row.location, row.scope, row.content)}`,
+          [
+            { text: '取消', style: 'cancel', value: 'cancel' },
+            { text: '删除', style: 'destructive', value: 'delete' },
+          ],
+        );
         if (answer !== 'delete' || busy.current) return;
         mark(row.id);
         try {
@@ -212,7 +230,15 @@ interface ReportRowViewProps {
   archive: ReportArchive;
 }
 
-const ReportRowView = memo(function ReportRowView({ row, selecting, selected, exporting, anyBusy, busy, archive }: ReportRowViewProps) {
+const ReportRowView = memo(function ReportRowView({
+  row,
+  selecting,
+  selected,
+  exporting,
+  anyBusy,
+  busy,
+  archive,
+}: ReportRowViewProps) {
   const { theme } = useTheme();
   const title = reportTitle(row);
   const batch = tripleLabel(row.location, row.scope, row.content);
@@ -229,14 +255,19 @@ const ReportRowView = memo(function ReportRowView({ row, selecting, selected, ex
       {selecting ? (
         <View
           testID={`report-check-${row.id}`}
-          style={[styles.check, { borderColor: row.fileExists ? theme.primary : theme.textDisabled, opacity: row.fileExists ? 1 : 0.4 }]}
+          style={[
+            styles.check,
+            { borderColor: row.fileExists ? theme.primary : theme.textDisabled, opacity: row.fileExists ? 1 : 0.4 },
+          ]}
         >
           <Text style={[styles.checkMark, { color: theme.primary }]}>{selected ? '✓' : ''}</Text>
         </View>
       ) : null}
       <View style={styles.texts}>
         <View style={styles.titleLine}>
-          {row.viewed ? null : <View testID={`report-unviewed-${row.id}`} style={[styles.dot, { backgroundColor: theme.danger }]} />}
+          {row.viewed ? null : (
+            <View testID={`report-unviewed-${row.id}`} style={[styles.dot, { backgroundColor: theme.danger }]} />
+          )}
           <Text numberOfLines={1} style={[styles.title, { color: theme.text }]}>
             {title}
           </Text>
@@ -289,7 +320,8 @@ export function ReportArchivePane({ archive }: { archive: ReportArchive }) {
     ),
     [selection, exporting, busyId, archive],
   );
-  if (archive.firstLoad) return <ActivityIndicator testID="reports-loading" color={theme.primary} style={styles.spinner} />;
+  if (archive.firstLoad)
+    return <ActivityIndicator testID="reports-loading" color={theme.primary} style={styles.spinner} />;
   if (archive.rows.length === 0) {
     return (
       <EmptyList
@@ -332,7 +364,12 @@ export function ReportArchivePane({ archive }: { archive: ReportArchive }) {
           {exporting ? (
             <ActivityIndicator testID="export-running" color={theme.primary} />
           ) : (
-            <SmallButton label={`导出选中（${count}）`} tone="primary" disabled={count === 0} onPress={() => void archive.exportSelected()} />
+            <SmallButton
+              label={`导出选中（${count}）`}
+              tone="primary"
+              disabled={count === 0}
+              onPress={() => void archive.exportSelected()}
+            />
           )}
         </View>
       ) : null}
@@ -353,38 +390,63 @@ export function ReportArchiveOverlays({ archive }: { archive: ReportArchive }) {
         triple={previewed ? { location: previewed.location, scope: previewed.scope, content: previewed.content } : null}
         onClose={archive.closePreview}
       />
-      <RenameDialog row={archive.renaming} onCancel={archive.cancelRename} onConfirm={(text) => void archive.confirmRename(text)} />
+      <RenameDialog
+        row={archive.renaming}
+        onCancel={archive.cancelRename}
+        onConfirm={(text) => void archive.confirmRename(text)}
+      />
     </>
   );
 }
 
-function RenameDialog({ row, onCancel, onConfirm }: { row: ReportRow | null; onCancel(): void; onConfirm(text: string): void }) {
-  const { theme } = useTheme();
-  const [text, setText] = useState('');
-  // refilled each time the dialog opens
-  useEffect(() => {
-    if (row) setText(row.customName ?? '');
-  }, [row]);
+function RenameDialog({
+  row,
+  onCancel,
+  onConfirm,
+}: {
+  row: ReportRow | null;
+  onCancel(): void;
+  onConfirm(text: string): void;
+}) {
   return (
     <Modal visible={row !== null} transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.dialogBackdrop}>
-        <View style={[styles.dialog, { backgroundColor: theme.surface }]}>
-          <Text style={[styles.dialogTitle, { color: theme.text }]}>重命名</Text>
-          <TextInput
-            testID="rename-input"
-            value={text}
-            onChangeText={setText}
-            placeholder="留空则恢复默认名称"
-            placeholderTextColor={theme.textMuted}
-            style={[styles.input, { color: theme.text, borderColor: theme.border }]}
-          />
-          <View style={styles.dialogButtons}>
-            <SmallButton label="取消" onPress={onCancel} />
-            <SmallButton label="确定" tone="primary" onPress={() => onConfirm(text)} />
-          </View>
+      {/* made anew for each opening, so the field starts with the row's name every time */}
+      {row ? (
+        <RenameForm key={row.id} initial={row.customName ?? ''} onCancel={onCancel} onConfirm={onConfirm} />
+      ) : null}
+    </Modal>
+  );
+}
+
+function RenameForm({
+  initial,
+  onCancel,
+  onConfirm,
+}: {
+  initial: string;
+  onCancel(): void;
+  onConfirm(text: string): void;
+}) {
+  const { theme } = useTheme();
+  const [text, setText] = useState(initial);
+  return (
+    <View style={styles.dialogBackdrop}>
+      <View style={[styles.dialog, { backgroundColor: theme.surface }]}>
+        <Text style={[styles.dialogTitle, { color: theme.text }]}>重命名</Text>
+        <TextInput
+          testID="rename-input"
+          value={text}
+          onChangeText={setText}
+          placeholder="留空则恢复默认名称"
+          placeholderTextColor={theme.textMuted}
+          style={[styles.input, { color: theme.text, borderColor: theme.border }]}
+        />
+        <View style={styles.dialogButtons}>
+          <SmallButton label="取消" onPress={onCancel} />
+          <SmallButton label="确定" tone="primary" onPress={() => onConfirm(text)} />
         </View>
       </View>
-    </Modal>
+    </View>
   );
 }
 
@@ -428,6 +490,11 @@ const styles = StyleSheet.create({
   dialogBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: SPACING.xxl },
   dialog: { borderRadius: RADIUS.lg, padding: SPACING.lg },
   dialogTitle: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.md },
-  input: { borderWidth: StyleSheet.hairlineWidth, borderRadius: RADIUS.md, padding: SPACING.sm, fontSize: FONT_SIZE.input },
+  input: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: RADIUS.md,
+    padding: SPACING.sm,
+    fontSize: FONT_SIZE.input,
+  },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: SPACING.md },
 });

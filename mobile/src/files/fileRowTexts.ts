@@ -38,7 +38,9 @@ export function tripleLabel(location: string, scope: string, content: string): s
 
 /** The subtitle of a report row: the kind's label first when the row has a custom name. */
 export function reportSubtitle(customName: string | null | undefined, kindLabel: string, batchLabel: string): string {
-  return customName !== null && customName !== undefined && customName !== '' ? `${kindLabel} · ${batchLabel}` : batchLabel;
+  return customName !== null && customName !== undefined && customName !== ''
+    ? `${kindLabel} · ${batchLabel}`
+    : batchLabel;
 }
 
 export interface PhotoManualTexts {

@@ -15,9 +15,22 @@ export interface SmallButtonProps {
 }
 
 /** A compact outlined button for list rows and toolbars. */
-export function SmallButton({ label, onPress, disabled = false, dimmed = false, tone = 'plain', testID }: SmallButtonProps) {
+export function SmallButton({
+  label,
+  onPress,
+  disabled = false,
+  dimmed = false,
+  tone = 'plain',
+  testID,
+}: SmallButtonProps) {
   const { theme } = useTheme();
-  const color = disabled ? theme.textDisabled : tone === 'danger' ? theme.danger : tone === 'primary' ? theme.primary : theme.text;
+  const color = disabled
+    ? theme.textDisabled
+    : tone === 'danger'
+      ? theme.danger
+      : tone === 'primary'
+        ? theme.primary
+        : theme.text;
   return (
     <Pressable
       testID={testID}

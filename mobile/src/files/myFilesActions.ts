@@ -82,7 +82,9 @@ export async function deleteReportWithFile(report: Pick<PendingReport, 'id' | 'l
 }
 
 /** One archive entry per row, numbered from 1 in list order: "{n}_{title}.{extension}". */
-export function exportEntries(rows: readonly Pick<PendingReport, 'customName' | 'kind' | 'localUri'>[]): ZipEntryInput[] {
+export function exportEntries(
+  rows: readonly Pick<PendingReport, 'customName' | 'kind' | 'localUri'>[],
+): ZipEntryInput[] {
   return rows.map((row, index) => {
     const extension = isReportKind(row.kind) ? REPORT_EXTENSIONS[row.kind] : 'bin';
     return { entryName: `${index + 1}_${reportTitle(row)}.${extension}`, localUri: row.localUri };

@@ -8,7 +8,14 @@ import { formatStoredTime } from '#/shared/localDateTime';
 import { getAutoGenerateTasksStore, type AutoGenerateTask } from '#/storage/autoGenerateTasks';
 import { getPendingReportsStore, type PendingReportWithFile } from '#/storage/pendingReportsStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
-import { confirmMergeOrSplit, confirmUnconfirmedUploads, quotaBatchOutcomeAlert, runQuotaBatch, type Triple } from './batchRunner';
+import { showAlert } from '#/ui/showAlert';
+import {
+  confirmMergeOrSplit,
+  confirmUnconfirmedUploads,
+  quotaBatchOutcomeAlert,
+  runQuotaBatch,
+  type Triple,
+} from './batchRunner';
 import { shareLocalReport } from './reportFiles';
 import { isReportKind, REPORT_LABELS } from './reportKinds';
 import { ReportPreviewModal } from './ReportPreviewModal';
@@ -73,6 +80,7 @@ export function PendingReportsScreen() {
 
   useEffect(() => {
     live.current = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- loading ends once the list has loaded, not during the effect
     void loadList().finally(() => live.current && setLoading(false));
     return () => {
       live.current = false;
@@ -81,6 +89,7 @@ export function PendingReportsScreen() {
 
   // at the showing, and each time the number of reports changes
   useEffect(() => {
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the tasks are set once they have been read
     void loadTasks();
   }, [reports.length, loadTasks]);
 
@@ -92,7 +101,7 @@ export function PendingReportsScreen() {
   const view = async (report: Report) => {
     if (busyRef.current) return;
     if (!report.fileExists) {
-      void getDialogs().alert('文件已丢失', '本地文件已被清理，无法查看。可以删除这条记录。');
+      showAlert('文件已丢失', '本地文件已被清理，无法查看。可以删除这条记录。');
       return;
     }
     setPreviewed(report);
@@ -107,7 +116,7 @@ export function PendingReportsScreen() {
   const share = async (report: Report) => {
     if (busyRef.current) return;
     if (!report.fileExists || !isReportKind(report.kind)) {
-      void getDialogs().alert('文件已丢失', '本地文件已被清理，无法分享。可以删除这条记录。');
+      showAlert('文件已丢失', '本地文件已被清理，无法分享。可以删除这条记录。');
       return;
     }
     markBusy(report.id);
@@ -116,7 +125,7 @@ export function PendingReportsScreen() {
       await (await getPendingReportsStore()).markPendingReportViewed(report.id);
       await reloadList();
     } catch (error) {
-      void getDialogs().alert('分享失败', describeError(error));
+      showAlert('分享失败', describeError(error));
     } finally {
       markBusy(null);
     }
@@ -140,7 +149,7 @@ export function PendingReportsScreen() {
       }
       await reloadList();
     } catch (error) {
-      void getDialogs().alert('删除失败', describeError(error));
+      showAlert('删除失败', describeError(error));
     } finally {
       markBusy(null);
     }
@@ -161,7 +170,7 @@ export function PendingReportsScreen() {
         },
       );
       const dialog = quotaBatchOutcomeAlert(outcome);
-      if (dialog) void getDialogs().alert(dialog.title, dialog.message);
+      if (dialog) showAlert(dialog.title, dialog.message);
       if (outcome.status === 'generated' || (outcome.status === 'split' && outcome.anyOk)) {
         await loadList();
         await loadTasks();
@@ -188,9 +197,11 @@ export function PendingReportsScreen() {
     );
     if (answer !== 'dismiss' || runningRef.current || busyRef.current) return;
     try {
-      await (await getAutoGenerateTasksStore()).deleteTaskByTriple({ location: task.location, scope: task.scope, content: task.content });
+      await (
+        await getAutoGenerateTasksStore()
+      ).deleteTaskByTriple({ location: task.location, scope: task.scope, content: task.content });
     } catch (error) {
-      void getDialogs().alert('忽略失败', describeError(error));
+      showAlert('忽略失败', describeError(error));
     }
     await loadTasks();
   };
@@ -214,7 +225,11 @@ export function PendingReportsScreen() {
           const running = runningBatch === key;
           const disabled = runningBatch !== null || anyBusy;
           return (
-            <View key={task.id} testID={`task-${key}`} style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
+            <View
+              key={task.id}
+              testID={`task-${key}`}
+              style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}
+            >
               <View style={styles.cardTexts}>
                 <Text style={[styles.cardTitle, { color: theme.text }]}>{placeLabel(task)}</Text>
                 <Text style={[styles.meta, { color: theme.textSecondary }]}>{task.content}</Text>
@@ -266,10 +281,14 @@ export function PendingReportsScreen() {
       >
         <View style={styles.cardTexts}>
           <View style={styles.titleLine}>
-            {item.viewed ? null : <View testID={`pending-unviewed-${item.id}`} style={[styles.dot, { backgroundColor: theme.danger }]} />}
+            {item.viewed ? null : (
+              <View testID={`pending-unviewed-${item.id}`} style={[styles.dot, { backgroundColor: theme.danger }]} />
+            )}
             <Text style={[styles.cardTitle, { color: theme.text }]}>{pendingReportTitle(item)}</Text>
           </View>
-          {item.fileExists ? null : <Text style={[styles.badge, { color: theme.warning, borderColor: theme.warning }]}>本地文件已被清理</Text>}
+          {item.fileExists ? null : (
+            <Text style={[styles.badge, { color: theme.warning, borderColor: theme.warning }]}>本地文件已被清理</Text>
+          )}
           <Text style={[styles.meta, { color: theme.textSecondary }]}>{pendingTripleLabel(item)}</Text>
           <Text style={[styles.meta, { color: theme.textMuted }]}>{formatStoredTime(item.generatedAt)}</Text>
         </View>
@@ -285,7 +304,9 @@ export function PendingReportsScreen() {
               onPress={() => void share(item)}
               style={[styles.button, { borderColor: item.fileExists ? theme.text : theme.textDisabled }]}
             >
-              <Text style={[styles.buttonText, { color: item.fileExists ? theme.text : theme.textDisabled }]}>分享</Text>
+              <Text style={[styles.buttonText, { color: item.fileExists ? theme.text : theme.textDisabled }]}>
+                分享
+              </Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"

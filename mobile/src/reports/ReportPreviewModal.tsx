@@ -36,10 +36,13 @@ export function ReportPreviewModal({ visible, kind, localUri, triple, r2Key, onC
   const openingRef = useRef(false);
   // the triple is read when a load starts; a new object alone starts no load
   const tripleRef = useRef(triple);
-  tripleRef.current = triple;
+  useEffect(() => {
+    tripleRef.current = triple;
+  });
 
   useEffect(() => {
     if (!visible || !kind || !localUri) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- a hidden sheet forgets what it showed
       setData(null);
       setError(null);
       setLoading(false);
@@ -94,11 +97,18 @@ export function ReportPreviewModal({ visible, kind, localUri, triple, r2Key, onC
   return (
     <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
       <View style={styles.root}>
-        <Pressable testID="report-preview-backdrop" accessibilityLabel="关闭预览" style={styles.backdrop} onPress={onClose} />
+        <Pressable
+          testID="report-preview-backdrop"
+          accessibilityLabel="关闭预览"
+          style={styles.backdrop}
+          onPress={onClose}
+        />
         <View style={[styles.sheet, { backgroundColor: theme.surface }]}>
           <ScrollView contentContainerStyle={styles.content}>
             {kind ? <Text style={[styles.title, { color: theme.text }]}>{REPORT_LABELS[kind]}</Text> : null}
-            {loading ? <ActivityIndicator testID="report-preview-loading" color={theme.primary} style={styles.spinner} /> : null}
+            {loading ? (
+              <ActivityIndicator testID="report-preview-loading" color={theme.primary} style={styles.spinner} />
+            ) : null}
             {error ? <Text style={[styles.error, { color: theme.danger }]}>{error}</Text> : null}
             {fields
               ? fields.map(({ label, value }) => (
@@ -110,7 +120,9 @@ export function ReportPreviewModal({ visible, kind, localUri, triple, r2Key, onC
                   </View>
                 ))
               : null}
-            {fields && tripleOnly ? <Text style={[styles.hint, { color: theme.textSecondary }]}>{TRIPLE_ONLY_HINT}</Text> : null}
+            {fields && tripleOnly ? (
+              <Text style={[styles.hint, { color: theme.textSecondary }]}>{TRIPLE_ONLY_HINT}</Text>
+            ) : null}
           </ScrollView>
           <View style={styles.buttons}>
             <Pressable
@@ -120,9 +132,15 @@ export function ReportPreviewModal({ visible, kind, localUri, triple, r2Key, onC
               onPress={() => void open()}
               style={[styles.button, { backgroundColor: theme.primary, opacity: opening ? 0.6 : 1 }]}
             >
-              <Text style={[styles.buttonText, { color: theme.primaryText }]}>{openButtonLabel(kind, r2Key, opening)}</Text>
+              <Text style={[styles.buttonText, { color: theme.primaryText }]}>
+                {openButtonLabel(kind, r2Key, opening)}
+              </Text>
             </Pressable>
-            <Pressable accessibilityRole="button" onPress={onClose} style={[styles.button, { backgroundColor: theme.surfaceAlt }]}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onClose}
+              style={[styles.button, { backgroundColor: theme.surfaceAlt }]}
+            >
               <Text style={[styles.buttonText, { color: theme.text }]}>关闭</Text>
             </Pressable>
           </View>
@@ -135,7 +153,12 @@ export function ReportPreviewModal({ visible, kind, localUri, triple, r2Key, onC
 const styles = StyleSheet.create({
   root: { flex: 1, justifyContent: 'flex-end' },
   backdrop: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.45)' },
-  sheet: { borderTopLeftRadius: RADIUS.lg, borderTopRightRadius: RADIUS.lg, maxHeight: '80%', paddingBottom: SPACING.lg },
+  sheet: {
+    borderTopLeftRadius: RADIUS.lg,
+    borderTopRightRadius: RADIUS.lg,
+    maxHeight: '80%',
+    paddingBottom: SPACING.lg,
+  },
   content: { padding: SPACING.lg },
   title: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.md },
   spinner: { marginVertical: SPACING.lg },

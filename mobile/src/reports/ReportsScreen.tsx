@@ -5,6 +5,7 @@ import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
 import { getRecentValuesStore, type RecentTriple } from '#/storage/recentValuesStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
+import { showAlert } from '#/ui/showAlert';
 import {
   confirmMergeOrSplit,
   confirmUnconfirmedUploads,
@@ -13,14 +14,24 @@ import {
   runQuotaBatch,
   type Triple,
 } from './batchRunner';
-import { INITIAL_QUOTA_STATE, quotaBanner, quotaFetched, quotaFetchFailed, quotaPreloaded, type QuotaState } from './quotaBanner';
+import {
+  INITIAL_QUOTA_STATE,
+  quotaBanner,
+  quotaFetched,
+  quotaFetchFailed,
+  quotaPreloaded,
+  type QuotaState,
+} from './quotaBanner';
 import { precheckPhotos, precheckReasonMessage, type PrecheckResult } from './quotaProtocol';
 import { downloadReport, getReportsApiConfigFromEnv, shareLocalReport } from './reportFiles';
 import { REPORT_KINDS, type ReportKind } from './reportKinds';
 import { ReportPreviewModal } from './ReportPreviewModal';
 
 export const REPORT_CARDS: Readonly<Record<ReportKind, { title: string; description: string }>> = {
-  'photo-page': { title: '照片帖页（014）', description: '按施工部位/范围/内容（均可选）汇总已上传的照片记录，生成 Word 贴页' },
+  'photo-page': {
+    title: '照片帖页（014）',
+    description: '按施工部位/范围/内容（均可选）汇总已上传的照片记录，生成 Word 贴页',
+  },
   'inspection-record': {
     title: '隐蔽记录（022）',
     description: '按施工部位/范围/内容（均可选）自动带出隐蔽部位/隐蔽内容，其余字段生成后手动填写',
@@ -69,7 +80,9 @@ export function ReportsScreen() {
   const live = useRef(true);
   const busyRef = useRef(false);
   const fields = useRef({ location, scope, content });
-  fields.current = { location, scope, content };
+  useEffect(() => {
+    fields.current = { location, scope, content };
+  });
 
   const busy = generatingKind !== null || runningBatch !== null;
 
@@ -90,7 +103,8 @@ export function ReportsScreen() {
     void (async () => {
       try {
         const triples = await (await getRecentValuesStore()).listRecentTriples(HISTORY_COUNT);
-        if (live.current) setHistory(triples.map(({ location: l, scope: s, content: c }) => ({ location: l, scope: s, content: c })));
+        if (live.current)
+          setHistory(triples.map(({ location: l, scope: s, content: c }) => ({ location: l, scope: s, content: c })));
       } catch (error) {
         logWarn('加载历史批次列表失败（不影响手动生成）：', error);
       }
@@ -114,7 +128,7 @@ export function ReportsScreen() {
         askMergeOrSplit: confirmMergeOrSplit,
       });
       const dialog = quotaBatchOutcomeAlert(outcome);
-      if (dialog) void getDialogs().alert(dialog.title, dialog.message);
+      if (dialog) showAlert(dialog.title, dialog.message);
     } finally {
       busyRef.current = false;
       if (live.current) {
@@ -147,10 +161,10 @@ export function ReportsScreen() {
       try {
         await shareLocalReport(file.localUri, 'ledger');
       } catch (error) {
-        void getDialogs().alert('已生成，但分享失败', `${describeError(error)}\n\n可以到"我的文件"Tab 里找到这份报表再分享一次`);
+        showAlert('已生成，但分享失败', `${describeError(error)}\n\n可以到"我的文件"Tab 里找到这份报表再分享一次`);
       }
     } catch (error) {
-      void getDialogs().alert('生成失败', describeError(error));
+      showAlert('生成失败', describeError(error));
     } finally {
       busyRef.current = false;
       if (live.current) setGeneratingKind(null);
@@ -224,7 +238,10 @@ export function ReportsScreen() {
                 accessibilityState={{ disabled: busy }}
                 disabled={busy}
                 onPress={() => !busyRef.current && startBatch(triple)}
-                style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border, opacity: busy && !running ? 0.5 : 1 }]}
+                style={[
+                  styles.card,
+                  { backgroundColor: theme.surface, borderColor: theme.border, opacity: busy && !running ? 0.5 : 1 },
+                ]}
               >
                 <View style={styles.cardTexts}>
                   <Text style={[styles.cardTitle, { color: theme.text }]}>
@@ -235,7 +252,9 @@ export function ReportsScreen() {
                 {running ? (
                   <View style={styles.running}>
                     <ActivityIndicator color={theme.primary} />
-                    {progress ? <Text style={[styles.progress, { color: theme.textSecondary }]}>{progress}</Text> : null}
+                    {progress ? (
+                      <Text style={[styles.progress, { color: theme.textSecondary }]}>{progress}</Text>
+                    ) : null}
                   </View>
                 ) : (
                   <Text style={[styles.cardAction, { color: theme.primary }]}>一键生成</Text>
@@ -248,7 +267,7 @@ export function ReportsScreen() {
 
       <View style={styles.section}>
         <Text style={[styles.label, { color: theme.textLabel }]}>
-          施工部位（单体建筑，如"3号楼"；可选，影响"照片贴页/隐蔽记录/报审报验表"三张）
+          {'施工部位（单体建筑，如"3号楼"；可选，影响"照片贴页/隐蔽记录/报审报验表"三张）'}
         </Text>
         <TextInput
           testID="filter-location"
@@ -259,7 +278,7 @@ export function ReportsScreen() {
           style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
         />
         <Text style={[styles.label, { color: theme.textLabel }]}>
-          施工范围（部位下的细分，如楼层/轴线，如"3层"；可选，同一部位不同范围时用这个再收窄一次）
+          {'施工范围（部位下的细分，如楼层/轴线，如"3层"；可选，同一部位不同范围时用这个再收窄一次）'}
         </Text>
         <TextInput
           testID="filter-scope"
@@ -281,7 +300,9 @@ export function ReportsScreen() {
           style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
         />
         {prefilled ? (
-          <Text style={[styles.hint, { color: theme.textSecondary }]}>已自动填入最近一次拍照用的部位/范围/内容，可以直接生成，也可以改</Text>
+          <Text style={[styles.hint, { color: theme.textSecondary }]}>
+            已自动填入最近一次拍照用的部位/范围/内容，可以直接生成，也可以改
+          </Text>
         ) : null}
       </View>
 
@@ -298,11 +319,16 @@ export function ReportsScreen() {
               accessibilityState={{ disabled: disabled || own }}
               disabled={disabled || own}
               onPress={() => void pressCard(kind)}
-              style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border, opacity: disabled ? 0.5 : 1 }]}
+              style={[
+                styles.card,
+                { backgroundColor: theme.surface, borderColor: theme.border, opacity: disabled ? 0.5 : 1 },
+              ]}
             >
               <View style={styles.cardTexts}>
                 <Text style={[styles.cardTitle, { color: theme.text }]}>{REPORT_CARDS[kind].title}</Text>
-                <Text style={[styles.cardDescription, { color: theme.textSecondary }]}>{REPORT_CARDS[kind].description}</Text>
+                <Text style={[styles.cardDescription, { color: theme.textSecondary }]}>
+                  {REPORT_CARDS[kind].description}
+                </Text>
                 {last ? (
                   <Pressable
                     accessibilityRole="link"
@@ -314,7 +340,11 @@ export function ReportsScreen() {
                   </Pressable>
                 ) : null}
               </View>
-              {own ? <ActivityIndicator color={theme.primary} /> : <Text style={[styles.cardAction, { color: theme.primary }]}>生成</Text>}
+              {own ? (
+                <ActivityIndicator color={theme.primary} />
+              ) : (
+                <Text style={[styles.cardAction, { color: theme.primary }]}>生成</Text>
+              )}
             </Pressable>
           );
         })}
@@ -341,7 +371,12 @@ const styles = StyleSheet.create({
   sectionTitle: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.xxs },
   hint: { fontSize: FONT_SIZE.small, marginBottom: SPACING.sm },
   label: { fontSize: FONT_SIZE.small, marginTop: SPACING.sm, marginBottom: SPACING.xxs },
-  input: { borderWidth: StyleSheet.hairlineWidth, borderRadius: RADIUS.md, padding: SPACING.sm, fontSize: FONT_SIZE.input },
+  input: {
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: RADIUS.md,
+    padding: SPACING.sm,
+    fontSize: FONT_SIZE.input,
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',

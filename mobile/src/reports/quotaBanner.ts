@@ -41,7 +41,10 @@ export function quotaFetchFailed<P extends BannerPrecheck>(state: QuotaState<P>)
   return { pre: state.pre, failed: true };
 }
 
-export function quotaBanner<P extends BannerPrecheck>(state: QuotaState<P>, reasonText: (pre: P) => string): QuotaBannerView {
+export function quotaBanner<P extends BannerPrecheck>(
+  state: QuotaState<P>,
+  reasonText: (pre: P) => string,
+): QuotaBannerView {
   if (state.failed) return { tone: 'warn', text: QUOTA_CHECK_FAILED_TEXT };
   const pre = state.pre;
   if (pre === null) return { tone: 'hidden', text: '' };

@@ -37,7 +37,11 @@ export async function readXlsxCell(localUri: string, address: string): Promise<s
 }
 
 /** The preview data of a report; fails when a spreadsheet cannot be read or parsed. */
-export async function loadReportPreview(kind: ReportKind, localUri: string, triple: PreviewTriple): Promise<ReportPreviewData> {
+export async function loadReportPreview(
+  kind: ReportKind,
+  localUri: string,
+  triple: PreviewTriple,
+): Promise<ReportPreviewData> {
   if (kind === 'inspection-record') {
     const [concealedLocation, concealedItem, concealedContent] = await Promise.all([
       readXlsxCell(localUri, PREVIEW_CELLS.concealedLocation),
@@ -53,7 +57,7 @@ export async function loadReportPreview(kind: ReportKind, localUri: string, trip
 }
 
 /** The label/value lines the sheet shows for the data. */
-export function previewFields(data: ReportPreviewData): Array<{ label: string; value: string }> {
+export function previewFields(data: ReportPreviewData): { label: string; value: string }[] {
   switch (data.kind) {
     case 'inspection-record':
       return [
@@ -77,7 +81,11 @@ export const TRIPLE_ONLY_HINT =
   '这类报表暂时只能预览生成时用的筛选条件，完整内容（比如照片）需要点下面"用其它应用打开"查看。';
 
 /** The open button's label. */
-export function openButtonLabel(kind: ReportKind | null | undefined, r2Key: string | null | undefined, opening: boolean): string {
+export function openButtonLabel(
+  kind: ReportKind | null | undefined,
+  r2Key: string | null | undefined,
+  opening: boolean,
+): string {
   if (opening) return '打开中…';
   if (kind === 'photo-page' && r2Key) return '用 PDF 打开';
   return '用其它应用打开原文件';

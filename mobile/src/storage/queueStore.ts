@@ -73,7 +73,8 @@ export const LIST_UNCONFIRMED_SQL =
   "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
 
 /** The white space that JavaScript's trim() removes, for SQLite's trim(X, Y). */
-export const TRIM_CHARACTERS = ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+export const TRIM_CHARACTERS =
+  ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
 /** A manual field of record_json, trimmed, or '' when it is missing or not a text. */
 const manualFieldSql = (field: string) =>

@@ -77,7 +77,11 @@ describe('My Files photos', () => {
       expect(row.queryByText('重试') !== null).toBe(retry);
       const thumb = row.getByTestId(`photo-thumb-${record.localId}`);
       // the stamped copy, decoded at the size it is shown
-      expect(thumb.props.source).toMatchObject({ uri: record.watermarkLocalPath, width: PHOTO_THUMB_SIZE, height: PHOTO_THUMB_SIZE });
+      expect(thumb.props.source).toMatchObject({
+        uri: record.watermarkLocalPath,
+        width: PHOTO_THUMB_SIZE,
+        height: PHOTO_THUMB_SIZE,
+      });
     }
   }, 60_000);
 
@@ -121,12 +125,19 @@ describe('My Files photos', () => {
     expect(row.queryByTestId(`photo-thumb-${confirmed.localId}`)).toBeNull();
     expect(row.getByLabelText('分享').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(rowOf(confirmed));
-    await settle(() => expect(session.platform.dialogs.lastAlert()).toMatchObject({ title: '文件已丢失', message: '本地照片文件已经不存在。' }));
+    await settle(() =>
+      expect(session.platform.dialogs.lastAlert()).toMatchObject({
+        title: '文件已丢失',
+        message: '本地照片文件已经不存在。',
+      }),
+    );
     expect(screen.queryByTestId('photo-full-screen')).toBeNull();
 
     // a photo that is there is shared as its stamped copy
     fireEvent.press(within(rowOf(queued)).getByText('分享'));
-    await settle(() => expect(session.platform.share.shared.at(-1)).toEqual({ uri: queued.watermarkLocalPath, mimeType: 'image/jpeg' }));
+    await settle(() =>
+      expect(session.platform.share.shared.at(-1)).toEqual({ uri: queued.watermarkLocalPath, mimeType: 'image/jpeg' }),
+    );
     expect(within(rowOf(queued)).queryByText('本地文件已被清理')).toBeNull();
   }, 60_000);
 });

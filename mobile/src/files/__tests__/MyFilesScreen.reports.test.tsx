@@ -10,10 +10,10 @@ import { getRecentValuesStore } from '#/storage/recentValuesStore';
 import { ThemeProvider } from '#/ui/theme';
 import { BackHandler } from 'react-native';
 import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
+import { startFilesSession, type FilesSession } from './support/filesSession';
 
 /* The machine is shared: waits are for events, with a limit far above any normal delay. */
 const settle = (check: () => void) => settleWithin(check, 30_000);
-import { startFilesSession, type FilesSession } from './support/filesSession';
 
 const BATCH = { location: '5号楼', scope: '3层', content: '钢筋绑扎', concealedItem: '梁板钢筋' };
 
@@ -120,7 +120,9 @@ describe('My Files reports', () => {
     fireEvent.changeText(screen.getByTestId('rename-input'), '  五号楼钢筋照片  ');
     fireEvent.press(screen.getByText('确定'));
     await settle(() => screen.getByText('五号楼钢筋照片'));
-    expect((await (await getPendingReportsStore()).listAllReports()).find((r) => r.id === photoPage.id)?.customName).toBe('五号楼钢筋照片');
+    expect(
+      (await (await getPendingReportsStore()).listAllReports()).find((r) => r.id === photoPage.id)?.customName,
+    ).toBe('五号楼钢筋照片');
 
     // delete the 037 row: the row and its file are gone
     const approval = reports.find((r) => r.kind === 'approval-request')!;
@@ -165,7 +167,7 @@ describe('My Files reports', () => {
     await settle(() => screen.getByTestId('pending-reports-screen'));
     first.unmount();
 
-    const backListeners: Array<() => boolean | null | undefined> = [];
+    const backListeners: (() => boolean | null | undefined)[] = [];
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
       backListeners.push(listener);

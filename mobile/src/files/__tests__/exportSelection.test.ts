@@ -26,12 +26,42 @@ describe('export selection', () => {
   it.each<[string, ExportSelection, (s: ExportSelection) => ExportSelection, { mode: boolean; ids: string[] }]>([
     ['toggleMode, mode on: off and emptied', sel(true, 'r1', 'r3'), toggleMode, { mode: false, ids: [] }],
     ['toggleMode, mode off: on, ids kept', sel(false, 'r1'), toggleMode, { mode: true, ids: ['r1'] }],
-    ['toggleRow, file missing: unchanged', sel(true, 'r1'), (s) => toggleRow(s, row('r2', false)), { mode: true, ids: ['r1'] }],
-    ['toggleRow, selected: removed, mode kept', sel(true, 'r1', 'r3'), (s) => toggleRow(s, row('r1')), { mode: true, ids: ['r3'] }],
-    ['toggleRow, otherwise: added, mode kept', sel(false, 'r1'), (s) => toggleRow(s, row('r3')), { mode: false, ids: ['r1', 'r3'] }],
-    ['toggleAll, all selected: emptied, mode kept', sel(true, 'r1', 'r3'), (s) => toggleAll(s, LIST), { mode: true, ids: [] }],
-    ['toggleAll, otherwise: every exportable row', sel(true, 'r2'), (s) => toggleAll(s, LIST), { mode: true, ids: ['r1', 'r3'] }],
-    ['toggleAll, no file present: nothing', sel(true), (s) => toggleAll(s, [row('x', false), row('y', false)]), { mode: true, ids: [] }],
+    [
+      'toggleRow, file missing: unchanged',
+      sel(true, 'r1'),
+      (s) => toggleRow(s, row('r2', false)),
+      { mode: true, ids: ['r1'] },
+    ],
+    [
+      'toggleRow, selected: removed, mode kept',
+      sel(true, 'r1', 'r3'),
+      (s) => toggleRow(s, row('r1')),
+      { mode: true, ids: ['r3'] },
+    ],
+    [
+      'toggleRow, otherwise: added, mode kept',
+      sel(false, 'r1'),
+      (s) => toggleRow(s, row('r3')),
+      { mode: false, ids: ['r1', 'r3'] },
+    ],
+    [
+      'toggleAll, all selected: emptied, mode kept',
+      sel(true, 'r1', 'r3'),
+      (s) => toggleAll(s, LIST),
+      { mode: true, ids: [] },
+    ],
+    [
+      'toggleAll, otherwise: every exportable row',
+      sel(true, 'r2'),
+      (s) => toggleAll(s, LIST),
+      { mode: true, ids: ['r1', 'r3'] },
+    ],
+    [
+      'toggleAll, no file present: nothing',
+      sel(true),
+      (s) => toggleAll(s, [row('x', false), row('y', false)]),
+      { mode: true, ids: [] },
+    ],
     ['afterExportSuccess: off and emptied', sel(true, 'r1', 'r3'), afterExportSuccess, { mode: false, ids: [] }],
   ])('%s', (_label, before, operation, expected) => {
     const snapshot = view(before);

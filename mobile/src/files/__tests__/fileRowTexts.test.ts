@@ -42,8 +42,16 @@ describe('photo row texts', () => {
   it.each<[string, Record<string, string | null | undefined>, string]>([
     ['full', { locationAreaText: '3号楼', constructionScope: '2层', constructionContent: '钢筋' }, '3号楼 2层 · 钢筋'],
     ['no scope', { locationAreaText: '3号楼', constructionScope: '', constructionContent: '钢筋' }, '3号楼 · 钢筋'],
-    ['scope without location is trimmed', { locationAreaText: '', constructionScope: '2层', constructionContent: '' }, '2层'],
-    ['blank content dropped', { locationAreaText: '3号楼', constructionScope: '', constructionContent: '   ' }, '3号楼'],
+    [
+      'scope without location is trimmed',
+      { locationAreaText: '', constructionScope: '2层', constructionContent: '' },
+      '2层',
+    ],
+    [
+      'blank content dropped',
+      { locationAreaText: '3号楼', constructionScope: '', constructionContent: '   ' },
+      '3号楼',
+    ],
     ['missing location', { constructionScope: '', constructionContent: '钢筋' }, '钢筋'],
     ['nothing at all', { locationAreaText: '', constructionScope: '', constructionContent: '' }, NO_PHOTO_BATCH_LABEL],
   ])('batch label: %s', (_label, manual, expected) => {
@@ -51,12 +59,19 @@ describe('photo row texts', () => {
   });
 
   it('shows the stamped copy when there is one, else the camera photo', () => {
-    expect(photoDisplayPath({ watermarkLocalPath: 'file:///w.jpg', photoLocalPath: 'file:///p.jpg' })).toBe('file:///w.jpg');
+    expect(photoDisplayPath({ watermarkLocalPath: 'file:///w.jpg', photoLocalPath: 'file:///p.jpg' })).toBe(
+      'file:///w.jpg',
+    );
     expect(photoDisplayPath({ watermarkLocalPath: null, photoLocalPath: 'file:///p.jpg' })).toBe('file:///p.jpg');
   });
 
   it('labels the four statuses', () => {
-    expect(['queued', 'uploading', 'confirmed', 'failed'].map(uploadStatusLabel)).toEqual(['待上传', '上传中', '已上传', '上传失败']);
+    expect(['queued', 'uploading', 'confirmed', 'failed'].map(uploadStatusLabel)).toEqual([
+      '待上传',
+      '上传中',
+      '已上传',
+      '上传失败',
+    ]);
   });
 });
 
@@ -82,6 +97,8 @@ describe('times in local time, on a phone at UTC+8', () => {
 
   it('without an offset uses the device zone', () => {
     const stored = '2026-05-01 10:20:30';
-    expect(formatGeneratedAt(stored)).toBe(formatGeneratedAt(stored, -new Date('2026-05-01T10:20:30Z').getTimezoneOffset()));
+    expect(formatGeneratedAt(stored)).toBe(
+      formatGeneratedAt(stored, -new Date('2026-05-01T10:20:30Z').getTimezoneOffset()),
+    );
   });
 });

@@ -62,11 +62,9 @@ describe('Pending reports', () => {
     expect(archive?.mimeType).toBe('application/zip');
     await expect(fs.access(filePathOfUri(archive!.uri))).resolves.toBeUndefined();
     const stored = await (await getPendingReportsStore()).listAllReports();
-    expect(stored.filter((r) => r.location === FIRST.location && r.scope === FIRST.scope).map((r) => r.origin)).toEqual([
-      'manual',
-      'manual',
-      'manual',
-    ]);
+    expect(stored.filter((r) => r.location === FIRST.location && r.scope === FIRST.scope).map((r) => r.origin)).toEqual(
+      ['manual', 'manual', 'manual'],
+    );
     expect(screen.getByText('暂无待处理报表')).toBeTruthy();
 
     session.platform.dialogs.queueAnswers('dismiss');
@@ -87,8 +85,22 @@ describe('Pending reports', () => {
     const store = await getPendingReportsStore();
     const kept = await session.writeFile('auto-kept.xlsx', Buffer.from('not really a workbook'));
     const gone = await session.writeFile('auto-gone.xlsx', Buffer.from('x'));
-    await store.insertPendingReport({ id: 'auto-kept', kind: 'inspection-record', ...THIRD, localUri: kept, origin: 'auto', customName: '   ' });
-    await store.insertPendingReport({ id: 'auto-gone', kind: 'approval-request', ...THIRD, localUri: gone, origin: 'auto', customName: '旧的一份' });
+    await store.insertPendingReport({
+      id: 'auto-kept',
+      kind: 'inspection-record',
+      ...THIRD,
+      localUri: kept,
+      origin: 'auto',
+      customName: '   ',
+    });
+    await store.insertPendingReport({
+      id: 'auto-gone',
+      kind: 'approval-request',
+      ...THIRD,
+      localUri: gone,
+      origin: 'auto',
+      customName: '旧的一份',
+    });
     await fs.rm(filePathOfUri(gone));
     session.platform.dialogs.reset();
     showPending();
@@ -107,7 +119,10 @@ describe('Pending reports', () => {
     expect(goneCard.getByLabelText('分享').props.accessibilityState).toMatchObject({ disabled: true });
     fireEvent.press(screen.getByTestId('pending-report-auto-gone'));
     await settle(() =>
-      expect(session.platform.dialogs.lastAlert()).toMatchObject({ title: '文件已丢失', message: '本地文件已被清理，无法查看。可以删除这条记录。' }),
+      expect(session.platform.dialogs.lastAlert()).toMatchObject({
+        title: '文件已丢失',
+        message: '本地文件已被清理，无法查看。可以删除这条记录。',
+      }),
     );
 
     // viewing a report that is there opens the preview and marks it viewed

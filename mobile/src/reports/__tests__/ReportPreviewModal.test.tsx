@@ -40,7 +40,13 @@ async function workbook(name: string, cells: Record<string, string>): Promise<st
 }
 
 function show(props: Partial<ReportPreviewModalProps> & { kind: ReportKind; localUri: string }) {
-  const all: ReportPreviewModalProps = { visible: true, triple: TRIPLE, r2Key: null, onClose: () => undefined, ...props };
+  const all: ReportPreviewModalProps = {
+    visible: true,
+    triple: TRIPLE,
+    r2Key: null,
+    onClose: () => undefined,
+    ...props,
+  };
   const view = render(
     <ThemeProvider>
       <ReportPreviewModal {...all} />
@@ -65,7 +71,12 @@ describe('loadReportPreview', () => {
       { Z5: ' 9号楼屋面 ', G5: '保温层', A10: '挤塑板 50mm\n满铺' },
       { concealedLocation: '9号楼屋面', concealedItem: '保温层', concealedContent: '挤塑板 50mm\n满铺' },
     ],
-    ['022 with an empty Z5', 'inspection-record', { G5: '保温层', A10: '满铺' }, { concealedLocation: '', concealedItem: '保温层', concealedContent: '满铺' }],
+    [
+      '022 with an empty Z5',
+      'inspection-record',
+      { G5: '保温层', A10: '满铺' },
+      { concealedLocation: '', concealedItem: '保温层', concealedContent: '满铺' },
+    ],
     ['037 reads G7 of the first sheet only', 'approval-request', { A1: '标题' }, { completedWorkSummary: '' }],
   ])('%s', async (_label, kind, cells, expected) => {
     const uri = await workbook(`${kind}-${Object.keys(cells).join('')}.xlsx`, cells);
@@ -105,7 +116,11 @@ describe('ReportPreviewModal', () => {
     await settle(() => screen.getByText('施工部位'));
     fireEvent.press(screen.getByText('用其它应用打开原文件'));
     await settle(() => expect(session.platform.share.intents).toHaveLength(1));
-    expect(session.platform.share.intents[0]).toMatchObject({ action: 'android.intent.action.VIEW', type: DOCX, flags: 1 });
+    expect(session.platform.share.intents[0]).toMatchObject({
+      action: 'android.intent.action.VIEW',
+      type: DOCX,
+      flags: 1,
+    });
   });
 
   it('a photo page with an object key and no network falls back to the Word file', async () => {
@@ -121,7 +136,11 @@ describe('ReportPreviewModal', () => {
     fireEvent.press(screen.getByText('用 PDF 打开'));
     await settle(() => expect(session.platform.share.intents).toHaveLength(1));
     expect(session.platform.share.intents[0].type).toBe(DOCX);
-    expect(session.platform.log.warnings().some((line) => line.startsWith('014 转 PDF 失败，退回打开本地原文件：PDF 请求失败'))).toBe(true);
+    expect(
+      session.platform.log
+        .warnings()
+        .some((line) => line.startsWith('014 转 PDF 失败，退回打开本地原文件：PDF 请求失败')),
+    ).toBe(true);
     // nothing is shown as an error: only a failure to open the local file would be
     expect(screen.queryByText(/网络不可用/)).toBeNull();
   });
@@ -129,10 +148,11 @@ describe('ReportPreviewModal', () => {
   it('drops a load that ends after the sheet was closed, and loads anew when opened again', async () => {
     const uri = await workbook('slow.xlsx', { G7: '主体结构完成' });
     const real = session.platform.fileSystem;
-    const held: Array<() => void> = [];
+    const held: (() => void)[] = [];
     setFileSystem({
       ...real,
-      readBytes: (target) => new Promise((resolve, reject) => held.push(() => real.readBytes(target).then(resolve, reject))),
+      readBytes: (target) =>
+        new Promise((resolve, reject) => held.push(() => real.readBytes(target).then(resolve, reject))),
     });
     const view = show({ kind: 'approval-request', localUri: uri });
     await settle(() => expect(held).toHaveLength(1));
@@ -159,7 +179,8 @@ describe('ReportPreviewModal', () => {
     const held = new Map<string, () => void>();
     setFileSystem({
       ...real,
-      readBytes: (target) => new Promise((resolve, reject) => held.set(target, () => real.readBytes(target).then(resolve, reject))),
+      readBytes: (target) =>
+        new Promise((resolve, reject) => held.set(target, () => real.readBytes(target).then(resolve, reject))),
     });
     const view = show({ kind: 'approval-request', localUri: older });
     await settle(() => expect(held.has(older)).toBe(true));

@@ -152,9 +152,9 @@ describe('opening', () => {
     session.platform.log.clear();
 
     await SqliteQueueStore.open();
-    expect((await rowOf('u1'))).toMatchObject({ upload_status: 'queued', upload_attempts: 2 });
-    expect((await rowOf('u2'))).toMatchObject({ upload_status: 'queued' });
-    expect((await rowOf('c1'))).toMatchObject({ upload_status: 'confirmed' });
+    expect(await rowOf('u1')).toMatchObject({ upload_status: 'queued', upload_attempts: 2 });
+    expect(await rowOf('u2')).toMatchObject({ upload_status: 'queued' });
+    expect(await rowOf('c1')).toMatchObject({ upload_status: 'confirmed' });
     expect(session.platform.log.infos()).toEqual([
       '[上传队列] 启动时回收了 2 条卡在 uploading 状态的记录，已重置为 queued',
     ]);
@@ -278,7 +278,11 @@ describe('transitions', () => {
       expect(await store.markUploading('f1')).toBe(true);
       await store.markFailed('f1', message);
     }
-    expect(await rowOf('f1')).toMatchObject({ upload_status: 'failed', upload_attempts: 2, last_upload_error: '第二次失败' });
+    expect(await rowOf('f1')).toMatchObject({
+      upload_status: 'failed',
+      upload_attempts: 2,
+      last_upload_error: '第二次失败',
+    });
     expect(await store.resetFailedForRetry('f1')).toBe(true);
     expect(await rowOf('f1')).toMatchObject({ upload_status: 'queued', upload_attempts: 0, last_upload_error: null });
     expect(await store.resetFailedForRetry('f1')).toBe(false);
@@ -366,7 +370,11 @@ describe('listings', () => {
     await seed(store);
     await session.activateProject('P1');
     await force('a-p1-queued', { record_json: '{"auto": {' });
-    for (const list of [() => store.listPending(), () => store.listAll(), () => store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })]) {
+    for (const list of [
+      () => store.listPending(),
+      () => store.listAll(),
+      () => store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' }),
+    ]) {
       await expect(list()).rejects.toThrow(/a-p1-queued/);
     }
     // another account's listings do not read the damaged row
@@ -378,12 +386,32 @@ describe('listings', () => {
 describe('batches', () => {
   it.each<[string, Partial<ReturnType<typeof manualFields>> | { locationAreaText?: undefined }, Triple, boolean]>([
     ['equal texts', {}, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }, true],
-    ['blanks around either side', { locationAreaText: ' 3号楼 2层\t' }, { location: '3号楼 2层 ', scope: ' 给排水', content: '管道预埋  ' }, true],
+    [
+      'blanks around either side',
+      { locationAreaText: ' 3号楼 2层\t' },
+      { location: '3号楼 2层 ', scope: ' 给排水', content: '管道预埋  ' },
+      true,
+    ],
     ['an inner blank differs', {}, { location: '3号楼2层', scope: '给排水', content: '管道预埋' }, false],
-    ['letter case differs', { constructionScope: 'Ab' }, { location: '3号楼 2层', scope: 'ab', content: '管道预埋' }, false],
+    [
+      'letter case differs',
+      { constructionScope: 'Ab' },
+      { location: '3号楼 2层', scope: 'ab', content: '管道预埋' },
+      false,
+    ],
     ['content differs', {}, { location: '3号楼 2层', scope: '给排水', content: '管道' }, false],
-    ['no location against spaces', { locationAreaText: undefined }, { location: '   ', scope: '给排水', content: '管道预埋' }, true],
-    ['no location against a location', { locationAreaText: undefined }, { location: 'A', scope: '给排水', content: '管道预埋' }, false],
+    [
+      'no location against spaces',
+      { locationAreaText: undefined },
+      { location: '   ', scope: '给排水', content: '管道预埋' },
+      true,
+    ],
+    [
+      'no location against a location',
+      { locationAreaText: undefined },
+      { location: 'A', scope: '给排水', content: '管道预埋' },
+      false,
+    ],
   ])('matchesTriple: %s', (_label, overrides, triple, expected) => {
     const manual = { ...manualFields(), ...overrides };
     expect(matchesTriple(manual, triple)).toBe(expected);
@@ -414,14 +442,34 @@ describe('counting in the database agrees with matchesTriple', () => {
   // The count reads the fields out of the JSON in SQL; every case must come out as matchesTriple decides it.
   const cases: [string, Record<string, unknown>, Triple][] = [
     ['equal texts', {}, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
-    ['tabs and line breaks around', { locationAreaText: '\t3号楼 2层\n' }, { location: ' 3号楼 2层', scope: '给排水', content: '管道预埋' }],
-    ['ideographic and no-break spaces', { constructionScope: '\u3000给排水\u00a0' }, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
-    ['an inner ideographic space differs', { constructionContent: '管道\u3000预埋' }, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
+    [
+      'tabs and line breaks around',
+      { locationAreaText: '\t3号楼 2层\n' },
+      { location: ' 3号楼 2层', scope: '给排水', content: '管道预埋' },
+    ],
+    [
+      'ideographic and no-break spaces',
+      { constructionScope: '\u3000给排水\u00a0' },
+      { location: '3号楼 2层', scope: '给排水', content: '管道预埋' },
+    ],
+    [
+      'an inner ideographic space differs',
+      { constructionContent: '管道\u3000预埋' },
+      { location: '3号楼 2层', scope: '给排水', content: '管道预埋' },
+    ],
     ['letter case differs', { constructionScope: 'Ab' }, { location: '3号楼 2层', scope: 'ab', content: '管道预埋' }],
     ['a number is no text', { constructionScope: 3 }, { location: '3号楼 2层', scope: '3', content: '管道预埋' }],
     ['a number counts as empty', { constructionScope: 3 }, { location: '3号楼 2层', scope: '', content: '管道预埋' }],
-    ['null location against spaces', { locationAreaText: null }, { location: '  ', scope: '给排水', content: '管道预埋' }],
-    ['a quote and a percent sign', { constructionContent: "O'Brien 100%" }, { location: '3号楼 2层', scope: '给排水', content: " O'Brien 100% " }],
+    [
+      'null location against spaces',
+      { locationAreaText: null },
+      { location: '  ', scope: '给排水', content: '管道预埋' },
+    ],
+    [
+      'a quote and a percent sign',
+      { constructionContent: "O'Brien 100%" },
+      { location: '3号楼 2层', scope: '给排水', content: " O'Brien 100% " },
+    ],
   ];
 
   it.each(cases)('%s', async (_label, overrides, triple) => {
