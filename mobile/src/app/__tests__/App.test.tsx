@@ -8,7 +8,7 @@ import { DISCLAIMER_TITLE } from '#/app/DisclaimerGate';
 import { DISCLAIMER_ACK_FILE } from '#/app/disclaimerAck';
 import { startTransportSecurity } from '#/app/startup';
 import { DARK, LIGHT, THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/ui/theme';
-import { clearTokens, getAuthState, type AuthStatus } from '#/auth/authState';
+import { clearTokens, getAuthState, logout, type AuthStatus } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
 import {
   clearAllLocalProjects,
@@ -298,6 +298,29 @@ describe('AppContent routing', () => {
         [1, 2, 'transparent'],
       ]);
       expect(drawn.map(({ text }) => text)).toEqual([DARK.textSecondary, DARK.text, DARK.textSecondary]);
+    });
+
+    it('My Files comes back on the sub-screen it was left on; signing out and in starts on the photos', async () => {
+      await showWorkspace();
+      fireEvent.press(tab('我的文件'));
+      fireEvent.press(screen.getByRole('tab', { name: '表格' }));
+      fireEvent.press(screen.getByText('待处理'));
+      await settle(() => expect(screen.getByTestId('pending-reports-screen')).toBeOnTheScreen());
+
+      fireEvent.press(tab('项目设置'));
+      expect(screen.queryByTestId('my-files-screen')).toBeNull();
+      fireEvent.press(tab('我的文件'));
+      expect(screen.getByTestId('pending-reports-screen')).toBeOnTheScreen();
+      expect(screen.getByText('‹ 返回')).toBeOnTheScreen();
+
+      await act(() => logout());
+      await settled('loggedOut');
+      await signInWithProject(server);
+      await settled('loggedIn');
+      await settle(() => expect(tab('我的文件')).toBeSelected());
+      await settle(() => expect(screen.getByText('还没有归档的照片')).toBeOnTheScreen());
+      expect(screen.getByRole('tab', { name: '照片' })).toBeSelected();
+      expect(screen.queryByTestId('pending-reports-screen')).toBeNull();
     });
 
     it('keeps the selected tab through a rebuild of the project state', async () => {
