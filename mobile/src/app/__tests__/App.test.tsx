@@ -120,7 +120,9 @@ describe('the start of the app', () => {
     held.resolve();
     await settle(() => expect(screen.getByText('获取验证码')).toBeOnTheScreen());
     expect(screen.getByText(DISCLAIMER_TITLE)).toBeOnTheScreen();
-    expect(platform.log.infos()).toContain(`[sslPinning] 证书锁定已启用：${server.pinTable.map((entry) => entry.host).join(', ')}`);
+    expect(platform.log.infos()).toContain(
+      `[sslPinning] 证书锁定已启用：${server.pinTable.map((entry) => entry.host).join(', ')}`,
+    );
   });
 });
 
@@ -344,13 +346,16 @@ describe('AppContent routing', () => {
     it.each([
       ['dark', null, 'light-content', DARK.bg],
       ['light', 'light', 'dark-content', LIGHT.bg],
-    ])('stands in the safe area on the %s background with a fitting status bar', async (_name, stored, barStyle, bg) => {
-      if (stored) await platform.kvStore.setItem(THEME_MODE_STORAGE_KEY, stored);
-      await showWorkspace();
-      await settle(() => expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle));
-      const frame = screen.UNSAFE_getByType(SafeAreaView);
-      expect(frame.props.edges).toEqual(['top', 'bottom']);
-      expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ flex: 1, backgroundColor: bg });
-    });
+    ])(
+      'stands in the safe area on the %s background with a fitting status bar',
+      async (_name, stored, barStyle, bg) => {
+        if (stored) await platform.kvStore.setItem(THEME_MODE_STORAGE_KEY, stored);
+        await showWorkspace();
+        await settle(() => expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle));
+        const frame = screen.UNSAFE_getByType(SafeAreaView);
+        expect(frame.props.edges).toEqual(['top', 'bottom']);
+        expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ flex: 1, backgroundColor: bg });
+      },
+    );
   });
 });

@@ -37,7 +37,8 @@ beforeEach(async () => {
   fs.rmSync(reportsFolder(), { recursive: true, force: true });
 });
 
-const reportsFolder = () => session.platform.fileSystem.pathOf(projectReportsDir(getCurrentAccountId(), PROJECT.projectId));
+const reportsFolder = () =>
+  session.platform.fileSystem.pathOf(projectReportsDir(getCurrentAccountId(), PROJECT.projectId));
 const filesInReports = () => (fs.existsSync(reportsFolder()) ? fs.readdirSync(reportsFolder()) : []);
 
 /** Writes a file in the documents folder; gives its URI. */
@@ -49,7 +50,10 @@ function localFile(name: string, text: string): string {
 
 describe('the report API settings', () => {
   it('give the build origin and the active project token, and "" without a ready project', async () => {
-    expect(getReportsApiConfigFromEnv()).toEqual({ apiBaseUrl: session.api.origin, projectToken: PROJECT.projectToken });
+    expect(getReportsApiConfigFromEnv()).toEqual({
+      apiBaseUrl: session.api.origin,
+      projectToken: PROJECT.projectToken,
+    });
     session.platform.setConfig({ apiBaseUrl: '' });
     try {
       expect(getReportsApiConfigFromEnv().apiBaseUrl).toBe('');
@@ -61,7 +65,11 @@ describe('the report API settings', () => {
 
 describe('downloadReport', () => {
   it('sends only non-blank query values, trimmed, with the project token alone, and saves the body', async () => {
-    session.api.queue('GET /reports/ledger', { status: 200, body: 'ledger-bytes', contentType: 'application/octet-stream' });
+    session.api.queue('GET /reports/ledger', {
+      status: 200,
+      body: 'ledger-bytes',
+      contentType: 'application/octet-stream',
+    });
     const result = await downloadReport(getReportsApiConfigFromEnv(), 'ledger', {
       location: ' 3号楼 5层 ',
       scope: '   ',
@@ -91,19 +99,40 @@ describe('downloadReport', () => {
 
   const batching = { needsBatching: true, totalCount: 260, recommendedBatchSize: 200, recommendedBatchCount: 2 };
   it.each<[string, number, unknown, { batching?: { message: string }; plain?: string }]>([
-    ['needs batching with the server text', 400, { ...batching, error: '需要分 2 批生成' }, { batching: { message: '需要分 2 批生成' } }],
+    [
+      'needs batching with the server text',
+      400,
+      { ...batching, error: '需要分 2 批生成' },
+      { batching: { message: '需要分 2 批生成' } },
+    ],
     ['needs batching without a text', 400, batching, { batching: { message: NEEDS_BATCHING_DEFAULT } }],
-    ['needs batching whose error is an object', 400, { ...batching, error: { message: 'x' } }, { batching: { message: NEEDS_BATCHING_DEFAULT } }],
+    [
+      'needs batching whose error is an object',
+      400,
+      { ...batching, error: { message: 'x' } },
+      { batching: { message: NEEDS_BATCHING_DEFAULT } },
+    ],
     ['needsBatching not the boolean true', 400, { ...batching, needsBatching: 'true' }, { plain: 'HTTP 400' }],
     ['a count given as text', 400, { ...batching, totalCount: '260' }, { plain: 'HTTP 400' }],
-    ['a 400 without needsBatching', 400, { ok: false, error: { code: 'QUOTA_GENERATION_REQUIRED' } }, { plain: 'HTTP 400' }],
+    [
+      'a 400 without needsBatching',
+      400,
+      { ok: false, error: { code: 'QUOTA_GENERATION_REQUIRED' } },
+      { plain: 'HTTP 400' },
+    ],
     ['the needs-batching object with status 500', 500, batching, { plain: 'HTTP 500' }],
   ])('a refusal: %s', async (_name, status, body, expected) => {
     session.api.queue('GET /reports/photo-page', { status, body });
     const error = await downloadReport(getReportsApiConfigFromEnv(), 'photo-page').catch((e: unknown) => e);
     if (expected.batching) {
       expect(error).toBeInstanceOf(NeedsBatchingError);
-      expect(error).toMatchObject({ name: 'NeedsBatchingError', message: expected.batching.message, totalCount: 260, recommendedBatchSize: 200, recommendedBatchCount: 2 });
+      expect(error).toMatchObject({
+        name: 'NeedsBatchingError',
+        message: expected.batching.message,
+        totalCount: 260,
+        recommendedBatchSize: 200,
+        recommendedBatchCount: 2,
+      });
     } else {
       expect(error).not.toBeInstanceOf(NeedsBatchingError);
       expect((error as Error).message).toBe(`生成失败: ${expected.plain} ${JSON.stringify(body)}`);
@@ -120,7 +149,9 @@ describe('downloadReport', () => {
     };
     setFileSystem(broken);
     try {
-      await expect(downloadReport(getReportsApiConfigFromEnv(), 'inspection-record')).rejects.toThrow(/^生成失败: HTTP 500 $/);
+      await expect(downloadReport(getReportsApiConfigFromEnv(), 'inspection-record')).rejects.toThrow(
+        /^生成失败: HTTP 500 $/,
+      );
     } finally {
       setFileSystem(real);
     }
@@ -138,7 +169,11 @@ describe('tryParseNeedsBatching', () => {
   it.each<[string, string, unknown]>([
     ['not JSON', '<html>', null],
     ['a JSON list', '[1]', null],
-    ['the answer with a text', '{"needsBatching":true,"totalCount":3,"recommendedBatchSize":1,"recommendedBatchCount":3,"error":"e"}', { totalCount: 3, recommendedBatchSize: 1, recommendedBatchCount: 3, error: 'e' }],
+    [
+      'the answer with a text',
+      '{"needsBatching":true,"totalCount":3,"recommendedBatchSize":1,"recommendedBatchCount":3,"error":"e"}',
+      { totalCount: 3, recommendedBatchSize: 1, recommendedBatchCount: 3, error: 'e' },
+    ],
     ['a missing number', '{"needsBatching":true,"totalCount":3,"recommendedBatchSize":1}', null],
   ])('%s', (_name, text, expected) => {
     expect(tryParseNeedsBatching(text)).toEqual(expected);
@@ -147,7 +182,11 @@ describe('tryParseNeedsBatching', () => {
 
 describe('opening files in another app', () => {
   it('downloads the photo-page PDF by its key, with the project token, and opens it as a PDF', async () => {
-    session.api.queue('GET /v1/reports/photo-page.pdf', { status: 200, body: '%PDF-1.7 …', contentType: 'application/pdf' });
+    session.api.queue('GET /v1/reports/photo-page.pdf', {
+      status: 200,
+      body: '%PDF-1.7 …',
+      contentType: 'application/pdf',
+    });
     const key = 'projects/7/reports/3/photo-page-v1.docx';
     await openPhotoPagePdf(key);
     const [request] = session.api.seen('GET /v1/reports/photo-page.pdf');
@@ -211,7 +250,8 @@ describe('the share lock', () => {
 });
 
 describe('zipFilesAndShare', () => {
-  const exportsFolder = () => `${session.platform.fileSystem.pathOf(session.platform.fileSystem.cacheDirectory() as string)}/exports`;
+  const exportsFolder = () =>
+    `${session.platform.fileSystem.pathOf(session.platform.fileSystem.cacheDirectory() as string)}/exports`;
 
   it('an empty list creates no folder and no file', async () => {
     fs.rmSync(exportsFolder(), { recursive: true, force: true });
@@ -225,7 +265,9 @@ describe('zipFilesAndShare', () => {
     noCache.cacheDirectory = () => null;
     setFileSystem(noCache);
     try {
-      await expect(zipFilesAndShare([{ entryName: 'a.txt', localUri: localFile('a.txt', 'a') }], 'x')).rejects.toThrow(NO_CACHE_DIRECTORY);
+      await expect(zipFilesAndShare([{ entryName: 'a.txt', localUri: localFile('a.txt', 'a') }], 'x')).rejects.toThrow(
+        NO_CACHE_DIRECTORY,
+      );
     } finally {
       setFileSystem(real);
     }

@@ -28,7 +28,8 @@ function writeFile(name: string, bytes: Uint8Array | string): string {
   return uri;
 }
 
-const bytesOf = (seed: number, length: number) => Uint8Array.from({ length }, (_, i) => (i * seed + (i >> 5) + seed) & 0xff);
+const bytesOf = (seed: number, length: number) =>
+  Uint8Array.from({ length }, (_, i) => (i * seed + (i >> 5) + seed) & 0xff);
 
 /** Python's zipfile, an independent reader: names in order, CRC check, each entry's bytes in hex. */
 function readWithPython(file: string): { bad: string | null; entries: Array<[string, string]> } {
@@ -52,12 +53,15 @@ describe('sanitizeZipEntryName', () => {
 
 describe('Base64', () => {
   const cases = [0, 1, 2, 3, 4, 5].map((length) => bytesOf(37, length));
-  it.each(cases.map((bytes) => [bytes.length, bytes] as const))('%i bytes round-trip, with and without padding', (_n, bytes) => {
-    const standard = Buffer.from(bytes).toString('base64');
-    expect(uint8ArrayToBase64(bytes)).toBe(standard);
-    expect(Array.from(base64ToUint8Array(standard))).toEqual(Array.from(bytes));
-    expect(Array.from(base64ToUint8Array(standard.replace(/=+$/, '')))).toEqual(Array.from(bytes));
-  });
+  it.each(cases.map((bytes) => [bytes.length, bytes] as const))(
+    '%i bytes round-trip, with and without padding',
+    (_n, bytes) => {
+      const standard = Buffer.from(bytes).toString('base64');
+      expect(uint8ArrayToBase64(bytes)).toBe(standard);
+      expect(Array.from(base64ToUint8Array(standard))).toEqual(Array.from(bytes));
+      expect(Array.from(base64ToUint8Array(standard.replace(/=+$/, '')))).toEqual(Array.from(bytes));
+    },
+  );
 
   it.each([
     ['line breaks and blanks', 'SGVs\nbG8s IOS4\r\nlueVjA==', Buffer.from('Hello, 世界').toString('hex')],
@@ -100,23 +104,32 @@ describe('zipLocalFiles', () => {
     ]);
   });
 
-  it.each([3, 4096, 1024 * 1024])('streamed in chunks of %i bytes, the archive equals the in-memory one byte for byte', async (chunkBytes) => {
-    const when = new Date(2026, 4, 6, 9, 2, 14);
-    const entries = [
-      { entryName: 'FS-003 建设工程现场隐蔽和变更情况照片贴页.docx', localUri: writeFile(`s-a-${chunkBytes}.docx`, bytesOf(3, 5_003)) },
-      { entryName: 'empty.txt', localUri: writeFile(`s-b-${chunkBytes}.txt`, new Uint8Array(0)) },
-      { entryName: '10', localUri: writeFile(`s-c-${chunkBytes}.bin`, bytesOf(5, 9)) },
-      { entryName: '2', localUri: writeFile(`s-d-${chunkBytes}.bin`, bytesOf(11, 4097)) },
-    ];
-    const streamed = await zipLocalFiles(entries, `${docs()}streamed-${chunkBytes}.zip`, { modifiedAt: when, chunkBytes });
-    const reference = await zipLocalFilesInMemory(entries, `${docs()}memory-${chunkBytes}.zip`, when);
-    const a = fs.readFileSync(pathOf(streamed));
-    expect(a.equals(fs.readFileSync(pathOf(reference)))).toBe(true);
-    const read = readWithPython(pathOf(streamed));
-    expect(read.bad).toBeNull();
-    expect(read.entries.map(([name]) => name)).toEqual(entries.map((e) => e.entryName));
-    expect(read.entries[0][1]).toBe(Buffer.from(bytesOf(3, 5_003)).toString('hex'));
-  });
+  it.each([3, 4096, 1024 * 1024])(
+    'streamed in chunks of %i bytes, the archive equals the in-memory one byte for byte',
+    async (chunkBytes) => {
+      const when = new Date(2026, 4, 6, 9, 2, 14);
+      const entries = [
+        {
+          entryName: 'FS-003 建设工程现场隐蔽和变更情况照片贴页.docx',
+          localUri: writeFile(`s-a-${chunkBytes}.docx`, bytesOf(3, 5_003)),
+        },
+        { entryName: 'empty.txt', localUri: writeFile(`s-b-${chunkBytes}.txt`, new Uint8Array(0)) },
+        { entryName: '10', localUri: writeFile(`s-c-${chunkBytes}.bin`, bytesOf(5, 9)) },
+        { entryName: '2', localUri: writeFile(`s-d-${chunkBytes}.bin`, bytesOf(11, 4097)) },
+      ];
+      const streamed = await zipLocalFiles(entries, `${docs()}streamed-${chunkBytes}.zip`, {
+        modifiedAt: when,
+        chunkBytes,
+      });
+      const reference = await zipLocalFilesInMemory(entries, `${docs()}memory-${chunkBytes}.zip`, when);
+      const a = fs.readFileSync(pathOf(streamed));
+      expect(a.equals(fs.readFileSync(pathOf(reference)))).toBe(true);
+      const read = readWithPython(pathOf(streamed));
+      expect(read.bad).toBeNull();
+      expect(read.entries.map(([name]) => name)).toEqual(entries.map((e) => e.entryName));
+      expect(read.entries[0][1]).toBe(Buffer.from(bytesOf(3, 5_003)).toString('hex'));
+    },
+  );
 
   it('a file that cannot be read fails the whole operation; the partial archive stays', async () => {
     const good = writeFile('partial-ok.xlsx', bytesOf(9, 1000));
@@ -135,7 +148,9 @@ describe('zipLocalFiles', () => {
 
   it('the streaming writer refuses empty and repeated names like the in-memory one', async () => {
     const file = writeFile('names.txt', 'x');
-    await expect(getZip().writeStoredZipFile([{ name: '', uri: file }], `${docs()}n1.zip`)).rejects.toThrow('压缩包文件名不能为空');
+    await expect(getZip().writeStoredZipFile([{ name: '', uri: file }], `${docs()}n1.zip`)).rejects.toThrow(
+      '压缩包文件名不能为空',
+    );
     await expect(
       getZip().writeStoredZipFile(
         [

@@ -8,7 +8,11 @@ import { base64ToUint8Array, NOTHING_TO_ZIP, uint8ArrayToBase64, type ZipLocalEn
  * the later bytes), the archive built in memory and written back as Base64.
  * Tests and the benchmark hold the streaming writer against it.
  */
-export async function zipLocalFilesInMemory(entries: readonly ZipLocalEntry[], outputUri: string, modifiedAt?: Date): Promise<string> {
+export async function zipLocalFilesInMemory(
+  entries: readonly ZipLocalEntry[],
+  outputUri: string,
+  modifiedAt?: Date,
+): Promise<string> {
   if (entries.length === 0) throw new Error(NOTHING_TO_ZIP);
   const fs = getFileSystem();
   const map = new Map<string, Uint8Array>();

@@ -3,7 +3,12 @@ import { switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { resetSharedOpenings } from '#/db/database';
-import { scriptSignIn, startScriptedApi, useScriptedApi, type ScriptedApi } from '#/projects/__tests__/support/scriptedApi';
+import {
+  scriptSignIn,
+  startScriptedApi,
+  useScriptedApi,
+  type ScriptedApi,
+} from '#/projects/__tests__/support/scriptedApi';
 
 export const USER = { id: 'u-reports-1', email: 'reports@example.com' };
 export const PROJECT = { projectId: '7', projectToken: 'pt-7', displayName: '滨江花园' };
