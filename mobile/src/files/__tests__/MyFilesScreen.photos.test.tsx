@@ -8,7 +8,7 @@ import { filePathOfUri } from '#/platform/node/fileSystem';
 import { ThemeProvider } from '#/ui/theme';
 import { whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
 import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
-import { startFilesSession, type FilesSession } from './support/filesSession';
+import { pullToRefresh, startFilesSession, type FilesSession } from './support/filesSession';
 
 /* The machine is shared: waits are for events, with a limit far above any normal delay. */
 const settle = (check: () => void) => settleWithin(check, 30_000);
@@ -96,9 +96,7 @@ describe('My Files photos', () => {
     expect((await session.rows()).get(failed.localId)?.status).toBe('confirmed');
     expect((await session.serverRecords()).has(failed.localId)).toBe(true);
     expect(within(rowOf(failed)).getByText('待上传')).toBeTruthy();
-    await act(async () => {
-      fireEvent(screen.getByTestId('photo-list'), 'refresh');
-    });
+    await pullToRefresh('photo-list');
     await settle(() => within(rowOf(failed)).getByText('已上传'));
   }, 60_000);
 

@@ -10,7 +10,7 @@ import { getRecentValuesStore } from '#/storage/recentValuesStore';
 import { ThemeProvider } from '#/ui/theme';
 import { BackHandler } from 'react-native';
 import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
-import { startFilesSession, type FilesSession } from './support/filesSession';
+import { pullToRefresh, startFilesSession, type FilesSession } from './support/filesSession';
 
 /* The machine is shared: waits are for events, with a limit far above any normal delay. */
 const settle = (check: () => void) => settleWithin(check, 30_000);
@@ -54,12 +54,6 @@ async function cellsOf(uri: string, addresses: string[]): Promise<string[]> {
   await workbook.xlsx.readFile(filePathOfUri(uri));
   const sheet = workbook.worksheets[0];
   return addresses.map((address) => sheet.getCell(address).text.trim());
-}
-
-async function pullToRefresh(testID: string): Promise<void> {
-  await act(async () => {
-    fireEvent(screen.getByTestId(testID), 'refresh');
-  });
 }
 
 describe('My Files reports', () => {

@@ -1,3 +1,5 @@
+import { act, screen } from '@testing-library/react-native';
+import { RefreshControl } from 'react-native';
 import type { CaptureRecord } from '#/capture/captureTypes';
 import { manualFields } from '#/storage/__tests__/support/records';
 import { getUploadQueueRunner } from '#/upload/uploadQueueRunner';
@@ -52,4 +54,14 @@ export async function startFilesSession(): Promise<FilesSession> {
     },
   });
   return files;
+}
+
+/** Pulls the list with this test id down, as the user does to reload it. */
+export async function pullToRefresh(testID: string): Promise<void> {
+  const list = screen.getByTestId(testID);
+  const [control] = list.findAll((node: { type: unknown }) => node.type === RefreshControl);
+  if (!control) throw new Error(`列表 ${testID} 没有下拉刷新`);
+  await act(async () => {
+    (control.props as { onRefresh: () => void }).onRefresh();
+  });
 }
