@@ -11,8 +11,13 @@ export interface FileInfo {
 
 /** A file opened for reading in chunks. */
 export interface FileReadHandle {
-  /** The next bytes, at most `maxBytes` of them; an empty array at the end of the file. */
-  read(maxBytes: number): Promise<Uint8Array>;
+  /**
+   * The next bytes, at most `maxBytes` of them; an empty array at the end of
+   * the file. Given a `buffer` of at least `maxBytes` bytes, the platform may
+   * read into it and give a view of it (so a caller that alternates two
+   * buffers allocates nothing per chunk); otherwise the array is a new one.
+   */
+  read(maxBytes: number, buffer?: Uint8Array): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -125,10 +125,16 @@ export function describeSegment(segment: Segment, index: number, offsetMinutes?:
   return `第${index + 1}段 ${range}，${segment.photoCount} 张`;
 }
 
-export function buildSplitPromptMessage(segments: readonly Segment[], remaining: number, offsetMinutes?: number): string {
+export function buildSplitPromptMessage(
+  segments: readonly Segment[],
+  remaining: number,
+  offsetMinutes?: number,
+): string {
   const n = segments.length;
   const lines = [`同一部位、同一施工内容的照片，拍摄时间相隔超过 24 小时，分成了 ${n} 段：`];
-  segments.slice(0, MAX_LISTED_SEGMENTS).forEach((segment, i) => lines.push(describeSegment(segment, i, offsetMinutes)));
+  segments
+    .slice(0, MAX_LISTED_SEGMENTS)
+    .forEach((segment, i) => lines.push(describeSegment(segment, i, offsetMinutes)));
   if (n > MAX_LISTED_SEGMENTS) lines.push(`……共 ${n} 段`);
   lines.push(
     '',
@@ -185,7 +191,8 @@ export async function confirmMergeOrSplit(segments: readonly Segment[], remainin
     { cancelable: true },
   );
   if (answer === 'merge' || answer === 'split') return answer;
-  if (answer !== 'cancel' && answer !== DIALOG_DISMISSED) logWarn(`合并/拆分对话框返回了未知结果，按取消处理：${answer}`);
+  if (answer !== 'cancel' && answer !== DIALOG_DISMISSED)
+    logWarn(`合并/拆分对话框返回了未知结果，按取消处理：${answer}`);
   return 'cancel';
 }
 
@@ -218,11 +225,17 @@ export async function persistGeneratedReport(
 }
 
 /** The archive entries of a set: "{report number} {label}.{ext}", or "{prefix}{label}.{ext}" without a number. */
-export function toZipEntries(files: readonly GeneratedArtifact[], reportNumber: string | null, prefix: string): ZipEntryInput[] {
+export function toZipEntries(
+  files: readonly GeneratedArtifact[],
+  reportNumber: string | null,
+  prefix: string,
+): ZipEntryInput[] {
   return files.map((file) => {
     const label = REPORT_LABELS[file.kind];
     const extension = REPORT_EXTENSIONS[file.kind];
-    const entryName = reportNumber ? `${sanitizeFileNamePart(reportNumber)} ${label}.${extension}` : `${prefix}${label}.${extension}`;
+    const entryName = reportNumber
+      ? `${sanitizeFileNamePart(reportNumber)} ${label}.${extension}`
+      : `${prefix}${label}.${extension}`;
     return { entryName, localUri: file.localUri };
   });
 }
@@ -326,7 +339,11 @@ function location(triple: Triple): string {
 }
 
 /** Generates one set per time segment, each with its own batch id, and packs what was generated. */
-export async function runSplitBatches(triple: Triple, segments: readonly Segment[], hooks: QuotaBatchHooks): Promise<QuotaBatchOutcome> {
+export async function runSplitBatches(
+  triple: Triple,
+  segments: readonly Segment[],
+  hooks: QuotaBatchHooks,
+): Promise<QuotaBatchOutcome> {
   const n = segments.length;
   const run = await runSegmentBatches(segments, {
     tripleOf: (segment) => segmentTarget(triple, segment),
@@ -352,7 +369,8 @@ export async function runSplitBatches(triple: Triple, segments: readonly Segment
   const all = run.okCount === n;
   const title = all ? '已按时间段生成（不合并）' : run.okCount > 0 ? '部分时间段未生成' : '未能生成';
   let text = `共 ${n} 段，已生成 ${run.okCount} 段：\n${lines.join('\n')}`;
-  if (!all) text += '\n\n未生成的时间段可以稍后再点一键生成补做；届时会重新询问，已生成的时间段如果再次生成会再扣一次额度。';
+  if (!all)
+    text += '\n\n未生成的时间段可以稍后再点一键生成补做；届时会重新询问，已生成的时间段如果再次生成会再扣一次额度。';
   return { status: 'split', title, text, anyOk: run.okCount > 0 };
 }
 
@@ -365,7 +383,8 @@ export async function runSplitBatches(triple: Triple, segments: readonly Segment
 export async function runQuotaBatch(triple: Triple, hooks: QuotaBatchHooks): Promise<QuotaBatchOutcome> {
   const queue = await getQueueStore();
   const unconfirmed = await queue.countUnconfirmedByTriple(triple);
-  if (unconfirmed > 0 && !(await hooks.askProceedWithUnconfirmed(unconfirmed))) return { status: 'cancelled-unconfirmed' };
+  if (unconfirmed > 0 && !(await hooks.askProceedWithUnconfirmed(unconfirmed)))
+    return { status: 'cancelled-unconfirmed' };
 
   hooks.progress(PROGRESS_PRECHECK);
   const target: BatchTarget = { location: triple.location, scope: triple.scope, content: triple.content };
@@ -412,12 +431,18 @@ export function quotaBatchOutcomeAlert(outcome: QuotaBatchOutcome): OutcomeAlert
     case 'blocked':
       return { title: '无法生成', message: outcome.message };
     case 'failed':
-      return { title: '生成失败', message: `${outcome.message}\n\n（若提示可重试，请直接再点一次——同一次操作不会重复扣额度）` };
+      return {
+        title: '生成失败',
+        message: `${outcome.message}\n\n（若提示可重试，请直接再点一次——同一次操作不会重复扣额度）`,
+      };
     case 'split':
       return { title: outcome.title, message: outcome.text };
     case 'generated':
       return outcome.zipFailed
-        ? { title: '已生成，但打包/分享失败', message: `${outcome.zipMessage}\n\n已生成的报表仍可以到"我的文件"Tab 里逐条查看/分享` }
+        ? {
+            title: '已生成，但打包/分享失败',
+            message: `${outcome.zipMessage}\n\n已生成的报表仍可以到"我的文件"Tab 里逐条查看/分享`,
+          }
         : null;
   }
 }

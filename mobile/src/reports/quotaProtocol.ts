@@ -90,14 +90,20 @@ const BATCH_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const AUTH_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
 export const STALE_TOKEN_TEXT = 'Token 无效或已被吊销';
-export const PRECHECK_BLOCKED_CODES: readonly string[] = ['NO_MATCHED_RECORDS', 'BATCH_PHOTO_LIMIT_EXCEEDED', 'RECORD_LIMIT_EXCEEDED'];
+export const PRECHECK_BLOCKED_CODES: readonly string[] = [
+  'NO_MATCHED_RECORDS',
+  'BATCH_PHOTO_LIMIT_EXCEEDED',
+  'RECORD_LIMIT_EXCEEDED',
+];
 
 function authExpired(): QuotaGenerateError {
   return new QuotaGenerateError('AUTH_EXPIRED', AUTH_EXPIRED_MESSAGE, false);
 }
 
 /** Whether the target names a time segment (both ends non-empty). */
-export function hasTimeRange(target: BatchTarget): target is BatchTarget & { capturedFrom: string; capturedTo: string } {
+export function hasTimeRange(
+  target: BatchTarget,
+): target is BatchTarget & { capturedFrom: string; capturedTo: string } {
   return !!target.capturedFrom && !!target.capturedTo;
 }
 
@@ -111,7 +117,10 @@ export function simpleHash(text: string): string {
 }
 
 export function batchIdKey(target: BatchTarget): string {
-  const triple = `${BATCH_ID_KEY_PREFIX}${target.location}|${target.scope}|${target.content}`.slice(0, BATCH_ID_KEY_TRIPLE_LIMIT);
+  const triple = `${BATCH_ID_KEY_PREFIX}${target.location}|${target.scope}|${target.content}`.slice(
+    0,
+    BATCH_ID_KEY_TRIPLE_LIMIT,
+  );
   return hasTimeRange(target) ? `${triple}#${target.capturedFrom}~${target.capturedTo}` : triple;
 }
 
@@ -190,7 +199,12 @@ export function parseSegments(value: unknown): Segment[] {
     const { capturedFrom, capturedTo } = element;
     if (typeof capturedFrom !== 'string' || typeof capturedTo !== 'string') return [];
     const count = Number(element.photoCount);
-    if (element.photoCount === null || typeof element.photoCount === 'boolean' || !Number.isInteger(count) || count < 1) {
+    if (
+      element.photoCount === null ||
+      typeof element.photoCount === 'boolean' ||
+      !Number.isInteger(count) ||
+      count < 1
+    ) {
       return [];
     }
     out.push({ capturedFrom, capturedTo, photoCount: count });
@@ -234,7 +248,7 @@ export function precheckReasonMessage(result: PrecheckResult): string {
 export function precheckQuery(target?: BatchTarget): Record<string, string> {
   const query: Record<string, string> = {};
   if (!target) return query;
-  const members: Array<[string, string | undefined]> = [
+  const members: [string, string | undefined][] = [
     ['location', target.location],
     ['scope', target.scope],
     ['content', target.content],
@@ -251,7 +265,14 @@ export function precheckQuery(target?: BatchTarget): Record<string, string> {
 function quotaRequest(
   accessToken: string,
   projectToken: string,
-  call: { method?: 'GET' | 'POST'; path: string; query?: Record<string, string>; json?: unknown; headers?: Record<string, string>; timeoutMs?: number },
+  call: {
+    method?: 'GET' | 'POST';
+    path: string;
+    query?: Record<string, string>;
+    json?: unknown;
+    headers?: Record<string, string>;
+    timeoutMs?: number;
+  },
   failure: string,
 ): Promise<ProjectApiAnswer> {
   return projectApiRequest(
@@ -287,7 +308,12 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
   if (!accessToken) throw authExpired();
   const query = precheckQuery(target);
   const ask = () =>
-    quotaRequest(accessToken, getActiveProjectOrThrow().projectToken, { path: '/v1/photos/count', query }, '核验额度请求失败');
+    quotaRequest(
+      accessToken,
+      getActiveProjectOrThrow().projectToken,
+      { path: '/v1/photos/count', query },
+      '核验额度请求失败',
+    );
   let answer = await ask();
   if (answer.status === 401 && errorTextOf(answer.body).includes(STALE_TOKEN_TEXT)) {
     await healStaleProjectToken();
@@ -302,7 +328,12 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
 // ---- generate ---------------------------------------------------------------------
 
 /** The generate body, members in the order the server documents. */
-export function generateBody(target: BatchTarget, batchId: string, photoCount: number, reportNumber?: string | null): JsonObject {
+export function generateBody(
+  target: BatchTarget,
+  batchId: string,
+  photoCount: number,
+  reportNumber?: string | null,
+): JsonObject {
   const body: JsonObject = {
     location: target.location,
     scope: target.scope,
@@ -325,7 +356,11 @@ export function generateBody(target: BatchTarget, batchId: string, photoCount: n
  * the body and as the idempotency key, and the active project's token, which
  * tells the server whose photos to draw.
  */
-export async function generateViaQuota(target: BatchTarget, photoCount: number, reportNumber?: string | null): Promise<GeneratedReportRef[]> {
+export async function generateViaQuota(
+  target: BatchTarget,
+  photoCount: number,
+  reportNumber?: string | null,
+): Promise<GeneratedReportRef[]> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) throw authExpired();
   const batchId = await loadOrInitBatchId(target);
@@ -345,7 +380,8 @@ export async function generateViaQuota(target: BatchTarget, photoCount: number, 
       '生成请求失败',
     );
   } catch (error) {
-    const reason = error instanceof ProjectApiError && error.cause !== undefined ? describeError(error.cause) : describeError(error);
+    const reason =
+      error instanceof ProjectApiError && error.cause !== undefined ? describeError(error.cause) : describeError(error);
     throw new QuotaGenerateError('NETWORK', `生成请求失败（${reason}），请重试（同一次操作不会重复扣额度）`, true);
   }
   const body = bodyObject(answer);
@@ -366,7 +402,10 @@ export async function generateViaQuota(target: BatchTarget, photoCount: number, 
   for (const element of listed) {
     if (!isObject(element)) continue;
     if (typeof element.r2Key !== 'string' || element.r2Key === '') continue;
-    kept.push({ templateId: typeof element.templateId === 'string' ? element.templateId : String(element.templateId), r2Key: element.r2Key });
+    kept.push({
+      templateId: typeof element.templateId === 'string' ? element.templateId : String(element.templateId),
+      r2Key: element.r2Key,
+    });
   }
   if (kept.length !== 3) {
     throw new QuotaGenerateError('INCOMPLETE_DOWNLOAD_SET', `服务端返回 ${kept.length}/3 份产物，请重试`, true);
@@ -398,20 +437,32 @@ export async function downloadV1Artifacts(refs: readonly GeneratedReportRef[]): 
     if (!kind) throw new QuotaGenerateError('UNKNOWN_TEMPLATE', `未知产物类型 ${ref.templateId}`, false);
     const target = `${folder}${kind}-${Date.now()}.${REPORT_EXTENSIONS[kind]}`;
     const result = await projectApiDownload(
-      { path: '/v1/reports/download', query: { key: ref.r2Key }, auth: { kind: 'projectToken', projectToken: project.projectToken } },
+      {
+        path: '/v1/reports/download',
+        query: { key: ref.r2Key },
+        auth: { kind: 'projectToken', projectToken: project.projectToken },
+      },
       target,
       '产物下载失败',
     );
     if (!result || !isSuccessStatus(result.status)) {
       await deleteQuietly(target);
-      throw new QuotaGenerateError('DOWNLOAD_FAILED', `产物下载失败（${ref.templateId}，HTTP ${result ? result.status : '无响应'}）`, true);
+      throw new QuotaGenerateError(
+        'DOWNLOAD_FAILED',
+        `产物下载失败（${ref.templateId}，HTTP ${result ? result.status : '无响应'}）`,
+        true,
+      );
     }
     const announced = Number(result.headers['content-length']);
     if (result.headers['content-length'] !== undefined && Number.isFinite(announced)) {
       const info = await getFileSystem().getInfo(target);
       if (info.size !== announced) {
         await deleteQuietly(target);
-        throw new QuotaGenerateError('DOWNLOAD_FAILED', `产物下载不完整（${ref.templateId}，收到 ${info.size}/${announced} 字节）`, true);
+        throw new QuotaGenerateError(
+          'DOWNLOAD_FAILED',
+          `产物下载不完整（${ref.templateId}，收到 ${info.size}/${announced} 字节）`,
+          true,
+        );
       }
     }
     out.push({ kind, localUri: target, r2Key: ref.r2Key });

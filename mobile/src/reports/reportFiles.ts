@@ -6,7 +6,14 @@ import { getFileSystem } from '#/platform/fileSystem';
 import { getShare } from '#/platform/share';
 import { describeError } from '#/shared/describeError';
 import { ensureDir, projectReportsDir } from '#/storage/storageLayout';
-import { PDF_MIME_TYPE, REPORT_EXTENSIONS, reportEndpoint, reportMimeType, ZIP_MIME_TYPE, type ReportKind } from './reportKinds';
+import {
+  PDF_MIME_TYPE,
+  REPORT_EXTENSIONS,
+  reportEndpoint,
+  reportMimeType,
+  ZIP_MIME_TYPE,
+  type ReportKind,
+} from './reportKinds';
 import { sanitizeZipEntryName, zipLocalFiles, type ZipLocalEntry } from './zipPackaging';
 
 /**
@@ -87,7 +94,11 @@ export function tryParseNeedsBatching(text: string): NeedsBatchingAnswer | null 
   }
   if (!isObject(body) || body.needsBatching !== true) return null;
   const { totalCount, recommendedBatchSize, recommendedBatchCount, error } = body;
-  if (typeof totalCount !== 'number' || typeof recommendedBatchSize !== 'number' || typeof recommendedBatchCount !== 'number') {
+  if (
+    typeof totalCount !== 'number' ||
+    typeof recommendedBatchSize !== 'number' ||
+    typeof recommendedBatchCount !== 'number'
+  ) {
     return null;
   }
   return {
@@ -124,7 +135,8 @@ async function takeRefusalText(uri: string): Promise<string> {
 
 /** The message of a transfer failure, without the client's own wrapping. */
 function transferMessage(error: unknown): string {
-  if (error instanceof ProjectApiError && error.status === 0 && error.cause !== undefined) return describeError(error.cause);
+  if (error instanceof ProjectApiError && error.status === 0 && error.cause !== undefined)
+    return describeError(error.cause);
   return describeError(error);
 }
 
@@ -237,7 +249,10 @@ export function shareLocalReport(localUri: string, kind: ReportKind): Promise<vo
  * archive. The entry names are made safe first. An archive already written
  * stays in the cache folder when sharing fails.
  */
-export async function zipFilesAndShare(entries: readonly ZipEntryInput[], baseName: string): Promise<{ localUri: string }> {
+export async function zipFilesAndShare(
+  entries: readonly ZipEntryInput[],
+  baseName: string,
+): Promise<{ localUri: string }> {
   if (entries.length === 0) throw new Error(NOTHING_SELECTED);
   const cache = getFileSystem().cacheDirectory();
   if (!cache) throw new Error(NO_CACHE_DIRECTORY);

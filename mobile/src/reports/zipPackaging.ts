@@ -64,7 +64,10 @@ export function uint8ArrayToBase64(bytes: Uint8Array): string {
   for (let i = 0; i < full; i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     line +=
-      BASE64_ALPHABET[n >> 18] + BASE64_ALPHABET[(n >> 12) & 63] + BASE64_ALPHABET[(n >> 6) & 63] + BASE64_ALPHABET[n & 63];
+      BASE64_ALPHABET[n >> 18] +
+      BASE64_ALPHABET[(n >> 12) & 63] +
+      BASE64_ALPHABET[(n >> 6) & 63] +
+      BASE64_ALPHABET[n & 63];
     if (line.length >= 8192) {
       parts.push(line);
       line = '';

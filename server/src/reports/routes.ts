@@ -7,8 +7,9 @@ import type { Plan } from '../config';
 import { ok } from '../http/envelope';
 import type { RoutePlugin, ServiceContext } from '../routes/types';
 import { reportErrors } from './errors';
-import { LEDGER_TITLE, renderLedgerXlsx, renderPhotoPagePdf, prepareImages, XLSX_TYPE } from './forms';
+import { FORM_NUMBERS, FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
+import { renderPool } from './renderPool';
 import { matchedCaptureTimes, MAX_RECORDS_PER_BATCH, normalizeFilter, segmentsOf, type BatchFilter, type NormalizedFilter, type Segment } from './records';
 import { findBatchRow, findReportFile, formBatchOf, generateReports, listProjectSets, type GenerateBody, type ReportRef } from './service';
 
@@ -50,7 +51,7 @@ const keyQuery = {
   querystring: { type: 'object', required: ['key'], properties: { key: { type: 'string', minLength: 1, maxLength: 1024 } } },
 };
 
-const FORM_OUTPUTS = ['014', '022', '037'];
+const FORM_OUTPUTS: readonly string[] = FORM_NUMBERS;
 
 function filterOf(q: BatchFilter): NormalizedFilter {
   const f = normalizeFilter(q);
@@ -81,11 +82,7 @@ function sendFile(reply: FastifyReply, body: Buffer | NodeJS.ReadableStream, typ
   return reply.send(body);
 }
 
-const DIRECT_FORMS = [
-  { path: '/reports/photo-page', label: '照片贴页（014）' },
-  { path: '/reports/inspection-record', label: '隐蔽工程检查验收记录（022）' },
-  { path: '/reports/approval-request', label: '报审、报验表（037）' },
-] as const;
+const DIRECT_FORMS = FORMS.map((f) => ({ path: f.directPath, label: f.label }));
 
 /**
  * The report routes of the project API: precheck, generate, downloads, the
@@ -145,7 +142,7 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
     const project = row && (await getProject(ctx.db, row.projectId));
     if (!row || !project) throw reportErrors.reportNotFound();
     const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
-    const pdf = await renderPhotoPagePdf(batch, await prepareImages(ctx.objects, batch.photos));
+    const pdf = await renderPool().renderPhotoPagePdf(ctx.objects, batch);
     await ctx.objects.put(pdfKey, pdf);
     return sendFile(reply, pdf, 'application/pdf', name, 'photo-page.pdf', pdf.length);
   });
@@ -155,7 +152,6 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
     const project = await getProject(ctx.db, projectId);
     if (!project) throw reportErrors.reportNotFound();
     const sets = await listProjectSets(ctx.db, projectId);
-    const order = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'];
     const xlsx = await renderLedgerXlsx(
       project.name,
       sets.map((s) => ({
@@ -167,7 +163,7 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
         capturedTo: s.capturedTo,
         photoCount: s.photoCount,
         generatedAtMs: s.completedAtMs ?? s.createdAtMs,
-        files: order.map((t) => s.files.find((f) => f.templateId === t)?.fileName ?? ''),
+        files: FORMS.map((form) => s.files.find((f) => f.templateId === form.templateId)?.fileName ?? ''),
       })),
       ctx.now(),
       tz,

@@ -26,6 +26,7 @@ export async function openExpoReadHandle(uri: string, wrap: Wrap): Promise<FileR
   }
   let closed = false;
   return {
+    // native code hands back a new array each time; a caller's buffer is not needed
     async read(maxBytes) {
       if (closed) throw wrap('读取文件', new Error('文件已关闭'));
       const size = Math.max(0, Math.floor(maxBytes));

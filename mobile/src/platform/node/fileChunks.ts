@@ -17,14 +17,14 @@ export async function openNodeReadHandle(localPath: string, wrap: Wrap): Promise
   }
   let closed = false;
   return {
-    async read(maxBytes) {
+    async read(maxBytes, given) {
       if (closed) throw wrap('读取文件', new Error('文件已关闭'));
       const size = Math.max(0, Math.floor(maxBytes));
       if (size === 0) return new Uint8Array(0);
-      const buffer = new Uint8Array(size);
+      const buffer = given && given.length >= size ? given : new Uint8Array(size);
       try {
         const { bytesRead } = await handle.read(buffer, 0, size, null);
-        return bytesRead === size ? buffer : buffer.subarray(0, bytesRead);
+        return buffer.subarray(0, bytesRead);
       } catch (error) {
         throw wrap('读取文件', error);
       }

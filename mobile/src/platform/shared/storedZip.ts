@@ -31,7 +31,13 @@ function buildInMemory(entries: readonly ZipEntry[], modifiedAt: Date): Uint8Arr
   let offset = 0;
   for (const entry of entries) {
     const { nameBytes, utf8 } = encodeEntryName(entry.name);
-    const info: StoredEntryInfo = { nameBytes, utf8, crc: crc32Update(0, entry.bytes), size: entry.bytes.length, offset };
+    const info: StoredEntryInfo = {
+      nameBytes,
+      utf8,
+      crc: crc32Update(0, entry.bytes),
+      size: entry.bytes.length,
+      offset,
+    };
     const header = localHeader(info, dosTime);
     parts.push(header, entry.bytes);
     infos.push(info);
@@ -72,10 +78,18 @@ export const storedZip: ZipPlatform = {
     const out = await fs.openForWriting(outputUri);
     let source: FileReadHandle | null = null;
     let offset = 0;
+    // Writes run one at a time, each overlapping the next read and its CRC;
+    // the two buffers take turns, so a chunk is not read over while written.
+    let pending: Promise<void> = Promise.resolve();
+    const buffers = [new Uint8Array(chunkBytes), new Uint8Array(chunkBytes)];
+    let turn = 0;
     const append = async (bytes: Uint8Array) => {
       if (offset + bytes.length > MAX_ZIP_BYTES) throw new Error(ARCHIVE_TOO_LARGE);
-      await out.write(bytes);
+      await pending;
       offset += bytes.length;
+      pending = out.write(bytes);
+      // a failure is taken up by the next wait on `pending`, not left unhandled meanwhile
+      pending.catch(() => undefined);
     };
     try {
       for (const entry of entries) {
@@ -86,7 +100,8 @@ export const storedZip: ZipPlatform = {
         let crc = 0;
         let size = 0;
         for (;;) {
-          const chunk = await source.read(chunkBytes);
+          const chunk = await source.read(chunkBytes, buffers[turn]);
+          turn = 1 - turn;
           if (chunk.length === 0) break;
           crc = crc32Update(crc, chunk);
           size += chunk.length;
@@ -96,11 +111,14 @@ export const storedZip: ZipPlatform = {
         source = null;
         info.crc = crc;
         info.size = size;
+        await pending;
         await out.writeAt(info.offset + LOCAL_CRC_OFFSET, localSizes(crc, size));
         infos.push(info);
       }
       await append(centralDirectory(infos, dosTime, offset));
+      await pending;
     } catch (error) {
+      await pending.catch(() => undefined);
       await closeQuietly(source);
       await closeQuietly(out);
       throw error;

@@ -144,7 +144,11 @@ export function localSizes(crc: number, size: number): Uint8Array {
 }
 
 /** The central directory followed by the end record. */
-export function centralDirectory(entries: readonly StoredEntryInfo[], dosTime: number, directoryOffset: number): Uint8Array {
+export function centralDirectory(
+  entries: readonly StoredEntryInfo[],
+  dosTime: number,
+  directoryOffset: number,
+): Uint8Array {
   if (entries.length > MAX_ZIP_ENTRIES) throw new Error('压缩包中的文件太多，无法打包');
   let length = END_RECORD_SIZE;
   for (const entry of entries) length += CENTRAL_RECORD_SIZE + entry.nameBytes.length;

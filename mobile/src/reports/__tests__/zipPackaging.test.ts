@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { getFileSystem, setFileSystem, type FileSystemPlatform } from '#/platform/fileSystem';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { getZip } from '#/platform/zip';
 import {
@@ -32,7 +33,7 @@ const bytesOf = (seed: number, length: number) =>
   Uint8Array.from({ length }, (_, i) => (i * seed + (i >> 5) + seed) & 0xff);
 
 /** Python's zipfile, an independent reader: names in order, CRC check, each entry's bytes in hex. */
-function readWithPython(file: string): { bad: string | null; entries: Array<[string, string]> } {
+function readWithPython(file: string): { bad: string | null; entries: [string, string][] } {
   const script = `
 import json, sys, zipfile
 with zipfile.ZipFile(sys.argv[1]) as z:
@@ -144,6 +145,33 @@ describe('zipLocalFiles', () => {
       ),
     ).rejects.toThrow(/读取文件失败（文件或文件夹不存在）/);
     expect(fs.statSync(pathOf(out)).size).toBeGreaterThan(1000);
+  });
+
+  it('a write that fails half way fails the whole operation with that error', async () => {
+    const real = getFileSystem();
+    const failing: FileSystemPlatform = Object.create(real);
+    failing.openForWriting = async (uri) => {
+      const handle = await real.openForWriting(uri);
+      let writes = 0;
+      return {
+        ...handle,
+        write: async (bytes) => {
+          if (++writes === 4) throw new Error('写入文件失败（存储空间不足）');
+          await handle.write(bytes);
+        },
+        writeAt: (position, bytes) => handle.writeAt(position, bytes),
+        close: () => handle.close(),
+      };
+    };
+    setFileSystem(failing);
+    try {
+      const big = writeFile('full-disk.docx', bytesOf(13, 10_000));
+      await expect(
+        zipLocalFiles([{ entryName: 'a.docx', localUri: big }], `${docs()}full-disk.zip`, { chunkBytes: 1000 }),
+      ).rejects.toThrow('写入文件失败（存储空间不足）');
+    } finally {
+      setFileSystem(real);
+    }
   });
 
   it('the streaming writer refuses empty and repeated names like the in-memory one', async () => {

@@ -107,7 +107,7 @@ describe('stored ZIP', () => {
     expect(() => storedZip.buildStoredZip([{ name: '', bytes: new Uint8Array(1) }])).toThrow('文件名不能为空');
   });
 
-  test('the bytes are those of fflate\'s stored writer for the same entries and time', () => {
+  test("the bytes are those of fflate's stored writer for the same entries and time", () => {
     const when = new Date(2026, 4, 6, 9, 2, 13);
     const entries: ZipEntry[] = [
       { name: 'FS-001 建设工程现场隐蔽和变更情况照片贴页.docx', bytes: bytesOf(7, 70_001) },
@@ -117,7 +117,9 @@ describe('stored ZIP', () => {
     const files: Zippable = {};
     for (const e of entries) files[e.name] = [e.bytes, { level: 0, os: 3, attrs: (0o100644 << 16) >>> 0, mtime: when }];
     const reference = zipSync(files, { level: 0 });
-    expect(Buffer.from(storedZip.buildStoredZip(entries, { modifiedAt: when })).equals(Buffer.from(reference))).toBe(true);
+    expect(Buffer.from(storedZip.buildStoredZip(entries, { modifiedAt: when })).equals(Buffer.from(reference))).toBe(
+      true,
+    );
   });
 
   test.each([

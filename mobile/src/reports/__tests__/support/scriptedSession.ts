@@ -6,7 +6,7 @@ import { resetSharedOpenings } from '#/db/database';
 import {
   scriptSignIn,
   startScriptedApi,
-  useScriptedApi,
+  useScriptedApi as pointPlatformAt,
   type ScriptedApi,
 } from '#/projects/__tests__/support/scriptedApi';
 
@@ -29,7 +29,7 @@ export async function startScriptedSession(): Promise<ScriptedSession> {
   resetSharedOpenings();
   const api = await startScriptedApi();
   const platform = await installNodePlatform({ drawing: false });
-  await useScriptedApi(platform, api);
+  await pointPlatformAt(platform, api);
   await platform.secureStore.setItem(DEVICE_ID_KEY, 'dev_reports_0001');
   const session: ScriptedSession = {
     api,
