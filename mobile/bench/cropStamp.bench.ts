@@ -44,9 +44,7 @@ async function makePhoto(): Promise<Buffer> {
       raw[i + 2] = Math.max(0, Math.min(255, base - 20 + noise()));
     }
   }
-  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-    .jpeg({ quality: 92 })
-    .toBuffer();
+  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
 }
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
@@ -116,9 +114,7 @@ async function main() {
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'crop-stamp-bench-'));
   try {
     const photo = await makePhoto();
-    console.log(
-      `photo: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1e6).toFixed(1)} MB; node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`,
-    );
+    console.log(`photo: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1e6).toFixed(1)} MB; node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
     console.log(`sharp/libvips threads: ${sharp.concurrency()}`);
 
     const real: DrawingPlatform = getDrawing();
@@ -193,17 +189,11 @@ async function main() {
     const oursTotal = median(ours.map((r) => r.total));
     const theirsTotal = median(theirs.map((r) => r.total));
     console.log(`\nmedian of ${runs} runs`);
-    console.log(
-      `crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`,
-    );
-    console.log(
-      `sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`,
-    );
+    console.log(`crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`);
+    console.log(`sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`);
     console.log(`ratio:                           ${(oursTotal / theirsTotal).toFixed(1)} ×`);
     // CanvasKit's heap only grows: a surface or image left undisposed would show here run after run.
-    console.log(
-      `CanvasKit heap after run 1 / ${runs}:   ${wasmHeap[0].toFixed(0)} MB / ${wasmHeap[wasmHeap.length - 1].toFixed(0)} MB`,
-    );
+    console.log(`CanvasKit heap after run 1 / ${runs}:   ${wasmHeap[0].toFixed(0)} MB / ${wasmHeap[wasmHeap.length - 1].toFixed(0)} MB`);
 
     console.log('\nwhere the crop + stamp time goes (median per run):');
     const names = new Set(ours.flatMap((r) => [...r.spent.keys()]));
@@ -212,12 +202,9 @@ async function main() {
     let accounted = 0;
     for (const [name, time] of rows) {
       accounted += time;
-      if (time >= 1)
-        console.log(`  ${name.padEnd(42)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
+      if (time >= 1) console.log(`  ${name.padEnd(42)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
     }
-    console.log(
-      `  ${'everything else (JS, layout, small calls)'.padEnd(42)} ${ms(Math.max(0, oursTotal - accounted))}`,
-    );
+    console.log(`  ${'everything else (JS, layout, small calls)'.padEnd(42)} ${ms(Math.max(0, oursTotal - accounted))}`);
 
     if (keep) {
       await fs.copyFile(platform.fileSystem.pathOf(ours[0].output), keep);
