@@ -21,7 +21,6 @@ import {
   LIST_ALL_SQL,
   LIST_PENDING_SQL,
   SqliteQueueStore,
-  TRIM_CHARACTERS,
 } from '#/storage/queueStore';
 import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
 import { startStorageSession } from '#/storage/__tests__/support/storageSession';
@@ -132,7 +131,7 @@ async function measure(rows: number, runs: number): Promise<Map<string, Figure>>
     await seed(raw, ACCOUNT, rows);
     await seed(raw, OTHER, rows);
     const triple = { location: '3号楼', scope: '给排水', content: '内容2' };
-    const countParams = [ACCOUNT, TRIM_CHARACTERS, '3号楼', TRIM_CHARACTERS, '给排水', TRIM_CHARACTERS, '内容2'];
+    const countParams = [ACCOUNT, '3号楼', '给排水', '内容2'];
 
     const cases: [string, () => Promise<unknown[] | number>, () => Promise<unknown[]>, string, unknown[]][] = [
       [

@@ -3,7 +3,6 @@ import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/ca
 import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
-import { describeError } from '#/shared/describeError';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { archiveWatermarkPhoto, projectPhotosDir } from './storageLayout';
@@ -48,12 +47,10 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
  * The listings read their rows in index order: each has an index whose key
  * ends in created_at (and, implicitly, rowid), so no listing sorts in a
  * temporary tree and the cost stays proportional to the rows listed. The
- * pending and unconfirmed listings use partial indexes holding only the rows
- * they can return.
+ * pending listing uses a partial index holding only the rows it can return.
  */
 export const CREATE_QUEUE_LISTING_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj_created ON capture_queue (account_id, project_id, created_at);
-CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');
-CREATE INDEX IF NOT EXISTS idx_capture_queue_unconfirmed ON capture_queue (account_id) WHERE upload_status <> 'confirmed';`;
+CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');`;
 
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
 export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
@@ -72,24 +69,47 @@ export const LIST_ALL_SQL = `SELECT local_id, record_json, photo_local_path, wat
 export const LIST_UNCONFIRMED_SQL =
   "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
 
-/** The white space that JavaScript's trim() removes, for SQLite's trim(X, Y). */
+/** The white space that JavaScript's trim() removes. */
 export const TRIM_CHARACTERS =
   ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
 
-/** A manual field of record_json, trimmed, or '' when it is missing or not a text. */
-const manualFieldSql = (field: string) =>
-  `trim(CASE WHEN json_type(record_json, '$.manual.${field}') = 'text' THEN json_extract(record_json, '$.manual.${field}') ELSE '' END, ?)`;
+/** TRIM_CHARACTERS as a constant expression, so that an index may hold the trimmed fields. */
+const TRIM_CHARACTERS_SQL = `char(${[...TRIM_CHARACTERS].map((c) => c.codePointAt(0)).join(', ')})`;
 
 /*
- * matchesTriple in SQL: the database reads the three manual fields out of the
- * JSON, so the rows never travel to JavaScript. Parameters: the account,
- * then TRIM_CHARACTERS and the trimmed location, scope and content in turn.
+ * A manual field of record_json trimmed as matchesTriple trims it; '' when it
+ * is missing or no text, and '' for a row whose JSON is damaged (CASE stops
+ * at the first branch that holds, so json_type never sees damaged JSON).
  */
+const manualFieldSql = (field: string) =>
+  `trim(CASE WHEN NOT json_valid(record_json) THEN '' WHEN json_type(record_json, '$.manual.${field}') = 'text' ` +
+  `THEN json_extract(record_json, '$.manual.${field}') ELSE '' END, ${TRIM_CHARACTERS_SQL})`;
+
+const TRIPLE_FIELDS_SQL = [
+  manualFieldSql('locationAreaText'),
+  manualFieldSql('constructionScope'),
+  manualFieldSql('constructionContent'),
+];
+
+/*
+ * The unconfirmed rows of each account by their trimmed triple: counting a
+ * batch is a lookup in this index, whose cost follows the batch's rows, not
+ * the queue's. The count below spells the three expressions exactly as the
+ * index does, which is how SQLite finds it. A second index holds the rows
+ * whose JSON is damaged, so that they are found without reading every row.
+ */
+export const CREATE_QUEUE_TRIPLE_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_unconfirmed_triple ON capture_queue
+  (account_id, ${TRIPLE_FIELDS_SQL.join(', ')}) WHERE upload_status <> 'confirmed';
+CREATE INDEX IF NOT EXISTS idx_capture_queue_damaged_json ON capture_queue (account_id) WHERE NOT json_valid(record_json);`;
+
+/** matchesTriple in SQL. Parameters: the account, then the trimmed location, scope and content. */
 export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM capture_queue
   WHERE account_id = ? AND upload_status <> 'confirmed'
-    AND ${manualFieldSql('locationAreaText')} = ?
-    AND ${manualFieldSql('constructionScope')} = ?
-    AND ${manualFieldSql('constructionContent')} = ?`;
+    AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?`;
+
+/** Whether the account has an unconfirmed row whose JSON is damaged. */
+export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_queue
+  WHERE account_id = ? AND NOT json_valid(record_json) AND upload_status <> 'confirmed' LIMIT 1`;
 
 export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status IN ('queued', 'failed') RETURNING local_id`;
@@ -218,6 +238,7 @@ export class SqliteQueueStore {
     if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
     await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
     await db.exec(CREATE_QUEUE_LISTING_INDEXES_SQL);
+    await db.exec(CREATE_QUEUE_TRIPLE_INDEXES_SQL);
 
     const store = new SqliteQueueStore(db);
     try {
@@ -334,21 +355,8 @@ export class SqliteQueueStore {
   /** Rows of the account, every project, not yet confirmed, whose fields match the batch. */
   async countUnconfirmedByTriple(triple: Triple): Promise<number> {
     const accountId = requireCurrentAccountId();
-    try {
-      const row = await this.db.getFirst<{ n: number }>(COUNT_UNCONFIRMED_BY_TRIPLE_SQL, [
-        accountId,
-        TRIM_CHARACTERS,
-        trimmed(triple.location),
-        TRIM_CHARACTERS,
-        trimmed(triple.scope),
-        TRIM_CHARACTERS,
-        trimmed(triple.content),
-      ]);
-      return Number(row?.n ?? 0);
-    } catch (error) {
-      if (!/malformed JSON/i.test(describeError(error))) throw error;
-      // A damaged record_json stops the database's JSON reading; the rows are
-      // then read here, so that the failure names the damaged row.
+    if (await this.db.getFirst(HAS_DAMAGED_UNCONFIRMED_SQL, [accountId])) {
+      // read here, so that the failure names the damaged row
       const rows = await this.db.getAll<Pick<QueueRow, 'local_id' | 'record_json'>>(LIST_UNCONFIRMED_SQL, [accountId]);
       let count = 0;
       for (const row of rows) {
@@ -356,6 +364,13 @@ export class SqliteQueueStore {
       }
       return count;
     }
+    const row = await this.db.getFirst<{ n: number }>(COUNT_UNCONFIRMED_BY_TRIPLE_SQL, [
+      accountId,
+      trimmed(triple.location),
+      trimmed(triple.scope),
+      trimmed(triple.content),
+    ]);
+    return Number(row?.n ?? 0);
   }
 
   /**

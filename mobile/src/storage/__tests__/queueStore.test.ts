@@ -8,7 +8,6 @@ import {
   matchesTriple,
   recoverStuckUploadingRows,
   SqliteQueueStore,
-  TRIM_CHARACTERS,
   type Triple,
 } from '#/storage/queueStore';
 import { projectPhotosDir } from '#/storage/storageLayout';
@@ -84,9 +83,10 @@ describe('opening', () => {
       'idx_capture_queue_acct',
       'idx_capture_queue_acct_proj',
       'idx_capture_queue_acct_proj_created',
+      'idx_capture_queue_damaged_json',
       'idx_capture_queue_pending',
       'idx_capture_queue_status',
-      'idx_capture_queue_unconfirmed',
+      'idx_capture_queue_unconfirmed_triple',
     ]);
     const columns = await raw.getAll<{ name: string; dflt_value: string | null; notnull: number }>(
       'PRAGMA table_info(capture_queue)',
@@ -482,17 +482,45 @@ describe('counting in the database agrees with matchesTriple', () => {
 
   it('the listings read in index order, without a sort of their own', async () => {
     await SqliteQueueStore.open();
-    const plans: [string, string, unknown[]][] = [
-      ['listPending', LIST_PENDING_SQL, [A]],
-      ['listAll', LIST_ALL_SQL, [A, 'P1']],
-      ['count', COUNT_UNCONFIRMED_BY_TRIPLE_SQL, [A, TRIM_CHARACTERS, 'x', TRIM_CHARACTERS, 'y', TRIM_CHARACTERS, 'z']],
+    const plans: [string, string, unknown[], string][] = [
+      ['listPending', LIST_PENDING_SQL, [A], 'idx_capture_queue_pending'],
+      ['listAll', LIST_ALL_SQL, [A, 'P1'], 'idx_capture_queue_acct_proj_created'],
+      // a lookup of the batch's own rows: all four keys of the index are used
+      [
+        'count',
+        COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
+        [A, 'x', 'y', 'z'],
+        'idx_capture_queue_unconfirmed_triple (account_id=? AND <expr>=? AND <expr>=? AND <expr>=?)',
+      ],
     ];
-    for (const [name, sql, params] of plans) {
+    for (const [name, sql, params, index] of plans) {
       const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
       const plan = steps.map((step) => step.detail).join(' | ');
-      expect({ name, plan }).toEqual({ name, plan: expect.stringMatching(/USING INDEX idx_capture_queue_/) });
+      expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
       expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
     }
+  });
+
+  it('a row stored with damaged JSON does not stop the opening; the count then names it', async () => {
+    await SqliteQueueStore.open();
+    const good = captureRecord('good-1', A, 'P1');
+    await raw.run(
+      `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
+      ['good-1', A, 'P1', JSON.stringify({ auto: good.auto, manual: good.manual }), 'file:///c/good-1.jpg'],
+    );
+    await raw.run(`INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`, [
+      'broken-1',
+      A,
+      'P1',
+      '{"manual": ',
+      'file:///c/broken-1.jpg',
+    ]);
+    // the indexes are made again at every opening; the damaged row must not stop them
+    await raw.exec('DROP INDEX idx_capture_queue_unconfirmed_triple; DROP INDEX idx_capture_queue_damaged_json;');
+    const store = await SqliteQueueStore.open();
+    await expect(store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })).rejects.toThrow(/broken-1/);
+    await force('broken-1', { upload_status: 'confirmed' });
+    expect(await store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })).toBe(1);
   });
 });
 
