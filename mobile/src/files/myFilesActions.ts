@@ -29,16 +29,50 @@ async function existsQuietly(uri: string): Promise<boolean> {
   }
 }
 
+const folderOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/') + 1);
+
+function nameOf(uri: string): string {
+  const name = uri.slice(uri.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * Whether each file is there. The photos of a project share a few folders, so
+ * each folder is listed once instead of asking for every file; a file whose
+ * folder cannot be listed is asked for on its own (a failing check gives false).
+ */
+export async function filesPresent(uris: readonly string[]): Promise<boolean[]> {
+  const listings = new Map<string, Set<string> | null>();
+  for (const uri of uris) listings.set(folderOf(uri), null);
+  const fs = getFileSystem();
+  await Promise.all(
+    [...listings.keys()].map(async (folder) => {
+      try {
+        listings.set(folder, new Set(await fs.listDirectory(folder)));
+      } catch {
+        // left to the one-by-one check
+      }
+    }),
+  );
+  return Promise.all(
+    uris.map((uri) => {
+      const names = listings.get(folderOf(uri));
+      return names ? names.has(nameOf(uri)) : existsQuietly(uri);
+    }),
+  );
+}
+
 /** The active project's photos, newest first, each with whether its shown file is still there. */
 export async function loadPhotoRows(): Promise<PhotoRow[]> {
   const store = await getQueueStore();
   const records = await store.listAll();
-  return Promise.all(
-    records.map(async (record) => {
-      const displayPath = photoDisplayPath(record);
-      return { ...record, displayPath, fileExists: await existsQuietly(displayPath) };
-    }),
-  );
+  const paths = records.map(photoDisplayPath);
+  const present = await filesPresent(paths);
+  return records.map((record, index) => ({ ...record, displayPath: paths[index], fileExists: present[index] }));
 }
 
 /** Every report of the active project, newest first. */

@@ -508,19 +508,20 @@ describe('counting in the database agrees with matchesTriple', () => {
       `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
       ['good-1', A, 'P1', JSON.stringify({ auto: good.auto, manual: good.manual }), 'file:///c/good-1.jpg'],
     );
-    await raw.run(`INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`, [
-      'broken-1',
-      A,
-      'P1',
-      '{"manual": ',
-      'file:///c/broken-1.jpg',
-    ]);
+    await raw.run(
+      `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
+      ['broken-1', A, 'P1', '{"manual": ', 'file:///c/broken-1.jpg'],
+    );
     // the indexes are made again at every opening; the damaged row must not stop them
     await raw.exec('DROP INDEX idx_capture_queue_unconfirmed_triple; DROP INDEX idx_capture_queue_damaged_json;');
     const store = await SqliteQueueStore.open();
-    await expect(store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })).rejects.toThrow(/broken-1/);
+    await expect(
+      store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' }),
+    ).rejects.toThrow(/broken-1/);
     await force('broken-1', { upload_status: 'confirmed' });
-    expect(await store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })).toBe(1);
+    expect(await store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })).toBe(
+      1,
+    );
   });
 });
 
