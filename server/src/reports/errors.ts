@@ -12,10 +12,10 @@ export const reportErrors = {
       'IDEMPOTENCY_KEY_REUSED',
       '该批次编号已用于另一组生成条件（项目、施工部位/范围/内容或时间段不同），请重新发起生成',
     ),
-  generationInProgress: () =>
+  generationInProgress: (retryAfter = 5) =>
     new ApiError(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中，请稍后重试（不会重复扣额度）', {
       retryable: true,
-      details: { retryAfter: 5 },
+      details: { retryAfter: Math.max(1, retryAfter) },
     }),
   renderFailed: (cause: unknown) =>
     new ApiError(500, 'REPORT_RENDER_FAILED', '报表生成失败，本次未扣除额度，请重试', { retryable: true, cause }),

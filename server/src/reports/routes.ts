@@ -1,11 +1,14 @@
+import { IDEMPOTENCY_KEY_HEADER } from '@liying/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { requireProjectToken } from '../accounts/requireProjectToken';
+import { Type } from 'typebox';
+import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { findAccountById, getProject, roleInProject } from '../accounts/store';
 import { entitlementFor } from '../auth/entitlement';
-import { requireUser } from '../auth/requireUser';
+import { userOf } from '../auth/userAuth';
 import type { Plan } from '../config';
-import { ok } from '../http/envelope';
-import type { RoutePlugin, ServiceContext } from '../routes/types';
+import type { RoutePlugin, ServiceContext } from '../http/context';
+import { ok, textErrorEnvelope } from '../http/envelope';
+import { SECURITY } from '../http/openapi';
 import { reportErrors } from './errors';
 import { LEDGER_TITLE, renderLedgerXlsx, renderPhotoPagePdf, prepareImages, XLSX_TYPE } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
@@ -22,33 +25,37 @@ export interface GenerateData {
   replayed: boolean;
 }
 
-const TEXT = { type: 'string', maxLength: 500 } as const;
-const filterQuery = {
-  type: 'object',
-  properties: { location: TEXT, scope: TEXT, content: TEXT, capturedFrom: TEXT, capturedTo: TEXT },
-} as const;
+const TEXT = Type.String({ maxLength: 500 });
+const TAGS = ['reports'];
+const filterQuery = Type.Object({
+  location: Type.Optional(Type.String({ maxLength: 500, description: '施工部位' })),
+  scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
+  content: Type.Optional(Type.String({ maxLength: 500, description: '施工内容' })),
+  capturedFrom: Type.Optional(Type.String({ maxLength: 500, description: '拍摄时间起（ISO 8601，与 capturedTo 同时给出才生效）' })),
+  capturedTo: Type.Optional(Type.String({ maxLength: 500, description: '拍摄时间止（ISO 8601）' })),
+});
 
 const generateSchema = {
-  body: {
-    type: 'object',
-    required: ['location', 'scope', 'content', 'batchId'],
-    properties: {
-      location: TEXT,
-      scope: TEXT,
-      content: TEXT,
-      batchId: { type: 'string', pattern: '^[A-Za-z0-9_-]{8,128}$' },
-      photoCount: { type: 'integer', minimum: 0 },
-      outputs: { type: 'array', items: { type: 'string' }, maxItems: 10 },
-      capturedFrom: { type: 'string', maxLength: 64 },
-      capturedTo: { type: 'string', maxLength: 64 },
-      reportNumber: { type: 'string', maxLength: 100 },
-    },
-  },
+  summary: '按批次生成 014、022、037 三份表单（扣一次本月额度；同一幂等键重试不再扣）',
+  tags: TAGS,
+  security: SECURITY.both,
+  headers: Type.Object({
+    [IDEMPOTENCY_KEY_HEADER]: Type.Optional(Type.String({ description: '"batch:" 加请求体中的 batchId' })),
+  }),
+  body: Type.Object({
+    location: TEXT,
+    scope: TEXT,
+    content: TEXT,
+    batchId: Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' }),
+    photoCount: Type.Optional(Type.Integer({ minimum: 0 })),
+    outputs: Type.Optional(Type.Array(Type.String(), { maxItems: 10 })),
+    capturedFrom: Type.Optional(Type.String({ maxLength: 64 })),
+    capturedTo: Type.Optional(Type.String({ maxLength: 64 })),
+    reportNumber: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
 };
 
-const keyQuery = {
-  querystring: { type: 'object', required: ['key'], properties: { key: { type: 'string', minLength: 1, maxLength: 1024 } } },
-};
+const keyQuery = Type.Object({ key: Type.String({ minLength: 1, maxLength: 1024, description: '生成应答中的 r2Key' }) });
 
 const FORM_OUTPUTS = ['014', '022', '037'];
 
@@ -60,8 +67,8 @@ function filterOf(q: BatchFilter): NormalizedFilter {
 
 /** The access token's account, and the project of the project token, which must be one of the account's. */
 async function userAndProject(ctx: ServiceContext, request: FastifyRequest): Promise<{ user: { id: string; plan: Plan }; projectId: number }> {
-  const { user } = await requireUser(request);
-  const auth = await requireProjectToken(request);
+  const { user } = userOf(request);
+  const auth = projectAuthOf(request);
   if (!(await roleInProject(ctx.db, user.id, auth.projectId))) throw reportErrors.projectForbidden();
   return { user: { id: user.id, plan: user.plan }, projectId: auth.projectId };
 }
@@ -91,10 +98,25 @@ const DIRECT_FORMS = [
  * The report routes of the project API: precheck, generate, downloads, the
  * photo-page PDF, the ledger, and the refusing direct form routes.
  */
-export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
+export const reportRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app;
   const tz = ctx.config.entitlements.periodTimeZone;
+  const bothTokens = [app.requireUser, app.requireProjectToken];
 
-  app.get<{ Querystring: BatchFilter }>('/v1/photos/count', { schema: { querystring: filterQuery } }, async (request) => {
+  app.get(
+    '/v1/photos/count',
+    {
+      onRequest: bothTokens,
+      // The app shows this route's refusals from `error` as a text.
+      config: { textRefusals: true },
+      schema: {
+        summary: '批次预检：匹配的照片数、时间段和本月剩余额度（成员同时在顶层）',
+        tags: TAGS,
+        security: SECURITY.both,
+        querystring: filterQuery,
+      },
+    },
+    async (request) => {
     const { user, projectId } = await userAndProject(ctx, request);
     const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
     const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
@@ -102,9 +124,9 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
     return { ...ok(data), ...data };
   });
 
-  app.post<{ Body: GenerateBody }>('/v1/reports/generate', { schema: generateSchema }, async (request) => {
+  app.post('/v1/reports/generate', { onRequest: bothTokens, schema: generateSchema }, async (request) => {
     const { user, projectId } = await userAndProject(ctx, request);
-    const header = request.headers['idempotency-key'];
+    const header = request.headers[IDEMPOTENCY_KEY_HEADER];
     const key = typeof header === 'string' ? header.trim() : '';
     if (!key) throw reportErrors.idempotencyKeyMissing();
     if (key !== `batch:${request.body.batchId}`) throw reportErrors.idempotencyKeyInvalid();
@@ -115,14 +137,15 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
       projectId,
       idempotencyKey: key,
       filter: filterOf(request.body),
-      body: request.body,
+      body: request.body as GenerateBody,
     });
     return ok<GenerateData>(result);
   });
 
-  app.get<{ Querystring: { key: string } }>('/v1/reports/download', { onRequest: requireProjectToken, schema: keyQuery }, async (request, reply) => {
+  const downloadSchema = { summary: '下载生成的表单文件', tags: TAGS, security: SECURITY.project, querystring: keyQuery };
+  app.get('/v1/reports/download', { onRequest: app.requireProjectToken, schema: downloadSchema }, async (request, reply) => {
     const file = await findReportFile(ctx.db, request.query.key);
-    if (!file || file.projectId !== request.projectAuth!.projectId) throw reportErrors.reportNotFound();
+    if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
     const info = await ctx.objects.stat(file.objectKey);
     const body = info ? await ctx.objects.get(file.objectKey) : null;
     if (!info || !body) throw reportErrors.reportNotFound();
@@ -130,9 +153,10 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
     return sendFile(reply, body, file.contentType, file.fileName, fallback, info.size);
   });
 
-  app.get<{ Querystring: { key: string } }>('/v1/reports/photo-page.pdf', { onRequest: requireProjectToken, schema: keyQuery }, async (request, reply) => {
+  const pdfSchema = { summary: '照片贴页（014）的 PDF', tags: TAGS, security: SECURITY.project, querystring: keyQuery };
+  app.get('/v1/reports/photo-page.pdf', { onRequest: app.requireProjectToken, schema: pdfSchema }, async (request, reply) => {
     const file = await findReportFile(ctx.db, request.query.key);
-    if (!file || file.projectId !== request.projectAuth!.projectId) throw reportErrors.reportNotFound();
+    if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
     if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
     const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
     const name = file.fileName.replace(/\.docx$/, '.pdf');
@@ -150,8 +174,9 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
     return sendFile(reply, pdf, 'application/pdf', name, 'photo-page.pdf', pdf.length);
   });
 
-  app.get('/reports/ledger', { onRequest: requireProjectToken }, async (request, reply) => {
-    const projectId = request.projectAuth!.projectId;
+  const ledgerSchema = { summary: '项目的验收台账（xlsx）', tags: TAGS, security: SECURITY.project, querystring: Type.Object({}) };
+  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) => {
+    const projectId = projectAuthOf(request).projectId;
     const project = await getProject(ctx.db, projectId);
     if (!project) throw reportErrors.reportNotFound();
     const sets = await listProjectSets(ctx.db, projectId);
@@ -178,8 +203,14 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
   // The forms are made only by /v1/reports/generate, which charges the quota;
   // these paths tell a client so, or that the batch must be split first.
   for (const form of DIRECT_FORMS) {
-    app.get<{ Querystring: BatchFilter }>(form.path, { onRequest: requireProjectToken, schema: { querystring: filterQuery } }, async (request, reply) => {
-      const auth = request.projectAuth!;
+    const formSchema = {
+      summary: `${form.label}：不直接出具，须走一键生成；批次超过上限时答复分批建议`,
+      tags: TAGS,
+      security: SECURITY.project,
+      querystring: filterQuery,
+    };
+    app.get(form.path, { onRequest: app.requireProjectToken, schema: formSchema }, async (request, reply) => {
+      const auth = projectAuthOf(request);
       const account = await findAccountById(ctx.db, auth.userId);
       const plan: Plan = account?.plan ?? 'free';
       const size = Math.min(MAX_RECORDS_PER_BATCH, ctx.config.entitlements.plans[plan].uploadLimit);
@@ -188,15 +219,11 @@ export const reportRoutes: RoutePlugin = async (app, { ctx }) => {
         const count = Math.ceil(total / size);
         const message = `该批次照片 ${total} 张，超过单批 ${size} 张上限，需要分 ${count} 批生成`;
         request.log.info({ code: 'NEEDS_BATCHING', statusCode: 400 }, 'request refused');
+        const details = { totalCount: total, recommendedBatchSize: size, recommendedBatchCount: count };
         return reply.code(400).send({
-          ok: false,
+          ...textErrorEnvelope({ code: 'NEEDS_BATCHING', message, retryable: false, requestId: request.id, details }),
           needsBatching: true,
-          totalCount: total,
-          recommendedBatchSize: size,
-          recommendedBatchCount: count,
-          error: message,
-          code: 'NEEDS_BATCHING',
-          requestId: request.id,
+          ...details,
         });
       }
       throw reportErrors.quotaGenerationRequired(form.label);

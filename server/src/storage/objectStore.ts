@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat as statFile, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat as statFile, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { ApiError } from '../errors';
 
 /**
@@ -108,18 +106,16 @@ export class LocalDiskObjectStore implements ObjectStore {
     await mkdir(this.tempDir, { recursive: true });
     const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
     try {
-      const source = body instanceof Readable ? body : Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]);
-      const sink = createWriteStream(temp, { flags: 'wx' });
-      if (maxBytes === undefined) await pipeline(source, sink);
-      else await pipeline(source, new ByteLimit(maxBytes), sink);
-      const fh = await open(temp, 'r+');
+      const fh = await open(temp, 'wx');
       try {
-        await fh.sync();
+        if (body instanceof Readable) await writeDurably(fh, body, maxBytes);
+        else await writeDurably(fh, [Buffer.from(body.buffer, body.byteOffset, body.byteLength)], maxBytes);
       } finally {
         await fh.close();
       }
       await this.moveIntoPlace(temp, target, key);
     } catch (err) {
+      if (body instanceof Readable && !body.destroyed) body.destroy();
       await unlink(temp).catch(() => undefined);
       throw err;
     }
@@ -199,18 +195,60 @@ export class LocalDiskObjectStore implements ObjectStore {
   }
 }
 
-/** Passes bytes through until more than `maxBytes` have come, then fails the pipeline. */
-class ByteLimit extends Transform {
-  private seen = 0;
+/** Bytes gathered before each write: a few large writes cost far less than many 16 KB ones. */
+export const WRITE_PIECE_BYTES = 1024 * 1024;
 
-  constructor(private readonly maxBytes: number) {
-    super();
+/**
+ * Writes `source` into `fh` in pieces of `WRITE_PIECE_BYTES`, each followed by
+ * a `datasync` started at once, so the disk flushes while the next piece is
+ * still arriving; resolves when every byte is on the disk. More than
+ * `maxBytes` fails with 413 as soon as the limit is passed.
+ */
+async function writeDurably(fh: FileHandle, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, maxBytes: number | undefined): Promise<void> {
+  let parts: Buffer[] = [];
+  let gathered = 0;
+  let total = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let failure: unknown = null;
+  const syncs: Promise<void>[] = [];
+  const flush = (piece: Buffer) => {
+    writing = writing
+      .then(() => writeAll(fh, piece))
+      .then(() => {
+        syncs.push(fh.datasync().catch((err: unknown) => void (failure ??= err)));
+      })
+      .catch((err: unknown) => void (failure ??= err));
+  };
+  for await (const chunk of source) {
+    total += chunk.length;
+    if (maxBytes !== undefined && total > maxBytes) {
+      await writing;
+      throw new ObjectTooLargeError(maxBytes);
+    }
+    parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    gathered += chunk.length;
+    if (gathered >= WRITE_PIECE_BYTES) {
+      // One piece in flight at most: the socket waits while the disk is behind.
+      await writing;
+      if (failure) throw failure;
+      flush(Buffer.concat(parts, gathered));
+      parts = [];
+      gathered = 0;
+    }
   }
+  if (gathered > 0) flush(Buffer.concat(parts, gathered));
+  await writing;
+  await Promise.all(syncs);
+  if (failure) throw failure;
+  // Whatever the piece syncs raced with is covered by this last one.
+  await fh.datasync();
+}
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.maxBytes) done(new ObjectTooLargeError(this.maxBytes));
-    else done(null, chunk);
+async function writeAll(fh: FileHandle, piece: Buffer): Promise<void> {
+  let offset = 0;
+  while (offset < piece.length) {
+    const { bytesWritten } = await fh.write(piece, offset, piece.length - offset);
+    offset += bytesWritten;
   }
 }
 

@@ -346,7 +346,9 @@ describe('over a real loopback connection', () => {
 
     const refusedRes = await fetch(`${base}/project-config`, { headers: { 'x-project-token': `pt_${'x'.repeat(43)}` } });
     assert.equal(refusedRes.status, 401);
-    const body = (await refusedRes.json()) as { error: { message: string } };
-    assert.match(body.error.message, /Token 无效或已被吊销/);
+    // Read as the phone reads it: `error` is the text, the code stands beside it.
+    const body = (await refusedRes.json()) as { error: string; code: string };
+    assert.match(body.error, /Token 无效或已被吊销/);
+    assert.equal(body.code, 'PROJECT_TOKEN_INVALID');
   });
 });

@@ -126,7 +126,7 @@ export interface ErrorJson {
 /** Asserts a refusal in the envelope and gives its error. */
 export function refusal(res: LightMyRequestResponse, status: number, code: string): ErrorJson['error'] {
   assert.equal(res.statusCode, status, res.body);
-  const body = res.json() as ErrorJson;
+  const body = errorObjectOf(res.json()) as unknown as ErrorJson;
   assert.equal(body.ok, false);
   assert.equal(body.error.code, code, res.body);
   assert.match(body.error.message, /[\u4e00-\u9fff]/, 'message is Chinese text');
@@ -134,4 +134,14 @@ export function refusal(res: LightMyRequestResponse, status: number, code: strin
   assert.equal(body.error.requestId, res.headers['x-request-id']);
   assert.ok('details' in body.error);
   return body.error;
+}
+
+/**
+ * A refusal read the same in both of its forms: `error` as an object, or as
+ * the text with the code and the rest beside it (project-token refusals).
+ */
+function errorObjectOf(body: { error: unknown } & Record<string, unknown>) {
+  if (typeof body.error !== 'string') return body;
+  const { ok, error, ...rest } = body;
+  return { ...rest, ok, error: { ...rest, message: error } } as unknown as typeof body;
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ok } from '../../http/envelope';
 import { quotaPeriodOf } from '../entitlement';
-import { requireUserHook } from '../requireUser';
+import { requireUserHook, userOf } from '../userAuth';
 import { setUserPlan } from '../sessions';
 import { DEVICE, harness, refusal, type Harness } from './harness';
 
@@ -266,7 +266,7 @@ describe('requireUser on project routes', () => {
     const h = await harness(t, {
       extraRoutes: (app) =>
         app.get('/account/whoami', { preHandler: requireUserHook }, async (request) =>
-          ok({ id: request.authUser!.user.id, email: request.authUser!.user.email }),
+          ok({ id: userOf(request).user.id, email: userOf(request).user.email }),
         ),
     });
     const s = await h.signIn('proj@example.com');

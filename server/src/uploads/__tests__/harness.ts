@@ -243,9 +243,19 @@ export function recordBody(projectId: number, localId: string, overrides: Record
 /** The refusal in the error envelope, with a Chinese message. */
 export function assertRefused(res: { statusCode: number; body: string }, status: number, code: string): string {
   assert.equal(res.statusCode, status, res.body);
-  const body = JSON.parse(res.body) as { ok: boolean; error: { code: string; message: string } };
+  const body = errorObjectOf(JSON.parse(res.body)) as unknown as { ok: boolean; error: { code: string; message: string } };
   assert.equal(body.ok, false, res.body);
   assert.equal(body.error.code, code, res.body);
   assert.match(body.error.message, /[\u4e00-\u9fff]/, 'the message is Chinese text');
   return body.error.message;
+}
+
+/**
+ * A refusal read the same in both of its forms: `error` as an object, or as
+ * the text with the code and the rest beside it (project-token refusals).
+ */
+function errorObjectOf(body: { error: unknown } & Record<string, unknown>) {
+  if (typeof body.error !== 'string') return body;
+  const { ok, error, ...rest } = body;
+  return { ...rest, ok, error: { ...rest, message: error } } as unknown as typeof body;
 }
