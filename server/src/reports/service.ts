@@ -160,7 +160,9 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
       if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
       if (claimIsLive(row, nowMs)) {
-        throw reportErrors.generationInProgress(Math.ceil((RENDER_LEASE_MS - (nowMs - row.updatedAtMs)) / 1000));
+        // Clocks of two processes may disagree a little: never ask for more than one lease.
+        const leftMs = Math.min(RENDER_LEASE_MS, RENDER_LEASE_MS - (nowMs - row.updatedAtMs));
+        throw reportErrors.generationInProgress(Math.ceil(leftMs / 1000));
       }
       // Left by a process that died. Its charge lapsed with its claim, so the
       // month's quota is asked again before the row is taken over.
