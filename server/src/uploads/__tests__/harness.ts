@@ -18,6 +18,7 @@ import { buildApp } from '../../app';
 import { DevMailTransport } from '../../auth/mail';
 import { findOrCreateUser } from '../../auth/sessions';
 import { makeConfig } from '../../config';
+import type { HttpTimeouts } from '../../http/timeouts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase, runMigrations, type Database } from '../../db';
 import { LocalDiskObjectStore, type ObjectInfo, type PutOptions } from '../../storage/objectStore';
 
@@ -86,7 +87,10 @@ export interface UploadHarness {
   raw(method: string, path: string, headers: Record<string, string | number>, send: (req: ClientRequest) => void | Promise<void>): Promise<RawResponse>;
 }
 
-export async function uploadHarness(t: TestContext, options: { uploadMaxBytes?: number } = {}): Promise<UploadHarness> {
+export async function uploadHarness(
+  t: TestContext,
+  options: { uploadMaxBytes?: number; timeouts?: Partial<HttpTimeouts> } = {},
+): Promise<UploadHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'liying-uploads-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(dataDir, { recursive: true, force: true })];
   t.after(async () => {
@@ -110,7 +114,7 @@ export async function uploadHarness(t: TestContext, options: { uploadMaxBytes?: 
     ...(options.uploadMaxBytes !== undefined ? { limits: { uploadMaxBytes: options.uploadMaxBytes } } : {}),
   });
   const objects = new WatchedStore(join(dataDir, 'objects'));
-  const app = buildApp({ config, db, objects, mail: new DevMailTransport(dataDir, () => undefined, now), now });
+  const app = buildApp({ config, db, objects, mail: new DevMailTransport(dataDir, () => undefined, now), now, timeouts: options.timeouts });
   cleanups.push(() => app.close());
   await app.ready();
 

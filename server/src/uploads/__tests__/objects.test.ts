@@ -71,6 +71,24 @@ describe('PUT /objects/{key}', () => {
     },
     { name: 'a body of two JPEG bytes only', key: (o) => photoKey(o, id), body: async () => Buffer.from([0xff, 0xd8]), status: 415, code: 'OBJECT_NOT_JPEG' },
     { name: 'an empty body', key: (o) => photoKey(o, id), body: async () => Buffer.alloc(0), status: 400, code: 'OBJECT_EMPTY' },
+    {
+      name: 'a JPEG header with no image in it (the 22-byte sample)',
+      key: (o) => photoKey(o, id),
+      body: async () => Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'),
+      status: 422,
+      code: 'OBJECT_NOT_DECODABLE',
+      message: /无法解码/,
+    },
+    {
+      name: 'a JPEG cut off before its end marker',
+      key: (o) => photoKey(o, id),
+      body: async () => {
+        const jpeg = await smallJpeg();
+        return jpeg.subarray(0, jpeg.length - 2);
+      },
+      status: 422,
+      code: 'OBJECT_NOT_DECODABLE',
+    },
     { name: 'an oversized body', key: (o) => photoKey(o, id), body: () => jpegOfSize(4097), status: 413, code: 'PAYLOAD_TOO_LARGE', message: /4 KB/ },
   ];
   for (const c of cases) {

@@ -228,3 +228,56 @@ describe('POST /records', () => {
     assert.deepEqual(await getCaptureRecord(h.db, id), before);
   });
 });
+
+describe('POST /records: record texts are what someone typed', () => {
+  const refusedTexts: { name: string; field: string; value: string }[] = [
+    { name: 'a NUL', field: 'record.manual.constructionContent', value: '防水\u0000层' },
+    { name: 'a bell (C0 control)', field: 'record.manual.concealedItem', value: '钢筋\u0007' },
+    { name: 'an escape in the address', field: 'record.auto.addressText', value: '上海\u001b[31m' },
+    { name: 'DEL', field: 'record.manual.responsiblePerson', value: '张\u007f工' },
+    { name: 'a C1 control', field: 'record.auto.device.model', value: 'Pixel\u0085' },
+    { name: 'a lone high surrogate', field: 'record.manual.locationAreaText', value: '3号楼\ud83d' },
+    { name: 'a lone low surrogate', field: 'record.auto.weather.condition', value: '\ude00晴' },
+  ];
+  for (const c of refusedTexts) {
+    test(`refuses ${c.name} in ${c.field} with 400 naming the member, and stores nothing`, async (t) => {
+      const { h, a } = await setup(t);
+      const id = randomUUID();
+      await uploadObjects(h, a, id);
+      const res = await h.postRecord(a.token, recordBody(a.projectId, id, { [c.field]: c.value }));
+      assertRefused(res, 400, 'RECORD_INVALID');
+      assert.equal((res.json() as { error: { details: { field: string } } }).error.details.field, c.field);
+      assert.equal(await count(h), 0);
+    });
+  }
+
+  test('refuses a body that is no valid UTF-8, and stores nothing', async (t) => {
+    const { h, a } = await setup(t);
+    const id = randomUUID();
+    await uploadObjects(h, a, id);
+    const json = Buffer.from(JSON.stringify(recordBody(a.projectId, id, { 'record.manual.concealedItem': 'XX' })));
+    const at = json.indexOf('XX');
+    json[at] = 0xc0; // an overlong lead byte: never valid UTF-8
+    json[at + 1] = 0xae;
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/records',
+      headers: { 'x-project-token': a.token, 'content-type': 'application/json' },
+      payload: json,
+    });
+    assertRefused(res, 400, 'RECORD_INVALID');
+    assert.match(res.body, /UTF-8/);
+    assert.equal(await count(h), 0);
+  });
+
+  test('keeps typed line breaks, tabs and characters beyond the BMP as typed', async (t) => {
+    const { h, a } = await setup(t);
+    const id = randomUUID();
+    await uploadObjects(h, a, id);
+    const typed = '第一行\n第二行\r\n\t缩进 😀 \u2028';
+    const res = await h.postRecord(a.token, recordBody(a.projectId, id, { 'record.manual.concealedItem': typed }));
+    assert.equal(res.statusCode, 201, res.body);
+    const row = await getCaptureRecord(h.db, id);
+    assert.equal((JSON.parse(row!.manualJson) as { concealedItem: string }).concealedItem, typed);
+  });
+});
