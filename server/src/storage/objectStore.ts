@@ -15,14 +15,22 @@ export interface ObjectInfo {
   modifiedAt: Date;
 }
 
+/** What can be stored: bytes at hand, or a stream of them (a failing stream stores nothing). */
+export type ObjectBody = Readable | Buffer | Uint8Array | AsyncIterable<Uint8Array>;
+
 export interface PutOptions {
   /** Refuse (and store nothing) when the body is longer than this. */
   maxBytes?: number;
+  /**
+   * Looks at the body as it passes: `chunk` sees every piece in order, `end`
+   * is called after the last; either may throw to refuse the body (nothing is stored).
+   */
+  check?: { chunk(piece: Uint8Array): void; end(): void };
 }
 
 export interface ObjectStore {
   /** Stores the whole body under `key`, replacing any object there, or nothing at all. */
-  put(key: string, body: Readable | Buffer | Uint8Array, options?: PutOptions): Promise<ObjectInfo>;
+  put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo>;
   /** The object's bytes, or null when there is none. */
   get(key: string): Promise<Readable | null>;
   stat(key: string): Promise<ObjectInfo | null>;
@@ -97,19 +105,18 @@ export class LocalDiskObjectStore implements ObjectStore {
     await rm(this.tempDir, { recursive: true, force: true });
   }
 
-  async put(key: string, body: Readable | Buffer | Uint8Array, options: PutOptions = {}): Promise<ObjectInfo> {
+  async put(key: string, body: ObjectBody, options: PutOptions = {}): Promise<ObjectInfo> {
     const target = this.pathOf(key);
     const maxBytes = options.maxBytes;
-    if (!(body instanceof Readable) && maxBytes !== undefined && body.byteLength > maxBytes) {
-      throw new ObjectTooLargeError(maxBytes);
-    }
+    const bytes = body instanceof Uint8Array ? body : null;
+    if (bytes && maxBytes !== undefined && bytes.byteLength > maxBytes) throw new ObjectTooLargeError(maxBytes);
     await mkdir(this.tempDir, { recursive: true });
     const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
     try {
       const fh = await open(temp, 'wx');
       try {
-        if (body instanceof Readable) await writeDurably(fh, body, maxBytes);
-        else await writeDurably(fh, [Buffer.from(body.buffer, body.byteOffset, body.byteLength)], maxBytes);
+        const source = bytes ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)] : (body as AsyncIterable<Uint8Array>);
+        await writeDurably(fh, source, maxBytes, options.check);
       } finally {
         await fh.close();
       }
@@ -204,7 +211,12 @@ export const WRITE_PIECE_BYTES = 1024 * 1024;
  * still arriving; resolves when every byte is on the disk. More than
  * `maxBytes` fails with 413 as soon as the limit is passed.
  */
-async function writeDurably(fh: FileHandle, source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>, maxBytes: number | undefined): Promise<void> {
+async function writeDurably(
+  fh: FileHandle,
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  maxBytes: number | undefined,
+  check: PutOptions['check'],
+): Promise<void> {
   let parts: Buffer[] = [];
   let gathered = 0;
   let total = 0;
@@ -225,6 +237,7 @@ async function writeDurably(fh: FileHandle, source: AsyncIterable<Uint8Array> | 
       await writing;
       throw new ObjectTooLargeError(maxBytes);
     }
+    check?.chunk(chunk);
     parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
     gathered += chunk.length;
     if (gathered >= WRITE_PIECE_BYTES) {
@@ -236,12 +249,12 @@ async function writeDurably(fh: FileHandle, source: AsyncIterable<Uint8Array> | 
       gathered = 0;
     }
   }
+  check?.end();
   if (gathered > 0) flush(Buffer.concat(parts, gathered));
   await writing;
+  // Each sync starts after its piece was written, so the last covers every byte.
   await Promise.all(syncs);
   if (failure) throw failure;
-  // Whatever the piece syncs raced with is covered by this last one.
-  await fh.datasync();
 }
 
 async function writeAll(fh: FileHandle, piece: Buffer): Promise<void> {

@@ -1,4 +1,3 @@
-import { Transform, type TransformCallback } from 'node:stream';
 import { uploadErrors } from './errors';
 
 /**
@@ -10,6 +9,9 @@ import { uploadErrors } from './errors';
  * A file that only starts like a JPEG (`FF D8 FF E0 … FF D9` without a frame)
  * is what this refuses; the photo would otherwise break every render of its batch.
  */
+
+/** Every JPEG file starts with an SOI marker followed by the next marker's FF. */
+const JPEG_MAGIC = [0xff, 0xd8, 0xff];
 
 /** The largest image the form renderer opens (sharp's default pixel limit). */
 export const MAX_JPEG_PIXELS = 0x3fff * 0x3fff;
@@ -56,11 +58,11 @@ export class JpegScanner {
         case 'done':
           return;
         case 'soi': {
-          const want = this.soiSeen === 0 ? 0xff : 0xd8;
-          if (chunk[i] !== want) throw uploadErrors.objectNotJpeg();
+          // FF D8 and the FF of the next marker: what every JPEG starts with.
+          if (chunk[i] !== JPEG_MAGIC[this.soiSeen]) throw uploadErrors.objectNotJpeg();
           this.soiSeen++;
           i++;
-          if (this.soiSeen === 2) this.state = 'marker';
+          if (this.soiSeen === JPEG_MAGIC.length) this.state = 'code';
           break;
         }
         case 'marker':
@@ -190,27 +192,4 @@ function isFrame(code: number): boolean {
 
 function undecodable(reason: string) {
   return uploadErrors.objectUndecodable(reason);
-}
-
-/** Passes the bytes through while scanning them; fails the stream when they are no renderable JPEG. */
-export class JpegCheck extends Transform {
-  private readonly scanner = new JpegScanner();
-
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    try {
-      this.scanner.push(chunk);
-      done(null, chunk);
-    } catch (err) {
-      done(err as Error);
-    }
-  }
-
-  override _flush(done: TransformCallback): void {
-    try {
-      this.scanner.end();
-      done();
-    } catch (err) {
-      done(err as Error);
-    }
-  }
 }

@@ -94,8 +94,8 @@ const objectRoutes: RoutePlugin = async (app) => {
       const target = request.captureObject!;
       const body = request.body as import('node:stream').Readable | undefined;
       if (!body || typeof body.pipe !== 'function') throw uploadErrors.objectEmpty();
-      const checked = await checkedJpegBody(body);
-      const info = await ctx.objects.put(target.key, checked, { maxBytes });
+      const { source, check } = checkedJpegBody(body);
+      const info = await ctx.objects.put(target.key, source, { maxBytes, check });
       return ok<PutObjectData>({ key: info.key, size: info.size });
     },
   );

@@ -14,10 +14,10 @@ import { buildApp } from '../../src/app';
 import { DevMailTransport } from '../../src/auth/mail';
 import { makeConfig } from '../../src/config';
 import { openServerDatabase } from '../../src/db';
-import { LocalDiskObjectStore, type ObjectInfo, type PutOptions } from '../../src/storage/objectStore';
+import { LocalDiskObjectStore, type ObjectBody, type ObjectInfo, type PutOptions } from '../../src/storage/objectStore';
 
 class HangingReportStore extends LocalDiskObjectStore {
-  override put(key: string, body: Readable | Buffer | Uint8Array, options?: PutOptions): Promise<ObjectInfo> {
+  override put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo> {
     if (key.includes('/reports/')) {
       process.stdout.write('RENDERING\n');
       return new Promise(() => undefined);

@@ -20,7 +20,7 @@ import { findOrCreateUser } from '../../auth/sessions';
 import { makeConfig } from '../../config';
 import type { HttpTimeouts } from '../../http/timeouts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase, runMigrations, type Database } from '../../db';
-import { LocalDiskObjectStore, type ObjectInfo, type PutOptions } from '../../storage/objectStore';
+import { LocalDiskObjectStore, type ObjectBody, type ObjectInfo, type PutOptions } from '../../storage/objectStore';
 
 export const START = Date.parse('2026-05-20T01:00:00.000Z');
 
@@ -32,7 +32,7 @@ export class WatchedStore extends LocalDiskObjectStore {
   readonly settled: Promise<unknown>[] = [];
   private waiters: (() => void)[] = [];
 
-  override put(key: string, body: Readable | Buffer | Uint8Array, options?: PutOptions): Promise<ObjectInfo> {
+  override put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo> {
     const p = super.put(key, body, options);
     this.settled.push(p.then(() => 'stored', (e: unknown) => e));
     for (const w of this.waiters.splice(0)) w();
