@@ -143,9 +143,8 @@ describe('LocalDiskObjectStore', () => {
 
     test('readers never see a half-written object', async (t) => {
       const { store } = await storeFor(t);
-      let push!: (chunk: string | null) => void;
       const slow = new Readable({ read() {} });
-      push = (c) => slow.push(c === null ? null : Buffer.from(c));
+      const push = (c: string | null) => slow.push(c === null ? null : Buffer.from(c));
       const putting = store.put('slow.jpg', slow);
       push('first half ');
       await new Promise((r) => setImmediate(r));

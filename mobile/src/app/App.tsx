@@ -27,13 +27,14 @@ import {
 import { DisclaimerGate } from './DisclaimerGate';
 import { watchNetworkRecovery } from './networkWatcher';
 import { chooseShellView } from './shellRoute';
+import { registerSignOutHooks } from './signOutHooks';
 import { getTransportSecurity } from './startup';
 import { CaptureScreen, MyFilesScreen } from './tabScreens';
-import { ThemeProvider, useTheme } from '#/ui/theme';
+import { FONT_SIZE, SPACING, ThemeProvider, useTheme } from '#/ui/theme';
 
 export type WorkspaceTab = 'config' | 'capture' | 'files';
 
-const TABS: ReadonlyArray<{ key: WorkspaceTab; label: string }> = [
+const TABS: readonly { key: WorkspaceTab; label: string }[] = [
   { key: 'config', label: '项目设置' },
   { key: 'capture', label: '拍照建档' },
   { key: 'files', label: '我的文件' },
@@ -142,6 +143,7 @@ export function AppContent() {
   const gateHeld = useProjectGateHeld();
 
   useEffect(() => {
+    registerSignOutHooks();
     let authNow = getAuthState();
     let projectNow = getActiveProjectState();
     let chain: SignInChain | null = null;
@@ -182,6 +184,7 @@ export function AppContent() {
       followWorkingCondition();
     });
     // Catch up with changes between the first display and the subscriptions.
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- the states live outside React; this is the catch-up after subscribing
     setAuth(authNow);
     setProject(projectNow);
 
@@ -256,6 +259,7 @@ export function AppSecurityGate({ completion }: AppSecurityGateProps) {
     const held = completion === undefined ? getTransportSecurity() : completion;
     // A start that never began the set-up has no pinning: that is a failure too.
     if (!held) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- the set-up is held outside React; its absence is known only here
       setFailed(true);
       return undefined;
     }
@@ -299,11 +303,11 @@ export default App;
 
 const styles = StyleSheet.create({
   frame: { flex: 1 },
-  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  centeredSpinner: { marginBottom: 14 },
-  centeredText: { fontSize: 16, textAlign: 'center' },
+  centered: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
+  centeredSpinner: { marginBottom: SPACING.mdPlus },
+  centeredText: { fontSize: FONT_SIZE.emphasis, textAlign: 'center' },
   workspace: { flex: 1 },
   tabBar: { flexDirection: 'row', borderBottomWidth: StyleSheet.hairlineWidth },
-  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 12, borderBottomWidth: 2 },
-  tabLabel: { fontSize: 15, fontWeight: '600' },
+  tab: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: SPACING.md, borderBottomWidth: 2 },
+  tabLabel: { fontSize: FONT_SIZE.input, fontWeight: '600' },
 });

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { BackHandler, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { isDisclaimerAccepted, recordDisclaimerAcceptance } from './disclaimerAck';
-import { useTheme } from '#/ui/theme';
+import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 
 type GateState = 'loading' | 'need' | 'done';
 
@@ -90,15 +90,15 @@ export function DisclaimerGate() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, justifyContent: 'center', padding: 20 },
-  card: { maxHeight: '90%', borderRadius: 14, borderWidth: StyleSheet.hairlineWidth, padding: 20 },
-  title: { fontSize: 18, fontWeight: '600', textAlign: 'center', marginBottom: 12 },
+  backdrop: { flex: 1, justifyContent: 'center', padding: SPACING.xl },
+  card: { maxHeight: '90%', borderRadius: RADIUS.lgPlus, borderWidth: StyleSheet.hairlineWidth, padding: SPACING.xl },
+  title: { fontSize: FONT_SIZE.title, fontWeight: '600', textAlign: 'center', marginBottom: SPACING.md },
   body: { flexGrow: 0 },
-  bodyContent: { paddingBottom: 4 },
-  paragraph: { fontSize: 14, lineHeight: 22, marginBottom: 8 },
-  closing: { fontSize: 12, lineHeight: 18, marginTop: 4 },
-  buttons: { flexDirection: 'row', marginTop: 16, gap: 12 },
-  button: { flex: 1, height: 44, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
+  bodyContent: { paddingBottom: SPACING.xxs },
+  paragraph: { fontSize: FONT_SIZE.body, lineHeight: 22, marginBottom: SPACING.sm },
+  closing: { fontSize: FONT_SIZE.caption, lineHeight: 18, marginTop: SPACING.xxs },
+  buttons: { flexDirection: 'row', marginTop: SPACING.lg, gap: SPACING.md },
+  button: { flex: 1, height: 44, borderRadius: RADIUS.mdPlus, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
+  buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
 });

@@ -28,7 +28,7 @@ export function collapseReportsSub(): void {
   reportsSub = 'none';
 }
 
-/** Back to the initial values; called at sign-out. */
+/** Back to the initial values; the shell registers it as a sign-out hook. */
 export function resetMyFilesNavState(): void {
   tab = 'photos';
   reportsSub = 'none';

@@ -1,6 +1,7 @@
 import { getConfig, type PinTableEntry } from '#/platform/config';
 import { getHttp, type PinEntry } from '#/platform/http';
-import { describeError, getLog } from '#/platform/log';
+import { getLog } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 const TAG = '[sslPinning]';
 

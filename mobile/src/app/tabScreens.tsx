@@ -1,5 +1,5 @@
 import { StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '#/ui/theme';
+import { FONT_SIZE, SPACING, useTheme } from '#/ui/theme';
 
 /*
  * Stand-ins for the workspace's capture and My Files tabs until their subsystems land:
@@ -24,6 +24,6 @@ export function MyFilesScreen() {
 }
 
 const styles = StyleSheet.create({
-  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  title: { fontSize: 17 },
+  screen: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
+  title: { fontSize: FONT_SIZE.subtitle },
 });

@@ -1,14 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTheme } from '#/ui/theme';
+import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { requestLoginCode, verifyLoginCode } from '#/auth/authState';
+import { describeError } from '#/shared/describeError';
 
 const APP_ICON = require('../../assets/icon.png');
-
-/** The text shown for a failure: the error's own message, or the value's text form. */
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** Whole seconds of the service's `resendAfter`; anything that is not a number gives no cooldown. */
 function cooldownSeconds(resendAfter: unknown): number {
@@ -55,7 +51,7 @@ export function LoginScreen() {
       setCodeRequested(true);
       setCooldown(cooldownSeconds(answer?.resendAfter));
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError(describeError(failure));
     } finally {
       if (shown.current) setRequesting(false);
     }
@@ -72,7 +68,7 @@ export function LoginScreen() {
     try {
       await verifyLoginCode(email.trim(), typed);
     } catch (failure) {
-      if (shown.current) setError(errorText(failure));
+      if (shown.current) setError(describeError(failure));
     } finally {
       if (shown.current) setVerifying(false);
     }
@@ -169,17 +165,18 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: 28, paddingVertical: 32 },
-  icon: { width: 136, height: 136, borderRadius: 30, alignSelf: 'center', marginBottom: 20 },
-  title: { fontSize: 30, fontWeight: '700', textAlign: 'center' },
-  tagline: { fontSize: 16, textAlign: 'center', marginTop: 8 },
-  explanation: { fontSize: 14, lineHeight: 21, textAlign: 'center', marginTop: 12, marginBottom: 24 },
-  field: { marginBottom: 14 },
-  label: { fontSize: 14, marginBottom: 6 },
-  input: { height: 46, borderRadius: 10, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: 14, fontSize: 16 },
-  error: { fontSize: 14, marginBottom: 12 },
-  button: { height: 48, borderRadius: 10, alignItems: 'center', justifyContent: 'center', marginTop: 10 },
+  column: { flexGrow: 1, justifyContent: 'center', paddingHorizontal: SPACING.xxlPlus, paddingVertical: SPACING.xxxl },
+  // the app icon's own corner shape, not a radius of the scale
+  icon: { width: 136, height: 136, borderRadius: 30, alignSelf: 'center', marginBottom: SPACING.xl },
+  title: { fontSize: FONT_SIZE.display, fontWeight: '700', textAlign: 'center' },
+  tagline: { fontSize: FONT_SIZE.emphasis, textAlign: 'center', marginTop: SPACING.sm },
+  explanation: { fontSize: FONT_SIZE.body, lineHeight: 21, textAlign: 'center', marginTop: SPACING.md, marginBottom: SPACING.xxl },
+  field: { marginBottom: SPACING.mdPlus },
+  label: { fontSize: FONT_SIZE.body, marginBottom: SPACING.xs },
+  input: { height: 46, borderRadius: RADIUS.mdPlus, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: SPACING.mdPlus, fontSize: FONT_SIZE.emphasis },
+  error: { fontSize: FONT_SIZE.body, marginBottom: SPACING.md },
+  button: { height: 48, borderRadius: RADIUS.mdPlus, alignItems: 'center', justifyContent: 'center', marginTop: SPACING.smPlus },
   secondaryButton: { borderWidth: 1 },
-  buttonText: { fontSize: 16, fontWeight: '600' },
+  buttonText: { fontSize: FONT_SIZE.emphasis, fontWeight: '600' },
   dimmed: { opacity: 0.6 },
 });

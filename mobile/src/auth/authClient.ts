@@ -2,6 +2,7 @@ import { getConfig } from '#/platform/config';
 import { getDevice } from '#/platform/device';
 import { getHttp } from '#/platform/http';
 import { getSecureStore } from '#/platform/secureStore';
+import { isSuccessStatus } from '#/shared/httpStatus';
 
 /** The client name the auth service knows this app by. */
 export const AUTH_CLIENT = 'lantuo-app';
@@ -153,7 +154,7 @@ async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: stri
   }
 
   const envelope = isObject(answer) ? answer : {};
-  if (status >= 200 && status <= 299 && envelope.ok === true) return envelope.data as T;
+  if (isSuccessStatus(status) && envelope.ok === true) return envelope.data as T;
   if (isObject(envelope.error)) throw errorFromEnvelope(envelope.error, status);
   throw clientFailure(`服务错误（HTTP ${status}）`, false);
 }

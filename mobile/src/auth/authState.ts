@@ -1,4 +1,3 @@
-import { resetMyFilesNavState } from '#/app/myFilesNavState';
 import { getDevice } from '#/platform/device';
 import { logWarn } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
@@ -52,6 +51,17 @@ export function getAuthState(): AuthState {
 /** Appends the listener; the result removes the first entry of that listener, if any. */
 export function onAuthStateChange(listener: AuthStateListener): () => void {
   return listeners.add(listener);
+}
+
+const signOutListeners = createListenerList<void>((error) => logWarn('退出登录时的清理回调执行失败：', error));
+
+/**
+ * Appends a listener called at every sign-out, once the tokens are gone and
+ * before the signed-out state is announced: what a higher layer forgets of
+ * the last user. The result removes it.
+ */
+export function onSignOut(listener: () => void): () => void {
+  return signOutListeners.add(listener);
 }
 
 function setAuthState(next: AuthState): void {
@@ -179,6 +189,6 @@ export async function logout(): Promise<void> {
     }
   }
   await clearTokens();
-  resetMyFilesNavState();
+  signOutListeners.announce();
   setAuthState({ status: 'loggedOut' });
 }

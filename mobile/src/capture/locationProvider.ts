@@ -1,9 +1,9 @@
 import { getLocation, type GeocodedAddress, type PositionFix } from '#/platform/location';
 import { logInfo, logWarn } from '#/platform/log';
 import { projectHttpConfig, type ProjectHttpConfig } from '#/projects/activeProject';
-import { answerData, readJsonBody } from '#/projects/projectApiAnswer';
+import { answerData, isSuccessStatus } from '#/projects/projectApi';
 import type { GpsFix } from './captureTypes';
-import { getFromProjectProxy, isSuccessStatus } from './projectProxy';
+import { getFromProjectProxy } from './projectProxy';
 
 /** What the capture code needs from a position source. */
 export interface LocationProvider {
@@ -121,9 +121,9 @@ export class ProxiedLocationProvider implements LocationProvider {
 
   private async addressFromProxy(lat: number, lng: number): Promise<string | null> {
     try {
-      const response = await getFromProjectProxy(this.config, 'geo', lat, lng);
-      if (!isSuccessStatus(response.status)) return null;
-      const address = answerData(await readJsonBody(response)).address;
+      const answer = await getFromProjectProxy(this.config, 'geo', lat, lng);
+      if (!isSuccessStatus(answer.status)) return null;
+      const address = answerData(answer.body).address;
       if (typeof address !== 'string') return null;
       const trimmed = address.trim();
       return trimmed === '' ? null : trimmed;

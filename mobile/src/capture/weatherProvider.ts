@@ -1,8 +1,7 @@
-import { describeError } from '#/platform/log';
 import { projectHttpConfig, type ProjectHttpConfig } from '#/projects/activeProject';
-import { answerData } from '#/projects/projectApiAnswer';
+import { answerData, isSuccessStatus } from '#/projects/projectApi';
 import type { WeatherSnapshot } from './captureTypes';
-import { getFromProjectProxy, isSuccessStatus } from './projectProxy';
+import { getFromProjectProxy } from './projectProxy';
 
 export interface WeatherRequest {
   lat: number;
@@ -22,29 +21,20 @@ export class ProxiedWeatherProvider implements WeatherProvider {
   constructor(private readonly config: ProjectHttpConfig = projectHttpConfig) {}
 
   async fetch(request: WeatherRequest): Promise<WeatherSnapshot> {
-    let response;
-    try {
-      response = await getFromProjectProxy(this.config, 'weather', request.lat, request.lng);
-    } catch (error) {
-      throw new Error(`天气代理请求发起失败（网络问题）: ${describeError(error)}`);
+    const answer = await getFromProjectProxy(
+      this.config,
+      'weather',
+      request.lat,
+      request.lng,
+      (reason) => `天气代理请求发起失败（网络问题）: ${reason}`,
+    );
+    if (!isSuccessStatus(answer.status)) {
+      throw new Error(`天气代理请求失败: HTTP ${answer.status} ${answer.text}`);
     }
-    if (!isSuccessStatus(response.status)) {
-      let body = '';
-      try {
-        body = await response.text();
-      } catch {
-        body = '';
-      }
-      throw new Error(`天气代理请求失败: HTTP ${response.status} ${body}`);
+    if (answer.body === undefined) {
+      throw new Error(`天气代理返回的内容不是 JSON: ${answer.text.slice(0, 200)}`);
     }
-    const text = await response.text();
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      throw new Error(`天气代理返回的内容不是 JSON: ${text.slice(0, 200)}`);
-    }
-    const data = answerData(parsed);
+    const data = answerData(answer.body);
     // Members as the proxy gave them; one it left out stays out.
     const snapshot: Record<string, unknown> = {};
     for (const member of SNAPSHOT_MEMBERS) if (member in data) snapshot[member] = data[member];

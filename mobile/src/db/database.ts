@@ -1,6 +1,6 @@
 import { getSqlite, type SqliteDatabase } from '#/platform/sqlite';
-export { onceAsync, resetSharedOpenings, type OnceAsync } from '#/shared/onceAsync';
 import { onceAsync, type OnceAsync } from '#/shared/onceAsync';
+export { onceAsync, resetSharedOpenings, type OnceAsync } from '#/shared/onceAsync';
 
 /** The app's one SQLite file; every store opens it by this name. */
 export const DATABASE_NAME = 'worksite_capture_queue.db';

@@ -10,8 +10,6 @@ const slot = platformSlot<LogPlatform>('log');
 export const setLog = slot.set;
 export const getLog = slot.get;
 
-export { describeError } from '#/shared/describeError';
-
 export function logInfo(text: string): void {
   slot.get().info(text);
 }

@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { useTheme } from '#/ui/theme';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
 import { syncAccountProjects } from './accountProjects';
 import { clearAllLocalProjects } from './activeProject';
-import { errorText } from './errorText';
 import { holdProjectGate, isProjectGateHeld, onProjectGateHoldChange } from './projectGateHold';
+import { describeError } from '#/shared/describeError';
 
 /** Whether a gate sync is running; the shell keeps the gate shown through its "loading" pass. */
 export function useProjectGateHeld(): boolean {
@@ -41,13 +41,13 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
   const [error, setError] = useState<string | null>(null);
   const [retries, setRetries] = useState(0);
   const report = useRef(onSyncingChange);
-  report.current = onSyncingChange;
+  useEffect(() => {
+    report.current = onSyncingChange;
+  });
 
   useEffect(() => {
     let shown = true;
     let ended = false;
-    setSyncing(true);
-    setError(null);
     const release = holdProjectGate();
     report.current?.(true);
     const end = () => {
@@ -58,7 +58,7 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
     };
     syncAccountProjects()
       .catch((failure: unknown) => {
-        if (shown) setError(errorText(failure));
+        if (shown) setError(describeError(failure));
       })
       .finally(() => {
         if (shown) setSyncing(false);
@@ -70,7 +70,12 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
     };
   }, [retries]);
 
-  const retry = () => setRetries((n) => n + 1);
+  // A new round starts as the first one does: syncing, with no error shown.
+  const retry = () => {
+    setSyncing(true);
+    setError(null);
+    setRetries((n) => n + 1);
+  };
   const signOut = () => {
     void signOutClearingProjects().catch((failure: unknown) => logWarn('退出登录失败：', failure));
   };
@@ -114,12 +119,12 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
 }
 
 const styles = StyleSheet.create({
-  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  spinner: { marginBottom: 20 },
-  title: { fontSize: 20, fontWeight: '600', textAlign: 'center', marginBottom: 10 },
-  hint: { fontSize: 14, lineHeight: 20, textAlign: 'center', marginBottom: 20 },
-  outlined: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 28, paddingVertical: 10 },
-  outlinedText: { fontSize: 15, fontWeight: '600' },
-  signOut: { marginTop: 32, padding: 6 },
-  signOutText: { fontSize: 14, textDecorationLine: 'underline' },
+  column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
+  spinner: { marginBottom: SPACING.xl },
+  title: { fontSize: FONT_SIZE.heading, fontWeight: '600', textAlign: 'center', marginBottom: SPACING.smPlus },
+  hint: { fontSize: FONT_SIZE.body, lineHeight: 20, textAlign: 'center', marginBottom: SPACING.xl },
+  outlined: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.xxlPlus, paddingVertical: SPACING.smPlus },
+  outlinedText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
+  signOut: { marginTop: SPACING.xxxl, padding: SPACING.xs },
+  signOutText: { fontSize: FONT_SIZE.body, textDecorationLine: 'underline' },
 });

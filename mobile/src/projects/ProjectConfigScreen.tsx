@@ -3,25 +3,22 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 import {
   APPEARANCE_OPTIONS,
   describeResolvedMode,
+  FONT_SIZE,
   isOptionActive,
   nextMode,
+  RADIUS,
+  SPACING,
   useTheme,
   type Theme,
 } from '#/ui/theme';
 import { getAuthState, logout, onAuthStateChange, type AuthEntitlement } from '#/auth/authState';
-import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { clearAllLocalProjects } from './activeProject';
 import { useActiveProject } from './activeProjectHook';
-import { errorText } from './errorText';
 import { ProjectManagementPanel } from './ProjectManagementPanel';
 import { fetchProjectConfig, updateProjectConfig, type ProjectUnits } from './projectConfigClient';
-
-function showAlert(title: string, message: string): void {
-  void getDialogs()
-    .alert(title, message)
-    .catch((error: unknown) => logWarn('提示框显示失败：', error));
-}
+import { describeError } from '#/shared/describeError';
+import { showAlert } from '#/ui/showAlert';
 
 /** "{plan} · 本月已用 …" of the account section. */
 export function describeEntitlement(entitlement: AuthEntitlement): string {
@@ -107,7 +104,7 @@ export function AccountSection() {
       }
       await logout();
     } catch (error) {
-      showAlert('退出登录失败', errorText(error));
+      showAlert('退出登录失败', describeError(error));
     } finally {
       if (mounted.current) setSigningOut(false);
     }
@@ -138,7 +135,7 @@ export function AccountSection() {
   );
 }
 
-const UNIT_INPUTS: ReadonlyArray<{ field: keyof ProjectUnits; label: string }> = [
+const UNIT_INPUTS: readonly { field: keyof ProjectUnits; label: string }[] = [
   { field: 'constructionUnit', label: '建设单位（项目发包方/业主单位；暂未在任何报表里自动带出，见上方说明）' },
   { field: 'contractorUnit', label: '施工单位（承包本项目施工的单位；暂未在任何报表里自动带出，见上方说明）' },
   { field: 'supervisionUnit', label: '监理单位（会自动带入报审报验表 037 的监理单位一栏）' },
@@ -165,7 +162,9 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
   useEffect(() => {
     // Only the answer for the project shown now, on a screen still open, counts.
     let current = true;
+    // The screen follows the project shown: a new one starts from an empty, loading form.
     if (!projectId) {
+      // eslint-disable-next-line react-hooks/set-state-in-effect -- reset at a change of the project shown
       setLoading(false);
       setLoadError(null);
       setProjectName(null);
@@ -184,7 +183,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
         });
       })
       .catch((error: unknown) => {
-        if (current) setLoadError(errorText(error));
+        if (current) setLoadError(describeError(error));
       })
       .finally(() => {
         if (current) setLoading(false);
@@ -207,7 +206,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
       if (mounted.current) setProjectName(saved.projectName);
       showAlert('已保存', '建设/施工/监理单位信息已更新，之后生成报表会自动带出');
     } catch (error) {
-      showAlert('保存失败', errorText(error));
+      showAlert('保存失败', describeError(error));
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -228,7 +227,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
       <>
         {projectName ? <Text style={[styles.email, { color: theme.text }]}>当前项目：{projectName}</Text> : null}
         <Text style={[styles.hint, { color: theme.textSecondary }]}>
-          这三个单位名称是整个项目通用的静态信息，只需要填一次。目前只有"监理单位"会在报审报验表（037）生成时自动带出；建设单位/施工单位先存起来，报表模板加对应的位置之后才会用上，暂时不会出现在生成的报表里。
+          这三个单位名称是整个项目通用的静态信息，只需要填一次。目前只有&quot;监理单位&quot;会在报审报验表（037）生成时自动带出；建设单位/施工单位先存起来，报表模板加对应的位置之后才会用上，暂时不会出现在生成的报表里。
         </Text>
         {UNIT_INPUTS.map(({ field, label }) => (
           <View key={field} style={styles.field}>
@@ -284,19 +283,19 @@ export function ProjectConfigScreen() {
 export default ProjectConfigScreen;
 
 const styles = StyleSheet.create({
-  column: { padding: 16 },
-  section: { borderRadius: 12, padding: 16, marginBottom: 16 },
-  title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
-  chips: { flexDirection: 'row', gap: 8, marginBottom: 10 },
-  chip: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
-  hint: { fontSize: 13, lineHeight: 19, marginBottom: 8 },
-  email: { fontSize: 15, marginBottom: 6 },
-  button: { alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingVertical: 11, minHeight: 44, marginTop: 8 },
+  column: { padding: SPACING.lg },
+  section: { borderRadius: RADIUS.lg, padding: SPACING.lg, marginBottom: SPACING.lg },
+  title: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.md },
+  chips: { flexDirection: 'row', gap: SPACING.sm, marginBottom: SPACING.smPlus },
+  chip: { borderWidth: 1, borderRadius: RADIUS.xl, paddingHorizontal: SPACING.mdPlus, paddingVertical: SPACING.xs },
+  hint: { fontSize: FONT_SIZE.small, lineHeight: 19, marginBottom: SPACING.sm },
+  email: { fontSize: FONT_SIZE.input, marginBottom: SPACING.xs },
+  button: { alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.md, paddingVertical: SPACING.smPlus, minHeight: 44, marginTop: SPACING.sm },
   outlined: { borderWidth: 1 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
-  loadingRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  loadingText: { marginBottom: 0 },
-  field: { marginBottom: 12 },
-  label: { fontSize: 13, marginBottom: 6 },
-  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
+  buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
+  loadingRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
+  loadingText: { marginBottom: SPACING.none },
+  field: { marginBottom: SPACING.md },
+  label: { fontSize: FONT_SIZE.small, marginBottom: SPACING.xs },
+  input: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.md, paddingVertical: SPACING.smPlus, fontSize: FONT_SIZE.input },
 });

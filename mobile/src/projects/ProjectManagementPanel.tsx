@@ -1,21 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
-import { useTheme } from '#/ui/theme';
-import { getDialogs } from '#/platform/dialogs';
+import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { logWarn } from '#/platform/log';
 import { createAccountProject, syncAccountProjects } from './accountProjects';
 import { listProjects, switchActiveProject } from './activeProject';
 import { useActiveProject } from './activeProjectHook';
-import { errorText } from './errorText';
 import type { LocalProject } from './projectRegistry';
+import { describeError } from '#/shared/describeError';
+import { showAlert } from '#/ui/showAlert';
 
 export const PROJECT_NAME_MAX_LENGTH = 40;
-
-function showAlert(title: string, message: string): void {
-  void getDialogs()
-    .alert(title, message)
-    .catch((error: unknown) => logWarn('提示框显示失败：', error));
-}
 
 export interface ProjectManagementPanelProps {
   /** Drops the section's own background and inner margin. */
@@ -63,6 +57,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
 
   useEffect(() => {
     let live = true;
+    // eslint-disable-next-line react-hooks/set-state-in-effect -- set once the list has loaded, not during the effect
     void reload().finally(() => {
       if (live && mounted.current) setLoading(false);
     });
@@ -80,7 +75,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
     try {
       await switchActiveProject(projectId);
     } catch (error) {
-      showAlert('切换项目失败', errorText(error));
+      showAlert('切换项目失败', describeError(error));
     } finally {
       switchingRef.current = null;
       if (mounted.current) setSwitching(null);
@@ -96,7 +91,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
       await reload();
       showAlert('同步完成', `已同步 ${upserted} 个项目。`);
     } catch (error) {
-      showAlert('同步失败', errorText(error));
+      showAlert('同步失败', describeError(error));
     } finally {
       syncingRef.current = false;
       if (mounted.current) setSyncing(false);
@@ -119,7 +114,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
       try {
         created = await createAccountProject(name);
       } catch (error) {
-        showAlert('新建项目失败', errorText(error));
+        showAlert('新建项目失败', describeError(error));
         return;
       }
       if (mounted.current) {
@@ -135,7 +130,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
         await reload();
         showAlert(
           '项目已创建，但自动切换未完成',
-          `${errorText(error)}\n\n项目已经在你的账号下，点“同步账号项目”后手动选择即可，不会重复创建。`,
+          `${describeError(error)}\n\n项目已经在你的账号下，点“同步账号项目”后手动选择即可，不会重复创建。`,
         );
       }
     } finally {
@@ -154,7 +149,7 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
         <ActivityIndicator color={theme.primary} style={styles.listSpinner} testID="project-list-spinner" />
       ) : projects.length === 0 ? (
         <Text style={[styles.hint, { color: theme.textSecondary }]}>
-          账号下还没有项目——点下方"同步账号项目"从服务器拉取。
+          账号下还没有项目——点下方&quot;同步账号项目&quot;从服务器拉取。
         </Text>
       ) : (
         projects.map((project) => {
@@ -272,31 +267,31 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
 }
 
 const styles = StyleSheet.create({
-  section: { borderRadius: 12, padding: 16, marginBottom: 16 },
-  title: { fontSize: 17, fontWeight: '600', marginBottom: 12 },
-  listSpinner: { marginVertical: 16 },
-  hint: { fontSize: 14, lineHeight: 20, marginBottom: 8 },
+  section: { borderRadius: RADIUS.lg, padding: SPACING.lg, marginBottom: SPACING.lg },
+  title: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.md },
+  listSpinner: { marginVertical: SPACING.lg },
+  hint: { fontSize: FONT_SIZE.body, lineHeight: 20, marginBottom: SPACING.sm },
   row: {
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
     borderWidth: 1,
-    borderRadius: 10,
-    paddingHorizontal: 14,
-    paddingVertical: 12,
-    marginBottom: 8,
+    borderRadius: RADIUS.mdPlus,
+    paddingHorizontal: SPACING.mdPlus,
+    paddingVertical: SPACING.md,
+    marginBottom: SPACING.sm,
     minHeight: 48,
   },
-  rowName: { fontSize: 15, flexShrink: 1 },
-  badge: { borderRadius: 6, paddingHorizontal: 8, paddingVertical: 2, marginLeft: 8 },
-  badgeText: { fontSize: 12, fontWeight: '600' },
-  buttons: { flexDirection: 'row', gap: 12, marginTop: 8 },
-  button: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: 8, paddingVertical: 11, minHeight: 44 },
+  rowName: { fontSize: FONT_SIZE.input, flexShrink: 1 },
+  badge: { borderRadius: RADIUS.smPlus, paddingHorizontal: SPACING.sm, paddingVertical: SPACING.hairline, marginLeft: SPACING.sm },
+  badgeText: { fontSize: FONT_SIZE.caption, fontWeight: '600' },
+  buttons: { flexDirection: 'row', gap: SPACING.md, marginTop: SPACING.sm },
+  button: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.md, paddingVertical: SPACING.smPlus, minHeight: 44 },
   outlined: { borderWidth: 1 },
-  buttonText: { fontSize: 15, fontWeight: '600' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: 24 },
-  dialog: { borderRadius: 14, padding: 20 },
-  dialogTitle: { fontSize: 18, fontWeight: '600', marginBottom: 14 },
-  input: { borderWidth: 1, borderRadius: 8, paddingHorizontal: 12, paddingVertical: 10, fontSize: 15 },
-  dialogHint: { fontSize: 13, lineHeight: 18, marginTop: 10, marginBottom: 6 },
+  buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: SPACING.xxl },
+  dialog: { borderRadius: RADIUS.lgPlus, padding: SPACING.xl },
+  dialogTitle: { fontSize: FONT_SIZE.title, fontWeight: '600', marginBottom: SPACING.mdPlus },
+  input: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.md, paddingVertical: SPACING.smPlus, fontSize: FONT_SIZE.input },
+  dialogHint: { fontSize: FONT_SIZE.small, lineHeight: 18, marginTop: SPACING.smPlus, marginBottom: SPACING.xs },
 });

@@ -1,12 +1,18 @@
 import { getOrCreateDeviceId, getValidAccessToken } from '#/auth/authState';
 import { warnSecureStoreFailure } from '#/auth/secureStoreDebug';
 import { getDevice } from '#/platform/device';
-import { getHttp } from '#/platform/http';
 import { logEvent } from '#/platform/log';
 import { getSecureStore } from '#/platform/secureStore';
 import { getActiveProjectState, refreshForCurrentAccount, switchActiveProject } from './activeProject';
-import { requireApiBaseUrl } from './apiBaseUrl';
-import { answerData, answerError, isObject, nonEmptyText, readJsonBody, type JsonObject } from './projectApiAnswer';
+import {
+  answerData,
+  answerError,
+  isObject,
+  isSuccessStatus,
+  projectApiRequest,
+  refusalText,
+  type JsonObject,
+} from './projectApi';
 import { getProjectRegistryStore } from './projectRegistry';
 
 export const GRANT_SYNC_TAG = '[grant-sync]';
@@ -105,26 +111,22 @@ async function writeStoredKey(key: string, value: string, op: 'set' | 'clear'): 
   }
 }
 
-function bearer(accessToken: string): string {
-  return `Bearer ${accessToken}`;
-}
-
-function refusalMessage(body: unknown, status: number): string {
-  const message = answerError(body)?.message;
-  return typeof message === 'string' && message !== '' ? message : `HTTP ${status}`;
+/** A text that is not empty, or a finite number as text; otherwise null. */
+function nonEmptyText(value: unknown): string | null {
+  if (typeof value === 'string') return value === '' ? null : value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return null;
 }
 
 /** The account id and projects of GET /account/projects for this device. */
 export async function fetchAccountProjects(accessToken: string): Promise<AccountProjectList> {
   const deviceId = await getOrCreateDeviceId();
-  const response = await getHttp().request({
-    method: 'GET',
-    url: `${requireApiBaseUrl()}/account/projects?deviceId=${encodeURIComponent(deviceId)}`,
-    headers: { authorization: bearer(accessToken) },
-  });
-  const body = await readJsonBody(response);
-  if (response.status < 200 || response.status > 299) throw new Error(refusalMessage(body, response.status));
-  const data = answerData(body);
+  const answer = await projectApiRequest(
+    { path: '/account/projects', query: { deviceId }, auth: { kind: 'accessToken', accessToken } },
+    '读取账号项目失败',
+  );
+  if (!isSuccessStatus(answer.status)) throw new Error(refusalText(answer));
+  const data = answerData(answer.body);
   const account = isObject(data.account) ? data.account : {};
   const list = Array.isArray(data.projects) ? data.projects : [];
   const projects: AccountProject[] = [];
@@ -216,18 +218,19 @@ export async function ensureGrantForProject(accessToken: string, accountId: stri
     await writeStoredKey(storageKey, idempotencyKey, 'set');
   }
 
-  const url = `${requireApiBaseUrl()}/account/grants/issue`;
   let attempt = 0;
   let answer: JsonObject;
   for (;;) {
-    const response = await getHttp().request({
-      method: 'POST',
-      url,
-      headers: { authorization: bearer(accessToken), 'content-type': 'application/json' },
-      body: JSON.stringify({ projectId: Number(projectId), deviceId, idempotencyKey }),
-    });
-    const body = await readJsonBody(response);
-    const status = response.status;
+    const reply = await projectApiRequest(
+      {
+        method: 'POST',
+        path: '/account/grants/issue',
+        auth: { kind: 'accessToken', accessToken },
+        json: { projectId: Number(projectId), deviceId, idempotencyKey },
+      },
+      '签发项目凭证失败',
+    );
+    const { body, status } = reply;
     if (status === 200) {
       answer = answerData(body);
       break;
@@ -277,15 +280,12 @@ export async function ensureGrantForProject(accessToken: string, accountId: stri
 export async function createAccountProject(name: string): Promise<CreatedProject> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) throw new Error(SESSION_EXPIRED_MESSAGE);
-  const response = await getHttp().request({
-    method: 'POST',
-    url: `${requireApiBaseUrl()}/account/projects`,
-    headers: { authorization: bearer(accessToken), 'content-type': 'application/json' },
-    body: JSON.stringify({ name }),
-  });
-  const body = await readJsonBody(response);
-  const status = response.status;
-  if (status < 200 || status > 299) throw new Error(refusalMessage(body, status));
+  const answer = await projectApiRequest(
+    { method: 'POST', path: '/account/projects', auth: { kind: 'accessToken', accessToken }, json: { name } },
+    '新建项目失败',
+  );
+  const { body, status } = answer;
+  if (!isSuccessStatus(status)) throw new Error(refusalText(answer));
   if (status !== 201) throw new Error(`服务端响应形状异常（HTTP ${status}），请重试`);
   const project = answerData(body).project;
   const projectId = isObject(project) ? nonEmptyText(project.projectId) : null;

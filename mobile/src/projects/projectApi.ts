@@ -1,6 +1,7 @@
 import { PROJECT_TOKEN_HEADER } from '@liying/contract';
 import { getHttp, type DownloadResult, type HttpResponse, type UploadResult } from '#/platform/http';
 import { describeError } from '#/shared/describeError';
+import { isSuccessStatus } from '#/shared/httpStatus';
 import { getActiveProjectOrThrow } from './activeProject';
 import { requireApiBaseUrl } from './apiBaseUrl';
 
@@ -21,9 +22,8 @@ export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-export function isSuccessStatus(status: number): boolean {
-  return status >= 200 && status <= 299;
-}
+// The 2xx rule, part of this client's surface for its callers.
+export { isSuccessStatus };
 
 /** Who the request is made for. */
 export type ProjectApiAuth =
@@ -155,11 +155,27 @@ function parseJson(text: string): unknown {
 }
 
 /**
- * Makes one call and gives the answer, whatever its status. Rejects with
- * `ProjectApiError` (status 0, retryable) when no answer came; `failure` opens
- * that message, e.g. "读取项目配置失败".
+ * How the message of a failure to get any answer reads: the opening of the
+ * message ("读取项目配置失败" gives "读取项目配置失败（网络问题）：{reason}"),
+ * or the whole message made from the reason, for callers whose messages have
+ * a shape of their own.
  */
-export async function projectApiRequest(call: ProjectApiCall, failure = '请求项目服务器失败'): Promise<ProjectApiAnswer> {
+export type NetworkFailureWording = string | ((reason: string) => string);
+
+function networkFailure(failure: NetworkFailureWording, error: unknown): ProjectApiError {
+  const reason = describeError(error);
+  const message = typeof failure === 'string' ? `${failure}（网络问题）：${reason}` : failure(reason);
+  return new ProjectApiError(message, { status: 0, retryable: true, cause: error });
+}
+
+/**
+ * Makes one call and gives the answer, whatever its status. Rejects with
+ * `ProjectApiError` (status 0, retryable) when no answer came, worded by `failure`.
+ */
+export async function projectApiRequest(
+  call: ProjectApiCall,
+  failure: NetworkFailureWording = '请求项目服务器失败',
+): Promise<ProjectApiAnswer> {
   const url = projectApiUrl(call.path, call.query, call.apiBaseUrl);
   const headers = projectApiHeaders(call);
   let response: HttpResponse;
@@ -173,7 +189,7 @@ export async function projectApiRequest(call: ProjectApiCall, failure = '请求�
       signal: call.signal,
     });
   } catch (error) {
-    throw new ProjectApiError(`${failure}（网络问题）：${describeError(error)}`, { status: 0, retryable: true, cause: error });
+    throw networkFailure(failure, error);
   }
   const text = await readText(response);
   return { status: response.status, headers: response.headers, text, body: parseJson(text) };
@@ -211,7 +227,7 @@ export async function projectApiData(call: ProjectApiCall, failure: string): Pro
 export async function projectApiDownload(
   call: Omit<ProjectApiCall, 'method' | 'json'>,
   fileUri: string,
-  failure = '下载失败',
+  failure: NetworkFailureWording = '下载失败',
 ): Promise<DownloadResult> {
   try {
     return await getHttp().downloadToFile(projectApiUrl(call.path, call.query, call.apiBaseUrl), fileUri, {
@@ -220,7 +236,7 @@ export async function projectApiDownload(
       signal: call.signal,
     });
   } catch (error) {
-    throw new ProjectApiError(`${failure}（网络问题）：${describeError(error)}`, { status: 0, retryable: true, cause: error });
+    throw networkFailure(failure, error);
   }
 }
 
@@ -228,7 +244,7 @@ export async function projectApiDownload(
 export async function projectApiUpload(
   call: Omit<ProjectApiCall, 'json'> & { contentType: string },
   fileUri: string,
-  failure = '上传失败',
+  failure: NetworkFailureWording = '上传失败',
 ): Promise<UploadResult> {
   try {
     return await getHttp().uploadFile(projectApiUrl(call.path, call.query, call.apiBaseUrl), fileUri, {
@@ -238,6 +254,6 @@ export async function projectApiUpload(
       signal: call.signal,
     });
   } catch (error) {
-    throw new ProjectApiError(`${failure}（网络问题）：${describeError(error)}`, { status: 0, retryable: true, cause: error });
+    throw networkFailure(failure, error);
   }
 }

@@ -1,7 +1,14 @@
-import { getHttp, type HttpResponse } from '#/platform/http';
 import { getActiveProjectOrThrow } from './activeProject';
 import { requireApiBaseUrl } from './apiBaseUrl';
-import { answerData, isObject } from './projectApiAnswer';
+import {
+  answerData,
+  isObject,
+  isSuccessStatus,
+  projectApiRequest,
+  refusalError,
+  type ProjectApiAnswer,
+  type ProjectApiCall,
+} from './projectApi';
 
 export { requireApiBaseUrl } from './apiBaseUrl';
 
@@ -20,27 +27,14 @@ export interface ProjectConfig extends ProjectUnits {
   projectName: string;
 }
 
-async function bodyText(response: HttpResponse): Promise<string> {
-  try {
-    return await response.text();
-  } catch {
-    return '';
-  }
-}
-
 function unitOf(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
 }
 
-function toProjectConfig(text: string, failure: string): ProjectConfig {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error(`${failure}：${text}`);
-  }
-  const data = answerData(parsed);
-  if (!isObject(data)) throw new Error(`${failure}：${text}`);
+/** The config of a success answer; one that is no JSON object fails with its text. */
+function toProjectConfig(answer: ProjectApiAnswer, failure: string): ProjectConfig {
+  if (!isObject(answer.body)) throw new Error(`${failure}（HTTP ${answer.status}）：${answer.text}`);
+  const data = answerData(answer.body);
   return {
     projectId: data.projectId === undefined || data.projectId === null ? '' : String(data.projectId),
     projectName: typeof data.projectName === 'string' ? data.projectName : '',
@@ -50,18 +44,18 @@ function toProjectConfig(text: string, failure: string): ProjectConfig {
   };
 }
 
+async function projectConfigCall(call: ProjectApiCall, failure: string): Promise<ProjectConfig> {
+  const answer = await projectApiRequest(call, failure);
+  if (!isSuccessStatus(answer.status)) throw refusalError(answer, failure);
+  return toProjectConfig(answer, failure);
+}
+
 /** GET {API base URL}/project-config for the project of that token. */
-export async function fetchProjectConfigWithToken(apiBaseUrl: string, projectToken: string): Promise<ProjectConfig> {
-  const response = await getHttp().request({
-    method: 'GET',
-    url: `${apiBaseUrl}/project-config`,
-    headers: { 'x-project-token': projectToken },
-  });
-  const text = await bodyText(response);
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`读取项目配置失败（HTTP ${response.status}）：${text}`);
-  }
-  return toProjectConfig(text, `读取项目配置失败（HTTP ${response.status}）`);
+export function fetchProjectConfigWithToken(apiBaseUrl: string, projectToken: string): Promise<ProjectConfig> {
+  return projectConfigCall(
+    { path: '/project-config', apiBaseUrl, auth: { kind: 'projectToken', projectToken } },
+    '读取项目配置失败',
+  );
 }
 
 /** The config of the active project; fails when no project is active. */
@@ -71,21 +65,17 @@ export function fetchProjectConfig(): Promise<ProjectConfig> {
 }
 
 /** PUT {API base URL}/project-config with the three unit names; gives the updated config. */
-export async function updateProjectConfig(units: ProjectUnits): Promise<ProjectConfig> {
-  const project = getActiveProjectOrThrow();
-  const response = await getHttp().request({
-    method: 'PUT',
-    url: `${requireApiBaseUrl()}/project-config`,
-    headers: { 'x-project-token': project.projectToken, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      constructionUnit: units.constructionUnit,
-      contractorUnit: units.contractorUnit,
-      supervisionUnit: units.supervisionUnit,
-    }),
-  });
-  const text = await bodyText(response);
-  if (response.status < 200 || response.status > 299) {
-    throw new Error(`保存项目配置失败（HTTP ${response.status}）：${text}`);
-  }
-  return toProjectConfig(text, `保存项目配置失败（HTTP ${response.status}）`);
+export function updateProjectConfig(units: ProjectUnits): Promise<ProjectConfig> {
+  return projectConfigCall(
+    {
+      method: 'PUT',
+      path: '/project-config',
+      json: {
+        constructionUnit: units.constructionUnit,
+        contractorUnit: units.contractorUnit,
+        supervisionUnit: units.supervisionUnit,
+      },
+    },
+    '保存项目配置失败',
+  );
 }

@@ -1,13 +1,16 @@
 /**
  * An ordered list of listeners for a value that is announced whole. Each is
- * called in the order it was added; one that throws goes to `onFailure` and
- * the rest still hear the value. A listener added while a value is being
- * announced hears the next one.
+ * called in the order it was added; one that throws (or, awaited, rejects)
+ * goes to `onFailure` and the rest still hear the value. A listener added
+ * while a value is being announced hears the next one.
  */
 export interface ListenerList<T> {
   /** Appends the listener; the result removes the first entry of that listener, if any. */
-  add(listener: (value: T) => void): () => void;
+  add(listener: (value: T) => unknown): () => void;
+  /** Calls every listener at once; what they give back is not waited for. */
   announce(value: T): void;
+  /** Calls the listeners one after another, each once the one before has settled. */
+  announceInTurn(value: T): Promise<void>;
 }
 
 /**
@@ -15,7 +18,14 @@ export interface ListenerList<T> {
  * installed, say), that is dropped so that the other listeners still run.
  */
 export function createListenerList<T>(onFailure: (error: unknown) => void): ListenerList<T> {
-  const listeners: Array<(value: T) => void> = [];
+  const listeners: ((value: T) => unknown)[] = [];
+  const report = (error: unknown) => {
+    try {
+      onFailure(error);
+    } catch {
+      // without a log the other listeners still run
+    }
+  };
   return {
     add(listener) {
       listeners.push(listener);
@@ -29,11 +39,16 @@ export function createListenerList<T>(onFailure: (error: unknown) => void): List
         try {
           listener(value);
         } catch (error) {
-          try {
-            onFailure(error);
-          } catch {
-            // without a log the other listeners still run
-          }
+          report(error);
+        }
+      }
+    },
+    async announceInTurn(value) {
+      for (const listener of [...listeners]) {
+        try {
+          await listener(value);
+        } catch (error) {
+          report(error);
         }
       }
     },

@@ -1,5 +1,6 @@
 import { getFileSystem } from '#/platform/fileSystem';
-import { describeError, logWarn } from '#/platform/log';
+import { logWarn } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 /** A confirmed photo's stamped copy is deleted 30 days after the confirmation. */
 export const PHOTO_WATERMARK_RETENTION_MS = 2_592_000_000;

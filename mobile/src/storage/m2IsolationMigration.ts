@@ -4,6 +4,7 @@ import { logEvent } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, openDatabaseFile } from '#/db/database';
 import { accountFolderName } from './storageLayout';
+import { describeError } from '#/shared/describeError';
 
 /**
  * One-time hand-over of the data from before account isolation (rows with an
@@ -39,7 +40,7 @@ export const CLAIMED_TABLES: readonly string[] = [
 ];
 
 /** Stored file paths that follow the files from the legacy tree, in this order. */
-export const PATH_COLUMNS: ReadonlyArray<{ table: string; key: string; column: string }> = [
+export const PATH_COLUMNS: readonly { table: string; key: string; column: string }[] = [
   { table: 'capture_queue', key: 'local_id', column: 'photo_local_path' },
   { table: 'capture_queue', key: 'local_id', column: 'watermark_local_path' },
   { table: 'pending_reports', key: 'id', column: 'local_uri' },
@@ -157,11 +158,6 @@ export async function mergeDirectory(fs: MigrationFileAccess, source: string, ta
   return moved;
 }
 
-function errorMessage(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
-}
-
 async function tableExists(db: SqliteDatabase, table: string): Promise<boolean> {
   return (await db.getFirst(TABLE_EXISTS_SQL, [table])) !== null;
 }
@@ -240,7 +236,7 @@ async function migrate(db: SqliteDatabase, fs: MigrationFileAccess, accountId: s
       claimedTables += 1;
       claimedRows += result.changes;
     } catch (error) {
-      logEvent(TAG, 'claim_failed', { table, err: errorMessage(error) });
+      logEvent(TAG, 'claim_failed', { table, err: describeError(error) });
     }
   }
   logEvent(TAG, 'claim', { accountId, tables: claimedTables, rows: claimedRows });

@@ -43,7 +43,7 @@ export const ADD_PROJECT_ID_COLUMN_SQL = "ALTER TABLE pending_reports ADD COLUMN
 const BACKFILL_PROJECT_ID_SQL = "UPDATE pending_reports SET project_id = ? WHERE project_id = ''";
 
 /** Column upgrades in the order they are applied. */
-const COLUMN_UPGRADES: ReadonlyArray<{ column: string; sql: string; backfillProject?: boolean }> = [
+const COLUMN_UPGRADES: readonly { column: string; sql: string; backfillProject?: boolean }[] = [
   { column: 'origin', sql: ADD_ORIGIN_COLUMN_SQL },
   { column: 'custom_name', sql: ADD_CUSTOM_NAME_COLUMN_SQL },
   { column: 'account_id', sql: ADD_ACCOUNT_ID_COLUMN_SQL },

@@ -1,11 +1,13 @@
 import type { CaptureRecord } from '#/capture/captureTypes';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
-import { describeError, logInfo, logWarn } from '#/platform/log';
+import { logInfo, logWarn } from '#/platform/log';
 import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
-import { onceAsync } from '#/db/database';
+import { onceAsync } from '#/shared/onceAsync';
 import { getQueueStore } from '#/storage/queueStore';
 import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
+import { describeError } from '#/shared/describeError';
+import { createListenerList } from '#/shared/listeners';
 
 /**
  * Empties the capture queue of the signed-in account: one record at a time,
@@ -117,12 +119,12 @@ export async function getUploadQueueRunner(): Promise<UploadQueueRunner> {
   }
 }
 
-const drainSettledListeners: Array<() => unknown> = [];
+const drainSettledListeners = createListenerList<void>((error) => logWarn(DRAIN_LISTENER_FAILED, error));
 const triggeredDrains = new Set<Promise<void>>();
 
 /** Adds a listener called after every completed triggered drain, for the rest of the process. */
 export function onDrainSettled(listener: () => unknown): void {
-  drainSettledListeners.push(listener);
+  drainSettledListeners.add(listener);
 }
 
 function warnQuietly(text: string, error: unknown): void {
@@ -130,16 +132,6 @@ function warnQuietly(text: string, error: unknown): void {
     logWarn(text, error);
   } catch {
     // no log installed: nothing to tell
-  }
-}
-
-async function notifyDrainSettled(): Promise<void> {
-  for (const listener of [...drainSettledListeners]) {
-    try {
-      await listener();
-    } catch (error) {
-      warnQuietly(DRAIN_LISTENER_FAILED, error);
-    }
   }
 }
 
@@ -151,7 +143,7 @@ async function runTriggeredDrain(): Promise<void> {
     warnQuietly(DRAIN_TRIGGER_FAILED, error);
     return;
   }
-  await notifyDrainSettled();
+  await drainSettledListeners.announceInTurn();
 }
 
 /**

@@ -1,6 +1,6 @@
+import { captureObjectKey } from '@liying/contract';
 import type { CaptureRecord } from '#/capture/captureTypes';
-import { getHttp, type HttpResponse } from '#/platform/http';
-import { describeError } from '#/platform/log';
+import { isSuccessStatus, projectApiRequest, projectApiUpload } from '#/projects/projectApi';
 
 /**
  * Sends one capture record to its project's server: the camera photo, the
@@ -41,16 +41,11 @@ export interface UploadTransport {
  * unchanged: a project id with "/" gives an extra path level.
  */
 export function buildObjectKey(projectId: string, localId: string, kind: ObjectKind | string): string {
-  const folder = kind === 'photo' ? 'photos' : 'watermarks';
-  return `projects/${projectId}/${folder}/${localId}.jpg`;
+  return captureObjectKey(projectId, kind === 'photo' ? 'photos' : 'watermarks', localId);
 }
 
 export function missingTokenMessage(accountId: string, projectId: string): string {
   return `找不到账号 ${accountId || '(旧数据)'} 项目 ${projectId} 对应的 Token（可能已经从本地项目列表里移除）`;
-}
-
-function isSuccess(status: number): boolean {
-  return status >= 200 && status <= 299;
 }
 
 export class HttpUploadTransport implements UploadTransport {
@@ -78,16 +73,18 @@ export class HttpUploadTransport implements UploadTransport {
 
   /** PUTs the file's bytes as the raw body under the key. */
   async putObject(objectKey: string, fileUri: string, projectToken: string): Promise<void> {
-    let answer: { status: number; body: string };
-    try {
-      answer = await getHttp().uploadFile(`${this.config.apiBaseUrl}/objects/${objectKey}`, fileUri, {
+    const answer = await projectApiUpload(
+      {
         method: 'PUT',
-        headers: { 'x-project-token': projectToken, 'content-type': 'image/jpeg' },
-      });
-    } catch (error) {
-      throw new Error(`上传对象失败（网络问题）: ${objectKey} - ${describeError(error)}`, { cause: error });
-    }
-    if (!isSuccess(answer.status)) {
+        path: `/objects/${objectKey}`,
+        apiBaseUrl: this.config.apiBaseUrl,
+        auth: { kind: 'projectToken', projectToken },
+        contentType: 'image/jpeg',
+      },
+      fileUri,
+      (reason) => `上传对象失败（网络问题）: ${objectKey} - ${reason}`,
+    );
+    if (!isSuccessStatus(answer.status)) {
       throw new Error(`上传对象失败: ${objectKey} - HTTP ${answer.status} ${answer.body ?? ''}`);
     }
   }
@@ -99,26 +96,18 @@ export class HttpUploadTransport implements UploadTransport {
     watermarkObjectKey: string | null,
     projectToken: string,
   ): Promise<void> {
-    const body = JSON.stringify(recordBody(record, photoObjectKey, watermarkObjectKey));
-    let response: HttpResponse;
-    try {
-      response = await getHttp().request({
+    const answer = await projectApiRequest(
+      {
         method: 'POST',
-        url: `${this.config.apiBaseUrl}/records`,
-        headers: { 'content-type': 'application/json', 'x-project-token': projectToken },
-        body,
-      });
-    } catch (error) {
-      throw new Error(`写入记录请求发起失败（网络问题）: ${describeError(error)}`, { cause: error });
-    }
-    if (!isSuccess(response.status)) {
-      let text = '';
-      try {
-        text = await response.text();
-      } catch {
-        text = '';
-      }
-      throw new Error(`写入记录失败: HTTP ${response.status} ${text}`);
+        path: '/records',
+        apiBaseUrl: this.config.apiBaseUrl,
+        auth: { kind: 'projectToken', projectToken },
+        json: recordBody(record, photoObjectKey, watermarkObjectKey),
+      },
+      (reason) => `写入记录请求发起失败（网络问题）: ${reason}`,
+    );
+    if (!isSuccessStatus(answer.status)) {
+      throw new Error(`写入记录失败: HTTP ${answer.status} ${answer.text}`);
     }
   }
 }

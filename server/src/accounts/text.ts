@@ -1,5 +1,5 @@
 /** Control characters (C0, DEL, C1) and the Unicode line and paragraph separators. */
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 /** The embeddings, overrides and isolates that turn the direction of the text that follows. */
@@ -9,7 +9,7 @@ const BIDI_CONTROL = /[\u202a-\u202e\u2066-\u2069]/;
  * What no keyboard types: C0 controls other than tab, line feed and carriage
  * return, DEL and the C1 controls.
  */
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what it looks for
 const UNTYPABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 /** Characters as a person counts them (code points, so a surrogate pair is one). */

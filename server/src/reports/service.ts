@@ -275,6 +275,7 @@ function reportFolderOf(row: { projectId: number; id: number }): string {
 
 /** The download name of a form: "{report number} {title}.{ext}", or the title alone. */
 export function fileNameOf(reportNumber: string | null, title: string, extension: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters cannot be in a file name
   const safe = (reportNumber ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
   return `${safe ? `${safe} ` : ''}${title}.${extension}`;
 }

@@ -1,7 +1,7 @@
 import { AuthApiError, getAuthAdapter, type AuthApiErrorInit } from '#/auth/authClient';
 import { getHttp, HttpTransferError, setHttp, type HttpPlatform } from '#/platform/http';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
-import { closedPort, OK_EMPTY, startLoopbackHttps, useLoopbackAuth, type LoopbackHttps } from './support/loopbackHttps';
+import { closedPort, OK_EMPTY, startLoopbackHttps, pointAuthAtLoopback, type LoopbackHttps } from './support/loopbackHttps';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -19,7 +19,7 @@ describe('auth client', () => {
   });
   beforeEach(async () => {
     setHttp(platform.http);
-    await useLoopbackAuth(platform, server);
+    await pointAuthAtLoopback(platform, server);
     server.requests.length = 0;
     server.answer = OK_EMPTY;
   });

@@ -1,4 +1,3 @@
-import { getMyFilesReportsSub, getMyFilesTab, setMyFilesReportsSub, setMyFilesTab } from '#/app/myFilesNavState';
 import { AuthApiError, getAuthAdapter } from '#/auth/authClient';
 import {
   accountNamespaceOf,
@@ -10,6 +9,7 @@ import {
   loadTokens,
   logout,
   onAuthStateChange,
+  onSignOut,
   requestLoginCode,
   requireCurrentAccountId,
   saveTokens,
@@ -225,15 +225,20 @@ describe('sign-in against the auth service', () => {
 
   it('signs out with a server revoke: the old refresh token then fails', async () => {
     const tokens = await signIn();
-    setMyFilesTab('reports');
-    setMyFilesReportsSub('pending');
+    // a sign-out listener runs once, before the signed-out state is announced
+    const atSignOut: string[] = [];
+    const stopSignOut = onSignOut(() => atSignOut.push(getAuthState().status));
 
-    await logout();
+    try {
+      await logout();
+    } finally {
+      stopSignOut();
+    }
 
     expect(states).toEqual([{ status: 'loggedOut' }]);
     expect(getCurrentAccountId()).toBe('');
     expect(await loadTokens()).toBeNull();
-    expect([getMyFilesTab(), getMyFilesReportsSub()]).toEqual(['photos', 'none']);
+    expect(atSignOut).toEqual(['loggedIn']);
     const logoutCall = requests.find((r) => r.url.endsWith('/auth/logout'));
     expect(JSON.parse(logoutCall?.body ?? 'null')).toEqual({ refreshToken: tokens.refreshToken });
     expect(platform.log.warnings()).toEqual([]);

@@ -18,7 +18,7 @@ import { AuthApiError, getOrCreateInstallationId } from '#/auth/authClient';
 import { setDevice } from '#/platform/device';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { NodeDevice } from '#/platform/node/device';
-import { OK_EMPTY, startLoopbackHttps, useLoopbackAuth, type LoopbackHttps } from './support/loopbackHttps';
+import { OK_EMPTY, startLoopbackHttps, pointAuthAtLoopback, type LoopbackHttps } from './support/loopbackHttps';
 
 const TOKEN_KEYS = {
   accessToken: 'auth_access_token_v1',
@@ -160,7 +160,7 @@ describe('verifyLoginCode', () => {
 
   beforeAll(async () => {
     server = await startLoopbackHttps();
-    await useLoopbackAuth(platform, server);
+    await pointAuthAtLoopback(platform, server);
   });
   afterAll(async () => {
     await server?.close();

@@ -3,15 +3,13 @@ import type * as DeviceHeader from '#/platform/device';
 import type * as SecureStoreHeader from '#/platform/secureStore';
 import type * as NodeDeviceModule from '#/platform/node/device';
 import type * as NodeSecureStoreModule from '#/platform/node/secureStore';
-import type { SecureStorePlatform } from '#/platform/secureStore';
-import type { MemorySecureStore } from '#/platform/node/secureStore';
 
 const KEY = 'auth_installation_id_v1';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 interface Process {
   client: typeof AuthClient;
-  store: MemorySecureStore;
+  store: NodeSecureStoreModule.MemorySecureStore;
   calls: { get: number; set: number };
 }
 
@@ -28,7 +26,7 @@ function startProcess(stored: Record<string, string> = {}): Process {
     const { NodeDevice } = require('#/platform/node/device') as typeof NodeDeviceModule;
     const store = new Store(stored);
     const calls = { get: 0, set: 0 };
-    const counting: SecureStorePlatform = {
+    const counting: SecureStoreHeader.SecureStorePlatform = {
       getItem: (key) => {
         calls.get++;
         return store.getItem(key);

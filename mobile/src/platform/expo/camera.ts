@@ -2,7 +2,7 @@ import { Camera, type CameraCapturedPicture } from 'expo-camera';
 import * as Device from 'expo-device';
 import { Platform } from 'react-native';
 import type { CameraPlatform, CapturedPhoto, PermissionStatus } from '#/platform/camera';
-import { describeError } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 /**
  * The camera of the phone. Permissions and the back-camera check are module

@@ -1,7 +1,7 @@
 import { Skia } from '@shopify/react-native-skia';
 import { Asset } from 'expo-asset';
 import type { DrawingPlatform } from '#/platform/drawing';
-import { describeError } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 const FONT_MODULE = require('../../../assets/NotoSansSC-Regular.ttf') as number;
 

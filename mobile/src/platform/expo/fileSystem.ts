@@ -1,6 +1,7 @@
 import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
+import { describeError } from '#/shared/describeError';
 
 /**
  * Files on the phone. Most operations go through expo-file-system's promise
@@ -10,13 +11,8 @@ import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
  * a Base64 detour.
  */
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
-
 function fileError(action: string, uri: string, error: unknown): Error {
-  return new Error(`${action}失败（${messageOf(error)}）：${uri}`, { cause: error });
+  return new Error(`${action}失败（${describeError(error)}）：${uri}`, { cause: error });
 }
 
 async function guard<T>(action: string, uri: string, work: () => Promise<T>): Promise<T> {

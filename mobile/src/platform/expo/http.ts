@@ -15,10 +15,11 @@ import {
   type TransferOptions,
   type UploadResult,
 } from '#/platform/http';
-import { describeError, getLog } from '#/platform/log';
+import { getLog } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
 import { hostOf, lowerCaseHeaders, normalizeHost, parseHeaderBlock, pinningOptions, transferFailure } from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
+import { describeError } from '#/shared/describeError';
 
 /**
  * HTTP on the phone.

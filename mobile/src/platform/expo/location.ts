@@ -1,7 +1,8 @@
 import * as Location from 'expo-location';
 import type { PermissionStatus } from '#/platform/camera';
 import type { GeocodedAddress, LocationPlatform, PositionFix } from '#/platform/location';
-import { describeError, getLog } from '#/platform/log';
+import { getLog } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 /**
  * Position from expo-location (the fused provider). Watching keeps a fresh

@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
 import type { SecureStorePlatform } from '#/platform/secureStore';
-import { describeError } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 /** Keys the store accepts: letters, digits, ".", "-" and "_". */
 const VALID_KEY = /^[\w.-]+$/;

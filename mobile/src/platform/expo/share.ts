@@ -2,7 +2,8 @@ import * as IntentLauncher from 'expo-intent-launcher';
 import * as Sharing from 'expo-sharing';
 import { AppState } from 'react-native';
 import type { SharePlatform, ViewIntent } from '#/platform/share';
-import { describeError, getLog } from '#/platform/log';
+import { getLog } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 /**
  * How long a started activity may take to send the app to the background

@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import type { RunResult, SqliteDatabase, SqlitePlatform, SqlValue } from '#/platform/sqlite';
+import { describeError } from '#/shared/describeError';
 
 /**
  * SQLite on the phone through expo-sqlite; files live in expo-sqlite's
@@ -21,13 +22,8 @@ import type { RunResult, SqliteDatabase, SqlitePlatform, SqlValue } from '#/plat
 
 const BUSY_TIMEOUT_MS = 2000;
 
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
-
 function databaseError(error: unknown): Error {
-  return new Error(`数据库操作失败：${messageOf(error)}`, { cause: error });
+  return new Error(`数据库操作失败：${describeError(error)}`, { cause: error });
 }
 
 function bind(params: readonly SqlValue[] | undefined): SQLite.SQLiteBindValue[] {

@@ -5,6 +5,7 @@ import util from 'node:util';
 import type { CanvasKit, CanvasKitInitOptions } from 'canvaskit-wasm';
 import { JsiSkApi } from '@shopify/react-native-skia/lib/commonjs/skia/web';
 import type { DrawingPlatform, SkiaApi } from '#/platform/drawing';
+import { describeError } from '#/shared/describeError';
 
 /**
  * Skia on node: CanvasKit (WebAssembly) under Skia's own JS API, so drawing
@@ -15,18 +16,14 @@ import type { DrawingPlatform, SkiaApi } from '#/platform/drawing';
  * arrays that tests and app code pass in.
  */
 
-/** An error's message, also for errors from another realm (node's own under Jest). */
-function reasonOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
-
 const FONT_PATH = path.resolve(__dirname, '../../../assets/NotoSansSC-Regular.ttf');
 
 let canvasKit: Promise<CanvasKit> | null = null;
 
 function loadCanvasKit(): Promise<CanvasKit> {
   if (canvasKit) return canvasKit;
+  // required here, not imported: it must load in the calling test's own context
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
   const init = require('canvaskit-wasm/bin/full/canvaskit') as (opts?: CanvasKitInitOptions) => Promise<CanvasKit>;
   // CanvasKit decodes UTF-16 and Latin-1 while it starts; some test
   // environments install a TextDecoder that only knows UTF-8.
@@ -47,7 +44,7 @@ function loadCanvasKit(): Promise<CanvasKit> {
     (error: unknown) => {
       globalThis.TextDecoder = previous;
       canvasKit = null;
-      throw new Error(`绘图引擎加载失败：${reasonOf(error)}`, { cause: error });
+      throw new Error(`绘图引擎加载失败：${describeError(error)}`, { cause: error });
     },
   );
   return canvasKit;

@@ -17,11 +17,12 @@ import {
   type TransferOptions,
   type UploadResult,
 } from '#/platform/http';
-import { describeError, getLog } from '#/platform/log';
+import { getLog } from '#/platform/log';
 import { lowerCaseHeaders, normalizeHost, pinningOptions } from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
 import { createListenerList } from '#/shared/listeners';
 import { filePathOfUri } from './fileSystem';
+import { describeError } from '#/shared/describeError';
 
 /**
  * HTTP on node over undici, with public-key pinning checked on every new TLS
@@ -88,18 +89,6 @@ function findCause<T>(error: unknown, match: (e: unknown) => e is T): T | undefi
   return undefined;
 }
 
-/**
- * Message of an error from anywhere: errors made by node itself come from
- * another realm under Jest, so `instanceof Error` cannot be relied on.
- */
-function messageOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  if (typeof message === 'string' && message) return message;
-  const code = (error as { code?: unknown } | null)?.code;
-  if (typeof code === 'string') return code;
-  return describeError(error);
-}
-
 function warn(text: string): void {
   try {
     getLog().warn(text);
@@ -126,7 +115,7 @@ class Transfer extends TransferControl {
     if (pin) return new HttpTransferError(pin.message, 'pin');
     if (this.timedOut) return new HttpTransferError(`请求超时（${this.timeoutMs} ms）`, 'timeout');
     if (this.callerSignal?.aborted) return new HttpTransferError('请求已取消', 'aborted');
-    const transferError = new HttpTransferError(`网络请求失败：${messageOf(error)}`, 'network');
+    const transferError = new HttpTransferError(`网络请求失败：${describeError(error)}`, 'network');
     (transferError as Error & { cause?: unknown }).cause = error;
     return transferError;
   }
@@ -135,7 +124,7 @@ class Transfer extends TransferControl {
 export function createNodeHttp(): NodeHttpPlatform {
   const extraCAs: string[] = [];
   let pins: Map<string, PinEntry> | null = null;
-  const listeners = createListenerList<PinFailure>((error) => warn(`证书锁定失败的监听器出错：${messageOf(error)}`));
+  const listeners = createListenerList<PinFailure>((error) => warn(`证书锁定失败的监听器出错：${describeError(error)}`));
 
   const makeAgent = (): Agent => {
     const base = buildConnector({
@@ -236,7 +225,7 @@ export function createNodeHttp(): NodeHttpPlatform {
     } catch (error) {
       await fsp.rm(target, { force: true }).catch(() => undefined);
       if (fileError !== undefined) {
-        throw new Error(`保存下载文件失败（${messageOf(fileError)}）：${fileUri}`, { cause: fileError });
+        throw new Error(`保存下载文件失败（${describeError(fileError)}）：${fileUri}`, { cause: fileError });
       }
       throw transfer.failure(error);
     } finally {
@@ -256,7 +245,7 @@ export function createNodeHttp(): NodeHttpPlatform {
       if (!stat.isFile()) throw new Error('不是文件');
       size = stat.size;
     } catch (error) {
-      throw new Error(`无法读取要上传的文件（${messageOf(error)}）：${fileUri}`, { cause: error });
+      throw new Error(`无法读取要上传的文件（${describeError(error)}）：${fileUri}`, { cause: error });
     }
     const transfer = new Transfer(options.timeoutMs, options.signal);
     const body = fs.createReadStream(source);

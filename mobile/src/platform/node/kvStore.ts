@@ -18,7 +18,7 @@ export class MemoryKvStore implements KvStorePlatform {
   }
 
   /** The stored entries, in the order they were first set. */
-  entries(): Array<[string, string]> {
+  entries(): [string, string][] {
     return [...this.items.entries()];
   }
 

@@ -12,12 +12,12 @@ export class ScriptedLocation implements LocationPlatform {
   /** What the permission becomes when it is requested. */
   requestResult: PermissionStatus = 'granted';
   /** Each reverse geocoding asked for. */
-  readonly geocodeCalls: Array<{ lat: number; lng: number }> = [];
+  readonly geocodeCalls: { lat: number; lng: number }[] = [];
   /** Errors thrown by watchers (the other watchers still got the fix). */
   readonly listenerErrors: unknown[] = [];
   private fix: PositionFix | null = null;
   private geocode: GeocodedAddress[] | Error = [];
-  private readonly watchers: Array<(fix: PositionFix) => void> = [];
+  private readonly watchers: ((fix: PositionFix) => void)[] = [];
 
   /** Number of watchers currently running. */
   get watcherCount(): number {

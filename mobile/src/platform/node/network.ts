@@ -9,7 +9,7 @@ import type { NetworkPlatform, NetworkState } from '#/platform/network';
 export class ScriptedNetwork implements NetworkPlatform {
   readonly listenerErrors: unknown[] = [];
   private state: NetworkState;
-  private readonly listeners: Array<(state: NetworkState) => void> = [];
+  private readonly listeners: ((state: NetworkState) => void)[] = [];
 
   constructor(initial: NetworkState = { isConnected: true, isInternetReachable: true }) {
     this.state = { ...initial };

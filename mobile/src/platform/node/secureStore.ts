@@ -25,7 +25,7 @@ export class MemorySecureStore implements SecureStorePlatform {
   }
 
   /** The stored entries, in the order they were first set. */
-  entries(): Array<[string, string]> {
+  entries(): [string, string][] {
     return [...this.items.entries()];
   }
 

@@ -20,8 +20,8 @@ export class ScriptedShare implements SharePlatform {
   holdSheets = false;
   readonly shared: SharedFile[] = [];
   readonly intents: ViewIntent[] = [];
-  private readonly openSheets: Array<() => void> = [];
-  private readonly sheetWaiters: Array<() => void> = [];
+  private readonly openSheets: (() => void)[] = [];
+  private readonly sheetWaiters: (() => void)[] = [];
   private readonly failure = new FailSwitch<ShareOp>();
 
   constructor(private readonly fileSystem?: FileSystemPlatform) {}

@@ -1,5 +1,5 @@
 import { HttpTransferError, type PinEntry } from '#/platform/http';
-import { describeError } from '#/platform/log';
+import { describeError } from '#/shared/describeError';
 
 /** Pieces of the HTTP clients that need no platform: host names, headers, pin sets, failure kinds. */
 

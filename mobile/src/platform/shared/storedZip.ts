@@ -1,17 +1,12 @@
 import { Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import type { ZipEntry, ZipPlatform } from '#/platform/zip';
+import { describeError } from '#/shared/describeError';
 
 /**
  * Stored (uncompressed) ZIP archives. Names are written as UTF-8; fflate sets
  * the UTF-8 flag (bit 11) on every entry whose name is not plain ASCII (for
  * ASCII names the flag would change nothing).
  */
-
-/** An error's message, also for errors from another realm (node's own under Jest). */
-function reasonOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
 
 /**
  * Entries are marked as made on Unix with mode rw-r--r--: some unzip builds
@@ -73,7 +68,7 @@ export const storedZip: ZipPlatform = {
     try {
       return inOrder ? zipSync(files, { level: 0 }) : streamedZip(entries);
     } catch (error) {
-      throw new Error(`生成压缩包失败：${reasonOf(error)}`, { cause: error });
+      throw new Error(`生成压缩包失败：${describeError(error)}`, { cause: error });
     }
   },
 };

@@ -1,6 +1,7 @@
 import { strFromU8, unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
 import type { XlsxPlatform, XlsxWorkbook } from '#/platform/xlsx';
+import { describeError } from '#/shared/describeError';
 
 /**
  * Reads cell values of the first worksheet of an XLSX file: shared strings
@@ -8,12 +9,6 @@ import type { XlsxPlatform, XlsxWorkbook } from '#/platform/xlsx';
  * booleans and error values. Each cell gives its raw value as text; the other
  * cells of a merged range are empty, as they are in the file.
  */
-
-/** An error's message, also for errors from another realm (node's own under Jest). */
-function reasonOf(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : String(error);
-}
 
 type XmlNode = Record<string, unknown>;
 
@@ -74,7 +69,7 @@ function parseXml(files: Record<string, Uint8Array>, name: string): XmlNode {
     return parsed;
   } catch (error) {
     if (error instanceof Error && error.message.startsWith('无法读取表格文件：')) throw error;
-    fail(`${name} 不是有效的 XML（${reasonOf(error)}）`, error);
+    fail(`${name} 不是有效的 XML（${describeError(error)}）`, error);
   }
 }
 
@@ -138,7 +133,7 @@ function readFirstSheet(bytes: Uint8Array): Map<string, string> {
     // Only the XML parts: pictures and other media stay packed.
     files = unzipSync(bytes, { filter: (file) => /\.(xml|rels)$/i.test(file.name) });
   } catch (error) {
-    fail(`不是有效的 XLSX 文件（${reasonOf(error)}）`, error);
+    fail(`不是有效的 XLSX 文件（${describeError(error)}）`, error);
   }
 
   const workbook = asNode(parseXml(files, 'xl/workbook.xml').workbook);

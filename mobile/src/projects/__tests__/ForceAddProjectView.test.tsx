@@ -126,8 +126,8 @@ const emptyList = okEnvelope({ account: { userId: USER.id }, projects: [] });
 
 /** Answers the list requests one at a time when the test lets them go. */
 function heldAnswers(): { release(answer: ScriptedAnswer): Promise<void> } {
-  const waiting: Array<(answer: ScriptedAnswer) => void> = [];
-  const arrived: Array<() => void> = [];
+  const waiting: ((answer: ScriptedAnswer) => void)[] = [];
+  const arrived: (() => void)[] = [];
   api.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => {
     waiting.push(resolve);
     arrived.shift()?.();

@@ -69,7 +69,7 @@ afterEach(() => {
   stopStates();
 });
 
-async function addProjects(accountId: string, rows: Array<[id: string, token: string, addedAt: string]>): Promise<void> {
+async function addProjects(accountId: string, rows: [id: string, token: string, addedAt: string][]): Promise<void> {
   const registry = await getProjectRegistryStore();
   for (const [projectId, projectToken] of rows) {
     await registry.upsertProject(accountId, { projectId, projectToken, displayName: `项目${projectId}` });
@@ -123,7 +123,7 @@ describe('rebuilding for the signed-in account', () => {
   });
 
   it('keeps the previous token through "loading" and empties it at "none"', async () => {
-    const tokens: Array<[string, string]> = [];
+    const tokens: [string, string][] = [];
     const stop = onActiveProjectChange((s) => tokens.push([s.status, projectHttpConfig.projectToken]));
     await raw.run('DELETE FROM local_projects WHERE account_id = ?', [getCurrentAccountId()]);
     await refreshForCurrentAccount();
@@ -279,8 +279,7 @@ describe('following the sign-in state', () => {
     await signInThroughOutbox(server, 'bind.a@example.com');
     await settled();
     let release!: () => void;
-    let reached!: Promise<void>;
-    reached = new Promise<void>((resolveReached) => {
+    const reached = new Promise<void>((resolveReached) => {
       hold = { reached: resolveReached, released: new Promise<void>((resolve) => (release = resolve)) };
     });
     await registry.clearActiveProject(accountA);

@@ -222,7 +222,7 @@ describe('operations', () => {
   it('refuses the empty account id for every operation before any SQL', async () => {
     // With the connection closed, any statement would fail with another message.
     await registry.close();
-    const calls: Array<[string, () => Promise<unknown>]> = [
+    const calls: [string, () => Promise<unknown>][] = [
       ['listProjects', () => registry.listProjects('')],
       ['getProject', () => registry.getProject('', '1')],
       ['getProjectToken', () => registry.getProjectToken('', '1')],
@@ -234,7 +234,7 @@ describe('operations', () => {
       ['clearProjectToken', () => registry.clearProjectToken('', '1')],
       ['allocateNextReportSequence', () => registry.allocateNextReportSequence('', '1')],
     ];
-    const outcomes: Array<[string, string]> = [];
+    const outcomes: [string, string][] = [];
     for (const [op, call] of calls) {
       outcomes.push([op, await call().then(() => 'resolved', (error: Error) => error.message)]);
     }

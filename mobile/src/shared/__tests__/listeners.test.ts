@@ -49,4 +49,32 @@ describe('createListenerList', () => {
     list.announce(3);
     expect(heard).toEqual(['late3']);
   });
+
+  it('announces in turn: each listener starts once the one before has settled, a rejection is passed on', async () => {
+    const events: string[] = [];
+    const failures: unknown[] = [];
+    const list = createListenerList<string>((error) => failures.push(error));
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    list.add(async (v) => {
+      events.push(`slow ${v} start`);
+      await held;
+      events.push(`slow ${v} end`);
+    });
+    const refused = new Error('拒绝');
+    list.add(async () => {
+      events.push('rejecting');
+      throw refused;
+    });
+    list.add((v) => events.push(`plain ${v}`));
+
+    const done = list.announceInTurn('x');
+    await Promise.resolve();
+    expect(events).toEqual(['slow x start']);
+    release();
+    await done;
+
+    expect(events).toEqual(['slow x start', 'slow x end', 'rejecting', 'plain x']);
+    expect(failures).toEqual([refused]);
+  });
 });

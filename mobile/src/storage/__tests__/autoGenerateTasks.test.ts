@@ -43,7 +43,7 @@ async function freshAccountWithProject(): Promise<void> {
   session.platform.log.clear();
 }
 
-async function rows(): Promise<Array<Record<string, unknown>>> {
+async function rows(): Promise<Record<string, unknown>[]> {
   return raw.getAll('SELECT * FROM auto_generate_tasks ORDER BY id');
 }
 
@@ -296,7 +296,7 @@ describe('recording ended batches and scanning', () => {
 
   it('the drain listener is attached once, whenever the upload queue is plugged in, and scans after each drain', async () => {
     // the upload queue's notice of settled drains: a list of listeners without removal
-    const listeners: Array<() => unknown> = [];
+    const listeners: (() => unknown)[] = [];
     const subscribe = (listener: () => void) => {
       listeners.push(listener);
     };

@@ -191,7 +191,7 @@ describe('listings, rename and delete', () => {
   beforeEach(freshAccountWithProject);
 
   async function seed(): Promise<void> {
-    const rows: Array<[string, string, string, string, string]> = [
+    const rows: [string, string, string, string, string][] = [
       // id, account, project, origin, generated_at
       ['old-auto', ACCOUNT, 'P1', 'auto', '2026-03-01 08:00:00'],
       ['new-auto', ACCOUNT, 'P1', 'auto', '2026-03-03 08:00:00'],

@@ -23,24 +23,34 @@ export const FONT_SIZE = {
   display: 30,
 } as const;
 
+/** Padding, margins and gaps. A "…Plus" step sits between two steps of the scale. */
 export const SPACING = {
   none: 0,
   hairline: 2,
   xxs: 4,
   xs: 6,
   sm: 8,
+  smPlus: 10,
   md: 12,
+  mdPlus: 14,
   lg: 16,
   xl: 20,
   xxl: 24,
+  xxlPlus: 28,
   xxxl: 32,
 } as const;
 
+/** Corner radii: badges, then fields and buttons, then cards, sections and dialogs. */
 export const RADIUS = {
   sm: 4,
+  smPlus: 6,
   md: 8,
+  mdPlus: 10,
   lg: 12,
+  lgPlus: 14,
+  xl: 16,
 } as const;
 
 export type FontSizeToken = keyof typeof FONT_SIZE;
 export type SpacingToken = keyof typeof SPACING;
+export type RadiusToken = keyof typeof RADIUS;

@@ -1,8 +1,7 @@
 import fs from 'node:fs/promises';
 import net from 'node:net';
 import { filePathOfUri } from '#/platform/node/fileSystem';
-import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { EMPTY_ACCOUNT_ERROR } from '#/projects/projectRegistry';
+import { getProjectRegistryStore, EMPTY_ACCOUNT_ERROR } from '#/projects/projectRegistry';
 import { buildObjectKey, HttpUploadTransport, missingTokenMessage } from '#/upload/uploadTransport';
 import { startUploadSession, type UploadSession } from './support/uploadSession';
 

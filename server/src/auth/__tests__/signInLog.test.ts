@@ -25,6 +25,7 @@ test('a full sign-in over loopback leaves no code and no token in the log or the
       headers: { 'content-type': 'application/json; charset=utf-8', ...(token ? { authorization: `Bearer ${token}` } : {}) },
       ...(body === undefined ? {} : { body: JSON.stringify(body) }),
     });
+    // eslint-disable-next-line @typescript-eslint/no-explicit-any -- the answers of several routes, read member by member
     return { status: res.status, json: (await res.json()) as { ok: boolean; data: Record<string, any>; error?: { code: string } } };
   };
 

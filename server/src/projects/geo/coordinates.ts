@@ -89,7 +89,7 @@ function offsetLng(x: number, y: number): number {
 export function wgs84ToGcj02(at: Coordinates): Coordinates {
   if (outsideChina(at)) return { ...at };
   const a = 6378245.0;
-  const ee = 0.00669342162296594323;
+  const ee = 0.006693421622965943;
   let dLat = offsetLat(at.lng - 105, at.lat - 35);
   let dLng = offsetLng(at.lng - 105, at.lat - 35);
   const radLat = (at.lat / 180) * Math.PI;

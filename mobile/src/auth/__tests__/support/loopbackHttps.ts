@@ -71,7 +71,7 @@ export async function startLoopbackHttps(): Promise<LoopbackHttps> {
 /** Points the node platform's auth base URL at the server, trusting and pinning its key. */
 const trusted = new WeakMap<NodePlatform, Set<string>>();
 
-export async function useLoopbackAuth(platform: NodePlatform, server: LoopbackHttps): Promise<void> {
+export async function pointAuthAtLoopback(platform: NodePlatform, server: LoopbackHttps): Promise<void> {
   const certs = trusted.get(platform) ?? new Set<string>();
   trusted.set(platform, certs);
   if (!certs.has(server.cert.cert)) {

@@ -1,5 +1,5 @@
 import { getCurrentAccountId, logout, verifyLoginCode } from '#/auth/authState';
-import { OK_EMPTY, startLoopbackHttps, useLoopbackAuth, type LoopbackHttps } from '#/auth/__tests__/support/loopbackHttps';
+import { OK_EMPTY, startLoopbackHttps, pointAuthAtLoopback, type LoopbackHttps } from '#/auth/__tests__/support/loopbackHttps';
 import { refreshForCurrentAccount, switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
@@ -58,7 +58,7 @@ export async function startStorageSession(): Promise<StorageSession> {
       if (platform) await platform.dispose();
       resetSharedOpenings();
       platform = await installNodePlatform({ drawing: false });
-      await useLoopbackAuth(platform, server);
+      await pointAuthAtLoopback(platform, server);
       // nobody signed in and no project ready, whatever the last test left
       await session.signOut();
       return platform;

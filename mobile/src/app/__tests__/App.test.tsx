@@ -17,9 +17,9 @@ import {
   type ActiveProjectStatus,
 } from '#/projects/activeProject';
 import { setSecureStore, type SecureStorePlatform } from '#/platform/secureStore';
-import { installPlatformWithServer, startTestServer, type TestServer } from '../../test/serverFixture';
-import { countFileReads, flush, settle } from './__tests__/support/screenSupport';
-import { acceptNotice, holdableRegistry, signInForReal, signInWithProject } from './__tests__/support/shellFixture';
+import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
+import { countFileReads, flush, settle } from './support/screenSupport';
+import { acceptNotice, holdableRegistry, signInForReal, signInWithProject } from './support/shellFixture';
 
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 

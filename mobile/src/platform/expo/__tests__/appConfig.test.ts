@@ -1,6 +1,6 @@
-import { parseAppConfig } from './appConfig';
+import { parseAppConfig } from '#/platform/expo/appConfig';
 
-const appJson = require('../../../app.json') as { expo: { extra: unknown; version: string } };
+const appJson = require('../../../../app.json') as { expo: { extra: unknown; version: string } };
 
 const PIN_A = 'A'.repeat(43) + '=';
 const PIN_B = 'B'.repeat(43) + '=';

@@ -1,6 +1,6 @@
 import { installNodePlatform } from '#/platform/installNode';
 import { MemoryKvStore } from '#/platform/node/kvStore';
-import { DARK, LIGHT, THEME_KEYS, THEMES } from './palettes';
+import { DARK, LIGHT, THEME_KEYS, THEMES } from '#/ui/theme/palettes';
 import {
   APPEARANCE_OPTIONS,
   THEME_MODE_STORAGE_KEY,
@@ -13,7 +13,7 @@ import {
   saveThemeMode,
   themeKvStore,
   type ThemeMode,
-} from './themeMode';
+} from '#/ui/theme/themeMode';
 
 const CSS_HEX = /^#(?:[0-9a-f]{3}|[0-9a-f]{6})$/i;
 

@@ -1,6 +1,6 @@
 import type { AuthStatus } from '#/auth/authState';
 import type { ActiveProjectStatus } from '#/projects/activeProject';
-import { chooseShellView, type ShellView } from './shellRoute';
+import { chooseShellView, type ShellView } from '#/app/shellRoute';
 
 describe('chooseShellView', () => {
   it.each<[AuthStatus, ActiveProjectStatus, ShellView]>([

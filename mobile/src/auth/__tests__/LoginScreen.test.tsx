@@ -5,8 +5,8 @@ import { ThemeProvider } from '#/ui/theme';
 import { createServer, type AddressInfo } from 'node:net';
 import { clearTokens, getAuthState, initAuth, loadTokens, requestLoginCode } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
-import { installPlatformWithServer, startTestServer, type TestServer } from '../../test/serverFixture';
-import { LoginScreen } from './LoginScreen';
+import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
+import { LoginScreen } from '#/auth/LoginScreen';
 
 const REQUEST_PATH = '/api/v1/auth/code/request';
 const VERIFY_PATH = '/api/v1/auth/code/verify';

@@ -1,6 +1,6 @@
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 import { DIALOG_DISMISSED } from '#/platform/dialogs';
-import { expoDialogs } from './dialogs';
+import { expoDialogs } from '#/platform/expo/dialogs';
 
 /** The native dialog stands in as a record of what was shown; the test presses its buttons. */
 interface Shown {

@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import type { PinTableEntry } from '#/platform/config';
 import { HttpTransferError, getHttp, setHttp, type PinEntry } from '#/platform/http';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
-import { BACKUP_PINS, installPlatformWithServer, startTestServer, type TestServer } from '../../test/serverFixture';
-import { createSslPinningSetup, initializeAppSslPinning } from './sslPinning';
+import { BACKUP_PINS, installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
+import { createSslPinningSetup, initializeAppSslPinning } from '#/app/sslPinning';
 
 const pin = (seed: string) => createHash('sha256').update(seed).digest('base64');
 const API_OWN = pin('api-own');
@@ -15,8 +15,8 @@ const FULL_TABLE: PinTableEntry[] = [
 ];
 
 /** The platform's pinning facility with every `initialize` call noted down. */
-function notePinning(platform: NodePlatform, options: { available?: boolean } = {}): Array<Record<string, PinEntry>> {
-  const calls: Array<Record<string, PinEntry>> = [];
+function notePinning(platform: NodePlatform, options: { available?: boolean } = {}): Record<string, PinEntry>[] {
+  const calls: Record<string, PinEntry>[] = [];
   const real = platform.http.pinning;
   setHttp({
     ...platform.http,
