@@ -33,17 +33,32 @@ let exitCode = 0;
 /** Runs the *.test.ts files of one workspace with node's test runner and adds its counts. */
 function runNodeTests(name) {
   const dir = join(root, name);
-  const files = findTests(dir).map((f) => relative(dir, f)).sort();
+  const files = findTests(dir)
+    .map((f) => relative(dir, f))
+    .sort();
   const tap = join(work, `${name}.tap`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...extra, ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...extra,
+      ...files,
+    ],
     { cwd: dir, stdio: 'inherit' },
   );
   let text = '';
-  try { text = readFileSync(tap, 'utf8'); } catch { /* runner died before writing */ }
+  try {
+    text = readFileSync(tap, 'utf8');
+  } catch {
+    /* runner died before writing */
+  }
   const count = (label) => Number((text.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
   totals.passed += count('pass');
   totals.failed += count('fail') + count('cancelled');

@@ -32,7 +32,12 @@ interface Session {
   projectToken: string;
 }
 
-async function call(url: string, method: string, path: string, o: { token?: string; projectToken?: string; json?: unknown; body?: Buffer; headers?: Record<string, string> } = {}) {
+async function call(
+  url: string,
+  method: string,
+  path: string,
+  o: { token?: string; projectToken?: string; json?: unknown; body?: Buffer; headers?: Record<string, string> } = {},
+) {
   const headers: Record<string, string> = { ...o.headers };
   if (o.token) headers.authorization = `Bearer ${o.token}`;
   if (o.projectToken) headers['x-project-token'] = o.projectToken;
@@ -45,7 +50,10 @@ async function call(url: string, method: string, path: string, o: { token?: stri
     body = o.body;
   }
   const res = await fetch(url + path, { method, headers, body });
-  return { status: res.status, json: (await res.json().catch(() => null)) as { data?: Record<string, unknown> } | null };
+  return {
+    status: res.status,
+    json: (await res.json().catch(() => null)) as { data?: Record<string, unknown> } | null,
+  };
 }
 
 async function signIn(server: ServerProcess, dataDir: string): Promise<Session> {
@@ -53,12 +61,23 @@ async function signIn(server: ServerProcess, dataDir: string): Promise<Session> 
   await call(server.url, 'POST', '/api/v1/auth/code/request', { json: { email, client: 'lantuo-app' } });
   const code = (await readOutbox(dataDir)).filter((m) => m.to === email).pop()!.code;
   const v = await call(server.url, 'POST', '/api/v1/auth/code/verify', {
-    json: { email, code, client: 'lantuo-app', device: { installationId: randomUUID(), platform: 'android', appVersion: '1.0.0' } },
+    json: {
+      email,
+      code,
+      client: 'lantuo-app',
+      device: { installationId: randomUUID(), platform: 'android', appVersion: '1.0.0' },
+    },
   });
   const accessToken = String(v.json!.data!.accessToken);
-  const c = await call(server.url, 'POST', '/account/projects', { token: accessToken, json: { name: `故障演练 ${randomUUID().slice(0, 8)}` } });
+  const c = await call(server.url, 'POST', '/account/projects', {
+    token: accessToken,
+    json: { name: `故障演练 ${randomUUID().slice(0, 8)}` },
+  });
   const projectId = Number((c.json!.data!.project as { projectId: string }).projectId);
-  const g = await call(server.url, 'POST', '/account/grants/issue', { token: accessToken, json: { projectId, deviceId: 'dev-fault', idempotencyKey: randomUUID() } });
+  const g = await call(server.url, 'POST', '/account/grants/issue', {
+    token: accessToken,
+    json: { projectId, deviceId: 'dev-fault', idempotencyKey: randomUUID() },
+  });
   return { accessToken, projectId, projectToken: String(g.json!.data!.projectToken) };
 }
 
@@ -82,17 +101,26 @@ function recordOf(projectId: number, localId: string, i: number) {
 async function upload(url: string, s: Session, localId: string, i: number, photo: Buffer): Promise<boolean> {
   try {
     for (const folder of ['photos', 'watermarks']) {
-      const r = await call(url, 'PUT', `/objects/projects/${s.projectId}/${folder}/${localId}.jpg`, { projectToken: s.projectToken, body: photo });
+      const r = await call(url, 'PUT', `/objects/projects/${s.projectId}/${folder}/${localId}.jpg`, {
+        projectToken: s.projectToken,
+        body: photo,
+      });
       if (r.status !== 200) return false;
     }
-    const r = await call(url, 'POST', '/records', { projectToken: s.projectToken, json: recordOf(s.projectId, localId, i) });
+    const r = await call(url, 'POST', '/records', {
+      projectToken: s.projectToken,
+      json: recordOf(s.projectId, localId, i),
+    });
     return r.status === 201 || r.status === 200;
   } catch {
     return false;
   }
 }
 
-async function killDuringUploads(root: string, photo: Buffer): Promise<{ lost: number; duplicated: number; tempLeft: number; acked: number }> {
+async function killDuringUploads(
+  root: string,
+  photo: Buffer,
+): Promise<{ lost: number; duplicated: number; tempLeft: number; acked: number }> {
   const dataDir = join(root, 'uploads');
   let server = await startServerProcess(dataDir);
   const s = await signIn(server, dataDir);
@@ -116,14 +144,18 @@ async function killDuringUploads(root: string, photo: Buffer): Promise<{ lost: n
   await server.kill();
 
   const db = openDatabase(join(dataDir, DATABASE_FILE));
-  const rows = await db.all<{ localId: string; n: number }>('SELECT local_id AS localId, COUNT(*) AS n FROM capture_records GROUP BY local_id');
+  const rows = await db.all<{ localId: string; n: number }>(
+    'SELECT local_id AS localId, COUNT(*) AS n FROM capture_records GROUP BY local_id',
+  );
   await db.close();
   const stored = new Map(rows.map((r) => [r.localId, r.n]));
   let lost = 0;
   for (const id of acked) {
     if (!stored.has(id)) lost++;
     for (const folder of ['photos', 'watermarks']) {
-      const bytes = await readFile(join(dataDir, 'objects', 'projects', String(s.projectId), folder, `${id}.jpg`)).catch(() => null);
+      const bytes = await readFile(
+        join(dataDir, 'objects', 'projects', String(s.projectId), folder, `${id}.jpg`),
+      ).catch(() => null);
       if (!bytes || !bytes.equals(photo)) lost++;
     }
   }
@@ -132,7 +164,10 @@ async function killDuringUploads(root: string, photo: Buffer): Promise<{ lost: n
   return { lost, duplicated, tempLeft, acked: acked.length };
 }
 
-async function killDuringRenders(root: string, photo: Buffer): Promise<{ lost: number; duplicated: number; charged: number; runs: number }> {
+async function killDuringRenders(
+  root: string,
+  photo: Buffer,
+): Promise<{ lost: number; duplicated: number; charged: number; runs: number }> {
   const dataDir = join(root, 'renders');
   let server = await startServerProcess(dataDir);
   const s = await signIn(server, dataDir);
@@ -148,7 +183,14 @@ async function killDuringRenders(root: string, photo: Buffer): Promise<{ lost: n
         token: s.accessToken,
         projectToken: s.projectToken,
         headers: { 'idempotency-key': `batch:${batchId}` },
-        json: { location: '3号楼', scope: '东区', content: '防水', batchId, photoCount: 12, outputs: ['014', '022', '037'] },
+        json: {
+          location: '3号楼',
+          scope: '东区',
+          content: '防水',
+          batchId,
+          photoCount: 12,
+          outputs: ['014', '022', '037'],
+        },
       });
     server = await startServerProcess(dataDir, { LIYING_TEST_CLOCK_MS: String(clock) });
     const attempt = generate(server.url).catch(() => null);
@@ -162,14 +204,17 @@ async function killDuringRenders(root: string, photo: Buffer): Promise<{ lost: n
     const reports = (retry.json?.data?.reports ?? []) as { r2Key: string }[];
     if (retry.status !== 200 || reports.length !== 3) lost++;
     for (const r of reports) {
-      const ok = await readFile(join(dataDir, 'objects', ...r.r2Key.split('/'))).then((b) => b.length > 0, () => false);
+      const ok = await readFile(join(dataDir, 'objects', ...r.r2Key.split('/'))).then(
+        (b) => b.length > 0,
+        () => false,
+      );
       if (!ok) lost++;
     }
     await server.kill();
   }
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   const rows = await db.all<{ key: string; n: number; state: string }>(
-    "SELECT idempotency_key AS key, COUNT(*) AS n, MIN(state) AS state FROM report_batches GROUP BY idempotency_key",
+    'SELECT idempotency_key AS key, COUNT(*) AS n, MIN(state) AS state FROM report_batches GROUP BY idempotency_key',
   );
   await db.close();
   duplicated += rows.filter((r) => r.n > 1).length;
@@ -180,14 +225,27 @@ async function killDuringRenders(root: string, photo: Buffer): Promise<{ lost: n
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'liying-faults-'));
   try {
-    const photo = await sharp({ create: { width: 1600, height: 960, channels: 3, background: '#8899aa', noise: { type: 'gaussian', mean: 128, sigma: 30 } } })
+    const photo = await sharp({
+      create: {
+        width: 1600,
+        height: 960,
+        channels: 3,
+        background: '#8899aa',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
       .jpeg({ quality: 85 })
       .toBuffer();
     const up = await killDuringUploads(root, photo);
-    console.log(`kill during uploads: ${RUNS} kills, ${up.acked} captures acknowledged; lost ${up.lost}, duplicated ${up.duplicated}, temporary files left ${up.tempLeft}`);
+    console.log(
+      `kill during uploads: ${RUNS} kills, ${up.acked} captures acknowledged; lost ${up.lost}, duplicated ${up.duplicated}, temporary files left ${up.tempLeft}`,
+    );
     const render = await killDuringRenders(root, photo);
-    console.log(`kill during renders: ${render.runs} kills, each retried by a fresh process; sets charged ${render.charged}; lost ${render.lost}, duplicated ${render.duplicated}`);
-    if (up.lost + up.duplicated + up.tempLeft + render.lost + render.duplicated > 0 || render.charged !== render.runs) process.exitCode = 1;
+    console.log(
+      `kill during renders: ${render.runs} kills, each retried by a fresh process; sets charged ${render.charged}; lost ${render.lost}, duplicated ${render.duplicated}`,
+    );
+    if (up.lost + up.duplicated + up.tempLeft + render.lost + render.duplicated > 0 || render.charged !== render.runs)
+      process.exitCode = 1;
   } finally {
     await rm(root, { recursive: true, force: true });
   }

@@ -37,7 +37,13 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 20);
 /** A real photo-like JPEG (noise does not compress), padded after its end marker to exactly 5 MB. */
 async function fiveMegabyteJpeg(): Promise<Buffer> {
   const jpeg = await sharp({
-    create: { width: 3000, height: 2250, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 3000,
+      height: 2250,
+      channels: 3,
+      background: '#888',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .jpeg({ quality: 92 })
     .toBuffer();
@@ -117,7 +123,8 @@ const median = (xs: number[]) => {
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 interface Target {
   server: RunningServer;
@@ -139,7 +146,12 @@ async function target(dataDir: string, tls: 'self-signed' | 'none', body: Buffer
   };
   const user = await server.db.transaction((tx) => findOrCreateUser(tx, 'bench@example.com', Date.now()));
   const projectId = Number((await createProject(deps, user.id, '基准测试')).projectId);
-  const { projectToken } = await issueGrant(deps, { userId: user.id, projectId, deviceId: 'dev_bench', idempotencyKey: 'ik_bench_1' });
+  const { projectToken } = await issueGrant(deps, {
+    userId: user.id,
+    projectId,
+    deviceId: 'dev_bench',
+    idempotencyKey: 'ik_bench_1',
+  });
   const client = new PutClient(new URL(server.url), server.certificatePem ?? null, projectToken, body);
   return { server, client, projectId };
 }
@@ -217,12 +229,15 @@ async function main(): Promise<void> {
       pairRatios.push(s / r);
     }
     await floor.close();
-    const mismatches = (await storedMismatches(https, httpsKeys, body)) + (await storedMismatches(http, httpKeys, body));
+    const mismatches =
+      (await storedMismatches(https, httpsKeys, body)) + (await storedMismatches(http, httpKeys, body));
 
     const mb = body.length / (1024 * 1024);
     const line = (name: string, xs: number[]) =>
       `${name.padEnd(41)} median ${median(xs).toFixed(1).padStart(7)} ms   p90 ${quantile(xs, 0.9).toFixed(1).padStart(7)} ms   ${(mb / (median(xs) / 1000)).toFixed(0).padStart(5)} MB/s`;
-    console.log(`object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} runs each after ${WARMUP} warm-up runs`);
+    console.log(
+      `object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} runs each after ${WARMUP} warm-up runs`,
+    );
     console.log(`all series write below ${root}`);
     console.log(line('raw write + fsync', raw));
     console.log(line('PUT /objects over loopback HTTPS', putHttps));
@@ -231,7 +246,9 @@ async function main(): Promise<void> {
     console.log(`ratio PUT over HTTPS / raw write (medians): ${(median(putHttps) / median(raw)).toFixed(2)}`);
     console.log(`ratio PUT over HTTP / raw write (medians):  ${(median(putHttp) / median(raw)).toFixed(2)}`);
     console.log(`ratio TLS floor / raw write (medians):      ${(median(bare) / median(raw)).toFixed(2)}`);
-    console.log(`ratio PUT over HTTPS / raw write, run by run: median ${median(pairRatios).toFixed(2)}, p90 ${quantile(pairRatios, 0.9).toFixed(2)}`);
+    console.log(
+      `ratio PUT over HTTPS / raw write, run by run: median ${median(pairRatios).toFixed(2)}, p90 ${quantile(pairRatios, 0.9).toFixed(2)}`,
+    );
     const stored = httpsKeys.length + httpKeys.length;
     console.log(`stored objects compared with the sent bytes: ${stored - mismatches}/${stored} identical`);
     if (mismatches > 0) process.exitCode = 1;

@@ -37,11 +37,23 @@ async function target(root: string, mode: SyncMode) {
   const app = buildApp({ config, db, objects, mail: new DevMailTransport(dataDir, () => undefined) });
   await app.ready();
   const settings = projectSettingsOf(config);
-  const deps: ProjectServiceDeps = { db, now: () => new Date(), settings, sealer: new TokenSealer(await loadSealKey(dataDir, settings.tokenSealKey)) };
+  const deps: ProjectServiceDeps = {
+    db,
+    now: () => new Date(),
+    settings,
+    sealer: new TokenSealer(await loadSealKey(dataDir, settings.tokenSealKey)),
+  };
   const user = await db.transaction((tx) => findOrCreateUser(tx, 'bench@example.com', Date.now()));
   const projectId = Number((await createProject(deps, user.id, '基准测试')).projectId);
-  const { projectToken } = await issueGrant(deps, { userId: user.id, projectId, deviceId: 'dev_bench', idempotencyKey: 'ik_bench' });
-  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#789' } }).jpeg().toBuffer();
+  const { projectToken } = await issueGrant(deps, {
+    userId: user.id,
+    projectId,
+    deviceId: 'dev_bench',
+    idempotencyKey: 'ik_bench',
+  });
+  const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#789' } })
+    .jpeg()
+    .toBuffer();
   return { app, db, objects, projectId, projectToken, jpeg };
 }
 
@@ -63,7 +75,13 @@ async function capture(t: Target, i: number) {
         weather: { condition: '多云', temperatureC: 23, isCachedFallback: false },
         device: { model: 'Pixel 8', appVersion: '1.0.0', captureSequenceNo: String(i) },
       },
-      manual: { locationAreaText: '3号楼5层', constructionContent: '卫生间防水', constructionScope: '东区', concealedItem: '防水层', responsiblePerson: '张工' },
+      manual: {
+        locationAreaText: '3号楼5层',
+        constructionContent: '卫生间防水',
+        constructionScope: '东区',
+        concealedItem: '防水层',
+        responsiblePerson: '张工',
+      },
       photoObjectKey,
       watermarkObjectKey: null,
     },
@@ -94,12 +112,20 @@ async function main(): Promise<void> {
     const wall: Record<SyncMode, number> = { FULL: 0, NORMAL: 0 };
     // One after another, the two modes taking turns so both see the same disk.
     for (let i = 0; i < RUNS; i++) {
-      for (const [mode, t] of [['FULL', full], ['NORMAL', normal]] as const) one[mode].push(await post(t, await capture(t, i)));
+      for (const [mode, t] of [
+        ['FULL', full],
+        ['NORMAL', normal],
+      ] as const)
+        one[mode].push(await post(t, await capture(t, i)));
     }
-    for (const [mode, t] of [['FULL', full], ['NORMAL', normal]] as const) {
+    for (const [mode, t] of [
+      ['FULL', full],
+      ['NORMAL', normal],
+    ] as const) {
       const bodies = await Promise.all(Array.from({ length: RUNS }, (_, i) => capture(t, RUNS + i)));
       const t0 = performance.now();
-      for (let i = 0; i < bodies.length; i += PARALLEL) await Promise.all(bodies.slice(i, i + PARALLEL).map((b) => post(t, b)));
+      for (let i = 0; i < bodies.length; i += PARALLEL)
+        await Promise.all(bodies.slice(i, i + PARALLEL).map((b) => post(t, b)));
       wall[mode] = performance.now() - t0;
     }
     console.log(`POST /records: ${RUNS} records one after another, then ${RUNS} in groups of ${PARALLEL}`);
@@ -110,7 +136,9 @@ async function main(): Promise<void> {
       );
     }
     const cost = median(one.FULL) - median(one.NORMAL);
-    console.log(`cost of FULL: ${cost.toFixed(2)} ms per record (median), ${(median(one.FULL) / median(one.NORMAL)).toFixed(2)}×`);
+    console.log(
+      `cost of FULL: ${cost.toFixed(2)} ms per record (median), ${(median(one.FULL) / median(one.NORMAL)).toFixed(2)}×`,
+    );
   } finally {
     for (const t of [full, normal]) {
       await t.app.close();

@@ -57,7 +57,15 @@ const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
  * Routes of the project API, mounted at the root: accounts, project config,
  * /geo and /weather, objects and records, reports.
  */
-const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes, accountRoutes, projectConfigRoutes, geoRoutes, weatherRoutes, uploadRoutes, reportRoutes];
+const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
+  healthRoutes,
+  accountRoutes,
+  projectConfigRoutes,
+  geoRoutes,
+  weatherRoutes,
+  uploadRoutes,
+  reportRoutes,
+];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
 
@@ -104,7 +112,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     frameworkErrors: (error, request, reply) => {
       const mapped = frameworkErrorOf(error);
       request.log.info({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
-      return withRequestId(request, reply).code(mapped.statusCode).send(errorEnvelope(bodyOf(mapped, request)));
+      return withRequestId(request, reply)
+        .code(mapped.statusCode)
+        .send(errorEnvelope(bodyOf(mapped, request)));
     },
     // A typed https instance and an http one differ only in `app.server`; the
     // routes do not care, so one type serves both.

@@ -41,15 +41,16 @@ export const accountErrors = {
     new ApiError(409, 'IDEMPOTENCY_KEY_REUSED', '该签发请求编号对应的凭证已吊销或过期，请换一个新编号重试', {
       details: { reason: 'grant-inactive' },
     }),
-  grantActive: (details: unknown) =>
-    new ApiError(409, 'GRANT_ACTIVE', '本设备在该项目下已有有效凭证', { details }),
+  grantActive: (details: unknown) => new ApiError(409, 'GRANT_ACTIVE', '本设备在该项目下已有有效凭证', { details }),
 
   projectTokenMissing: () =>
     new ApiError(401, 'PROJECT_TOKEN_MISSING', `缺少项目凭证（请求头 ${PROJECT_TOKEN_HEADER}）`, { textForm: true }),
   projectTokenInvalid: () =>
     new ApiError(401, 'PROJECT_TOKEN_INVALID', `项目 ${TOKEN_REFUSED_TEXT}，请重新同步账号项目`, { textForm: true }),
   projectTokenExpired: () =>
-    new ApiError(401, 'PROJECT_TOKEN_EXPIRED', `项目 ${TOKEN_REFUSED_TEXT}（已过期），请重新同步账号项目`, { textForm: true }),
+    new ApiError(401, 'PROJECT_TOKEN_EXPIRED', `项目 ${TOKEN_REFUSED_TEXT}（已过期），请重新同步账号项目`, {
+      textForm: true,
+    }),
 
   unitNameTooLong: (field: string, label: string, max: number) =>
     new ApiError(400, 'UNIT_NAME_TOO_LONG', `${label}名称最多 ${max} 个字`, { details: { field, maxLength: max } }),

@@ -51,7 +51,8 @@ export async function issueGrant(deps: ProjectServiceDeps, req: GrantRequest): P
 
       const earlier = await findGrantByKey(tx, req.userId, req.idempotencyKey);
       if (earlier) {
-        if (earlier.projectId !== req.projectId || earlier.deviceId !== req.deviceId) throw accountErrors.keyUsedElsewhere();
+        if (earlier.projectId !== req.projectId || earlier.deviceId !== req.deviceId)
+          throw accountErrors.keyUsedElsewhere();
         if (earlier.revokedAtMs !== null || earlier.expiresAtMs <= nowMs) throw accountErrors.keySpent();
         const token = deps.sealer.open(earlier.tokenSealed, earlier.tokenHash);
         if (!token) throw new GrantActiveError(null);
@@ -63,7 +64,9 @@ export async function issueGrant(deps: ProjectServiceDeps, req: GrantRequest): P
       if (live) {
         const token = deps.sealer.open(live.tokenSealed, live.tokenHash);
         throw new GrantActiveError(
-          token ? { projectToken: token, idempotencyKey: live.idempotencyKey, expiresAt: isoOf(live.expiresAtMs) } : null,
+          token
+            ? { projectToken: token, idempotencyKey: live.idempotencyKey, expiresAt: isoOf(live.expiresAtMs) }
+            : null,
         );
       }
 

@@ -73,7 +73,11 @@ export async function createProject(
  * sealed copy; a copy that cannot be opened (made under another seal key) is
  * left out, and the app then asks for a grant.
  */
-export async function listAccountProjects(deps: ProjectServiceDeps, userId: string, deviceId?: string): Promise<AccountProject[]> {
+export async function listAccountProjects(
+  deps: ProjectServiceDeps,
+  userId: string,
+  deviceId?: string,
+): Promise<AccountProject[]> {
   const projects = await listVisibleProjects(deps.db, userId);
   const tokens = new Map<number, string>();
   if (deviceId) {

@@ -62,46 +62,34 @@ export const accountRoutes: RoutePlugin = async (app) => {
   const deps: ProjectServiceDeps = { db: ctx.db, now: ctx.now, settings, sealer };
   acceptUnlabelledJson(app);
 
-  app.get(
-    '/account/projects',
-    { onRequest: app.requireUser, schema: listSchema },
-    async (request) => {
-      const { user } = userOf(request);
-      const deviceId = request.query.deviceId?.trim() || undefined;
-      return okFlat<AccountProjectsData>({
-        account: { userId: user.id, email: user.email },
-        projects: await listAccountProjects(deps, user.id, deviceId),
+  app.get('/account/projects', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    const { user } = userOf(request);
+    const deviceId = request.query.deviceId?.trim() || undefined;
+    return okFlat<AccountProjectsData>({
+      account: { userId: user.id, email: user.email },
+      projects: await listAccountProjects(deps, user.id, deviceId),
+    });
+  });
+
+  app.post('/account/projects', { onRequest: app.requireUser, schema: createSchema }, async (request, reply) => {
+    const project = await createProject(deps, userOf(request).user.id, request.body?.name);
+    return reply.code(201).send(okFlat<CreatedProjectData>({ project }));
+  });
+
+  app.post('/account/grants/issue', { onRequest: app.requireUser, schema: grantSchema }, async (request, reply) => {
+    try {
+      const grant = await issueGrant(deps, {
+        userId: userOf(request).user.id,
+        projectId: request.body.projectId,
+        deviceId: request.body.deviceId,
+        idempotencyKey: request.body.idempotencyKey,
       });
-    },
-  );
-
-  app.post(
-    '/account/projects',
-    { onRequest: app.requireUser, schema: createSchema },
-    async (request, reply) => {
-      const project = await createProject(deps, userOf(request).user.id, request.body?.name);
-      return reply.code(201).send(okFlat<CreatedProjectData>({ project }));
-    },
-  );
-
-  app.post(
-    '/account/grants/issue',
-    { onRequest: app.requireUser, schema: grantSchema },
-    async (request, reply) => {
-      try {
-        const grant = await issueGrant(deps, {
-          userId: userOf(request).user.id,
-          projectId: request.body.projectId,
-          deviceId: request.body.deviceId,
-          idempotencyKey: request.body.idempotencyKey,
-        });
-        return okFlat<GrantData>(grant);
-      } catch (err) {
-        if (err instanceof GrantActiveError) return sendGrantActive(request, reply, err);
-        throw err;
-      }
-    },
-  );
+      return okFlat<GrantData>(grant);
+    } catch (err) {
+      if (err instanceof GrantActiveError) return sendGrantActive(request, reply, err);
+      throw err;
+    }
+  });
 };
 
 /**

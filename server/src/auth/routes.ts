@@ -46,7 +46,11 @@ const TAGS = ['auth'];
 const codeRequestSchema = {
   summary: '向邮箱发送登录验证码',
   tags: TAGS,
-  body: Type.Object({ email: EMAIL_SCHEMA, client: CLIENT_SCHEMA, locale: Type.Optional(Type.String({ maxLength: 35 })) }),
+  body: Type.Object({
+    email: EMAIL_SCHEMA,
+    client: CLIENT_SCHEMA,
+    locale: Type.Optional(Type.String({ maxLength: 35 })),
+  }),
 };
 
 const verifySchema = {
@@ -75,7 +79,9 @@ const logoutSchema = {
   summary: '退出登录（本设备或全部设备）',
   tags: TAGS,
   security: SECURITY.user,
-  body: Type.Optional(Type.Object({ refreshToken: Type.Optional(TOKEN_SCHEMA), allDevices: Type.Optional(Type.Boolean()) })),
+  body: Type.Optional(
+    Type.Object({ refreshToken: Type.Optional(TOKEN_SCHEMA), allDevices: Type.Optional(Type.Boolean()) }),
+  ),
 };
 
 const meSchema = { summary: '当前登录的账号和套餐额度', tags: TAGS, security: SECURITY.user };
@@ -152,7 +158,9 @@ export const authRoutes: RoutePlugin = async (app) => {
       // The app signs out with whatever access token it holds, expired or not; a
       // refresh token of a live session proves the same.
       const token = bearerTokenOf(request);
-      const caller = token ? await authenticateAccessToken(deps, token, { allowExpired: true }).catch(refusedAsNone) : undefined;
+      const caller = token
+        ? await authenticateAccessToken(deps, token, { allowExpired: true }).catch(refusedAsNone)
+        : undefined;
       const given = body.refreshToken ? await sessionOfRefreshToken(deps, body.refreshToken) : undefined;
       const userId = caller?.user.id ?? (given?.usable ? given.userId : undefined);
       if (!userId) throw token || body.refreshToken ? authErrors.tokenInvalid() : authErrors.tokenMissing();

@@ -32,7 +32,12 @@ export function openApiOptions(): SwaggerOptions {
       components: {
         securitySchemes: {
           accessToken: { type: 'http', scheme: 'bearer', description: '登录后得到的访问令牌' },
-          projectToken: { type: 'apiKey', in: 'header', name: PROJECT_TOKEN_HEADER, description: '项目凭证（设备授权签发）' },
+          projectToken: {
+            type: 'apiKey',
+            in: 'header',
+            name: PROJECT_TOKEN_HEADER,
+            description: '项目凭证（设备授权签发）',
+          },
         },
       },
     },

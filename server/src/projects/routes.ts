@@ -42,7 +42,8 @@ export function normalizeUnits(body: Record<string, unknown>): ProjectUnits {
     const raw = body[field];
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (text !== '' && hasControlCharacters(text)) throw accountErrors.unitNameInvalid(field, label);
-    if (characterCount(text) > UNIT_NAME_MAX_LENGTH) throw accountErrors.unitNameTooLong(field, label, UNIT_NAME_MAX_LENGTH);
+    if (characterCount(text) > UNIT_NAME_MAX_LENGTH)
+      throw accountErrors.unitNameTooLong(field, label, UNIT_NAME_MAX_LENGTH);
     out[field] = text === '' ? null : text;
   }
   return out;
@@ -72,13 +73,9 @@ export const projectConfigRoutes: RoutePlugin = async (app) => {
     okFlat<ProjectConfig>(configOf(await projectOf(ctx.db, request))),
   );
 
-  app.put(
-    '/project-config',
-    { onRequest: app.requireProjectToken, schema: putSchema },
-    async (request) => {
-      const units = normalizeUnits(request.body);
-      await updateProjectUnits(ctx.db, projectAuthOf(request).projectId, units, ctx.now().getTime());
-      return okFlat<ProjectConfig>(configOf(await projectOf(ctx.db, request)));
-    },
-  );
+  app.put('/project-config', { onRequest: app.requireProjectToken, schema: putSchema }, async (request) => {
+    const units = normalizeUnits(request.body);
+    await updateProjectUnits(ctx.db, projectAuthOf(request).projectId, units, ctx.now().getTime());
+    return okFlat<ProjectConfig>(configOf(await projectOf(ctx.db, request)));
+  });
 };

@@ -20,9 +20,15 @@ export const reportErrors = {
   renderFailed: (cause: unknown) =>
     new ApiError(500, 'REPORT_RENDER_FAILED', '报表生成失败，本次未扣除额度，请重试', { retryable: true, cause }),
   outputsUnsupported: () =>
-    new ApiError(400, 'OUTPUTS_UNSUPPORTED', '每套验收表单须同时生成 014、022、037 三份（outputs 应为 ["014","022","037"]）'),
+    new ApiError(
+      400,
+      'OUTPUTS_UNSUPPORTED',
+      '每套验收表单须同时生成 014、022、037 三份（outputs 应为 ["014","022","037"]）',
+    ),
   badTime: (field: string) =>
-    new ApiError(400, 'VALIDATION_FAILED', `请求参数不正确：${field} 不是有效的 ISO 8601 时间`, { details: { fields: [{ field }] } }),
+    new ApiError(400, 'VALIDATION_FAILED', `请求参数不正确：${field} 不是有效的 ISO 8601 时间`, {
+      details: { fields: [{ field }] },
+    }),
   projectForbidden: () =>
     new ApiError(403, 'PROJECT_FORBIDDEN', '项目凭证所属的项目不属于当前登录账号，请切换到正确的项目后重试'),
   reportNotFound: () => new ApiError(404, 'REPORT_NOT_FOUND', '报表文件不存在，或不属于当前项目'),

@@ -7,10 +7,7 @@ import { MAX_RECORDS_PER_BATCH } from './records';
 export const RENDER_LEASE_MS = 10_000;
 
 export type RefusalReason =
-  | 'NO_MATCHED_RECORDS'
-  | 'RECORD_LIMIT_EXCEEDED'
-  | 'BATCH_PHOTO_LIMIT_EXCEEDED'
-  | 'MONTHLY_BATCH_LIMIT_EXCEEDED';
+  'NO_MATCHED_RECORDS' | 'RECORD_LIMIT_EXCEEDED' | 'BATCH_PHOTO_LIMIT_EXCEEDED' | 'MONTHLY_BATCH_LIMIT_EXCEEDED';
 
 /** The precheck's figures for one account and one set of matched photos. */
 export interface BatchVerdict {

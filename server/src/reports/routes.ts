@@ -12,8 +12,24 @@ import { SECURITY } from '../http/openapi';
 import { reportErrors } from './errors';
 import { LEDGER_TITLE, renderLedgerXlsx, renderPhotoPagePdf, prepareImages, XLSX_TYPE } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
-import { matchedCaptureTimes, MAX_RECORDS_PER_BATCH, normalizeFilter, segmentsOf, type BatchFilter, type NormalizedFilter, type Segment } from './records';
-import { findBatchRow, findReportFile, formBatchOf, generateReports, listProjectSets, type GenerateBody, type ReportRef } from './service';
+import {
+  matchedCaptureTimes,
+  MAX_RECORDS_PER_BATCH,
+  normalizeFilter,
+  segmentsOf,
+  type BatchFilter,
+  type NormalizedFilter,
+  type Segment,
+} from './records';
+import {
+  findBatchRow,
+  findReportFile,
+  formBatchOf,
+  generateReports,
+  listProjectSets,
+  type GenerateBody,
+  type ReportRef,
+} from './service';
 
 /** The precheck answer; the app reads these members at the top level, so they stand beside `data` too. */
 export interface PhotoCountData extends BatchVerdict {
@@ -31,7 +47,9 @@ const filterQuery = Type.Object({
   location: Type.Optional(Type.String({ maxLength: 500, description: '施工部位' })),
   scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
   content: Type.Optional(Type.String({ maxLength: 500, description: '施工内容' })),
-  capturedFrom: Type.Optional(Type.String({ maxLength: 500, description: '拍摄时间起（ISO 8601，与 capturedTo 同时给出才生效）' })),
+  capturedFrom: Type.Optional(
+    Type.String({ maxLength: 500, description: '拍摄时间起（ISO 8601，与 capturedTo 同时给出才生效）' }),
+  ),
   capturedTo: Type.Optional(Type.String({ maxLength: 500, description: '拍摄时间止（ISO 8601）' })),
 });
 
@@ -55,7 +73,9 @@ const generateSchema = {
   }),
 };
 
-const keyQuery = Type.Object({ key: Type.String({ minLength: 1, maxLength: 1024, description: '生成应答中的 r2Key' }) });
+const keyQuery = Type.Object({
+  key: Type.String({ minLength: 1, maxLength: 1024, description: '生成应答中的 r2Key' }),
+});
 
 const FORM_OUTPUTS = ['014', '022', '037'];
 
@@ -66,7 +86,10 @@ function filterOf(q: BatchFilter): NormalizedFilter {
 }
 
 /** The access token's account, and the project of the project token, which must be one of the account's. */
-async function userAndProject(ctx: ServiceContext, request: FastifyRequest): Promise<{ user: { id: string; plan: Plan }; projectId: number }> {
+async function userAndProject(
+  ctx: ServiceContext,
+  request: FastifyRequest,
+): Promise<{ user: { id: string; plan: Plan }; projectId: number }> {
   const { user } = userOf(request);
   const auth = projectAuthOf(request);
   if (!(await roleInProject(ctx.db, user.id, auth.projectId))) throw reportErrors.projectForbidden();
@@ -74,13 +97,27 @@ async function userAndProject(ctx: ServiceContext, request: FastifyRequest): Pro
 }
 
 /** RFC 6266 / 5987: an ASCII fallback and the UTF-8 name. */
-export function contentDisposition(fileName: string, fallback: string, disposition: 'attachment' | 'inline' = 'attachment'): string {
+export function contentDisposition(
+  fileName: string,
+  fallback: string,
+  disposition: 'attachment' | 'inline' = 'attachment',
+): string {
   const ascii = fallback.replace(/[^\x20-\x7e]|["\\]/g, '_');
-  const encoded = encodeURIComponent(fileName).replace(/['()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
+  const encoded = encodeURIComponent(fileName).replace(
+    /['()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
-function sendFile(reply: FastifyReply, body: Buffer | NodeJS.ReadableStream, type: string, name: string, fallback: string, size?: number) {
+function sendFile(
+  reply: FastifyReply,
+  body: Buffer | NodeJS.ReadableStream,
+  type: string,
+  name: string,
+  fallback: string,
+  size?: number,
+) {
   reply.header('content-type', type);
   reply.header('content-disposition', contentDisposition(name, fallback));
   reply.header('cache-control', 'private, no-store');
@@ -117,12 +154,13 @@ export const reportRoutes: RoutePlugin = async (app) => {
       },
     },
     async (request) => {
-    const { user, projectId } = await userAndProject(ctx, request);
-    const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
-    const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
-    const data: PhotoCountData = { ...verdictOf(times.length, ent), segments: segmentsOf(times) };
-    return { ...ok(data), ...data };
-  });
+      const { user, projectId } = await userAndProject(ctx, request);
+      const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
+      const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const data: PhotoCountData = { ...verdictOf(times.length, ent), segments: segmentsOf(times) };
+      return { ...ok(data), ...data };
+    },
+  );
 
   app.post('/v1/reports/generate', { onRequest: bothTokens, schema: generateSchema }, async (request) => {
     const { user, projectId } = await userAndProject(ctx, request);
@@ -131,7 +169,8 @@ export const reportRoutes: RoutePlugin = async (app) => {
     if (!key) throw reportErrors.idempotencyKeyMissing();
     if (key !== `batch:${request.body.batchId}`) throw reportErrors.idempotencyKeyInvalid();
     const outputs = request.body.outputs;
-    if (outputs && (outputs.length !== 3 || FORM_OUTPUTS.some((o) => !outputs.includes(o)))) throw reportErrors.outputsUnsupported();
+    if (outputs && (outputs.length !== 3 || FORM_OUTPUTS.some((o) => !outputs.includes(o))))
+      throw reportErrors.outputsUnsupported();
     const result = await generateReports(ctx, {
       user,
       projectId,
@@ -142,39 +181,57 @@ export const reportRoutes: RoutePlugin = async (app) => {
     return ok<GenerateData>(result);
   });
 
-  const downloadSchema = { summary: '下载生成的表单文件', tags: TAGS, security: SECURITY.project, querystring: keyQuery };
-  app.get('/v1/reports/download', { onRequest: app.requireProjectToken, schema: downloadSchema }, async (request, reply) => {
-    const file = await findReportFile(ctx.db, request.query.key);
-    if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
-    const info = await ctx.objects.stat(file.objectKey);
-    const body = info ? await ctx.objects.get(file.objectKey) : null;
-    if (!info || !body) throw reportErrors.reportNotFound();
-    const fallback = file.objectKey.split('/').pop()!;
-    return sendFile(reply, body, file.contentType, file.fileName, fallback, info.size);
-  });
+  const downloadSchema = {
+    summary: '下载生成的表单文件',
+    tags: TAGS,
+    security: SECURITY.project,
+    querystring: keyQuery,
+  };
+  app.get(
+    '/v1/reports/download',
+    { onRequest: app.requireProjectToken, schema: downloadSchema },
+    async (request, reply) => {
+      const file = await findReportFile(ctx.db, request.query.key);
+      if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
+      const info = await ctx.objects.stat(file.objectKey);
+      const body = info ? await ctx.objects.get(file.objectKey) : null;
+      if (!info || !body) throw reportErrors.reportNotFound();
+      const fallback = file.objectKey.split('/').pop()!;
+      return sendFile(reply, body, file.contentType, file.fileName, fallback, info.size);
+    },
+  );
 
   const pdfSchema = { summary: '照片贴页（014）的 PDF', tags: TAGS, security: SECURITY.project, querystring: keyQuery };
-  app.get('/v1/reports/photo-page.pdf', { onRequest: app.requireProjectToken, schema: pdfSchema }, async (request, reply) => {
-    const file = await findReportFile(ctx.db, request.query.key);
-    if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
-    if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
-    const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
-    const name = file.fileName.replace(/\.docx$/, '.pdf');
-    const cached = await ctx.objects.stat(pdfKey);
-    if (cached) {
-      const body = await ctx.objects.get(pdfKey);
-      if (body) return sendFile(reply, body, 'application/pdf', name, 'photo-page.pdf', cached.size);
-    }
-    const row = await findBatchRow(ctx.db, file.batchRowId);
-    const project = row && (await getProject(ctx.db, row.projectId));
-    if (!row || !project) throw reportErrors.reportNotFound();
-    const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
-    const pdf = await renderPhotoPagePdf(batch, await prepareImages(ctx.objects, batch.photos));
-    await ctx.objects.put(pdfKey, pdf);
-    return sendFile(reply, pdf, 'application/pdf', name, 'photo-page.pdf', pdf.length);
-  });
+  app.get(
+    '/v1/reports/photo-page.pdf',
+    { onRequest: app.requireProjectToken, schema: pdfSchema },
+    async (request, reply) => {
+      const file = await findReportFile(ctx.db, request.query.key);
+      if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
+      if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
+      const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
+      const name = file.fileName.replace(/\.docx$/, '.pdf');
+      const cached = await ctx.objects.stat(pdfKey);
+      if (cached) {
+        const body = await ctx.objects.get(pdfKey);
+        if (body) return sendFile(reply, body, 'application/pdf', name, 'photo-page.pdf', cached.size);
+      }
+      const row = await findBatchRow(ctx.db, file.batchRowId);
+      const project = row && (await getProject(ctx.db, row.projectId));
+      if (!row || !project) throw reportErrors.reportNotFound();
+      const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+      const pdf = await renderPhotoPagePdf(batch, await prepareImages(ctx.objects, batch.photos));
+      await ctx.objects.put(pdfKey, pdf);
+      return sendFile(reply, pdf, 'application/pdf', name, 'photo-page.pdf', pdf.length);
+    },
+  );
 
-  const ledgerSchema = { summary: '项目的验收台账（xlsx）', tags: TAGS, security: SECURITY.project, querystring: Type.Object({}) };
+  const ledgerSchema = {
+    summary: '项目的验收台账（xlsx）',
+    tags: TAGS,
+    security: SECURITY.project,
+    querystring: Type.Object({}),
+  };
   app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) => {
     const projectId = projectAuthOf(request).projectId;
     const project = await getProject(ctx.db, projectId);
@@ -230,4 +287,3 @@ export const reportRoutes: RoutePlugin = async (app) => {
     });
   }
 };
-

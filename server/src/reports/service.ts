@@ -135,10 +135,7 @@ export async function generateReports(ctx: ServiceContext, req: GenerateRequest)
       continue;
     }
     let finish!: () => void;
-    inFlight.set(
-      slot,
-      new Promise<void>((r) => (finish = r)),
-    );
+    inFlight.set(slot, new Promise<void>((r) => (finish = r)));
     try {
       return await attempt(ctx, req);
     } finally {
@@ -152,10 +149,10 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   const fingerprint = fingerprintOf(req.projectId, req.filter, req.body);
   const reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
     const nowMs = ctx.now().getTime();
-    const row = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`, [
-      req.user.id,
-      req.idempotencyKey,
-    ]);
+    const row = await tx.get<BatchRow>(
+      `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`,
+      [req.user.id, req.idempotencyKey],
+    );
     if (row) {
       if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
       if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
@@ -248,7 +245,9 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     });
     return { reports: refs, replayed: false };
   } catch (err) {
-    await ctx.db.run('DELETE FROM report_batches WHERE id = ? AND state = ?', [row.id, 'rendering']).catch(() => undefined);
+    await ctx.db
+      .run('DELETE FROM report_batches WHERE id = ? AND state = ?', [row.id, 'rendering'])
+      .catch(() => undefined);
     for (const key of stored) await ctx.objects.delete(key).catch(() => undefined);
     if (err instanceof ApiError && err.statusCode < 500) throw err;
     throw reportErrors.renderFailed(err);
@@ -261,7 +260,10 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
 function keepClaim(ctx: ServiceContext, id: number): { stop(): void } {
   const beat = setInterval(() => {
     ctx.db
-      .run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [ctx.now().getTime(), id])
+      .run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [
+        ctx.now().getTime(),
+        id,
+      ])
       .catch(() => undefined);
   }, RENDER_HEARTBEAT_MS);
   beat.unref();
@@ -283,7 +285,10 @@ export function fileNameOf(reportNumber: string | null, title: string, extension
 /** What the forms of a stored set print. */
 export async function formBatchOf(
   ctx: Pick<ServiceContext, 'db' | 'config'>,
-  row: Pick<BatchRow, 'projectId' | 'recordIdsJson' | 'reportNumber' | 'location' | 'scope' | 'content' | 'capturedFrom' | 'capturedTo'>,
+  row: Pick<
+    BatchRow,
+    'projectId' | 'recordIdsJson' | 'reportNumber' | 'location' | 'scope' | 'content' | 'capturedFrom' | 'capturedTo'
+  >,
   project: ProjectRecord,
   generatedAt: Date,
 ): Promise<FormBatch> {

@@ -115,7 +115,9 @@ export class LocalDiskObjectStore implements ObjectStore {
     try {
       const fh = await open(temp, 'wx');
       try {
-        const source = bytes ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)] : (body as AsyncIterable<Uint8Array>);
+        const source = bytes
+          ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]
+          : (body as AsyncIterable<Uint8Array>);
         await writeDurably(fh, source, maxBytes, options.check);
       } finally {
         await fh.close();

@@ -169,7 +169,8 @@ export class JpegScanner {
       const components = p[5]!;
       if (width === 0 || height === 0) throw undecodable(`图像尺寸无效（${width}×${height}）`);
       if (width * height > MAX_JPEG_PIXELS) throw undecodable(`图像过大（${width}×${height}）`);
-      if (components < 1 || components > 4 || p.length !== 6 + 3 * components) throw undecodable('帧头 SOF 的颜色分量无效');
+      if (components < 1 || components > 4 || p.length !== 6 + 3 * components)
+        throw undecodable('帧头 SOF 的颜色分量无效');
       this.frame = { width, height, components };
       this.state = 'marker';
       return;

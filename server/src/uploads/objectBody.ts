@@ -12,7 +12,10 @@ import { JpegScanner } from './jpegScan';
  * Leaving early (the store refused the size) does not destroy the request, so
  * the refusal can still be answered on the connection.
  */
-export function checkedJpegBody(body: Readable): { source: AsyncIterable<Uint8Array>; check: NonNullable<PutOptions['check']> } {
+export function checkedJpegBody(body: Readable): {
+  source: AsyncIterable<Uint8Array>;
+  check: NonNullable<PutOptions['check']>;
+} {
   const scanner = new JpegScanner();
   return {
     source: abortsAsUpload(body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Uint8Array>),

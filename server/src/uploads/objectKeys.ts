@@ -1,4 +1,8 @@
-import { parseCaptureObjectKey as parseKey, type CaptureObjectFolder, type CaptureObjectKeyProblem } from '@liying/contract';
+import {
+  parseCaptureObjectKey as parseKey,
+  type CaptureObjectFolder,
+  type CaptureObjectKeyProblem,
+} from '@liying/contract';
 import { InvalidObjectKeyError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
 

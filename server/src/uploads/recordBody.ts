@@ -48,7 +48,8 @@ const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{
 const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 const CAPTURED_AT_PROBLEM = '应为 ISO 8601 UTC 时间（如 2026-05-06T08:15:30.123Z）';
 
-const text = (max: number, description?: string) => Type.String({ maxLength: max, ...(description ? { description } : {}) });
+const text = (max: number, description?: string) =>
+  Type.String({ maxLength: max, ...(description ? { description } : {}) });
 const optionalText = (max: number, description?: string) => Type.Optional(Nullable(text(max, description)));
 const optionalNumber = (range?: [number, number]) =>
   Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
@@ -62,7 +63,11 @@ export const recordBodySchema = Type.Object({
   record: Type.Object({
     projectId: Type.String({ description: '项目编号（文字），须是项目凭证的项目' }),
     auto: Type.Object({
-      capturedAt: Type.String({ maxLength: 40, pattern: CAPTURED_AT_PATTERN, description: '拍摄时间，ISO 8601 UTC，带毫秒' }),
+      capturedAt: Type.String({
+        maxLength: 40,
+        pattern: CAPTURED_AT_PATTERN,
+        description: '拍摄时间，ISO 8601 UTC，带毫秒',
+      }),
       gps: Type.Optional(
         Nullable(
           Type.Object({
@@ -92,7 +97,9 @@ export const recordBodySchema = Type.Object({
     }),
     manual: Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts }),
     photoObjectKey: Type.String({ description: 'projects/{项目编号}/photos/{localId}.jpg' }),
-    watermarkObjectKey: Type.Optional(Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' }))),
+    watermarkObjectKey: Type.Optional(
+      Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
+    ),
   }),
 });
 

@@ -51,7 +51,12 @@ const COLUMNS = `local_id AS localId, project_id AS projectId, user_id AS userId
  * updated on every repeat (its creation time stays). A local id that is stored
  * for another project is refused and its row left alone.
  */
-export async function saveCaptureRecord(db: Database, writer: RecordWriter, r: ValidRecord, nowMs: number): Promise<SavedRecord> {
+export async function saveCaptureRecord(
+  db: Database,
+  writer: RecordWriter,
+  r: ValidRecord,
+  nowMs: number,
+): Promise<SavedRecord> {
   const autoJson = JSON.stringify(r.auto);
   const manualJson = JSON.stringify(r.manual);
   return db.transaction(async (tx) => {
@@ -67,20 +72,50 @@ export async function saveCaptureRecord(db: Database, writer: RecordWriter, r: V
                 photo_key = ?, watermark_key = ?, auto_json = ?, manual_json = ?, updated_at_ms = ?
           WHERE local_id = ? AND project_id = ?`,
         [
-          writer.userId, writer.grantId, r.location, r.scope, r.content, r.capturedAt, r.capturedAtMs,
-          r.photoObjectKey, r.watermarkObjectKey, autoJson, manualJson, nowMs,
-          r.localId, writer.projectId,
+          writer.userId,
+          writer.grantId,
+          r.location,
+          r.scope,
+          r.content,
+          r.capturedAt,
+          r.capturedAtMs,
+          r.photoObjectKey,
+          r.watermarkObjectKey,
+          autoJson,
+          manualJson,
+          nowMs,
+          r.localId,
+          writer.projectId,
         ],
       );
-      return { localId: r.localId, projectId: writer.projectId, created: false, createdAtMs: existing.createdAtMs, updatedAtMs: nowMs };
+      return {
+        localId: r.localId,
+        projectId: writer.projectId,
+        created: false,
+        createdAtMs: existing.createdAtMs,
+        updatedAtMs: nowMs,
+      };
     }
     await tx.run(
       `INSERT INTO capture_records (local_id, project_id, user_id, grant_id, location, scope, content, captured_at,
           captured_at_ms, photo_key, watermark_key, auto_json, manual_json, created_at_ms, updated_at_ms)
         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       [
-        r.localId, writer.projectId, writer.userId, writer.grantId, r.location, r.scope, r.content, r.capturedAt,
-        r.capturedAtMs, r.photoObjectKey, r.watermarkObjectKey, autoJson, manualJson, nowMs, nowMs,
+        r.localId,
+        writer.projectId,
+        writer.userId,
+        writer.grantId,
+        r.location,
+        r.scope,
+        r.content,
+        r.capturedAt,
+        r.capturedAtMs,
+        r.photoObjectKey,
+        r.watermarkObjectKey,
+        autoJson,
+        manualJson,
+        nowMs,
+        nowMs,
       ],
     );
     return { localId: r.localId, projectId: writer.projectId, created: true, createdAtMs: nowMs, updatedAtMs: nowMs };
@@ -169,7 +204,11 @@ function parseObject(text: string): Record<string, unknown> {
 }
 
 /** The records of `localIds` in the project, in capture order; ids no longer stored are left out. */
-export async function loadRecords(db: SqlExecutor, projectId: number, localIds: readonly string[]): Promise<StoredRecord[]> {
+export async function loadRecords(
+  db: SqlExecutor,
+  projectId: number,
+  localIds: readonly string[],
+): Promise<StoredRecord[]> {
   const out: StoredRecord[] = [];
   // Bound the statement size; 200 ids at most in practice.
   for (let i = 0; i < localIds.length; i += 100) {

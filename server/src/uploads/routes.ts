@@ -109,7 +109,14 @@ const objectRoutes: RoutePlugin = async (app) => {
 const recordRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
   // The record's members are taken as sent: no type is coerced, nothing is dropped.
-  const ajv = new Ajv({ coerceTypes: false, useDefaults: false, removeAdditional: false, allErrors: false, verbose: true, strict: false });
+  const ajv = new Ajv({
+    coerceTypes: false,
+    useDefaults: false,
+    removeAdditional: false,
+    allErrors: false,
+    verbose: true,
+    strict: false,
+  });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   app.setSchemaErrorFormatter((errors) => recordSchemaRefusal(errors[0] as SchemaFailure | undefined));
 

@@ -36,7 +36,10 @@ export async function startServerProcess(dataDir: string, env: Record<string, st
     new Promise<void>((resolve, reject) => {
       if (pattern.test(out)) return resolve();
       waiters.push({ pattern, resolve });
-      exited.then(([code]) => reject(new Error(`server process exited (${code}) before ${pattern}:\n${out}\n${err}`)), reject);
+      exited.then(
+        ([code]) => reject(new Error(`server process exited (${code}) before ${pattern}:\n${out}\n${err}`)),
+        reject,
+      );
     });
   await printed(/PORT \d+/);
   const port = Number(/PORT (\d+)/.exec(out)![1]);

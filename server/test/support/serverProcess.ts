@@ -9,7 +9,6 @@
  * printing "RENDERING"), so a render can be killed in the middle.
  */
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { buildApp } from '../../src/app';
 import { DevMailTransport } from '../../src/auth/mail';
 import { makeConfig } from '../../src/config';
@@ -34,7 +33,10 @@ async function main(): Promise<void> {
   const now = () => new Date(startMs + (Date.now() - t0));
   const db = await openServerDatabase(dataDir);
   const objectsDir = join(dataDir, 'objects');
-  const objects = process.env.LIYING_TEST_HANG_REPORTS === '1' ? new HangingReportStore(objectsDir) : new LocalDiskObjectStore(objectsDir);
+  const objects =
+    process.env.LIYING_TEST_HANG_REPORTS === '1'
+      ? new HangingReportStore(objectsDir)
+      : new LocalDiskObjectStore(objectsDir);
   await objects.sweepTemp();
   const config = makeConfig({
     dataDir,

@@ -12,7 +12,12 @@ import { DevMailTransport, readOutbox, type MailTransport } from '../mail';
 
 export const START = Date.parse('2026-12-15T02:00:00.000Z');
 
-export const DEVICE = { installationId: '5b3c1f0e-8a7d-4c2b-9e6f-1a2b3c4d5e6f', platform: 'android', appVersion: '1.4.2', deviceName: 'Pixel 8' };
+export const DEVICE = {
+  installationId: '5b3c1f0e-8a7d-4c2b-9e6f-1a2b3c4d5e6f',
+  platform: 'android',
+  appVersion: '1.4.2',
+  deviceName: 'Pixel 8',
+};
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -107,7 +112,8 @@ export async function harness(t: TestContext, options: HarnessOptions = {}): Pro
       assert.equal(res.statusCode, 200, res.body);
       return h.lastCode(email.trim().toLowerCase());
     },
-    verify: (email, code, device = DEVICE) => h.post('/auth/code/verify', { email, code, client: 'lantuo-app', device }),
+    verify: (email, code, device = DEVICE) =>
+      h.post('/auth/code/verify', { email, code, client: 'lantuo-app', device }),
     async signIn(email, device) {
       const code = await h.requestCode(email);
       const res = await h.verify(email, code, device);

@@ -2,7 +2,14 @@ import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import { connect } from 'node:net';
 import { describe, test, type TestContext } from 'node:test';
-import { dataOf, reportsHarness, START, type Account, type Project, type ReportsHarness } from '../../reports/__tests__/harness';
+import {
+  dataOf,
+  reportsHarness,
+  START,
+  type Account,
+  type Project,
+  type ReportsHarness,
+} from '../../reports/__tests__/harness';
 
 /** One request written byte for byte to a fresh connection; the answer as the socket gave it. */
 function rawRequest(port: number, text: string | Buffer): Promise<{ status: number; headers: string; body: string }> {
@@ -43,7 +50,12 @@ async function scene(t: TestContext): Promise<Scene> {
 }
 
 /** Every refusal: the envelope, a Chinese text, the code, and the request id of the answer. */
-function assertRefusal(body: string, requestIdHeader: string | undefined, code: string, form: 'object' | 'text'): Record<string, unknown> {
+function assertRefusal(
+  body: string,
+  requestIdHeader: string | undefined,
+  code: string,
+  form: 'object' | 'text',
+): Record<string, unknown> {
   const json = JSON.parse(body) as Record<string, unknown>;
   assert.equal(json.ok, false, body);
   const error = json.error;
@@ -82,7 +94,13 @@ describe('the edge of the API: answers the app reads and refusals in the envelop
     assert.equal(typeof weather.json().condition, 'string');
   });
 
-  const tokenRoutes: { name: string; method: 'GET' | 'POST'; url: (p: Project) => string; body?: unknown; user?: boolean }[] = [
+  const tokenRoutes: {
+    name: string;
+    method: 'GET' | 'POST';
+    url: (p: Project) => string;
+    body?: unknown;
+    user?: boolean;
+  }[] = [
     { name: 'GET /project-config', method: 'GET', url: () => '/project-config' },
     { name: 'GET /geo', method: 'GET', url: () => '/geo?lat=31.2&lng=121.4' },
     { name: 'GET /weather', method: 'GET', url: () => '/weather?lat=31.2&lng=121.4' },
@@ -94,8 +112,16 @@ describe('the edge of the API: answers the app reads and refusals in the envelop
   for (const r of tokenRoutes) {
     test(`${r.name}: a token the server no longer accepts is refused with "Token 无效或已被吊销" as the error text, the code beside it`, async (t) => {
       const { h, a, p } = await scene(t);
-      await h.db.run('UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = ? WHERE id = ?', [START, 'admin', p.grantId]);
-      const res = await h.call(r.method, r.url(p), { projectToken: p.token, ...(r.user ? { token: a.accessToken } : {}), ...(r.body ? { body: r.body } : {}) });
+      await h.db.run('UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = ? WHERE id = ?', [
+        START,
+        'admin',
+        p.grantId,
+      ]);
+      const res = await h.call(r.method, r.url(p), {
+        projectToken: p.token,
+        ...(r.user ? { token: a.accessToken } : {}),
+        ...(r.body ? { body: r.body } : {}),
+      });
       assert.equal(res.statusCode, 401, res.body);
       const json = assertRefusal(res.body, res.headers['x-request-id'] as string, 'PROJECT_TOKEN_INVALID', 'text');
       assert.match(json.error as string, /Token 无效或已被吊销/);
@@ -107,7 +133,12 @@ describe('the edge of the API: answers the app reads and refusals in the envelop
     const cases = [
       { o: { projectToken: p.token }, status: 401, code: 'TOKEN_MISSING' },
       { o: { token: a.accessToken }, status: 401, code: 'PROJECT_TOKEN_MISSING' },
-      { o: { token: a.accessToken, projectToken: p.token }, query: '?capturedFrom=x&capturedTo=y', status: 400, code: 'VALIDATION_FAILED' },
+      {
+        o: { token: a.accessToken, projectToken: p.token },
+        query: '?capturedFrom=x&capturedTo=y',
+        status: 400,
+        code: 'VALIDATION_FAILED',
+      },
     ];
     for (const c of cases) {
       const res = await h.call('GET', `/v1/photos/count${c.query ?? ''}`, c.o);
@@ -116,26 +147,39 @@ describe('the edge of the API: answers the app reads and refusals in the envelop
     }
   });
 
-  const rawCases: { name: string; request: (s: Scene) => string; status: number; code: string; notInBody?: string }[] = [
-    { name: 'a path with %zz', request: () => 'GET /geo/%zz HTTP/1.1\r\nhost: x\r\n\r\n', status: 400, code: 'BAD_URL', notInBody: '%zz' },
-    {
-      name: 'an overlong UTF-8 dot (%c0%ae) in an object key',
-      request: (s) => `PUT /objects/projects/${s.p.id}/%c0%ae%c0%ae/x.jpg HTTP/1.1\r\nhost: x\r\nx-project-token: ${s.p.token}\r\ncontent-type: image/jpeg\r\ncontent-length: 0\r\n\r\n`,
-      status: 400,
-      code: 'BAD_URL',
-      notInBody: '%c0',
-    },
-    {
-      name: 'two content-type headers',
-      request: (s) => {
-        const body = '{"name":"二号"}';
-        return `POST /account/projects HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${s.a.accessToken}\r\ncontent-type: application/json\r\ncontent-type: text/plain\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+  const rawCases: { name: string; request: (s: Scene) => string; status: number; code: string; notInBody?: string }[] =
+    [
+      {
+        name: 'a path with %zz',
+        request: () => 'GET /geo/%zz HTTP/1.1\r\nhost: x\r\n\r\n',
+        status: 400,
+        code: 'BAD_URL',
+        notInBody: '%zz',
       },
-      status: 400,
-      code: 'DUPLICATE_HEADER',
-    },
-    { name: 'a malformed request line', request: () => 'GET /healthz HTTP/1.1 extra\r\n\r\n', status: 400, code: 'BAD_REQUEST' },
-  ];
+      {
+        name: 'an overlong UTF-8 dot (%c0%ae) in an object key',
+        request: (s) =>
+          `PUT /objects/projects/${s.p.id}/%c0%ae%c0%ae/x.jpg HTTP/1.1\r\nhost: x\r\nx-project-token: ${s.p.token}\r\ncontent-type: image/jpeg\r\ncontent-length: 0\r\n\r\n`,
+        status: 400,
+        code: 'BAD_URL',
+        notInBody: '%c0',
+      },
+      {
+        name: 'two content-type headers',
+        request: (s) => {
+          const body = '{"name":"二号"}';
+          return `POST /account/projects HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${s.a.accessToken}\r\ncontent-type: application/json\r\ncontent-type: text/plain\r\ncontent-length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+        },
+        status: 400,
+        code: 'DUPLICATE_HEADER',
+      },
+      {
+        name: 'a malformed request line',
+        request: () => 'GET /healthz HTTP/1.1 extra\r\n\r\n',
+        status: 400,
+        code: 'BAD_REQUEST',
+      },
+    ];
   for (const c of rawCases) {
     test(`${c.name} is refused in the envelope with a Chinese text and a request id`, async (t) => {
       const s = await scene(t);

@@ -43,7 +43,10 @@ test('every route has a schema, and the served OpenAPI document lists every rout
 
   const res = await app.inject({ method: 'GET', url: OPENAPI_PATH });
   assert.equal(res.statusCode, 200);
-  const doc = res.json() as { openapi: string; paths: Record<string, Record<string, { summary?: string; requestBody?: unknown }>> };
+  const doc = res.json() as {
+    openapi: string;
+    paths: Record<string, Record<string, { summary?: string; requestBody?: unknown }>>;
+  };
   assert.equal(doc.openapi, '3.1.0');
   for (const r of listed) {
     if ((r.schema as { hide?: boolean }).hide) continue;
@@ -56,7 +59,13 @@ test('every route has a schema, and the served OpenAPI document lists every rout
   }
   // The record body is documented member by member, nullable members as type lists.
   const record = doc.paths['/records']!.post!.requestBody as {
-    content: Record<string, { schema: { properties: { record: { properties: { watermarkObjectKey: { type: string[] } } } } } }>;
+    content: Record<
+      string,
+      { schema: { properties: { record: { properties: { watermarkObjectKey: { type: string[] } } } } } }
+    >;
   };
-  assert.deepEqual(record.content['application/json']!.schema.properties.record.properties.watermarkObjectKey.type, ['string', 'null']);
+  assert.deepEqual(record.content['application/json']!.schema.properties.record.properties.watermarkObjectKey.type, [
+    'string',
+    'null',
+  ]);
 });

@@ -44,16 +44,24 @@ export function geoRoutesWith(geocoder: ReverseGeocoder, settings: GeoSettings):
     });
     app.get(
       '/geo',
-      { onRequest: app.requireProjectToken, schema: { summary: '坐标对应的地址（应答成员同时在顶层和 data 中）', tags: ['projects'], security: SECURITY.project, querystring: coordinateQuery } },
+      {
+        onRequest: app.requireProjectToken,
+        schema: {
+          summary: '坐标对应的地址（应答成员同时在顶层和 data 中）',
+          tags: ['projects'],
+          security: SECURITY.project,
+          querystring: coordinateQuery,
+        },
+      },
       async (request) => {
-      const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
-      try {
-        const { value } = await cache.get(key, () => geocoder.reverse(at));
-        return okFlat<GeoAnswer>({ address: value });
-      } catch (error) {
-        request.log.warn({ provider: geocoder.name, err: error }, 'geo lookup failed');
-        throw lookupApiError(error, '地址服务', 'GEO');
-      }
+        const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
+        try {
+          const { value } = await cache.get(key, () => geocoder.reverse(at));
+          return okFlat<GeoAnswer>({ address: value });
+        } catch (error) {
+          request.log.warn({ provider: geocoder.name, err: error }, 'geo lookup failed');
+          throw lookupApiError(error, '地址服务', 'GEO');
+        }
       },
     );
   };

@@ -4,7 +4,12 @@ import { SECURITY } from '../../http/openapi';
 import { coordinateQuery, coordinatesOf, roundCoordinates } from '../geo/coordinates';
 import { LookupCache } from '../geo/lookupCache';
 import { lookupApiError } from '../geo/upstream';
-import { DevelopmentWeatherSource, UnavailableWeatherSource, type WeatherReading, type WeatherSource } from './provider';
+import {
+  DevelopmentWeatherSource,
+  UnavailableWeatherSource,
+  type WeatherReading,
+  type WeatherSource,
+} from './provider';
 import { QWeatherSource } from './qweather';
 import { weatherSettingsOf, type WeatherSettings } from './settings';
 
@@ -48,21 +53,29 @@ export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettin
     });
     app.get(
       '/weather',
-      { onRequest: app.requireProjectToken, schema: { summary: '坐标处的当前天气（应答成员同时在顶层和 data 中）', tags: ['projects'], security: SECURITY.project, querystring: coordinateQuery } },
+      {
+        onRequest: app.requireProjectToken,
+        schema: {
+          summary: '坐标处的当前天气（应答成员同时在顶层和 data 中）',
+          tags: ['projects'],
+          security: SECURITY.project,
+          querystring: coordinateQuery,
+        },
+      },
       async (request) => {
-      const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
-      try {
-        const { value, fresh } = await cache.get(key, () => source.current(at));
-        return okFlat<WeatherAnswer>({
-          condition: value.condition,
-          temperatureC: value.temperatureC,
-          raw: value.raw,
-          isCachedFallback: !fresh,
-        });
-      } catch (error) {
-        request.log.warn({ provider: source.name, err: error }, 'weather lookup failed');
-        throw lookupApiError(error, '天气服务', 'WEATHER');
-      }
+        const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
+        try {
+          const { value, fresh } = await cache.get(key, () => source.current(at));
+          return okFlat<WeatherAnswer>({
+            condition: value.condition,
+            temperatureC: value.temperatureC,
+            raw: value.raw,
+            isCachedFallback: !fresh,
+          });
+        } catch (error) {
+          request.log.warn({ provider: source.name, err: error }, 'weather lookup failed');
+          throw lookupApiError(error, '天气服务', 'WEATHER');
+        }
       },
     );
   };

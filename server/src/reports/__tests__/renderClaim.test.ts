@@ -30,7 +30,9 @@ function generateOver(url: string, a: Account, p: Project): Promise<Response> {
 }
 
 async function rows(h: ReportsHarness) {
-  return h.db.all<{ state: string; updatedAtMs: number }>('SELECT state, updated_at_ms AS updatedAtMs FROM report_batches');
+  return h.db.all<{ state: string; updatedAtMs: number }>(
+    'SELECT state, updated_at_ms AS updatedAtMs FROM report_batches',
+  );
 }
 
 /** A server process that is killed with SIGKILL while it renders the batch. */
@@ -54,7 +56,10 @@ test('a render killed midway is taken over by a fresh process once its claim lap
   assert.ok(RENDER_LEASE_MS <= 15_000 && RENDER_LEASE_MS >= 3 * RENDER_HEARTBEAT_MS);
   const { h, a, p } = await seeded(t);
   await killDuringRender(t, h, a, p);
-  assert.deepEqual((await rows(h)).map((r) => r.state), ['rendering']);
+  assert.deepEqual(
+    (await rows(h)).map((r) => r.state),
+    ['rendering'],
+  );
 
   // Right after the crash the claim still looks live: the retry is told to wait, briefly.
   const early = await startServerProcess(h.dataDir, { LIYING_TEST_CLOCK_MS: String(h.clock.ms) });
@@ -67,7 +72,9 @@ test('a render killed midway is taken over by a fresh process once its claim lap
   await early.kill();
 
   // A fresh process once the claim has lapsed renders the set under the one charge.
-  const fresh = await startServerProcess(h.dataDir, { LIYING_TEST_CLOCK_MS: String(h.clock.ms + RENDER_LEASE_MS + 1000) });
+  const fresh = await startServerProcess(h.dataDir, {
+    LIYING_TEST_CLOCK_MS: String(h.clock.ms + RENDER_LEASE_MS + 1000),
+  });
   t.after(() => fresh.kill());
   const done = await generateOver(fresh.url, a, p);
   assert.equal(done.status, 200, await done.clone().text());
@@ -75,12 +82,17 @@ test('a render killed midway is taken over by a fresh process once its claim lap
   assert.equal(data.reports.length, 3);
   assert.equal(data.replayed, false);
   for (const r of data.reports) assert.ok(await h.objects.exists(r.r2Key), r.r2Key);
-  assert.deepEqual((await rows(h)).map((r) => r.state), ['done']);
+  assert.deepEqual(
+    (await rows(h)).map((r) => r.state),
+    ['done'],
+  );
 
   const again = await generateOver(fresh.url, a, p);
   assert.equal(((await again.json()) as { data: { replayed: boolean } }).data.replayed, true);
   h.clock.ms += RENDER_LEASE_MS + 1000;
-  const me = dataOf<{ entitlement: { usedBatchesThisMonth: number } }>(await h.call('GET', '/api/v1/me', { token: a.accessToken }));
+  const me = dataOf<{ entitlement: { usedBatchesThisMonth: number } }>(
+    await h.call('GET', '/api/v1/me', { token: a.accessToken }),
+  );
   assert.equal(me.entitlement.usedBatchesThisMonth, 1);
 });
 
@@ -99,12 +111,18 @@ test('a render whose process died and is never retried stops counting as a charg
   const after = await remaining();
   assert.equal(after.usedBatchesThisMonth, before.usedBatchesThisMonth);
   assert.equal(after.remainingBatchesThisMonth, before.remainingBatchesThisMonth);
-  assert.deepEqual((await rows(h)).map((r) => r.state), ['rendering']);
+  assert.deepEqual(
+    (await rows(h)).map((r) => r.state),
+    ['rendering'],
+  );
 });
 
 test('a live render renews its claim, so a retry in another process waits instead of rendering twice', async (t) => {
   const { h, a, p } = await seeded(t);
-  const busy = await startServerProcess(h.dataDir, { LIYING_TEST_CLOCK_MS: String(h.clock.ms), LIYING_TEST_HANG_REPORTS: '1' });
+  const busy = await startServerProcess(h.dataDir, {
+    LIYING_TEST_CLOCK_MS: String(h.clock.ms),
+    LIYING_TEST_HANG_REPORTS: '1',
+  });
   t.after(() => busy.kill());
   void generateOver(busy.url, a, p).catch(() => undefined);
   await busy.printed(/RENDERING/);
@@ -125,6 +143,9 @@ test('a live render renews its claim, so a retry in another process waits instea
   const res = await generateOver(other.url, a, p);
   assert.equal(res.status, 409);
   assert.equal(((await res.json()) as { error: { code: string } }).error.code, 'GENERATION_IN_PROGRESS');
-  assert.deepEqual((await rows(h)).map((r) => r.state), ['rendering']);
+  assert.deepEqual(
+    (await rows(h)).map((r) => r.state),
+    ['rendering'],
+  );
   await busy.kill();
 });

@@ -5,10 +5,14 @@ import { ApiError } from '../../errors';
 import { JpegScanner } from '../jpegScan';
 
 /** A photo-like JPEG (a gradient with noise) of the given coding. */
-async function photo(options: { progressive?: boolean; grey?: boolean; width?: number; height?: number } = {}): Promise<Buffer> {
+async function photo(
+  options: { progressive?: boolean; grey?: boolean; width?: number; height?: number } = {},
+): Promise<Buffer> {
   const width = options.width ?? 320;
   const height = options.height ?? 192;
-  let img = sharp({ create: { width, height, channels: 3, background: '#7a8c9e', noise: { type: 'gaussian', mean: 120, sigma: 30 } } });
+  let img = sharp({
+    create: { width, height, channels: 3, background: '#7a8c9e', noise: { type: 'gaussian', mean: 120, sigma: 30 } },
+  });
   if (options.grey) img = img.greyscale();
   return img.jpeg({ quality: 85, progressive: options.progressive ?? false }).toBuffer();
 }
@@ -75,8 +79,16 @@ describe('the JPEG check of uploads', () => {
       { name: 'a progressive photo', bytes: await photo({ progressive: true }), code: 'ok' },
       { name: 'a greyscale photo', bytes: await photo({ grey: true }), code: 'ok' },
       { name: 'a photo with filler after its end', bytes: Buffer.concat([base, Buffer.alloc(5000, 0x20)]), code: 'ok' },
-      { name: 'the 22-byte header without an image', bytes: Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'), code: 'OBJECT_NOT_DECODABLE' },
-      { name: 'a photo cut off in its image data', bytes: base.subarray(0, Math.floor(base.length * 0.6)), code: 'OBJECT_NOT_DECODABLE' },
+      {
+        name: 'the 22-byte header without an image',
+        bytes: Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'),
+        code: 'OBJECT_NOT_DECODABLE',
+      },
+      {
+        name: 'a photo cut off in its image data',
+        bytes: base.subarray(0, Math.floor(base.length * 0.6)),
+        code: 'OBJECT_NOT_DECODABLE',
+      },
       { name: 'a photo without its frame header', bytes: without(base, 0xc0), code: 'OBJECT_NOT_DECODABLE' },
       { name: 'a frame of width 0', bytes: withSize(base, 0, 192), code: 'OBJECT_NOT_DECODABLE' },
       { name: 'a frame over the pixel limit', bytes: withSize(base, 65535, 65535), code: 'OBJECT_NOT_DECODABLE' },
@@ -84,7 +96,8 @@ describe('the JPEG check of uploads', () => {
       { name: 'nothing', bytes: Buffer.alloc(0), code: 'OBJECT_EMPTY' },
     ];
     for (const c of cases) {
-      for (const piece of [c.bytes.length || 1, 1, 7, 16 * 1024]) assert.equal(scan(c.bytes, piece), c.code, `${c.name} in pieces of ${piece}`);
+      for (const piece of [c.bytes.length || 1, 1, 7, 16 * 1024])
+        assert.equal(scan(c.bytes, piece), c.code, `${c.name} in pieces of ${piece}`);
       if (c.bytes.length > 0) assert.equal(await decodes(c.bytes), c.code === 'ok', `sharp on ${c.name}`);
     }
   });

@@ -9,7 +9,9 @@ import { recordBody, smallJpeg, uploadHarness, type UploadHarness } from './harn
 // Short limits so the test waits on events, not on minutes; the defaults are checked below.
 const TIMEOUTS = { headersMs: 400, bodyIdleMs: 400, checkEveryMs: 100 };
 
-async function listening(t: TestContext): Promise<{ h: UploadHarness; port: number; token: string; projectId: number }> {
+async function listening(
+  t: TestContext,
+): Promise<{ h: UploadHarness; port: number; token: string; projectId: number }> {
   const h = await uploadHarness(t, { timeouts: TIMEOUTS });
   const m = await h.member('slow@example.com');
   await h.app.listen({ host: '127.0.0.1', port: 0 });
@@ -18,7 +20,10 @@ async function listening(t: TestContext): Promise<{ h: UploadHarness; port: numb
 }
 
 /** Opens a connection, writes `head`, and gives the socket with everything it receives. */
-async function open(port: number, head: string | Buffer): Promise<{ socket: Socket; received: () => string; closed: Promise<unknown> }> {
+async function open(
+  port: number,
+  head: string | Buffer,
+): Promise<{ socket: Socket; received: () => string; closed: Promise<unknown> }> {
   const socket = connect(port, '127.0.0.1');
   await once(socket, 'connect');
   let got = '';
@@ -73,7 +78,10 @@ describe('slow site networks', () => {
     await conn.closed;
     const answer = conn.received();
     assert.match(answer, /^HTTP\/1\.1 408/);
-    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as { ok: boolean; error: { code: string; message: string } };
+    const body = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)) as {
+      ok: boolean;
+      error: { code: string; message: string };
+    };
     assert.equal(body.error.code, 'REQUEST_TIMEOUT');
     assert.match(body.error.message, /超时/);
   });
