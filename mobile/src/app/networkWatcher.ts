@@ -10,17 +10,33 @@ export function isOnline(state: NetworkState): boolean {
 
 /**
  * Calls `onBackOnline` each time the network goes from offline to online.
- * The first notification only sets the starting point, so it never calls.
- * Gives the unsubscribe operation.
+ *
+ * The network platform announces changes only, not the state at the time of
+ * subscribing, so the starting point is read once at the start: a watch that
+ * starts offline drains when the network comes back. A change that arrives
+ * before that read has answered counts from offline (one drain too many is
+ * harmless, a missed one leaves the queue waiting); a read that fails counts
+ * as online. Gives the unsubscribe operation.
  */
 export function watchNetworkRecovery(onBackOnline: () => void): () => void {
-  let offline = false;
-  return getNetwork().subscribe((state) => {
+  const network = getNetwork();
+  /** null until the starting state is known. */
+  let offline: boolean | null = null;
+  const unsubscribe = network.subscribe((state) => {
     const online = isOnline(state);
-    if (online && offline) {
+    if (online && offline !== false) {
       logInfo(`${NETWORK_LOG_TAG} 网络从离线恢复到在线，触发一次补传`);
       onBackOnline();
     }
     offline = !online;
   });
+  network.fetchState().then(
+    (state) => {
+      if (offline === null) offline = !isOnline(state);
+    },
+    () => {
+      if (offline === null) offline = false;
+    },
+  );
+  return unsubscribe;
 }

@@ -1,4 +1,5 @@
 import { onSignOut } from '#/auth/authState';
+import { locationProvider } from '#/capture/locationProvider';
 import { resetMyFilesNavState } from './myFilesNavState';
 
 let registered = false;
@@ -8,4 +9,6 @@ export function registerSignOutHooks(): void {
   if (registered) return;
   registered = true;
   onSignOut(resetMyFilesNavState);
+  // the high-accuracy watch of the last user's work
+  onSignOut(() => locationProvider.stopWatching());
 }

@@ -128,9 +128,25 @@ export async function getValidAccessToken(): Promise<string | null> {
   return refreshWith(tokens.refreshToken);
 }
 
-/** Restores the sign-in state from the stored tokens. */
+/**
+ * Restores the sign-in state from the stored tokens. When the secure store
+ * itself fails (a value the keystore cannot decrypt, a refreshed token that
+ * cannot be saved) the state still leaves "loading" for "loggedOut", so the
+ * sign-in screen appears instead of the restore message for good; the tokens
+ * stay as they are for the next start, and the failure is passed on.
+ */
 export async function initAuth(): Promise<void> {
   setAuthState({ status: 'loading' });
+  try {
+    await restoreSignIn();
+  } catch (error) {
+    // A sign-in that completed meanwhile stands.
+    if (state.status === 'loading') setAuthState({ status: 'loggedOut' });
+    throw error;
+  }
+}
+
+async function restoreSignIn(): Promise<void> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) {
     setAuthState({ status: 'loggedOut' });

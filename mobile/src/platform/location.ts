@@ -21,11 +21,31 @@ export interface GeocodedAddress {
   formattedAddress: string | null;
 }
 
+/** What a granted permission allows: a precise position, or only an approximate one (about 2 km). */
+export type LocationPrecision = 'precise' | 'approximate';
+
+/**
+ * No position source of the phone works: neither the fused provider (it
+ * needs Google Play services, missing on most phones sold in mainland
+ * China) nor the system's own location manager (location switched off, no
+ * provider). A timeout is not this: the sources work but have no fix yet.
+ */
+export class NoPositionSourceError extends Error {
+  readonly code = 'NO_POSITION_SOURCE';
+  constructor(message = '本机没有可用的定位服务') {
+    super(message);
+    this.name = 'NoPositionSourceError';
+  }
+}
+
 export interface LocationPlatform {
   getPermission(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
+  /** With the permission granted: whether it allows a precise position. */
+  getPrecision(): Promise<LocationPrecision>;
   /** Starts watching; each fix goes to the listener. Gives the stop operation. */
   watchPosition(listener: (fix: PositionFix) => void): Promise<() => void>;
+  /** Fails with NoPositionSourceError when no position source works. */
   getCurrentPosition(options?: { timeoutMs?: number }): Promise<PositionFix>;
   /** The device's own reverse geocoder. */
   reverseGeocode(lat: number, lng: number): Promise<GeocodedAddress[]>;

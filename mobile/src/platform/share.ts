@@ -10,7 +10,12 @@ export interface ViewIntent {
 
 export interface SharePlatform {
   isAvailable(): Promise<boolean>;
-  /** Opens the system share sheet for the file; completes when the sheet has closed. */
+  /**
+   * Opens the system share sheet for the file; completes when the sheet has
+   * closed. The app the user picked may still be reading the file then (it
+   * gets a content URI and reads it in its own time), so a shared file must
+   * stay: delete it only at a later clean-up, never on this completion.
+   */
   shareFile(uri: string, options: { mimeType: string; dialogTitle?: string }): Promise<void>;
   /** Starts an activity with the intent; completes once it has been started. */
   startViewIntent(intent: ViewIntent): Promise<void>;

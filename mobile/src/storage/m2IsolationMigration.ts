@@ -3,7 +3,7 @@ import { getFileSystem } from '#/platform/fileSystem';
 import { logEvent } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, openDatabaseFile } from '#/db/database';
-import { accountFolderName } from './storageLayout';
+import { accountFolderName, uriSegment } from './storageLayout';
 import { describeError } from '#/shared/describeError';
 
 /**
@@ -114,13 +114,8 @@ export interface M2MigrationResult {
   movedFiles: number;
 }
 
-/**
- * A listed name as a URI segment: the file layer decodes percent escapes, so
- * a literal "%" must be written "%25" to reach the same entry.
- */
-function segment(name: string): string {
-  return name.replace(/%/g, '%25');
-}
+/** A listed name as a URI segment that reaches the same entry. */
+const segment = uriSegment;
 
 /**
  * Moves the files of `source` into `target` (folders ending in "/"),

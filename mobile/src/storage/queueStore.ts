@@ -60,7 +60,7 @@ export const LIST_UNCONFIRMED_SQL =
   "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
 
 export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
-  WHERE local_id = ? AND upload_status IN ('queued', 'failed')`;
+  WHERE local_id = ? AND upload_status IN ('queued', 'failed') RETURNING local_id`;
 
 export const MARK_CONFIRMED_SQL = `UPDATE capture_queue SET upload_status = 'confirmed', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
@@ -243,10 +243,15 @@ export class SqliteQueueStore {
     return rows.map(rowToCaptureRecord);
   }
 
-  /** Claims a row for upload; only the caller that gets true may upload it. */
+  /**
+   * Claims a row for upload; only the caller that gets true may upload it.
+   * The claimed row comes back from the statement itself (RETURNING), not
+   * from the connection's change count, which a statement running beside it
+   * on the same connection could overwrite.
+   */
   async markUploading(localId: string): Promise<boolean> {
-    const result = await this.db.run(MARK_UPLOADING_SQL, [localId]);
-    return result.changes > 0;
+    const claimed = await this.db.getAll<{ local_id: string }>(MARK_UPLOADING_SQL, [localId]);
+    return claimed.length > 0;
   }
 
   async markConfirmed(localId: string): Promise<void> {

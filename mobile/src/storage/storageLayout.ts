@@ -20,16 +20,28 @@ export const UNKNOWN_PROJECT_FOLDER = '_unknown_project';
 const UNSAFE_FOLDER_CHARACTERS = /[\\/:*?"<>|]/g;
 
 /**
+ * A file or folder name as it is written into a file URI, so that the file
+ * layer arrives at the entry of exactly that name:
+ * - "%" becomes "%25", because file URIs are percent-decoded when they are
+ *   opened: "%2e%2e" would otherwise arrive as "..", and "%2F" as "/";
+ * - "#" becomes "%23" and "?" becomes "%3F": Android reads a raw one as the
+ *   start of a fragment or a query and drops the rest of the path, so
+ *   ".../projects/A#1/photos/" would name ".../projects/A".
+ * The entry on disk keeps the characters themselves. Every name that is
+ * joined onto a folder URI (listed names included) goes through here.
+ */
+export function uriSegment(name: string): string {
+  return name.replace(/[%#?]/g, (c) => (c === '%' ? '%25' : c === '#' ? '%23' : '%3F'));
+}
+
+/**
  * Keeps a folder name inside its parent once the file layer has read the URI:
- * - a name made only of dots ("." / ".." / "...") would name the folder
- *   itself or its parent, so each dot becomes "_";
- * - "%" is written as "%25", because file URIs are percent-decoded when they
- *   are opened: "%2e%2e" would otherwise arrive as "..", and "%2F" as "/".
- *   The folder on disk still carries the "%" itself.
+ * a name made only of dots ("." / ".." / "...") would name the folder itself
+ * or its parent, so each dot becomes "_"; the rest is `uriSegment`.
  */
 function safeSegment(name: string): string {
   const undotted = /^\.+$/.test(name) ? name.replace(/\./g, '_') : name;
-  return undotted.replace(/%/g, '%25');
+  return uriSegment(undotted);
 }
 
 /** The account's folder name: its namespace, or "_unknown_account" when that is empty. */
@@ -91,7 +103,7 @@ export async function ensureDir(dir: string): Promise<void> {
 /** "{capture time digits}_{localId}{extension}", e.g. "20260506081530123_3f2…e1.jpg". */
 export function archivedWatermarkFileName(localId: string, sourcePath: string, capturedAt: string): string {
   const digits = capturedAt.replace(/[^0-9]/g, '');
-  return `${digits === '' ? 'unknown-time' : digits}_${localId}${extensionOf(sourcePath)}`;
+  return `${digits === '' ? 'unknown-time' : digits}_${uriSegment(localId)}${extensionOf(sourcePath)}`;
 }
 
 /**

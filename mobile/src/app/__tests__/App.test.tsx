@@ -190,8 +190,13 @@ describe('AppContent routing', () => {
       'loading',
       'loggedOut',
       'restoring',
-      // The restore cannot read the token store at all: it stays "loading".
-      async () => platform.secureStore.failWith(new Error('安全存储不可用'), ['get']),
+      // The keystore has not answered the restore's read yet: it stays "loading".
+      async () =>
+        setSecureStore({
+          getItem: () => new Promise<string | null>(() => undefined),
+          setItem: (key, value) => platform.secureStore.setItem(key, value),
+          deleteItem: (key) => platform.secureStore.deleteItem(key),
+        }),
       async () => undefined,
     ],
     ['loggedOut', 'loggedOut', 'login', () => clearTokens(), async () => undefined],
@@ -222,12 +227,12 @@ describe('AppContent routing', () => {
     expectOnly(view);
   });
 
-  it('logs a restore that fails outright and stays on the restore message', async () => {
+  it('logs a restore that fails outright and shows the sign-in screen instead of the restore message', async () => {
     platform.secureStore.failWith(new Error('安全存储不可用'), ['get']);
     showShell();
-    await settled('loading');
+    await settled('loggedOut');
     expect(platform.log.warnings()).toEqual(['启动时恢复登录态失败：安全存储不可用']);
-    expectOnly('restoring');
+    expectOnly('login');
   });
 
   it('starts with stored tokens and a known project: restore message, loading message, then the settings tab', async () => {

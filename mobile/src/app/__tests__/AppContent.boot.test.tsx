@@ -207,6 +207,11 @@ describe('the working condition', () => {
   const WORK = ['initAutoGenerateTaskScanning', 'triggerDrain', 'startLocationWatching', 'runLocalFileRetention'];
   const workCalls = () => calls.filter((name) => WORK.includes(name));
 
+  // Each test starts online; the watch takes its starting point from the state it finds.
+  beforeEach(() => {
+    platform.network.setState({ isConnected: true, isInternetReachable: true });
+  });
+
   /** A rebuild of the project state, as a sync of the account's projects runs one: "loading", then "ready". */
   async function rebuildProjectState() {
     let rebuild!: Promise<void>;
@@ -335,14 +340,32 @@ describe('the working condition', () => {
     expect(platform.log.infos()).toEqual(Array(drains).fill('[NetInfo] 网络从离线恢复到在线，触发一次补传'));
   });
 
-  it('starts the watch afresh each time: an offline notice before a "loading" pass does not count after it', async () => {
+  it('starts the watch afresh each time, from the state the network is in then', async () => {
     await showWorking();
     act(() => platform.network.setState(OFFLINE));
+    act(() => platform.network.setState(ONLINE));
     await rebuildProjectState();
     calls.length = 0;
 
+    // online when the new watch started: a further online notice drains nothing
     act(() => platform.network.setState(ONLINE));
     expect(calls.filter((name) => name === 'triggerDrain')).toHaveLength(0);
+
+    act(() => platform.network.setState(OFFLINE));
+    await rebuildProjectState();
+    calls.length = 0;
+    // offline when the new watch started: coming back drains once
+    act(() => platform.network.setState(ONLINE));
+    expect(calls.filter((name) => name === 'triggerDrain')).toHaveLength(1);
+  });
+
+  it('an app that starts offline drains when the network comes back', async () => {
+    act(() => platform.network.setState(OFFLINE));
+    await showWorking();
+    await flush(3);
+    calls.length = 0;
+    act(() => platform.network.setState(ONLINE));
+    expect(calls.filter((name) => name === 'triggerDrain')).toHaveLength(1);
   });
 });
 

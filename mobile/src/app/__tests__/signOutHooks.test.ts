@@ -1,6 +1,7 @@
 import { getMyFilesReportsSub, getMyFilesTab, setMyFilesReportsSub, setMyFilesTab } from '#/app/myFilesNavState';
 import { registerSignOutHooks } from '#/app/signOutHooks';
 import { logout } from '#/auth/authState';
+import { locationProvider } from '#/capture/locationProvider';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 
 describe('what the shell forgets at sign-out', () => {
@@ -31,5 +32,15 @@ describe('what the shell forgets at sign-out', () => {
       expect([getMyFilesTab(), getMyFilesReportsSub()]).toEqual(['photos', 'none']);
     }
     expect(platform.log.warnings()).toEqual([]);
+  });
+
+  it('stops the location watch at sign-out', async () => {
+    registerSignOutHooks();
+    locationProvider.startWatching();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(platform.location.watcherCount).toBe(1);
+
+    await logout();
+    expect(platform.location.watcherCount).toBe(0);
   });
 });

@@ -1,5 +1,14 @@
 import { DeviceInfoProvider } from '#/capture/deviceInfo';
-import { FRESH_FIX_MAX_AGE_MS, formatGeocodedAddress, ProxiedLocationProvider } from '#/capture/locationProvider';
+import {
+  APPROXIMATE_ONLY_MESSAGE,
+  APPROXIMATE_ONLY_TITLE,
+  FRESH_FIX_MAX_AGE_MS,
+  formatGeocodedAddress,
+  NO_POSITION_SOURCE_MESSAGE,
+  NO_POSITION_SOURCE_TITLE,
+  ProxiedLocationProvider,
+} from '#/capture/locationProvider';
+import { NoPositionSourceError } from '#/platform/location';
 import { ProxiedWeatherProvider } from '#/capture/weatherProvider';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { GeocodedAddress } from '#/platform/location';
@@ -24,7 +33,10 @@ beforeEach(() => {
   api.requests.length = 0;
   platform.location.geocodeCalls.length = 0;
   platform.location.permission = 'granted';
+  platform.location.precision = 'precise';
+  platform.location.positionFailure = null;
   platform.location.setFix(null);
+  platform.dialogs.reset();
 });
 
 const NONE: GeocodedAddress = { country: null, region: null, city: null, district: null, street: null, streetNumber: null, name: null, formattedAddress: null };
@@ -136,6 +148,83 @@ describe('watching and fresh fixes', () => {
     provider.startWatching();
     await new Promise((resolve) => setImmediate(resolve));
     expect(platform.location.watcherCount).toBe(before + 1);
+  });
+});
+
+describe('telling the user about the position', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const titles = () => platform.dialogs.shown.map((alert) => alert.title);
+
+  it('says once that no position source works, and again only after a fix came in between', async () => {
+    const provider = new ProxiedLocationProvider(config);
+    platform.location.positionFailure = new NoPositionSourceError('本机没有可用的定位服务（融合定位：无 Play 服务；系统定位：定位已关闭）');
+    await expect(provider.getCurrentPosition()).rejects.toBeInstanceOf(NoPositionSourceError);
+    await expect(provider.getCurrentPosition()).rejects.toBeInstanceOf(NoPositionSourceError);
+    expect(platform.dialogs.shown).toMatchObject([{ title: NO_POSITION_SOURCE_TITLE, message: NO_POSITION_SOURCE_MESSAGE }]);
+    expect(platform.log.warnings()).toEqual([
+      '[定位] 没有可用的定位来源（照片将没有地点）：本机没有可用的定位服务（融合定位：无 Play 服务；系统定位：定位已关闭）',
+    ]);
+
+    platform.location.positionFailure = null;
+    platform.location.setFix({ lat: 30.2, lng: 120.1, accuracy: 5, timestamp: 7 });
+    await provider.getCurrentPosition();
+    platform.location.positionFailure = new NoPositionSourceError();
+    const later = new ProxiedLocationProvider(config, () => Date.now() + 10 * FRESH_FIX_MAX_AGE_MS);
+    await expect(later.getCurrentPosition()).rejects.toBeInstanceOf(NoPositionSourceError);
+    await expect(provider.getCurrentPosition()).resolves.toMatchObject({ lat: 30.2 });
+    expect(titles()).toEqual([NO_POSITION_SOURCE_TITLE, NO_POSITION_SOURCE_TITLE]);
+  });
+
+  it('an ordinary failure (no fix yet) tells nothing', async () => {
+    const provider = new ProxiedLocationProvider(config);
+    await expect(provider.getCurrentPosition()).rejects.toThrow('无法获取当前位置');
+    expect(platform.dialogs.shown).toEqual([]);
+  });
+
+  it.each<['precise' | 'approximate', string[]]>([
+    ['precise', []],
+    ['approximate', [APPROXIMATE_ONLY_TITLE]],
+  ])('a %s permission: the watch starts, and the user hears %j', async (precision, expected) => {
+    platform.location.precision = precision;
+    const provider = new ProxiedLocationProvider(config);
+    const before = platform.location.watcherCount;
+    provider.startWatching();
+    await turn();
+    expect(platform.location.watcherCount).toBe(before + 1);
+    expect(titles()).toEqual(expected);
+    if (precision === 'approximate') expect(platform.dialogs.shown[0].message).toBe(APPROXIMATE_ONLY_MESSAGE);
+    provider.stopWatching();
+  });
+});
+
+describe('stopping the watch', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('stops, and starts afresh at the next start', async () => {
+    const provider = new ProxiedLocationProvider(config);
+    const before = platform.location.watcherCount;
+    provider.startWatching();
+    await turn();
+    expect(platform.location.watcherCount).toBe(before + 1);
+
+    provider.stopWatching();
+    expect(platform.location.watcherCount).toBe(before);
+    expect(platform.log.infos()).toContain('[定位] 已停止持续定位');
+
+    provider.startWatching();
+    await turn();
+    expect(platform.location.watcherCount).toBe(before + 1);
+    provider.stopWatching();
+    expect(platform.location.watcherCount).toBe(before);
+  });
+
+  it('a stop while the watch is still starting leaves no watch behind', async () => {
+    const provider = new ProxiedLocationProvider(config);
+    const before = platform.location.watcherCount;
+    provider.startWatching();
+    provider.stopWatching();
+    await turn();
+    expect(platform.location.watcherCount).toBe(before);
   });
 });
 

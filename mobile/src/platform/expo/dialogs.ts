@@ -1,7 +1,22 @@
-import { Alert, type AlertButton, type AlertOptions } from 'react-native';
+import {
+  Alert,
+  Platform,
+  TurboModuleRegistry,
+  type AlertButton,
+  type AlertOptions,
+  type TurboModule,
+} from 'react-native';
 import { DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
+import { showAndroidAlert, type NativeDialogManager } from './androidAlert';
 
-export type ShowAlert = (title: string, message: string | undefined, buttons: AlertButton[], options: AlertOptions) => void;
+/** Shows the dialog; `onError` is called when it cannot be shown at all. */
+export type ShowAlert = (
+  title: string,
+  message: string | undefined,
+  buttons: AlertButton[],
+  options: AlertOptions,
+  onError: (message: string) => void,
+) => void;
 
 const DEFAULT_BUTTONS: DialogButton[] = [{ text: '确定', value: 'ok' }];
 
@@ -21,7 +36,7 @@ export function createDialogs(show: ShowAlert): DialogsPlatform {
       if (shown.length > MAX_BUTTONS) {
         return Promise.reject(new Error(`对话框最多只能有 ${MAX_BUTTONS} 个按钮：${title}`));
       }
-      return new Promise<string>((resolve) => {
+      return new Promise<string>((resolve, reject) => {
         show(
           title,
           message,
@@ -31,12 +46,32 @@ export function createDialogs(show: ShowAlert): DialogsPlatform {
             onPress: () => resolve(button.value),
           })),
           { cancelable: options?.cancelable === true, onDismiss: () => resolve(DIALOG_DISMISSED) },
+          (reason) => reject(new Error(`无法显示对话框（${reason}）：${title}`)),
         );
       });
     },
   };
 }
 
-export const expoDialogs: DialogsPlatform = createDialogs((title, message, buttons, options) =>
-  Alert.alert(title, message, buttons, options),
-);
+function showAlert(
+  title: string,
+  message: string | undefined,
+  buttons: AlertButton[],
+  options: AlertOptions,
+  onError: (message: string) => void,
+): void {
+  if (Platform.OS !== 'android') {
+    Alert.alert(title, message, buttons, options);
+    return;
+  }
+  showAndroidAlert(
+    TurboModuleRegistry.get<NativeDialogManager & TurboModule>('DialogManagerAndroid'),
+    title,
+    message,
+    buttons.map((button) => ({ text: button.text ?? '', onPress: () => button.onPress?.() })),
+    { cancelable: options.cancelable === true, onDismiss: () => options.onDismiss?.() },
+    onError,
+  );
+}
+
+export const expoDialogs: DialogsPlatform = createDialogs(showAlert);

@@ -1,6 +1,7 @@
 import { Skia } from '@shopify/react-native-skia';
 import { Asset } from 'expo-asset';
 import type { DrawingPlatform } from '#/platform/drawing';
+import { withExactDataBytes } from '#/platform/shared/exactBytes';
 import { describeError } from '#/shared/describeError';
 
 const FONT_MODULE = require('../../../assets/NotoSansSC-Regular.ttf') as number;
@@ -24,8 +25,11 @@ function loadFontFile(): Promise<string> {
   return fontUri;
 }
 
-/** Skia's native module: the same API that node reaches through CanvasKit. */
+/**
+ * Skia's native module: the same API that node reaches through CanvasKit,
+ * with `Data.fromBytes` taking typed-array views safely (see `exactBytes`).
+ */
 export const expoDrawing: DrawingPlatform = {
-  skia: Skia,
+  skia: withExactDataBytes(Skia),
   resolveFontFile: loadFontFile,
 };

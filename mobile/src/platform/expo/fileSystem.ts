@@ -2,13 +2,14 @@ import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
 import { describeError } from '#/shared/describeError';
+import { writeFileFully } from './fileWriting';
 
 /**
  * Files on the phone. Most operations go through expo-file-system's promise
  * API (`expo-file-system/legacy`: it runs off the script thread and has
  * idempotent delete, parents on mkdir and content URIs); raw bytes go
- * through the `File` class, which hands typed arrays to native code without
- * a Base64 detour.
+ * through the `File` class and its file handles, which hand typed arrays to
+ * native code without a Base64 detour (writes: see `fileWriting`).
  */
 
 function fileError(action: string, uri: string, error: unknown): Error {
@@ -42,16 +43,18 @@ export const expoFileSystem: FileSystemPlatform = {
   getInfo,
   exists: async (uri) => (await getInfo(uri)).exists,
 
-  readText: (uri) => guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.UTF8 })),
+  readText: (uri) =>
+    guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.UTF8 })),
   writeText: (uri, text) =>
     guard('写入文件', uri, () => Legacy.writeAsStringAsync(uri, text, { encoding: Legacy.EncodingType.UTF8 })),
-  readBase64: (uri) => guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 })),
+  readBase64: (uri) =>
+    guard('读取文件', uri, () => Legacy.readAsStringAsync(uri, { encoding: Legacy.EncodingType.Base64 })),
   writeBase64: (uri, base64) =>
     guard('写入文件', uri, () => Legacy.writeAsStringAsync(uri, base64, { encoding: Legacy.EncodingType.Base64 })),
   readBytes: (uri) => guard('读取文件', uri, () => new File(uri).bytes()),
   writeBytes: (uri, bytes) =>
     guard('写入文件', uri, async () => {
-      new File(uri).write(bytes);
+      await writeFileFully(uri, bytes);
     }),
 
   delete: (uri) => guard('删除', uri, () => Legacy.deleteAsync(uri, { idempotent: true })),

@@ -17,22 +17,34 @@ import {
 } from '#/platform/http';
 import { getLog } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
-import { hostOf, lowerCaseHeaders, normalizeHost, parseHeaderBlock, pinningOptions, transferFailure } from '#/platform/shared/httpParts';
+import {
+  hostOf,
+  lowerCaseHeaders,
+  normalizeHost,
+  parseHeaderBlock,
+  pinningOptions,
+  transferFailure,
+} from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
 import { describeError } from '#/shared/describeError';
+import { writeFileFromPieces } from './fileWriting';
 
 /**
  * HTTP on the phone.
  *
- * Pinning (react-native-ssl-public-key-pinning) hooks into React Native's
- * networking module, so every transfer here goes through it: `fetch` for API
- * calls, XMLHttpRequest for file downloads and uploads. expo-file-system's own
- * download and upload calls use OkHttp clients of their own that the pinning
- * never reaches, so they are not used for transfers.
+ * Pinning (react-native-ssl-public-key-pinning) configures the OkHttp client
+ * of React Native's networking module, so every transfer here is an
+ * XMLHttpRequest, which goes through that module: API calls, file downloads
+ * and uploads. Nothing here may use the global `fetch`: in this SDK it is
+ * Expo's own fetch (installed by expo's winter runtime), which builds an
+ * OkHttp client of its own that the pinning never reaches. expo-file-system's
+ * download and upload calls have clients of their own too, so they are not
+ * used for transfers either.
  *
- * File bodies cross the bridge as Base64 (React Native's networking has no
- * file-to-request stream for raw bodies); fine for photos and report files of
- * a few megabytes.
+ * Large files never cross the bridge whole: an upload hands the file's URI
+ * to the networking module, which streams it from disk into the request; a
+ * download is received as a native blob and written into the file piece by
+ * piece, so only one piece at a time is in the script's memory.
  *
  * A failed pin check reaches JS twice: as a pinning event naming the host and
  * as a plain network failure of the request. The event arrives first (it is
@@ -40,6 +52,9 @@ import { describeError } from '#/shared/describeError';
  * fails after a pin failure of its host was announced is reported as kind
  * "pin".
  */
+
+/** Bytes of a downloaded body read out of the native blob at a time. */
+export const DOWNLOAD_PIECE_BYTES = 2 * 1024 * 1024;
 
 function warn(text: string): void {
   try {
@@ -107,6 +122,9 @@ interface XhrResult {
   xhr: XMLHttpRequest;
 }
 
+/** A request body the networking module takes: text, or a local file it streams from disk. */
+type XhrBody = string | { uri: string };
+
 /** One XMLHttpRequest; resolves on any status, rejects with the native failure text. */
 function sendXhr(
   transfer: Transfer,
@@ -114,7 +132,7 @@ function sendXhr(
     method: string;
     url: string;
     headers: Record<string, string>;
-    body?: Uint8Array<ArrayBuffer>;
+    body?: XhrBody;
     responseType: XMLHttpRequestResponseType;
   },
 ): Promise<XhrResult> {
@@ -152,29 +170,72 @@ function sendXhr(
       abort();
       return;
     }
-    xhr.send(options.body ?? null);
+    // React Native's XMLHttpRequest passes `{ uri }` on to its networking module as a file body.
+    xhr.send((options.body ?? null) as XMLHttpRequestBodyInit | null);
   });
+}
+
+/** React Native's blobs live in native memory until closed. */
+type NativeBlob = Blob & { close?: () => void };
+
+function closeBlob(blob: NativeBlob | null | undefined): void {
+  try {
+    blob?.close?.();
+  } catch {
+    // freed already
+  }
+}
+
+/** The bytes from `start` to `end` of a native blob (only that range is copied out). */
+function readBlobRange(blob: NativeBlob, start: number, end: number): Promise<Uint8Array> {
+  return new Promise<Uint8Array>((resolve, reject) => {
+    const slice = blob.slice(start, end) as NativeBlob;
+    const reader = new FileReader();
+    reader.onload = () => {
+      closeBlob(slice);
+      const result = reader.result;
+      if (result instanceof ArrayBuffer) resolve(new Uint8Array(result));
+      else reject(new Error('读取下载内容失败'));
+    };
+    reader.onerror = () => {
+      closeBlob(slice);
+      reject(reader.error ?? new Error('读取下载内容失败'));
+    };
+    reader.readAsArrayBuffer(slice);
+  });
+}
+
+/** Gives a blob's content piece by piece, then null. */
+function blobPieces(blob: NativeBlob | null): () => Promise<Uint8Array | null> {
+  const size = blob?.size ?? 0;
+  let next = 0;
+  return async () => {
+    if (!blob || next >= size) return null;
+    const start = next;
+    next = Math.min(size, start + DOWNLOAD_PIECE_BYTES);
+    return readBlobRange(blob, start, next);
+  };
 }
 
 // --- the platform -----------------------------------------------------------
 
 async function request(req: HttpRequest): Promise<HttpResponse> {
   const transfer = new Transfer(req.url, req.timeoutMs, req.signal);
+  const headers = lowerCaseHeaders(req.headers);
+  // The networking module refuses a text body without a content type; fetch would have sent this one.
+  if (req.body !== undefined && headers['content-type'] === undefined)
+    headers['content-type'] = 'text/plain;charset=UTF-8';
   try {
-    if (transfer.abortedEarly) throw new HttpTransferError('请求已取消', 'aborted');
-    const res = await fetch(req.url, {
+    const result = await sendXhr(transfer, {
       method: (req.method ?? 'GET').toUpperCase(),
-      headers: lowerCaseHeaders(req.headers),
-      body: req.body,
-      signal: transfer.signal,
+      url: req.url,
+      headers,
+      ...(req.body !== undefined ? { body: req.body } : {}),
+      responseType: 'text',
     });
-    // Bodies of API calls are small: read them within the same deadline.
-    const text = await res.text();
-    const headers: Record<string, string> = {};
-    res.headers.forEach((value, name) => {
-      headers[name.toLowerCase()] = value;
-    });
-    return { status: res.status, headers, text: async () => text };
+    // Bodies of API calls are small: they arrive within the same deadline.
+    const text = result.xhr.responseText;
+    return { status: result.status, headers: result.headers, text: async () => text };
   } catch (error) {
     throw transfer.failure(error);
   } finally {
@@ -190,23 +251,20 @@ async function downloadToFile(url: string, fileUri: string, options: TransferOpt
       method: 'GET',
       url,
       headers: lowerCaseHeaders(options.headers),
-      responseType: 'arraybuffer',
+      responseType: 'blob',
     });
   } catch (error) {
     throw transfer.failure(error);
   } finally {
     transfer.finish();
   }
-  const body = result.xhr.response as ArrayBuffer | null;
+  const blob = result.xhr.response as NativeBlob | null;
   try {
-    new File(fileUri).write(new Uint8Array(body ?? new ArrayBuffer(0)));
+    await writeFileFromPieces(fileUri, blobPieces(blob));
   } catch (error) {
-    try {
-      new File(fileUri).delete();
-    } catch {
-      // nothing was written
-    }
     throw new Error(`保存下载文件失败（${describeError(error)}）：${fileUri}`, { cause: error });
+  } finally {
+    closeBlob(blob);
   }
   return { status: result.status, headers: result.headers };
 }
@@ -216,13 +274,14 @@ async function uploadFile(
   fileUri: string,
   options: TransferOptions & { method?: string } = {},
 ): Promise<UploadResult> {
-  let bytes: Uint8Array<ArrayBuffer>;
+  let exists: boolean;
   try {
-    bytes = await new File(fileUri).bytes();
+    exists = new File(fileUri).exists;
   } catch (error) {
     throw new Error(`无法读取要上传的文件（${describeError(error)}）：${fileUri}`, { cause: error });
   }
-  // React Native refuses a binary body without a content type.
+  if (!exists) throw new Error(`无法读取要上传的文件（文件不存在）：${fileUri}`);
+  // React Native refuses a file body without a content type.
   const headers = { 'content-type': 'application/octet-stream', ...lowerCaseHeaders(options.headers) };
   const transfer = new Transfer(url, options.timeoutMs, options.signal);
   try {
@@ -230,7 +289,7 @@ async function uploadFile(
       method: (options.method ?? 'PUT').toUpperCase(),
       url,
       headers,
-      body: bytes,
+      body: { uri: fileUri },
       responseType: 'text',
     });
     return { status: result.status, headers: result.headers, body: result.xhr.responseText };

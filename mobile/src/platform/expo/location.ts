@@ -1,12 +1,25 @@
+import Geolocation, { type GeolocationError, type GeolocationResponse } from '@react-native-community/geolocation';
 import * as Location from 'expo-location';
+import { AppState } from 'react-native';
 import type { PermissionStatus } from '#/platform/camera';
-import type { GeocodedAddress, LocationPlatform, PositionFix } from '#/platform/location';
+import type { GeocodedAddress, LocationPlatform, LocationPrecision, PositionFix } from '#/platform/location';
 import { getLog } from '#/platform/log';
+import {
+  createFallbackPositions,
+  PositionTimeoutError,
+  type PositionSource,
+} from '#/platform/shared/fallbackPositions';
+import { foregroundOnly, type AppStateSource } from '#/platform/shared/foregroundWatch';
 import { describeError } from '#/shared/describeError';
 
 /**
- * Position from expo-location (the fused provider). Watching keeps a fresh
- * fix at hand: high accuracy, a fix every 5 s or every 5 m moved.
+ * Position on the phone from two sources (see `fallbackPositions`):
+ * expo-location, which asks the fused provider of Google Play services
+ * only, and, where that gives nothing (most phones sold in mainland China
+ * have no Play services), Android's own location manager through
+ * @react-native-community/geolocation. Watching keeps a fresh fix at hand:
+ * high accuracy, a fix every 5 s or every 5 m moved, only while the app is in
+ * the foreground.
  */
 
 const WATCH_OPTIONS: Location.LocationOptions = {
@@ -18,11 +31,25 @@ const WATCH_OPTIONS: Location.LocationOptions = {
 /** How long `getCurrentPosition` waits when the caller sets no limit. */
 const DEFAULT_CURRENT_POSITION_TIMEOUT_MS = 15000;
 
+/** A fused watch without a fix for this long lets the location manager join. */
+const PRIMARY_SILENCE_MS = 20_000;
+
+/** The geolocation module's code for "no fix in time". */
+const GEOLOCATION_TIMEOUT = 3;
+
+function warn(text: string): void {
+  try {
+    getLog().warn(text);
+  } catch {
+    // no log installed
+  }
+}
+
 function toStatus(status: string): PermissionStatus {
   return status === 'granted' || status === 'denied' ? status : 'undetermined';
 }
 
-function toFix(location: Location.LocationObject): PositionFix {
+function toFix(location: Location.LocationObject | GeolocationResponse): PositionFix {
   const accuracy = location.coords.accuracy;
   return {
     lat: location.coords.latitude,
@@ -31,6 +58,96 @@ function toFix(location: Location.LocationObject): PositionFix {
     timestamp: location.timestamp,
   };
 }
+
+/** Rejects with PositionTimeoutError when `work` has not answered in time. */
+async function within<T>(timeoutMs: number, work: Promise<T>): Promise<T> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new PositionTimeoutError(timeoutMs)), Math.max(0, timeoutMs));
+  });
+  try {
+    return await Promise.race([work, timeout]);
+  } finally {
+    if (timer !== undefined) clearTimeout(timer);
+  }
+}
+
+/** The fused provider (needs Google Play services). */
+const fusedSource: PositionSource = {
+  name: '融合定位',
+  async watch(onFix, onError) {
+    const subscription = await Location.watchPositionAsync(
+      WATCH_OPTIONS,
+      (location) => onFix(toFix(location)),
+      (reason) => onError(new Error(String(reason))),
+    );
+    return () => subscription.remove();
+  },
+  async current(timeoutMs) {
+    return toFix(await within(timeoutMs, Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High })));
+  },
+};
+
+let geolocationConfigured = false;
+
+/** Android's own location manager (GPS and network providers), without Play services. */
+function geolocation(): typeof Geolocation {
+  if (!geolocationConfigured) {
+    geolocationConfigured = true;
+    // Permissions are asked through expo-location; "android" is the system's location manager.
+    Geolocation.setRNConfiguration({ skipPermissionRequests: true, locationProvider: 'android' });
+  }
+  return Geolocation;
+}
+
+function geolocationFailure(error: GeolocationError, timeoutMs: number): Error {
+  return error.code === GEOLOCATION_TIMEOUT
+    ? new PositionTimeoutError(timeoutMs)
+    : new Error(error.message || `定位失败（${error.code}）`);
+}
+
+const systemSource: PositionSource = {
+  name: '系统定位',
+  async watch(onFix, onError) {
+    const id = geolocation().watchPosition(
+      (position) => onFix(toFix(position)),
+      (error) => onError(geolocationFailure(error, 0)),
+      { enableHighAccuracy: true, distanceFilter: 5, interval: 5000, fastestInterval: 2000 },
+    );
+    return () => geolocation().clearWatch(id);
+  },
+  current(timeoutMs) {
+    return new Promise<PositionFix>((resolve, reject) => {
+      geolocation().getCurrentPosition(
+        (position) => resolve(toFix(position)),
+        (error) => reject(geolocationFailure(error, timeoutMs)),
+        { enableHighAccuracy: true, timeout: Math.max(1, timeoutMs), maximumAge: 10_000 },
+      );
+    });
+  },
+};
+
+const positions = createFallbackPositions(fusedSource, systemSource, { silenceMs: PRIMARY_SILENCE_MS, warn });
+
+const appState: AppStateSource = {
+  current: () => AppState.currentState,
+  subscribe(listener) {
+    const subscription = AppState.addEventListener('change', listener);
+    return () => subscription.remove();
+  },
+};
+
+function guardedListener(listener: (fix: PositionFix) => void): (fix: PositionFix) => void {
+  return (fix) => {
+    try {
+      listener(fix);
+    } catch (error) {
+      warn(`[定位] 处理位置更新失败：${describeError(error)}`);
+    }
+  };
+}
+
+const watchInForeground = foregroundOnly<PositionFix>((listener) => positions.watchPosition(listener), appState, warn);
 
 function text(value: string | null | undefined): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
@@ -63,44 +180,32 @@ export const expoLocation: LocationPlatform = {
     return toStatus((await Location.requestForegroundPermissionsAsync()).status);
   },
 
+  async getPrecision(): Promise<LocationPrecision> {
+    // Android 12 and later let the user grant an approximate position only.
+    const accuracy = (await Location.getForegroundPermissionsAsync()).android?.accuracy;
+    return accuracy === 'coarse' ? 'approximate' : 'precise';
+  },
+
   async watchPosition(listener) {
     await requireGranted();
-    const subscription = await Location.watchPositionAsync(
-      WATCH_OPTIONS,
-      (location) => {
-        try {
-          listener(toFix(location));
-        } catch (error) {
-          getLog().warn(`[定位] 处理位置更新失败：${describeError(error)}`);
-        }
-      },
-      (reason) => getLog().warn(`[定位] 持续定位出错：${reason}`),
-    );
     let stopped = false;
+    const stop = await watchInForeground(guardedListener(listener));
     return () => {
       if (stopped) return;
       stopped = true;
-      subscription.remove();
+      stop();
     };
   },
 
   async getCurrentPosition(options) {
     await requireGranted();
     const timeoutMs = options?.timeoutMs ?? DEFAULT_CURRENT_POSITION_TIMEOUT_MS;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error(`获取当前位置超时（${timeoutMs} ms）`)), Math.max(0, timeoutMs));
-    });
     try {
-      const location = await Promise.race([
-        Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High }).catch((error: unknown) => {
-          throw new Error(`无法获取当前位置：${describeError(error)}`, { cause: error });
-        }),
-        timeout,
-      ]);
-      return toFix(location);
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
+      return await positions.getCurrentPosition(timeoutMs);
+    } catch (error) {
+      if (error instanceof PositionTimeoutError || (error as { code?: unknown })?.code === 'NO_POSITION_SOURCE')
+        throw error;
+      throw new Error(`无法获取当前位置：${describeError(error)}`, { cause: error });
     }
   },
 

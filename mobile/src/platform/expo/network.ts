@@ -1,18 +1,20 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
+import { getConfig } from '#/platform/config';
 import type { NetworkPlatform, NetworkState } from '#/platform/network';
+import { reachabilitySettings } from './reachability';
 
 let configured = false;
 
 /**
- * Android reports reachability itself (a validated network). NetInfo's own
- * fallback probe asks a server abroad that is unreachable from many networks
- * the app works on; it is switched off, so reachability stays unknown (null)
- * rather than wrongly false where the system gives none.
+ * NetInfo, configured once (after the build settings are installed) to ask
+ * our own API whether the internet is reachable (see `reachability`): while
+ * that probe has not answered, reachability is unknown (null), which counts
+ * as online.
  */
 function netInfo(): typeof NetInfo {
   if (!configured) {
     configured = true;
-    NetInfo.configure({ reachabilityShouldRun: () => false });
+    NetInfo.configure(reachabilitySettings(getConfig().apiBaseUrl));
   }
   return NetInfo;
 }
@@ -34,7 +36,8 @@ export const expoNetwork: NetworkPlatform = {
       const next = toState(state);
       const isFirst = first;
       first = false;
-      const same = last !== null && last.isConnected === next.isConnected && last.isInternetReachable === next.isInternetReachable;
+      const same =
+        last !== null && last.isConnected === next.isConnected && last.isInternetReachable === next.isInternetReachable;
       last = next;
       if (isFirst || same) return;
       listener(next);

@@ -46,7 +46,9 @@ export const expoShare: SharePlatform = {
   isAvailable: () => Sharing.isAvailableAsync(),
 
   async shareFile(uri, options) {
-    // Completes when the share sheet has been closed.
+    // expo-sharing resolves in the chooser's activity result, which comes as
+    // soon as a target is picked, before that app has read the file: callers
+    // keep the file (see the header).
     await Sharing.shareAsync(uri, {
       mimeType: options.mimeType,
       ...(options.dialogTitle !== undefined ? { dialogTitle: options.dialogTitle } : {}),

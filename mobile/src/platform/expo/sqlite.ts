@@ -1,5 +1,6 @@
 import * as SQLite from 'expo-sqlite';
 import type { RunResult, SqliteDatabase, SqlitePlatform, SqlValue } from '#/platform/sqlite';
+import { SerialQueue } from '#/platform/shared/serialQueue';
 import { describeError } from '#/shared/describeError';
 
 /**
@@ -10,6 +11,17 @@ import { describeError } from '#/shared/describeError';
  * WAL journal and a busy timeout, as the node set opens them: two stores on
  * the same file then wait for each other's write transactions instead of
  * sharing one and stumbling into each other's BEGIN.
+ *
+ * expo-sqlite runs each statement on a thread pool and reads `changes` and
+ * `lastInsertRowId` off the connection after the statement has stepped, so
+ * two statements in flight on one connection could each read the other's
+ * counts (a claim reading 0 or 1 wrongly). Every statement of a connection
+ * is therefore queued behind the previous one (`SerialQueue`); the script
+ * still never blocks.
+ *
+ * The busy timeout is set before anything else: switching the journal to WAL
+ * needs a lock, and a second connection opening at the same moment would
+ * otherwise get SQLITE_BUSY at once.
  *
  * Transactions are BEGIN, the awaited work, COMMIT on this same connection
  * (what `withTransactionAsync` does), not `withExclusiveTransactionAsync`:
@@ -33,6 +45,8 @@ function bind(params: readonly SqlValue[] | undefined): SQLite.SQLiteBindValue[]
 class ExpoSqliteDatabase implements SqliteDatabase {
   private closed = false;
   private inTransaction = false;
+  /** One statement of this connection at a time. */
+  private readonly statements = new SerialQueue();
 
   constructor(
     private readonly db: SQLite.SQLiteDatabase,
@@ -42,7 +56,7 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   private async step<T>(work: () => Promise<T>): Promise<T> {
     if (this.closed) throw new Error(`数据库已关闭：${this.name}`);
     try {
-      return await work();
+      return await this.statements.run(work);
     } catch (error) {
       throw databaseError(error);
     }
@@ -91,7 +105,9 @@ class ExpoSqliteDatabase implements SqliteDatabase {
   private async rollbackQuietly(): Promise<void> {
     if (this.closed) return;
     try {
-      if (this.db.isInTransactionSync()) await this.db.execAsync('ROLLBACK');
+      await this.statements.run(async () => {
+        if (await this.db.isInTransactionAsync()) await this.db.execAsync('ROLLBACK');
+      });
     } catch {
       // keep the original failure
     }
@@ -101,7 +117,8 @@ class ExpoSqliteDatabase implements SqliteDatabase {
     if (this.closed) return;
     this.closed = true;
     try {
-      await this.db.closeAsync();
+      // after the statements already handed in
+      await this.statements.run(() => this.db.closeAsync());
     } catch (error) {
       throw databaseError(error);
     }
@@ -120,7 +137,7 @@ export const expoSqlite: SqlitePlatform = {
       throw databaseError(error);
     }
     try {
-      await db.execAsync(`PRAGMA journal_mode = WAL; PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS};`);
+      await db.execAsync(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}; PRAGMA journal_mode = WAL;`);
     } catch (error) {
       await db.closeAsync().catch(() => undefined);
       throw databaseError(error);

@@ -8,10 +8,11 @@ import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
  * Files on node under one root folder: `{root}/documents/` and `{root}/cache/`.
  *
  * URIs: only `file://` ones (an empty host or "localhost"). Percent-escapes
- * are decoded, as the phone decodes them, but the app also joins raw names
- * onto a folder URI ("…/照片 1.jpg"), so unescaped spaces, Chinese and even
- * "#" or "?" are taken literally as part of the path, not as a URL's
- * fragment or query.
+ * are decoded, as the phone decodes them, and the app also joins raw names
+ * onto a folder URI ("…/照片 1.jpg"), so unescaped spaces and Chinese are
+ * taken literally. A raw "#" or "?" is refused: the phone parses it as the
+ * start of a fragment or a query and drops the rest of the path ("…/A#1/x"
+ * would name "…/A"), so names that carry one must be written "%23" / "%3F".
  *
  * Content URIs: the phone hands other apps a FileProvider URI. The stand-in
  * here is "content://liying.files/" followed by the file's path relative to
@@ -59,6 +60,9 @@ export function filePathOfUri(uri: string): string {
   if (/^localhost\//i.test(rest)) rest = rest.slice('localhost'.length);
   if (!rest.startsWith('/')) {
     throw new Error(`文件地址无效（缺少绝对路径）：${uri}`);
+  }
+  if (/[#?]/.test(rest)) {
+    throw new Error(`文件地址含有未转义的 "#" 或 "?"（须写作 %23 / %3F）：${uri}`);
   }
   const decoded = decodeEscapes(rest);
   if (decoded.includes('\0')) throw new Error(`文件地址无效：${uri}`);

@@ -1,5 +1,5 @@
 import type { PermissionStatus } from '#/platform/camera';
-import type { GeocodedAddress, LocationPlatform, PositionFix } from '#/platform/location';
+import type { GeocodedAddress, LocationPlatform, LocationPrecision, PositionFix } from '#/platform/location';
 
 /**
  * Position and geocoder set by the test. `setFix` sends a fix to every
@@ -11,6 +11,10 @@ export class ScriptedLocation implements LocationPlatform {
   permission: PermissionStatus = 'granted';
   /** What the permission becomes when it is requested. */
   requestResult: PermissionStatus = 'granted';
+  /** What a granted permission allows (Android 12 lets the user grant an approximate position only). */
+  precision: LocationPrecision = 'precise';
+  /** Set: `getCurrentPosition` fails with it (a NoPositionSourceError: no source of the phone works). */
+  positionFailure: Error | null = null;
   /** Each reverse geocoding asked for. */
   readonly geocodeCalls: { lat: number; lng: number }[] = [];
   /** Errors thrown by watchers (the other watchers still got the fix). */
@@ -50,6 +54,10 @@ export class ScriptedLocation implements LocationPlatform {
     return this.permission;
   }
 
+  async getPrecision(): Promise<LocationPrecision> {
+    return this.precision;
+  }
+
   async watchPosition(listener: (fix: PositionFix) => void): Promise<() => void> {
     this.requireGranted();
     this.watchers.push(listener);
@@ -61,6 +69,7 @@ export class ScriptedLocation implements LocationPlatform {
 
   async getCurrentPosition(_options?: { timeoutMs?: number }): Promise<PositionFix> {
     this.requireGranted();
+    if (this.positionFailure) throw this.positionFailure;
     if (!this.fix) throw new Error('无法获取当前位置');
     return { ...this.fix };
   }

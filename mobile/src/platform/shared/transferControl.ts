@@ -18,10 +18,13 @@ export class TransferControl {
       else callerSignal.addEventListener('abort', this.onAbort);
     }
     if (timeoutMs !== undefined && timeoutMs !== null && Number.isFinite(timeoutMs)) {
-      this.timer = setTimeout(() => {
-        this.deadlinePassed = true;
-        this.controller.abort();
-      }, Math.max(0, timeoutMs));
+      this.timer = setTimeout(
+        () => {
+          this.deadlinePassed = true;
+          this.controller.abort();
+        },
+        Math.max(0, timeoutMs),
+      );
     }
   }
 

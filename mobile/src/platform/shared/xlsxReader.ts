@@ -152,7 +152,9 @@ function readFirstSheet(bytes: Uint8Array): Map<string, string> {
     (rel) => typeof rel['@_Type'] === 'string' && rel['@_Type'].endsWith('/sharedStrings'),
   );
   const stringsPart =
-    typeof stringsRelation?.['@_Target'] === 'string' ? resolveTarget(stringsRelation['@_Target']) : 'xl/sharedStrings.xml';
+    typeof stringsRelation?.['@_Target'] === 'string'
+      ? resolveTarget(stringsRelation['@_Target'])
+      : 'xl/sharedStrings.xml';
   if (files[stringsPart]) {
     sharedStrings = asList(asNode(parseXml(files, stringsPart).sst)?.si).map(stringItemText);
   }

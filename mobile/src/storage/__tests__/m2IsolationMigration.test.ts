@@ -329,9 +329,13 @@ describe('mergeDirectory', () => {
     await session.platform.fileSystem.makeDirectory(`${root}src/empty/`);
     // on disk "a%41.txt": joined unescaped, its URI would name "aA.txt"
     await writeFile(`${root}src/a%2541.txt`, 'percent');
+    // a folder "A#1" on disk: joined unescaped, its URI would name "A"
+    await writeFile(`${root}src/A%231/c%3F.txt`, 'hash');
 
-    expect(await mergeDirectory(defaultMigrationFileAccess(), `${root}src/`, `${root}dst/`)).toBe(4);
+    expect(await mergeDirectory(defaultMigrationFileAccess(), `${root}src/`, `${root}dst/`)).toBe(5);
     expect(fsNode.existsSync(path.join(session.platform.fileSystem.pathOf(`${root}dst/`), 'a%41.txt'))).toBe(true);
+    expect(fsNode.existsSync(path.join(session.platform.fileSystem.pathOf(`${root}dst/`), 'A#1', 'c?.txt'))).toBe(true);
+    expect(await readIfThere(`${root}dst/A%231/c%3F.txt`)).toBe('hash');
     expect(await readIfThere(`${root}dst/a.txt`)).toBe('a');
     expect(await readIfThere(`${root}dst/deep/er/b.txt`)).toBe('b');
     expect(await readIfThere(`${root}dst/deep/.keep`)).toBe('k');
@@ -339,7 +343,7 @@ describe('mergeDirectory', () => {
     expect(await readIfThere(`${root}dst/taken.txt`)).toBe('target');
     expect(await readIfThere(`${root}src/taken.txt`)).toBe('source');
     expect(await session.platform.fileSystem.exists(`${root}dst/empty/`)).toBe(true);
-    expect((await session.platform.fileSystem.listDirectory(`${root}src/`)).sort()).toEqual(['deep', 'empty', 'taken.txt']);
+    expect((await session.platform.fileSystem.listDirectory(`${root}src/`)).sort()).toEqual(['A#1', 'deep', 'empty', 'taken.txt']);
   });
 
   it.each([

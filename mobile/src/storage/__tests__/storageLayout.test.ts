@@ -46,6 +46,7 @@ describe('folder names', () => {
     ['exactly ".."', '..', '__'],
     ['only dots, after trimming', '  ...  ', '___'],
     ['a percent sign (kept on disk, escaped in the URI)', '%2e%2e', '%252e%252e'],
+    ['a "#" (kept on disk, escaped in the URI)', 'A#1', 'A%231'],
   ])('project folder of %s', (_label, id, folder) => {
     expect(projectFolderName(id)).toBe(folder);
   });
@@ -88,6 +89,34 @@ describe('folder names', () => {
       expect(fs.existsSync(path.join(accountProjects, '..', 'photos'))).toBe(false);
     },
   );
+});
+
+describe('a "#" in a project id', () => {
+  it('keeps the project apart from the project named by the part before it', async () => {
+    const fileSystem = session.platform.fileSystem;
+    const accountProjects = diskPath(`${session.documents()}accounts/${NS}/projects/`);
+    for (const projectId of ['A', 'A#1']) {
+      await ensureDir(projectPhotosDir(ACCOUNT, projectId));
+      await fileSystem.writeText(`${projectPhotosDir(ACCOUNT, projectId)}probe.txt`, projectId);
+    }
+    expect(fs.readdirSync(accountProjects).sort()).toEqual(['A', 'A#1']);
+    expect(fs.readFileSync(path.join(accountProjects, 'A#1', 'photos', 'probe.txt'), 'utf8')).toBe('A#1');
+
+    await fileSystem.delete(projectRootDir(ACCOUNT, 'A#1'));
+    expect(fs.readdirSync(accountProjects)).toEqual(['A']);
+    expect(fs.readFileSync(path.join(accountProjects, 'A', 'photos', 'probe.txt'), 'utf8')).toBe('A');
+  });
+
+  it('archives a photo into the project folder that carries the "#"', async () => {
+    const fileSystem = session.platform.fileSystem;
+    const source = `${session.platform.fileSystem.cacheDirectory()}shot_watermark.jpg`;
+    await fileSystem.writeText(source, 'jpeg');
+    const target = await archiveWatermarkPhoto(ACCOUNT, 'A#1', 'L1', source, '2026-05-06T08:15:30.123Z');
+    expect(diskPath(target)).toBe(
+      path.join(diskPath(`${session.documents()}accounts/${NS}/projects/`), 'A#1', 'photos', '20260506081530123_L1.jpg'),
+    );
+    expect(await fileSystem.readText(target)).toBe('jpeg');
+  });
 });
 
 describe('archived file name', () => {

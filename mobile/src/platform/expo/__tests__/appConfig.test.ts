@@ -1,6 +1,8 @@
 import { parseAppConfig } from '#/platform/expo/appConfig';
 
-const appJson = require('../../../../app.json') as { expo: { extra: unknown; version: string } };
+const appJson = require('../../../../app.json') as {
+  expo: { extra: unknown; version: string; android: { permissions: string[]; blockedPermissions: string[] } };
+};
 
 const PIN_A = 'A'.repeat(43) + '=';
 const PIN_B = 'B'.repeat(43) + '=';
@@ -55,7 +57,7 @@ describe('parseAppConfig', () => {
     expect(config.pinTable).toHaveLength(1);
   });
 
-  const broken: Array<[string, (extra: Record<string, unknown>) => unknown, RegExp]> = [
+  const broken: [string, (extra: Record<string, unknown>) => unknown, RegExp][] = [
     ['no extra at all', () => undefined, /expo\.extra/],
     ['http instead of https', (e) => ({ ...e, apiBaseUrl: 'http://api.example.cn' }), /apiBaseUrl/],
     ['a trailing slash on the API origin', (e) => ({ ...e, apiBaseUrl: 'https://api.example.cn/' }), /apiBaseUrl/],
@@ -86,16 +88,24 @@ describe('parseAppConfig', () => {
       (e) => ({ ...e, pinTable: [...validExtra().pinTable, { host: 'cdn.example.cn', pins: [PIN_A, PIN_B] }] }),
       /依次为/,
     ],
-    [
-      'the same host twice',
-      (e) => ({ ...e, pinTable: [validExtra().pinTable[0], validExtra().pinTable[0]] }),
-      /重复/,
-    ],
+    ['the same host twice', (e) => ({ ...e, pinTable: [validExtra().pinTable[0], validExtra().pinTable[0]] }), /重复/],
   ];
 
   it.each(broken)('refuses %s with a Chinese message naming the field', (_label, change, detail) => {
     const extra = change(validExtra());
     expect(() => parseAppConfig(extra)).toThrow(/^构建配置无效：/);
     expect(() => parseAppConfig(extra)).toThrow(detail);
+  });
+});
+
+describe('Android permissions of the build', () => {
+  // expo-file-system's library manifest asks for both (up to Android 12); the app keeps its files in its own folders.
+  it.each([
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.WRITE_EXTERNAL_STORAGE',
+    'android.permission.RECORD_AUDIO',
+  ])('blocks %s and does not ask for it', (permission) => {
+    expect(appJson.expo.android.blockedPermissions).toContain(permission);
+    expect(appJson.expo.android.permissions).not.toContain(permission);
   });
 });

@@ -1,6 +1,6 @@
 import { Alert, type AlertButton, type AlertOptions } from 'react-native';
 import { DIALOG_DISMISSED } from '#/platform/dialogs';
-import { expoDialogs } from '#/platform/expo/dialogs';
+import { createDialogs, expoDialogs } from '#/platform/expo/dialogs';
 
 /** The native dialog stands in as a record of what was shown; the test presses its buttons. */
 interface Shown {
@@ -71,5 +71,16 @@ describe('expoDialogs.alert', () => {
     const buttons = ['一', '二', '三', '四'].map((text) => ({ text, value: text }));
     await expect(expoDialogs.alert('太多按钮', undefined, buttons)).rejects.toThrow('对话框最多只能有 3 个按钮');
     expect(shown).toHaveLength(0);
+  });
+});
+
+describe('a dialog that cannot be shown', () => {
+  it('fails the alert instead of leaving it unsettled', async () => {
+    const dialogs = createDialogs((_title, _message, _buttons, _options, onError) =>
+      onError('not attached to an Activity'),
+    );
+    await expect(dialogs.alert('生成报告', '确认扣减额度？')).rejects.toThrow(
+      '无法显示对话框（not attached to an Activity）：生成报告',
+    );
   });
 });

@@ -78,7 +78,7 @@ describe('node file system: contents', () => {
   it.each([
     ['concatenated Chinese and spaces', (d: string) => `${d}现场 照片/2026年 第1张.jpg`, '现场 照片/2026年 第1张.jpg'],
     ['percent-encoded form of the same', (d: string) => `${d}${encodeURIComponent('现场 照片')}/${encodeURIComponent('2026年 第1张.jpg')}`, '现场 照片/2026年 第1张.jpg'],
-    ['"#" and "?" taken literally', (d: string) => `${d}a#1?b.jpg`, 'a#1?b.jpg'],
+    ['"#" and "?" written as escapes', (d: string) => `${d}a%231%3Fb.jpg`, 'a#1?b.jpg'],
     ['a stray "%" that is no escape', (d: string) => `${d}50%off.txt`, '50%off.txt'],
   ])('names files by URI: %s', async (_label, makeUri, relative) => {
     const uri = makeUri(docs);
@@ -86,6 +86,43 @@ describe('node file system: contents', () => {
     await files.writeText(uri, 'content');
     expect(fs.readFileSync(path.join(root, 'documents', relative), 'utf8')).toBe('content');
     expect(await files.readText(uri)).toBe('content');
+  });
+
+  // The phone reads "#" and "?" in a file URI as the start of a fragment or a
+  // query and drops the rest of the path, so a raw one here is a fault of the caller.
+  it.each([
+    ['"#" in a folder name', (d: string) => `${d}projects/A#1/photos/x.jpg`],
+    ['"?" in a file name', (d: string) => `${d}what?.jpg`],
+    ['"#" at the end of a folder URI', (d: string) => `${d}tree#/`],
+  ])('refuses a raw %s in a URI, before touching the disk', async (_label, makeUri) => {
+    const uri = makeUri(docs);
+    await files.makeDirectory(`${docs}projects/A/photos/`);
+    await files.writeText(`${docs}projects/A/photos/x.jpg`, 'A');
+    for (const attempt of [
+      () => files.writeText(uri, 'x'),
+      () => files.readText(uri),
+      () => files.getInfo(uri),
+      () => files.exists(uri),
+      () => files.delete(uri),
+      () => files.makeDirectory(uri),
+      () => files.listDirectory(uri),
+      () => files.move(`${docs}projects/A/photos/x.jpg`, uri),
+      () => files.copy(uri, `${docs}copy.jpg`),
+      () => files.getContentUri(uri),
+    ]) {
+      await expect(attempt()).rejects.toThrow(/未转义的 "#" 或 "\?"/);
+    }
+    expect(fs.readFileSync(path.join(root, 'documents', 'projects', 'A', 'photos', 'x.jpg'), 'utf8')).toBe('A');
+    expect(fs.readdirSync(path.join(root, 'documents')).sort()).toEqual(['projects']);
+  });
+
+  it('gives URIs of local paths with "#" and "?" escaped, and reads them back', async () => {
+    const local = path.join(root, 'documents', 'A#1?.jpg');
+    const uri = files.uriOf(local);
+    expect(uri).toMatch(/A%231%3F\.jpg$/);
+    await files.writeText(uri, 'ok');
+    expect(fs.readFileSync(local, 'utf8')).toBe('ok');
+    expect(files.pathOf(uri)).toBe(local);
   });
 
   it.each(['content://liying.files/documents/a.jpg', '/tmp/a.jpg', 'https://127.0.0.1/a.jpg', 'file:relative.jpg'])(

@@ -1,5 +1,11 @@
 import { HttpTransferError } from '#/platform/http';
-import { hostOf, parseHeaderBlock, pinningOptions, transferFailure, type FailureContext } from '#/platform/shared/httpParts';
+import {
+  hostOf,
+  parseHeaderBlock,
+  pinningOptions,
+  transferFailure,
+  type FailureContext,
+} from '#/platform/shared/httpParts';
 
 const PIN_A = 'A'.repeat(43) + '=';
 const PIN_B = 'B'.repeat(43) + '=';
@@ -20,7 +26,8 @@ describe('hostOf', () => {
 
 describe('parseHeaderBlock', () => {
   it('lower-cases names, keeps colons inside values and joins repeated headers', () => {
-    const block = 'Content-Type: application/json\r\nDate: Tue, 08 Oct 2026 10:00:00 GMT\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\n\r\n';
+    const block =
+      'Content-Type: application/json\r\nDate: Tue, 08 Oct 2026 10:00:00 GMT\r\nSet-Cookie: a=1\r\nset-cookie: b=2\r\n\r\n';
     expect(parseHeaderBlock(block)).toEqual({
       'content-type': 'application/json',
       date: 'Tue, 08 Oct 2026 10:00:00 GMT',
@@ -45,7 +52,11 @@ describe('pinningOptions', () => {
   it.each([
     ['an empty host', { ' ': { includeSubdomains: false, publicKeyHashes: [PIN_A] } }, /空的主机名/],
     ['no hashes', { 'a.cn': { includeSubdomains: false, publicKeyHashes: [] } }, /缺少公钥哈希/],
-    ['a hash with OkHttp\'s prefix', { 'a.cn': { includeSubdomains: false, publicKeyHashes: [`sha256/${PIN_A}`] } }, /44 位 Base64/],
+    [
+      "a hash with OkHttp's prefix",
+      { 'a.cn': { includeSubdomains: false, publicKeyHashes: [`sha256/${PIN_A}`] } },
+      /44 位 Base64/,
+    ],
     ['a hash too short', { 'a.cn': { includeSubdomains: false, publicKeyHashes: ['AAAA='] } }, /44 位 Base64/],
   ])('refuses %s', (_label, pins, message) => {
     expect(() => pinningOptions(pins)).toThrow(message);
@@ -53,7 +64,13 @@ describe('pinningOptions', () => {
 });
 
 describe('transferFailure', () => {
-  const base: FailureContext = { host: 'api.example.cn', pinFailed: false, timedOut: false, timeoutMs: 5000, callerAborted: false };
+  const base: FailureContext = {
+    host: 'api.example.cn',
+    pinFailed: false,
+    timedOut: false,
+    timeoutMs: 5000,
+    callerAborted: false,
+  };
   const networkError = new TypeError('Network request failed');
 
   it.each<[string, unknown, Partial<FailureContext>, HttpTransferError['kind'], RegExp]>([
@@ -61,7 +78,13 @@ describe('transferFailure', () => {
     ['the deadline', new Error('Aborted'), { timedOut: true }, 'timeout', /^请求超时（5000 ms）$/],
     ['the caller', new Error('Aborted'), { callerAborted: true }, 'aborted', /^请求已取消$/],
     ['a pin failure announced for the host', networkError, { pinFailed: true }, 'pin', /api\.example\.cn/],
-    ['a pin failure over a deadline that passed meanwhile', new Error('Aborted'), { pinFailed: true, timedOut: true }, 'pin', /公钥不符/],
+    [
+      'a pin failure over a deadline that passed meanwhile',
+      new Error('Aborted'),
+      { pinFailed: true, timedOut: true },
+      'pin',
+      /公钥不符/,
+    ],
     [
       "OkHttp's pin text in the native message",
       new Error('javax.net.ssl.SSLPeerUnverifiedException: Certificate pinning failure!'),

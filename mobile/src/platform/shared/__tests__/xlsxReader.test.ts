@@ -10,7 +10,10 @@ async function exceljsWorkbook(): Promise<Uint8Array> {
   sheet.getCell('C2').value = 7;
   sheet.getCell('A10').value = '第一行\n第二行';
   sheet.getCell('G5').value = {
-    richText: [{ text: '钢筋', font: { bold: true } }, { text: '绑扎', font: { italic: true } }],
+    richText: [
+      { text: '钢筋', font: { bold: true } },
+      { text: '绑扎', font: { italic: true } },
+    ],
   };
   sheet.mergeCells('Z5:AB6');
   sheet.getCell('Z5').value = '一层 3 号楼';
@@ -91,7 +94,8 @@ describe('reading other writers’ forms', () => {
         '<x:row r="3"><x:c r="A3" t="inlineStr"><x:is><x:t>行内</x:t></x:is></x:c><x:c r="B3" t="e"><x:v>#DIV/0!</x:v></x:c>' +
         '<x:c r="C3"><x:v>1.50E+1</x:v></x:c><x:c r="D3" t="b"><x:v>0</x:v></x:c></x:row>' +
         '</x:sheetData></x:worksheet>',
-      'xl/worksheets/a.xml': '<worksheet><sheetData><row r="2"><c r="A2" t="inlineStr"><is><t>第二张</t></is></c></row></sheetData></worksheet>',
+      'xl/worksheets/a.xml':
+        '<worksheet><sheetData><row r="2"><c r="A2" t="inlineStr"><is><t>第二张</t></is></c></row></sheetData></worksheet>',
     });
     const book = xlsxReader.openWorkbook(bytes);
     expect(['A2', 'B2', 'C2', 'A3', 'B3', 'C3', 'D3'].map((a) => book.cellText(a))).toEqual([
@@ -133,10 +137,18 @@ describe('broken files', () => {
       },
       reason: '不是有效的 XLSX 文件',
     },
-    { name: 'a ZIP without a workbook', bytes: () => handMade({ 'word/document.xml': '<document/>' }), reason: '缺少 xl/workbook.xml' },
+    {
+      name: 'a ZIP without a workbook',
+      bytes: () => handMade({ 'word/document.xml': '<document/>' }),
+      reason: '缺少 xl/workbook.xml',
+    },
     {
       name: 'a workbook without sheets',
-      bytes: () => handMade({ 'xl/workbook.xml': '<workbook><sheets/></workbook>', 'xl/_rels/workbook.xml.rels': '<Relationships/>' }),
+      bytes: () =>
+        handMade({
+          'xl/workbook.xml': '<workbook><sheets/></workbook>',
+          'xl/_rels/workbook.xml.rels': '<Relationships/>',
+        }),
       reason: '工作簿中没有工作表',
     },
     {
