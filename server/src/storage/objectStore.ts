@@ -225,7 +225,7 @@ async function writeDurably(
   let writing: Promise<void> = Promise.resolve();
   let failure: unknown = null;
   const syncs: Promise<void>[] = [];
-  const flush = (piece: Buffer) => {
+  const flush = (piece: Buffer[]) => {
     writing = writing
       .then(() => writeAll(fh, piece))
       .then(() => {
@@ -246,25 +246,40 @@ async function writeDurably(
       // One piece in flight at most: the socket waits while the disk is behind.
       await writing;
       if (failure) throw failure;
-      flush(Buffer.concat(parts, gathered));
+      flush(parts);
       parts = [];
       gathered = 0;
     }
   }
   check?.end();
-  if (gathered > 0) flush(Buffer.concat(parts, gathered));
+  if (gathered > 0) flush(parts);
   await writing;
   // Each sync starts after its piece was written, so the last covers every byte.
   await Promise.all(syncs);
   if (failure) throw failure;
 }
 
-async function writeAll(fh: FileHandle, piece: Buffer): Promise<void> {
-  let offset = 0;
-  while (offset < piece.length) {
-    const { bytesWritten } = await fh.write(piece, offset, piece.length - offset);
-    offset += bytesWritten;
+async function writeAll(fh: FileHandle, pieces: Buffer[]): Promise<void> {
+  let rest = pieces;
+  while (rest.length > 0) {
+    const { bytesWritten } = await fh.writev(rest);
+    rest = dropBytes(rest, bytesWritten);
   }
+}
+
+/** `pieces` without their first `n` bytes. */
+function dropBytes(pieces: Buffer[], n: number): Buffer[] {
+  const out: Buffer[] = [];
+  let skip = n;
+  for (const p of pieces) {
+    if (skip >= p.length) {
+      skip -= p.length;
+      continue;
+    }
+    out.push(skip > 0 ? p.subarray(skip) : p);
+    skip = 0;
+  }
+  return out;
 }
 
 function isMissing(err: unknown): boolean {
