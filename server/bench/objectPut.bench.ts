@@ -14,7 +14,7 @@
  * with the bytes sent; a difference fails the run.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, open, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -105,6 +105,19 @@ class PutClient {
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.postMessage(null);
     await exited;
+  }
+}
+
+/** The same, then renamed into a folder and the folder synced: what storing an object durably costs at least. */
+async function rawDurableStore(dir: string, name: string, body: Buffer): Promise<void> {
+  const temp = join(dir, `${name}.part`);
+  await rawWrite(temp, body);
+  await rename(temp, join(dir, name));
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 
@@ -205,6 +218,7 @@ async function main(): Promise<void> {
     // The series take turns, run by run, so a disk or a machine that gets
     // busier meanwhile weighs on all of them alike.
     const raw: number[] = [];
+    const durable: number[] = [];
     const putHttps: number[] = [];
     const putHttp: number[] = [];
     const bare: number[] = [];
@@ -218,11 +232,15 @@ async function main(): Promise<void> {
       const t0 = performance.now();
       await rawWrite(join(rawDir, `${i + WARMUP}.jpg`), body);
       const r = performance.now() - t0;
+      const t1 = performance.now();
+      await rawDurableStore(rawDir, `durable-${i + WARMUP}.jpg`, body);
+      const d = performance.now() - t1;
       const s = await https.client.put(newKey(https, httpsKeys));
       const h = await http.client.put(newKey(http, httpKeys));
       const b = await floor.client.put('bare');
       if (i < 0) continue;
       raw.push(r);
+      durable.push(d);
       putHttps.push(s);
       putHttp.push(h);
       bare.push(b);
@@ -240,12 +258,16 @@ async function main(): Promise<void> {
     );
     console.log(`all series write below ${root}`);
     console.log(line('raw write + fsync', raw));
+    console.log(line('raw write + fsync + rename + folder fsync', durable));
     console.log(line('PUT /objects over loopback HTTPS', putHttps));
     console.log(line('PUT /objects over loopback HTTP (context)', putHttp));
     console.log(line('HTTPS body to a bare server (TLS floor)', bare));
     console.log(`ratio PUT over HTTPS / raw write (medians): ${(median(putHttps) / median(raw)).toFixed(2)}`);
     console.log(`ratio PUT over HTTP / raw write (medians):  ${(median(putHttp) / median(raw)).toFixed(2)}`);
     console.log(`ratio TLS floor / raw write (medians):      ${(median(bare) / median(raw)).toFixed(2)}`);
+    console.log(
+      `ratio PUT over HTTPS / durable raw store (medians): ${(median(putHttps) / median(durable)).toFixed(2)}`,
+    );
     console.log(
       `ratio PUT over HTTPS / raw write, run by run: median ${median(pairRatios).toFixed(2)}, p90 ${quantile(pairRatios, 0.9).toFixed(2)}`,
     );

@@ -190,10 +190,24 @@ export class LocalDiskObjectStore implements ObjectStore {
     return join(this.rootDir, ...objectKeySegments(key));
   }
 
+  /**
+   * Renames the written file into place and syncs the folders whose entries
+   * changed, so an object that was reported stored is still there after a
+   * power loss, not only its bytes.
+   */
   private async moveIntoPlace(temp: string, target: string, key: string): Promise<void> {
     try {
-      await mkdir(dirname(target), { recursive: true });
+      const folder = dirname(target);
+      const firstCreated = await mkdir(folder, { recursive: true });
       await rename(temp, target);
+      await syncFolder(folder);
+      if (firstCreated) {
+        // New folders are entries of their parents: sync up to the one that already was there.
+        for (let dir = folder; dir !== dirname(firstCreated); dir = dirname(dir)) {
+          if (dir !== folder) await syncFolder(dir);
+        }
+        await syncFolder(dirname(firstCreated));
+      }
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY' || code === 'EEXIST') {
@@ -280,6 +294,15 @@ function dropBytes(pieces: Buffer[], n: number): Buffer[] {
     skip = 0;
   }
   return out;
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
 }
 
 function isMissing(err: unknown): boolean {
