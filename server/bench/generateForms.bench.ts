@@ -1,24 +1,37 @@
 /**
  * Generating the three acceptance forms for 200 stored photos of about 3 MB each,
- * against zipping the same 200 photos into one archive, in the same run.
+ * written to the object store as the service does (fsync included), against the
+ * floor: a stored (uncompressed) ZIP of the same photos written and fsynced, the
+ * floor measured again in every iteration.
  *
- *   cd server && node --import tsx bench/generateForms.bench.ts [photoCount]
+ *   cd server && node --import tsx bench/generateForms.bench.ts [photoCount] [iterations]
  *
- * Prints the time of each, their ratio and the peak memory (resident set and heap).
+ * Prints, per iteration, the floor, the forms and their ratio; then the longest
+ * event-loop delay seen during a render while uploads run against a loopback
+ * HTTP server in the same process (and how many uploads were answered meanwhile);
+ * then four sets at once against one; then the peak memory of a render for a
+ * quarter of the photos and for all of them.
  */
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdtemp, rm, stat } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
+import { createServer } from 'node:http';
+import { open, mkdtemp, rm, stat } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { crc32, deflateRawSync } from 'node:zlib';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import { promisify } from 'node:util';
+import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
-import { renderFormSet, renderPhotoPagePdf, prepareImages, type FormPhoto } from '../src/reports/forms';
+import type { FormBatch, FormPhoto } from '../src/reports/forms';
+import { renderPool } from '../src/reports/renderPool';
 import { LocalDiskObjectStore } from '../src/storage/objectStore';
 import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
 
-const COUNT = Number(process.argv[2] ?? 200);
+const COUNT = Number(process.argv[2] ?? 200) || 200;
+const ITERATIONS = Number(process.argv[3] ?? 3) || 3;
 const TARGET_BYTES = 3 * 1024 * 1024;
+const run = promisify(execFile);
 
 const W = 4000;
 const H = 2400;
@@ -31,97 +44,115 @@ async function noiseBase(): Promise<Buffer> {
     .toBuffer();
 }
 
-/** A camera-like JPEG near 3 MB, different in its pixels from every other one (so no document can share it). */
+/** A camera-like JPEG near 3 MB, different in its pixels from every other one. */
 async function cameraJpeg(noise: Buffer, seed: number, quality: number): Promise<Buffer> {
   const tint = { r: (seed * 53) % 255, g: (seed * 97) % 255, b: (seed * 31) % 255, alpha: 0.35 };
   const mark = { r: 255 - tint.r, g: 255 - tint.g, b: 255 - tint.b, alpha: 1 };
   return sharp(noise, { raw: { width: W, height: H, channels: 3 } })
     .composite([
       { input: { create: { width: W, height: H, channels: 4, background: tint } } },
-      { input: { create: { width: 400, height: 300, channels: 4, background: mark } }, left: (seed * 137) % (W - 400), top: (seed * 71) % (H - 300) },
+      {
+        input: { create: { width: 400, height: 300, channels: 4, background: mark } },
+        left: (seed * 137) % (W - 400),
+        top: (seed * 71) % (H - 300),
+      },
     ])
     .jpeg({ quality })
     .toBuffer();
 }
 
-/** The JPEG quality that makes these photos about 3 MB. */
 async function qualityFor(noise: Buffer): Promise<number> {
   for (let q = 80; q < 99; q += 2) if ((await cameraJpeg(noise, 0, q)).length >= TARGET_BYTES * 0.95) return q;
   return 99;
 }
 
-function mb(n: number): string {
-  return `${(n / 1024 / 1024).toFixed(1)} MB`;
-}
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
-/** Samples the heap and RSS while `fn` runs; gives its time and the peaks seen. */
-async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; peakRss: number; peakHeap: number; result: T }> {
-  let peakRss = 0;
-  let peakHeap = 0;
-  const sample = () => {
-    const m = process.memoryUsage();
-    peakRss = Math.max(peakRss, m.rss);
-    peakHeap = Math.max(peakHeap, m.heapUsed + m.external + m.arrayBuffers);
-  };
-  const timer = setInterval(sample, 20);
+/** Samples RSS while `fn` runs; gives its time and the peak seen. */
+async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; peakRss: number; result: T }> {
+  let peakRss = process.memoryUsage.rss();
+  const timer = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 10);
   const t0 = performance.now();
   try {
     const result = await fn();
-    sample();
-    return { ms: performance.now() - t0, peakRss, peakHeap, result };
+    return { ms: performance.now() - t0, peakRss: Math.max(peakRss, process.memoryUsage.rss()), result };
   } finally {
     clearInterval(timer);
   }
 }
 
-/** A plain ZIP (deflated entries, one at a time) of the given objects, written to `file`. */
-async function zipObjects(objects: LocalDiskObjectStore, keys: readonly string[], file: string, level: number): Promise<number> {
-  const out = createWriteStream(file);
-  const write = (b: Buffer) => new Promise<void>((ok, fail) => out.write(b, (e) => (e ? fail(e) : ok())));
+/** The floor: a stored ZIP of the objects (read one at a time), written to `file` and fsynced. */
+async function storedZip(objects: LocalDiskObjectStore, keys: readonly string[], file: string): Promise<number> {
+  const fh = await open(file, 'w');
   const central: Buffer[] = [];
   let offset = 0;
-  for (const [i, key] of keys.entries()) {
-    const stream = await objects.get(key);
-    const data = Buffer.concat(await stream!.toArray());
-    const method = level === 0 ? 0 : 8;
-    const packed = level === 0 ? data : deflateRawSync(data, { level });
-    const name = Buffer.from(`照片-${String(i + 1).padStart(3, '0')}.jpg`);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    await write(Buffer.concat([local, name]));
-    await write(packed);
-    const c = Buffer.alloc(46);
-    c.writeUInt32LE(0x02014b50, 0);
-    c.writeUInt16LE(20, 4);
-    c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(0x0800, 8);
-    c.writeUInt16LE(method, 10);
-    c.writeUInt32LE(crc, 16);
-    c.writeUInt32LE(packed.length, 20);
-    c.writeUInt32LE(data.length, 24);
-    c.writeUInt16LE(name.length, 28);
-    c.writeUInt32LE(offset, 42);
-    central.push(c, name);
-    offset += 30 + name.length + packed.length;
+  try {
+    for (const [i, key] of keys.entries()) {
+      const data = Buffer.concat(await (await objects.get(key))!.toArray());
+      const name = Buffer.from(`照片-${String(i + 1).padStart(3, '0')}.jpg`);
+      const crc = crc32(data);
+      const local = Buffer.alloc(30);
+      local.writeUInt32LE(0x04034b50, 0);
+      local.writeUInt16LE(10, 4);
+      local.writeUInt16LE(0x0800, 6);
+      local.writeUInt32LE(crc, 14);
+      local.writeUInt32LE(data.length, 18);
+      local.writeUInt32LE(data.length, 22);
+      local.writeUInt16LE(name.length, 26);
+      await fh.write(Buffer.concat([local, name]));
+      await fh.write(data);
+      const c = Buffer.alloc(46);
+      c.writeUInt32LE(0x02014b50, 0);
+      c.writeUInt16LE(10, 4);
+      c.writeUInt16LE(10, 6);
+      c.writeUInt16LE(0x0800, 8);
+      c.writeUInt32LE(crc, 16);
+      c.writeUInt32LE(data.length, 20);
+      c.writeUInt32LE(data.length, 24);
+      c.writeUInt16LE(name.length, 28);
+      c.writeUInt32LE(offset, 42);
+      central.push(c, name);
+      offset += 30 + name.length + data.length;
+    }
+    const dir = Buffer.concat(central);
+    const end = Buffer.alloc(22);
+    end.writeUInt32LE(0x06054b50, 0);
+    end.writeUInt16LE(keys.length, 8);
+    end.writeUInt16LE(keys.length, 10);
+    end.writeUInt32LE(dir.length, 12);
+    end.writeUInt32LE(offset, 16);
+    await fh.write(Buffer.concat([dir, end]));
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
-  const dir = Buffer.concat(central);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(keys.length, 8);
-  end.writeUInt16LE(keys.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  await write(Buffer.concat([dir, end]));
-  await new Promise<void>((ok) => out.end(ok));
   return (await stat(file)).size;
+}
+
+let setSeq = 0;
+
+/** What the service does: render the set on the pool, then put each form into the object store. */
+async function generateAndStore(objects: LocalDiskObjectStore, batch: FormBatch): Promise<number[]> {
+  const forms = await renderPool().renderSet(objects, batch);
+  const folder = `projects/1/reports/${++setSeq}`;
+  const sizes: number[] = [];
+  for (const f of forms) sizes.push((await objects.put(`${folder}/${f.templateId}.${f.extension}`, f.data)).size);
+  return sizes;
+}
+
+/** A loopback HTTP server storing each PUT body as an object, like the upload route. */
+async function uploadServer(objects: LocalDiskObjectStore) {
+  let n = 0;
+  const server = createServer((req, res) => {
+    objects.put(`uploads/u${++n}.jpg`, req).then(
+      () => res.end('ok'),
+      () => res.writeHead(500).end(),
+    );
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
+  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
+  return { url, close: () => new Promise<void>((ok) => server.close(() => ok())) };
 }
 
 async function main(): Promise<void> {
@@ -131,9 +162,7 @@ async function main(): Promise<void> {
     process.stdout.write(`准备 ${COUNT} 张约 3 MB 的照片…\n`);
     const noise = await noiseBase();
     const quality = await qualityFor(noise);
-    const photos: FormPhoto[] = [];
     let stored = 0;
-    const t0 = Date.parse('2026-05-20T01:00:00.000Z');
     let next = 0;
     const makeOne = async () => {
       while (next < COUNT) {
@@ -144,45 +173,119 @@ async function main(): Promise<void> {
       }
     };
     await Promise.all(Array.from({ length: 4 }, makeOne));
-    for (let i = 0; i < COUNT; i++) {
-      photos.push({
-        localId: `p${i}`,
-        capturedAt: new Date(t0 + i * 60_000).toISOString(),
-        capturedAtMs: t0 + i * 60_000,
-        location: '3号楼5层',
-        scope: '东区',
-        content: '卫生间防水',
-        concealedItem: '防水层',
-        responsiblePerson: '张工',
-        addressText: '上海市浦东新区世纪大道100号',
-        imageKey: `projects/1/watermarks/p${i}.jpg`,
-      });
-    }
+    const t0 = Date.parse('2026-05-20T01:00:00.000Z');
+    const photos: FormPhoto[] = Array.from({ length: COUNT }, (_, i) => ({
+      localId: `p${i}`,
+      capturedAt: new Date(t0 + i * 60_000).toISOString(),
+      capturedAtMs: t0 + i * 60_000,
+      location: '3号楼5层',
+      scope: '东区',
+      content: '卫生间防水',
+      concealedItem: '防水层',
+      responsiblePerson: '张工',
+      addressText: '上海市浦东新区世纪大道100号',
+      weatherText: '晴 21℃',
+      imageKey: `projects/1/watermarks/p${i}.jpg`,
+    }));
     const batch = sampleBatch(photos, new Date());
-    process.stdout.write(`照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）\n`);
-
     const keys = photos.map((p) => p.imageKey);
-    const zip = await measure(() => zipObjects(objects, keys, join(dir, 'photos.zip'), 6));
-    const stored0 = await measure(() => zipObjects(objects, keys, join(dir, 'photos-stored.zip'), 0));
-    const rssAfterZip = process.resourceUsage().maxRSS * 1024;
-    const forms = await measure(() => renderFormSet(objects, batch));
-    const rssAfterForms = process.resourceUsage().maxRSS * 1024;
-    const pdf = await measure(async () => renderPhotoPagePdf(batch, await prepareImages(objects, batch.photos)));
-
-    const sizes = forms.result.map((f) => `${f.formNumber} ${mb(f.data.length)}`).join('，');
     process.stdout.write(
-      [
-        `压缩 ${COUNT} 张照片为 ZIP（deflate 6）：${(zip.ms / 1000).toFixed(2)} s，归档 ${mb(zip.result)}，峰值 RSS ${mb(zip.peakRss)}，峰值堆+外部 ${mb(zip.peakHeap)}`,
-        `打包 ${COUNT} 张照片为 ZIP（仅存储）：${(stored0.ms / 1000).toFixed(2)} s，归档 ${mb(stored0.result)}`,
-        `生成三份表单：${(forms.ms / 1000).toFixed(2)} s（${sizes}），峰值 RSS ${mb(forms.peakRss)}，峰值堆+外部 ${mb(forms.peakHeap)}`,
-        `照片贴页 PDF（另计）：${(pdf.ms / 1000).toFixed(2)} s，${mb(pdf.result.length)}，峰值 RSS ${mb(pdf.peakRss)}`,
-        `比值（表单 / ZIP deflate 6）：${(forms.ms / zip.ms).toFixed(2)}；（表单 / ZIP 仅存储）：${(forms.ms / stored0.ms).toFixed(2)}`,
-        `进程 maxRSS：ZIP 之后 ${mb(rssAfterZip)}，表单之后 ${mb(rssAfterForms)}，全部之后 ${mb(process.resourceUsage().maxRSS * 1024)}`,
-      ].join('\n') + '\n',
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个\n`,
     );
+
+    // Warm the threads (and the font) once, off the record.
+    await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
+
+    const ratios: number[] = [];
+    for (let it = 1; it <= ITERATIONS; it++) {
+      const floor = await measure(() => storedZip(objects, keys, join(dir, `floor-${it}.zip`)));
+      const forms = await measure(() => generateAndStore(objects, batch));
+      ratios.push(forms.ms / floor.ms);
+      process.stdout.write(
+        `第 ${it} 轮：仅存储 ZIP（含 fsync）${s(floor.ms)}（${mb(floor.result)}）；三份表单写入对象存储（含 fsync）${s(forms.ms)}` +
+          `（014 ${mb(forms.result[0]!)}，022 ${(forms.result[1]! / 1024).toFixed(0)} KB，037 ${(forms.result[2]! / 1024).toFixed(0)} KB）；比值 ${(forms.ms / floor.ms).toFixed(2)}\n`,
+      );
+    }
+    process.stdout.write(
+      `比值（表单 / 仅存储 ZIP）：最好 ${Math.min(...ratios).toFixed(2)}，最差 ${Math.max(...ratios).toFixed(2)}（目标 ≤ 2）\n`,
+    );
+
+    // The event loop during a render, while uploads of 5 MB bodies run against a loopback server.
+    const uploads = await uploadServer(objects);
+    const body = randomBytes(5 * 1024 * 1024);
+    let answered = 0;
+    let uploading = true;
+    const uploader = async () => {
+      while (uploading) {
+        const r = await fetch(uploads.url, { method: 'PUT', body });
+        await r.arrayBuffer();
+        if (r.ok) answered++;
+      }
+    };
+    const clients = Array.from({ length: 3 }, uploader);
+    const h = monitorEventLoopDelay({ resolution: 10 });
+    h.enable();
+    const during = await measure(() => generateAndStore(objects, batch));
+    h.disable();
+    uploading = false;
+    await Promise.all(clients);
+    await uploads.close();
+    process.stdout.write(
+      `上传进行中渲染一套：${s(during.ms)}，事件循环最长延迟 ${(h.max / 1e6).toFixed(1)} ms（p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms，目标 ≤ 100 ms），` +
+        `期间完成上传 ${answered} 个（每个 5 MB）\n`,
+    );
+
+    // Four sets at once against one.
+    const one = await measure(() => generateAndStore(objects, batch));
+    const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
+    process.stdout.write(
+      `并发：一套 ${s(one.ms)}，四套同时 ${s(four.ms)}（${(four.ms / one.ms).toFixed(2)} 倍），峰值 RSS ${mb(four.peakRss)}\n`,
+    );
+
+    // Peak memory of one render, each in a fresh process: a quarter of the photos, then all of them.
+    for (const n of [Math.max(1, Math.floor(COUNT / 4)), COUNT]) {
+      const { stdout } = await run(
+        process.execPath,
+        ['--import', 'tsx', __filename, '--memory', join(dir, 'objects'), String(n)],
+        {
+          cwd: join(__dirname, '..'),
+          maxBuffer: 1 << 20,
+        },
+      );
+      const r = JSON.parse(stdout) as { base: number; peak: number; docx: number; ms: number };
+      process.stdout.write(
+        `内存（新进程，${n} 张一套）：渲染前 RSS ${mb(r.base)}，渲染中峰值 ${mb(r.peak)}，增加 ${mb(r.peak - r.base)}；014 文件 ${mb(r.docx)}；用时 ${s(r.ms)}\n`,
+      );
+    }
   } finally {
+    await renderPool().close();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
-void main();
+/** The memory phase's child: renders one set of the first `n` stored photos and prints its RSS before and at peak. */
+async function memoryChild(root: string, n: number): Promise<void> {
+  const objects = new LocalDiskObjectStore(root);
+  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
+  const photos: FormPhoto[] = Array.from({ length: n }, (_, i) => ({
+    localId: `p${i}`,
+    capturedAt: new Date(t0 + i * 60_000).toISOString(),
+    capturedAtMs: t0 + i * 60_000,
+    location: '3号楼5层',
+    scope: '东区',
+    content: '卫生间防水',
+    concealedItem: '防水层',
+    responsiblePerson: '张工',
+    addressText: '上海市浦东新区世纪大道100号',
+    weatherText: '晴 21℃',
+    imageKey: `projects/1/watermarks/p${i}.jpg`,
+  }));
+  await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
+  const base = process.memoryUsage.rss();
+  const r = await measure(() => generateAndStore(objects, sampleBatch(photos, new Date())));
+  await renderPool().close();
+  process.stdout.write(JSON.stringify({ base, peak: r.peakRss, docx: r.result[0], ms: r.ms }));
+}
+
+if (process.argv[2] === '--memory') void memoryChild(process.argv[3]!, Number(process.argv[4]));
+else void main();

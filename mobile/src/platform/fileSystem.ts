@@ -9,6 +9,27 @@ export interface FileInfo {
   modifiedAt: number | null;
 }
 
+/** A file opened for reading in chunks. */
+export interface FileReadHandle {
+  /**
+   * The next bytes, at most `maxBytes` of them; an empty array at the end of
+   * the file. Given a `buffer` of at least `maxBytes` bytes, the platform may
+   * read into it and give a view of it (so a caller that alternates two
+   * buffers allocates nothing per chunk); otherwise the array is a new one.
+   */
+  read(maxBytes: number, buffer?: Uint8Array): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+/** A file opened for writing in chunks. */
+export interface FileWriteHandle {
+  /** Appends the bytes at the end of what was written so far. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Overwrites bytes already written, from `position` on; the end stays where it was. */
+  writeAt(position: number, bytes: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
 /**
  * Files are named by `file://` URIs. Folder URIs end in "/".
  */
@@ -36,6 +57,10 @@ export interface FileSystemPlatform {
   listDirectory(uri: string): Promise<string[]>;
   /** A content:// URI that another app may read (the file URI itself where there is none). */
   getContentUri(uri: string): Promise<string>;
+  /** Opens an existing file for reading in chunks. */
+  openForReading(uri: string): Promise<FileReadHandle>;
+  /** Creates the file, or empties an existing one, and opens it for writing in chunks; its folder must exist. */
+  openForWriting(uri: string): Promise<FileWriteHandle>;
 }
 
 const slot = platformSlot<FileSystemPlatform>('fileSystem');

@@ -137,8 +137,8 @@ export function AccountSection() {
 
 const UNIT_INPUTS: readonly { field: keyof ProjectUnits; label: string }[] = [
   { field: 'constructionUnit', label: '建设单位（项目发包方/业主单位；暂未在任何报表里自动带出，见上方说明）' },
-  { field: 'contractorUnit', label: '施工单位（承包本项目施工的单位；暂未在任何报表里自动带出，见上方说明）' },
-  { field: 'supervisionUnit', label: '监理单位（会自动带入报审报验表 037 的监理单位一栏）' },
+  { field: 'contractorUnit', label: '施工单位（承包本项目施工的单位；会自动带入 022、037 的施工单位一栏）' },
+  { field: 'supervisionUnit', label: '监理单位（会自动带入 022、037 的监理单位一栏）' },
 ];
 
 type UnitInputs = Record<keyof ProjectUnits, string>;
@@ -227,7 +227,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
       <>
         {projectName ? <Text style={[styles.email, { color: theme.text }]}>当前项目：{projectName}</Text> : null}
         <Text style={[styles.hint, { color: theme.textSecondary }]}>
-          这三个单位名称是整个项目通用的静态信息，只需要填一次。目前只有&quot;监理单位&quot;会在报审报验表（037）生成时自动带出；建设单位/施工单位先存起来，报表模板加对应的位置之后才会用上，暂时不会出现在生成的报表里。
+          这三个单位名称是整个项目通用的静态信息，只需要填一次。生成报表时，&quot;施工单位&quot;和&quot;监理单位&quot;会自动带入隐蔽工程检查验收记录（022）和报审、报验表（037）；&quot;建设单位&quot;先存起来，暂时不会出现在生成的报表里。
         </Text>
         {UNIT_INPUTS.map(({ field, label }) => (
           <View key={field} style={styles.field}>

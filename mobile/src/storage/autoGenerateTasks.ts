@@ -1,9 +1,8 @@
 import { requireCurrentAccountId } from '#/auth/authState';
-import { getActiveProjectState } from '#/projects/activeProject';
-import { getConfig } from '#/platform/config';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
+import { getReportsApiConfigFromEnv, MISSING_API_SETTINGS } from '#/reports/reportFiles';
 import type { Triple } from './queueStore';
 import { getActiveProjectId } from './storageLayout';
 
@@ -186,31 +185,15 @@ export function tripleChanged(previous: Triple, next: Triple): boolean {
   return previous.location !== next.location || previous.scope !== next.scope || previous.content !== next.content;
 }
 
-/** Name of the build setting the project API origin comes from. */
-const API_BASE_URL_SETTING = 'apiBaseUrl';
-
-/** The project API origin and the active project's token ('' for each that is missing). */
-function readApiSettings(): { apiBaseUrl: string; projectToken: string } {
-  let apiBaseUrl = '';
-  try {
-    const configured = getConfig().apiBaseUrl;
-    apiBaseUrl = typeof configured === 'string' ? configured.trim() : '';
-  } catch {
-    apiBaseUrl = '';
-  }
-  const state = getActiveProjectState();
-  return { apiBaseUrl, projectToken: state.status === 'ready' ? state.project.projectToken : '' };
-}
-
 /**
  * Records the batch that has just ended as a task waiting for the user.
  * Without the API origin or an active project's token nothing is recorded.
  * A failed recording reaches the caller.
  */
 export async function triggerAutoGenerateForEvent(endedTriple: Triple): Promise<void> {
-  const settings = readApiSettings();
+  const settings = getReportsApiConfigFromEnv();
   if (!settings.apiBaseUrl || !settings.projectToken) {
-    logWarn(`自动生成跳过：缺少 ${API_BASE_URL_SETTING} 配置，或当前没有激活的项目`);
+    logWarn(`自动生成跳过：${MISSING_API_SETTINGS}`);
     return;
   }
   const store = await getAutoGenerateTasksStore();

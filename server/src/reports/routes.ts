@@ -10,8 +10,9 @@ import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok, textErrorEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
 import { reportErrors } from './errors';
-import { LEDGER_TITLE, renderLedgerXlsx, renderPhotoPagePdf, prepareImages, XLSX_TYPE } from './forms';
+import { FORM_NUMBERS, FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
+import { renderPool } from './renderPool';
 import {
   matchedCaptureTimes,
   MAX_RECORDS_PER_BATCH,
@@ -77,7 +78,7 @@ const keyQuery = Type.Object({
   key: Type.String({ minLength: 1, maxLength: 1024, description: '生成应答中的 r2Key' }),
 });
 
-const FORM_OUTPUTS = ['014', '022', '037'];
+const FORM_OUTPUTS: readonly string[] = FORM_NUMBERS;
 
 function filterOf(q: BatchFilter): NormalizedFilter {
   const f = normalizeFilter(q);
@@ -125,11 +126,7 @@ function sendFile(
   return reply.send(body);
 }
 
-const DIRECT_FORMS = [
-  { path: '/reports/photo-page', label: '照片贴页（014）' },
-  { path: '/reports/inspection-record', label: '隐蔽工程检查验收记录（022）' },
-  { path: '/reports/approval-request', label: '报审、报验表（037）' },
-] as const;
+const DIRECT_FORMS = FORMS.map((f) => ({ path: f.directPath, label: f.label }));
 
 /**
  * The report routes of the project API: precheck, generate, downloads, the
@@ -220,7 +217,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
       const project = row && (await getProject(ctx.db, row.projectId));
       if (!row || !project) throw reportErrors.reportNotFound();
       const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
-      const pdf = await renderPhotoPagePdf(batch, await prepareImages(ctx.objects, batch.photos));
+      const pdf = await renderPool().renderPhotoPagePdf(ctx.objects, batch);
       await ctx.objects.put(pdfKey, pdf);
       return sendFile(reply, pdf, 'application/pdf', name, 'photo-page.pdf', pdf.length);
     },
@@ -237,7 +234,6 @@ export const reportRoutes: RoutePlugin = async (app) => {
     const project = await getProject(ctx.db, projectId);
     if (!project) throw reportErrors.reportNotFound();
     const sets = await listProjectSets(ctx.db, projectId);
-    const order = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'];
     const xlsx = await renderLedgerXlsx(
       project.name,
       sets.map((s) => ({
@@ -249,7 +245,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
         capturedTo: s.capturedTo,
         photoCount: s.photoCount,
         generatedAtMs: s.completedAtMs ?? s.createdAtMs,
-        files: order.map((t) => s.files.find((f) => f.templateId === t)?.fileName ?? ''),
+        files: FORMS.map((form) => s.files.find((f) => f.templateId === form.templateId)?.fileName ?? ''),
       })),
       ctx.now(),
       tz,

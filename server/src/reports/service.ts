@@ -6,8 +6,9 @@ import type { SqlExecutor } from '../db';
 import { ApiError } from '../errors';
 import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
-import { formPhotoOf, renderFormSet, type FormBatch, type TemplateId } from './forms';
+import { formPhotoOf, type FormBatch, type TemplateId } from './forms';
 import { RENDER_LEASE_MS, refusalOf, verdictOf } from './quota';
+import { renderPool } from './renderPool';
 import { loadRecords, matchedCaptureTimes, type NormalizedFilter } from './records';
 
 /** The generate body as the route accepted it. */
@@ -213,7 +214,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     const project = await getProject(ctx.db, row.projectId);
     if (!project) throw new Error(`项目不存在：${row.projectId}`);
     const batch = await formBatchOf(ctx, row, project, ctx.now());
-    const forms = await renderFormSet(ctx.objects, batch);
+    const forms = await renderPool().renderSet(ctx.objects, batch);
     const refs: ReportRef[] = [];
     const files: { key: string; templateId: string; fileName: string; contentType: string; size: number }[] = [];
     for (const form of forms) {

@@ -2,6 +2,7 @@ import { File } from 'expo-file-system';
 import * as Legacy from 'expo-file-system/legacy';
 import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
 import { describeError } from '#/shared/describeError';
+import { openExpoReadHandle, openExpoWriteHandle } from './fileChunks';
 import { writeFileFully } from './fileWriting';
 
 /**
@@ -70,4 +71,7 @@ export const expoFileSystem: FileSystemPlatform = {
   listDirectory: (uri) => guard('读取文件夹', uri, () => Legacy.readDirectoryAsync(uri)),
 
   getContentUri: (uri) => guard('生成共享地址', uri, () => Legacy.getContentUriAsync(uri)),
+
+  openForReading: (uri) => openExpoReadHandle(uri, (action, error) => fileError(action, uri, error)),
+  openForWriting: (uri) => openExpoWriteHandle(uri, (action, error) => fileError(action, uri, error)),
 };

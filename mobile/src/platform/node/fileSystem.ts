@@ -3,6 +3,7 @@ import fsSync from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { FileInfo, FileSystemPlatform } from '#/platform/fileSystem';
+import { openNodeReadHandle, openNodeWriteHandle } from './fileChunks';
 
 /**
  * Files on node under one root folder: `{root}/documents/` and `{root}/cache/`.
@@ -222,5 +223,8 @@ export function createNodeFileSystem(root: string, options: NodeFileSystemOption
       const relative = contentUri.slice(CONTENT_URI_PREFIX.length).split('/').map(decodeURIComponent);
       return fileUriOfPath(path.join(rootPath, ...relative));
     },
+
+    openForReading: (uri) => openNodeReadHandle(filePathOfUri(uri), (action, error) => fileError(action, uri, error)),
+    openForWriting: (uri) => openNodeWriteHandle(filePathOfUri(uri), (action, error) => fileError(action, uri, error)),
   };
 }

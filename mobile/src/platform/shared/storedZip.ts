@@ -1,74 +1,128 @@
-import { Zip, ZipPassThrough, zipSync, type Zippable } from 'fflate';
 import type { ZipEntry, ZipPlatform } from '#/platform/zip';
-import { describeError } from '#/shared/describeError';
+import { getFileSystem, type FileReadHandle, type FileWriteHandle } from '#/platform/fileSystem';
+import {
+  ARCHIVE_TOO_LARGE,
+  centralDirectory,
+  checkEntryNames,
+  crc32Update,
+  dosDateTime,
+  encodeEntryName,
+  LOCAL_CRC_OFFSET,
+  localHeader,
+  localSizes,
+  MAX_ZIP_BYTES,
+  type StoredEntryInfo,
+} from './storedZipFormat';
 
 /**
- * Stored (uncompressed) ZIP archives. Names are written as UTF-8; fflate sets
- * the UTF-8 flag (bit 11) on every entry whose name is not plain ASCII (for
- * ASCII names the flag would change nothing).
+ * Stored (uncompressed) ZIP archives, in memory or streamed from files into a
+ * file. Both give the same bytes for the same entries and time stamp (see
+ * storedZipFormat.ts for the layout).
  */
 
-/**
- * Entries are marked as made on Unix with mode rw-r--r--: some unzip builds
- * re-encode the names of DOS-made entries even when the UTF-8 flag is set.
- */
-const UNIX = 3;
-const FILE_MODE = (0o100644 << 16) >>> 0;
+/** How much of a source file is held at a time while streaming. */
+export const DEFAULT_ZIP_CHUNK_BYTES = 1024 * 1024;
 
-function checkNames(entries: readonly ZipEntry[]): void {
-  const seen = new Set<string>();
-  for (const entry of entries) {
-    if (typeof entry.name !== 'string' || entry.name.length === 0) throw new Error('压缩包文件名不能为空');
-    if (seen.has(entry.name)) throw new Error(`压缩包中有重名文件：${entry.name}`);
-    seen.add(entry.name);
-  }
-}
-
-/**
- * Archive through the streaming writer, which keeps any order. Its local
- * headers carry sizes in a data descriptor after each entry, so it only
- * serves names that an object key cannot keep in place.
- */
-function streamedZip(entries: readonly ZipEntry[]): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  let failure: Error | null = null;
-  const zip = new Zip((error, chunk) => {
-    if (error) failure = error;
-    else chunks.push(chunk);
-  });
-  for (const entry of entries) {
-    const file = new ZipPassThrough(entry.name);
-    file.os = UNIX;
-    file.attrs = FILE_MODE;
-    zip.add(file);
-    file.push(entry.bytes, true);
-  }
-  zip.end();
-  if (failure) throw failure;
-  let length = 0;
-  for (const chunk of chunks) length += chunk.length;
-  const out = new Uint8Array(length);
+function buildInMemory(entries: readonly ZipEntry[], modifiedAt: Date): Uint8Array {
+  checkEntryNames(entries.map((entry) => entry.name));
+  const dosTime = dosDateTime(modifiedAt);
+  const parts: Uint8Array[] = [];
+  const infos: StoredEntryInfo[] = [];
   let offset = 0;
-  for (const chunk of chunks) {
-    out.set(chunk, offset);
-    offset += chunk.length;
+  for (const entry of entries) {
+    const { nameBytes, utf8 } = encodeEntryName(entry.name);
+    const info: StoredEntryInfo = {
+      nameBytes,
+      utf8,
+      crc: crc32Update(0, entry.bytes),
+      size: entry.bytes.length,
+      offset,
+    };
+    const header = localHeader(info, dosTime);
+    parts.push(header, entry.bytes);
+    infos.push(info);
+    offset += header.length + entry.bytes.length;
+    if (offset > MAX_ZIP_BYTES) throw new Error(ARCHIVE_TOO_LARGE);
+  }
+  parts.push(centralDirectory(infos, dosTime, offset));
+  let length = 0;
+  for (const part of parts) length += part.length;
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
   }
   return out;
 }
 
+async function closeQuietly(handle: FileReadHandle | FileWriteHandle | null): Promise<void> {
+  try {
+    await handle?.close();
+  } catch {
+    // the failure that brought us here is the one to report
+  }
+}
+
 export const storedZip: ZipPlatform = {
-  buildStoredZip(entries) {
-    checkNames(entries);
-    const files: Zippable = {};
-    for (const entry of entries) files[entry.name] = [entry.bytes, { level: 0, os: UNIX, attrs: FILE_MODE }];
-    // Object keys that look like array indexes ("1", "20") are enumerated first,
-    // which would reorder the archive; names with "/" nest but flatten back.
-    const keys = Object.keys(files);
-    const inOrder = keys.every((key, index) => key === entries[index].name);
+  buildStoredZip(entries, options) {
+    return buildInMemory(entries, options?.modifiedAt ?? new Date());
+  },
+
+  async writeStoredZipFile(entries, outputUri, options) {
+    checkEntryNames(entries.map((entry) => entry.name));
+    const chunkBytes = Math.max(1, Math.floor(options?.chunkBytes ?? DEFAULT_ZIP_CHUNK_BYTES));
+    const dosTime = dosDateTime(options?.modifiedAt ?? new Date());
+    const fs = getFileSystem();
+    const infos: StoredEntryInfo[] = [];
+    const out = await fs.openForWriting(outputUri);
+    let source: FileReadHandle | null = null;
+    let offset = 0;
+    // Writes run one at a time, each overlapping the next read and its CRC;
+    // the two buffers take turns, so a chunk is not read over while written.
+    let pending: Promise<void> = Promise.resolve();
+    const buffers = [new Uint8Array(chunkBytes), new Uint8Array(chunkBytes)];
+    let turn = 0;
+    const append = async (bytes: Uint8Array) => {
+      if (offset + bytes.length > MAX_ZIP_BYTES) throw new Error(ARCHIVE_TOO_LARGE);
+      await pending;
+      offset += bytes.length;
+      pending = out.write(bytes);
+      // a failure is taken up by the next wait on `pending`, not left unhandled meanwhile
+      pending.catch(() => undefined);
+    };
     try {
-      return inOrder ? zipSync(files, { level: 0 }) : streamedZip(entries);
+      for (const entry of entries) {
+        const { nameBytes, utf8 } = encodeEntryName(entry.name);
+        const info: StoredEntryInfo = { nameBytes, utf8, crc: 0, size: 0, offset };
+        await append(localHeader(info, dosTime));
+        source = await fs.openForReading(entry.uri);
+        let crc = 0;
+        let size = 0;
+        for (;;) {
+          const chunk = await source.read(chunkBytes, buffers[turn]);
+          turn = 1 - turn;
+          if (chunk.length === 0) break;
+          crc = crc32Update(crc, chunk);
+          size += chunk.length;
+          await append(chunk);
+        }
+        await source.close();
+        source = null;
+        info.crc = crc;
+        info.size = size;
+        await pending;
+        await out.writeAt(info.offset + LOCAL_CRC_OFFSET, localSizes(crc, size));
+        infos.push(info);
+      }
+      await append(centralDirectory(infos, dosTime, offset));
+      await pending;
     } catch (error) {
-      throw new Error(`生成压缩包失败：${describeError(error)}`, { cause: error });
+      await pending.catch(() => undefined);
+      await closeQuietly(source);
+      await closeQuietly(out);
+      throw error;
     }
+    await out.close();
   },
 };

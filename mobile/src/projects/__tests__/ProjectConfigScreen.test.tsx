@@ -25,8 +25,8 @@ const PUT_CONFIG = 'PUT /project-config';
 const USER = { id: 'u-settings-1', email: 'settings@example.com' };
 
 const CONSTRUCTION = '建设单位（项目发包方/业主单位；暂未在任何报表里自动带出，见上方说明）';
-const CONTRACTOR = '施工单位（承包本项目施工的单位；暂未在任何报表里自动带出，见上方说明）';
-const SUPERVISION = '监理单位（会自动带入报审报验表 037 的监理单位一栏）';
+const CONTRACTOR = '施工单位（承包本项目施工的单位；会自动带入 022、037 的施工单位一栏）';
+const SUPERVISION = '监理单位（会自动带入 022、037 的监理单位一栏）';
 
 let api: ScriptedApi;
 let platform: NodePlatform;
@@ -178,7 +178,7 @@ describe('the project config section', () => {
     expect(await screen.findByText('当前项目：1号楼')).toBeOnTheScreen();
     expect(
       screen.getByText(
-        '这三个单位名称是整个项目通用的静态信息，只需要填一次。目前只有"监理单位"会在报审报验表（037）生成时自动带出；建设单位/施工单位先存起来，报表模板加对应的位置之后才会用上，暂时不会出现在生成的报表里。',
+        '这三个单位名称是整个项目通用的静态信息，只需要填一次。生成报表时，"施工单位"和"监理单位"会自动带入隐蔽工程检查验收记录（022）和报审、报验表（037）；"建设单位"先存起来，暂时不会出现在生成的报表里。',
       ),
     ).toBeOnTheScreen();
     expect([CONSTRUCTION, CONTRACTOR, SUPERVISION].map((label) => input(label).props.value)).toEqual(['甲建设', '', '丙监理']);

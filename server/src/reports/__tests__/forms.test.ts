@@ -9,6 +9,7 @@ import ExcelJS from 'exceljs';
 import sharp from 'sharp';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
 import {
+  FORMS,
   MISSING_MARK,
   prepareImages,
   renderApprovalRequestXlsx,
@@ -18,6 +19,8 @@ import {
   type FormBatch,
   type FormPhoto,
 } from '../forms';
+import { weatherTextOf } from '../forms/model';
+import { unglued } from '../forms/text/lineBreak';
 import { fixtureJpeg, HOUR, START } from './harness';
 import { readZip } from './zip';
 import { sampleBatch } from './sampleBatch';
@@ -49,12 +52,16 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
       concealedItem: i === 2 ? '' : '防水层',
       responsiblePerson: i === 2 ? '' : '张工',
       addressText: '上海市浦东新区世纪大道100号',
+      weatherText: '晴 21℃',
       imageKey: key,
     });
   }
   const batch = sampleBatch(photos, new Date(START + 3 * HOUR));
   return { dir, objects, batch };
 }
+
+/** A cell's text without the line-breaking glue the forms add. */
+const cellText = (ws: ExcelJS.Worksheet, address: string) => unglued(ws.getCell(address).text);
 
 async function firstSheet(data: Buffer): Promise<ExcelJS.Worksheet> {
   const wb = new ExcelJS.Workbook();
@@ -74,17 +81,23 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
   const inspection = await firstSheet(await renderInspectionRecordXlsx(batch));
   assert.equal(inspection.getCell('Z5').text, '3号楼5层');
   assert.equal(inspection.getCell('G5').text, '防水层');
-  assert.match(inspection.getCell('A10').text, /^施工内容：卫生间防水\n施工范围：东区\n施工部位：3号楼5层\n现场照片 3 张/);
+  assert.match(
+    inspection.getCell('A10').text,
+    /^施工内容：卫生间防水\n施工范围：东区\n施工部位：3号楼5层\n现场照片 3 张/,
+  );
   assert.match(inspection.getCell('A10').text, /责任人（1 张）/);
   assert.equal(inspection.getCell('G3').text, '滨江花园二期');
   assert.equal(inspection.getCell('Q2').text, '编号：FS-2026-001');
   // The hand-filled boxes stay blank.
-  assert.equal(inspection.getCell('A17').text, '');
+  assert.equal(inspection.getCell('G8').text, '');
 
   const approval = await firstSheet(await renderApprovalRequestXlsx(batch));
-  assert.equal(approval.getCell('G7').text, '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）');
+  assert.equal(
+    approval.getCell('G7').text,
+    '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）',
+  );
   assert.equal(approval.getCell('A4').text, '致：华东建设监理有限公司（项目监理机构）');
-  assert.equal(approval.getCell('A16').text, '');
+  assert.equal(approval.getCell('A13').text, '');
 
   const blank: FormBatch = {
     ...batch,
@@ -109,13 +122,18 @@ test('the photo pages hold the stamped photos in capture order, upright and down
   const xml = files.get('word/document.xml')!.toString('utf8');
   const rels = files.get('word/_rels/document.xml.rels')!.toString('utf8');
 
-  const order = [...xml.matchAll(/<wp:docPr [^>]*descr="([^"]+)"[\s\S]*?r:embed="([^"]+)"/g)].map((m) => ({ localId: m[1]!, rel: m[2]! }));
+  const order = [...xml.matchAll(/<wp:docPr [^>]*descr="([^"]+)"[\s\S]*?r:embed="([^"]+)"/g)].map((m) => ({
+    localId: m[1]!,
+    rel: m[2]!,
+  }));
   assert.deepEqual(
     order.map((o) => o.localId),
     ['local-0', 'local-1', 'local-2'],
   );
   for (const [i, o] of order.entries()) {
-    const target = new RegExp(`Id="${o.rel}"[^>]*Target="([^"]+)"`).exec(rels)?.[1] ?? new RegExp(`Target="([^"]+)"[^>]*Id="${o.rel}"`).exec(rels)?.[1];
+    const target =
+      new RegExp(`Id="${o.rel}"[^>]*Target="([^"]+)"`).exec(rels)?.[1] ??
+      new RegExp(`Target="([^"]+)"[^>]*Id="${o.rel}"`).exec(rels)?.[1];
     const media = files.get(`word/${target}`)!;
     assert.equal(await mainChannel(media), i, `photo ${i} is the ${['red', 'green', 'blue'][i]} one`);
     const meta = await sharp(media).metadata();
@@ -126,7 +144,15 @@ test('the photo pages hold the stamped photos in capture order, upright and down
     assert.ok((meta.orientation ?? 1) === 1);
   }
   const text = xml.replace(/<[^>]+>/g, '');
-  for (const s of ['建设工程现场隐蔽和变更情况照片贴页', '滨江花园二期', 'FS-2026-001', '2026-05-20 09:00:00', '上海市浦东新区世纪大道100号', '张工', MISSING_MARK]) {
+  for (const s of [
+    '建设工程现场隐蔽和变更情况照片贴页',
+    '滨江花园二期',
+    'FS-2026-001',
+    '2026-05-20 09:00:00',
+    '上海市浦东新区世纪大道100号',
+    '张工',
+    MISSING_MARK,
+  ]) {
     assert.ok(text.includes(s), s);
   }
 });
@@ -145,7 +171,15 @@ test('every form converts with LibreOffice, and the photo-page PDF is readable C
   // One LibreOffice start converts all three, with a profile of its own.
   await run(
     'soffice',
-    [`-env:UserInstallation=file://${join(dir, 'lo-profile')}`, '--headless', '--convert-to', 'pdf', '--outdir', out, ...names.map((n) => join(input, n))],
+    [
+      `-env:UserInstallation=file://${join(dir, 'lo-profile')}`,
+      '--headless',
+      '--convert-to',
+      'pdf',
+      '--outdir',
+      out,
+      ...names.map((n) => join(input, n)),
+    ],
     { timeout: 120_000 },
   );
   const pdfs = [...names.map((n) => join(out, n.replace(/\.\w+$/, '.pdf'))), out + '-photo-page.pdf'];
@@ -169,4 +203,123 @@ test('every form converts with LibreOffice, and the photo-page PDF is readable C
   // The 014 document flows to more than one page with three photos.
   const { stdout: info } = await run('pdfinfo', [pdfs[0]!]);
   assert.ok(Number(/Pages:\s+(\d+)/.exec(info)?.[1]) >= 2, info);
+});
+
+/** Compression method of each entry of a ZIP archive, by name, from its central directory. */
+function zipMethods(zip: Buffer): Map<string, number> {
+  const out = new Map<string, number>();
+  let eocd = zip.length - 22;
+  while (eocd > 0 && zip.readUInt32LE(eocd) !== 0x06054b50) eocd--;
+  let p = zip.readUInt32LE(eocd + 16);
+  for (let n = zip.readUInt16LE(eocd + 10); n > 0; n--) {
+    const nameLen = zip.readUInt16LE(p + 28);
+    out.set(zip.subarray(p + 46, p + 46 + nameLen).toString('utf8'), zip.readUInt16LE(p + 10));
+    p += 46 + nameLen + zip.readUInt16LE(p + 30) + zip.readUInt16LE(p + 32);
+  }
+  return out;
+}
+
+/** 22 bytes that start like a JPEG but hold no picture. */
+const UNDECODABLE_JPEG = Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex');
+
+test('a stored photo that cannot be decoded prints as a marked placeholder, named in the missing line, and the set still renders', async (t) => {
+  const { objects, batch } = await fixture(t);
+  await objects.put(batch.photos[1]!.imageKey, UNDECODABLE_JPEG);
+  const forms = await renderFormSet(objects, batch);
+  const note = '照片文件无法读取（1 张：第 2 张，已以占位框标出）';
+
+  const files = readZip(forms[0]!.data);
+  const text = files
+    .get('word/document.xml')!
+    .toString('utf8')
+    .replace(/<[^>]+>/g, '');
+  assert.ok(text.includes(note), 'the 014 missing line names the photo');
+  assert.ok(text.includes('【照片文件无法读取'), 'the caption marks the placeholder');
+  const media = [...files.keys()].filter((k) => k.startsWith('word/media/'));
+  assert.equal(media.length, 3, 'every photo, the placeholder included, has its picture');
+  // The placeholder is a real, decodable picture.
+  const sizes = await Promise.all(media.map(async (k) => (await sharp(files.get(k)!).metadata()).width));
+  assert.ok(
+    sizes.every((w) => (w ?? 0) > 100),
+    String(sizes),
+  );
+
+  const inspection = await firstSheet(forms[1]!.data);
+  assert.ok(cellText(inspection, 'A10').includes(note));
+  const approval = await firstSheet(forms[2]!.data);
+  assert.ok(cellText(approval, 'A9').includes(note));
+
+  const pdf = await renderPhotoPagePdf({ ...batch, unreadablePhotos: [2] }, await prepareImages(objects, batch.photos));
+  assert.ok(pdf.subarray(0, 5).toString() === '%PDF-');
+});
+
+test('the photo pages store their pictures as they are and compress only the document parts', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const [docx] = await renderFormSet(objects, batch);
+  const methods = zipMethods(docx!.data);
+  const media = [...methods].filter(([k]) => k.startsWith('word/media/'));
+  assert.equal(media.length, 3);
+  for (const [name, method] of media) assert.equal(method, 0, `${name} stored`);
+  assert.equal(methods.get('word/document.xml'), 8, 'the XML deflated');
+  // Every entry reads back intact (the reader checks sizes; the pictures decode).
+  for (const [name, data] of readZip(docx!.data))
+    if (name.startsWith('word/media/')) assert.ok((await sharp(data).metadata()).format === 'jpeg');
+});
+
+test('an empty report number prints empty, and a missing field prints the red mark in every form', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const full: FormBatch = {
+    ...batch,
+    reportNumber: null,
+    photos: batch.photos.map((p) => ({ ...p, concealedItem: '防水层', responsiblePerson: '张工' })),
+  };
+  const [docx] = await renderFormSet(objects, full);
+  const xml = readZip(docx!.data).get('word/document.xml')!.toString('utf8');
+  assert.ok(!xml.includes(MISSING_MARK), 'nothing is missing when only the optional number is empty');
+
+  const blank: FormBatch = { ...batch, content: '', photos: batch.photos.map((p) => ({ ...p, content: '' })) };
+  const redRuns = async (data: Buffer, address: string) => {
+    const ws = await firstSheet(data);
+    const v = ws.getCell(address).value as { richText?: { text: string; font?: { color?: { argb?: string } } }[] };
+    return (v.richText ?? []).filter((r) => r.text.includes(MISSING_MARK)).map((r) => r.font?.color?.argb);
+  };
+  const inspection = await renderInspectionRecordXlsx(blank);
+  const approval = await renderApprovalRequestXlsx(blank);
+  for (const [data, address] of [
+    [inspection, 'A10'],
+    [approval, 'A5'],
+    [approval, 'G7'],
+  ] as const) {
+    const colors = await redRuns(data, address);
+    assert.ok(colors.length > 0, `${address} marks the missing content`);
+    assert.ok(
+      colors.every((c) => c === 'FFC00000'),
+      `${address}: ${colors}`,
+    );
+  }
+});
+
+test('one registry names the forms the set renders, in the order the generate answer lists them', async (t) => {
+  const { objects, batch } = await fixture(t);
+  const forms = await renderFormSet(objects, batch);
+  assert.deepEqual(
+    forms.map((f) => [f.templateId, f.formNumber, f.extension]),
+    FORMS.map((f) => [f.templateId, f.formNumber, f.extension]),
+  );
+  assert.deepEqual(
+    FORMS.map((f) => f.formNumber),
+    ['014', '022', '037'],
+  );
+});
+
+test('each caption gives the weather as the stamp does', () => {
+  const cases: [unknown, string][] = [
+    [{ condition: '晴', temperatureC: 21, isCachedFallback: false }, '晴 21℃'],
+    [{ condition: '多云', temperatureC: -3.5, isCachedFallback: true }, '多云 -3.5℃（缓存值）'],
+    [{ condition: '小雨' }, '小雨'],
+    [null, '获取失败'],
+    [undefined, '获取失败'],
+    [{ condition: '  ', temperatureC: null }, '获取失败'],
+  ];
+  for (const [weather, expected] of cases) assert.equal(weatherTextOf(weather), expected, JSON.stringify(weather));
 });

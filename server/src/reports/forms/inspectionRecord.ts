@@ -1,94 +1,119 @@
 import ExcelJS from 'exceljs';
-import { captureSpan, concealedItemOf, formatDate, isMissing, MISSING_MARK, missingSummary, type FormBatch } from './model';
-import { box, LAST_COLUMN, rowHeights, setUpGrid } from './sheet';
+import { captureSpan, concealedItemOf, formatDate, missingSummary, requiredPart, type FormBatch } from './model';
+import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextPart } from './sheet';
 
 export const INSPECTION_RECORD_TITLE = '隐蔽工程检查验收记录';
 
-/**
- * The concealed content as the form's large box (A10) prints it: the work, the
- * photos that document it and any missing fields.
- */
-export function concealedContentOf(b: FormBatch): string {
-  const lines = [
-    `施工内容：${isMissing(b.content) ? MISSING_MARK : b.content}`,
-    ...(b.scope ? [`施工范围：${b.scope}`] : []),
-    `施工部位：${isMissing(b.location) ? MISSING_MARK : b.location}`,
-    `现场照片 ${b.photos.length} 张，拍摄时间 ${captureSpan(b)}，详见《建设工程现场隐蔽和变更情况照片贴页》${b.reportNumber ? `（编号 ${b.reportNumber}）` : ''}。`,
-  ];
+/** What a seal needs (a 40 mm seal with room around it), in points. */
+export const SEAL_SPACE_PT = (45 / 25.4) * 72 + 2;
+
+/** The concealed content (A10) as text parts: the work, the photos that document it and any missing fields. */
+export function concealedContentParts(b: FormBatch): TextPart[] {
+  const parts: TextPart[] = [{ text: '施工内容：' }, requiredPart(b.content)];
+  if (b.scope) parts.push({ text: `\n施工范围：${b.scope}` });
+  parts.push({ text: '\n施工部位：' }, requiredPart(b.location));
+  parts.push({
+    text: `\n现场照片 ${b.photos.length} 张，拍摄时间 ${captureSpan(b)}，详见《建设工程现场隐蔽和变更情况照片贴页》${b.reportNumber ? `（编号 ${b.reportNumber}）` : ''}。`,
+  });
   const missing = missingSummary(b);
-  if (missing) lines.push(missing);
-  return lines.join('\n');
+  if (missing) parts.push({ text: '\n' }, { text: missing, red: true });
+  return parts;
+}
+
+/** The concealed content as the form's large box (A10) prints it. */
+export function concealedContentOf(b: FormBatch): string {
+  return concealedContentParts(b)
+    .map((p) => p.text)
+    .join('');
 }
 
 /**
  * The 022 inspection record: the concealed item in G5, the concealed location in
  * Z5 and the concealed content in A10 of the first worksheet (the app's preview
- * reads these cells); the inspection results, opinions and signatures are boxes
- * for the hand.
+ * reads these cells); the basis, materials, results, conclusion, review and
+ * signatures are boxes for the hand, each seal block with room for a seal.
  */
 export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.creator = '砺影';
   wb.created = b.generatedAt;
   const ws = wb.addWorksheet('隐蔽工程检查验收记录');
-  setUpGrid(ws);
+  const s = SheetLayout.portraitGrid(ws);
   const L = LAST_COLUMN;
+  const label = { bold: true, align: 'center' as const };
 
-  box(ws, `A1:${L}1`, INSPECTION_RECORD_TITLE, { bold: true, size: 16, align: 'center', open: true });
-  box(ws, `A2:P2`, '表 022', { size: 9, open: true });
-  box(ws, `Q2:${L}2`, `编号：${b.reportNumber ?? ''}`, { size: 9, align: 'right', open: true });
+  s.box(`A1:${L}1`, INSPECTION_RECORD_TITLE, { bold: true, size: 16, align: 'center', open: true });
+  s.minHeight(1, 28);
+  s.box('A2:P2', '表 022', { size: 9, open: true });
+  s.box(`Q2:${L}2`, `编号：${b.reportNumber ?? ''}`, { size: 9, align: 'right', open: true });
 
-  box(ws, 'A3:F3', '工程名称', { bold: true, align: 'center' });
-  box(ws, `G3:${L}3`, b.projectName || '（未设置）');
-  box(ws, 'A4:F4', '施工单位', { bold: true, align: 'center' });
-  box(ws, 'G4:S4', b.contractorUnit);
-  box(ws, 'T4:Y4', '监理单位', { bold: true, align: 'center' });
-  box(ws, `Z4:${L}4`, b.supervisionUnit);
+  s.box('A3:F3', '工程名称', label);
+  s.box(`G3:${L}3`, b.projectName || '（未设置）');
+  s.box('A4:F4', '施工单位', label);
+  s.box('G4:S4', b.contractorUnit);
+  s.box('T4:Y4', '监理单位', label);
+  s.box(`Z4:${L}4`, b.supervisionUnit);
 
   const item = concealedItemOf(b);
-  box(ws, 'A5:F5', '隐蔽项目', { bold: true, align: 'center' });
-  box(ws, 'G5:S5', isMissing(item) ? MISSING_MARK : item, { red: isMissing(item) });
-  box(ws, 'T5:Y5', '隐蔽部位', { bold: true, align: 'center' });
-  box(ws, `Z5:${L}5`, isMissing(b.location) ? MISSING_MARK : b.location, { red: isMissing(b.location) });
+  s.box('A5:F5', '隐蔽项目', label);
+  s.box('G5:S5', [requiredPart(item)]);
+  s.box('T5:Y5', '隐蔽部位', label);
+  s.box(`Z5:${L}5`, [requiredPart(b.location)]);
 
-  box(ws, 'A6:F6', '施工范围', { bold: true, align: 'center' });
-  box(ws, 'G6:S6', b.scope || '—');
-  box(ws, 'T6:Y6', '检查日期', { bold: true, align: 'center' });
-  box(ws, `Z6:${L}6`, '      年    月    日');
+  s.box('A6:F6', '施工范围', label);
+  s.box('G6:S6', b.scope || '—');
+  s.box('T6:Y6', '检查日期', label);
+  s.box(`Z6:${L}6`, '      年    月    日');
 
-  box(ws, 'A7:F7', '图纸编号', { bold: true, align: 'center' });
-  box(ws, 'G7:S7', '');
-  box(ws, 'T7:Y7', '照片数量', { bold: true, align: 'center' });
-  box(ws, `Z7:${L}7`, `${b.photos.length} 张`);
+  s.box('A7:F7', '隐检依据', label);
+  s.box(
+    `G7:${L}7`,
+    '施工图图号：＿＿＿＿＿＿＿＿  设计变更/洽商编号：＿＿＿＿＿＿＿＿\n有关国家现行标准等：＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿＿',
+    { size: 9.5 },
+  );
+  s.box('A8:F8', '主要材料名称及规格/型号', label);
+  s.box(`G8:${L}8`, '');
+  s.freeSpace(8, 24, 40);
 
-  box(ws, 'A8:F8', '拍摄时间', { bold: true, align: 'center' });
-  box(ws, `G8:${L}8`, captureSpan(b));
+  s.box(`A9:${L}9`, '隐蔽内容：', { bold: true });
+  s.box(`A10:${L}10`, concealedContentParts(b), { valign: 'top' });
 
-  box(ws, `A9:${L}9`, '隐蔽内容：', { bold: true });
-  box(ws, `A10:${L}15`, concealedContentOf(b), { valign: 'top' });
+  s.box(`A11:${L}12`, '检查结果：', { bold: true, valign: 'top' });
+  s.freeSpace(12, 24, 60);
+  s.box(`A13:${L}13`, '验收结论：□同意隐蔽 □不同意，修改后进行复查', { bold: true });
 
-  box(ws, `A16:${L}16`, '检查结果：', { bold: true });
-  box(ws, `A17:${L}20`, '', { valign: 'top' });
-  box(ws, `A21:${L}21`, '复查结论：', { bold: true });
-  box(ws, `A22:${L}24`, '', { valign: 'top' });
+  s.box(`A14:${L}15`, '复查结论：', { bold: true, valign: 'top', open: true });
+  s.freeSpace(15, 18, 36);
+  s.box(`A16:${L}16`, '复查人：＿＿＿＿＿＿＿＿        复查日期：      年    月    日', { align: 'right', open: true });
+  s.outline(14, 16);
 
-  box(ws, 'A25:F27', '签字栏', { bold: true, align: 'center' });
-  box(ws, 'G25:Q25', '施工单位', { bold: true, align: 'center' });
-  box(ws, 'R25:AB25', '专业质检员', { bold: true, align: 'center' });
-  box(ws, `AC25:${L}25`, '专业工长', { bold: true, align: 'center' });
-  box(ws, 'G26:Q27', '');
-  box(ws, 'R26:AB27', '');
-  box(ws, `AC26:${L}27`, '');
-  box(ws, 'A28:F29', '监理（建设）单位', { bold: true, align: 'center' });
-  box(ws, 'G28:Q29', '专业监理工程师：');
-  box(ws, 'R28:AB29', '');
-  box(ws, `AC28:${L}29`, '      年    月    日', { align: 'center' });
-  box(ws, `A30:${L}30`, `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，检查结果与签字栏请手工填写）`, {
-    size: 8,
+  // Two seal blocks side by side: contractor and supervisor, each with room for a seal above its signature line.
+  s.box('A17:Q17', '施工单位（盖章）', label);
+  s.box(`R17:${L}17`, '监理（建设）单位（盖章）', label);
+  s.box('A18:Q18', '', { open: true });
+  s.box(`R18:${L}18`, '', { open: true });
+  s.minHeight(18, SEAL_SPACE_PT);
+  s.box('A19:Q19', '专业质检员：＿＿＿＿＿＿  专业工长：＿＿＿＿＿＿\n日期：      年    月    日', {
     open: true,
+    size: 9.5,
   });
+  s.box(
+    `R19:${L}19`,
+    '专业监理工程师（建设单位项目专业技术负责人）：\n＿＿＿＿＿＿＿＿    日期：      年    月    日',
+    { open: true, size: 9.5 },
+  );
+  s.outline(17, 19, 1, 17);
+  s.outline(17, 19, 18, 34);
+  s.box(
+    `A20:${L}20`,
+    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，依据、材料、检查结果、结论与签字栏请手工填写）`,
+    {
+      size: 8,
+      open: true,
+    },
+  );
 
-  rowHeights(ws, { 1: 34, 2: 18, 10: 24, 11: 24, 12: 24, 13: 24, 14: 24, 15: 24, 17: 26, 18: 26, 19: 26, 20: 26, 22: 26, 23: 26, 24: 26 });
-  ws.pageSetup.printArea = `A1:${L}30`;
+  s.finish(20, PORTRAIT_PRINTABLE.height);
+  ws.pageSetup.printArea = `A1:${L}20`;
   return Buffer.from(await wb.xlsx.writeBuffer());
 }

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs';
-import { FONT_NAME, BOX } from './sheet';
 import { formatTime } from './model';
+import { FORMS } from './registry';
+import { SheetLayout } from './sheet';
 
 export const LEDGER_TITLE = '表单生成台账';
 
@@ -14,12 +15,26 @@ export interface LedgerEntry {
   capturedTo: string | null;
   photoCount: number;
   generatedAtMs: number;
-  /** File names of the 014, 022 and 037 forms, in that order. */
+  /** File names of the forms, in the registry's order. */
   files: string[];
 }
 
-const HEADERS = ['序号', '报表编号', '施工部位', '施工范围', '施工内容', '时间段', '照片数', '生成时间', '照片贴页（014）', '检查验收记录（022）', '报审、报验表（037）'];
-const WIDTHS = [6, 18, 18, 14, 20, 30, 8, 18, 34, 34, 34];
+/** Column headers and widths in points, filling the printable width of A4 landscape (about 770 pt). */
+export const LEDGER_COLUMNS: { header: string; pt: number; center?: boolean }[] = [
+  { header: '序号', pt: 26, center: true },
+  { header: '报表编号', pt: 62 },
+  { header: '施工部位', pt: 84 },
+  { header: '施工范围', pt: 54 },
+  { header: '施工内容', pt: 150 },
+  { header: '时间段', pt: 70 },
+  { header: '照片数', pt: 30, center: true },
+  { header: '生成时间', pt: 58 },
+  // The files of the set, one column per form.
+  ...FORMS.map((f) => ({ header: f.ledgerLabel, pt: 78 })),
+];
+
+/** Body text size: readable on paper, and never shrunk (the sheet prints at 100 %). */
+export const LEDGER_FONT_SIZE = 9.5;
 
 function segmentText(e: LedgerEntry, timeZone: string): string {
   if (!e.capturedFrom || !e.capturedTo) return '全部照片';
@@ -29,7 +44,11 @@ function segmentText(e: LedgerEntry, timeZone: string): string {
   return `${formatTime(a, timeZone)} 至 ${formatTime(z, timeZone)}`;
 }
 
-/** The ledger of a project's generated sets, oldest first, as an A4 landscape sheet. */
+/**
+ * The ledger of a project's generated sets, oldest first: A4 landscape at full
+ * size over as many pages as it needs, the column headers repeated on each, every
+ * row as high as its longest wrapped value.
+ */
 export async function renderLedgerXlsx(
   projectName: string,
   entries: readonly LedgerEntry[],
@@ -40,34 +59,38 @@ export async function renderLedgerXlsx(
   wb.creator = '砺影';
   wb.created = generatedAt;
   const ws = wb.addWorksheet(LEDGER_TITLE, {
-    pageSetup: { paperSize: 9, orientation: 'landscape', fitToPage: true, fitToWidth: 1, fitToHeight: 0, printTitlesRow: '3:3' },
+    pageSetup: {
+      paperSize: 9,
+      orientation: 'landscape',
+      fitToPage: false,
+      scale: 100,
+      horizontalCentered: true,
+      margins: { left: 0.45, right: 0.45, top: 0.5, bottom: 0.6, header: 0.25, footer: 0.3 },
+      printTitlesRow: '3:3',
+    },
+    headerFooter: { oddFooter: '&C第 &P 页 / 共 &N 页' },
   });
-  ws.columns = WIDTHS.map((width) => ({ width }));
-  const last = String.fromCharCode(64 + HEADERS.length);
-  ws.mergeCells(`A1:${last}1`);
-  const title = ws.getCell('A1');
-  title.value = LEDGER_TITLE;
-  title.font = { name: FONT_NAME, size: 16, bold: true };
-  title.alignment = { horizontal: 'center', vertical: 'middle' };
-  ws.getRow(1).height = 30;
-  ws.mergeCells(`A2:${last}2`);
-  const sub = ws.getCell('A2');
-  sub.value = `工程名称：${projectName || '（未设置）'}    共 ${entries.length} 套    导出时间：${formatTime(generatedAt.getTime(), timeZone)}`;
-  sub.font = { name: FONT_NAME, size: 10 };
+  const s = new SheetLayout(
+    ws,
+    LEDGER_COLUMNS.map((c) => c.pt),
+  );
+  const last = String.fromCharCode(64 + LEDGER_COLUMNS.length);
+  s.box(`A1:${last}1`, LEDGER_TITLE, { bold: true, size: 16, align: 'center', open: true });
+  s.minHeight(1, 28);
+  s.box(
+    `A2:${last}2`,
+    `工程名称：${projectName || '（未设置）'}    共 ${entries.length} 套    导出时间：${formatTime(generatedAt.getTime(), timeZone)}`,
+    { size: 10, open: true },
+  );
 
-  const header = ws.getRow(3);
-  HEADERS.forEach((h, i) => {
-    const c = header.getCell(i + 1);
-    c.value = h;
-    c.font = { name: FONT_NAME, size: 10, bold: true };
-    c.alignment = { horizontal: 'center', vertical: 'middle', wrapText: true };
-    c.border = BOX;
-    c.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFF2F2F2' } };
+  LEDGER_COLUMNS.forEach((c, i) => {
+    const ref = `${String.fromCharCode(65 + i)}3`;
+    s.box(ref, c.header, { bold: true, size: 10, align: 'center' });
+    ws.getCell(ref).fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFF2F2F2' } };
   });
-  header.height = 24;
 
   entries.forEach((e, i) => {
-    const row = ws.getRow(4 + i);
+    const row = 4 + i;
     const values = [
       String(i + 1),
       e.reportNumber ?? '',
@@ -80,12 +103,12 @@ export async function renderLedgerXlsx(
       ...e.files,
     ];
     values.forEach((v, j) => {
-      const c = row.getCell(j + 1);
-      c.value = v;
-      c.font = { name: FONT_NAME, size: 9.5 };
-      c.alignment = { vertical: 'middle', wrapText: true, horizontal: j === 0 || j === 6 ? 'center' : 'left' };
-      c.border = BOX;
+      s.box(`${String.fromCharCode(65 + j)}${row}`, v, {
+        size: LEDGER_FONT_SIZE,
+        align: LEDGER_COLUMNS[j]?.center ? 'center' : 'left',
+      });
     });
   });
+  s.finish(3 + entries.length);
   return Buffer.from(await wb.xlsx.writeBuffer());
 }

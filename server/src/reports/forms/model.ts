@@ -14,6 +14,8 @@ export interface FormPhoto {
   concealedItem: string;
   responsiblePerson: string;
   addressText: string;
+  /** The weather as the stamp prints it: "晴 21℃", "（缓存值）" after a cached value, "获取失败" without one. */
+  weatherText: string;
   /** Object key of the picture printed: the stamped 5:3 copy, or the camera photo without one. */
   imageKey: string;
 }
@@ -34,6 +36,11 @@ export interface FormBatch {
   /** IANA zone the printed times are in (China Standard Time). */
   timeZone: string;
   photos: FormPhoto[];
+  /**
+   * Positions (1-based) of photos whose stored picture could not be read; the
+   * forms print a marked placeholder for each and name them in the missing line.
+   */
+  unreadablePhotos?: number[];
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -49,8 +56,20 @@ export function formPhotoOf(r: StoredRecord): FormPhoto {
     concealedItem: text(r.manual.concealedItem),
     responsiblePerson: text(r.manual.responsiblePerson),
     addressText: text(r.auto.addressText),
+    weatherText: weatherTextOf(r.auto.weather),
     imageKey: r.watermarkKey ?? r.photoKey,
   };
+}
+
+/** The weather of a record as its stamp prints it. */
+export function weatherTextOf(weather: unknown): string {
+  if (!weather || typeof weather !== 'object') return '获取失败';
+  const w = weather as { condition?: unknown; temperatureC?: unknown; isCachedFallback?: unknown };
+  const condition = typeof w.condition === 'string' ? w.condition.trim() : '';
+  const t = typeof w.temperatureC === 'number' && Number.isFinite(w.temperatureC) ? `${w.temperatureC}℃` : '';
+  const main = [condition, t].filter(Boolean).join(' ');
+  if (!main) return '获取失败';
+  return w.isCachedFallback === true ? `${main}（缓存值）` : main;
 }
 
 /** The value, or the missing mark for a required field left blank. */
@@ -60,6 +79,11 @@ export function required(value: string): string {
 
 export function isMissing(value: string): boolean {
   return !value.trim();
+}
+
+/** Text parts of a value: the value, or the red missing mark for a required field left blank. */
+export function requiredPart(value: string): { text: string; red?: boolean } {
+  return isMissing(value) ? { text: MISSING_MARK, red: true } : { text: value };
 }
 
 /** "2026-05-20 09:00" in the batch's zone. */
@@ -117,5 +141,12 @@ export function missingSummary(b: FormBatch): string {
     ['责任人', b.photos.filter((p) => isMissing(p.responsiblePerson)).length],
   ] as const;
   const parts = counts.filter(([, n]) => n > 0).map(([label, n]) => `${label}（${n} 张）`);
-  return parts.length ? `缺项提醒：以下必填内容拍摄时未填写——${parts.join('、')}，请补充后再签认。` : '';
+  const bad = b.unreadablePhotos ?? [];
+  const unreadable = bad.length ? `照片文件无法读取（${bad.length} 张：第 ${bad.join('、')} 张，已以占位框标出）` : '';
+  if (!parts.length && !unreadable) return '';
+  const sentences = [
+    ...(parts.length ? [`以下必填内容拍摄时未填写——${parts.join('、')}`] : []),
+    ...(unreadable ? [unreadable] : []),
+  ];
+  return `缺项提醒：${sentences.join('；')}，请补充后再签认。`;
 }

@@ -3,175 +3,299 @@ import {
   BorderStyle,
   Document,
   Footer,
+  Header,
   ImageRun,
-  Packer,
+  LineRuleType,
   PageNumber,
   Paragraph,
   Table,
   TableCell,
   TableRow,
+  TabStopType,
   TextRun,
   VerticalAlign,
   WidthType,
 } from 'docx';
-import { captureSpan, formatTime, isMissing, MISSING_MARK, missingSummary, type FormBatch } from './model';
+import { missingSummary, type FormBatch } from './model';
+import {
+  BODY,
+  CAPTION,
+  CAPTION_WIDTH,
+  captionParagraphs,
+  CELL_PAD,
+  CONTENT_WIDTH,
+  HEADER_LABEL_WIDTH,
+  headerRows,
+  PAGE,
+  PHOTO_BOX,
+  planPages,
+  SEAL_SPACE,
+  SIGNATURE,
+  SIGNATURE_PARTIES,
+  TITLE,
+  type TextPiece,
+} from './photoPageLayout';
 import type { PreparedImage } from './photos';
+import { FORM_FONT_NAME } from './text/formFont';
+import { packDocx } from './docxPackage';
 
 export const PHOTO_PAGE_TITLE = '建设工程现场隐蔽和变更情况照片贴页';
 
-const FONT = 'Noto Sans CJK SC';
-/** A4 portrait with 2 cm margins, in twentieths of a point. */
-const PAGE = { width: 11906, height: 16838, margin: 1134 };
-const CONTENT_DXA = PAGE.width - 2 * PAGE.margin;
-/** Printed picture width in px at 96 dpi (about 14.5 cm): two photos a page. */
-const IMAGE_WIDTH_PX = 548;
-const IMAGE_MAX_HEIGHT_PX = 340;
+const FONT = FORM_FONT_NAME;
+const twips = (pt: number) => Math.round(pt * 20);
+const RED = 'C00000';
 
 const line = { style: BorderStyle.SINGLE, size: 6, color: '000000' };
+const none = { style: BorderStyle.NONE, size: 0, color: 'FFFFFF' };
 const borders = { top: line, bottom: line, left: line, right: line };
 
-function run(text: string, o: { bold?: boolean; size?: number; red?: boolean } = {}): TextRun {
-  return new TextRun({ text, font: FONT, bold: o.bold, size: o.size ?? 21, color: o.red ? 'C00000' : undefined });
+function runs(pieces: TextPiece[], size: number): TextRun[] {
+  return pieces.map(
+    (p) => new TextRun({ text: p.text, font: FONT, bold: p.bold, size: size * 2, color: p.red ? RED : undefined }),
+  );
 }
 
-/** A value run: the text, or the red missing mark. */
-function valueRun(value: string, size?: number): TextRun {
-  return isMissing(value) ? run(MISSING_MARK, { red: true, size }) : run(value, { size });
+/** A paragraph with exact line spacing, so the page plan's heights hold in every viewer. */
+function para(
+  pieces: TextPiece[],
+  o: {
+    size?: number;
+    line?: number;
+    align?: (typeof AlignmentType)[keyof typeof AlignmentType];
+    before?: number;
+    after?: number;
+  } = {},
+) {
+  const size = o.size ?? BODY.size;
+  return new Paragraph({
+    alignment: o.align,
+    spacing: {
+      line: twips(o.line ?? BODY.line),
+      lineRule: LineRuleType.EXACT,
+      before: twips(o.before ?? 0),
+      after: twips(o.after ?? 0),
+    },
+    children: runs(pieces, size),
+  });
 }
 
-function cell(children: Paragraph[], widthDxa: number, o: { columnSpan?: number; shade?: boolean } = {}): TableCell {
+function cell(
+  children: Paragraph[],
+  widthPt: number,
+  o: { columnSpan?: number; shade?: boolean; valign?: 'top' | 'center'; open?: boolean } = {},
+): TableCell {
   return new TableCell({
     children,
-    borders,
-    width: { size: widthDxa, type: WidthType.DXA },
+    borders: o.open ? { top: none, bottom: none, left: none, right: none } : borders,
+    width: { size: twips(widthPt), type: WidthType.DXA },
     columnSpan: o.columnSpan,
-    verticalAlign: VerticalAlign.CENTER,
-    margins: { top: 60, bottom: 60, left: 100, right: 100 },
+    verticalAlign: o.valign === 'top' ? VerticalAlign.TOP : VerticalAlign.CENTER,
+    margins: { top: twips(CELL_PAD.y), bottom: twips(CELL_PAD.y), left: twips(CELL_PAD.x), right: twips(CELL_PAD.x) },
     shading: o.shade ? { fill: 'F2F2F2', color: 'auto', type: 'clear' } : undefined,
   });
 }
 
-const labelCell = (label: string, w: number) => cell([new Paragraph({ children: [run(label, { bold: true })] })], w, { shade: true });
-const valueCell = (value: string, w: number, span?: number) => cell([new Paragraph({ children: [valueRun(value)] })], w, { columnSpan: span });
-
 function headerTable(b: FormBatch): Table {
-  const L = 1700;
-  const V = (CONTENT_DXA - 2 * L) / 2;
-  const full = CONTENT_DXA - L;
-  const row = (cells: TableCell[]) => new TableRow({ children: cells, cantSplit: true });
+  const L = HEADER_LABEL_WIDTH;
+  const V = CONTENT_WIDTH - L;
   return new Table({
-    width: { size: CONTENT_DXA, type: WidthType.DXA },
-    columnWidths: [L, V, L, V],
-    rows: [
-      row([labelCell('工程名称', L), valueCell(b.projectName || '（未设置）', full, 3)]),
-      row([labelCell('编号', L), valueCell(b.reportNumber ?? '', V), labelCell('照片数量', L), valueCell(`${b.photos.length} 张`, V)]),
-      row([labelCell('施工部位', L), valueCell(b.location, full, 3)]),
-      row([labelCell('施工范围', L), valueCell(b.scope || '—', full, 3)]),
-      row([labelCell('施工内容', L), valueCell(b.content, full, 3)]),
-      row([labelCell('拍摄时间', L), valueCell(captureSpan(b), full, 3)]),
-    ],
+    width: { size: twips(CONTENT_WIDTH), type: WidthType.DXA },
+    columnWidths: [twips(L), twips(V)],
+    rows: headerRows(b).map(
+      (r) =>
+        new TableRow({
+          cantSplit: true,
+          children: [cell([para([{ text: r.label, bold: true }])], L, { shade: true }), cell([para(r.value)], V)],
+        }),
+    ),
   });
 }
 
-function imageSize(img: PreparedImage): { width: number; height: number } {
-  let width = IMAGE_WIDTH_PX;
-  let height = Math.round((img.height / img.width) * width);
-  if (height > IMAGE_MAX_HEIGHT_PX) {
-    height = IMAGE_MAX_HEIGHT_PX;
-    width = Math.round((img.width / img.height) * height);
-  }
-  return { width, height };
+/** The picture box of a photo, scaled into the 5:3 box, in px at 96 dpi as the docx library takes it. */
+function pictureSize(img: PreparedImage): { width: number; height: number } {
+  const k = Math.min(PHOTO_BOX.width / img.width, PHOTO_BOX.height / img.height);
+  return { width: Math.round(img.width * k * (96 / 72)), height: Math.round(img.height * k * (96 / 72)) };
 }
 
-function captionLine(label: string, value: string, requiredField: boolean): Paragraph {
-  return new Paragraph({
-    spacing: { before: 20, after: 20 },
-    children: [run(`${label}：`, { bold: true, size: 19 }), requiredField ? valueRun(value, 19) : run(value || '—', { size: 19 })],
-  });
+/** Stands in for a picture while the document is built; the real bytes go into the package afterwards. */
+function placeholderOf(i: number): Buffer {
+  return Buffer.from(`liying-photo-${i}`);
 }
 
-function photoRows(b: FormBatch, images: readonly PreparedImage[]): TableRow[] {
-  return b.photos.map((p, i) => {
-    const img = images[i]!;
-    const size = imageSize(img);
-    return new TableRow({
-      cantSplit: true,
-      children: [
-        cell(
-          [
-            new Paragraph({ children: [run(`照片 ${i + 1}/${b.photos.length}`, { bold: true, size: 19 })] }),
-            new Paragraph({
-              alignment: AlignmentType.CENTER,
-              children: [
-                new ImageRun({
-                  type: 'jpg',
-                  data: img.data,
-                  transformation: size,
-                  altText: { name: `photo-${i + 1}`, description: p.localId, title: `照片 ${i + 1}` },
-                }),
-              ],
-            }),
-            captionLine('拍摄时间', formatTime(p.capturedAtMs, b.timeZone, true), false),
-            captionLine('拍摄地址', p.addressText || '未获取到地址', false),
-            captionLine('施工部位', p.location, true),
-            captionLine('隐蔽项目', p.concealedItem || p.content, true),
-            captionLine('责任人', p.responsiblePerson, true),
-          ],
-          CONTENT_DXA,
-        ),
-      ],
-    });
+function photoTable(
+  b: FormBatch,
+  images: readonly PreparedImage[],
+  indices: number[],
+  unreadable: ReadonlySet<number>,
+): Table {
+  const left = CONTENT_WIDTH - CAPTION_WIDTH - 2 * CELL_PAD.x;
+  const right = CONTENT_WIDTH - left;
+  return new Table({
+    width: { size: twips(CONTENT_WIDTH), type: WidthType.DXA },
+    columnWidths: [twips(left), twips(right)],
+    rows: indices.map((i) => {
+      const p = b.photos[i]!;
+      const img = images[i]!;
+      return new TableRow({
+        cantSplit: true,
+        children: [
+          cell(
+            [
+              new Paragraph({
+                alignment: AlignmentType.CENTER,
+                children: [
+                  new ImageRun({
+                    type: 'jpg',
+                    data: placeholderOf(i),
+                    transformation: pictureSize(img),
+                    altText: { name: `photo-${i + 1}`, description: p.localId, title: `照片 ${i + 1}` },
+                  }),
+                ],
+              }),
+            ],
+            left,
+          ),
+          cell(
+            captionParagraphs(b, p, i, unreadable.has(i)).map((pieces) =>
+              para(pieces, { size: CAPTION.size, line: CAPTION.line }),
+            ),
+            right,
+            { valign: 'top' },
+          ),
+        ],
+      });
+    }),
   });
 }
 
 function signatureTable(): Table {
-  const w = CONTENT_DXA / 3;
-  const sign = (label: string) =>
-    cell([new Paragraph({ children: [run(label, { size: 19 })] }), new Paragraph({ children: [run('', { size: 19 })] }), new Paragraph({ children: [run('日期：', { size: 19 })] })], w);
+  const w = CONTENT_WIDTH / SIGNATURE_PARTIES.length;
   return new Table({
-    width: { size: CONTENT_DXA, type: WidthType.DXA },
-    columnWidths: [w, w, w],
-    rows: [new TableRow({ cantSplit: true, children: [sign('施工单位（签字）：'), sign('监理单位（签字）：'), sign('建设单位（签字）：')] })],
+    width: { size: twips(CONTENT_WIDTH), type: WidthType.DXA },
+    columnWidths: SIGNATURE_PARTIES.map(() => twips(w)),
+    rows: [
+      new TableRow({
+        cantSplit: true,
+        children: SIGNATURE_PARTIES.map((party) =>
+          cell(
+            [
+              para([{ text: party.label, bold: true }]),
+              // Room for the seal and the signature above the signature line.
+              new Paragraph({ spacing: { line: twips(SEAL_SPACE), lineRule: LineRuleType.EXACT }, children: [] }),
+              para([{ text: `${party.signer}` }], { size: CAPTION.size }),
+              para([{ text: '日期：      年    月    日' }], { size: CAPTION.size }),
+            ],
+            w,
+            { valign: 'top' },
+          ),
+        ),
+      }),
+    ],
   });
 }
 
-/** The 014 photo pages as a .docx file. `images[i]` is the picture of `batch.photos[i]`. */
+function runningHeader(b: FormBatch): Header {
+  const size = 9;
+  const r = (text: string, bold = false) => new TextRun({ text, font: FONT, size: size * 2, bold });
+  return new Header({
+    children: [
+      new Paragraph({
+        tabStops: [{ type: TabStopType.RIGHT, position: twips(CONTENT_WIDTH) }],
+        spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
+        children: [
+          r('表 014', true),
+          r(`  ${PHOTO_PAGE_TITLE}`),
+          new TextRun({
+            font: FONT,
+            size: size * 2,
+            children: ['\t第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'],
+          }),
+        ],
+      }),
+      new Paragraph({
+        spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
+        border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: '000000', space: 2 } },
+        children: [
+          r('工程名称：', true),
+          r(b.projectName || '（未设置）'),
+          r('    编号：', true),
+          r(b.reportNumber ?? ''),
+        ],
+      }),
+    ],
+  });
+}
+
+/**
+ * The 014 photo pages as a .docx file. `images[i]` is the picture of
+ * `batch.photos[i]`; pictures listed in `batch.unreadablePhotos` are placeholders.
+ * The pages follow the shared page plan, each started with a page break.
+ */
 export async function renderPhotoPageDocx(batch: FormBatch, images: readonly PreparedImage[]): Promise<Buffer> {
+  const unreadable = new Set((batch.unreadablePhotos ?? []).map((n) => n - 1));
   const missing = missingSummary(batch);
+  const pages = planPages(batch, unreadable);
+  const body: (Paragraph | Table)[] = [
+    para([{ text: PHOTO_PAGE_TITLE, bold: true }], {
+      size: TITLE.size,
+      line: TITLE.line,
+      align: AlignmentType.CENTER,
+      after: TITLE.after,
+    }),
+    headerTable(batch),
+    ...(missing ? [para([{ text: missing, red: true }], { size: CAPTION.size, line: CAPTION.line, before: 4 })] : []),
+    para([], { line: 8 }),
+  ];
+  pages.forEach((indices, k) => {
+    if (k > 0)
+      body.push(
+        new Paragraph({
+          pageBreakBefore: true,
+          spacing: { line: twips(2), lineRule: LineRuleType.EXACT },
+          children: [],
+        }),
+      );
+    body.push(photoTable(batch, images, indices, unreadable));
+  });
+  body.push(para([], { line: SIGNATURE.gapBefore }), signatureTable());
+
   const doc = new Document({
     creator: '砺影',
     title: PHOTO_PAGE_TITLE,
-    styles: { default: { document: { run: { font: FONT, size: 21 } } } },
+    styles: { default: { document: { run: { font: FONT, size: BODY.size * 2 } } } },
     sections: [
       {
         properties: {
           page: {
-            size: { width: PAGE.width, height: PAGE.height },
-            margin: { top: PAGE.margin, bottom: PAGE.margin, left: PAGE.margin, right: PAGE.margin },
+            size: { width: twips(PAGE.width), height: twips(PAGE.height) },
+            margin: {
+              top: twips(PAGE.top),
+              bottom: twips(PAGE.bottom),
+              left: twips(PAGE.left),
+              right: twips(PAGE.right),
+              header: twips(PAGE.headerFrom),
+              footer: twips(PAGE.footerFrom),
+            },
           },
         },
+        headers: { default: runningHeader(batch) },
         footers: {
           default: new Footer({
             children: [
               new Paragraph({
                 alignment: AlignmentType.CENTER,
-                children: [new TextRun({ font: FONT, size: 18, children: ['第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'] })],
+                children: [
+                  new TextRun({ font: FONT, size: 16, children: ['由现场照片自动生成，签字、盖章请手工填写'] }),
+                ],
               }),
             ],
           }),
         },
-        children: [
-          new Paragraph({ alignment: AlignmentType.RIGHT, children: [run('表 014', { size: 18 })] }),
-          new Paragraph({ alignment: AlignmentType.CENTER, spacing: { after: 200 }, children: [run(PHOTO_PAGE_TITLE, { bold: true, size: 32 })] }),
-          headerTable(batch),
-          ...(missing ? [new Paragraph({ spacing: { before: 80 }, children: [run(missing, { red: true, size: 19 })] })] : []),
-          new Paragraph({ spacing: { before: 120 }, children: [] }),
-          new Table({ width: { size: CONTENT_DXA, type: WidthType.DXA }, columnWidths: [CONTENT_DXA], rows: photoRows(batch, images) }),
-          new Paragraph({ spacing: { before: 160 }, children: [] }),
-          signatureTable(),
-        ],
+        children: body,
       },
     ],
   });
-  return Packer.toBuffer(doc);
+  const pictures = new Map<string, Buffer>();
+  images.forEach((img, i) => pictures.set(placeholderOf(i).toString('utf8'), img.data));
+  return packDocx(doc, pictures);
 }

@@ -1,24 +1,132 @@
 import { existsSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { captureSpan, formatTime, isMissing, MISSING_MARK, missingSummary, type FormBatch } from './model';
+import { missingSummary, type FormBatch } from './model';
 import { PHOTO_PAGE_TITLE } from './photoPage';
+import {
+  BODY,
+  CAPTION,
+  CAPTION_WIDTH,
+  captionParagraphs,
+  CELL_PAD,
+  CONTENT_WIDTH,
+  HEADER_LABEL_WIDTH,
+  headerRows,
+  PAGE,
+  PHOTO_BOX,
+  photoBlockHeight,
+  planPages,
+  SEAL_SPACE,
+  SIGNATURE,
+  SIGNATURE_PARTIES,
+  TITLE,
+  type TextPiece,
+} from './photoPageLayout';
 import type { PreparedImage } from './photos';
+import { CJK_FONT_PATH, formFontMetrics } from './text/formFont';
+import { wrapLines } from './text/lineBreak';
 
-/** The app's bundled Noto Sans SC, shared with the server from the repository. */
-export const CJK_FONT_PATH = resolve(__dirname, '../../../../mobile/assets/NotoSansSC-Regular.ttf');
+export { CJK_FONT_PATH };
 
-const A4 = { width: 595.28, height: 841.89 };
-const MARGIN = 48;
-const CONTENT_W = A4.width - 2 * MARGIN;
-const PHOTO_H = 220;
+type Pdf = PDFKit.PDFDocument;
 
-/** The 014 photo pages as PDF: the same header, photos and captions as the .docx. */
+/**
+ * Draws `pieces` wrapped into `width` from (x, y) with the form's own line
+ * breaking (so no line starts with a closing mark); gives the height used.
+ */
+function drawText(
+  doc: Pdf,
+  pieces: TextPiece[],
+  x: number,
+  y: number,
+  width: number,
+  size: number,
+  lineH: number,
+): number {
+  const text = pieces.map((p) => p.text).join('');
+  const owner: number[] = [];
+  pieces.forEach((p, k) => {
+    for (let n = 0; n < p.text.length; n++) owner.push(k);
+  });
+  const lines = wrapLines(text, width, size * 1.02, formFontMetrics());
+  let pos = 0;
+  doc.fontSize(size);
+  lines.forEach((line, li) => {
+    if (!line) return;
+    const at = text.indexOf(line, pos);
+    const start = at < 0 ? pos : at;
+    pos = start + line.length;
+    let cx = x;
+    let run = '';
+    let runPiece = owner[start] ?? 0;
+    const flush = () => {
+      if (!run) return;
+      doc
+        .fillColor(pieces[runPiece]?.red ? '#C00000' : '#000000')
+        .text(run, cx, y + li * lineH + (lineH - size * 1.2) / 2, { lineBreak: false });
+      cx += doc.widthOfString(run);
+      run = '';
+    };
+    for (let n = start; n < pos; n++) {
+      const k = owner[n] ?? 0;
+      if (k !== runPiece) {
+        flush();
+        runPiece = k;
+      }
+      run += text[n];
+    }
+    flush();
+  });
+  doc.fillColor('#000000');
+  return Math.max(1, lines.length) * lineH;
+}
+
+function runningHeader(doc: Pdf, b: FormBatch, page: number, pages: number): void {
+  const y = PAGE.headerFrom;
+  doc.fontSize(9).fillColor('#000000');
+  doc.text(`表 014  ${PHOTO_PAGE_TITLE}`, PAGE.left, y, { lineBreak: false });
+  const pn = `第 ${page} 页 / 共 ${pages} 页`;
+  doc.text(pn, PAGE.left + CONTENT_WIDTH - doc.widthOfString(pn), y, { lineBreak: false });
+  const h = drawText(
+    doc,
+    [
+      { text: '工程名称：' },
+      { text: b.projectName || '（未设置）' },
+      { text: '    编号：' },
+      { text: b.reportNumber ?? '' },
+    ],
+    PAGE.left,
+    y + 13,
+    CONTENT_WIDTH,
+    9,
+    13,
+  );
+  doc
+    .moveTo(PAGE.left, y + 13 + h + 2)
+    .lineTo(PAGE.left + CONTENT_WIDTH, y + 13 + h + 2)
+    .lineWidth(0.5)
+    .stroke('#000000');
+  doc.fontSize(8).text('由现场照片自动生成，签字、盖章请手工填写', PAGE.left, PAGE.height - PAGE.footerFrom - 10, {
+    width: CONTENT_WIDTH,
+    align: 'center',
+    lineBreak: false,
+  });
+}
+
+/**
+ * The 014 photo pages as PDF: the same pages as the .docx (one page plan), with
+ * the header table, the photos with their captions, the signature block and
+ * the running header on every page.
+ */
 export async function renderPhotoPagePdf(b: FormBatch, images: readonly PreparedImage[]): Promise<Buffer> {
   if (!existsSync(CJK_FONT_PATH)) throw new Error(`缺少中文字体文件：${CJK_FONT_PATH}`);
   // Loaded on first use: pdfkit's font layer is an ES module that the app's
   // Jest setup (which starts this server in-process) cannot load eagerly.
   const { default: PDFDocument } = await import('pdfkit');
-  const doc = new PDFDocument({ size: 'A4', margin: MARGIN, bufferPages: true, info: { Title: PHOTO_PAGE_TITLE, Creator: '砺影' } });
+  const doc = new PDFDocument({
+    size: 'A4',
+    margin: 0,
+    autoFirstPage: false,
+    info: { Title: PHOTO_PAGE_TITLE, Creator: '砺影' },
+  });
   const chunks: Buffer[] = [];
   const done = new Promise<Buffer>((ok, fail) => {
     doc.on('data', (c: Buffer) => chunks.push(c));
@@ -26,78 +134,102 @@ export async function renderPhotoPagePdf(b: FormBatch, images: readonly Prepared
     doc.on('error', fail);
   });
   doc.registerFont('cjk', CJK_FONT_PATH);
-  doc.font('cjk');
+  const unreadable = new Set((b.unreadablePhotos ?? []).map((n) => n - 1));
+  const pages = planPages(b, unreadable);
+  const left = CONTENT_WIDTH - CAPTION_WIDTH - 2 * CELL_PAD.x;
 
-  doc.fontSize(8).text('表 014', MARGIN, MARGIN, { width: CONTENT_W, align: 'right' });
-  doc.fontSize(17).text(PHOTO_PAGE_TITLE, MARGIN, MARGIN + 14, { width: CONTENT_W, align: 'center' });
-
-  // Header block: label / value rows in boxes.
-  const rows: [string, string, boolean][] = [
-    ['工程名称', b.projectName || '（未设置）', false],
-    ['编号', b.reportNumber ?? '', false],
-    ['施工部位', b.location, true],
-    ['施工范围', b.scope || '—', false],
-    ['施工内容', b.content, true],
-    ['拍摄时间', captureSpan(b), false],
-    ['照片数量', `${b.photos.length} 张`, false],
-  ];
-  let y = MARGIN + 48;
-  const labelW = 80;
-  const rowH = 20;
-  doc.lineWidth(0.6);
-  for (const [label, value, req] of rows) {
-    doc.rect(MARGIN, y, labelW, rowH).fillAndStroke('#F2F2F2', '#000000');
-    doc.rect(MARGIN + labelW, y, CONTENT_W - labelW, rowH).stroke('#000000');
-    doc.fillColor('#000000').fontSize(10).text(label, MARGIN + 6, y + 5, { width: labelW - 12, lineBreak: false });
-    const missing = req && isMissing(value);
-    doc
-      .fillColor(missing ? '#C00000' : '#000000')
-      .text(missing ? MISSING_MARK : value, MARGIN + labelW + 6, y + 5, { width: CONTENT_W - labelW - 12, height: rowH - 6, ellipsis: true });
-    y += rowH;
-  }
-  const missing = missingSummary(b);
-  if (missing) {
-    doc.fillColor('#C00000').fontSize(9).text(missing, MARGIN, y + 6, { width: CONTENT_W });
-    y = doc.y;
-  }
-  doc.fillColor('#000000');
-  y += 12;
-
-  const blockH = PHOTO_H + 96;
-  b.photos.forEach((p, i) => {
-    if (y + blockH > A4.height - MARGIN - 16) {
-      doc.addPage();
-      y = MARGIN;
+  pages.forEach((indices, k) => {
+    doc.addPage({ size: 'A4', margin: 0 });
+    doc.font('cjk').lineWidth(0.6);
+    runningHeader(doc, b, k + 1, pages.length);
+    let y = PAGE.top;
+    if (k === 0) {
+      doc
+        .fontSize(TITLE.size)
+        .text(PHOTO_PAGE_TITLE, PAGE.left, y + 2, { width: CONTENT_WIDTH, align: 'center', lineBreak: false });
+      y += TITLE.line + TITLE.after;
+      for (const row of headerRows(b)) {
+        const valueW = CONTENT_WIDTH - HEADER_LABEL_WIDTH - 2 * CELL_PAD.x;
+        const lines = Math.max(
+          1,
+          wrapLines(row.value.map((v) => v.text).join(''), valueW, BODY.size * 1.02, formFontMetrics()).length,
+        );
+        const h = lines * BODY.line + 2 * CELL_PAD.y;
+        doc.rect(PAGE.left, y, HEADER_LABEL_WIDTH, h).fillAndStroke('#F2F2F2', '#000000');
+        doc.rect(PAGE.left + HEADER_LABEL_WIDTH, y, CONTENT_WIDTH - HEADER_LABEL_WIDTH, h).stroke('#000000');
+        drawText(
+          doc,
+          [{ text: row.label }],
+          PAGE.left + CELL_PAD.x,
+          y + CELL_PAD.y,
+          HEADER_LABEL_WIDTH - 2 * CELL_PAD.x,
+          BODY.size,
+          BODY.line,
+        );
+        drawText(
+          doc,
+          row.value,
+          PAGE.left + HEADER_LABEL_WIDTH + CELL_PAD.x,
+          y + CELL_PAD.y,
+          valueW,
+          BODY.size,
+          BODY.line,
+        );
+        y += h;
+      }
+      const missing = missingSummary(b);
+      if (missing)
+        y +=
+          4 +
+          drawText(doc, [{ text: missing, red: true }], PAGE.left, y + 4, CONTENT_WIDTH, CAPTION.size, CAPTION.line);
+      y += 8;
     }
-    const img = images[i]!;
-    doc.rect(MARGIN, y, CONTENT_W, blockH).stroke('#000000');
-    doc.fontSize(9.5).fillColor('#000000').text(`照片 ${i + 1}/${b.photos.length}`, MARGIN + 6, y + 5, { lineBreak: false });
-    doc.image(img.data, MARGIN + 6, y + 20, { fit: [CONTENT_W - 12, PHOTO_H], align: 'center' });
-    let ty = y + 24 + PHOTO_H;
-    const caption = (label: string, value: string, req: boolean) => {
-      const miss = req && isMissing(value);
-      doc.fillColor('#000000').fontSize(9).text(`${label}：`, MARGIN + 8, ty, { continued: true, lineBreak: false });
-      doc.fillColor(miss ? '#C00000' : '#000000').text(miss ? MISSING_MARK : value || '—', { lineBreak: false });
-      ty += 13.5;
-    };
-    caption('拍摄时间', formatTime(p.capturedAtMs, b.timeZone, true), false);
-    caption('拍摄地址', p.addressText || '未获取到地址', false);
-    caption('施工部位', p.location, true);
-    caption('隐蔽项目', p.concealedItem || p.content, true);
-    caption('责任人', p.responsiblePerson, true);
-    y += blockH + 10;
+    for (const i of indices) {
+      const h = photoBlockHeight(b, i, unreadable.has(i));
+      doc.rect(PAGE.left, y, left, h).stroke('#000000');
+      doc.rect(PAGE.left + left, y, CONTENT_WIDTH - left, h).stroke('#000000');
+      const img = images[i]!;
+      doc.image(img.data, PAGE.left + CELL_PAD.x, y + (h - PHOTO_BOX.height) / 2, {
+        fit: [PHOTO_BOX.width, PHOTO_BOX.height],
+        align: 'center',
+        valign: 'center',
+      });
+      let cy = y + CELL_PAD.y;
+      for (const para of captionParagraphs(b, b.photos[i]!, i, unreadable.has(i))) {
+        cy += drawText(doc, para, PAGE.left + left + CELL_PAD.x, cy, CAPTION_WIDTH, CAPTION.size, CAPTION.line);
+      }
+      y += h;
+    }
+    if (k === pages.length - 1) {
+      y += SIGNATURE.gapBefore;
+      const w = CONTENT_WIDTH / SIGNATURE_PARTIES.length;
+      const h = BODY.line + SEAL_SPACE + 2 * BODY.line + 2 * CELL_PAD.y;
+      SIGNATURE_PARTIES.forEach((party, n) => {
+        const x = PAGE.left + n * w;
+        doc.rect(x, y, w, h).stroke('#000000');
+        drawText(
+          doc,
+          [{ text: party.label }],
+          x + CELL_PAD.x,
+          y + CELL_PAD.y,
+          w - 2 * CELL_PAD.x,
+          BODY.size,
+          BODY.line,
+        );
+        const sy = y + CELL_PAD.y + BODY.line + SEAL_SPACE;
+        drawText(doc, [{ text: party.signer }], x + CELL_PAD.x, sy, w - 2 * CELL_PAD.x, CAPTION.size, BODY.line);
+        drawText(
+          doc,
+          [{ text: '日期：      年    月    日' }],
+          x + CELL_PAD.x,
+          sy + BODY.line,
+          w - 2 * CELL_PAD.x,
+          CAPTION.size,
+          BODY.line,
+        );
+      });
+    }
   });
-
-  const range = doc.bufferedPageRange();
-  for (let i = range.start; i < range.start + range.count; i++) {
-    doc.switchToPage(i);
-    // The footer sits in the bottom margin; without this pdfkit would start a new page.
-    doc.page.margins.bottom = 0;
-    doc
-      .fillColor('#000000')
-      .fontSize(8)
-      .text(`第 ${i + 1} 页 / 共 ${range.count} 页`, MARGIN, A4.height - MARGIN + 14, { width: CONTENT_W, align: 'center', lineBreak: false });
-  }
   doc.end();
   return done;
 }

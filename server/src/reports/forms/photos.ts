@@ -1,5 +1,5 @@
+import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
-import type { ObjectStore } from '../../storage/objectStore';
 import type { FormPhoto } from './model';
 
 /** A photo ready for a document: upright (EXIF orientation applied), downscaled JPEG. */
@@ -7,10 +7,80 @@ export interface PreparedImage {
   data: Buffer;
   width: number;
   height: number;
+  /** True for the placeholder printed in place of a stored picture that cannot be decoded. */
+  unreadable?: boolean;
 }
 
 /** Longest side of a photo in the documents: sharp enough for A4 print at half-page width. */
 export const DOCUMENT_IMAGE_MAX_PX = 1280;
+
+/** Gives the stored bytes of a picture, or null when the object does not exist. */
+export type PictureSource = (key: string) => Promise<Buffer | null>;
+
+let placeholder: Promise<PreparedImage> | undefined;
+
+/** A light grey 5:3 box with a cross and a border: plainly no photo. */
+function placeholderImage(): Promise<PreparedImage> {
+  placeholder ??= (async () => {
+    const w = 1000;
+    const h = 600;
+    const svg = Buffer.from(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect x="6" y="6" width="${w - 12}" height="${h - 12}" fill="#eeeeee" stroke="#c00000" stroke-width="12" stroke-dasharray="40 20"/><line x1="6" y1="6" x2="${w - 6}" y2="${h - 6}" stroke="#c00000" stroke-width="8"/><line x1="${w - 6}" y1="6" x2="6" y2="${h - 6}" stroke="#c00000" stroke-width="8"/></svg>`,
+    );
+    const data = await sharp(svg).flatten({ background: '#ffffff' }).jpeg({ quality: 80 }).toBuffer();
+    return { data, width: w, height: h, unreadable: true };
+  })();
+  return placeholder;
+}
+
+/**
+ * The picture at `key`, upright and downscaled. A stored object that cannot be
+ * decoded becomes the marked placeholder; a missing object is an error (the set
+ * cannot be made, and a retry may find it).
+ */
+export async function prepareImage(source: PictureSource, key: string): Promise<PreparedImage> {
+  const original = await source(key);
+  if (!original) throw new Error(`照片文件不存在：${key}`);
+  try {
+    const { data, info } = await sharp(original, { failOn: 'error' })
+      .rotate()
+      .resize({ width: DOCUMENT_IMAGE_MAX_PX, height: DOCUMENT_IMAGE_MAX_PX, fit: 'inside', withoutEnlargement: true })
+      .jpeg({ quality: 78, mozjpeg: false })
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch {
+    return placeholderImage();
+  }
+}
+
+/** How many pictures are decoded at once: enough to keep the cores busy, few enough to bound memory. */
+export const PREPARE_PARALLEL = Math.max(2, Math.min(8, availableParallelism()));
+
+type ObjectsLike = { get(key: string): Promise<NodeJS.ReadableStream | null> };
+
+/** The pictures of `photos` (from a picture source or an object store), in order, a few decoded at a time. */
+export async function prepareImages(
+  from: PictureSource | ObjectsLike,
+  photos: readonly FormPhoto[],
+  parallel = PREPARE_PARALLEL,
+): Promise<PreparedImage[]> {
+  const source = typeof from === 'function' ? from : objectSource(from);
+  const out: PreparedImage[] = new Array(photos.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < photos.length) {
+      const i = next++;
+      out[i] = await prepareImage(source, photos[i]!.imageKey);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(parallel, photos.length) }, worker));
+  return out;
+}
+
+/** Positions (1-based) of the placeholders among `images`. */
+export function unreadablePositions(images: readonly PreparedImage[]): number[] {
+  return images.flatMap((img, i) => (img.unreadable ? [i + 1] : []));
+}
 
 async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   const chunks: Buffer[] = [];
@@ -18,28 +88,10 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-export async function prepareImage(objects: ObjectStore, key: string): Promise<PreparedImage> {
-  const stream = await objects.get(key);
-  if (!stream) throw new Error(`照片文件不存在：${key}`);
-  const original = await readAll(stream);
-  const { data, info } = await sharp(original, { failOn: 'error' })
-    .rotate()
-    .resize({ width: DOCUMENT_IMAGE_MAX_PX, height: DOCUMENT_IMAGE_MAX_PX, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 78, mozjpeg: false })
-    .toBuffer({ resolveWithObject: true });
-  return { data, width: info.width, height: info.height };
-}
-
-/** The pictures of `photos`, in order, a few decoded at a time to bound memory. */
-export async function prepareImages(objects: ObjectStore, photos: readonly FormPhoto[], parallel = 4): Promise<PreparedImage[]> {
-  const out: PreparedImage[] = new Array(photos.length);
-  let next = 0;
-  const worker = async () => {
-    while (next < photos.length) {
-      const i = next++;
-      out[i] = await prepareImage(objects, photos[i]!.imageKey);
-    }
+/** A picture source reading an object store. */
+export function objectSource(objects: ObjectsLike): PictureSource {
+  return async (key) => {
+    const stream = await objects.get(key);
+    return stream ? readAll(stream) : null;
   };
-  await Promise.all(Array.from({ length: Math.min(parallel, photos.length) }, worker));
-  return out;
 }

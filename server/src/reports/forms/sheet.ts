@@ -1,26 +1,37 @@
-import type { Borders, Cell, Worksheet } from 'exceljs';
+import type { Borders, CellRichTextValue, Worksheet } from 'exceljs';
+import { BOLD_WIDTH_FACTOR, formFontMetrics, FORM_FONT_NAME, LINE_HEIGHT_EM } from './text/formFont';
+import { NO_BREAK_GLUE, wrapText } from './text/lineBreak';
 
 /** Shared layout of the printable forms: a grid of 34 narrow columns (A to AH) on A4 portrait. */
 export const GRID_COLUMNS = 34;
 export const LAST_COLUMN = 'AH';
-export const FONT_NAME = 'Noto Sans CJK SC';
+export const FONT_NAME = FORM_FONT_NAME;
+
+/** Points per unit of an .xlsx column width, as LibreOffice and Excel print it. */
+const PT_PER_WIDTH_UNIT = 7;
+/** Room a viewer keeps between a cell's border and its text, each side. */
+const CELL_PAD_X = 1.5;
+const CELL_PAD_Y = 2.5;
+
+export const PORTRAIT_MARGINS_IN = { left: 0.55, right: 0.55, top: 0.6, bottom: 0.6, header: 0.3, footer: 0.3 };
+const A4_PT = { width: 595.28, height: 841.89 };
+/** Printable area of the portrait forms, with a little room for rounding. */
+export const PORTRAIT_PRINTABLE = {
+  width: A4_PT.width - 72 * (PORTRAIT_MARGINS_IN.left + PORTRAIT_MARGINS_IN.right) - 2,
+  height: A4_PT.height - 72 * (PORTRAIT_MARGINS_IN.top + PORTRAIT_MARGINS_IN.bottom) - 6,
+};
+const GRID_COLUMN_PT = PORTRAIT_PRINTABLE.width / GRID_COLUMNS;
 
 const thin = { style: 'thin' as const, color: { argb: 'FF000000' } };
 export const BOX: Partial<Borders> = { top: thin, left: thin, bottom: thin, right: thin };
+export const RED = 'FFC00000';
 
-export function setUpGrid(ws: Worksheet): void {
-  ws.columns = Array.from({ length: GRID_COLUMNS }, () => ({ width: 2.7 }));
-  ws.pageSetup = {
-    paperSize: 9,
-    orientation: 'portrait',
-    fitToPage: true,
-    fitToWidth: 1,
-    fitToHeight: 0,
-    horizontalCentered: true,
-    margins: { left: 0.6, right: 0.6, top: 0.7, bottom: 0.7, header: 0.3, footer: 0.3 },
-  };
-  ws.properties.defaultRowHeight = 22;
+/** A piece of cell text; missing marks are red wherever they stand. */
+export interface TextPart {
+  text: string;
+  red?: boolean;
 }
+export type CellText = string | TextPart[];
 
 export interface BoxOptions {
   bold?: boolean;
@@ -32,42 +43,202 @@ export interface BoxOptions {
   red?: boolean;
 }
 
+interface PlacedBox {
+  top: number;
+  bottom: number;
+  widthPt: number;
+  lines: number;
+  size: number;
+}
+
+interface RowRule {
+  min: number;
+  /** A row of free space for the hand: it may give up room down to `min` so the form keeps to one page. */
+  free?: boolean;
+  preferred?: number;
+}
+
+function decode(ref: string): { row: number; col: number } {
+  const m = /^([A-Z]+)(\d+)$/.exec(ref);
+  if (!m) throw new Error(`bad cell ${ref}`);
+  let col = 0;
+  for (const ch of m[1]!) col = col * 26 + (ch.charCodeAt(0) - 64);
+  return { row: Number(m[2]), col };
+}
+
+function plain(text: CellText): string {
+  return typeof text === 'string' ? text : text.map((p) => p.text).join('');
+}
+
+/** Spreads the glue of `glued` (the parts' text with glue added) back over the parts. */
+function glueParts(parts: TextPart[], glued: string): TextPart[] {
+  const out: TextPart[] = [];
+  let at = 0;
+  const chars = [...glued];
+  for (const p of parts) {
+    let text = '';
+    for (const ch of p.text) {
+      while (chars[at] === NO_BREAK_GLUE && ch !== NO_BREAK_GLUE) text += chars[at++]!;
+      text += chars[at++] ?? ch;
+    }
+    out.push({ ...p, text });
+  }
+  return out;
+}
+
 /**
- * Merges `range` (e.g. "G5:S5"), writes `value` into its top-left cell and draws
- * the box around every cell of it, so the borders print whatever the viewer.
+ * A printable sheet whose row heights follow from the text in them: every box
+ * is measured with the form font's real glyph widths and wrapped as a Chinese
+ * typesetter would, each row gets the height its tallest text needs, and rows
+ * of free space give up room (down to their minimum) so a form keeps to its page.
  */
-export function box(ws: Worksheet, range: string, value: string, o: BoxOptions = {}): Cell {
-  const [from, to] = range.split(':');
-  if (to && to !== from) ws.mergeCells(range);
-  const master = ws.getCell(from!);
-  master.value = value;
-  master.font = { name: FONT_NAME, size: o.size ?? 10.5, bold: o.bold ?? false, ...(o.red ? { color: { argb: 'FFC00000' } } : {}) };
-  master.alignment = { wrapText: true, vertical: o.valign ?? 'middle', horizontal: o.align ?? 'left' };
-  if (!o.open) {
-    const a = ws.getCell(from!);
-    const b = ws.getCell(to ?? from!);
-    for (let r = Number(a.row); r <= Number(b.row); r++) {
-      for (let c = Number(a.col); c <= Number(b.col); c++) ws.getCell(r, c).border = BOX;
+export class SheetLayout {
+  private readonly boxes: PlacedBox[] = [];
+  private readonly rules = new Map<number, RowRule>();
+  private readonly columnPt: number[];
+
+  constructor(
+    readonly ws: Worksheet,
+    columnPt: number[],
+  ) {
+    this.columnPt = columnPt;
+    ws.columns = columnPt.map((pt) => ({ width: Math.round((pt / PT_PER_WIDTH_UNIT) * 256) / 256 }));
+  }
+
+  /** The portrait grid of 34 equal columns that the 022 and 037 forms are drawn on, fitted to one page. */
+  static portraitGrid(ws: Worksheet): SheetLayout {
+    const layout = new SheetLayout(
+      ws,
+      Array.from({ length: GRID_COLUMNS }, () => GRID_COLUMN_PT),
+    );
+    ws.pageSetup = {
+      paperSize: 9,
+      orientation: 'portrait',
+      fitToPage: true,
+      fitToWidth: 1,
+      fitToHeight: 1,
+      horizontalCentered: true,
+      margins: PORTRAIT_MARGINS_IN,
+    };
+    return layout;
+  }
+
+  /** Width of columns `from`..`to` (1-based) in points. */
+  widthOf(from: number, to: number): number {
+    let w = 0;
+    for (let c = from; c <= to; c++) w += this.columnPt[c - 1] ?? 0;
+    return w;
+  }
+
+  /**
+   * Merges `range` (e.g. "G5:S5"), writes `value` into its top-left cell and draws
+   * the box around every cell of it, so the borders print whatever the viewer.
+   */
+  box(range: string, value: CellText, o: BoxOptions = {}): void {
+    const [from, to] = range.split(':') as [string, string | undefined];
+    const a = decode(from);
+    const b = decode(to ?? from);
+    if (to && to !== from) this.ws.mergeCells(range);
+    const size = o.size ?? 10.5;
+    const widthPt = this.widthOf(a.col, b.col);
+    const text = plain(value);
+    const wrapped = wrapText(
+      text,
+      widthPt - 2 * CELL_PAD_X,
+      size * (o.bold ? BOLD_WIDTH_FACTOR : 1),
+      formFontMetrics(),
+    );
+    const master = this.ws.getCell(from);
+    const font = { name: FONT_NAME, size, bold: o.bold ?? false };
+    if (typeof value === 'string' || value.every((p) => !p.red)) {
+      master.value = wrapped.glued;
+      master.font = { ...font, ...(o.red ? { color: { argb: RED } } : {}) };
+    } else {
+      const rich: CellRichTextValue = {
+        richText: glueParts(value, wrapped.glued).map((p) => ({
+          text: p.text,
+          font: { ...font, ...(p.red ? { color: { argb: RED } } : {}) },
+        })),
+      };
+      master.value = rich;
+      master.font = font;
+    }
+    master.alignment = { wrapText: true, vertical: o.valign ?? 'middle', horizontal: o.align ?? 'left' };
+    if (!o.open) {
+      for (let r = a.row; r <= b.row; r++) {
+        for (let c = a.col; c <= b.col; c++) this.ws.getCell(r, c).border = BOX;
+      }
+    }
+    this.boxes.push({ top: a.row, bottom: b.row, widthPt, lines: text ? wrapped.lines.length : 0, size });
+  }
+
+  /** Row `row` is at least `min` points high. */
+  minHeight(row: number, min: number): void {
+    const r = this.rules.get(row);
+    this.rules.set(row, { ...r, min: Math.max(min, r?.min ?? 0) });
+  }
+
+  /** Row `row` is free space for the hand: `preferred` points when the page has room, never under `min`. */
+  freeSpace(row: number, min: number, preferred: number): void {
+    this.rules.set(row, { min, free: true, preferred });
+  }
+
+  /** Draws the outer rectangle of rows `top`..`bottom`, columns `firstCol`..`lastCol`, keeping other borders. */
+  outline(top: number, bottom: number, firstCol = 1, lastCol = this.columnPt.length): void {
+    for (let r = top; r <= bottom; r++) {
+      for (let c = firstCol; c <= lastCol; c++) {
+        const cell = this.ws.getCell(r, c);
+        const b: Partial<Borders> = { ...cell.border };
+        if (r === top) b.top = thin;
+        if (r === bottom) b.bottom = thin;
+        if (c === firstCol) b.left = thin;
+        if (c === lastCol) b.right = thin;
+        cell.border = b;
+      }
     }
   }
-  return master;
-}
 
-export function rowHeights(ws: Worksheet, heights: Record<number, number>): void {
-  for (const [row, h] of Object.entries(heights)) ws.getRow(Number(row)).height = h;
-}
-
-/** Draws the outer rectangle of rows `top`..`bottom`, columns 1..`GRID_COLUMNS`, keeping other borders. */
-export function outline(ws: Worksheet, top: number, bottom: number): void {
-  for (let r = top; r <= bottom; r++) {
-    for (let c = 1; c <= GRID_COLUMNS; c++) {
-      const cell = ws.getCell(r, c);
-      const b: Partial<Borders> = { ...cell.border };
-      if (r === top) b.top = thin;
-      if (r === bottom) b.bottom = thin;
-      if (c === 1) b.left = thin;
-      if (c === GRID_COLUMNS) b.right = thin;
-      cell.border = b;
+  /**
+   * Sets every row's height from its text, then gives back free space until the
+   * rows from 1 to `lastRow` fit `pageHeight` points (when given). Returns the
+   * heights set, by row.
+   */
+  finish(lastRow: number, pageHeight?: number): number[] {
+    const heights: number[] = new Array(lastRow + 1).fill(0);
+    for (let r = 1; r <= lastRow; r++) {
+      const rule = this.rules.get(r);
+      heights[r] = rule?.free ? Math.max(rule.min, rule.preferred ?? rule.min) : Math.max(rule?.min ?? 0, 15);
     }
+    const need = (b: PlacedBox) => (b.lines === 0 ? 0 : b.lines * b.size * LINE_HEIGHT_EM + 2 * CELL_PAD_Y);
+    // Single-row boxes first, then boxes over several rows take what they still lack in their last row.
+    for (const b of this.boxes.filter((x) => x.top === x.bottom)) heights[b.top] = Math.max(heights[b.top]!, need(b));
+    for (const b of this.boxes.filter((x) => x.top !== x.bottom)) {
+      let sum = 0;
+      for (let r = b.top; r <= b.bottom; r++) sum += heights[r]!;
+      if (sum < need(b)) heights[b.bottom] = heights[b.bottom]! + (need(b) - sum);
+    }
+    if (pageHeight !== undefined) {
+      let total = heights.reduce((s, h) => s + h, 0);
+      // A free row never gives up room its own text needs.
+      const textNeed: number[] = new Array(lastRow + 1).fill(0);
+      for (const b of this.boxes.filter((x) => x.top === x.bottom))
+        textNeed[b.top] = Math.max(textNeed[b.top]!, need(b));
+      const free = [...this.rules.entries()]
+        .filter(([r, rule]) => rule.free && r <= lastRow)
+        .map(([r, rule]): [number, RowRule] => [r, { ...rule, min: Math.max(rule.min, textNeed[r]!) }]);
+      // Shrink the free rows evenly, never below their minimum.
+      for (let pass = 0; pass < 8 && total > pageHeight; pass++) {
+        const give = free.filter(([r, rule]) => heights[r]! > rule.min);
+        if (give.length === 0) break;
+        const each = (total - pageHeight) / give.length;
+        for (const [r, rule] of give) {
+          const h = Math.max(rule.min, heights[r]! - each);
+          total -= heights[r]! - h;
+          heights[r] = h;
+        }
+      }
+    }
+    for (let r = 1; r <= lastRow; r++) this.ws.getRow(r).height = Math.ceil(heights[r]! * 4) / 4;
+    return heights;
   }
 }

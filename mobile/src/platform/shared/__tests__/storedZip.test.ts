@@ -2,7 +2,10 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { crc32 } from 'node:zlib';
+import { zipSync, type Zippable } from 'fflate';
 import { storedZip } from '#/platform/shared/storedZip';
+import { crc32Update } from '#/platform/shared/storedZipFormat';
 import type { ZipEntry } from '#/platform/zip';
 
 /** Python's zipfile reads the archive back: entries in order, flags from both headers, CRC check. */
@@ -102,5 +105,31 @@ describe('stored ZIP', () => {
     const one = { name: '照片.jpg', bytes: new Uint8Array(1) };
     expect(() => storedZip.buildStoredZip([one, one])).toThrow('压缩包中有重名文件：照片.jpg');
     expect(() => storedZip.buildStoredZip([{ name: '', bytes: new Uint8Array(1) }])).toThrow('文件名不能为空');
+  });
+
+  test("the bytes are those of fflate's stored writer for the same entries and time", () => {
+    const when = new Date(2026, 4, 6, 9, 2, 13);
+    const entries: ZipEntry[] = [
+      { name: 'FS-001 建设工程现场隐蔽和变更情况照片贴页.docx', bytes: bytesOf(7, 70_001) },
+      { name: 'readme.txt', bytes: new TextEncoder().encode('plain ascii') },
+      { name: '空文件.txt', bytes: new Uint8Array(0) },
+    ];
+    const files: Zippable = {};
+    for (const e of entries) files[e.name] = [e.bytes, { level: 0, os: 3, attrs: (0o100644 << 16) >>> 0, mtime: when }];
+    const reference = zipSync(files, { level: 0 });
+    expect(Buffer.from(storedZip.buildStoredZip(entries, { modifiedAt: when })).equals(Buffer.from(reference))).toBe(
+      true,
+    );
+  });
+
+  test.each([
+    ['empty', ''],
+    ['check value', '123456789'],
+    ['odd length past the 8-byte blocks', 'The quick brown fox jumps over the lazy dog'],
+  ])('CRC-32 of %s matches zlib, also fed in pieces', (_name, text) => {
+    const bytes = new TextEncoder().encode(text);
+    const expected = crc32(bytes);
+    expect(crc32Update(0, bytes)).toBe(expected);
+    expect(crc32Update(crc32Update(0, bytes.subarray(0, 5)), bytes.subarray(5))).toBe(expected);
   });
 });

@@ -12,7 +12,7 @@ import { DATABASE_NAME } from '#/db/database';
 import { getQueueStore } from '#/storage/queueStore';
 import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
 import { QUICK_SIGN_IN, signInThroughOutbox } from '#/projects/__tests__/support/signIn';
-import { installPlatformWithServer, startTestServer, type TestServer } from '../../../../test/serverFixture';
+import { installPlatformWithServer, startTestServer, type TestServer, type TestServerOptions } from '../../../../test/serverFixture';
 
 /**
  * The app's logic on the node platform, signed in for real through the test
@@ -83,11 +83,13 @@ export async function smallJpeg(): Promise<Buffer> {
 export interface UploadSessionOptions {
   /** The address to sign in with (default site@example.com). */
   email?: string;
+  /** Server settings on top of the quick sign-in (plans, for instance). */
+  serverConfig?: TestServerOptions['config'];
 }
 
 export async function startUploadSession(options: UploadSessionOptions = {}): Promise<UploadSession> {
   const logLines: string[] = [];
-  const server = await startTestServer({ config: { auth: QUICK_SIGN_IN }, logLines });
+  const server = await startTestServer({ config: { ...options.serverConfig, auth: QUICK_SIGN_IN }, logLines });
   let platform: NodePlatform | null = null;
   try {
     platform = await installPlatformWithServer(server);

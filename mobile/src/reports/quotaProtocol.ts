@@ -1,0 +1,471 @@
+import { IDEMPOTENCY_KEY_HEADER, PROJECT_TOKEN_HEADER } from '@liying/contract';
+import { getCurrentAccountId, getValidAccessToken } from '#/auth/authState';
+import { syncAccountProjects } from '#/projects/accountProjects';
+import { getActiveProjectIdForHeal, getActiveProjectOrThrow } from '#/projects/activeProject';
+import {
+  isObject,
+  isSuccessStatus,
+  projectApiDownload,
+  projectApiRequest,
+  ProjectApiError,
+  refusalText,
+  type JsonObject,
+  type ProjectApiAnswer,
+} from '#/projects/projectApi';
+import { getProjectRegistryStore } from '#/projects/projectRegistry';
+import { getFileSystem } from '#/platform/fileSystem';
+import { getSecureStore } from '#/platform/secureStore';
+import { describeError } from '#/shared/describeError';
+import { activeReportsFolder } from './reportFiles';
+import { FORM_OUTPUTS, kindOfTemplateId, REPORT_EXTENSIONS, type FormKind } from './reportKinds';
+
+/**
+ * The quota protocol of the project API: the precheck of a batch, the
+ * generate request that charges the month's quota, and the download of the
+ * three forms. Each target keeps its batch id in the secure store from its
+ * first generate request until the server refuses it (400) or its files are
+ * on the phone, so that every retry in between sends the same id and the
+ * server charges the set once.
+ */
+
+/** What one generation is for: the triple, and a time segment when both ends are given. */
+export interface BatchTarget {
+  location: string;
+  scope: string;
+  content: string;
+  capturedFrom?: string;
+  capturedTo?: string;
+}
+
+export interface Segment {
+  capturedFrom: string;
+  capturedTo: string;
+  photoCount: number;
+}
+
+export interface PrecheckResult {
+  photoCount: number;
+  uploadLimit: number;
+  monthlyBatchLimit: number;
+  remainingBatchesThisMonth: number;
+  canGenerate: boolean;
+  reason: string | null;
+  segments: Segment[];
+}
+
+/** One generated file on the server. */
+export interface GeneratedReportRef {
+  templateId: string;
+  r2Key: string;
+}
+
+export interface GeneratedArtifact {
+  kind: FormKind;
+  localUri: string;
+  r2Key: string;
+}
+
+export class QuotaGenerateError extends Error {
+  readonly code: string;
+  readonly retryable: boolean;
+  readonly precheckBlocked: boolean;
+  constructor(code: string, message: string, retryable: boolean, precheckBlocked = false) {
+    super(message);
+    this.name = 'QuotaGenerateError';
+    this.code = code;
+    this.retryable = retryable;
+    this.precheckBlocked = precheckBlocked;
+  }
+}
+
+/** Time limits of the protocol's requests. The generate request alone has one of its own. */
+export const QUOTA_TIMEOUTS = {
+  generateMs: 120_000,
+};
+
+export const BATCH_ID_KEY_PREFIX = 'liying.generateBatch.v1.';
+/** The target key is cut to this many UTF-16 code units (prefix included) before the time range. */
+export const BATCH_ID_KEY_TRIPLE_LIMIT = 100;
+const BATCH_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
+
+export const AUTH_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
+export const STALE_TOKEN_TEXT = 'Token 无效或已被吊销';
+export const PRECHECK_BLOCKED_CODES: readonly string[] = [
+  'NO_MATCHED_RECORDS',
+  'BATCH_PHOTO_LIMIT_EXCEEDED',
+  'RECORD_LIMIT_EXCEEDED',
+];
+
+function authExpired(): QuotaGenerateError {
+  return new QuotaGenerateError('AUTH_EXPIRED', AUTH_EXPIRED_MESSAGE, false);
+}
+
+/** Whether the target names a time segment (both ends non-empty). */
+export function hasTimeRange(
+  target: BatchTarget,
+): target is BatchTarget & { capturedFrom: string; capturedTo: string } {
+  return !!target.capturedFrom && !!target.capturedTo;
+}
+
+// ---- batch ids ------------------------------------------------------------------
+
+/** 32-bit djb2 over UTF-16 code units, in lowercase hexadecimal. */
+export function simpleHash(text: string): string {
+  let h = 5381;
+  for (let i = 0; i < text.length; i++) h = (h * 33 + text.charCodeAt(i)) % 4294967296;
+  return h.toString(16);
+}
+
+export function batchIdKey(target: BatchTarget): string {
+  const triple = `${BATCH_ID_KEY_PREFIX}${target.location}|${target.scope}|${target.content}`.slice(
+    0,
+    BATCH_ID_KEY_TRIPLE_LIMIT,
+  );
+  return hasTimeRange(target) ? `${triple}#${target.capturedFrom}~${target.capturedTo}` : triple;
+}
+
+/** The secure-store entry of the target's batch id. */
+export function batchIdStorageKey(target: BatchTarget): string {
+  return `${BATCH_ID_KEY_PREFIX}${simpleHash(batchIdKey(target))}`;
+}
+
+export function isValidBatchId(value: unknown): value is string {
+  return typeof value === 'string' && BATCH_ID_PATTERN.test(value);
+}
+
+export function newBatchId(target: BatchTarget, now: number = Date.now()): string {
+  return `app-${now.toString(36)}-${simpleHash(batchIdKey(target)).slice(0, 12)}`;
+}
+
+/** The target's stored batch id when it is valid; otherwise a new one, stored. */
+export async function loadOrInitBatchId(target: BatchTarget): Promise<string> {
+  const store = getSecureStore();
+  const key = batchIdStorageKey(target);
+  const stored = await store.getItem(key);
+  if (isValidBatchId(stored)) return stored;
+  const fresh = newBatchId(target);
+  await store.setItem(key, fresh);
+  return fresh;
+}
+
+/** Empties the target's batch id; a failure to write is ignored. */
+async function clearBatchId(target: BatchTarget): Promise<void> {
+  try {
+    await getSecureStore().setItem(batchIdStorageKey(target), '');
+  } catch {
+    // the next generation then reuses the id and is answered as a replay of this set
+  }
+}
+
+/** The set of the target is on the phone: its next generation is a new batch. */
+export async function finishQuotaBatch(target: BatchTarget): Promise<void> {
+  await clearBatchId(target);
+}
+
+// ---- answers ----------------------------------------------------------------------
+
+function bodyObject(answer: ProjectApiAnswer): JsonObject {
+  return isObject(answer.body) ? answer.body : {};
+}
+
+/** The answer's `error` as text: a text as it is, an object by its `message`. */
+export function errorTextOf(body: unknown): string {
+  if (!isObject(body)) return '';
+  const error = body.error;
+  if (typeof error === 'string') return error;
+  if (isObject(error) && typeof error.message === 'string') return error.message;
+  return '';
+}
+
+function errorCodeOf(body: unknown): string {
+  if (!isObject(body)) return '';
+  const error = body.error;
+  if (isObject(error) && typeof error.code === 'string') return error.code;
+  return '';
+}
+
+function numberOr0(value: unknown): number {
+  if (value === undefined || value === null) return 0;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The segments of a precheck answer; one malformed element empties the whole list. */
+export function parseSegments(value: unknown): Segment[] {
+  if (!Array.isArray(value)) return [];
+  const out: Segment[] = [];
+  for (const element of value) {
+    if (!isObject(element)) return [];
+    const { capturedFrom, capturedTo } = element;
+    if (typeof capturedFrom !== 'string' || typeof capturedTo !== 'string') return [];
+    const count = Number(element.photoCount);
+    if (
+      element.photoCount === null ||
+      typeof element.photoCount === 'boolean' ||
+      !Number.isInteger(count) ||
+      count < 1
+    ) {
+      return [];
+    }
+    out.push({ capturedFrom, capturedTo, photoCount: count });
+  }
+  return out;
+}
+
+export function parsePrecheck(body: JsonObject): PrecheckResult {
+  const reason = body.reason;
+  return {
+    photoCount: numberOr0(body.photoCount),
+    uploadLimit: numberOr0(body.uploadLimit),
+    monthlyBatchLimit: numberOr0(body.monthlyBatchLimit),
+    remainingBatchesThisMonth: numberOr0(body.remainingBatchesThisMonth),
+    canGenerate: body.canGenerate === true,
+    reason: reason === undefined || reason === null ? null : typeof reason === 'string' ? reason : String(reason),
+    segments: parseSegments(body.segments),
+  };
+}
+
+export function precheckReasonMessage(result: PrecheckResult): string {
+  switch (result.reason) {
+    case null:
+      return '无法核验额度，请稍后重试';
+    case 'NO_MATCHED_RECORDS':
+      return '该批次还没有已上传到服务器的照片，请确认照片上传完成';
+    case 'RECORD_LIMIT_EXCEEDED':
+      return `该批次照片 ${result.photoCount} 张，超过单批次上限 200 张，请缩小筛选范围`;
+    case 'BATCH_PHOTO_LIMIT_EXCEEDED':
+      return `该批次照片 ${result.photoCount} 张，超出当前套餐单批 ${result.uploadLimit} 张上限，请精简照片或升级套餐`;
+    case 'MONTHLY_BATCH_LIMIT_EXCEEDED':
+      return `本月验收批次已用完（${result.monthlyBatchLimit}/${result.monthlyBatchLimit}），下月自动恢复或联系升级`;
+    default:
+      return result.reason;
+  }
+}
+
+// ---- precheck ---------------------------------------------------------------------
+
+/** The query of a precheck: the target's members that are non-empty after trimming, trimmed. */
+export function precheckQuery(target?: BatchTarget): Record<string, string> {
+  const query: Record<string, string> = {};
+  if (!target) return query;
+  const members: [string, string | undefined][] = [
+    ['location', target.location],
+    ['scope', target.scope],
+    ['content', target.content],
+  ];
+  if (hasTimeRange(target)) members.push(['capturedFrom', target.capturedFrom], ['capturedTo', target.capturedTo]);
+  for (const [name, value] of members) {
+    const trimmed = typeof value === 'string' ? value.trim() : '';
+    if (trimmed !== '') query[name] = trimmed;
+  }
+  return query;
+}
+
+/** JSON request with the access token and the given project token (content type on every request). */
+function quotaRequest(
+  accessToken: string,
+  projectToken: string,
+  call: {
+    method?: 'GET' | 'POST';
+    path: string;
+    query?: Record<string, string>;
+    json?: unknown;
+    headers?: Record<string, string>;
+    timeoutMs?: number;
+  },
+  failure: string,
+): Promise<ProjectApiAnswer> {
+  return projectApiRequest(
+    {
+      method: call.method ?? 'GET',
+      path: call.path,
+      query: call.query,
+      json: call.json,
+      auth: { kind: 'accessToken', accessToken },
+      headers: { 'content-type': 'application/json', [PROJECT_TOKEN_HEADER]: projectToken, ...(call.headers ?? {}) },
+      timeoutMs: call.timeoutMs,
+    },
+    failure,
+  );
+}
+
+/**
+ * Drops the project's stored token and syncs the account's projects, which
+ * obtains a new token for this device and rebuilds the active project.
+ */
+export async function healStaleProjectToken(): Promise<void> {
+  const accountId = getCurrentAccountId();
+  const projectId = getActiveProjectIdForHeal();
+  if (!accountId || !projectId) return;
+  const registry = await getProjectRegistryStore();
+  await registry.clearProjectToken(accountId, projectId);
+  await syncAccountProjects();
+}
+
+/** Counts the target's uploaded photos and asks whether a set may be generated (no target: the month's figures). */
+export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResult> {
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) throw authExpired();
+  const query = precheckQuery(target);
+  const ask = () =>
+    quotaRequest(
+      accessToken,
+      getActiveProjectOrThrow().projectToken,
+      { path: '/v1/photos/count', query },
+      '核验额度请求失败',
+    );
+  let answer = await ask();
+  if (answer.status === 401 && errorTextOf(answer.body).includes(STALE_TOKEN_TEXT)) {
+    await healStaleProjectToken();
+    answer = await ask();
+  }
+  if (answer.status !== 200) {
+    throw new QuotaGenerateError('PRECHECK_FAILED', `无法核验额度，请稍后重试（${refusalText(answer)}）`, true);
+  }
+  return parsePrecheck(bodyObject(answer));
+}
+
+// ---- generate ---------------------------------------------------------------------
+
+/** The generate body, members in the order the server documents. */
+export function generateBody(
+  target: BatchTarget,
+  batchId: string,
+  photoCount: number,
+  reportNumber?: string | null,
+): JsonObject {
+  const body: JsonObject = {
+    location: target.location,
+    scope: target.scope,
+    content: target.content,
+    batchId,
+    photoCount,
+    outputs: [...FORM_OUTPUTS],
+  };
+  if (hasTimeRange(target)) {
+    body.capturedFrom = target.capturedFrom;
+    body.capturedTo = target.capturedTo;
+  }
+  if (reportNumber) body.reportNumber = reportNumber;
+  return body;
+}
+
+/**
+ * Has the server generate (and charge) the target's set; gives its three file
+ * references in the server's order. The request carries the batch id both in
+ * the body and as the idempotency key, and the active project's token, which
+ * tells the server whose photos to draw.
+ */
+export async function generateViaQuota(
+  target: BatchTarget,
+  photoCount: number,
+  reportNumber?: string | null,
+): Promise<GeneratedReportRef[]> {
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) throw authExpired();
+  const batchId = await loadOrInitBatchId(target);
+  const projectToken = getActiveProjectOrThrow().projectToken;
+  let answer: ProjectApiAnswer;
+  try {
+    answer = await quotaRequest(
+      accessToken,
+      projectToken,
+      {
+        method: 'POST',
+        path: '/v1/reports/generate',
+        json: generateBody(target, batchId, photoCount, reportNumber),
+        headers: { [IDEMPOTENCY_KEY_HEADER]: `batch:${batchId}` },
+        timeoutMs: QUOTA_TIMEOUTS.generateMs,
+      },
+      '生成请求失败',
+    );
+  } catch (error) {
+    const reason =
+      error instanceof ProjectApiError && error.cause !== undefined ? describeError(error.cause) : describeError(error);
+    throw new QuotaGenerateError('NETWORK', `生成请求失败（${reason}），请重试（同一次操作不会重复扣额度）`, true);
+  }
+  const body = bodyObject(answer);
+  if (answer.status === 400) {
+    await clearBatchId(target);
+    const code = errorCodeOf(body) || 'INVALID_REQUEST';
+    const message = errorTextOf(body) || '请求无效';
+    throw new QuotaGenerateError(code, message, false, PRECHECK_BLOCKED_CODES.includes(code));
+  }
+  if (answer.status !== 200 || body.ok !== true) {
+    const code = errorCodeOf(body) || `HTTP_${answer.status}`;
+    const message = errorTextOf(body) || '生成失败，请稍后重试';
+    throw new QuotaGenerateError(code, message, true);
+  }
+  const data = isObject(body.data) ? body.data : {};
+  const listed = Array.isArray(data.reports) ? data.reports : [];
+  const kept: GeneratedReportRef[] = [];
+  for (const element of listed) {
+    if (!isObject(element)) continue;
+    if (typeof element.r2Key !== 'string' || element.r2Key === '') continue;
+    kept.push({
+      templateId: typeof element.templateId === 'string' ? element.templateId : String(element.templateId),
+      r2Key: element.r2Key,
+    });
+  }
+  if (kept.length !== 3) {
+    throw new QuotaGenerateError('INCOMPLETE_DOWNLOAD_SET', `服务端返回 ${kept.length}/3 份产物，请重试`, true);
+  }
+  return kept;
+}
+
+// ---- download ---------------------------------------------------------------------
+
+async function deleteQuietly(uri: string): Promise<void> {
+  try {
+    await getFileSystem().delete(uri);
+  } catch {
+    // a leftover is harmless; its name is never reused
+  }
+}
+
+/**
+ * Downloads the three files into the active project's reports folder, in the
+ * order given. A file that arrives shorter than the server announced counts
+ * as a failed download.
+ */
+export async function downloadV1Artifacts(refs: readonly GeneratedReportRef[]): Promise<GeneratedArtifact[]> {
+  const project = getActiveProjectOrThrow();
+  const folder = await activeReportsFolder();
+  const out: GeneratedArtifact[] = [];
+  for (const ref of refs) {
+    const kind = kindOfTemplateId(ref.templateId);
+    if (!kind) throw new QuotaGenerateError('UNKNOWN_TEMPLATE', `未知产物类型 ${ref.templateId}`, false);
+    const target = `${folder}${kind}-${Date.now()}.${REPORT_EXTENSIONS[kind]}`;
+    const result = await projectApiDownload(
+      {
+        path: '/v1/reports/download',
+        query: { key: ref.r2Key },
+        auth: { kind: 'projectToken', projectToken: project.projectToken },
+      },
+      target,
+      '产物下载失败',
+    );
+    if (!result || !isSuccessStatus(result.status)) {
+      await deleteQuietly(target);
+      throw new QuotaGenerateError(
+        'DOWNLOAD_FAILED',
+        `产物下载失败（${ref.templateId}，HTTP ${result ? result.status : '无响应'}）`,
+        true,
+      );
+    }
+    const announced = Number(result.headers['content-length']);
+    if (result.headers['content-length'] !== undefined && Number.isFinite(announced)) {
+      const info = await getFileSystem().getInfo(target);
+      if (info.size !== announced) {
+        await deleteQuietly(target);
+        throw new QuotaGenerateError(
+          'DOWNLOAD_FAILED',
+          `产物下载不完整（${ref.templateId}，收到 ${info.size}/${announced} 字节）`,
+          true,
+        );
+      }
+    }
+    out.push({ kind, localUri: target, r2Key: ref.r2Key });
+  }
+  return out;
+}

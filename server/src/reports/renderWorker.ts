@@ -1,0 +1,54 @@
+/**
+ * A render thread: draws the forms of a set (or the photo-page PDF) and asks
+ * the main thread for each stored picture, so the object store stays there.
+ */
+import { parentPort } from 'node:worker_threads';
+import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch } from './forms';
+import type { ToWorker, FromWorker } from './renderProtocol';
+
+const port = parentPort;
+if (!port) throw new Error('renderWorker must run in a worker thread');
+
+let seq = 0;
+const waiting = new Map<number, (data: Buffer | null) => void>();
+
+const send = (m: FromWorker, transfer: ArrayBuffer[] = []) => port.postMessage(m, transfer);
+
+function fetchPicture(job: number, key: string): Promise<Buffer | null> {
+  const req = ++seq;
+  return new Promise((resolve) => {
+    waiting.set(req, resolve);
+    send({ type: 'get', job, req, key });
+  });
+}
+
+const own = (b: Buffer): ArrayBuffer => {
+  // A buffer of its own (not a slice of a pool), so it can be handed over whole.
+  const copy = b.byteOffset === 0 && b.byteLength === b.buffer.byteLength ? b : Buffer.from(b);
+  return copy.buffer as ArrayBuffer;
+};
+
+port.on('message', (m: ToWorker) => {
+  if (m.type === 'object') {
+    const resolve = waiting.get(m.req);
+    waiting.delete(m.req);
+    resolve?.(m.data ? Buffer.from(m.data) : null);
+    return;
+  }
+  const source = (key: string) => fetchPicture(m.job, key);
+  const batch: FormBatch = m.batch;
+  void (async () => {
+    try {
+      if (m.type === 'set') {
+        const forms = await renderFormSetFrom(source, batch);
+        const buffers = forms.map((f) => own(f.data));
+        send({ type: 'set-done', job: m.job, forms: forms.map((f, i) => ({ ...f, data: buffers[i]! })) }, buffers);
+      } else {
+        const pdf = own(await renderPhotoPagePdfFrom(source, batch));
+        send({ type: 'pdf-done', job: m.job, data: pdf }, [pdf]);
+      }
+    } catch (err) {
+      send({ type: 'failed', job: m.job, message: err instanceof Error ? err.message : String(err) });
+    }
+  })();
+});
