@@ -167,15 +167,20 @@ async function killDuringUploads(
 async function killDuringRenders(
   root: string,
   photo: Buffer,
-): Promise<{ lost: number; duplicated: number; charged: number; runs: number }> {
+): Promise<{ lost: number; duplicated: number; charged: number; runs: number; killedAt: Record<string, number> }> {
   const dataDir = join(root, 'renders');
   let server = await startServerProcess(dataDir);
   const s = await signIn(server, dataDir);
   for (let k = 0; k < 12; k++) await upload(server.url, s, randomUUID(), k, photo);
   await server.kill();
+  // One set per run: the paid plan's monthly quota covers them all.
+  const accounts = openDatabase(join(dataDir, DATABASE_FILE));
+  await accounts.run("UPDATE auth_users SET plan = 'paid'");
+  await accounts.close();
   let lost = 0;
   let duplicated = 0;
   let clock = Date.now();
+  const killedAt: Record<string, number> = {};
   for (let run = 0; run < RUNS; run++) {
     const batchId = `fault-${run}-${randomUUID().slice(0, 8)}`;
     const generate = (url: string) =>
@@ -197,6 +202,12 @@ async function killDuringRenders(
     await new Promise((r) => setTimeout(r, Math.random() * 1500));
     await server.kill();
     await attempt;
+    const seen = openDatabase(join(dataDir, DATABASE_FILE));
+    const at = await seen.get<{ state: string }>('SELECT state FROM report_batches WHERE idempotency_key = ?', [
+      `batch:${batchId}`,
+    ]);
+    await seen.close();
+    killedAt[at?.state ?? 'before the claim'] = (killedAt[at?.state ?? 'before the claim'] ?? 0) + 1;
     // A fresh process, its clock past the lapse of any claim the killed one held.
     clock += RENDER_LEASE_MS + 60_000;
     server = await startServerProcess(dataDir, { LIYING_TEST_CLOCK_MS: String(clock) });
@@ -219,7 +230,7 @@ async function killDuringRenders(
   await db.close();
   duplicated += rows.filter((r) => r.n > 1).length;
   lost += rows.filter((r) => r.state !== 'done').length;
-  return { lost, duplicated, charged: rows.length, runs: RUNS };
+  return { lost, duplicated, charged: rows.length, runs: RUNS, killedAt };
 }
 
 async function main(): Promise<void> {
@@ -243,6 +254,9 @@ async function main(): Promise<void> {
     const render = await killDuringRenders(root, photo);
     console.log(
       `kill during renders: ${render.runs} kills, each retried by a fresh process; sets charged ${render.charged}; lost ${render.lost}, duplicated ${render.duplicated}`,
+    );
+    console.log(
+      `  where the kills landed: ${JSON.stringify(render.killedAt)} (rendering: in the middle of the render)`,
     );
     if (up.lost + up.duplicated + up.tempLeft + render.lost + render.duplicated > 0 || render.charged !== render.runs)
       process.exitCode = 1;
