@@ -1,6 +1,8 @@
 /**
  * Crop + stamp of a 12 MP photo on the node platform (CanvasKit), against one
- * JPEG decode plus one encode of the same photo with sharp (libjpeg-turbo).
+ * JPEG decode plus one encode of the same photo with sharp (libjpeg-turbo):
+ * the two-pass form (a cut JPEG written, then decoded again for the stamp)
+ * with its time split by call, and the pipeline's one-pass form.
  *
  *   cd mobile && npx tsx bench/cropStamp.bench.ts [--runs 5] [--keep /tmp/stamped.jpg]
  *
@@ -17,38 +19,16 @@ import { getFileSystem, setFileSystem, type FileSystemPlatform } from '#/platfor
 import { installNodePlatform } from '#/platform/installNode';
 import { cropToAspectRatio, PHOTO_ASPECT_RATIO_5X3 } from '#/capture/photoCrop';
 import { renderWatermark } from '#/capture/watermarkRender';
+import { cutAndStampPhoto } from '#/capture/photoStamp';
+import { makeBenchPhoto, median, ms, PHOTO_HEIGHT, PHOTO_WIDTH } from './benchPhoto';
 
-const WIDTH = 3000;
-const HEIGHT = 4000;
+const WIDTH = PHOTO_WIDTH;
+const HEIGHT = PHOTO_HEIGHT;
 
 function argument(name: string): string | undefined {
   const at = process.argv.indexOf(`--${name}`);
   return at >= 0 ? process.argv[at + 1] : undefined;
 }
-
-/** A camera-like 12 MP picture: smooth shading, edges and sensor noise (a flat one would compress to nothing). */
-async function makePhoto(): Promise<Buffer> {
-  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
-  let seed = 12345;
-  const noise = () => {
-    seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-    return (seed / 0x7fffffff - 0.5) * 24;
-  };
-  for (let y = 0; y < HEIGHT; y++) {
-    for (let x = 0; x < WIDTH; x++) {
-      const i = (y * WIDTH + x) * 3;
-      const brick = ((Math.floor(y / 90) + Math.floor((x + (Math.floor(y / 90) % 2) * 90) / 180)) % 2) * 30;
-      const base = 90 + (80 * y) / HEIGHT + brick;
-      raw[i] = Math.max(0, Math.min(255, base + 40 + noise()));
-      raw[i + 1] = Math.max(0, Math.min(255, base + 10 + noise()));
-      raw[i + 2] = Math.max(0, Math.min(255, base - 20 + noise()));
-    }
-  }
-  return sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } }).jpeg({ quality: 92 }).toBuffer();
-}
-
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const ms = (value: number) => `${value.toFixed(0).padStart(6)} ms`;
 
 /** Time spent per phase and call name, for the current run. */
 let spent = new Map<string, number>();
@@ -113,8 +93,10 @@ async function main() {
   const platform = await installNodePlatform();
   const work = await fs.mkdtemp(path.join(os.tmpdir(), 'crop-stamp-bench-'));
   try {
-    const photo = await makePhoto();
-    console.log(`photo: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1e6).toFixed(1)} MB; node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`);
+    const photo = await makeBenchPhoto();
+    console.log(
+      `photo: ${WIDTH}×${HEIGHT} JPEG, ${(photo.length / 1e6).toFixed(1)} MB; node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'}`,
+    );
     console.log(`sharp/libvips threads: ${sharp.concurrency()}`);
 
     const real: DrawingPlatform = getDrawing();
@@ -161,6 +143,24 @@ async function main() {
       return { crop: cropped - start, stamp: end - cropped, total: end - start, spent, output: stamped.localPath };
     }
 
+    /** The pipeline's path: one decode, the kept rectangle drawn straight onto the stamping surface, one encode. */
+    async function onePass(name: string) {
+      const file = path.join(work, name);
+      await fs.writeFile(file, photo);
+      const uri = platform.fileSystem.uriOf(file);
+      spent = new Map();
+      phase = 'one-pass';
+      const start = performance.now();
+      const stamped = await cutAndStampPhoto(record(uri), {
+        ratio: PHOTO_ASPECT_RATIO_5X3,
+        gravity: 'top',
+        onCutFailed: (error) => {
+          throw error;
+        },
+      });
+      return { total: performance.now() - start, output: stamped.localPath, cut: stamped.cut };
+    }
+
     async function sharpRoundTrip() {
       const start = performance.now();
       const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
@@ -177,11 +177,14 @@ async function main() {
     await sharpRoundTrip();
     console.log(`first crop + stamp (typeface made): ${ms(first.total)}`);
 
+    await onePass('warmup-one-pass.jpg');
     const ours: Awaited<ReturnType<typeof cropAndStamp>>[] = [];
+    const oneShot: Awaited<ReturnType<typeof onePass>>[] = [];
     const theirs: Awaited<ReturnType<typeof sharpRoundTrip>>[] = [];
     const wasmHeap: number[] = [];
     for (let i = 0; i < runs; i++) {
       ours.push(await cropAndStamp(`run${i}.jpg`));
+      oneShot.push(await onePass(`one${i}.jpg`));
       theirs.push(await sharpRoundTrip());
       wasmHeap.push((canvasKitHeap() ?? 0) / 1e6);
     }
@@ -189,11 +192,21 @@ async function main() {
     const oursTotal = median(ours.map((r) => r.total));
     const theirsTotal = median(theirs.map((r) => r.total));
     console.log(`\nmedian of ${runs} runs`);
-    console.log(`crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`);
-    console.log(`sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`);
+    console.log(
+      `crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`,
+    );
+    console.log(
+      `sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`,
+    );
     console.log(`ratio:                           ${(oursTotal / theirsTotal).toFixed(1)} ×`);
+    const oneTotal = median(oneShot.map((r) => r.total));
+    console.log(
+      `one pass, cut in memory:         ${ms(oneTotal)}  ratio ${(oneTotal / theirsTotal).toFixed(2)} × (the pipeline's path)`,
+    );
     // CanvasKit's heap only grows: a surface or image left undisposed would show here run after run.
-    console.log(`CanvasKit heap after run 1 / ${runs}:   ${wasmHeap[0].toFixed(0)} MB / ${wasmHeap[wasmHeap.length - 1].toFixed(0)} MB`);
+    console.log(
+      `CanvasKit heap after run 1 / ${runs}:   ${wasmHeap[0].toFixed(0)} MB / ${wasmHeap[wasmHeap.length - 1].toFixed(0)} MB`,
+    );
 
     console.log('\nwhere the crop + stamp time goes (median per run):');
     const names = new Set(ours.flatMap((r) => [...r.spent.keys()]));
@@ -202,9 +215,12 @@ async function main() {
     let accounted = 0;
     for (const [name, time] of rows) {
       accounted += time;
-      if (time >= 1) console.log(`  ${name.padEnd(42)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
+      if (time >= 1)
+        console.log(`  ${name.padEnd(42)} ${ms(time)}  ${((100 * time) / oursTotal).toFixed(0).padStart(3)} %`);
     }
-    console.log(`  ${'everything else (JS, layout, small calls)'.padEnd(42)} ${ms(Math.max(0, oursTotal - accounted))}`);
+    console.log(
+      `  ${'everything else (JS, layout, small calls)'.padEnd(42)} ${ms(Math.max(0, oursTotal - accounted))}`,
+    );
 
     if (keep) {
       await fs.copyFile(platform.fileSystem.pathOf(ours[0].output), keep);

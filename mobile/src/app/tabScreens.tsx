@@ -1,9 +1,11 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { FONT_SIZE, SPACING, useTheme } from '#/ui/theme';
 
+export { CaptureScreen } from '#/capture/CaptureScreen';
+
 /*
- * Stand-ins for the workspace's capture and My Files tabs until their subsystems land:
- * each names its tab, so the shell's routing can be seen and tested.
+ * Stand-in for the workspace's My Files tab until its subsystem lands: it
+ * names its tab, so the shell's routing can be seen and tested.
  */
 
 function TabPlaceholder({ title, testID }: { title: string; testID: string }) {
@@ -13,10 +15,6 @@ function TabPlaceholder({ title, testID }: { title: string; testID: string }) {
       <Text style={[styles.title, { color: theme.text }]}>{title}</Text>
     </View>
   );
-}
-
-export function CaptureScreen() {
-  return <TabPlaceholder title="拍照建档" testID="capture-screen" />;
 }
 
 export function MyFilesScreen() {

@@ -18,7 +18,11 @@ export function pathWithSuffix(path: string, suffix: string): string {
 
 /** Reads and decodes an image file; null when the bytes are no image the library can decode. */
 export async function decodeImageFile(uri: string): Promise<SkImage | null> {
-  const bytes = await getFileSystem().readBytes(uri);
+  return decodeImageBytes(await getFileSystem().readBytes(uri));
+}
+
+/** Decodes encoded image bytes; null when they are no image the library can decode. */
+export function decodeImageBytes(bytes: Uint8Array): SkImage | null {
   if (bytes.length === 0) return null;
   const { skia } = getDrawing();
   const data = skia.Data.fromBytes(bytes);

@@ -56,6 +56,21 @@ function roundHalfUp(value: number): number {
 }
 
 /**
+ * The whole-pixel rectangle that a cut of a W × H picture to `ratio` keeps,
+ * or null when the picture already has that ratio (nothing to cut).
+ */
+export function computeCropPixels(W: number, H: number, ratio: number, gravity: CropGravity = 'center'): Rect | null {
+  const rect = computeCenteredCropRect(W, H, ratio, gravity);
+  const width = roundHalfUp(rect.width);
+  const height = roundHalfUp(rect.height);
+  if (width >= W && height >= H) return null;
+  const left = roundHalfUp(rect.left);
+  // A bottom cut ends exactly on the last row.
+  const top = gravity === 'bottom' && !(W / H > ratio) ? H - height : roundHalfUp(rect.top);
+  return { left, top, width, height };
+}
+
+/**
  * Cuts the photo to `ratio` and writes the cut as "{name}_crop.jpg" beside it.
  * The input file is never touched; the caller deletes the copy when done.
  */
@@ -69,16 +84,11 @@ export async function cropToAspectRatio(
   try {
     const W = image.width();
     const H = image.height();
-    const rect = computeCenteredCropRect(W, H, ratio, gravity);
-    const width = roundHalfUp(rect.width);
-    const height = roundHalfUp(rect.height);
-    const left = roundHalfUp(rect.left);
-    // A bottom cut ends exactly on the last row.
-    const top = gravity === 'bottom' && !(W / H > ratio) ? H - height : roundHalfUp(rect.top);
-
-    if (width >= W && height >= H) {
+    const cut = computeCropPixels(W, H, ratio, gravity);
+    if (!cut) {
       return { localPath: path, originalWidth: W, originalHeight: H, changed: false };
     }
+    const { left, top, width, height } = cut;
 
     const made = makeRasterSurface(width, height);
     if (!made) throw new Error('创建裁剪用离屏 Surface 失败（可能是目标尺寸超出设备内存限制）');

@@ -17,6 +17,8 @@ export interface CameraPlatform {
   hasBackCamera(): Promise<boolean>;
   getPermission(): Promise<PermissionStatus>;
   requestPermission(): Promise<PermissionStatus>;
+  /** Whether a photo can be taken now (the live preview has started); absent means always. */
+  isReady?(): boolean;
   /** Takes a photo with the flash off. */
   takePhoto(): Promise<CapturedPhoto>;
 }

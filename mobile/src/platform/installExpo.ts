@@ -1,4 +1,5 @@
 import { setCamera } from './camera';
+import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
 import { setDevice } from './device';
 import { setDialogs } from './dialogs';
@@ -15,6 +16,7 @@ import { setSqlite } from './sqlite';
 import { setXlsx } from './xlsx';
 import { setZip } from './zip';
 import { expoCamera } from './expo/camera';
+import { CameraPreview } from './expo/CameraPreview';
 import { readExpoConfig } from './expo/config';
 import { expoDevice } from './expo/device';
 import { expoDialogs } from './expo/dialogs';
@@ -48,6 +50,7 @@ export function installExpoPlatform(): void {
   setSecureStore(expoSecureStore);
   setKvStore(expoKvStore);
   setCamera(expoCamera);
+  setCameraPreview(CameraPreview as CameraPreviewElement);
   setLocation(expoLocation);
   setNetwork(expoNetwork);
   setShare(expoShare);

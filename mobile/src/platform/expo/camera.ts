@@ -62,6 +62,11 @@ export const expoCamera: CameraPlatform = {
     return toStatus((await Camera.requestCameraPermissionsAsync()).status);
   },
 
+  isReady() {
+    const preview = mounted[mounted.length - 1];
+    return preview !== undefined && preview.isReady();
+  },
+
   async takePhoto(): Promise<CapturedPhoto> {
     const preview = mounted[mounted.length - 1];
     if (!preview) throw new Error('相机预览未打开，无法拍照');

@@ -51,6 +51,8 @@ function localPathOf(source: string): string {
 export class ScriptedCamera implements CameraPlatform {
   backCamera = true;
   permission: PermissionStatus = 'granted';
+  /** Whether the live preview has started (a test may hold it back). */
+  ready = true;
   /** What the permission becomes when it is requested. */
   requestResult: PermissionStatus = 'granted';
   /** Photos taken so far. */
@@ -88,6 +90,10 @@ export class ScriptedCamera implements CameraPlatform {
   async requestPermission(): Promise<PermissionStatus> {
     this.permission = this.requestResult;
     return this.permission;
+  }
+
+  isReady(): boolean {
+    return this.ready;
   }
 
   async takePhoto(): Promise<CapturedPhoto> {
