@@ -2,17 +2,17 @@ import { IDEMPOTENCY_KEY_HEADER } from '@liying/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
-import { findAccountById, getProject, roleInProject } from '../accounts/store';
+import { findAccountById, roleInProject } from '../accounts/store';
 import { entitlementFor } from '../auth/entitlement';
 import { userOf } from '../auth/userAuth';
 import type { Plan } from '../config';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok, textErrorEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { photoPagePdf, projectLedger, storedReport, type ReportDownload } from './downloads';
 import { reportErrors } from './errors';
-import { FORM_NUMBERS, FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
+import { FORM_NUMBERS, FORMS } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
-import { renderPool } from './renderPool';
 import {
   matchedCaptureTimes,
   MAX_RECORDS_PER_BATCH,
@@ -22,15 +22,7 @@ import {
   type NormalizedFilter,
   type Segment,
 } from './records';
-import {
-  findBatchRow,
-  findReportFile,
-  formBatchOf,
-  generateReports,
-  listProjectSets,
-  type GenerateBody,
-  type ReportRef,
-} from './service';
+import { generateReports, type GenerateBody, type ReportRef } from './service';
 
 /** The precheck answer; the app reads these members at the top level, so they stand beside `data` too. */
 export interface PhotoCountData extends BatchVerdict {
@@ -111,6 +103,10 @@ export function contentDisposition(
   return `${disposition}; filename="${ascii}"; filename*=UTF-8''${encoded}`;
 }
 
+function sendDownload(reply: FastifyReply, d: ReportDownload) {
+  return sendFile(reply, d.body, d.contentType, d.fileName, d.fallbackName, d.size);
+}
+
 function sendFile(
   reply: FastifyReply,
   body: Buffer | NodeJS.ReadableStream,
@@ -134,7 +130,6 @@ const DIRECT_FORMS = FORMS.map((f) => ({ path: f.directPath, label: f.label }));
  */
 export const reportRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
-  const tz = ctx.config.entitlements.periodTimeZone;
   const bothTokens = [app.requireUser, app.requireProjectToken];
 
   app.get(
@@ -187,40 +182,16 @@ export const reportRoutes: RoutePlugin = async (app) => {
   app.get(
     '/v1/reports/download',
     { onRequest: app.requireProjectToken, schema: downloadSchema },
-    async (request, reply) => {
-      const file = await findReportFile(ctx.db, request.query.key);
-      if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
-      const info = await ctx.objects.stat(file.objectKey);
-      const body = info ? await ctx.objects.get(file.objectKey) : null;
-      if (!info || !body) throw reportErrors.reportNotFound();
-      const fallback = file.objectKey.split('/').pop()!;
-      return sendFile(reply, body, file.contentType, file.fileName, fallback, info.size);
-    },
+    async (request, reply) =>
+      sendDownload(reply, await storedReport(ctx, projectAuthOf(request).projectId, request.query.key)),
   );
 
   const pdfSchema = { summary: '照片贴页（014）的 PDF', tags: TAGS, security: SECURITY.project, querystring: keyQuery };
   app.get(
     '/v1/reports/photo-page.pdf',
     { onRequest: app.requireProjectToken, schema: pdfSchema },
-    async (request, reply) => {
-      const file = await findReportFile(ctx.db, request.query.key);
-      if (!file || file.projectId !== projectAuthOf(request).projectId) throw reportErrors.reportNotFound();
-      if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
-      const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
-      const name = file.fileName.replace(/\.docx$/, '.pdf');
-      const cached = await ctx.objects.stat(pdfKey);
-      if (cached) {
-        const body = await ctx.objects.get(pdfKey);
-        if (body) return sendFile(reply, body, 'application/pdf', name, 'photo-page.pdf', cached.size);
-      }
-      const row = await findBatchRow(ctx.db, file.batchRowId);
-      const project = row && (await getProject(ctx.db, row.projectId));
-      if (!row || !project) throw reportErrors.reportNotFound();
-      const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
-      const pdf = await renderPool().renderPhotoPagePdf(ctx.objects, batch);
-      await ctx.objects.put(pdfKey, pdf);
-      return sendFile(reply, pdf, 'application/pdf', name, 'photo-page.pdf', pdf.length);
-    },
+    async (request, reply) =>
+      sendDownload(reply, await photoPagePdf(ctx, projectAuthOf(request).projectId, request.query.key)),
   );
 
   const ledgerSchema = {
@@ -229,29 +200,9 @@ export const reportRoutes: RoutePlugin = async (app) => {
     security: SECURITY.project,
     querystring: Type.Object({}),
   };
-  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) => {
-    const projectId = projectAuthOf(request).projectId;
-    const project = await getProject(ctx.db, projectId);
-    if (!project) throw reportErrors.reportNotFound();
-    const sets = await listProjectSets(ctx.db, projectId);
-    const xlsx = await renderLedgerXlsx(
-      project.name,
-      sets.map((s) => ({
-        reportNumber: s.reportNumber,
-        location: s.location,
-        scope: s.scope,
-        content: s.content,
-        capturedFrom: s.capturedFrom,
-        capturedTo: s.capturedTo,
-        photoCount: s.photoCount,
-        generatedAtMs: s.completedAtMs ?? s.createdAtMs,
-        files: FORMS.map((form) => s.files.find((f) => f.templateId === form.templateId)?.fileName ?? ''),
-      })),
-      ctx.now(),
-      tz,
-    );
-    return sendFile(reply, xlsx, XLSX_TYPE, `${project.name} ${LEDGER_TITLE}.xlsx`, 'ledger.xlsx', xlsx.length);
-  });
+  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) =>
+    sendDownload(reply, await projectLedger(ctx, projectAuthOf(request).projectId)),
+  );
 
   // The forms are made only by /v1/reports/generate, which charges the quota;
   // these paths tell a client so, or that the batch must be split first.
