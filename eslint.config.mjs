@@ -203,8 +203,9 @@ export default defineConfig([
     },
   },
   {
-    // The contract is types and constants only: it imports nothing but its own files.
-    files: ['contract/**/*.ts'],
+    // The contract is types and constants only: it imports nothing but its own files
+    // (its tests, beside it, use node's runner).
+    files: ['contract/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

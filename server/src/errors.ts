@@ -7,12 +7,17 @@ export class ApiError extends Error {
   readonly statusCode: number;
   readonly retryable: boolean;
   readonly details: unknown;
+  /**
+   * True for refusals the phone reads with `error` as the text itself (the code
+   * and the rest stand beside it): those of a project token.
+   */
+  readonly textForm: boolean;
 
   constructor(
     statusCode: number,
     code: string,
     message: string,
-    options: { retryable?: boolean; details?: unknown; cause?: unknown } = {},
+    options: { retryable?: boolean; details?: unknown; cause?: unknown; textForm?: boolean } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiError';
@@ -20,6 +25,7 @@ export class ApiError extends Error {
     this.code = code;
     this.retryable = options.retryable ?? statusCode >= 500;
     this.details = options.details ?? null;
+    this.textForm = options.textForm ?? false;
   }
 }
 

@@ -37,13 +37,17 @@ export function MyFilesScreen() {
   const { theme } = useTheme();
   const [tab, setTab] = useState<MyFilesTab>(getMyFilesTab);
   const [reportsSub, setReportsSub] = useState<MyFilesReportsSub>(getMyFilesReportsSub);
-  // both lists load once when the screen is built, and keep their state while a sub-screen is open
+  // both lists load when the screen is built and keep their state while a sub-screen is open; each is
+  // read again when it is shown again, so reports made meanwhile (a sub-screen, the pending batches) appear
   const photos = usePhotoArchive();
   const reports = useReportArchive();
+  const refreshPhotos = photos.refresh;
+  const refreshReports = reports.refresh;
 
   const chooseTab = (next: MyFilesTab) => {
     setMyFilesTab(next);
     setTab(next);
+    if (next !== tab) void (next === 'photos' ? refreshPhotos() : refreshReports());
   };
   const openSub = (next: Exclude<MyFilesReportsSub, 'none'>) => {
     setMyFilesReportsSub(next);
@@ -52,7 +56,8 @@ export function MyFilesScreen() {
   const closeSub = useCallback(() => {
     collapseReportsSub();
     setReportsSub('none');
-  }, []);
+    void refreshReports();
+  }, [refreshReports]);
 
   const subShown = tab === 'reports' && reportsSub !== 'none';
   useEffect(() => {

@@ -167,11 +167,56 @@ describe('the app in a real browser', () => {
     await context.setOffline(false);
     await waitForServerRecords(4, page);
 
-    // Everything is kept by the browser: after a reload the user is still signed in, in the same project.
+    // My Files → 照片: the four photos, each uploaded.
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByText('已上传', { exact: true }).count(), 4);
+    await shot(page, 'phone-09-files-photos');
+
+    // 生成表格: the last capture's triple is filled in; one tap generates the three forms.
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByText('生成表格', { exact: true }).click();
+    await page.getByText('按历史批次一键生成').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-10-reports');
+    const download = page.waitForEvent('download', { timeout: 2 * UI_TIMEOUT });
+    await page.getByText('隐蔽记录（022）').click();
+    await page.getByText('生成完整三表？').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-11-reports-confirm');
+    await page.getByRole('button', { name: '生成三表' }).click();
+    // Without a share sheet (a desktop browser) the ZIP of the three forms is downloaded.
+    const zip = await download;
+    assert.match(zip.suggestedFilename(), /\.zip$/);
+    await page.getByText('一键生成').first().waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-12-reports-done');
+
+    // 表格: three new reports, each marked unviewed; the 022 preview shows what the server wrote.
+    await page.getByText('‹ 返回').click();
+    await page.getByText('照片', { exact: true }).click();
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByTestId(/^report-unviewed-/).nth(2).waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId(/^report-unviewed-/).count(), 3);
+    await shot(page, 'phone-13-files-reports');
+    await page.getByText(/隐蔽工程检查验收记录/).first().click();
+    await page.getByText('隐蔽部位').waitFor({ timeout: UI_TIMEOUT });
+    // the sheet has slid in when its close button stands still
+    await page.getByText('关闭', { exact: true }).click({ trial: true, timeout: UI_TIMEOUT });
+    const preview = (await page.locator('body').innerText()).replace(/\uFEFF/g, '');
+    assert.ok(preview.includes('3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴'), preview);
+    await shot(page, 'phone-14-report-preview');
+    await page.getByText('关闭', { exact: true }).click();
+
+    // Everything is kept by the browser: after a reload the user is still signed in, in the same project,
+    // with the photos and reports still listed.
     await page.reload();
     await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('滨江花园二期3#楼').first().waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByPlaceholder('请输入邮箱地址').count(), 0);
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByTestId(/^report-row-/).nth(2).waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId(/^report-row-/).count(), 3);
+    await page.getByText('照片', { exact: true }).click();
+    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
     assert.deepEqual(errors, []);
     await context.close();
   });

@@ -93,8 +93,10 @@ export interface WebAppOptions {
 
 export const webAppRoutes: FastifyPluginAsync<WebAppOptions> = async (app, { dir }) => {
   const root = resolve(dir);
-  app.get(WEB_APP_PREFIX, async (_request, reply) => reply.redirect(`${WEB_APP_PREFIX}/`, 301));
-  app.get(`${WEB_APP_PREFIX}/*`, async (request, reply) => {
+  // The page's files are no part of the API: left out of its OpenAPI description.
+  const schema = { hide: true, summary: '网页版应用的文件' };
+  app.get(WEB_APP_PREFIX, { schema }, async (_request, reply) => reply.redirect(`${WEB_APP_PREFIX}/`, 301));
+  app.get(`${WEB_APP_PREFIX}/*`, { schema }, async (request, reply) => {
     const path = (request.params as { '*': string })['*'] ?? '';
     const ifNoneMatch = request.headers['if-none-match'];
     if (await sendFile(reply, root, path === '' ? 'index.html' : path, ifNoneMatch)) return reply;
