@@ -104,16 +104,20 @@ function layerRules() {
     ignores: [
       'mobile/src/platform/expo/**',
       'mobile/src/platform/node/**',
+      'mobile/src/platform/web/**',
       'mobile/src/platform/installExpo.ts',
       'mobile/src/platform/installNode.ts',
+      'mobile/src/platform/installWeb.ts',
     ],
   });
   add('platform', [noShell, noFeatures, noNode], { screens: true, ignores: ['mobile/src/platform/node/**'] });
   add('platform/expo', [noShell, noFeatures, noNode]);
+  add('platform/web', [noShell, noFeatures, noNode]);
   add('platform/node', [noShell, noFeatures]);
   // the two installers put a whole set in place
   entries.push(
     { files: ['mobile/src/platform/installExpo.ts'], rules: restricted(noShell, noFeatures, noNode) },
+    { files: ['mobile/src/platform/installWeb.ts'], rules: restricted(noShell, noFeatures, noNode) },
     { files: ['mobile/src/platform/installNode.ts'], rules: restricted(noShell, noFeatures) },
   );
 
@@ -124,8 +128,8 @@ function layerRules() {
 
   add('app', [noNative, noNode]);
   add('app', [noNode], { screens: true });
-  // the entry registers the root component with Expo, after installing the phone set
-  entries.push({ files: ['mobile/index.ts'], rules: restricted(noNode) });
+  // the entries register the root component with Expo, after installing the phone or the browser set
+  entries.push({ files: ['mobile/index.ts', 'mobile/index.web.ts'], rules: restricted(noNode) });
   return entries;
 }
 
@@ -199,8 +203,9 @@ export default defineConfig([
     },
   },
   {
-    // The contract is types and constants only: it imports nothing but its own files.
-    files: ['contract/**/*.ts'],
+    // The contract is types and constants only: it imports nothing but its own files
+    // (its tests, beside it, use node's runner).
+    files: ['contract/src/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',

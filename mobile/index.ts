@@ -1,3 +1,4 @@
+import { createElement } from 'react';
 import { registerRootComponent } from 'expo';
 import { App } from '#/app/App';
 import { startTransportSecurity } from '#/app/startup';
@@ -5,4 +6,4 @@ import { installExpoPlatform } from '#/platform/installExpo';
 
 installExpoPlatform();
 startTransportSecurity();
-registerRootComponent(App);
+registerRootComponent(() => createElement(App));

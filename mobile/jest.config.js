@@ -13,7 +13,9 @@ module.exports = {
       displayName: 'logic',
       testEnvironment: 'node',
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/test/**/*.test.ts'],
-      transform: { '\\.[jt]sx?$': 'babel-jest' },
+      // The in-process server's schemas come from typebox, which ships ES modules only.
+      transform: { '\\.[jt]sx?$': 'babel-jest', '\\.mjs$': 'babel-jest' },
+      transformIgnorePatterns: ['node_modules/(?!typebox/)'],
       moduleNameMapper: alias,
       setupFiles: ['<rootDir>/test/setupLogic.js'],
     },
@@ -22,11 +24,12 @@ module.exports = {
       preset: 'jest-expo',
       setupFilesAfterEnv: ['<rootDir>/test/setupScreens.js'],
       testMatch: ['<rootDir>/src/**/*.test.tsx', '<rootDir>/test/**/*.test.tsx'],
-      // The in-process server pulls in exceljs, whose uuid would otherwise resolve
-      // to its ESM browser build here.
-      moduleNameMapper: { ...alias, '^uuid$': require.resolve('uuid') },
+      // The in-process server pulls in exceljs and the OpenAPI plugin, whose uuid
+      // and yaml would otherwise resolve to their ESM browser builds here.
+      moduleNameMapper: { ...alias, '^uuid$': require.resolve('uuid'), '^yaml$': require.resolve('yaml') },
+      transform: { '\\.mjs$': 'babel-jest' },
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@shopify/react-native-skia))',
+        'node_modules/(?!(typebox/|(jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@unimodules/.*|unimodules|sentry-expo|native-base|react-native-svg|@shopify/react-native-skia))',
       ],
     },
   ],

@@ -27,6 +27,8 @@ command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # Read the list whole: under pipefail, grep -q closing the pipe early would fail fc-list.
 fonts=$(fc-list 2>/dev/null || true)
 grep -q 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
+# Debian's Chromium runs the browser tests of the web build (playwright-core drives it; no browser download).
+command -v chromium >/dev/null 2>&1 || [ -n "${LIYING_CHROMIUM:-}" ] || need+=(chromium)
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     say "安装系统工具：${need[*]}（首次可能需要几分钟）"

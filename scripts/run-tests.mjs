@@ -1,7 +1,9 @@
 #!/usr/bin/env node
-// Runs the server's tests (node's test runner) and the app's tests (Jest), then
-// prints one closing line with the totals. Arguments: "server" and/or "mobile"
-// (default both); anything after "--" goes to the runners.
+// Runs the contract's and the server's tests (node's test runner), the app's
+// tests (Jest) and the browser tests of the web build (node's runner, headless
+// Chromium), then prints one closing line with the totals. Arguments:
+// "contract", "server", "mobile" and/or "browser" (default all); anything after
+// "--" goes to the runners.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,25 +31,44 @@ function findTests(dir, out = []) {
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let exitCode = 0;
 
-if (run('server')) {
-  const serverDir = join(root, 'server');
-  const files = findTests(serverDir).map((f) => relative(serverDir, f)).sort();
-  const tap = join(work, 'server.tap');
+/** Runs the *.test.ts files of one workspace with node's test runner and adds its counts. */
+function runNodeTests(name) {
+  const dir = join(root, name);
+  const files = findTests(dir)
+    .map((f) => relative(dir, f))
+    .sort();
+  const tap = join(work, `${name}.tap`);
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...extra, ...files],
-    { cwd: serverDir, stdio: 'inherit' },
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...extra,
+      ...files,
+    ],
+    { cwd: dir, stdio: 'inherit' },
   );
   let text = '';
-  try { text = readFileSync(tap, 'utf8'); } catch { /* runner died before writing */ }
+  try {
+    text = readFileSync(tap, 'utf8');
+  } catch {
+    /* runner died before writing */
+  }
   const count = (label) => Number((text.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
   totals.passed += count('pass');
   totals.failed += count('fail') + count('cancelled');
   totals.skipped += count('skipped') + count('todo');
   if (r.status !== 0) exitCode = 1;
 }
+
+if (run('contract')) runNodeTests('contract');
+if (run('server')) runNodeTests('server');
 
 if (run('mobile')) {
   const json = join(work, 'jest.json');
@@ -65,6 +86,30 @@ if (run('mobile')) {
   } catch {
     totals.failed += 1;
   }
+  if (r.status !== 0) exitCode = 1;
+}
+
+if (run('browser')) {
+  // The web build in headless Chromium against the real server (node's runner; the build comes first).
+  const mobileDir = join(root, 'mobile');
+  const files = readdirSync(join(mobileDir, 'test', 'browser'))
+    .filter((name) => name.endsWith('.browser.ts'))
+    .map((name) => join('test', 'browser', name))
+    .sort();
+  const tap = join(work, 'browser.tap');
+  const r = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=1',
+      '--test-reporter=spec', '--test-reporter-destination=stdout',
+      '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...extra, ...files],
+    { cwd: mobileDir, stdio: 'inherit' },
+  );
+  let text = '';
+  try { text = readFileSync(tap, 'utf8'); } catch { /* runner died before writing */ }
+  const count = (label) => Number((text.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
+  totals.passed += count('pass');
+  totals.failed += count('fail') + count('cancelled');
+  totals.skipped += count('skipped') + count('todo');
   if (r.status !== 0) exitCode = 1;
 }
 

@@ -10,5 +10,7 @@ echo "== 类型检查"
 npm run --silent typecheck
 echo "== Android 打包"
 bash scripts/check-android-bundle.sh
+echo "== 网页版构建"
+bash scripts/build-web.sh
 echo "== 测试"
 node scripts/run-tests.mjs

@@ -1,3 +1,5 @@
 export * from './headers';
 export * from './objectKeys';
 export * from './envelope';
+export * from './records';
+export * from './grants';

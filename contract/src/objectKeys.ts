@@ -23,13 +23,7 @@ export interface CaptureObjectKeyParts {
 
 /** Why a key is not a capture object key, in the words the server sends back. */
 export type CaptureObjectKeyProblem =
-  | 'dot-segment'
-  | 'empty-segment'
-  | 'depth'
-  | 'root'
-  | 'folder'
-  | 'extension'
-  | 'local-id';
+  'dot-segment' | 'empty-segment' | 'depth' | 'root' | 'folder' | 'extension' | 'local-id';
 
 /** The parts of a capture object key, or the first problem found with it. */
 export function parseCaptureObjectKey(

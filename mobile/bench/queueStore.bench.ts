@@ -1,29 +1,70 @@
 /**
- * The capture queue's three listings on 10,000 rows of the signed-in account
- * (plus 10,000 rows of another account in the same file), each against a bare
+ * The capture queue's three listings on N rows of the signed-in account (plus
+ * N rows of another account in the same file), each against a bare indexed
  * SELECT of the same rows through the same SQLite layer, in the same run.
  *
- *   cd mobile && npx tsx bench/queueStore.bench.ts [--runs 30] [--rows 10000]
+ *   cd mobile && node --expose-gc --import tsx bench/queueStore.bench.ts [--runs 30] [--rows 1000,10000,100000]
  *
- * Prints the median of each, the ratio store / bare, and the query plans.
- * The bare SELECTs read the same columns with the same WHERE clause and the
- * same indexes; the difference is the store's JSON parsing and mapping.
+ * (with --expose-gc each sample starts on a collected heap; plain `npx tsx` works too)
+ *
+ * Prints, per size, the median of each, the ratio store / bare and the query
+ * plans; then, per listing, how the store's time grows with the rows (10x the
+ * rows should cost about 10x the time). The bare SELECTs read every column of
+ * the rows a listing returns (the whole row for the count) with the same WHERE
+ * clause, in the same order; the difference is what the store does on top:
+ * parsing the JSON and building the records (the count does its matching in SQL).
  */
 import { performance } from 'node:perf_hooks';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { LIST_ALL_SQL, LIST_PENDING_SQL, LIST_UNCONFIRMED_SQL, SqliteQueueStore } from '#/storage/queueStore';
+import {
+  COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
+  LIST_ALL_SQL,
+  LIST_PENDING_SQL,
+  SqliteQueueStore,
+} from '#/storage/queueStore';
 import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
 import { startStorageSession } from '#/storage/__tests__/support/storageSession';
 
 const ACCOUNT = 'bench-account-a';
 const OTHER = 'bench-account-b';
-const STATUSES = ['queued', 'confirmed', 'failed', 'confirmed', 'uploading', 'confirmed', 'queued', 'confirmed', 'confirmed', 'queued'];
+const STATUSES = [
+  'queued',
+  'confirmed',
+  'failed',
+  'confirmed',
+  'uploading',
+  'confirmed',
+  'queued',
+  'confirmed',
+  'confirmed',
+  'queued',
+];
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
   const value = at >= 0 ? Number(process.argv[at + 1]) : NaN;
   return Number.isFinite(value) && value > 0 ? value : fallback;
 }
+
+function sizes(fallback: number[]): number[] {
+  const at = process.argv.indexOf('--rows');
+  if (at < 0) return fallback;
+  const values = String(process.argv[at + 1])
+    .split(',')
+    .map(Number)
+    .filter((value) => Number.isFinite(value) && value > 0);
+  return values.length > 0 ? values : fallback;
+}
+
+/* The rows each listing returns, read plainly: every column, same filter, same order. */
+const BARE_PENDING_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, upload_attempts, last_upload_error
+  FROM capture_queue WHERE account_id = ? AND upload_status IN ('queued', 'failed') ORDER BY created_at ASC, rowid ASC`;
+const BARE_ALL_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, created_at, updated_at
+  FROM capture_queue WHERE account_id = ? AND project_id = ? ORDER BY created_at DESC, rowid DESC`;
+const BARE_UNCONFIRMED_SQL =
+  "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -58,10 +99,14 @@ async function seed(raw: SqliteDatabase, accountId: string, rows: number): Promi
   });
 }
 
+/** Collects garbage when node runs with --expose-gc, so that no sample pays for the one before. */
+const collect = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+
 async function time(runs: number, work: () => Promise<unknown>): Promise<number> {
   for (let i = 0; i < 3; i += 1) await work();
   const samples: number[] = [];
   for (let i = 0; i < runs; i += 1) {
+    collect();
     const started = performance.now();
     await work();
     samples.push(performance.now() - started);
@@ -69,10 +114,15 @@ async function time(runs: number, work: () => Promise<unknown>): Promise<number>
   return median(samples);
 }
 
-async function main(): Promise<void> {
-  const runs = argument('runs', 30);
-  const rows = argument('rows', 10_000);
+interface Figure {
+  rows: number;
+  storeMs: number;
+  bareMs: number;
+}
+
+async function measure(rows: number, runs: number): Promise<Map<string, Figure>> {
   const session = await startStorageSession();
+  const figures = new Map<string, Figure>();
   try {
     await session.signIn(ACCOUNT);
     await session.activateProject('P1');
@@ -81,20 +131,33 @@ async function main(): Promise<void> {
     await seed(raw, ACCOUNT, rows);
     await seed(raw, OTHER, rows);
     const triple = { location: '3号楼', scope: '给排水', content: '内容2' };
+    const countParams = [ACCOUNT, '3号楼', '给排水', '内容2'];
 
     const cases: [string, () => Promise<unknown[] | number>, () => Promise<unknown[]>, string, unknown[]][] = [
-      ['listPending', () => store.listPending(), () => raw.getAll(LIST_PENDING_SQL, [ACCOUNT]), LIST_PENDING_SQL, [ACCOUNT]],
-      ['listAll', () => store.listAll(), () => raw.getAll(LIST_ALL_SQL, [ACCOUNT, 'P1']), LIST_ALL_SQL, [ACCOUNT, 'P1']],
+      [
+        'listPending',
+        () => store.listPending(),
+        () => raw.getAll(BARE_PENDING_SQL, [ACCOUNT]),
+        LIST_PENDING_SQL,
+        [ACCOUNT],
+      ],
+      [
+        'listAll',
+        () => store.listAll(),
+        () => raw.getAll(BARE_ALL_SQL, [ACCOUNT, 'P1']),
+        LIST_ALL_SQL,
+        [ACCOUNT, 'P1'],
+      ],
       [
         'countUnconfirmedByTriple',
         () => store.countUnconfirmedByTriple(triple),
-        () => raw.getAll(LIST_UNCONFIRMED_SQL, [ACCOUNT]),
-        LIST_UNCONFIRMED_SQL,
-        [ACCOUNT],
+        () => raw.getAll(BARE_UNCONFIRMED_SQL, [ACCOUNT]),
+        COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
+        countParams,
       ],
     ];
 
-    console.log(`capture_queue: ${rows} rows of the signed-in account + ${rows} of another; median of ${runs} runs`);
+    console.log(`\ncapture_queue: ${rows} rows of the signed-in account + ${rows} of another; median of ${runs} runs`);
     console.log('operation                  rows   store ms   bare ms   store/bare');
     for (const [name, viaStore, bare, sql, params] of cases) {
       const storeAnswer = await viaStore();
@@ -102,15 +165,38 @@ async function main(): Promise<void> {
       const storeMs = await time(runs, viaStore);
       const bareMs = await time(runs, bare);
       const size = Array.isArray(storeAnswer) ? storeAnswer.length : bareRows.length;
+      figures.set(name, { rows, storeMs, bareMs });
       console.log(
-        `${name.padEnd(26)} ${String(size).padStart(5)} ${storeMs.toFixed(2).padStart(10)} ${bareMs.toFixed(2).padStart(9)} ${(storeMs / bareMs).toFixed(2).padStart(12)}`,
+        `${name.padEnd(26)} ${String(size).padStart(6)} ${storeMs.toFixed(2).padStart(10)} ${bareMs.toFixed(2).padStart(9)} ${(storeMs / bareMs).toFixed(2).padStart(12)}`,
       );
       const plan = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
       console.log(`  plan: ${plan.map((step) => step.detail).join(' | ')}`);
-      if (typeof storeAnswer === 'number') console.log(`  counted ${storeAnswer} of ${bareRows.length} unconfirmed rows`);
+      if (typeof storeAnswer === 'number')
+        console.log(`  counted ${storeAnswer} of ${bareRows.length} unconfirmed rows`);
     }
   } finally {
     await session.close();
+  }
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const runs = argument('runs', 30);
+  const all: Map<string, Figure>[] = [];
+  for (const rows of sizes([1_000, 10_000, 100_000]))
+    all.push(await measure(rows, rows >= 100_000 ? Math.min(runs, 10) : runs));
+  if (all.length < 2) return;
+  console.log("\ngrowth of the store's time from one size to the next (rows ratio -> time ratio)");
+  for (const name of all[0].keys()) {
+    const steps: string[] = [];
+    for (let i = 1; i < all.length; i += 1) {
+      const before = all[i - 1].get(name) as Figure;
+      const after = all[i].get(name) as Figure;
+      steps.push(
+        `${(after.rows / before.rows).toFixed(0)}x rows -> ${(after.storeMs / before.storeMs).toFixed(1)}x time (bare ${(after.bareMs / before.bareMs).toFixed(1)}x)`,
+      );
+    }
+    console.log(`${name.padEnd(26)} ${steps.join('; ')}`);
   }
 }
 

@@ -6,11 +6,16 @@
  *   cd server && npx tsx bench/objectPut.bench.ts
  *
  * BENCH_RUNS sets the measured runs of each (default 20), after 3 warm-up runs.
- * A PUT over plain HTTP is timed too, to show what TLS costs. The PUT includes what the server does for every photo: token and key checks,
- * the JPEG check, streaming into a temporary file, fsync and the rename.
+ * A PUT over plain HTTP is timed too, to show what TLS costs, and the same
+ * HTTPS client against a bare server that only reads the body, the floor TLS
+ * itself sets. The PUT includes what the server does for every photo: token and
+ * key checks, the JPEG structure check, writing in large pieces with a datasync
+ * after each, and the rename. Every stored object is read back and compared
+ * with the bytes sent; a difference fails the run.
  */
 import { randomUUID } from 'node:crypto';
-import { mkdir, mkdtemp, open, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
+import { createServer as createHttpsServer } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -23,6 +28,7 @@ import { projectSettingsOf } from '../src/accounts/settings';
 import { findOrCreateUser } from '../src/auth/sessions';
 import { makeConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
+import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '../src/tls';
 
 const SIZE = 5 * 1024 * 1024;
 const WARMUP = 3;
@@ -31,7 +37,13 @@ const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 20);
 /** A real photo-like JPEG (noise does not compress), padded after its end marker to exactly 5 MB. */
 async function fiveMegabyteJpeg(): Promise<Buffer> {
   const jpeg = await sharp({
-    create: { width: 3000, height: 2250, channels: 3, background: '#888', noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width: 3000,
+      height: 2250,
+      channels: 3,
+      background: '#888',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .jpeg({ quality: 92 })
     .toBuffer();
@@ -96,6 +108,19 @@ class PutClient {
   }
 }
 
+/** The same, then renamed into a folder and the folder synced: what storing an object durably costs at least. */
+async function rawDurableStore(dir: string, name: string, body: Buffer): Promise<void> {
+  const temp = join(dir, `${name}.part`);
+  await rawWrite(temp, body);
+  await rename(temp, join(dir, name));
+  const fh = await open(dir, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+}
+
 async function rawWrite(path: string, body: Buffer): Promise<void> {
   const fh = await open(path, 'w');
   try {
@@ -106,24 +131,13 @@ async function rawWrite(path: string, body: Buffer): Promise<void> {
   }
 }
 
-/** Times `fn` RUNS times after WARMUP runs; `fn` may give its own time in ms. */
-async function measure(fn: (i: number) => Promise<number | void>): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await fn(-1 - i);
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const t0 = performance.now();
-    const own = await fn(i);
-    times.push(typeof own === 'number' ? own : performance.now() - t0);
-  }
-  return times;
-}
-
 const median = (xs: number[]) => {
   const s = [...xs].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);
   return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 };
-const quantile = (xs: number[], q: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+const quantile = (xs: number[], q: number) =>
+  [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
 
 interface Target {
   server: RunningServer;
@@ -145,13 +159,45 @@ async function target(dataDir: string, tls: 'self-signed' | 'none', body: Buffer
   };
   const user = await server.db.transaction((tx) => findOrCreateUser(tx, 'bench@example.com', Date.now()));
   const projectId = Number((await createProject(deps, user.id, '基准测试')).projectId);
-  const { projectToken } = await issueGrant(deps, { userId: user.id, projectId, deviceId: 'dev_bench', idempotencyKey: 'ik_bench_1' });
+  const { projectToken } = await issueGrant(deps, {
+    userId: user.id,
+    projectId,
+    deviceId: 'dev_bench',
+    idempotencyKey: 'ik_bench_1',
+  });
   const client = new PutClient(new URL(server.url), server.certificatePem ?? null, projectToken, body);
   return { server, client, projectId };
 }
 
-/** A fresh local id per PUT, as the app sends them. */
-const putSeries = (t: Target) => measure(() => t.client.put(`projects/${t.projectId}/photos/${randomUUID()}.jpg`));
+/** How many stored objects differ from `body` (or are missing). */
+async function storedMismatches(t: Target, keys: string[], body: Buffer): Promise<number> {
+  let bad = 0;
+  for (const key of keys) {
+    const stored = await readFile(join(t.server.dataDir, 'objects', ...key.split('/'))).catch(() => null);
+    if (!stored || !stored.equals(body)) bad++;
+  }
+  return bad;
+}
+
+/** A bare HTTPS server with the same certificate that reads each body and answers 200: what TLS alone costs. */
+async function tlsFloor(https: Target, body: Buffer): Promise<{ client: PutClient; close(): Promise<void> }> {
+  const { readFileSync } = await import('node:fs');
+  const key = readFileSync(join(https.server.dataDir, SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE), 'utf8');
+  const server = createHttpsServer({ key, cert: https.server.certificatePem! }, (req, res) => {
+    req.on('data', () => undefined);
+    req.on('end', () => res.end('{"ok":true}'));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as { port: number }).port;
+  const client = new PutClient(new URL(`https://127.0.0.1:${port}`), https.server.certificatePem!, 'none', body);
+  return {
+    client,
+    async close() {
+      await client.close();
+      await new Promise((r) => server.close(r));
+    },
+  };
+}
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'liying-bench-put-'));
@@ -166,22 +212,68 @@ async function main(): Promise<void> {
     await mkdir(rawDir, { recursive: true });
 
     // Raw writes before and after the PUTs, so a drift of the disk shows in both.
-    const rawBefore = await measure((i) => rawWrite(join(rawDir, `${i}.jpg`), body));
-    const putHttps = await putSeries(https);
-    const putHttp = await putSeries(http);
-    const rawAfter = await measure((i) => rawWrite(join(rawDir, `again-${i}.jpg`), body));
-    const raw = [...rawBefore, ...rawAfter];
+    const floor = await tlsFloor(https, body);
+    const httpsKeys: string[] = [];
+    const httpKeys: string[] = [];
+    // The series take turns, run by run, so a disk or a machine that gets
+    // busier meanwhile weighs on all of them alike.
+    const raw: number[] = [];
+    const durable: number[] = [];
+    const putHttps: number[] = [];
+    const putHttp: number[] = [];
+    const bare: number[] = [];
+    const pairRatios: number[] = [];
+    const newKey = (t: Target, keys: string[]) => {
+      const key = `projects/${t.projectId}/photos/${randomUUID()}.jpg`;
+      keys.push(key);
+      return key;
+    };
+    for (let i = -WARMUP; i < RUNS; i++) {
+      const t0 = performance.now();
+      await rawWrite(join(rawDir, `${i + WARMUP}.jpg`), body);
+      const r = performance.now() - t0;
+      const t1 = performance.now();
+      await rawDurableStore(rawDir, `durable-${i + WARMUP}.jpg`, body);
+      const d = performance.now() - t1;
+      const s = await https.client.put(newKey(https, httpsKeys));
+      const h = await http.client.put(newKey(http, httpKeys));
+      const b = await floor.client.put('bare');
+      if (i < 0) continue;
+      raw.push(r);
+      durable.push(d);
+      putHttps.push(s);
+      putHttp.push(h);
+      bare.push(b);
+      pairRatios.push(s / r);
+    }
+    await floor.close();
+    const mismatches =
+      (await storedMismatches(https, httpsKeys, body)) + (await storedMismatches(http, httpKeys, body));
 
     const mb = body.length / (1024 * 1024);
     const line = (name: string, xs: number[]) =>
       `${name.padEnd(41)} median ${median(xs).toFixed(1).padStart(7)} ms   p90 ${quantile(xs, 0.9).toFixed(1).padStart(7)} ms   ${(mb / (median(xs) / 1000)).toFixed(0).padStart(5)} MB/s`;
-    console.log(`object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} runs each after ${WARMUP} warm-up runs`);
+    console.log(
+      `object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} runs each after ${WARMUP} warm-up runs`,
+    );
     console.log(`all series write below ${root}`);
     console.log(line('raw write + fsync', raw));
+    console.log(line('raw write + fsync + rename + folder fsync', durable));
     console.log(line('PUT /objects over loopback HTTPS', putHttps));
     console.log(line('PUT /objects over loopback HTTP (context)', putHttp));
+    console.log(line('HTTPS body to a bare server (TLS floor)', bare));
     console.log(`ratio PUT over HTTPS / raw write (medians): ${(median(putHttps) / median(raw)).toFixed(2)}`);
     console.log(`ratio PUT over HTTP / raw write (medians):  ${(median(putHttp) / median(raw)).toFixed(2)}`);
+    console.log(`ratio TLS floor / raw write (medians):      ${(median(bare) / median(raw)).toFixed(2)}`);
+    console.log(
+      `ratio PUT over HTTPS / durable raw store (medians): ${(median(putHttps) / median(durable)).toFixed(2)}`,
+    );
+    console.log(
+      `ratio PUT over HTTPS / raw write, run by run: median ${median(pairRatios).toFixed(2)}, p90 ${quantile(pairRatios, 0.9).toFixed(2)}`,
+    );
+    const stored = httpsKeys.length + httpKeys.length;
+    console.log(`stored objects compared with the sent bytes: ${stored - mismatches}/${stored} identical`);
+    if (mismatches > 0) process.exitCode = 1;
   } finally {
     for (const t of targets) {
       await t.client.close();

@@ -1,23 +1,31 @@
 import { randomUUID } from 'node:crypto';
+import swagger from '@fastify/swagger';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { projectTokenAuth } from './accounts/projectTokenAuth';
 import { accountRoutes } from './accounts/routes';
 import type { UsedBatchesCounter } from './auth/entitlement';
 import type { MailTransport } from './auth/mail';
 import { authRoutes } from './auth/routes';
+import { userAuth } from './auth/userAuth';
 import type { ServerConfig } from './config';
 import type { Database } from './db';
 import { ApiError } from './errors';
-import { errorEnvelope, type ErrorBody } from './http/envelope';
+import { healthRoutes } from './health/routes';
+import type { RoutePlugin, ServiceContext } from './http/context';
+import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
+import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelope';
+import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
-import { projectConfigRoutes } from './projects/configRoutes';
+import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
 import { geoRoutes } from './projects/geo/routes';
+import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
-import { healthRoutes } from './routes/health';
-import type { RoutePlugin, ServiceContext } from './routes/types';
 import type { ObjectStore } from './storage/objectStore';
-import { uploadRoutes } from './uploads';
+import { uploadRoutes } from './uploads/routes';
+import { webAppRoutes } from './webApp/routes';
 
 export interface AppDeps {
   config: ServerConfig;
@@ -32,16 +40,35 @@ export interface AppDeps {
   logStream?: { write(line: string): void };
   /** Batches used by an account this quota period; without it, the charges of the report routes. */
   usedBatchesThisMonth?: UsedBatchesCounter;
+  /** The exported browser build of the app, served under /app/; none when absent. */
+  webAppDir?: string | null;
+  /** How long to wait on slow clients; the defaults suit site networks. */
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Refusals of this route carry `error` as the text itself (see `textErrorEnvelope`). */
+    textRefusals?: boolean;
+  }
 }
 
 /** Routes of the auth service, mounted under /api/v1: codes, tokens, /me, logout. */
 const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
 
 /**
- * Routes of the project API, mounted at the root (accounts, project config,
- * /geo and /weather, objects and records, reports join this list).
+ * Routes of the project API, mounted at the root: accounts, project config,
+ * /geo and /weather, objects and records, reports.
  */
-const PROJECT_API_ROUTES: readonly RoutePlugin[] = [healthRoutes, accountRoutes, projectConfigRoutes, geoRoutes, weatherRoutes, uploadRoutes, reportRoutes];
+const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
+  healthRoutes,
+  accountRoutes,
+  projectConfigRoutes,
+  geoRoutes,
+  weatherRoutes,
+  uploadRoutes,
+  reportRoutes,
+];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
 
@@ -51,14 +78,16 @@ export const AUTH_SERVICE_PREFIX = '/api/v1';
  * added to the returned instance until it is ready.
  */
 export function buildApp(deps: AppDeps): FastifyInstance {
+  const now = deps.now ?? (() => new Date());
   const ctx: ServiceContext = {
     config: deps.config,
     db: deps.db,
     objects: deps.objects,
     mail: deps.mail,
-    now: deps.now ?? (() => new Date()),
-    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db),
+    now,
+    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, now),
   };
+  const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.timeouts };
 
   const logger =
     deps.config.logLevel === 'silent'
@@ -79,18 +108,34 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     bodyLimit: deps.config.limits.bodyLimitBytes,
     // Fastify takes a hop count too, though its types leave numbers out.
     trustProxy: deps.config.trustProxy as boolean | string,
-    ...(deps.https ? { https: { key: deps.https.key, cert: deps.https.cert } } : {}),
+    requestTimeout: timeouts.requestMs,
+    http: serverTimeoutOptions(timeouts),
+    ...(deps.https ? { https: { key: deps.https.key, cert: deps.https.cert, ...serverTimeoutOptions(timeouts) } } : {}),
+    clientErrorHandler,
+    frameworkErrors: (error, request, reply) => {
+      const mapped = frameworkErrorOf(error);
+      request.log.info({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
+      return withRequestId(request, reply)
+        .code(mapped.statusCode)
+        .send(errorEnvelope(bodyOf(mapped, request)));
+    },
     // A typed https instance and an http one differ only in `app.server`; the
     // routes do not care, so one type serves both.
-  }) as unknown as FastifyInstance;
+  }).withTypeProvider<TypeBoxTypeProvider>() as unknown as FastifyInstance;
+  // Node reads the headers limit from the server object too; keep both in step.
+  app.server.headersTimeout = timeouts.headersMs;
 
   app.decorate('ctx', ctx);
-  app.decorateRequest('authUser', null);
-  app.decorateRequest('projectAuth', null);
+  app.register(swagger, openApiOptions());
+  app.register(userAuth);
+  app.register(projectTokenAuth);
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id);
+    const twice = repeatedHeader(request.raw.rawHeaders);
+    if (twice) throw edgeErrors.duplicateHeader(twice);
   });
+  dropStalledBodies(app, timeouts.bodyIdleMs);
 
   app.addHook('preHandler', async (request) => {
     if (isDebugEnabled(app) && isPlainData(request.body)) {
@@ -111,11 +156,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       request.log.info({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
     }
     // The client may still be sending a body we will not read: end the connection.
-    if (mapped.statusCode === 413) reply.header('connection', 'close');
+    if (mapped.statusCode === 413 || mapped.code === 'DUPLICATE_HEADER') reply.header('connection', 'close');
     if (mapped.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     const retryAfter = retryAfterOf(mapped);
     if (mapped.statusCode === 429 && retryAfter) reply.header('retry-after', String(retryAfter));
-    return reply.code(mapped.statusCode).send(errorEnvelope(bodyOf(mapped, request)));
+    const body = bodyOf(mapped, request);
+    const asText = mapped.textForm || request.routeOptions?.config?.textRefusals === true;
+    return reply.code(mapped.statusCode).send(asText ? textErrorEnvelope(body) : errorEnvelope(body));
   });
 
   app.setNotFoundHandler((request, reply) => {
@@ -126,22 +173,17 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.register(
     async (scope) => {
-      for (const routes of AUTH_SERVICE_ROUTES) await scope.register(routes, { ctx });
+      for (const routes of AUTH_SERVICE_ROUTES) await scope.register(routes);
     },
     { prefix: AUTH_SERVICE_PREFIX },
   );
   app.register(async (scope) => {
-    for (const routes of PROJECT_API_ROUTES) await scope.register(routes, { ctx });
+    for (const routes of PROJECT_API_ROUTES) await scope.register(routes);
+    scope.get(OPENAPI_PATH, { schema: { hide: true, summary: '本接口的 OpenAPI 描述' } }, async () => app.swagger());
   });
+  if (deps.webAppDir) app.register(webAppRoutes, { dir: deps.webAppDir });
 
   return app;
-}
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    /** The services every route uses. */
-    ctx: ServiceContext;
-  }
 }
 
 /** Seconds a refusal asks the client to wait, from its details. */

@@ -7,6 +7,11 @@ export class ApiError extends Error {
   readonly statusCode: number;
   readonly retryable: boolean;
   readonly details: unknown;
+  /**
+   * True for refusals the phone reads with `error` as the text itself (the code
+   * and the rest stand beside it): those of a project token.
+   */
+  readonly textForm: boolean;
   /** An expected refusal whose route has already logged what matters; the error handler logs it at debug only. */
   readonly quiet: boolean;
 
@@ -14,7 +19,7 @@ export class ApiError extends Error {
     statusCode: number,
     code: string,
     message: string,
-    options: { retryable?: boolean; details?: unknown; cause?: unknown; quiet?: boolean } = {},
+    options: { retryable?: boolean; details?: unknown; cause?: unknown; textForm?: boolean; quiet?: boolean } = {},
   ) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'ApiError';
@@ -22,6 +27,7 @@ export class ApiError extends Error {
     this.code = code;
     this.retryable = options.retryable ?? statusCode >= 500;
     this.details = options.details ?? null;
+    this.textForm = options.textForm ?? false;
     this.quiet = options.quiet ?? false;
   }
 }

@@ -10,6 +10,7 @@ import { lockDataDir, prepareDataDir } from './startup/dataDir';
 import { fsCause, StartupError } from './startup/fsErrors';
 import { LocalDiskObjectStore } from './storage/objectStore';
 import { loadTls, type TlsMaterial } from './tls';
+import { defaultWebAppDir } from './webApp/routes';
 
 export interface RunningServer {
   /** Origin the server answers on, e.g. https://127.0.0.1:8443 (no trailing "/"). */
@@ -43,6 +44,8 @@ export interface StartOptions {
   now?: () => Date;
   /** Connect to the SMTP server once before listening and warn when that fails (main does; tests need not). */
   checkMail?: boolean;
+  /** The browser build to serve under /app/: a folder, null for none; by default the repository's build when there is one. */
+  webAppDir?: string | null;
 }
 
 export const OBJECTS_DIR = 'objects';
@@ -90,6 +93,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       https: tls,
       now: options.now,
       logStream: options.logStream,
+      webAppDir: options.webAppDir === undefined ? await defaultWebAppDir() : options.webAppDir,
     });
     await app.listen({ host: cfg.host, port: cfg.port });
   } catch (err) {

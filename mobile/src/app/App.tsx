@@ -289,11 +289,17 @@ export function AppSecurityGate({ completion }: AppSecurityGateProps) {
 }
 
 /** The root component. */
-export function App() {
+export interface AppProps {
+  /** Drawn above the app inside its theme: the web build's dialog host. */
+  overlay?: ReactNode;
+}
+
+export function App({ overlay }: AppProps = {}) {
   return (
     <ThemeProvider>
       <SafeAreaProvider>
         <AppSecurityGate />
+        {overlay}
       </SafeAreaProvider>
     </ThemeProvider>
   );

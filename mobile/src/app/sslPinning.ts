@@ -26,8 +26,31 @@ export function deriveActivePinSet(table: readonly PinTableEntry[]): ActivePinSe
   return { hosts, pins };
 }
 
+/**
+ * The browser build cannot pin keys. Its rule instead: every request goes to
+ * the one HTTPS origin that served the page (the http platform refuses any
+ * other before sending), the browser checks that origin's certificate, and
+ * the log says that no pins are in force.
+ */
+function confineToServingOrigin(origin: string): void {
+  if (!origin.startsWith('https://')) throw new Error('浏览器版只能通过 HTTPS 打开');
+  const { apiBaseUrl, authBaseUrl } = getConfig();
+  for (const url of [apiBaseUrl, authBaseUrl]) {
+    let target = '';
+    try {
+      target = new URL(url).origin;
+    } catch {
+      target = '';
+    }
+    if (target !== origin) throw new Error(`浏览器版只与本站通信，构建配置却指向：${url}`);
+  }
+  getLog().info(`${TAG} 浏览器版不做证书锁定：只与本站 ${origin} 通过 HTTPS 通信，证书由浏览器校验`);
+}
+
 async function runSetup(): Promise<void> {
   const pinning = getHttp().pinning;
+  const servingOrigin = pinning.servingOrigin?.();
+  if (servingOrigin !== undefined) return confineToServingOrigin(servingOrigin);
   if (!pinning.isAvailable()) throw new Error('正式包缺少 SSL Pinning 原生模块');
 
   const table = getConfig().pinTable;

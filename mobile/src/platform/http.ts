@@ -61,6 +61,11 @@ export interface PinningPlatform {
   initialize(pins: Record<string, PinEntry>): Promise<void>;
   /** Each failed pin check is announced with the server's host name. */
   addFailureListener(listener: (failure: PinFailure) => void): () => void;
+  /**
+   * Where keys cannot be pinned (a browser): the one HTTPS origin that every
+   * request is confined to, the one that served the app. Absent where pinning is done.
+   */
+  servingOrigin?(): string;
 }
 
 export interface HttpPlatform {

@@ -43,14 +43,24 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
     watermark_local_path = excluded.watermark_local_path,
     updated_at = datetime('now')`;
 
+/*
+ * The listings read their rows in index order: each has an index whose key
+ * ends in created_at (and, implicitly, rowid), so no listing sorts in a
+ * temporary tree and the cost stays proportional to the rows listed. The
+ * pending listing uses a partial index holding only the rows it can return.
+ */
+export const CREATE_QUEUE_LISTING_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj_created ON capture_queue (account_id, project_id, created_at);
+CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');`;
+
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
-export const LIST_PENDING_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
     upload_status, upload_attempts, last_upload_error
   FROM capture_queue
   WHERE account_id = ? AND upload_status IN ('queued', 'failed')
   ORDER BY created_at ASC, rowid ASC`;
 
-export const LIST_ALL_SQL = `SELECT local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+/* The account and the project are the query's own parameters, so they are not read back per row. */
+export const LIST_ALL_SQL = `SELECT local_id, record_json, photo_local_path, watermark_local_path,
     upload_status, created_at, updated_at
   FROM capture_queue
   WHERE account_id = ? AND project_id = ?
@@ -58,6 +68,48 @@ export const LIST_ALL_SQL = `SELECT local_id, account_id, project_id, record_jso
 
 export const LIST_UNCONFIRMED_SQL =
   "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
+
+/** The white space that JavaScript's trim() removes. */
+export const TRIM_CHARACTERS =
+  ' \t\n\v\f\r\u00a0\u1680\u2000\u2001\u2002\u2003\u2004\u2005\u2006\u2007\u2008\u2009\u200a\u2028\u2029\u202f\u205f\u3000\ufeff';
+
+/** TRIM_CHARACTERS as a constant expression, so that an index may hold the trimmed fields. */
+const TRIM_CHARACTERS_SQL = `char(${[...TRIM_CHARACTERS].map((c) => c.codePointAt(0)).join(', ')})`;
+
+/*
+ * A manual field of record_json trimmed as matchesTriple trims it; '' when it
+ * is missing or no text, and '' for a row whose JSON is damaged (CASE stops
+ * at the first branch that holds, so json_type never sees damaged JSON).
+ */
+const manualFieldSql = (field: string) =>
+  `trim(CASE WHEN NOT json_valid(record_json) THEN '' WHEN json_type(record_json, '$.manual.${field}') = 'text' ` +
+  `THEN json_extract(record_json, '$.manual.${field}') ELSE '' END, ${TRIM_CHARACTERS_SQL})`;
+
+const TRIPLE_FIELDS_SQL = [
+  manualFieldSql('locationAreaText'),
+  manualFieldSql('constructionScope'),
+  manualFieldSql('constructionContent'),
+];
+
+/*
+ * The unconfirmed rows of each account by their trimmed triple: counting a
+ * batch is a lookup in this index, whose cost follows the batch's rows, not
+ * the queue's. The count below spells the three expressions exactly as the
+ * index does, which is how SQLite finds it. A second index holds the rows
+ * whose JSON is damaged, so that they are found without reading every row.
+ */
+export const CREATE_QUEUE_TRIPLE_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_unconfirmed_triple ON capture_queue
+  (account_id, ${TRIPLE_FIELDS_SQL.join(', ')}) WHERE upload_status <> 'confirmed';
+CREATE INDEX IF NOT EXISTS idx_capture_queue_damaged_json ON capture_queue (account_id) WHERE NOT json_valid(record_json);`;
+
+/** matchesTriple in SQL. Parameters: the account, then the trimmed location, scope and content. */
+export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM capture_queue
+  WHERE account_id = ? AND upload_status <> 'confirmed'
+    AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?`;
+
+/** Whether the account has an unconfirmed row whose JSON is damaged. */
+export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_queue
+  WHERE account_id = ? AND NOT json_valid(record_json) AND upload_status <> 'confirmed' LIMIT 1`;
 
 export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status IN ('queued', 'failed') RETURNING local_id`;
@@ -109,6 +161,9 @@ interface QueueRow {
   updated_at?: string;
 }
 
+/** A row of the listings, which leave out the columns their parameters already name. */
+type ListedRow = Omit<QueueRow, 'account_id' | 'project_id'> & { project_id?: string };
+
 interface StoredFields {
   auto: AutoFields;
   manual: ManualFields;
@@ -129,8 +184,8 @@ function parseRecordJson(localId: string, text: string): StoredFields {
   return { auto: fields.auto as AutoFields, manual: fields.manual as ManualFields };
 }
 
-/** The fields the upload path and the archive both read from a row. */
-function rowToCommonFields(row: QueueRow): Omit<CaptureRecord, 'uploadAttempts' | 'lastUploadError'> {
+/** A row as the upload path reads it. */
+export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
   const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
   return {
     localId: row.local_id,
@@ -141,23 +196,8 @@ function rowToCommonFields(row: QueueRow): Omit<CaptureRecord, 'uploadAttempts' 
     photoLocalPath: row.photo_local_path,
     watermarkLocalPath: row.watermark_local_path ?? null,
     uploadStatus: row.upload_status as UploadStatus,
-  };
-}
-
-/** A row as the upload path reads it. */
-export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
-  return {
-    ...rowToCommonFields(row),
     uploadAttempts: Number(row.upload_attempts ?? 0),
     lastUploadError: row.last_upload_error ?? null,
-  };
-}
-
-function rowToArchiveRecord(row: QueueRow): CaptureArchiveRecord {
-  return {
-    ...rowToCommonFields(row),
-    createdAt: row.created_at ?? '',
-    updatedAt: row.updated_at ?? '',
   };
 }
 
@@ -197,6 +237,8 @@ export class SqliteQueueStore {
     const hasAccountColumn = await db.getFirst(PROBE_QUEUE_ACCOUNT_COLUMN_SQL);
     if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
     await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
+    await db.exec(CREATE_QUEUE_LISTING_INDEXES_SQL);
+    await db.exec(CREATE_QUEUE_TRIPLE_INDEXES_SQL);
 
     const store = new SqliteQueueStore(db);
     try {
@@ -239,8 +281,25 @@ export class SqliteQueueStore {
   /** The account's `queued` and `failed` rows of every project, oldest first. */
   async listPending(): Promise<CaptureRecord[]> {
     const accountId = requireCurrentAccountId();
-    const rows = await this.db.getAll<QueueRow>(LIST_PENDING_SQL, [accountId]);
-    return rows.map(rowToCaptureRecord);
+    const rows = await this.db.getAll<ListedRow>(LIST_PENDING_SQL, [accountId]);
+    const records: CaptureRecord[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i];
+      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      records[i] = {
+        localId: row.local_id,
+        accountId,
+        projectId: row.project_id ?? '',
+        auto,
+        manual,
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        uploadAttempts: Number(row.upload_attempts ?? 0),
+        lastUploadError: row.last_upload_error ?? null,
+      };
+    }
+    return records;
   }
 
   /**
@@ -272,19 +331,46 @@ export class SqliteQueueStore {
   async listAll(): Promise<CaptureArchiveRecord[]> {
     const accountId = requireCurrentAccountId();
     const projectId = getConsistentActiveProjectIdSafe();
-    const rows = await this.db.getAll<QueueRow>(LIST_ALL_SQL, [accountId, projectId]);
-    return rows.map(rowToArchiveRecord);
+    const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
+    const records: CaptureArchiveRecord[] = new Array(rows.length);
+    for (let i = 0; i < rows.length; i += 1) {
+      const row = rows[i];
+      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      records[i] = {
+        localId: row.local_id,
+        accountId,
+        projectId,
+        auto,
+        manual,
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        createdAt: row.created_at ?? '',
+        updatedAt: row.updated_at ?? '',
+      };
+    }
+    return records;
   }
 
   /** Rows of the account, every project, not yet confirmed, whose fields match the batch. */
   async countUnconfirmedByTriple(triple: Triple): Promise<number> {
     const accountId = requireCurrentAccountId();
-    const rows = await this.db.getAll<Pick<QueueRow, 'local_id' | 'record_json'>>(LIST_UNCONFIRMED_SQL, [accountId]);
-    let count = 0;
-    for (const row of rows) {
-      if (matchesTriple(parseRecordJson(row.local_id, row.record_json).manual, triple)) count += 1;
+    if (await this.db.getFirst(HAS_DAMAGED_UNCONFIRMED_SQL, [accountId])) {
+      // read here, so that the failure names the damaged row
+      const rows = await this.db.getAll<Pick<QueueRow, 'local_id' | 'record_json'>>(LIST_UNCONFIRMED_SQL, [accountId]);
+      let count = 0;
+      for (const row of rows) {
+        if (matchesTriple(parseRecordJson(row.local_id, row.record_json).manual, triple)) count += 1;
+      }
+      return count;
     }
-    return count;
+    const row = await this.db.getFirst<{ n: number }>(COUNT_UNCONFIRMED_BY_TRIPLE_SQL, [
+      accountId,
+      trimmed(triple.location),
+      trimmed(triple.scope),
+      trimmed(triple.content),
+    ]);
+    return Number(row?.n ?? 0);
   }
 
   /**

@@ -1,3 +1,4 @@
+import { PROJECT_TOKEN_HEADER } from '@liying/contract';
 import { ApiError } from '../errors';
 
 /**
@@ -14,6 +15,8 @@ export const accountErrors = {
       details: { maxLength: max, length },
     }),
   projectNameInvalid: () => new ApiError(400, 'PROJECT_NAME_INVALID', '项目名称不能包含换行、制表符等控制字符'),
+  projectNameBidi: () =>
+    new ApiError(400, 'PROJECT_NAME_INVALID', '项目名称不能包含改变文字方向的控制字符（U+202A–U+202E、U+2066–U+2069）'),
   projectNameTaken: (name: string, projectId: number) =>
     new ApiError(409, 'PROJECT_NAME_TAKEN', `你的账号下已有名为“${name}”的项目，请换一个名称`, {
       details: { projectId: String(projectId) },
@@ -38,14 +41,16 @@ export const accountErrors = {
     new ApiError(409, 'IDEMPOTENCY_KEY_REUSED', '该签发请求编号对应的凭证已吊销或过期，请换一个新编号重试', {
       details: { reason: 'grant-inactive' },
     }),
-  grantActive: (details: unknown) =>
-    new ApiError(409, 'GRANT_ACTIVE', '本设备在该项目下已有有效凭证', { details }),
+  grantActive: (details: unknown) => new ApiError(409, 'GRANT_ACTIVE', '本设备在该项目下已有有效凭证', { details }),
 
-  projectTokenMissing: () => new ApiError(401, 'PROJECT_TOKEN_MISSING', '缺少项目凭证（请求头 x-project-token）'),
+  projectTokenMissing: () =>
+    new ApiError(401, 'PROJECT_TOKEN_MISSING', `缺少项目凭证（请求头 ${PROJECT_TOKEN_HEADER}）`, { textForm: true }),
   projectTokenInvalid: () =>
-    new ApiError(401, 'PROJECT_TOKEN_INVALID', `项目 ${TOKEN_REFUSED_TEXT}，请重新同步账号项目`),
+    new ApiError(401, 'PROJECT_TOKEN_INVALID', `项目 ${TOKEN_REFUSED_TEXT}，请重新同步账号项目`, { textForm: true }),
   projectTokenExpired: () =>
-    new ApiError(401, 'PROJECT_TOKEN_EXPIRED', `项目 ${TOKEN_REFUSED_TEXT}（已过期），请重新同步账号项目`),
+    new ApiError(401, 'PROJECT_TOKEN_EXPIRED', `项目 ${TOKEN_REFUSED_TEXT}（已过期），请重新同步账号项目`, {
+      textForm: true,
+    }),
 
   unitNameTooLong: (field: string, label: string, max: number) =>
     new ApiError(400, 'UNIT_NAME_TOO_LONG', `${label}名称最多 ${max} 个字`, { details: { field, maxLength: max } }),

@@ -1,3 +1,4 @@
+import type { GrantAnswer, GrantRecovery } from '@liying/contract';
 import { ApiError } from '../errors';
 import { accountErrors } from './errors';
 import { hashProjectToken, newProjectToken } from './projectTokens';
@@ -11,20 +12,10 @@ export interface GrantRequest {
   idempotencyKey: string;
 }
 
-export interface IssuedGrant {
-  projectToken: string;
-  /** ISO 8601 UTC. */
-  expiresAt: string;
-  /** True when an earlier issue with the same key was handed back. */
-  replayed: boolean;
-}
+/** The answer of an issue, as the contract gives it. */
+export type IssuedGrant = GrantAnswer;
 
-/** What lets a device that lost its token and key take over its live grant. */
-export interface GrantRecovery {
-  projectToken: string;
-  idempotencyKey: string;
-  expiresAt: string;
-}
+export type { GrantRecovery };
 
 /**
  * 409 GRANT_ACTIVE: the device already holds a live grant on the project. It
@@ -60,7 +51,8 @@ export async function issueGrant(deps: ProjectServiceDeps, req: GrantRequest): P
 
       const earlier = await findGrantByKey(tx, req.userId, req.idempotencyKey);
       if (earlier) {
-        if (earlier.projectId !== req.projectId || earlier.deviceId !== req.deviceId) throw accountErrors.keyUsedElsewhere();
+        if (earlier.projectId !== req.projectId || earlier.deviceId !== req.deviceId)
+          throw accountErrors.keyUsedElsewhere();
         if (earlier.revokedAtMs !== null || earlier.expiresAtMs <= nowMs) throw accountErrors.keySpent();
         const token = deps.sealer.open(earlier.tokenSealed, earlier.tokenHash);
         if (!token) throw new GrantActiveError(null);
@@ -72,7 +64,9 @@ export async function issueGrant(deps: ProjectServiceDeps, req: GrantRequest): P
       if (live) {
         const token = deps.sealer.open(live.tokenSealed, live.tokenHash);
         throw new GrantActiveError(
-          token ? { projectToken: token, idempotencyKey: live.idempotencyKey, expiresAt: isoOf(live.expiresAtMs) } : null,
+          token
+            ? { projectToken: token, idempotencyKey: live.idempotencyKey, expiresAt: isoOf(live.expiresAtMs) }
+            : null,
         );
       }
 

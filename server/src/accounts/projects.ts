@@ -11,7 +11,7 @@ import {
   listVisibleProjects,
   type ProjectRole,
 } from './store';
-import { characterCount, hasControlCharacters } from './text';
+import { characterCount, hasBidiControls, hasControlCharacters } from './text';
 
 export interface ProjectServiceDeps {
   db: Database;
@@ -34,6 +34,7 @@ export function normalizeProjectName(raw: unknown): string {
   const name = typeof raw === 'string' ? raw.trim() : '';
   if (name === '') throw accountErrors.projectNameRequired();
   if (hasControlCharacters(name)) throw accountErrors.projectNameInvalid();
+  if (hasBidiControls(name)) throw accountErrors.projectNameBidi();
   const length = characterCount(name);
   if (length > PROJECT_NAME_MAX_LENGTH) throw accountErrors.projectNameTooLong(PROJECT_NAME_MAX_LENGTH, length);
   return name;
@@ -72,7 +73,11 @@ export async function createProject(
  * sealed copy; a copy that cannot be opened (made under another seal key) is
  * left out, and the app then asks for a grant.
  */
-export async function listAccountProjects(deps: ProjectServiceDeps, userId: string, deviceId?: string): Promise<AccountProject[]> {
+export async function listAccountProjects(
+  deps: ProjectServiceDeps,
+  userId: string,
+  deviceId?: string,
+): Promise<AccountProject[]> {
   const projects = await listVisibleProjects(deps.db, userId);
   const tokens = new Map<number, string>();
   if (deviceId) {

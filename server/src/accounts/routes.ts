@@ -1,8 +1,11 @@
+import type { GrantAnswer } from '@liying/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { requireUser } from '../auth/requireUser';
+import { Type } from 'typebox';
+import { userOf } from '../auth/userAuth';
+import type { RoutePlugin } from '../http/context';
 import { okFlat } from '../http/envelope';
-import type { RoutePlugin } from '../routes/types';
-import { GrantActiveError, issueGrant, type IssuedGrant } from './grants';
+import { SECURITY } from '../http/openapi';
+import { GrantActiveError, issueGrant } from './grants';
 import { createProject, listAccountProjects, type AccountProject, type ProjectServiceDeps } from './projects';
 import { loadSealKey, TokenSealer } from './projectTokens';
 import { projectSettingsOf } from './settings';
@@ -16,93 +19,77 @@ export interface CreatedProjectData {
   project: { projectId: string; projectName: string };
 }
 
-export type GrantData = IssuedGrant;
-
-interface GrantBody {
-  projectId: number;
-  deviceId: string;
-  idempotencyKey: string;
-}
+export type GrantData = GrantAnswer;
 
 /** Printable ASCII without spaces: what device ids and idempotency keys are made of. */
-const OPAQUE_ID = { type: 'string', minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' } as const;
+const OPAQUE_ID = Type.String({ minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' });
+const TAGS = ['accounts'];
 
 const listSchema = {
-  querystring: {
-    type: 'object',
-    properties: { deviceId: { type: 'string', maxLength: 128 } },
-  },
+  summary: '账号的项目（及本设备的项目凭证）',
+  tags: TAGS,
+  security: SECURITY.user,
+  querystring: Type.Object({ deviceId: Type.Optional(Type.String({ maxLength: 128 })) }),
 };
 
 // The name is checked by the handler, for a message that says what is wrong.
-const createSchema = { body: { type: 'object', properties: { name: {} } } };
-
-const grantSchema = {
-  body: {
-    type: 'object',
-    required: ['projectId', 'deviceId', 'idempotencyKey'],
-    properties: {
-      projectId: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER },
-      deviceId: OPAQUE_ID,
-      idempotencyKey: OPAQUE_ID,
-    },
-  },
+const createSchema = {
+  summary: '新建项目（应答 201）',
+  tags: TAGS,
+  security: SECURITY.user,
+  body: Type.Optional(Type.Object({ name: Type.Optional(Type.Unknown({ description: '项目名称（文字）' })) })),
 };
 
-const signedIn = async (request: FastifyRequest) => {
-  await requireUser(request);
+const grantSchema = {
+  summary: '为一台设备签发项目凭证（同一幂等键重试得到同一凭证）',
+  tags: TAGS,
+  security: SECURITY.user,
+  body: Type.Object({
+    projectId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+    deviceId: OPAQUE_ID,
+    idempotencyKey: OPAQUE_ID,
+  }),
 };
 
 /**
  * The account routes of the project API, with the user's access token:
  * GET /account/projects?deviceId=, POST /account/projects, POST /account/grants/issue.
  */
-export const accountRoutes: RoutePlugin = async (app, { ctx }) => {
+export const accountRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app;
   const settings = projectSettingsOf(ctx.config);
   const sealer = new TokenSealer(await loadSealKey(ctx.config.dataDir, settings.tokenSealKey));
   const deps: ProjectServiceDeps = { db: ctx.db, now: ctx.now, settings, sealer };
   acceptUnlabelledJson(app);
 
-  app.get<{ Querystring: { deviceId?: string } }>(
-    '/account/projects',
-    { onRequest: signedIn, schema: listSchema },
-    async (request) => {
-      const { user } = request.authUser!;
-      const deviceId = request.query.deviceId?.trim() || undefined;
-      return okFlat<AccountProjectsData>({
-        account: { userId: user.id, email: user.email },
-        projects: await listAccountProjects(deps, user.id, deviceId),
+  app.get('/account/projects', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
+    const { user } = userOf(request);
+    const deviceId = request.query.deviceId?.trim() || undefined;
+    return okFlat<AccountProjectsData>({
+      account: { userId: user.id, email: user.email },
+      projects: await listAccountProjects(deps, user.id, deviceId),
+    });
+  });
+
+  app.post('/account/projects', { onRequest: app.requireUser, schema: createSchema }, async (request, reply) => {
+    const project = await createProject(deps, userOf(request).user.id, request.body?.name);
+    return reply.code(201).send(okFlat<CreatedProjectData>({ project }));
+  });
+
+  app.post('/account/grants/issue', { onRequest: app.requireUser, schema: grantSchema }, async (request, reply) => {
+    try {
+      const grant = await issueGrant(deps, {
+        userId: userOf(request).user.id,
+        projectId: request.body.projectId,
+        deviceId: request.body.deviceId,
+        idempotencyKey: request.body.idempotencyKey,
       });
-    },
-  );
-
-  app.post<{ Body: { name?: unknown } | undefined }>(
-    '/account/projects',
-    { onRequest: signedIn, schema: createSchema },
-    async (request, reply) => {
-      const project = await createProject(deps, request.authUser!.user.id, request.body?.name);
-      return reply.code(201).send(okFlat<CreatedProjectData>({ project }));
-    },
-  );
-
-  app.post<{ Body: GrantBody }>(
-    '/account/grants/issue',
-    { onRequest: signedIn, schema: grantSchema },
-    async (request, reply) => {
-      try {
-        const grant = await issueGrant(deps, {
-          userId: request.authUser!.user.id,
-          projectId: request.body.projectId,
-          deviceId: request.body.deviceId,
-          idempotencyKey: request.body.idempotencyKey,
-        });
-        return okFlat<GrantData>(grant);
-      } catch (err) {
-        if (err instanceof GrantActiveError) return sendGrantActive(request, reply, err);
-        throw err;
-      }
-    },
-  );
+      return okFlat<GrantData>(grant);
+    } catch (err) {
+      if (err instanceof GrantActiveError) return sendGrantActive(request, reply, err);
+      throw err;
+    }
+  });
 };
 
 /**

@@ -1,5 +1,5 @@
 export { authRoutes, type MeData, type PublicUser, type SignInData } from './routes';
-export { bearerTokenOf, requireUser, requireUserHook } from './requireUser';
+export { authenticateRequest, bearerTokenOf, userAuth, userOf } from './userAuth';
 export {
   authenticateAccessToken,
   revokeAllSessions,

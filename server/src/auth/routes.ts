@@ -1,11 +1,13 @@
+import { Type } from 'typebox';
 import { ApiError } from '../errors';
+import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
-import type { RoutePlugin, ServiceContext } from '../routes/types';
+import { SECURITY } from '../http/openapi';
 import { acceptClient, consumeLoginCode, requestLoginCode, type CodeServiceDeps } from './codes';
 import { MAX_EMAIL_LENGTH } from './email';
 import { entitlementFor, isKnownTimeZone, type Entitlement } from './entitlement';
 import { authErrors } from './errors';
-import { bearerTokenOf, requireUser } from './requireUser';
+import { bearerTokenOf, userOf } from './userAuth';
 import {
   authenticateAccessToken,
   findOrCreateUser,
@@ -20,28 +22,6 @@ import {
   type TokenPair,
   type UserRecord,
 } from './sessions';
-
-interface CodeRequestBody {
-  email: string;
-  client: string;
-  locale?: string;
-}
-
-interface VerifyBody {
-  email: string;
-  code: string;
-  client: string;
-  device: DeviceRecord;
-}
-
-interface RefreshBody {
-  refreshToken: string;
-}
-
-interface LogoutBody {
-  refreshToken?: string;
-  allDevices?: boolean;
-}
 
 export interface PublicUser {
   id: string;
@@ -58,53 +38,60 @@ export interface MeData {
   entitlement: Entitlement;
 }
 
-const TOKEN_SCHEMA = { type: 'string', minLength: 1, maxLength: 512 } as const;
-const EMAIL_SCHEMA = { type: 'string', minLength: 1, maxLength: MAX_EMAIL_LENGTH + 64 } as const;
-const CLIENT_SCHEMA = { type: 'string', minLength: 1, maxLength: 64 } as const;
+const TOKEN_SCHEMA = Type.String({ minLength: 1, maxLength: 512 });
+const EMAIL_SCHEMA = Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH + 64 });
+const CLIENT_SCHEMA = Type.String({ minLength: 1, maxLength: 64 });
+const TAGS = ['auth'];
 
 const codeRequestSchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'client'],
-    properties: { email: EMAIL_SCHEMA, client: CLIENT_SCHEMA, locale: { type: 'string', maxLength: 35 } },
-  },
-} as const;
+  summary: '向邮箱发送登录验证码',
+  tags: TAGS,
+  body: Type.Object({
+    email: EMAIL_SCHEMA,
+    client: CLIENT_SCHEMA,
+    locale: Type.Optional(Type.String({ maxLength: 35 })),
+  }),
+};
 
 const verifySchema = {
-  body: {
-    type: 'object',
-    required: ['email', 'code', 'client', 'device'],
-    properties: {
-      email: EMAIL_SCHEMA,
-      code: { type: 'string', minLength: 1, maxLength: 16 },
-      client: CLIENT_SCHEMA,
-      device: {
-        type: 'object',
-        required: ['installationId', 'platform', 'appVersion'],
-        properties: {
-          installationId: { type: 'string', minLength: 1, maxLength: 128 },
-          platform: { type: 'string', minLength: 1, maxLength: 32 },
-          appVersion: { type: 'string', minLength: 1, maxLength: 64 },
-          deviceName: { type: 'string', maxLength: 200 },
-        },
-      },
-    },
-  },
-} as const;
+  summary: '用验证码登录，得到访问令牌和刷新令牌',
+  tags: TAGS,
+  body: Type.Object({
+    email: EMAIL_SCHEMA,
+    code: Type.String({ minLength: 1, maxLength: 16 }),
+    client: CLIENT_SCHEMA,
+    device: Type.Object({
+      installationId: Type.String({ minLength: 1, maxLength: 128 }),
+      platform: Type.String({ minLength: 1, maxLength: 32 }),
+      appVersion: Type.String({ minLength: 1, maxLength: 64 }),
+      deviceName: Type.Optional(Type.String({ maxLength: 200 })),
+    }),
+  }),
+};
 
 const refreshSchema = {
-  body: { type: 'object', required: ['refreshToken'], properties: { refreshToken: TOKEN_SCHEMA } },
-} as const;
+  summary: '用刷新令牌换一对新令牌',
+  tags: TAGS,
+  body: Type.Object({ refreshToken: TOKEN_SCHEMA }),
+};
 
 const logoutSchema = {
-  body: { type: 'object', properties: { refreshToken: TOKEN_SCHEMA, allDevices: { type: 'boolean' } } },
-} as const;
+  summary: '退出登录（本设备或全部设备）',
+  tags: TAGS,
+  security: SECURITY.user,
+  body: Type.Optional(
+    Type.Object({ refreshToken: Type.Optional(TOKEN_SCHEMA), allDevices: Type.Optional(Type.Boolean()) }),
+  ),
+};
+
+const meSchema = { summary: '当前登录的账号和套餐额度', tags: TAGS, security: SECURITY.user };
 
 /** Tokens past their lifetime are dropped at most this often, from a sign-in or refresh. */
 const PRUNE_EVERY_MS = 3600 * 1000;
 
 /** The auth service: codes by mail, tokens, /me and sign-out. */
-export const authRoutes: RoutePlugin = async (app, { ctx }) => {
+export const authRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app;
   const zone = ctx.config.entitlements.periodTimeZone;
   if (!isKnownTimeZone(zone)) throw new Error(`额度周期的时区无效：${zone}`);
   const codeDeps = (): CodeServiceDeps => ({ db: ctx.db, mail: ctx.mail, settings: ctx.config.auth, now: ctx.now });
@@ -117,7 +104,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     await pruneExpiredTokens(sessionDeps()).catch((err: unknown) => app.log.warn({ err }, '清理过期令牌失败'));
   };
 
-  app.post<{ Body: CodeRequestBody }>('/auth/code/request', { schema: codeRequestSchema }, async (request) => {
+  app.post('/auth/code/request', { schema: codeRequestSchema }, async (request) => {
     const result = await requestLoginCode(codeDeps(), {
       email: request.body.email,
       client: request.body.client,
@@ -126,7 +113,7 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok({ resendAfter: result.resendAfter, expiresIn: result.expiresIn });
   });
 
-  app.post<{ Body: VerifyBody }>('/auth/code/verify', { schema: verifySchema }, async (request) => {
+  app.post('/auth/code/verify', { schema: verifySchema }, async (request) => {
     const { body } = request;
     const client = acceptClient(body.client, ctx.config.auth);
     const email = await consumeLoginCode(codeDeps(), body.email, body.code);
@@ -145,18 +132,18 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
     return ok<SignInData>({ ...tokens, user: publicUser(user), entitlement: await entitlementOf(ctx, user) });
   });
 
-  app.post<{ Body: RefreshBody }>('/auth/token/refresh', { schema: refreshSchema }, async (request) => {
+  app.post('/auth/token/refresh', { schema: refreshSchema }, async (request) => {
     const tokens = await rotateRefreshToken(sessionDeps(), request.body.refreshToken);
     await pruneNowAndThen();
     return ok<TokenPair>(tokens);
   });
 
-  app.get('/me', async (request) => {
-    const { user } = await requireUser(request);
+  app.get('/me', { onRequest: app.requireUser, schema: meSchema }, async (request) => {
+    const { user } = userOf(request);
     return ok<MeData>({ user: publicUser(user), entitlement: await entitlementOf(ctx, user) });
   });
 
-  app.post<{ Body: LogoutBody }>(
+  app.post(
     '/auth/logout',
     {
       schema: logoutSchema,
@@ -166,12 +153,14 @@ export const authRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (request) => {
-      const body = request.body;
+      const body = request.body ?? {};
       const deps = sessionDeps();
       // The app signs out with whatever access token it holds, expired or not; a
       // refresh token of a live session proves the same.
       const token = bearerTokenOf(request);
-      const caller = token ? await authenticateAccessToken(deps, token, { allowExpired: true }).catch(refusedAsNone) : undefined;
+      const caller = token
+        ? await authenticateAccessToken(deps, token, { allowExpired: true }).catch(refusedAsNone)
+        : undefined;
       const given = body.refreshToken ? await sessionOfRefreshToken(deps, body.refreshToken) : undefined;
       const userId = caller?.user.id ?? (given?.usable ? given.userId : undefined);
       if (!userId) throw token || body.refreshToken ? authErrors.tokenInvalid() : authErrors.tokenMissing();

@@ -161,13 +161,20 @@ class SqliteDatabase implements Database {
   }
 }
 
+/**
+ * How hard a commit waits for the disk. FULL syncs the WAL at every commit, so
+ * what a client was told is stored (a record, a charge) survives a power loss,
+ * not only a crash of the process; NORMAL is kept for benchmarks that compare.
+ */
+export type SyncMode = 'FULL' | 'NORMAL';
+
 /** Opens (creating it and its folder if needed) the SQLite file in WAL mode. */
-export function openDatabase(file: string, options: { busyTimeoutMs?: number } = {}): Database {
+export function openDatabase(file: string, options: { busyTimeoutMs?: number; synchronous?: SyncMode } = {}): Database {
   mkdirSync(dirname(file), { recursive: true });
   const sqlite = new BetterSqlite3(file, { timeout: options.busyTimeoutMs ?? 5000 });
   try {
     sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('synchronous = NORMAL');
+    sqlite.pragma(`synchronous = ${options.synchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma(`busy_timeout = ${Math.floor(options.busyTimeoutMs ?? 5000)}`);
   } catch (err) {

@@ -1,3 +1,5 @@
+import { IDEMPOTENCY_KEY_HEADER, PROJECT_TOKEN_HEADER } from '@liying/contract';
+
 /**
  * Keeps secrets out of the log: sign-in codes, access/refresh/project tokens,
  * idempotency keys, passwords and cookies never leave the process in a log line.
@@ -9,8 +11,8 @@ export const REDACTED = '[已隐藏]';
 const SECRET_HEADERS = new Set([
   'authorization',
   'proxy-authorization',
-  'x-project-token',
-  'idempotency-key',
+  PROJECT_TOKEN_HEADER,
+  IDEMPOTENCY_KEY_HEADER,
   'cookie',
   'set-cookie',
 ]);

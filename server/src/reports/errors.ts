@@ -12,17 +12,23 @@ export const reportErrors = {
       'IDEMPOTENCY_KEY_REUSED',
       '该批次编号已用于另一组生成条件（项目、施工部位/范围/内容或时间段不同），请重新发起生成',
     ),
-  generationInProgress: () =>
+  generationInProgress: (retryAfter = 5) =>
     new ApiError(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中，请稍后重试（不会重复扣额度）', {
       retryable: true,
-      details: { retryAfter: 5 },
+      details: { retryAfter: Math.max(1, retryAfter) },
     }),
   renderFailed: (cause: unknown) =>
     new ApiError(500, 'REPORT_RENDER_FAILED', '报表生成失败，本次未扣除额度，请重试', { retryable: true, cause }),
   outputsUnsupported: () =>
-    new ApiError(400, 'OUTPUTS_UNSUPPORTED', '每套验收表单须同时生成 014、022、037 三份（outputs 应为 ["014","022","037"]）'),
+    new ApiError(
+      400,
+      'OUTPUTS_UNSUPPORTED',
+      '每套验收表单须同时生成 014、022、037 三份（outputs 应为 ["014","022","037"]）',
+    ),
   badTime: (field: string) =>
-    new ApiError(400, 'VALIDATION_FAILED', `请求参数不正确：${field} 不是有效的 ISO 8601 时间`, { details: { fields: [{ field }] } }),
+    new ApiError(400, 'VALIDATION_FAILED', `请求参数不正确：${field} 不是有效的 ISO 8601 时间`, {
+      details: { fields: [{ field }] },
+    }),
   projectForbidden: () =>
     new ApiError(403, 'PROJECT_FORBIDDEN', '项目凭证所属的项目不属于当前登录账号，请切换到正确的项目后重试'),
   reportNotFound: () => new ApiError(404, 'REPORT_NOT_FOUND', '报表文件不存在，或不属于当前项目'),

@@ -3,11 +3,11 @@ import type { SqlExecutor } from '../db';
 import { ApiError } from '../errors';
 import { MAX_RECORDS_PER_BATCH } from './records';
 
+/** How long a render's claim holds without renewal (the heartbeat of the service renews it). */
+export const RENDER_LEASE_MS = 10_000;
+
 export type RefusalReason =
-  | 'NO_MATCHED_RECORDS'
-  | 'RECORD_LIMIT_EXCEEDED'
-  | 'BATCH_PHOTO_LIMIT_EXCEEDED'
-  | 'MONTHLY_BATCH_LIMIT_EXCEEDED';
+  'NO_MATCHED_RECORDS' | 'RECORD_LIMIT_EXCEEDED' | 'BATCH_PHOTO_LIMIT_EXCEEDED' | 'MONTHLY_BATCH_LIMIT_EXCEEDED';
 
 /** The precheck's figures for one account and one set of matched photos. */
 export interface BatchVerdict {
@@ -23,15 +23,17 @@ export interface BatchVerdict {
 
 /**
  * Batches an account used in a quota month: its charges, that is its rows in
- * `report_batches` of that period (a set still rendering counts; a failed render
- * has removed its row).
+ * `report_batches` of that period that are done or still being rendered under a
+ * live claim. A failed render has removed its row; one whose process died stops
+ * counting when its claim lapses (`RENDER_LEASE_MS`).
  */
-export function chargedBatchesCounter(db: SqlExecutor): UsedBatchesCounter {
+export function chargedBatchesCounter(db: SqlExecutor, now: () => Date): UsedBatchesCounter {
   return async (userId, period) => {
-    const row = await db.get<{ n: number }>('SELECT COUNT(*) AS n FROM report_batches WHERE user_id = ? AND period = ?', [
-      userId,
-      period,
-    ]);
+    const row = await db.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM report_batches
+        WHERE user_id = ? AND period = ? AND (state = 'done' OR updated_at_ms > ?)`,
+      [userId, period, now().getTime() - RENDER_LEASE_MS],
+    );
     return row?.n ?? 0;
   };
 }

@@ -1,9 +1,8 @@
-import type { SqlExecutor, SqlValue } from '../db';
-import type { CaptureRecordRow } from '../uploads/recordsStore';
+export { loadRecords, matchedCaptureTimes, type StoredRecord } from '../uploads/recordsStore';
 
 /**
- * Reads the uploaded capture records (table `capture_records`, written by the
- * upload routes) for the precheck and the forms.
+ * How the precheck and the forms draw a batch from the uploaded capture
+ * records (which the upload module stores and reads).
  */
 
 /** Records in one acceptance batch at most, whatever the plan. */
@@ -33,20 +32,6 @@ export interface NormalizedFilter {
   capturedTo: string | null;
   fromMs: number | null;
   toMs: number | null;
-}
-
-export interface StoredRecord {
-  localId: string;
-  projectId: number;
-  location: string;
-  scope: string;
-  content: string;
-  capturedAt: string;
-  capturedAtMs: number;
-  photoKey: string;
-  watermarkKey: string | null;
-  auto: Record<string, unknown>;
-  manual: Record<string, unknown>;
 }
 
 export interface Segment {
@@ -79,40 +64,6 @@ export function normalizeFilter(f: BatchFilter): NormalizedFilter | { badField: 
   };
 }
 
-function whereOf(projectId: number, f: NormalizedFilter): { sql: string; params: SqlValue[] } {
-  const parts = ['project_id = ?'];
-  const params: SqlValue[] = [projectId];
-  for (const [column, value] of [
-    ['location', f.location],
-    ['scope', f.scope],
-    ['content', f.content],
-  ] as const) {
-    if (value) {
-      parts.push(`${column} = ?`);
-      params.push(value);
-    }
-  }
-  if (f.fromMs !== null && f.toMs !== null) {
-    parts.push('captured_at_ms BETWEEN ? AND ?');
-    params.push(f.fromMs, f.toMs);
-  }
-  return { sql: parts.join(' AND '), params };
-}
-
-/** Capture times of the matched records, oldest first (for the count and the segments). */
-export async function matchedCaptureTimes(
-  db: SqlExecutor,
-  projectId: number,
-  f: NormalizedFilter,
-): Promise<{ localId: string; capturedAt: string; capturedAtMs: number }[]> {
-  const w = whereOf(projectId, f);
-  return db.all(
-    `SELECT local_id AS localId, captured_at AS capturedAt, captured_at_ms AS capturedAtMs
-       FROM capture_records WHERE ${w.sql} ORDER BY captured_at_ms, local_id`,
-    w.params,
-  );
-}
-
 /** The photos in capture order, cut wherever two neighbours lie more than 24 hours apart. */
 export function segmentsOf(times: readonly { capturedAt: string; capturedAtMs: number }[]): Segment[] {
   const out: Segment[] = [];
@@ -127,50 +78,5 @@ export function segmentsOf(times: readonly { capturedAt: string; capturedAtMs: n
     }
     prevMs = t.capturedAtMs;
   }
-  return out;
-}
-
-type RecordRow = Omit<CaptureRecordRow, 'userId' | 'grantId' | 'createdAtMs' | 'updatedAtMs'>;
-
-function parseObject(text: string): Record<string, unknown> {
-  try {
-    const v = JSON.parse(text) as unknown;
-    return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
-  } catch {
-    return {};
-  }
-}
-
-/** The records of `localIds` in the project, in capture order; ids no longer stored are left out. */
-export async function loadRecords(db: SqlExecutor, projectId: number, localIds: readonly string[]): Promise<StoredRecord[]> {
-  const out: StoredRecord[] = [];
-  // Bound the statement size; 200 ids at most in practice.
-  for (let i = 0; i < localIds.length; i += 100) {
-    const chunk = localIds.slice(i, i + 100);
-    const rows = await db.all<RecordRow>(
-      `SELECT local_id AS localId, project_id AS projectId, location, scope, content,
-              captured_at AS capturedAt, captured_at_ms AS capturedAtMs, photo_key AS photoKey,
-              watermark_key AS watermarkKey, auto_json AS autoJson, manual_json AS manualJson
-         FROM capture_records
-        WHERE project_id = ? AND local_id IN (${chunk.map(() => '?').join(',')})`,
-      [projectId, ...chunk],
-    );
-    for (const r of rows) {
-      out.push({
-        localId: r.localId,
-        projectId: r.projectId,
-        location: r.location,
-        scope: r.scope,
-        content: r.content,
-        capturedAt: r.capturedAt,
-        capturedAtMs: r.capturedAtMs,
-        photoKey: r.photoKey,
-        watermarkKey: r.watermarkKey,
-        auto: parseObject(r.autoJson),
-        manual: parseObject(r.manualJson),
-      });
-    }
-  }
-  out.sort((a, b) => a.capturedAtMs - b.capturedAtMs || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
   return out;
 }

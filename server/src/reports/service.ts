@@ -4,11 +4,11 @@ import { entitlementFor } from '../auth/entitlement';
 import type { Plan } from '../config';
 import type { SqlExecutor } from '../db';
 import { ApiError } from '../errors';
-import type { ServiceContext } from '../routes/types';
+import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
 import { formPhotoOf, type FormBatch, type TemplateId } from './forms';
+import { RENDER_LEASE_MS, refusalOf, verdictOf } from './quota';
 import { renderPool } from './renderPool';
-import { refusalOf, verdictOf } from './quota';
 import { loadRecords, matchedCaptureTimes, type NormalizedFilter } from './records';
 
 /** The generate body as the route accepted it. */
@@ -44,11 +44,19 @@ export interface GenerateRequest {
 }
 
 /**
- * A 'rendering' row older than this, with no request of this process working on
- * it, is taken to be left by a crash: the next request with its key renders it,
- * under the charge already made.
+ * The claim of a render: while a process renders a set, it renews its row's
+ * `updated_at_ms` every `RENDER_HEARTBEAT_MS`. A 'rendering' row not renewed
+ * for `RENDER_LEASE_MS` was left by a process that died: it no longer counts
+ * as a charge, and the next request with its key takes it over (within
+ * seconds of the crash) and renders it.
  */
-export const RENDER_LEASE_MS = 5 * 60 * 1000;
+export const RENDER_HEARTBEAT_MS = 2_000;
+export { RENDER_LEASE_MS };
+
+/** True while the claim of a 'rendering' row is held by a live process. */
+export function claimIsLive(row: { updatedAtMs: number }, nowMs: number): boolean {
+  return nowMs - row.updatedAtMs < RENDER_LEASE_MS;
+}
 
 interface BatchRow {
   id: number;
@@ -114,8 +122,10 @@ const inFlight = new Map<string, Promise<void>>();
  * with a retryable 500; the retry of the same key then charges and renders anew,
  * so the account pays once for the set it gets.
  *
+ * While the forms render, the row's claim is renewed (see `RENDER_LEASE_MS`).
  * A second request with the same key while the first is under way in this process
- * waits for it and then answers from its row; one in another process gets 409.
+ * waits for it and then answers from its row; one in another process gets 409
+ * while the claim is live, and takes the row over once it has lapsed.
  */
 export async function generateReports(ctx: ServiceContext, req: GenerateRequest): Promise<GenerateResult> {
   const slot = `${req.user.id}\n${req.idempotencyKey}`;
@@ -126,10 +136,7 @@ export async function generateReports(ctx: ServiceContext, req: GenerateRequest)
       continue;
     }
     let finish!: () => void;
-    inFlight.set(
-      slot,
-      new Promise<void>((r) => (finish = r)),
-    );
+    inFlight.set(slot, new Promise<void>((r) => (finish = r)));
     try {
       return await attempt(ctx, req);
     } finally {
@@ -143,14 +150,23 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   const fingerprint = fingerprintOf(req.projectId, req.filter, req.body);
   const reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
     const nowMs = ctx.now().getTime();
-    const row = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`, [
-      req.user.id,
-      req.idempotencyKey,
-    ]);
+    const row = await tx.get<BatchRow>(
+      `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`,
+      [req.user.id, req.idempotencyKey],
+    );
     if (row) {
       if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
       if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
-      if (nowMs - row.updatedAtMs < RENDER_LEASE_MS) throw reportErrors.generationInProgress();
+      if (claimIsLive(row, nowMs)) {
+        // Clocks of two processes may disagree a little: never ask for more than one lease.
+        const leftMs = Math.min(RENDER_LEASE_MS, RENDER_LEASE_MS - (nowMs - row.updatedAtMs));
+        throw reportErrors.generationInProgress(Math.ceil(leftMs / 1000));
+      }
+      // Left by a process that died. Its charge lapsed with its claim, so the
+      // month's quota is asked again before the row is taken over.
+      const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const verdict = verdictOf(row.photoCount, ent);
+      if (!verdict.canGenerate) throw refusalOf(verdict);
       await tx.run('UPDATE report_batches SET updated_at_ms = ? WHERE id = ?', [nowMs, row.id]);
       return { row: { ...row, updatedAtMs: nowMs } };
     }
@@ -193,6 +209,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   if ('done' in reserved) return { reports: reserved.done, replayed: true };
   const row = reserved.row;
   const stored: string[] = [];
+  const heartbeat = keepClaim(ctx, row.id);
   try {
     const project = await getProject(ctx.db, row.projectId);
     if (!project) throw new Error(`项目不存在：${row.projectId}`);
@@ -229,11 +246,29 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     });
     return { reports: refs, replayed: false };
   } catch (err) {
-    await ctx.db.run('DELETE FROM report_batches WHERE id = ? AND state = ?', [row.id, 'rendering']).catch(() => undefined);
+    await ctx.db
+      .run('DELETE FROM report_batches WHERE id = ? AND state = ?', [row.id, 'rendering'])
+      .catch(() => undefined);
     for (const key of stored) await ctx.objects.delete(key).catch(() => undefined);
     if (err instanceof ApiError && err.statusCode < 500) throw err;
     throw reportErrors.renderFailed(err);
+  } finally {
+    heartbeat.stop();
   }
+}
+
+/** Renews the claim of row `id` until stopped; a failed renewal is retried at the next beat. */
+function keepClaim(ctx: ServiceContext, id: number): { stop(): void } {
+  const beat = setInterval(() => {
+    ctx.db
+      .run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [
+        ctx.now().getTime(),
+        id,
+      ])
+      .catch(() => undefined);
+  }, RENDER_HEARTBEAT_MS);
+  beat.unref();
+  return { stop: () => clearInterval(beat) };
 }
 
 /** Folder of one set's files in the object store. */
@@ -251,7 +286,10 @@ export function fileNameOf(reportNumber: string | null, title: string, extension
 /** What the forms of a stored set print. */
 export async function formBatchOf(
   ctx: Pick<ServiceContext, 'db' | 'config'>,
-  row: Pick<BatchRow, 'projectId' | 'recordIdsJson' | 'reportNumber' | 'location' | 'scope' | 'content' | 'capturedFrom' | 'capturedTo'>,
+  row: Pick<
+    BatchRow,
+    'projectId' | 'recordIdsJson' | 'reportNumber' | 'location' | 'scope' | 'content' | 'capturedFrom' | 'capturedTo'
+  >,
   project: ProjectRecord,
   generatedAt: Date,
 ): Promise<FormBatch> {

@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat as statFile, unlink } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat as statFile, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
-import { Readable, Transform, type TransformCallback } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import { Readable } from 'node:stream';
 import { ApiError } from '../errors';
 
 /**
@@ -17,14 +15,22 @@ export interface ObjectInfo {
   modifiedAt: Date;
 }
 
+/** What can be stored: bytes at hand, or a stream of them (a failing stream stores nothing). */
+export type ObjectBody = Readable | Buffer | Uint8Array | AsyncIterable<Uint8Array>;
+
 export interface PutOptions {
   /** Refuse (and store nothing) when the body is longer than this. */
   maxBytes?: number;
+  /**
+   * Looks at the body as it passes: `chunk` sees every piece in order, `end`
+   * is called after the last; either may throw to refuse the body (nothing is stored).
+   */
+  check?: { chunk(piece: Uint8Array): void; end(): void };
 }
 
 export interface ObjectStore {
   /** Stores the whole body under `key`, replacing any object there, or nothing at all. */
-  put(key: string, body: Readable | Buffer | Uint8Array, options?: PutOptions): Promise<ObjectInfo>;
+  put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo>;
   /** The object's bytes, or null when there is none. */
   get(key: string): Promise<Readable | null>;
   stat(key: string): Promise<ObjectInfo | null>;
@@ -99,27 +105,26 @@ export class LocalDiskObjectStore implements ObjectStore {
     await rm(this.tempDir, { recursive: true, force: true });
   }
 
-  async put(key: string, body: Readable | Buffer | Uint8Array, options: PutOptions = {}): Promise<ObjectInfo> {
+  async put(key: string, body: ObjectBody, options: PutOptions = {}): Promise<ObjectInfo> {
     const target = this.pathOf(key);
     const maxBytes = options.maxBytes;
-    if (!(body instanceof Readable) && maxBytes !== undefined && body.byteLength > maxBytes) {
-      throw new ObjectTooLargeError(maxBytes);
-    }
+    const bytes = body instanceof Uint8Array ? body : null;
+    if (bytes && maxBytes !== undefined && bytes.byteLength > maxBytes) throw new ObjectTooLargeError(maxBytes);
     await mkdir(this.tempDir, { recursive: true });
     const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
     try {
-      const source = body instanceof Readable ? body : Readable.from([Buffer.from(body.buffer, body.byteOffset, body.byteLength)]);
-      const sink = createWriteStream(temp, { flags: 'wx' });
-      if (maxBytes === undefined) await pipeline(source, sink);
-      else await pipeline(source, new ByteLimit(maxBytes), sink);
-      const fh = await open(temp, 'r+');
+      const fh = await open(temp, 'wx');
       try {
-        await fh.sync();
+        const source = bytes
+          ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]
+          : (body as AsyncIterable<Uint8Array>);
+        await writeDurably(fh, source, maxBytes, options.check);
       } finally {
         await fh.close();
       }
       await this.moveIntoPlace(temp, target, key);
     } catch (err) {
+      if (body instanceof Readable && !body.destroyed) body.destroy();
       await unlink(temp).catch(() => undefined);
       throw err;
     }
@@ -185,10 +190,24 @@ export class LocalDiskObjectStore implements ObjectStore {
     return join(this.rootDir, ...objectKeySegments(key));
   }
 
+  /**
+   * Renames the written file into place and syncs the folders whose entries
+   * changed, so an object that was reported stored is still there after a
+   * power loss, not only its bytes.
+   */
   private async moveIntoPlace(temp: string, target: string, key: string): Promise<void> {
     try {
-      await mkdir(dirname(target), { recursive: true });
+      const folder = dirname(target);
+      const firstCreated = await mkdir(folder, { recursive: true });
       await rename(temp, target);
+      await syncFolder(folder);
+      if (firstCreated) {
+        // New folders are entries of their parents: sync up to the one that already was there.
+        for (let dir = folder; dir !== dirname(firstCreated); dir = dirname(dir)) {
+          if (dir !== folder) await syncFolder(dir);
+        }
+        await syncFolder(dirname(firstCreated));
+      }
     } catch (err) {
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY' || code === 'EEXIST') {
@@ -199,18 +218,90 @@ export class LocalDiskObjectStore implements ObjectStore {
   }
 }
 
-/** Passes bytes through until more than `maxBytes` have come, then fails the pipeline. */
-class ByteLimit extends Transform {
-  private seen = 0;
+/** Bytes gathered before each write: a few large writes cost far less than many 16 KB ones. */
+export const WRITE_PIECE_BYTES = 1024 * 1024;
 
-  constructor(private readonly maxBytes: number) {
-    super();
+/**
+ * Writes `source` into `fh` in pieces of `WRITE_PIECE_BYTES`, each followed by
+ * a `datasync` started at once, so the disk flushes while the next piece is
+ * still arriving; resolves when every byte is on the disk. More than
+ * `maxBytes` fails with 413 as soon as the limit is passed.
+ */
+async function writeDurably(
+  fh: FileHandle,
+  source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
+  maxBytes: number | undefined,
+  check: PutOptions['check'],
+): Promise<void> {
+  let parts: Buffer[] = [];
+  let gathered = 0;
+  let total = 0;
+  let writing: Promise<void> = Promise.resolve();
+  let failure: unknown = null;
+  const syncs: Promise<void>[] = [];
+  const flush = (piece: Buffer[]) => {
+    writing = writing
+      .then(() => writeAll(fh, piece))
+      .then(() => {
+        syncs.push(fh.datasync().catch((err: unknown) => void (failure ??= err)));
+      })
+      .catch((err: unknown) => void (failure ??= err));
+  };
+  for await (const chunk of source) {
+    total += chunk.length;
+    if (maxBytes !== undefined && total > maxBytes) {
+      await writing;
+      throw new ObjectTooLargeError(maxBytes);
+    }
+    check?.chunk(chunk);
+    parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
+    gathered += chunk.length;
+    if (gathered >= WRITE_PIECE_BYTES) {
+      // One piece in flight at most: the socket waits while the disk is behind.
+      await writing;
+      if (failure) throw failure;
+      flush(parts);
+      parts = [];
+      gathered = 0;
+    }
   }
+  check?.end();
+  if (gathered > 0) flush(parts);
+  await writing;
+  // Each sync starts after its piece was written, so the last covers every byte.
+  await Promise.all(syncs);
+  if (failure) throw failure;
+}
 
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.seen += chunk.length;
-    if (this.seen > this.maxBytes) done(new ObjectTooLargeError(this.maxBytes));
-    else done(null, chunk);
+async function writeAll(fh: FileHandle, pieces: Buffer[]): Promise<void> {
+  let rest = pieces;
+  while (rest.length > 0) {
+    const { bytesWritten } = await fh.writev(rest);
+    rest = dropBytes(rest, bytesWritten);
+  }
+}
+
+/** `pieces` without their first `n` bytes. */
+function dropBytes(pieces: Buffer[], n: number): Buffer[] {
+  const out: Buffer[] = [];
+  let skip = n;
+  for (const p of pieces) {
+    if (skip >= p.length) {
+      skip -= p.length;
+      continue;
+    }
+    out.push(skip > 0 ? p.subarray(skip) : p);
+    skip = 0;
+  }
+  return out;
+}
+
+async function syncFolder(path: string): Promise<void> {
+  const fh = await open(path, 'r');
+  try {
+    await fh.sync();
+  } finally {
+    await fh.close();
   }
 }
 

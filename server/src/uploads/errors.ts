@@ -18,6 +18,15 @@ export const uploadErrors = {
     ),
   objectEmpty: () => new ApiError(400, 'OBJECT_EMPTY', '上传的内容为空，未保存任何对象'),
   objectNotJpeg: () => new ApiError(415, 'OBJECT_NOT_JPEG', '上传的内容不是 JPEG 图片，未保存任何对象'),
+  objectUndecodable: (reason: string) =>
+    new ApiError(
+      422,
+      'OBJECT_NOT_DECODABLE',
+      `上传的照片无法解码（${reason}），未保存任何对象，请重新拍摄或选择其他照片`,
+      {
+        details: { reason },
+      },
+    ),
   uploadAborted: (cause?: unknown) =>
     new ApiError(400, 'UPLOAD_ABORTED', '上传在传完之前中断，未保存任何对象', { retryable: true, cause }),
 

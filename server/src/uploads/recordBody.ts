@@ -1,6 +1,17 @@
-import { characterCount } from '../accounts/text';
+import {
+  captureObjectKey,
+  RECORD_MANUAL_TEXT_FIELDS,
+  RECORD_TEXT_LIMITS,
+  type CaptureRecordBody,
+  type RecordAuto,
+  type RecordManual,
+} from '@liying/contract';
+import { Type } from 'typebox';
+import { untypableProblem } from '../accounts/text';
+import { Nullable } from '../http/schemas';
 import { uploadErrors } from './errors';
-import { captureObjectKey, isUuid } from './objectKeys';
+
+export { RECORD_TEXT_LIMITS };
 
 /**
  * The body of POST /records as the app sends it:
@@ -8,13 +19,17 @@ import { captureObjectKey, isUuid } from './objectKeys';
  * Members the app fills with null when it has no value (position, address,
  * weather, floor, stamped copy) may be null or missing; every member that is
  * there must have its type. Unknown members are kept in the stored JSON.
+ *
+ * The shape is checked by `recordBodySchema` at the edge; `checkRecord` adds
+ * what a schema cannot say (the token's project, the keys built from the local
+ * id, a real capture time, typed text only, the size of `auto`).
  */
 export interface ValidRecord {
   localId: string;
   projectId: string;
   /** `record.auto` and `record.manual` exactly as sent. */
-  auto: Record<string, unknown>;
-  manual: Record<string, unknown>;
+  auto: RecordAuto;
+  manual: RecordManual;
   capturedAt: string;
   capturedAtMs: number;
   /** The batch triple: trimmed location, scope and content ("" when blank or missing). */
@@ -25,149 +40,165 @@ export interface ValidRecord {
   watermarkObjectKey: string | null;
 }
 
-/** Longest texts, in characters. */
-export const RECORD_TEXT_LIMITS = {
-  manualText: 500,
-  floorId: 200,
-  addressText: 1000,
-  weatherCondition: 200,
-  deviceText: 200,
-} as const;
-
 /** Longest `auto` as JSON (the weather's raw payload and extra position members included). */
 export const MAX_AUTO_JSON_CHARS = 64 * 1024;
 
-const MANUAL_TEXT_FIELDS = [
-  'locationAreaText',
-  'constructionContent',
-  'constructionScope',
-  'concealedItem',
-  'responsiblePerson',
-] as const;
-
+const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 /** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
-const CAPTURED_AT = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const CAPTURED_AT_PROBLEM = '应为 ISO 8601 UTC 时间（如 2026-05-06T08:15:30.123Z）';
 
-type Json = Record<string, unknown>;
+const text = (max: number, description?: string) =>
+  Type.String({ maxLength: max, ...(description ? { description } : {}) });
+const optionalText = (max: number, description?: string) => Type.Optional(Nullable(text(max, description)));
+const optionalNumber = (range?: [number, number]) =>
+  Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
 
-const bad = (field: string, problem: string): never => {
-  throw uploadErrors.recordInvalid(field, problem);
+const manualTexts = Object.fromEntries(
+  RECORD_MANUAL_TEXT_FIELDS.map((f) => [f, optionalText(RECORD_TEXT_LIMITS.manualText)]),
+) as Record<(typeof RECORD_MANUAL_TEXT_FIELDS)[number], ReturnType<typeof optionalText>>;
+
+export const recordBodySchema = Type.Object({
+  localId: Type.String({ pattern: UUID_PATTERN, description: '记录在手机上的 UUID' }),
+  record: Type.Object({
+    projectId: Type.String({ description: '项目编号（文字），须是项目凭证的项目' }),
+    auto: Type.Object({
+      capturedAt: Type.String({
+        maxLength: 40,
+        pattern: CAPTURED_AT_PATTERN,
+        description: '拍摄时间，ISO 8601 UTC，带毫秒',
+      }),
+      gps: Type.Optional(
+        Nullable(
+          Type.Object({
+            lat: Type.Number({ minimum: -90, maximum: 90 }),
+            lng: Type.Number({ minimum: -180, maximum: 180 }),
+            accuracy: optionalNumber(),
+            timestamp: optionalNumber(),
+          }),
+        ),
+      ),
+      addressText: optionalText(RECORD_TEXT_LIMITS.addressText),
+      weather: Type.Optional(
+        Nullable(
+          Type.Object({
+            condition: optionalText(RECORD_TEXT_LIMITS.weatherCondition),
+            temperatureC: optionalNumber(),
+            raw: Type.Optional(Type.Unknown()),
+            isCachedFallback: Type.Optional(Nullable(Type.Boolean())),
+          }),
+        ),
+      ),
+      device: Type.Object({
+        model: text(RECORD_TEXT_LIMITS.deviceText),
+        appVersion: text(RECORD_TEXT_LIMITS.deviceText),
+        captureSequenceNo: text(RECORD_TEXT_LIMITS.deviceText),
+      }),
+    }),
+    manual: Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts }),
+    photoObjectKey: Type.String({ description: 'projects/{项目编号}/photos/{localId}.jpg' }),
+    watermarkObjectKey: Type.Optional(
+      Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
+    ),
+  }),
+});
+
+/** One failure of the body's schema, as Ajv reports it. */
+export interface SchemaFailure {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  parentSchema?: { type?: unknown; minimum?: number; maximum?: number };
+  data?: unknown;
+}
+
+const TYPE_PROBLEMS: Record<string, string> = {
+  string: '应为文本',
+  object: '应为对象',
+  number: '应为数字',
+  integer: '应为整数',
+  boolean: '应为 true 或 false',
 };
 
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function object(v: unknown, field: string): Json {
-  if (!isObject(v)) bad(field, v === undefined ? '缺失' : '应为对象');
-  return v as Json;
-}
-
-/** A text of at most `max` characters; with `nullable`, null and a missing member give null. */
-function text(v: unknown, field: string, max: number, nullable: true): string | null;
-function text(v: unknown, field: string, max: number, nullable?: false): string;
-function text(v: unknown, field: string, max: number, nullable = false): string | null {
-  if (v === undefined || v === null) {
-    if (nullable) return null;
-    bad(field, v === undefined ? '缺失' : '不能为 null');
+/** A schema failure of the body as the refusal the app shows: the member's path and what is wrong with it. */
+export function recordSchemaRefusal(failure: SchemaFailure | undefined) {
+  if (!failure) return uploadErrors.recordInvalid('请求体', '格式不正确');
+  const path = failure.instancePath.split('/').filter(Boolean);
+  if (failure.keyword === 'required') {
+    const member = String(failure.params.missingProperty ?? '');
+    return uploadErrors.recordInvalid([...path, member].join('.'), '缺失');
   }
-  if (typeof v !== 'string') return bad(field, '应为文本');
-  if (characterCount(v) > max) bad(field, `不能超过 ${max} 个字`);
-  return v;
+  const field = path.length > 0 ? path.join('.') : '请求体';
+  const last = path[path.length - 1];
+  switch (failure.keyword) {
+    case 'type': {
+      const expected = String(failure.params.type ?? '').split(',')[0]!;
+      if (failure.data === null && !String(failure.params.type).includes('null') && expected === 'string') {
+        return uploadErrors.recordInvalid(field, '不能为 null');
+      }
+      return uploadErrors.recordInvalid(field, TYPE_PROBLEMS[expected] ?? '类型不对');
+    }
+    case 'maxLength':
+      return uploadErrors.recordInvalid(field, `不能超过 ${String(failure.params.limit)} 个字`);
+    case 'minimum':
+    case 'maximum': {
+      const s = failure.parentSchema ?? {};
+      return uploadErrors.recordInvalid(field, `应在 ${s.minimum} 到 ${s.maximum} 之间`);
+    }
+    case 'pattern':
+      return uploadErrors.recordInvalid(field, last === 'localId' ? '应为 UUID' : CAPTURED_AT_PROBLEM);
+    default:
+      return uploadErrors.recordInvalid(field, '格式不正确');
+  }
 }
 
-function number(v: unknown, field: string, range?: [number, number]): number | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'number' || !Number.isFinite(v)) return bad(field, '应为数字');
-  if (range && (v < range[0] || v > range[1])) bad(field, `应在 ${range[0]} 到 ${range[1]} 之间`);
-  return v;
-}
-
-function checkAuto(auto: Json): { capturedAt: string; capturedAtMs: number } {
-  const capturedAt = text(auto.capturedAt, 'record.auto.capturedAt', 40);
-  const ms = Date.parse(capturedAt);
-  if (!CAPTURED_AT.test(capturedAt) || !Number.isFinite(ms) || new Date(ms).toISOString() !== capturedAt) {
-    bad('record.auto.capturedAt', '应为 ISO 8601 UTC 时间（如 2026-05-06T08:15:30.123Z）');
-  }
-
-  if (auto.gps !== undefined && auto.gps !== null) {
-    const gps = object(auto.gps, 'record.auto.gps');
-    if (gps.lat === undefined || gps.lat === null) bad('record.auto.gps.lat', '缺失');
-    if (gps.lng === undefined || gps.lng === null) bad('record.auto.gps.lng', '缺失');
-    number(gps.lat, 'record.auto.gps.lat', [-90, 90]);
-    number(gps.lng, 'record.auto.gps.lng', [-180, 180]);
-    number(gps.accuracy, 'record.auto.gps.accuracy');
-    number(gps.timestamp, 'record.auto.gps.timestamp');
-  }
-
-  text(auto.addressText, 'record.auto.addressText', RECORD_TEXT_LIMITS.addressText, true);
-
-  if (auto.weather !== undefined && auto.weather !== null) {
-    // The proxy's answer is taken as it came: a member it left out is missing here too.
-    const weather = object(auto.weather, 'record.auto.weather');
-    text(weather.condition, 'record.auto.weather.condition', RECORD_TEXT_LIMITS.weatherCondition, true);
-    number(weather.temperatureC, 'record.auto.weather.temperatureC');
-    const fallback = weather.isCachedFallback;
-    if (fallback !== undefined && fallback !== null && typeof fallback !== 'boolean') {
-      bad('record.auto.weather.isCachedFallback', '应为 true 或 false');
+/** Every text of `value` with its member path, the weather source's raw payload left out. */
+function* textsOf(value: unknown, path: string): Generator<[string, string]> {
+  if (typeof value === 'string') yield [path, value];
+  else if (Array.isArray(value)) for (const [i, v] of value.entries()) yield* textsOf(v, `${path}.${i}`);
+  else if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) {
+      if (path === 'record.auto.weather' && k === 'raw') continue;
+      yield* textsOf(v, `${path}.${k}`);
     }
   }
-
-  const device = object(auto.device, 'record.auto.device');
-  text(device.model, 'record.auto.device.model', RECORD_TEXT_LIMITS.deviceText);
-  text(device.appVersion, 'record.auto.device.appVersion', RECORD_TEXT_LIMITS.deviceText);
-  text(device.captureSequenceNo, 'record.auto.device.captureSequenceNo', RECORD_TEXT_LIMITS.deviceText);
-
-  if (JSON.stringify(auto).length > MAX_AUTO_JSON_CHARS) bad('record.auto', `过大（超过 ${MAX_AUTO_JSON_CHARS} 个字符）`);
-  return { capturedAt, capturedAtMs: ms };
-}
-
-function checkManual(manual: Json): { location: string; scope: string; content: string } {
-  text(manual.floorId, 'record.manual.floorId', RECORD_TEXT_LIMITS.floorId, true);
-  const texts = {} as Record<(typeof MANUAL_TEXT_FIELDS)[number], string>;
-  for (const f of MANUAL_TEXT_FIELDS) {
-    texts[f] = text(manual[f], `record.manual.${f}`, RECORD_TEXT_LIMITS.manualText, true) ?? '';
-  }
-  return {
-    location: texts.locationAreaText.trim(),
-    scope: texts.constructionScope.trim(),
-    content: texts.constructionContent.trim(),
-  };
 }
 
 /**
- * Checks a POST /records body against the token's project. Shape problems are
- * refused with 400 naming the member; a record of another project with 403.
- * The object keys must be the ones the app builds from the project and local id.
+ * Checks a POST /records body that passed its schema against the token's
+ * project. A record of another project is refused with 403; what the schema
+ * cannot say with 400 naming the member. The object keys must be the ones the
+ * app builds from the project and local id.
  */
-export function parseRecordBody(body: unknown, tokenProjectId: number): ValidRecord {
-  const root = object(body, '请求体');
-  if (!isUuid(root.localId)) bad('localId', root.localId === undefined ? '缺失' : '应为 UUID');
-  const localId = root.localId as string;
-  const record = object(root.record, 'record');
-
-  const projectId = record.projectId;
-  if (projectId === undefined || projectId === null) bad('record.projectId', '缺失');
-  if (typeof projectId !== 'string') return bad('record.projectId', '应为文本');
+export function checkRecord(body: CaptureRecordBody, tokenProjectId: number): ValidRecord {
+  const { localId, record } = body;
+  const { projectId, auto, manual } = record;
   if (projectId !== String(tokenProjectId)) throw uploadErrors.recordOtherProject(projectId, tokenProjectId);
 
-  const auto = object(record.auto, 'record.auto');
-  const manual = object(record.manual, 'record.manual');
-  const { capturedAt, capturedAtMs } = checkAuto(auto);
-  const triple = checkManual(manual);
+  const capturedAt = auto.capturedAt;
+  const capturedAtMs = Date.parse(capturedAt);
+  if (!Number.isFinite(capturedAtMs) || new Date(capturedAtMs).toISOString() !== capturedAt) {
+    throw uploadErrors.recordInvalid('record.auto.capturedAt', CAPTURED_AT_PROBLEM);
+  }
+  for (const [field, value] of [...textsOf(auto, 'record.auto'), ...textsOf(manual, 'record.manual')]) {
+    const problem = untypableProblem(value);
+    if (problem) throw uploadErrors.recordInvalid(field, problem);
+  }
+  if (JSON.stringify(auto).length > MAX_AUTO_JSON_CHARS) {
+    throw uploadErrors.recordInvalid('record.auto', `过大（超过 ${MAX_AUTO_JSON_CHARS} 个字符）`);
+  }
 
   const photoKey = captureObjectKey(projectId, 'photos', localId);
-  if (record.photoObjectKey !== photoKey) {
-    if (typeof record.photoObjectKey !== 'string') bad('record.photoObjectKey', record.photoObjectKey === undefined ? '缺失' : '应为文本');
-    throw uploadErrors.recordObjectKey('record.photoObjectKey', photoKey);
-  }
+  if (record.photoObjectKey !== photoKey) throw uploadErrors.recordObjectKey('record.photoObjectKey', photoKey);
   let watermarkKey: string | null = null;
   if (record.watermarkObjectKey !== undefined && record.watermarkObjectKey !== null) {
     watermarkKey = captureObjectKey(projectId, 'watermarks', localId);
-    if (typeof record.watermarkObjectKey !== 'string') bad('record.watermarkObjectKey', '应为文本或 null');
-    if (record.watermarkObjectKey !== watermarkKey) throw uploadErrors.recordObjectKey('record.watermarkObjectKey', `${watermarkKey} 或 null`);
+    if (record.watermarkObjectKey !== watermarkKey) {
+      throw uploadErrors.recordObjectKey('record.watermarkObjectKey', `${watermarkKey} 或 null`);
+    }
   }
 
+  const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
   return {
     localId,
     projectId,
@@ -175,7 +206,9 @@ export function parseRecordBody(body: unknown, tokenProjectId: number): ValidRec
     manual,
     capturedAt,
     capturedAtMs,
-    ...triple,
+    location: trimmed(manual.locationAreaText),
+    scope: trimmed(manual.constructionScope),
+    content: trimmed(manual.constructionContent),
     photoObjectKey: photoKey,
     watermarkObjectKey: watermarkKey,
   };

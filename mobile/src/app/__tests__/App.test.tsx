@@ -8,7 +8,7 @@ import { DISCLAIMER_TITLE } from '#/app/DisclaimerGate';
 import { DISCLAIMER_ACK_FILE } from '#/app/disclaimerAck';
 import { startTransportSecurity } from '#/app/startup';
 import { DARK, LIGHT, THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/ui/theme';
-import { clearTokens, getAuthState, type AuthStatus } from '#/auth/authState';
+import { clearTokens, getAuthState, logout, type AuthStatus } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
 import {
   clearAllLocalProjects,
@@ -120,7 +120,9 @@ describe('the start of the app', () => {
     held.resolve();
     await settle(() => expect(screen.getByText('获取验证码')).toBeOnTheScreen());
     expect(screen.getByText(DISCLAIMER_TITLE)).toBeOnTheScreen();
-    expect(platform.log.infos()).toContain(`[sslPinning] 证书锁定已启用：${server.pinTable.map((entry) => entry.host).join(', ')}`);
+    expect(platform.log.infos()).toContain(
+      `[sslPinning] 证书锁定已启用：${server.pinTable.map((entry) => entry.host).join(', ')}`,
+    );
   });
 });
 
@@ -305,6 +307,29 @@ describe('AppContent routing', () => {
       expect(drawn.map(({ text }) => text)).toEqual([DARK.textSecondary, DARK.text, DARK.textSecondary]);
     });
 
+    it('My Files comes back on the sub-screen it was left on; signing out and in starts on the photos', async () => {
+      await showWorkspace();
+      fireEvent.press(tab('我的文件'));
+      fireEvent.press(screen.getByRole('tab', { name: '表格' }));
+      fireEvent.press(screen.getByText('待处理'));
+      await settle(() => expect(screen.getByTestId('pending-reports-screen')).toBeOnTheScreen());
+
+      fireEvent.press(tab('项目设置'));
+      expect(screen.queryByTestId('my-files-screen')).toBeNull();
+      fireEvent.press(tab('我的文件'));
+      expect(screen.getByTestId('pending-reports-screen')).toBeOnTheScreen();
+      expect(screen.getByText('‹ 返回')).toBeOnTheScreen();
+
+      await act(() => logout());
+      await settled('loggedOut');
+      await signInWithProject(server);
+      await settled('loggedIn');
+      await settle(() => expect(tab('我的文件')).toBeSelected());
+      await settle(() => expect(screen.getByText('还没有归档的照片')).toBeOnTheScreen());
+      expect(screen.getByRole('tab', { name: '照片' })).toBeSelected();
+      expect(screen.queryByTestId('pending-reports-screen')).toBeNull();
+    });
+
     it('keeps the selected tab through a rebuild of the project state', async () => {
       await showWorkspace();
       fireEvent.press(tab('我的文件'));
@@ -326,13 +351,16 @@ describe('AppContent routing', () => {
     it.each([
       ['dark', null, 'light-content', DARK.bg],
       ['light', 'light', 'dark-content', LIGHT.bg],
-    ])('stands in the safe area on the %s background with a fitting status bar', async (_name, stored, barStyle, bg) => {
-      if (stored) await platform.kvStore.setItem(THEME_MODE_STORAGE_KEY, stored);
-      await showWorkspace();
-      await settle(() => expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle));
-      const frame = screen.UNSAFE_getByType(SafeAreaView);
-      expect(frame.props.edges).toEqual(['top', 'bottom']);
-      expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ flex: 1, backgroundColor: bg });
-    });
+    ])(
+      'stands in the safe area on the %s background with a fitting status bar',
+      async (_name, stored, barStyle, bg) => {
+        if (stored) await platform.kvStore.setItem(THEME_MODE_STORAGE_KEY, stored);
+        await showWorkspace();
+        await settle(() => expect(screen.UNSAFE_getByType(StatusBar).props.barStyle).toBe(barStyle));
+        const frame = screen.UNSAFE_getByType(SafeAreaView);
+        expect(frame.props.edges).toEqual(['top', 'bottom']);
+        expect(StyleSheet.flatten(frame.props.style)).toMatchObject({ flex: 1, backgroundColor: bg });
+      },
+    );
   });
 });

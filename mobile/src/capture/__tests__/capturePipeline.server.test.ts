@@ -218,15 +218,21 @@ describe('the cut and the stamp', () => {
     ).toBe(true);
   });
 
-  it('queues and uploads a photo that cannot be stamped at all, without a stamped copy', async () => {
+  it('queues a photo that cannot be stamped at all, without a stamped copy; the server refuses what it cannot decode', async () => {
     const source = await h.brokenPhoto('broken.jpg');
     const { row } = await shootOne(source);
     const warnings = h.platform.log.warnings();
     expect(warnings.some((line) => line.startsWith(CROP_FAILED_LOG))).toBe(true);
     expect(warnings.some((line) => line.startsWith(STAMP_FAILED_LOG))).toBe(true);
     expect(row.watermark_local_path).toBeNull();
-    expect(row.upload_status).toBe('confirmed');
-    expect((await h.serverRecords()).get(row.local_id)?.watermarkKey).toBeNull();
+    // The photo stays queued on the phone with the server's reason; nothing of it is stored there.
+    expect(row.upload_status).toBe('failed');
+    const [queued] = await h.rowsOf<{ last_upload_error: string }>(
+      'SELECT last_upload_error FROM capture_queue WHERE local_id = ?',
+      [row.local_id],
+    );
+    expect(queued!.last_upload_error).toMatch(/无法解码/);
+    expect((await h.serverRecords()).has(row.local_id)).toBe(false);
   });
 });
 

@@ -1,6 +1,15 @@
 import fs from 'node:fs';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { getQueueStore, matchesTriple, recoverStuckUploadingRows, SqliteQueueStore, type Triple } from '#/storage/queueStore';
+import {
+  COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
+  getQueueStore,
+  LIST_ALL_SQL,
+  LIST_PENDING_SQL,
+  matchesTriple,
+  recoverStuckUploadingRows,
+  SqliteQueueStore,
+  type Triple,
+} from '#/storage/queueStore';
 import { projectPhotosDir } from '#/storage/storageLayout';
 import { captureRecord, manualFields } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
@@ -73,7 +82,11 @@ describe('opening', () => {
     expect(names.map((n) => n.name)).toEqual([
       'idx_capture_queue_acct',
       'idx_capture_queue_acct_proj',
+      'idx_capture_queue_acct_proj_created',
+      'idx_capture_queue_damaged_json',
+      'idx_capture_queue_pending',
       'idx_capture_queue_status',
+      'idx_capture_queue_unconfirmed_triple',
     ]);
     const columns = await raw.getAll<{ name: string; dflt_value: string | null; notnull: number }>(
       'PRAGMA table_info(capture_queue)',
@@ -119,7 +132,11 @@ describe('opening', () => {
     const indexes = await raw.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_capture_queue_acct%'",
     );
-    expect(indexes).toHaveLength(2);
+    expect(indexes.map((index) => index.name).sort()).toEqual([
+      'idx_capture_queue_acct',
+      'idx_capture_queue_acct_proj',
+      'idx_capture_queue_acct_proj_created',
+    ]);
     // an unowned row belongs to nobody until the migration claims it
     expect(await store.listPending()).toEqual([]);
   });
@@ -135,9 +152,9 @@ describe('opening', () => {
     session.platform.log.clear();
 
     await SqliteQueueStore.open();
-    expect((await rowOf('u1'))).toMatchObject({ upload_status: 'queued', upload_attempts: 2 });
-    expect((await rowOf('u2'))).toMatchObject({ upload_status: 'queued' });
-    expect((await rowOf('c1'))).toMatchObject({ upload_status: 'confirmed' });
+    expect(await rowOf('u1')).toMatchObject({ upload_status: 'queued', upload_attempts: 2 });
+    expect(await rowOf('u2')).toMatchObject({ upload_status: 'queued' });
+    expect(await rowOf('c1')).toMatchObject({ upload_status: 'confirmed' });
     expect(session.platform.log.infos()).toEqual([
       '[上传队列] 启动时回收了 2 条卡在 uploading 状态的记录，已重置为 queued',
     ]);
@@ -261,7 +278,11 @@ describe('transitions', () => {
       expect(await store.markUploading('f1')).toBe(true);
       await store.markFailed('f1', message);
     }
-    expect(await rowOf('f1')).toMatchObject({ upload_status: 'failed', upload_attempts: 2, last_upload_error: '第二次失败' });
+    expect(await rowOf('f1')).toMatchObject({
+      upload_status: 'failed',
+      upload_attempts: 2,
+      last_upload_error: '第二次失败',
+    });
     expect(await store.resetFailedForRetry('f1')).toBe(true);
     expect(await rowOf('f1')).toMatchObject({ upload_status: 'queued', upload_attempts: 0, last_upload_error: null });
     expect(await store.resetFailedForRetry('f1')).toBe(false);
@@ -349,7 +370,11 @@ describe('listings', () => {
     await seed(store);
     await session.activateProject('P1');
     await force('a-p1-queued', { record_json: '{"auto": {' });
-    for (const list of [() => store.listPending(), () => store.listAll(), () => store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })]) {
+    for (const list of [
+      () => store.listPending(),
+      () => store.listAll(),
+      () => store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' }),
+    ]) {
       await expect(list()).rejects.toThrow(/a-p1-queued/);
     }
     // another account's listings do not read the damaged row
@@ -361,12 +386,32 @@ describe('listings', () => {
 describe('batches', () => {
   it.each<[string, Partial<ReturnType<typeof manualFields>> | { locationAreaText?: undefined }, Triple, boolean]>([
     ['equal texts', {}, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }, true],
-    ['blanks around either side', { locationAreaText: ' 3号楼 2层\t' }, { location: '3号楼 2层 ', scope: ' 给排水', content: '管道预埋  ' }, true],
+    [
+      'blanks around either side',
+      { locationAreaText: ' 3号楼 2层\t' },
+      { location: '3号楼 2层 ', scope: ' 给排水', content: '管道预埋  ' },
+      true,
+    ],
     ['an inner blank differs', {}, { location: '3号楼2层', scope: '给排水', content: '管道预埋' }, false],
-    ['letter case differs', { constructionScope: 'Ab' }, { location: '3号楼 2层', scope: 'ab', content: '管道预埋' }, false],
+    [
+      'letter case differs',
+      { constructionScope: 'Ab' },
+      { location: '3号楼 2层', scope: 'ab', content: '管道预埋' },
+      false,
+    ],
     ['content differs', {}, { location: '3号楼 2层', scope: '给排水', content: '管道' }, false],
-    ['no location against spaces', { locationAreaText: undefined }, { location: '   ', scope: '给排水', content: '管道预埋' }, true],
-    ['no location against a location', { locationAreaText: undefined }, { location: 'A', scope: '给排水', content: '管道预埋' }, false],
+    [
+      'no location against spaces',
+      { locationAreaText: undefined },
+      { location: '   ', scope: '给排水', content: '管道预埋' },
+      true,
+    ],
+    [
+      'no location against a location',
+      { locationAreaText: undefined },
+      { location: 'A', scope: '给排水', content: '管道预埋' },
+      false,
+    ],
   ])('matchesTriple: %s', (_label, overrides, triple, expected) => {
     const manual = { ...manualFields(), ...overrides };
     expect(matchesTriple(manual, triple)).toBe(expected);
@@ -390,6 +435,93 @@ describe('batches', () => {
     }
     expect(await store.countUnconfirmedByTriple({ location: '1号楼', scope: '电气', content: '线管' })).toBe(3);
     expect(await store.countUnconfirmedByTriple({ location: '1号楼', scope: '电气', content: '无' })).toBe(0);
+  });
+});
+
+describe('counting in the database agrees with matchesTriple', () => {
+  // The count reads the fields out of the JSON in SQL; every case must come out as matchesTriple decides it.
+  const cases: [string, Record<string, unknown>, Triple][] = [
+    ['equal texts', {}, { location: '3号楼 2层', scope: '给排水', content: '管道预埋' }],
+    [
+      'tabs and line breaks around',
+      { locationAreaText: '\t3号楼 2层\n' },
+      { location: ' 3号楼 2层', scope: '给排水', content: '管道预埋' },
+    ],
+    [
+      'ideographic and no-break spaces',
+      { constructionScope: '\u3000给排水\u00a0' },
+      { location: '3号楼 2层', scope: '给排水', content: '管道预埋' },
+    ],
+    [
+      'an inner ideographic space differs',
+      { constructionContent: '管道\u3000预埋' },
+      { location: '3号楼 2层', scope: '给排水', content: '管道预埋' },
+    ],
+    ['letter case differs', { constructionScope: 'Ab' }, { location: '3号楼 2层', scope: 'ab', content: '管道预埋' }],
+    ['a number is no text', { constructionScope: 3 }, { location: '3号楼 2层', scope: '3', content: '管道预埋' }],
+    ['a number counts as empty', { constructionScope: 3 }, { location: '3号楼 2层', scope: '', content: '管道预埋' }],
+    [
+      'null location against spaces',
+      { locationAreaText: null },
+      { location: '  ', scope: '给排水', content: '管道预埋' },
+    ],
+    [
+      'a quote and a percent sign',
+      { constructionContent: "O'Brien 100%" },
+      { location: '3号楼 2层', scope: '给排水', content: " O'Brien 100% " },
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, overrides, triple) => {
+    const store = await SqliteQueueStore.open();
+    const manual = { ...manualFields(), ...overrides } as ReturnType<typeof manualFields>;
+    await store.enqueue(captureRecord('row-1', A, 'P1', { manual }));
+    const expected = matchesTriple(manual, triple) ? 1 : 0;
+    expect(await store.countUnconfirmedByTriple(triple)).toBe(expected);
+  });
+
+  it('the listings read in index order, without a sort of their own', async () => {
+    await SqliteQueueStore.open();
+    const plans: [string, string, unknown[], string][] = [
+      ['listPending', LIST_PENDING_SQL, [A], 'idx_capture_queue_pending'],
+      ['listAll', LIST_ALL_SQL, [A, 'P1'], 'idx_capture_queue_acct_proj_created'],
+      // a lookup of the batch's own rows: all four keys of the index are used
+      [
+        'count',
+        COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
+        [A, 'x', 'y', 'z'],
+        'idx_capture_queue_unconfirmed_triple (account_id=? AND <expr>=? AND <expr>=? AND <expr>=?)',
+      ],
+    ];
+    for (const [name, sql, params, index] of plans) {
+      const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
+      const plan = steps.map((step) => step.detail).join(' | ');
+      expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
+      expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
+    }
+  });
+
+  it('a row stored with damaged JSON does not stop the opening; the count then names it', async () => {
+    await SqliteQueueStore.open();
+    const good = captureRecord('good-1', A, 'P1');
+    await raw.run(
+      `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
+      ['good-1', A, 'P1', JSON.stringify({ auto: good.auto, manual: good.manual }), 'file:///c/good-1.jpg'],
+    );
+    await raw.run(
+      `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
+      ['broken-1', A, 'P1', '{"manual": ', 'file:///c/broken-1.jpg'],
+    );
+    // the indexes are made again at every opening; the damaged row must not stop them
+    await raw.exec('DROP INDEX idx_capture_queue_unconfirmed_triple; DROP INDEX idx_capture_queue_damaged_json;');
+    const store = await SqliteQueueStore.open();
+    await expect(
+      store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' }),
+    ).rejects.toThrow(/broken-1/);
+    await force('broken-1', { upload_status: 'confirmed' });
+    expect(await store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' })).toBe(
+      1,
+    );
   });
 });
 

@@ -7,7 +7,15 @@ import { describe, test, type TestContext } from 'node:test';
 import { DATABASE_FILE, openDatabase } from '../../db';
 import { DEFAULT_PROJECT_SETTINGS } from '../settings';
 import { addMember, revokeGrants } from '../store';
-import { dataOf, projectHarness, refused, START, type Account, type HarnessOptions, type ProjectHarness } from './harness';
+import {
+  dataOf,
+  projectHarness,
+  refused,
+  START,
+  type Account,
+  type HarnessOptions,
+  type ProjectHarness,
+} from './harness';
 
 interface Grant {
   projectToken: string;
@@ -80,8 +88,22 @@ describe('POST /account/grants/issue', () => {
         assert.equal(await grantCount(h), 1);
       },
     },
-    { name: 'the key used for another project', project: 'p2', device: 'dev-1', key: 'K1', status: 409, code: 'IDEMPOTENCY_KEY_REUSED' },
-    { name: 'the key used from another device', project: 'p1', device: 'dev-2', key: 'K1', status: 409, code: 'IDEMPOTENCY_KEY_REUSED' },
+    {
+      name: 'the key used for another project',
+      project: 'p2',
+      device: 'dev-1',
+      key: 'K1',
+      status: 409,
+      code: 'IDEMPOTENCY_KEY_REUSED',
+    },
+    {
+      name: 'the key used from another device',
+      project: 'p1',
+      device: 'dev-2',
+      key: 'K1',
+      status: 409,
+      code: 'IDEMPOTENCY_KEY_REUSED',
+    },
     {
       name: 'another key while the device holds a live grant: GRANT_ACTIVE with the recovery',
       project: 'p1',
@@ -100,9 +122,30 @@ describe('POST /account/grants/issue', () => {
         assert.equal(await grantCount(h), 1);
       },
     },
-    { name: 'a project of another account', project: 'bp', device: 'dev-1', key: 'K3', status: 403, code: 'PROJECT_FORBIDDEN' },
-    { name: 'a project that does not exist', project: 'missing', device: 'dev-1', key: 'K4', status: 403, code: 'PROJECT_FORBIDDEN' },
-    { name: 'a project of another account, with the key of a live grant', project: 'bp', device: 'dev-1', key: 'K1', status: 403, code: 'PROJECT_FORBIDDEN' },
+    {
+      name: 'a project of another account',
+      project: 'bp',
+      device: 'dev-1',
+      key: 'K3',
+      status: 403,
+      code: 'PROJECT_FORBIDDEN',
+    },
+    {
+      name: 'a project that does not exist',
+      project: 'missing',
+      device: 'dev-1',
+      key: 'K4',
+      status: 403,
+      code: 'PROJECT_FORBIDDEN',
+    },
+    {
+      name: 'a project of another account, with the key of a live grant',
+      project: 'bp',
+      device: 'dev-1',
+      key: 'K1',
+      status: 403,
+      code: 'PROJECT_FORBIDDEN',
+    },
     {
       name: 'another device of the same account gets its own grant',
       project: 'p1',
@@ -149,7 +192,11 @@ describe('POST /account/grants/issue', () => {
     const first = dataOf<Grant>(await h.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }));
     assert.equal(await revokeGrants(h.db, { projectId: p1, deviceId: 'dev-1' }, h.clock.ms, 'test'), 1);
     refused(await configOf(h, first.projectToken), 401, 'PROJECT_TOKEN_INVALID');
-    refused(await h.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }), 409, 'IDEMPOTENCY_KEY_REUSED');
+    refused(
+      await h.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }),
+      409,
+      'IDEMPOTENCY_KEY_REUSED',
+    );
     const fresh = dataOf<Grant>(await h.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K2' }));
     assert.equal(fresh.replayed, false);
     assert.notEqual(fresh.projectToken, first.projectToken);
@@ -168,7 +215,11 @@ describe('POST /account/grants/issue', () => {
       await h.call('GET', '/account/projects?deviceId=dev-1', { token: again.accessToken }),
     );
     assert.equal(listed.projects.find((p) => p.projectId === String(p1))!.projectToken, undefined);
-    refused(await h.issue(again, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }), 409, 'IDEMPOTENCY_KEY_REUSED');
+    refused(
+      await h.issue(again, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }),
+      409,
+      'IDEMPOTENCY_KEY_REUSED',
+    );
     const fresh = dataOf<Grant>(await h.issue(again, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K2' }));
     assert.equal(fresh.expiresAt, new Date(h.clock.ms + TTL_MS).toISOString());
     await tokenWorksFor(h, fresh.projectToken, p1);
@@ -192,7 +243,11 @@ describe('POST /account/grants/issue', () => {
     // The token itself still works: only its hash is needed for that.
     await tokenWorksFor(rekeyed, first.projectToken, p1);
     for (const key of ['K2', 'K1']) {
-      const body = refused(await rekeyed.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: key }), 409, 'GRANT_ACTIVE');
+      const body = refused(
+        await rekeyed.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: key }),
+        409,
+        'GRANT_ACTIVE',
+      );
       assert.equal(body.recovery, undefined);
       assert.deepEqual(body.error.details, { recovery: null });
     }
@@ -221,7 +276,11 @@ describe('POST /account/grants/issue', () => {
     });
     await isLocked;
 
-    const body = refused(await h.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }), 409, 'GRANT_ISSUE_CONFLICT');
+    const body = refused(
+      await h.issue(a, { projectId: p1, deviceId: 'dev-1', idempotencyKey: 'K1' }),
+      409,
+      'GRANT_ISSUE_CONFLICT',
+    );
     assert.equal(body.error.retryable, true);
     release();
     await writer;
@@ -284,7 +343,10 @@ describe('project tokens in the project list and in storage', () => {
       [String(p2), null],
     ]);
     // B sees p1 as a member, on the same device, but holds no grant there.
-    assert.deepEqual((await tokens(b, '?deviceId=dev-1')).find(([id]) => id === String(p1)), [String(p1), null]);
+    assert.deepEqual(
+      (await tokens(b, '?deviceId=dev-1')).find(([id]) => id === String(p1)),
+      [String(p1), null],
+    );
 
     await revokeGrants(h.db, { projectId: p1 }, h.clock.ms, 'test');
     assert.deepEqual(await tokens(a, '?deviceId=dev-1'), [
@@ -308,7 +370,8 @@ describe('project tokens in the project list and in storage', () => {
     assert.ok(contents[0]!.length + contents[1]!.length > 0, 'the database files were read');
     for (const token of issued) {
       const secret = token.slice(3); // the random part, without the "pt_" prefix
-      for (const [i, bytes] of contents.entries()) assert.equal(bytes.includes(secret), false, `${files[i]} holds a token`);
+      for (const [i, bytes] of contents.entries())
+        assert.equal(bytes.includes(secret), false, `${files[i]} holds a token`);
     }
   });
 });
@@ -321,9 +384,14 @@ describe('over a real loopback connection', () => {
     const base = `http://127.0.0.1:${(h.app.server.address() as AddressInfo).port}`;
     const auth = { authorization: `Bearer ${a.accessToken}` };
 
-    const created = await fetch(`${base}/account/projects`, { method: 'POST', headers: auth, body: JSON.stringify({ name: ' 主楼 ' }) });
+    const created = await fetch(`${base}/account/projects`, {
+      method: 'POST',
+      headers: auth,
+      body: JSON.stringify({ name: ' 主楼 ' }),
+    });
     assert.equal(created.status, 201);
-    const { project } = ((await created.json()) as { data: { project: { projectId: string; projectName: string } } }).data;
+    const { project } = ((await created.json()) as { data: { project: { projectId: string; projectName: string } } })
+      .data;
     assert.equal(project.projectName, '主楼');
 
     const issued = await fetch(`${base}/account/grants/issue`, {
@@ -344,9 +412,13 @@ describe('over a real loopback connection', () => {
       supervisionUnit: null,
     });
 
-    const refusedRes = await fetch(`${base}/project-config`, { headers: { 'x-project-token': `pt_${'x'.repeat(43)}` } });
+    const refusedRes = await fetch(`${base}/project-config`, {
+      headers: { 'x-project-token': `pt_${'x'.repeat(43)}` },
+    });
     assert.equal(refusedRes.status, 401);
-    const body = (await refusedRes.json()) as { error: { message: string } };
-    assert.match(body.error.message, /Token 无效或已被吊销/);
+    // Read as the phone reads it: `error` is the text, the code stands beside it.
+    const body = (await refusedRes.json()) as { error: string; code: string };
+    assert.match(body.error, /Token 无效或已被吊销/);
+    assert.equal(body.code, 'PROJECT_TOKEN_INVALID');
   });
 });

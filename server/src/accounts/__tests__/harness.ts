@@ -144,7 +144,7 @@ export interface ErrorJson {
 /** Asserts a refusal in the envelope with that status and code, and gives the answer. */
 export function refused(res: LightMyRequestResponse, status: number, code: string): ErrorJson {
   assert.equal(res.statusCode, status, res.body);
-  const body = res.json() as ErrorJson;
+  const body = errorObjectOf(res.json()) as unknown as ErrorJson;
   assert.equal(body.ok, false, res.body);
   assert.equal(body.error.code, code, res.body);
   assert.match(body.error.message, /[\u4e00-\u9fff]/, 'the message is Chinese text');
@@ -158,4 +158,14 @@ export function dataOf<T = Record<string, unknown>>(res: LightMyRequestResponse,
   const body = res.json() as { ok: boolean; data: T };
   assert.equal(body.ok, true, res.body);
   return body.data;
+}
+
+/**
+ * A refusal read the same in both of its forms: `error` as an object, or as
+ * the text with the code and the rest beside it (project-token refusals).
+ */
+function errorObjectOf(body: { error: unknown } & Record<string, unknown>) {
+  if (typeof body.error !== 'string') return body;
+  const { ok, error, ...rest } = body;
+  return { ...rest, ok, error: { ...rest, message: error } } as unknown as typeof body;
 }

@@ -12,7 +12,12 @@ import { DevMailTransport, readOutbox, type MailTransport } from '../mail';
 
 export const START = Date.parse('2026-12-15T02:00:00.000Z');
 
-export const DEVICE = { installationId: '5b3c1f0e-8a7d-4c2b-9e6f-1a2b3c4d5e6f', platform: 'android', appVersion: '1.4.2', deviceName: 'Pixel 8' };
+export const DEVICE = {
+  installationId: '5b3c1f0e-8a7d-4c2b-9e6f-1a2b3c4d5e6f',
+  platform: 'android',
+  appVersion: '1.4.2',
+  deviceName: 'Pixel 8',
+};
 
 /** A clock the test moves by hand. */
 export class TestClock {
@@ -107,7 +112,8 @@ export async function harness(t: TestContext, options: HarnessOptions = {}): Pro
       assert.equal(res.statusCode, 200, res.body);
       return h.lastCode(email.trim().toLowerCase());
     },
-    verify: (email, code, device = DEVICE) => h.post('/auth/code/verify', { email, code, client: 'lantuo-app', device }),
+    verify: (email, code, device = DEVICE) =>
+      h.post('/auth/code/verify', { email, code, client: 'lantuo-app', device }),
     async signIn(email, device) {
       const code = await h.requestCode(email);
       const res = await h.verify(email, code, device);
@@ -126,7 +132,7 @@ export interface ErrorJson {
 /** Asserts a refusal in the envelope and gives its error. */
 export function refusal(res: LightMyRequestResponse, status: number, code: string): ErrorJson['error'] {
   assert.equal(res.statusCode, status, res.body);
-  const body = res.json() as ErrorJson;
+  const body = errorObjectOf(res.json()) as unknown as ErrorJson;
   assert.equal(body.ok, false);
   assert.equal(body.error.code, code, res.body);
   assert.match(body.error.message, /[\u4e00-\u9fff]/, 'message is Chinese text');
@@ -134,4 +140,14 @@ export function refusal(res: LightMyRequestResponse, status: number, code: strin
   assert.equal(body.error.requestId, res.headers['x-request-id']);
   assert.ok('details' in body.error);
   return body.error;
+}
+
+/**
+ * A refusal read the same in both of its forms: `error` as an object, or as
+ * the text with the code and the rest beside it (project-token refusals).
+ */
+function errorObjectOf(body: { error: unknown } & Record<string, unknown>) {
+  if (typeof body.error !== 'string') return body;
+  const { ok, error, ...rest } = body;
+  return { ...rest, ok, error: { ...rest, message: error } } as unknown as typeof body;
 }

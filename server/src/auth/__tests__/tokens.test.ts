@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ok } from '../../http/envelope';
 import { quotaPeriodOf } from '../entitlement';
-import { requireUserHook } from '../requireUser';
+import { requireUserHook, userOf } from '../userAuth';
 import { setUserPlan } from '../sessions';
 import { DEVICE, harness, refusal, type Harness } from './harness';
 
@@ -17,7 +17,13 @@ describe('tokens', () => {
     assert.notEqual(s.accessToken, s.refreshToken);
     assert.equal(s.expiresIn, 900);
     assert.equal(s.refreshExpiresIn, 86_400);
-    assert.deepEqual(s.entitlement, { plan: 'free', usedBatchesThisMonth: 0, monthlyBatchLimit: 10, period: '2026-12', uploadLimit: 50 });
+    assert.deepEqual(s.entitlement, {
+      plan: 'free',
+      usedBatchesThisMonth: 0,
+      monthlyBatchLimit: 10,
+      period: '2026-12',
+      uploadLimit: 50,
+    });
 
     const me = await meOf(h, s.accessToken);
     assert.equal(me.statusCode, 200);
@@ -45,7 +51,13 @@ describe('tokens', () => {
       { name: 'at expiry', after: 3600, token: s.accessToken, status: 401, code: 'TOKEN_EXPIRED' },
       { name: 'a day later', after: 86_400, token: s.accessToken, status: 401, code: 'TOKEN_EXPIRED' },
       { name: 'unknown token', after: 0, token: 'A'.repeat(43), status: 401, code: 'TOKEN_INVALID' },
-      { name: 'the refresh token as access token', after: 0, token: s.refreshToken, status: 401, code: 'TOKEN_INVALID' },
+      {
+        name: 'the refresh token as access token',
+        after: 0,
+        token: s.refreshToken,
+        status: 401,
+        code: 'TOKEN_INVALID',
+      },
       { name: 'no token', after: 0, token: undefined, status: 401, code: 'TOKEN_MISSING' },
     ];
     for (const c of cases) {
@@ -58,7 +70,11 @@ describe('tokens', () => {
       } else assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
       h.clock.ms = at;
     }
-    const basic = await h.app.inject({ method: 'GET', url: '/api/v1/me', headers: { authorization: `Basic ${s.accessToken}` } });
+    const basic = await h.app.inject({
+      method: 'GET',
+      url: '/api/v1/me',
+      headers: { authorization: `Basic ${s.accessToken}` },
+    });
     refusal(basic, 401, 'TOKEN_MISSING');
   });
 
@@ -69,7 +85,13 @@ describe('tokens', () => {
     const res = await h.post('/auth/token/refresh', { refreshToken: s.refreshToken });
     assert.equal(res.statusCode, 200, res.body);
     const r = res.json().data as typeof s;
-    assert.deepEqual(Object.keys(r).sort(), ['accessToken', 'expiresIn', 'refreshExpiresIn', 'refreshToken', 'tokenType']);
+    assert.deepEqual(Object.keys(r).sort(), [
+      'accessToken',
+      'expiresIn',
+      'refreshExpiresIn',
+      'refreshToken',
+      'tokenType',
+    ]);
     assert.notEqual(r.accessToken, s.accessToken);
     assert.notEqual(r.refreshToken, s.refreshToken);
     assert.equal(r.expiresIn, 3600);
@@ -96,7 +118,8 @@ describe('tokens', () => {
     assert.deepEqual(error.details, { reason: 'refresh_token_reused' });
 
     refusal(await h.post('/auth/token/refresh', { refreshToken: r2.refreshToken }), 401, 'TOKEN_INVALID');
-    for (const token of [s.accessToken, r1.accessToken, r2.accessToken]) refusal(await meOf(h, token), 401, 'TOKEN_INVALID');
+    for (const token of [s.accessToken, r1.accessToken, r2.accessToken])
+      refusal(await meOf(h, token), 401, 'TOKEN_INVALID');
     // The other phone's session is another family.
     assert.equal((await meOf(h, phone2.accessToken)).statusCode, 200);
     assert.equal((await h.post('/auth/token/refresh', { refreshToken: phone2.refreshToken })).statusCode, 200);
@@ -133,10 +156,24 @@ describe('tokens', () => {
     h.clock.advance(60);
     const { deviceName: _unused, ...noName } = DEVICE;
     await h.signIn('dev@example.com', { ...noName, installationId: 'other-install' });
-    const rows = await h.db.all('SELECT client, installation_id, platform, app_version, device_name FROM auth_sessions ORDER BY created_at_ms');
+    const rows = await h.db.all(
+      'SELECT client, installation_id, platform, app_version, device_name FROM auth_sessions ORDER BY created_at_ms',
+    );
     assert.deepEqual(rows, [
-      { client: 'lantuo-app', installation_id: DEVICE.installationId, platform: 'android', app_version: '1.4.2', device_name: 'Pixel 8' },
-      { client: 'lantuo-app', installation_id: 'other-install', platform: 'android', app_version: '1.4.2', device_name: null },
+      {
+        client: 'lantuo-app',
+        installation_id: DEVICE.installationId,
+        platform: 'android',
+        app_version: '1.4.2',
+        device_name: 'Pixel 8',
+      },
+      {
+        client: 'lantuo-app',
+        installation_id: 'other-install',
+        platform: 'android',
+        app_version: '1.4.2',
+        device_name: null,
+      },
     ]);
   });
 });
@@ -191,7 +228,10 @@ describe('logout', () => {
       const res = await h.app.inject({
         method: 'POST',
         url: '/api/v1/auth/logout',
-        headers: { authorization: `Bearer ${a.accessToken}`, ...(payload ? { 'content-type': 'application/json' } : {}) },
+        headers: {
+          authorization: `Bearer ${a.accessToken}`,
+          ...(payload ? { 'content-type': 'application/json' } : {}),
+        },
         ...(payload ? { payload } : {}),
       });
       assert.deepEqual(res.json(), { ok: true, data: { revokedSessions: 1 } });
@@ -220,7 +260,11 @@ describe('logout', () => {
   test('without any token, or with unknown ones, it is refused', async (t) => {
     const h = await harness(t);
     refusal(await h.post('/auth/logout', {}), 401, 'TOKEN_MISSING');
-    refusal(await h.post('/auth/logout', { refreshToken: 'C'.repeat(43) }, { token: 'D'.repeat(43) }), 401, 'TOKEN_INVALID');
+    refusal(
+      await h.post('/auth/logout', { refreshToken: 'C'.repeat(43) }, { token: 'D'.repeat(43) }),
+      401,
+      'TOKEN_INVALID',
+    );
   });
 });
 
@@ -243,7 +287,13 @@ describe('entitlement', () => {
     assert.equal(await setUserPlan(h.db, 'PRO@example.com', 'paid'), true);
     h.clock.ms = Date.parse('2026-12-31T16:30:00.000Z'); // 00:30 on 1 January in China
     const me = (await meOf(h, s.accessToken)).json().data;
-    assert.deepEqual(me.entitlement, { plan: 'paid', usedBatchesThisMonth: 7, monthlyBatchLimit: 99, period: '2027-01', uploadLimit: 400 });
+    assert.deepEqual(me.entitlement, {
+      plan: 'paid',
+      usedBatchesThisMonth: 7,
+      monthlyBatchLimit: 99,
+      period: '2027-01',
+      uploadLimit: 400,
+    });
     assert.deepEqual(calls, [
       [s.user.id, '2026-12'],
       [s.user.id, '2027-01'],
@@ -266,12 +316,16 @@ describe('requireUser on project routes', () => {
     const h = await harness(t, {
       extraRoutes: (app) =>
         app.get('/account/whoami', { preHandler: requireUserHook }, async (request) =>
-          ok({ id: request.authUser!.user.id, email: request.authUser!.user.email }),
+          ok({ id: userOf(request).user.id, email: userOf(request).user.email }),
         ),
     });
     const s = await h.signIn('proj@example.com');
     const call = (token?: string) =>
-      h.app.inject({ method: 'GET', url: '/account/whoami', headers: token ? { authorization: `Bearer ${token}` } : {} });
+      h.app.inject({
+        method: 'GET',
+        url: '/account/whoami',
+        headers: token ? { authorization: `Bearer ${token}` } : {},
+      });
     assert.deepEqual((await call(s.accessToken)).json(), { ok: true, data: s.user });
     refusal(await call(), 401, 'TOKEN_MISSING');
     refusal(await call('E'.repeat(43)), 401, 'TOKEN_INVALID');

@@ -1,6 +1,7 @@
-import { requireProjectToken } from '../../accounts/requireProjectToken';
-import { ok } from '../../http/envelope';
-import type { RoutePlugin, ServiceContext } from '../../routes/types';
+import type { RoutePlugin } from '../../http/context';
+import { okFlat } from '../../http/envelope';
+import { SECURITY } from '../../http/openapi';
+import { coordinateQuery } from './coordinates';
 import { AmapGeocoder } from './amap';
 import { coordinatesOf, roundCoordinates } from './coordinates';
 import { DivisionGeocoder } from './divisions';
@@ -33,28 +34,44 @@ export function createGeocoder(settings: GeoSettings): ReverseGeocoder {
  * 504, so the app asks the phone's own geocoder instead.
  */
 export function geoRoutesWith(geocoder: ReverseGeocoder, settings: GeoSettings): RoutePlugin {
-  return async (app, { ctx }: { ctx: ServiceContext }) => {
+  return async (app) => {
+    const { ctx } = app;
     const cache = new LookupCache<string>({
       ttlMs: settings.cacheTtlSeconds * 1000,
       staleMs: 0,
       maxEntries: CACHE_MAX_ENTRIES,
       now: ctx.now,
     });
-    app.get('/geo', { onRequest: requireProjectToken }, async (request) => {
-      const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
-      try {
-        const { value } = await cache.get(key, () => geocoder.reverse(at));
-        return ok<GeoAnswer>({ address: value });
-      } catch (error) {
-        request.log.warn({ provider: geocoder.name, reason: error instanceof Error ? error.message : String(error) }, 'geo lookup failed');
-        throw lookupApiError(error, '地址服务', 'GEO');
-      }
-    });
+    app.get(
+      '/geo',
+      {
+        onRequest: app.requireProjectToken,
+        schema: {
+          summary: '坐标对应的地址（应答成员同时在顶层和 data 中）',
+          tags: ['projects'],
+          security: SECURITY.project,
+          querystring: coordinateQuery,
+        },
+      },
+      async (request) => {
+        const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
+        try {
+          const { value } = await cache.get(key, () => geocoder.reverse(at));
+          return okFlat<GeoAnswer>({ address: value });
+        } catch (error) {
+          request.log.warn(
+            { provider: geocoder.name, reason: error instanceof Error ? error.message : String(error) },
+            'geo lookup failed',
+          );
+          throw lookupApiError(error, '地址服务', 'GEO');
+        }
+      },
+    );
   };
 }
 
 /** GET /geo with the geocoder of the server's settings. */
 export const geoRoutes: RoutePlugin = async (app, options) => {
-  const settings = geoSettingsOf(options.ctx.config);
+  const settings = geoSettingsOf(app.ctx.config);
   await geoRoutesWith(createGeocoder(settings), settings)(app, options);
 };

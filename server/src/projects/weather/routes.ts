@@ -1,11 +1,16 @@
-import { requireProjectToken } from '../../accounts/requireProjectToken';
-import { ok } from '../../http/envelope';
-import type { RoutePlugin, ServiceContext } from '../../routes/types';
-import { coordinatesOf, roundCoordinates } from '../geo/coordinates';
+import type { RoutePlugin } from '../../http/context';
+import { okFlat } from '../../http/envelope';
+import { SECURITY } from '../../http/openapi';
+import { coordinateQuery, coordinatesOf, roundCoordinates } from '../geo/coordinates';
 import { LookupCache } from '../geo/lookupCache';
 import { ApiError } from '../../errors';
 import { LookupError, lookupApiError } from '../geo/upstream';
-import { DevelopmentWeatherSource, UnavailableWeatherSource, type WeatherReading, type WeatherSource } from './provider';
+import {
+  DevelopmentWeatherSource,
+  UnavailableWeatherSource,
+  type WeatherReading,
+  type WeatherSource,
+} from './provider';
 import { QWeatherSource } from './qweather';
 import { weatherSettingsOf, type WeatherSettings } from './settings';
 
@@ -39,7 +44,8 @@ export function createWeatherSource(settings: WeatherSettings): WeatherSource {
  * service) or 504 (too slow).
  */
 export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettings): RoutePlugin {
-  return async (app, { ctx }: { ctx: ServiceContext }) => {
+  return async (app) => {
+    const { ctx } = app;
     const cache = new LookupCache<WeatherReading>({
       ttlMs: settings.cacheTtlSeconds * 1000,
       staleMs: settings.staleSeconds * 1000,
@@ -47,38 +53,53 @@ export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettin
       now: ctx.now,
     });
     let toldUnavailable = false;
-    app.get('/weather', { onRequest: requireProjectToken }, async (request) => {
-      const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
-      try {
-        const { value, fresh } = await cache.get(key, () => source.current(at));
-        return ok<WeatherAnswer>({
-          condition: value.condition,
-          temperatureC: value.temperatureC,
-          raw: value.raw,
-          isCachedFallback: !fresh,
-        });
-      } catch (error) {
-        if (error instanceof LookupError && error.kind === 'unavailable') {
-          // A setting, not a fault: say so once, then answer every request the same way.
-          if (!toldUnavailable) {
-            toldUnavailable = true;
-            request.log.info(
-              { provider: source.name },
-              '未配置天气服务：GET /weather 一律应答 503，照片水印上的天气为“未获取”（用 --weather-provider 配置）',
-            );
+    app.get(
+      '/weather',
+      {
+        onRequest: app.requireProjectToken,
+        schema: {
+          summary: '坐标处的当前天气（应答成员同时在顶层和 data 中）',
+          tags: ['projects'],
+          security: SECURITY.project,
+          querystring: coordinateQuery,
+        },
+      },
+      async (request) => {
+        const { at, key } = roundCoordinates(coordinatesOf(request), settings.roundingDecimals);
+        try {
+          const { value, fresh } = await cache.get(key, () => source.current(at));
+          return okFlat<WeatherAnswer>({
+            condition: value.condition,
+            temperatureC: value.temperatureC,
+            raw: value.raw,
+            isCachedFallback: !fresh,
+          });
+        } catch (error) {
+          if (error instanceof LookupError && error.kind === 'unavailable') {
+            // A setting, not a fault: say so once, then answer every request the same way.
+            if (!toldUnavailable) {
+              toldUnavailable = true;
+              request.log.info(
+                { provider: source.name },
+                '未配置天气服务：GET /weather 一律应答 503，照片水印上的天气为“未获取”（用 --weather-provider 配置）',
+              );
+            }
+            const refusal = lookupApiError(error, '天气服务', 'WEATHER');
+            throw new ApiError(refusal.statusCode, refusal.code, refusal.message, { retryable: refusal.retryable, quiet: true });
           }
-          const refusal = lookupApiError(error, '天气服务', 'WEATHER');
-          throw new ApiError(refusal.statusCode, refusal.code, refusal.message, { retryable: refusal.retryable, quiet: true });
+          request.log.warn(
+            { provider: source.name, reason: error instanceof Error ? error.message : String(error) },
+            'weather lookup failed',
+          );
+          throw lookupApiError(error, '天气服务', 'WEATHER');
         }
-        request.log.warn({ provider: source.name, reason: error instanceof Error ? error.message : String(error) }, 'weather lookup failed');
-        throw lookupApiError(error, '天气服务', 'WEATHER');
-      }
-    });
+      },
+    );
   };
 }
 
 /** GET /weather with the source of the server's settings. */
 export const weatherRoutes: RoutePlugin = async (app, options) => {
-  const settings = weatherSettingsOf(options.ctx.config);
+  const settings = weatherSettingsOf(app.ctx.config);
   await weatherRoutesWith(createWeatherSource(settings), settings)(app, options);
 };

@@ -59,7 +59,11 @@ export interface ReportsHarness {
   ): Promise<LightMyRequestResponse>;
   signIn(email: string): Promise<Account>;
   /** A project of the account with a project token for one device. */
-  project(account: Account, name: string, units?: { supervisionUnit?: string; contractorUnit?: string }): Promise<Project>;
+  project(
+    account: Account,
+    name: string,
+    units?: { supervisionUnit?: string; contractorUnit?: string },
+  ): Promise<Project>;
   /** Inserts an uploaded record (and its photo objects); gives its local id. */
   addRecord(account: Account, project: Project, fields: RecordFields): Promise<string>;
 }
@@ -112,7 +116,9 @@ export async function reportsHarness(t: TestContext, config: ConfigOverrides = {
       return app.inject({ method, url, headers, ...(payload !== undefined ? { payload } : {}) });
     },
     async signIn(email) {
-      const r = await h.call('POST', '/api/v1/auth/code/request', { body: { email, client: 'lantuo-app', locale: 'zh-CN' } });
+      const r = await h.call('POST', '/api/v1/auth/code/request', {
+        body: { email, client: 'lantuo-app', locale: 'zh-CN' },
+      });
       assert.equal(r.statusCode, 200, r.body);
       const code = (await readOutbox(dataDir)).filter((m) => m.to === email).pop()?.code;
       assert.ok(code);
@@ -138,7 +144,10 @@ export async function reportsHarness(t: TestContext, config: ConfigOverrides = {
       });
       assert.equal(g.statusCode, 200, g.body);
       const token = (g.json().data as { projectToken: string }).projectToken;
-      const grant = await db.get<{ id: number }>('SELECT id FROM project_grants WHERE project_id = ? AND user_id = ?', [id, account.userId]);
+      const grant = await db.get<{ id: number }>('SELECT id FROM project_grants WHERE project_id = ? AND user_id = ?', [
+        id,
+        account.userId,
+      ]);
       await db.run('UPDATE projects SET supervision_unit = ?, contractor_unit = ? WHERE id = ?', [
         units.supervisionUnit ?? null,
         units.contractorUnit ?? null,
@@ -159,7 +168,11 @@ export async function reportsHarness(t: TestContext, config: ConfigOverrides = {
         await objects.put(photoKey, await fixtureJpeg(1000, 750, color, s.orientation));
         if (watermarkKey) await objects.put(watermarkKey, await fixtureJpeg(1000, 600, color, s.orientation));
       }
-      const auto = { capturedAt, gps: null, addressText: s.addressText === undefined ? '上海市浦东新区世纪大道100号' : s.addressText };
+      const auto = {
+        capturedAt,
+        gps: null,
+        addressText: s.addressText === undefined ? '上海市浦东新区世纪大道100号' : s.addressText,
+      };
       const manual = {
         floorId: null,
         locationAreaText: location,
@@ -197,11 +210,20 @@ export async function reportsHarness(t: TestContext, config: ConfigOverrides = {
 }
 
 /** A JPEG of one colour with a darker band, optionally tagged with an EXIF orientation. */
-export async function fixtureJpeg(width: number, height: number, c: { r: number; g: number; b: number }, orientation?: number): Promise<Buffer> {
-  const band = await sharp({ create: { width, height: Math.round(height / 5), channels: 3, background: { r: 20, g: 20, b: 20 } } })
+export async function fixtureJpeg(
+  width: number,
+  height: number,
+  c: { r: number; g: number; b: number },
+  orientation?: number,
+): Promise<Buffer> {
+  const band = await sharp({
+    create: { width, height: Math.round(height / 5), channels: 3, background: { r: 20, g: 20, b: 20 } },
+  })
     .png()
     .toBuffer();
-  let img = sharp({ create: { width, height, channels: 3, background: c } }).composite([{ input: band, top: 0, left: 0 }]).jpeg({ quality: 85 });
+  let img = sharp({ create: { width, height, channels: 3, background: c } })
+    .composite([{ input: band, top: 0, left: 0 }])
+    .jpeg({ quality: 85 });
   if (orientation) img = img.withMetadata({ orientation });
   return img.toBuffer();
 }
@@ -213,7 +235,7 @@ export interface ErrorJson {
 
 export function refused(res: LightMyRequestResponse, status: number, code: string): ErrorJson {
   assert.equal(res.statusCode, status, res.body);
-  const body = res.json() as ErrorJson;
+  const body = errorObjectOf(res.json()) as unknown as ErrorJson;
   assert.equal(body.ok, false);
   assert.equal(body.error.code, code, res.body);
   assert.match(body.error.message, /[\u4e00-\u9fff]/);
@@ -225,4 +247,14 @@ export function dataOf<T = Record<string, unknown>>(res: LightMyRequestResponse)
   const body = res.json() as { ok: boolean; data: T };
   assert.equal(body.ok, true);
   return body.data;
+}
+
+/**
+ * A refusal read the same in both of its forms: `error` as an object, or as
+ * the text with the code and the rest beside it (project-token refusals).
+ */
+function errorObjectOf(body: { error: unknown } & Record<string, unknown>) {
+  if (typeof body.error !== 'string') return body;
+  const { ok, error, ...rest } = body;
+  return { ...rest, ok, error: { ...rest, message: error } } as unknown as typeof body;
 }

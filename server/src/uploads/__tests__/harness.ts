@@ -5,7 +5,6 @@ import { request as httpRequest, type IncomingHttpHeaders, type ClientRequest } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
@@ -18,8 +17,9 @@ import { buildApp } from '../../app';
 import { DevMailTransport } from '../../auth/mail';
 import { findOrCreateUser } from '../../auth/sessions';
 import { makeConfig } from '../../config';
+import type { HttpTimeouts } from '../../http/timeouts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase, runMigrations, type Database } from '../../db';
-import { LocalDiskObjectStore, type ObjectInfo, type PutOptions } from '../../storage/objectStore';
+import { LocalDiskObjectStore, type ObjectBody, type ObjectInfo, type PutOptions } from '../../storage/objectStore';
 
 export const START = Date.parse('2026-05-20T01:00:00.000Z');
 
@@ -31,9 +31,14 @@ export class WatchedStore extends LocalDiskObjectStore {
   readonly settled: Promise<unknown>[] = [];
   private waiters: (() => void)[] = [];
 
-  override put(key: string, body: Readable | Buffer | Uint8Array, options?: PutOptions): Promise<ObjectInfo> {
+  override put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo> {
     const p = super.put(key, body, options);
-    this.settled.push(p.then(() => 'stored', (e: unknown) => e));
+    this.settled.push(
+      p.then(
+        () => 'stored',
+        (e: unknown) => e,
+      ),
+    );
     for (const w of this.waiters.splice(0)) w();
     return p;
   }
@@ -74,7 +79,12 @@ export interface UploadHarness {
   clock: { ms: number; advance(seconds: number): void };
   /** A new account owning a new project, and a token for it, made by the accounts module. */
   member(email: string, projectName?: string): Promise<Member>;
-  put(token: string | null, key: string, body: Buffer | string, contentType?: string | null): Promise<LightMyRequestResponse>;
+  put(
+    token: string | null,
+    key: string,
+    body: Buffer | string,
+    contentType?: string | null,
+  ): Promise<LightMyRequestResponse>;
   postRecord(token: string | null, body: unknown): Promise<LightMyRequestResponse>;
   /**
    * One request over a real loopback socket (the app listens from the first
@@ -83,10 +93,18 @@ export interface UploadHarness {
    * the request open, as a client does while it waits for an early answer.
    * Requests still open when the test ends are broken off.
    */
-  raw(method: string, path: string, headers: Record<string, string | number>, send: (req: ClientRequest) => void | Promise<void>): Promise<RawResponse>;
+  raw(
+    method: string,
+    path: string,
+    headers: Record<string, string | number>,
+    send: (req: ClientRequest) => void | Promise<void>,
+  ): Promise<RawResponse>;
 }
 
-export async function uploadHarness(t: TestContext, options: { uploadMaxBytes?: number } = {}): Promise<UploadHarness> {
+export async function uploadHarness(
+  t: TestContext,
+  options: { uploadMaxBytes?: number; timeouts?: Partial<HttpTimeouts> } = {},
+): Promise<UploadHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'liying-uploads-'));
   const cleanups: (() => Promise<unknown>)[] = [() => rm(dataDir, { recursive: true, force: true })];
   t.after(async () => {
@@ -110,12 +128,24 @@ export async function uploadHarness(t: TestContext, options: { uploadMaxBytes?: 
     ...(options.uploadMaxBytes !== undefined ? { limits: { uploadMaxBytes: options.uploadMaxBytes } } : {}),
   });
   const objects = new WatchedStore(join(dataDir, 'objects'));
-  const app = buildApp({ config, db, objects, mail: new DevMailTransport(dataDir, () => undefined, now), now });
+  const app = buildApp({
+    config,
+    db,
+    objects,
+    mail: new DevMailTransport(dataDir, () => undefined, now),
+    now,
+    timeouts: options.timeouts,
+  });
   cleanups.push(() => app.close());
   await app.ready();
 
   const settings = projectSettingsOf(config);
-  const deps: ProjectServiceDeps = { db, now, settings, sealer: new TokenSealer(await loadSealKey(dataDir, settings.tokenSealKey)) };
+  const deps: ProjectServiceDeps = {
+    db,
+    now,
+    settings,
+    sealer: new TokenSealer(await loadSealKey(dataDir, settings.tokenSealKey)),
+  };
   let origin: string | undefined;
   let n = 0;
   const open = new Set<ClientRequest>();
@@ -133,7 +163,12 @@ export async function uploadHarness(t: TestContext, options: { uploadMaxBytes?: 
       const user = await db.transaction((tx) => findOrCreateUser(tx, email, clock.ms));
       const project = await createProject(deps, user.id, projectName);
       const projectId = Number(project.projectId);
-      const grant = await issueGrant(deps, { userId: user.id, projectId, deviceId: 'dev_test_device', idempotencyKey: `ik_${projectId}_${++n}` });
+      const grant = await issueGrant(deps, {
+        userId: user.id,
+        projectId,
+        deviceId: 'dev_test_device',
+        idempotencyKey: `ik_${projectId}_${++n}`,
+      });
       return { userId: user.id, projectId, token: grant.projectToken };
     },
     put(token, key, body, contentType = 'image/jpeg') {
@@ -191,7 +226,14 @@ function rawRequest(
   return new Promise((resolve, reject) => {
     const url = new URL(origin);
     // Asks to keep the connection, so that a "close" in the answer is the server's own.
-    const req = httpRequest({ host: url.hostname, port: url.port, method, path, headers: { connection: 'keep-alive', ...headers }, agent: false });
+    const req = httpRequest({
+      host: url.hostname,
+      port: url.port,
+      method,
+      path,
+      headers: { connection: 'keep-alive', ...headers },
+      agent: false,
+    });
     open.add(req);
     req.on('close', () => open.delete(req));
     req.on('error', reject);
@@ -206,7 +248,11 @@ function rawRequest(
 }
 
 /** A capture record body as the app builds it, with overrides by path ("record.auto.gps" and the like). */
-export function recordBody(projectId: number, localId: string, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+export function recordBody(
+  projectId: number,
+  localId: string,
+  overrides: Record<string, unknown> = {},
+): Record<string, unknown> {
   const body: Record<string, unknown> = {
     localId,
     record: {
@@ -215,7 +261,12 @@ export function recordBody(projectId: number, localId: string, overrides: Record
         capturedAt: '2026-05-06T08:15:30.123Z',
         gps: { lat: 31.2304, lng: 121.4737, accuracy: 12.5, timestamp: 1778055330000 },
         addressText: '上海市黄浦区人民大道 200 号',
-        weather: { condition: '多云', temperatureC: 23, raw: { now: { text: '多云', temp: '23' } }, isCachedFallback: false },
+        weather: {
+          condition: '多云',
+          temperatureC: 23,
+          raw: { now: { text: '多云', temp: '23' } },
+          isCachedFallback: false,
+        },
         device: { model: 'Pixel 8', appVersion: '1.4.0', captureSequenceNo: '1778055330456-1' },
       },
       manual: {
@@ -243,9 +294,22 @@ export function recordBody(projectId: number, localId: string, overrides: Record
 /** The refusal in the error envelope, with a Chinese message. */
 export function assertRefused(res: { statusCode: number; body: string }, status: number, code: string): string {
   assert.equal(res.statusCode, status, res.body);
-  const body = JSON.parse(res.body) as { ok: boolean; error: { code: string; message: string } };
+  const body = errorObjectOf(JSON.parse(res.body)) as unknown as {
+    ok: boolean;
+    error: { code: string; message: string };
+  };
   assert.equal(body.ok, false, res.body);
   assert.equal(body.error.code, code, res.body);
   assert.match(body.error.message, /[\u4e00-\u9fff]/, 'the message is Chinese text');
   return body.error.message;
+}
+
+/**
+ * A refusal read the same in both of its forms: `error` as an object, or as
+ * the text with the code and the rest beside it (project-token refusals).
+ */
+function errorObjectOf(body: { error: unknown } & Record<string, unknown>) {
+  if (typeof body.error !== 'string') return body;
+  const { ok, error, ...rest } = body;
+  return { ...rest, ok, error: { ...rest, message: error } } as unknown as typeof body;
 }

@@ -8,7 +8,8 @@ const photoKey = (m: Member, id: string) => `projects/${m.projectId}/photos/${id
 const stampKey = (m: Member, id: string) => `projects/${m.projectId}/watermarks/${id}.jpg`;
 
 /** Writes `data` and resolves once the socket took it. */
-const write = (req: ClientRequest, data: Buffer) => new Promise<void>((resolve, reject) => req.write(data, (e) => (e ? reject(e) : resolve())));
+const write = (req: ClientRequest, data: Buffer) =>
+  new Promise<void>((resolve, reject) => req.write(data, (e) => (e ? reject(e) : resolve())));
 
 describe('PUT /objects/{key}', () => {
   test('stores the photo and the stamped copy under their keys; sending a key again replaces its object', async (t) => {
@@ -46,21 +47,105 @@ describe('PUT /objects/{key}', () => {
     code: string;
     message?: RegExp;
   }[] = [
-    { name: "another project's key", key: (_o, other) => photoKey(other, id), status: 403, code: 'OBJECT_KEY_FORBIDDEN', message: /其他项目/ },
-    { name: 'an extra level', key: (o) => `projects/${o.projectId}/photos/2026/${id}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY', message: /路径层级/ },
-    { name: 'an extra level hidden as %2F', key: (o) => `projects/${o.projectId}/photos%2Fx/${id}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'a level missing', key: (o) => `projects/${o.projectId}/${id}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'an empty level', key: (o) => `projects/${o.projectId}//photos/${id}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'a folder other than photos and watermarks', key: (o) => `projects/${o.projectId}/reports/${id}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'a wrong suffix', key: (o) => `projects/${o.projectId}/photos/${id}.png`, status: 400, code: 'INVALID_OBJECT_KEY', message: /\.jpg/ },
-    { name: 'an upper-case suffix', key: (o) => `projects/${o.projectId}/photos/${id}.JPG`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'a local id that is no UUID', key: (o) => `projects/${o.projectId}/photos/not-a-uuid.jpg`, status: 400, code: 'INVALID_OBJECT_KEY', message: /UUID/ },
-    { name: 'a UUID cut short', key: (o) => `projects/${o.projectId}/photos/${id.slice(0, -1)}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'another root', key: (o) => `uploads/${o.projectId}/photos/${id}.jpg`, status: 400, code: 'INVALID_OBJECT_KEY' },
-    { name: 'no project token', key: (o) => photoKey(o, id), token: 'none', status: 401, code: 'PROJECT_TOKEN_MISSING' },
-    { name: 'a JSON body', key: (o) => photoKey(o, id), contentType: 'application/json', body: async () => '{"a":1}', status: 415, code: 'UNSUPPORTED_MEDIA_TYPE' },
-    { name: 'a multipart form', key: (o) => photoKey(o, id), contentType: 'multipart/form-data; boundary=x', status: 415, code: 'UNSUPPORTED_MEDIA_TYPE' },
-    { name: 'no content type', key: (o) => photoKey(o, id), contentType: null, status: 415, code: 'UNSUPPORTED_MEDIA_TYPE' },
+    {
+      name: "another project's key",
+      key: (_o, other) => photoKey(other, id),
+      status: 403,
+      code: 'OBJECT_KEY_FORBIDDEN',
+      message: /其他项目/,
+    },
+    {
+      name: 'an extra level',
+      key: (o) => `projects/${o.projectId}/photos/2026/${id}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+      message: /路径层级/,
+    },
+    {
+      name: 'an extra level hidden as %2F',
+      key: (o) => `projects/${o.projectId}/photos%2Fx/${id}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'a level missing',
+      key: (o) => `projects/${o.projectId}/${id}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'an empty level',
+      key: (o) => `projects/${o.projectId}//photos/${id}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'a folder other than photos and watermarks',
+      key: (o) => `projects/${o.projectId}/reports/${id}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'a wrong suffix',
+      key: (o) => `projects/${o.projectId}/photos/${id}.png`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+      message: /\.jpg/,
+    },
+    {
+      name: 'an upper-case suffix',
+      key: (o) => `projects/${o.projectId}/photos/${id}.JPG`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'a local id that is no UUID',
+      key: (o) => `projects/${o.projectId}/photos/not-a-uuid.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+      message: /UUID/,
+    },
+    {
+      name: 'a UUID cut short',
+      key: (o) => `projects/${o.projectId}/photos/${id.slice(0, -1)}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'another root',
+      key: (o) => `uploads/${o.projectId}/photos/${id}.jpg`,
+      status: 400,
+      code: 'INVALID_OBJECT_KEY',
+    },
+    {
+      name: 'no project token',
+      key: (o) => photoKey(o, id),
+      token: 'none',
+      status: 401,
+      code: 'PROJECT_TOKEN_MISSING',
+    },
+    {
+      name: 'a JSON body',
+      key: (o) => photoKey(o, id),
+      contentType: 'application/json',
+      body: async () => '{"a":1}',
+      status: 415,
+      code: 'UNSUPPORTED_MEDIA_TYPE',
+    },
+    {
+      name: 'a multipart form',
+      key: (o) => photoKey(o, id),
+      contentType: 'multipart/form-data; boundary=x',
+      status: 415,
+      code: 'UNSUPPORTED_MEDIA_TYPE',
+    },
+    {
+      name: 'no content type',
+      key: (o) => photoKey(o, id),
+      contentType: null,
+      status: 415,
+      code: 'UNSUPPORTED_MEDIA_TYPE',
+    },
     {
       name: 'a non-JPEG body (a PNG)',
       key: (o) => photoKey(o, id),
@@ -69,9 +154,46 @@ describe('PUT /objects/{key}', () => {
       code: 'OBJECT_NOT_JPEG',
       message: /不是 JPEG/,
     },
-    { name: 'a body of two JPEG bytes only', key: (o) => photoKey(o, id), body: async () => Buffer.from([0xff, 0xd8]), status: 415, code: 'OBJECT_NOT_JPEG' },
-    { name: 'an empty body', key: (o) => photoKey(o, id), body: async () => Buffer.alloc(0), status: 400, code: 'OBJECT_EMPTY' },
-    { name: 'an oversized body', key: (o) => photoKey(o, id), body: () => jpegOfSize(4097), status: 413, code: 'PAYLOAD_TOO_LARGE', message: /4 KB/ },
+    {
+      name: 'a body of two JPEG bytes only',
+      key: (o) => photoKey(o, id),
+      body: async () => Buffer.from([0xff, 0xd8]),
+      status: 415,
+      code: 'OBJECT_NOT_JPEG',
+    },
+    {
+      name: 'an empty body',
+      key: (o) => photoKey(o, id),
+      body: async () => Buffer.alloc(0),
+      status: 400,
+      code: 'OBJECT_EMPTY',
+    },
+    {
+      name: 'a JPEG header with no image in it (the 22-byte sample)',
+      key: (o) => photoKey(o, id),
+      body: async () => Buffer.from('ffd8ffe000104a46494600010100000100010000ffd9', 'hex'),
+      status: 422,
+      code: 'OBJECT_NOT_DECODABLE',
+      message: /无法解码/,
+    },
+    {
+      name: 'a JPEG cut off before its end marker',
+      key: (o) => photoKey(o, id),
+      body: async () => {
+        const jpeg = await smallJpeg();
+        return jpeg.subarray(0, jpeg.length - 2);
+      },
+      status: 422,
+      code: 'OBJECT_NOT_DECODABLE',
+    },
+    {
+      name: 'an oversized body',
+      key: (o) => photoKey(o, id),
+      body: () => jpegOfSize(4097),
+      status: 413,
+      code: 'PAYLOAD_TOO_LARGE',
+      message: /4 KB/,
+    },
   ];
   for (const c of cases) {
     test(`refuses ${c.name} and stores nothing`, async (t) => {
@@ -79,7 +201,12 @@ describe('PUT /objects/{key}', () => {
       const own = await h.member('a@example.com');
       const other = await h.member('b@example.com');
       const body = c.body ? await c.body() : await smallJpeg();
-      const res = await h.put(c.token === 'none' ? null : own.token, c.key(own, other), body, c.contentType === undefined ? 'image/jpeg' : c.contentType);
+      const res = await h.put(
+        c.token === 'none' ? null : own.token,
+        c.key(own, other),
+        body,
+        c.contentType === undefined ? 'image/jpeg' : c.contentType,
+      );
       const message = assertRefused(res, c.status, c.code);
       if (c.message) assert.match(message, c.message);
       assert.deepEqual(h.objects.files(), []);
@@ -110,9 +237,14 @@ describe('PUT /objects/{key} over a real socket', () => {
       `projects/${a.projectId}/photos/%2E%2E/watermarks/${id}.jpg`,
       `projects/${a.projectId}/../${a.projectId}/photos/${id}.jpg`,
     ]) {
-      const res = await h.raw('PUT', `/objects/${key}`, { 'x-project-token': a.token, 'content-type': 'image/jpeg', 'content-length': body.length }, (req) => {
-        req.end(body);
-      });
+      const res = await h.raw(
+        'PUT',
+        `/objects/${key}`,
+        { 'x-project-token': a.token, 'content-type': 'image/jpeg', 'content-length': body.length },
+        (req) => {
+          req.end(body);
+        },
+      );
       assert.equal(res.status, 400, key);
       assert.equal(res.json.error?.code, 'INVALID_OBJECT_KEY');
       assert.match(res.json.error!.message, /“\.\.”/);
@@ -154,23 +286,32 @@ describe('PUT /objects/{key} over a real socket', () => {
     assert.deepEqual(h.objects.files(), []);
   });
 
-  test('a chunked body that grows past the limit is cut there: 413, Connection: close, no object and no temporary file', guard, async (t) => {
-    const h = await uploadHarness(t, { uploadMaxBytes: 64 * 1024 });
-    const a = await h.member('a@example.com');
-    const key = photoKey(a, randomUUID());
-    const body = await jpegOfSize(96 * 1024);
-    const res = await h.raw('PUT', `/objects/${key}`, { 'x-project-token': a.token, 'content-type': 'image/jpeg' }, async (req) => {
-      await write(req, body.subarray(0, 48 * 1024));
-      await write(req, body.subarray(48 * 1024));
-      // No end: the answer has to come from the limit.
-    });
-    assert.equal(res.status, 413);
-    assert.equal(res.json.error?.code, 'PAYLOAD_TOO_LARGE');
-    assert.equal(res.headers.connection, 'close');
-    assert.equal(h.objects.settled.length, 1);
-    await Promise.all(h.objects.settled);
-    assert.deepEqual(h.objects.files(), []);
-  });
+  test(
+    'a chunked body that grows past the limit is cut there: 413, Connection: close, no object and no temporary file',
+    guard,
+    async (t) => {
+      const h = await uploadHarness(t, { uploadMaxBytes: 64 * 1024 });
+      const a = await h.member('a@example.com');
+      const key = photoKey(a, randomUUID());
+      const body = await jpegOfSize(96 * 1024);
+      const res = await h.raw(
+        'PUT',
+        `/objects/${key}`,
+        { 'x-project-token': a.token, 'content-type': 'image/jpeg' },
+        async (req) => {
+          await write(req, body.subarray(0, 48 * 1024));
+          await write(req, body.subarray(48 * 1024));
+          // No end: the answer has to come from the limit.
+        },
+      );
+      assert.equal(res.status, 413);
+      assert.equal(res.json.error?.code, 'PAYLOAD_TOO_LARGE');
+      assert.equal(res.headers.connection, 'close');
+      assert.equal(h.objects.settled.length, 1);
+      await Promise.all(h.objects.settled);
+      assert.deepEqual(h.objects.files(), []);
+    },
+  );
 
   test('the body streams: the store is writing while the client is still sending', guard, async (t) => {
     const h = await uploadHarness(t);

@@ -4,7 +4,8 @@ import { describe, test, type TestContext } from 'node:test';
 import { getCaptureRecord, listCaptureRecords } from '../recordsStore';
 import { assertRefused, recordBody, smallJpeg, START, uploadHarness, type Member, type UploadHarness } from './harness';
 
-const count = async (h: UploadHarness) => (await h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records'))!.n;
+const count = async (h: UploadHarness) =>
+  (await h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records'))!.n;
 
 /** Uploads the photo (and the stamped copy unless `stamp` is false) of a capture. */
 async function uploadObjects(h: UploadHarness, m: Member, id: string, stamp = true): Promise<void> {
@@ -79,18 +80,44 @@ describe('POST /records', () => {
   });
 
   // What the app sends when a source gave nothing, and members the server must keep as they came.
-  const accepted: { name: string; overrides: Record<string, unknown>; check?: (row: NonNullable<Awaited<ReturnType<typeof getCaptureRecord>>>) => void }[] = [
-    { name: 'no position, address or weather (all null)', overrides: { 'record.auto.gps': null, 'record.auto.addressText': null, 'record.auto.weather': null } },
-    { name: 'the nullable members left out', overrides: { 'record.auto.gps': undefined, 'record.auto.addressText': undefined, 'record.auto.weather': undefined, 'record.manual.floorId': undefined, 'record.watermarkObjectKey': undefined } },
-    { name: 'a weather answer that lacked members', overrides: { 'record.auto.weather': { condition: '晴', isCachedFallback: true } } },
+  const accepted: {
+    name: string;
+    overrides: Record<string, unknown>;
+    check?: (row: NonNullable<Awaited<ReturnType<typeof getCaptureRecord>>>) => void;
+  }[] = [
+    {
+      name: 'no position, address or weather (all null)',
+      overrides: { 'record.auto.gps': null, 'record.auto.addressText': null, 'record.auto.weather': null },
+    },
+    {
+      name: 'the nullable members left out',
+      overrides: {
+        'record.auto.gps': undefined,
+        'record.auto.addressText': undefined,
+        'record.auto.weather': undefined,
+        'record.manual.floorId': undefined,
+        'record.watermarkObjectKey': undefined,
+      },
+    },
+    {
+      name: 'a weather answer that lacked members',
+      overrides: { 'record.auto.weather': { condition: '晴', isCachedFallback: true } },
+    },
     {
       name: 'extra members of the position fix, kept in the JSON',
-      overrides: { 'record.auto.gps': { lat: -33.8688, lng: 151.2093, accuracy: null, altitude: 12.3, provider: 'fused' } },
+      overrides: {
+        'record.auto.gps': { lat: -33.8688, lng: 151.2093, accuracy: null, altitude: 12.3, provider: 'fused' },
+      },
       check: (row) => assert.equal((JSON.parse(row.autoJson) as { gps: { provider: string } }).gps.provider, 'fused'),
     },
     {
       name: 'blank and missing manual texts, stored as an empty triple',
-      overrides: { 'record.manual.locationAreaText': '\u3000 ', 'record.manual.constructionScope': undefined, 'record.manual.constructionContent': null, 'record.manual.floorId': 'F5' },
+      overrides: {
+        'record.manual.locationAreaText': '\u3000 ',
+        'record.manual.constructionScope': undefined,
+        'record.manual.constructionContent': null,
+        'record.manual.floorId': 'F5',
+      },
       check: (row) => assert.deepEqual([row.location, row.scope, row.content], ['', '', '']),
     },
   ];
@@ -114,7 +141,10 @@ describe('POST /records', () => {
 
     assert.equal((await h.postRecord(a.token, recordBody(a.projectId, id))).statusCode, 201);
     h.clock.advance(60);
-    const edited = recordBody(a.projectId, id, { 'record.manual.constructionContent': ' 模板安装 ', 'record.watermarkObjectKey': null });
+    const edited = recordBody(a.projectId, id, {
+      'record.manual.constructionContent': ' 模板安装 ',
+      'record.watermarkObjectKey': null,
+    });
     const second = await h.postRecord(a.token, edited);
     assert.equal(second.statusCode, 200, second.body);
     assert.equal((second.json() as { data: { created: boolean } }).data.created, false);
@@ -122,7 +152,10 @@ describe('POST /records', () => {
     // Retries that overlap, as two drains of a flaky network might send them.
     h.clock.advance(60);
     const burst = await Promise.all(Array.from({ length: 6 }, () => h.postRecord(a.token, edited)));
-    assert.deepEqual(burst.map((r) => r.statusCode), [200, 200, 200, 200, 200, 200]);
+    assert.deepEqual(
+      burst.map((r) => r.statusCode),
+      [200, 200, 200, 200, 200, 200],
+    );
 
     assert.equal(await count(h), 1);
     const row = await getCaptureRecord(h.db, id);
@@ -135,11 +168,25 @@ describe('POST /records', () => {
   test('records of two captures are two rows, listed in capture order', async (t) => {
     const { h, a } = await setup(t);
     const [late, early] = [randomUUID(), randomUUID()];
-    for (const [id, at] of [[late, '2026-05-07T01:00:00.000Z'], [early, '2026-05-06T01:00:00.000Z']] as const) {
+    for (const [id, at] of [
+      [late, '2026-05-07T01:00:00.000Z'],
+      [early, '2026-05-06T01:00:00.000Z'],
+    ] as const) {
       await uploadObjects(h, a, id, false);
-      assert.equal((await h.postRecord(a.token, recordBody(a.projectId, id, { 'record.auto.capturedAt': at, 'record.watermarkObjectKey': null }))).statusCode, 201);
+      assert.equal(
+        (
+          await h.postRecord(
+            a.token,
+            recordBody(a.projectId, id, { 'record.auto.capturedAt': at, 'record.watermarkObjectKey': null }),
+          )
+        ).statusCode,
+        201,
+      );
     }
-    assert.deepEqual((await listCaptureRecords(h.db, a.projectId)).map((r) => r.localId), [early, late]);
+    assert.deepEqual(
+      (await listCaptureRecords(h.db, a.projectId)).map((r) => r.localId),
+      [early, late],
+    );
   });
 
   const long = '字'.repeat(501);
@@ -153,53 +200,190 @@ describe('POST /records', () => {
     code: string;
     field?: string;
   }[] = [
-    { name: 'a record naming a missing photo object', objects: 'none', body: (o, _b, id) => recordBody(o.projectId, id), status: 409, code: 'RECORD_OBJECT_MISSING', field: 'record.photoObjectKey' },
-    { name: 'a record naming a missing stamped copy', objects: 'photo', body: (o, _b, id) => recordBody(o.projectId, id), status: 409, code: 'RECORD_OBJECT_MISSING', field: 'record.watermarkObjectKey' },
+    {
+      name: 'a record naming a missing photo object',
+      objects: 'none',
+      body: (o, _b, id) => recordBody(o.projectId, id),
+      status: 409,
+      code: 'RECORD_OBJECT_MISSING',
+      field: 'record.photoObjectKey',
+    },
+    {
+      name: 'a record naming a missing stamped copy',
+      objects: 'photo',
+      body: (o, _b, id) => recordBody(o.projectId, id),
+      status: 409,
+      code: 'RECORD_OBJECT_MISSING',
+      field: 'record.watermarkObjectKey',
+    },
     {
       name: 'a record for another project',
       body: (o, b, id) => recordBody(o.projectId, id, { 'record.projectId': String(b.projectId) }),
       status: 403,
       code: 'RECORD_PROJECT_FORBIDDEN',
     },
-    { name: 'a project id sent as a number', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.projectId': o.projectId }), status: 400, code: 'RECORD_INVALID', field: 'record.projectId' },
-    { name: 'a local id that is no UUID', body: (o, _b, id) => ({ ...recordBody(o.projectId, id), localId: 'capture-1' }), status: 400, code: 'RECORD_INVALID', field: 'localId' },
-    { name: 'no local id', body: (o, _b, id) => recordBody(o.projectId, id, { localId: undefined }), status: 400, code: 'RECORD_INVALID', field: 'localId' },
+    {
+      name: 'a project id sent as a number',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.projectId': o.projectId }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.projectId',
+    },
+    {
+      name: 'a local id that is no UUID',
+      body: (o, _b, id) => ({ ...recordBody(o.projectId, id), localId: 'capture-1' }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'localId',
+    },
+    {
+      name: 'no local id',
+      body: (o, _b, id) => recordBody(o.projectId, id, { localId: undefined }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'localId',
+    },
     {
       name: "a photo key of another project's folder",
-      body: (o, b, id) => recordBody(o.projectId, id, { 'record.photoObjectKey': `projects/${b.projectId}/photos/${id}.jpg` }),
+      body: (o, b, id) =>
+        recordBody(o.projectId, id, { 'record.photoObjectKey': `projects/${b.projectId}/photos/${id}.jpg` }),
       status: 400,
       code: 'RECORD_OBJECT_KEY_INVALID',
     },
     {
       name: 'a photo key of another local id',
-      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.photoObjectKey': `projects/${o.projectId}/photos/${randomUUID()}.jpg` }),
+      body: (o, _b, id) =>
+        recordBody(o.projectId, id, { 'record.photoObjectKey': `projects/${o.projectId}/photos/${randomUUID()}.jpg` }),
       status: 400,
       code: 'RECORD_OBJECT_KEY_INVALID',
     },
     {
       name: 'the photo key given as the stamped copy',
-      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.watermarkObjectKey': `projects/${o.projectId}/photos/${id}.jpg` }),
+      body: (o, _b, id) =>
+        recordBody(o.projectId, id, { 'record.watermarkObjectKey': `projects/${o.projectId}/photos/${id}.jpg` }),
       status: 400,
       code: 'RECORD_OBJECT_KEY_INVALID',
     },
-    { name: 'a missing photo key', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.photoObjectKey': undefined }), status: 400, code: 'RECORD_INVALID', field: 'record.photoObjectKey' },
-    { name: 'a latitude sent as text', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.gps.lat': '31.23' }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.gps.lat' },
-    { name: 'a latitude out of range', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.gps.lat': 91 }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.gps.lat' },
-    { name: 'a fix without its longitude', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.gps.lng': undefined }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.gps.lng' },
-    { name: 'a temperature sent as text', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather.temperatureC': '23' }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.weather.temperatureC' },
-    { name: 'a fallback flag sent as text', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather.isCachedFallback': 'false' }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.weather.isCachedFallback' },
-    { name: 'weather as a list', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather': ['多云'] }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.weather' },
-    { name: 'a capture time with a zone offset', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.capturedAt': '2026-05-06T16:15:30.123+08:00' }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.capturedAt' },
-    { name: 'a capture time of a day that does not exist', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.capturedAt': '2026-02-30T08:15:30.123Z' }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.capturedAt' },
-    { name: 'no capture time', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.capturedAt': undefined }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.capturedAt' },
-    { name: 'no device info', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.device': null }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.device' },
-    { name: 'a manual text sent as a number', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.manual.responsiblePerson': 42 }), status: 400, code: 'RECORD_INVALID', field: 'record.manual.responsiblePerson' },
-    { name: 'a manual text of 501 characters', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.manual.constructionContent': long }), status: 400, code: 'RECORD_INVALID', field: 'record.manual.constructionContent' },
-    { name: 'an address of 1001 characters', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.addressText': 'x'.repeat(1001) }), status: 400, code: 'RECORD_INVALID', field: 'record.auto.addressText' },
-    { name: 'a weather payload too large', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather.raw': 'x'.repeat(70 * 1024) }), status: 400, code: 'RECORD_INVALID', field: 'record.auto' },
-    { name: 'no manual fields', body: (o, _b, id) => recordBody(o.projectId, id, { 'record.manual': undefined }), status: 400, code: 'RECORD_INVALID', field: 'record.manual' },
+    {
+      name: 'a missing photo key',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.photoObjectKey': undefined }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.photoObjectKey',
+    },
+    {
+      name: 'a latitude sent as text',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.gps.lat': '31.23' }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.gps.lat',
+    },
+    {
+      name: 'a latitude out of range',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.gps.lat': 91 }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.gps.lat',
+    },
+    {
+      name: 'a fix without its longitude',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.gps.lng': undefined }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.gps.lng',
+    },
+    {
+      name: 'a temperature sent as text',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather.temperatureC': '23' }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.weather.temperatureC',
+    },
+    {
+      name: 'a fallback flag sent as text',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather.isCachedFallback': 'false' }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.weather.isCachedFallback',
+    },
+    {
+      name: 'weather as a list',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather': ['多云'] }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.weather',
+    },
+    {
+      name: 'a capture time with a zone offset',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.capturedAt': '2026-05-06T16:15:30.123+08:00' }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.capturedAt',
+    },
+    {
+      name: 'a capture time of a day that does not exist',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.capturedAt': '2026-02-30T08:15:30.123Z' }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.capturedAt',
+    },
+    {
+      name: 'no capture time',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.capturedAt': undefined }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.capturedAt',
+    },
+    {
+      name: 'no device info',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.device': null }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.device',
+    },
+    {
+      name: 'a manual text sent as a number',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.manual.responsiblePerson': 42 }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.manual.responsiblePerson',
+    },
+    {
+      name: 'a manual text of 501 characters',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.manual.constructionContent': long }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.manual.constructionContent',
+    },
+    {
+      name: 'an address of 1001 characters',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.addressText': 'x'.repeat(1001) }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto.addressText',
+    },
+    {
+      name: 'a weather payload too large',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.auto.weather.raw': 'x'.repeat(70 * 1024) }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.auto',
+    },
+    {
+      name: 'no manual fields',
+      body: (o, _b, id) => recordBody(o.projectId, id, { 'record.manual': undefined }),
+      status: 400,
+      code: 'RECORD_INVALID',
+      field: 'record.manual',
+    },
     { name: 'a body that is a list', body: () => [1, 2], status: 400, code: 'RECORD_INVALID' },
-    { name: 'no project token', token: 'none', body: (o, _b, id) => recordBody(o.projectId, id), status: 401, code: 'PROJECT_TOKEN_MISSING' },
+    {
+      name: 'no project token',
+      token: 'none',
+      body: (o, _b, id) => recordBody(o.projectId, id),
+      status: 401,
+      code: 'PROJECT_TOKEN_MISSING',
+    },
   ];
   for (const c of refusals) {
     test(`refuses ${c.name} and stores no record`, async (t) => {
@@ -222,9 +406,65 @@ describe('POST /records', () => {
 
     await uploadObjects(h, b, id);
     h.clock.advance(5);
-    const res = await h.postRecord(b.token, recordBody(b.projectId, id, { 'record.manual.constructionContent': '别的内容' }));
+    const res = await h.postRecord(
+      b.token,
+      recordBody(b.projectId, id, { 'record.manual.constructionContent': '别的内容' }),
+    );
     assertRefused(res, 409, 'RECORD_LOCAL_ID_TAKEN');
     assert.equal(await count(h), 1);
     assert.deepEqual(await getCaptureRecord(h.db, id), before);
+  });
+});
+
+describe('POST /records: record texts are what someone typed', () => {
+  const refusedTexts: { name: string; field: string; value: string }[] = [
+    { name: 'a NUL', field: 'record.manual.constructionContent', value: '防水\u0000层' },
+    { name: 'a bell (C0 control)', field: 'record.manual.concealedItem', value: '钢筋\u0007' },
+    { name: 'an escape in the address', field: 'record.auto.addressText', value: '上海\u001b[31m' },
+    { name: 'DEL', field: 'record.manual.responsiblePerson', value: '张\u007f工' },
+    { name: 'a C1 control', field: 'record.auto.device.model', value: 'Pixel\u0085' },
+    { name: 'a lone high surrogate', field: 'record.manual.locationAreaText', value: '3号楼\ud83d' },
+    { name: 'a lone low surrogate', field: 'record.auto.weather.condition', value: '\ude00晴' },
+  ];
+  for (const c of refusedTexts) {
+    test(`refuses ${c.name} in ${c.field} with 400 naming the member, and stores nothing`, async (t) => {
+      const { h, a } = await setup(t);
+      const id = randomUUID();
+      await uploadObjects(h, a, id);
+      const res = await h.postRecord(a.token, recordBody(a.projectId, id, { [c.field]: c.value }));
+      assertRefused(res, 400, 'RECORD_INVALID');
+      assert.equal((res.json() as { error: { details: { field: string } } }).error.details.field, c.field);
+      assert.equal(await count(h), 0);
+    });
+  }
+
+  test('refuses a body that is no valid UTF-8, and stores nothing', async (t) => {
+    const { h, a } = await setup(t);
+    const id = randomUUID();
+    await uploadObjects(h, a, id);
+    const json = Buffer.from(JSON.stringify(recordBody(a.projectId, id, { 'record.manual.concealedItem': 'XX' })));
+    const at = json.indexOf('XX');
+    json[at] = 0xc0; // an overlong lead byte: never valid UTF-8
+    json[at + 1] = 0xae;
+    const res = await h.app.inject({
+      method: 'POST',
+      url: '/records',
+      headers: { 'x-project-token': a.token, 'content-type': 'application/json' },
+      payload: json,
+    });
+    assertRefused(res, 400, 'RECORD_INVALID');
+    assert.match(res.body, /UTF-8/);
+    assert.equal(await count(h), 0);
+  });
+
+  test('keeps typed line breaks, tabs and characters beyond the BMP as typed', async (t) => {
+    const { h, a } = await setup(t);
+    const id = randomUUID();
+    await uploadObjects(h, a, id);
+    const typed = '第一行\n第二行\r\n\t缩进 😀 \u2028';
+    const res = await h.postRecord(a.token, recordBody(a.projectId, id, { 'record.manual.concealedItem': typed }));
+    assert.equal(res.statusCode, 201, res.body);
+    const row = await getCaptureRecord(h.db, id);
+    assert.equal((JSON.parse(row!.manualJson) as { concealedItem: string }).concealedItem, typed);
   });
 });

@@ -1,9 +1,9 @@
-import type { FastifyRequest } from 'fastify';
+import { PROJECT_TOKEN_HEADER } from '@liying/contract';
+import type { FastifyRequest, onRequestAsyncHookHandler } from 'fastify';
+import fp from 'fastify-plugin';
 import { accountErrors } from './errors';
 import { hashProjectToken, looksLikeProjectToken } from './projectTokens';
 import { findGrantByTokenHash, touchGrant } from './store';
-
-export const PROJECT_TOKEN_HEADER = 'x-project-token';
 
 /** What a project token proves: the project and the grant it was issued under. */
 export interface ProjectAuth {
@@ -18,8 +18,12 @@ export interface ProjectAuth {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set by `requireProjectToken` once the `x-project-token` header checked out. */
+    /** Set by the `requireProjectToken` hook once the project token header checked out. */
     projectAuth: ProjectAuth | null;
+  }
+  interface FastifyInstance {
+    /** `onRequest: app.requireProjectToken` refuses a request without a live project token; the handler reads `projectAuthOf(request)`. */
+    requireProjectToken: onRequestAsyncHookHandler;
   }
 }
 
@@ -27,15 +31,14 @@ declare module 'fastify' {
 const TOUCH_INTERVAL_MS = 60_000;
 
 /**
- * The project of the request's `x-project-token`; also usable as a route's
- * `preHandler`, after which the handler reads `request.projectAuth`.
+ * The project of the request's project token.
  *
  * Refuses with 401 (the text holds "Token 无效或已被吊销", which makes the app
  * repair its token): an unknown or revoked token, one past its `expiresAt`, and
  * one whose account no longer sees the project. Without the header: 401
  * PROJECT_TOKEN_MISSING.
  */
-export async function requireProjectToken(request: FastifyRequest): Promise<ProjectAuth> {
+export async function authenticateProjectToken(request: FastifyRequest): Promise<ProjectAuth> {
   if (request.projectAuth) return request.projectAuth;
   const raw = request.headers[PROJECT_TOKEN_HEADER];
   const token = typeof raw === 'string' ? raw.trim() : '';
@@ -60,8 +63,22 @@ export async function requireProjectToken(request: FastifyRequest): Promise<Proj
   return auth;
 }
 
-/** The project of a request that passed `requireProjectToken`. */
+/** The project of a request that passed the `requireProjectToken` hook. */
 export function projectAuthOf(request: FastifyRequest): ProjectAuth {
   if (!request.projectAuth) throw new Error('路由缺少 requireProjectToken 预处理');
   return request.projectAuth;
 }
+
+/** The `requireProjectToken` hook itself, for routes added outside a plugin. */
+export const requireProjectTokenHook: onRequestAsyncHookHandler = async function requireProjectToken(request) {
+  await authenticateProjectToken(request);
+};
+
+/** Gives every scope the `requireProjectToken` hook and the request's `projectAuth`. */
+export const projectTokenAuth = fp(
+  async (app) => {
+    app.decorateRequest('projectAuth', null);
+    app.decorate('requireProjectToken', requireProjectTokenHook);
+  },
+  { name: 'project-token-auth', fastify: '5.x' },
+);

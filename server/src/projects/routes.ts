@@ -1,12 +1,15 @@
 import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { accountErrors } from '../accounts/errors';
-import { requireProjectToken } from '../accounts/requireProjectToken';
+import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { UNIT_NAME_MAX_LENGTH } from '../accounts/settings';
 import { getProject, updateProjectUnits, type ProjectRecord, type ProjectUnits } from '../accounts/store';
 import { characterCount, hasControlCharacters } from '../accounts/text';
 import type { Database } from '../db';
+import type { RoutePlugin } from '../http/context';
 import { okFlat } from '../http/envelope';
-import type { RoutePlugin } from '../routes/types';
+import { SECURITY } from '../http/openapi';
+import { Nullable } from '../http/schemas';
 
 /** The project config as GET and PUT /project-config answer it. */
 export interface ProjectConfig extends ProjectUnits {
@@ -20,14 +23,16 @@ export const UNIT_FIELDS = [
   { field: 'supervisionUnit', label: '监理单位' },
 ] as const satisfies readonly { field: keyof ProjectUnits; label: string }[];
 
-const unitSchema = { type: ['string', 'null'], maxLength: 1000 } as const;
+const unitSchema = Nullable(Type.String({ maxLength: 1000 }));
+const TAGS = ['projects'];
+
+const getSchema = { summary: '项目配置（工程名称和三方单位）', tags: TAGS, security: SECURITY.project };
 
 const putSchema = {
-  body: {
-    type: 'object',
-    required: UNIT_FIELDS.map((u) => u.field),
-    properties: Object.fromEntries(UNIT_FIELDS.map((u) => [u.field, unitSchema])),
-  },
+  summary: '修改三方单位名称（空白视为未填）',
+  tags: TAGS,
+  security: SECURITY.project,
+  body: Type.Object({ constructionUnit: unitSchema, contractorUnit: unitSchema, supervisionUnit: unitSchema }),
 };
 
 /** A unit name as it is kept: trimmed, and null when nothing is left. */
@@ -37,7 +42,8 @@ export function normalizeUnits(body: Record<string, unknown>): ProjectUnits {
     const raw = body[field];
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (text !== '' && hasControlCharacters(text)) throw accountErrors.unitNameInvalid(field, label);
-    if (characterCount(text) > UNIT_NAME_MAX_LENGTH) throw accountErrors.unitNameTooLong(field, label, UNIT_NAME_MAX_LENGTH);
+    if (characterCount(text) > UNIT_NAME_MAX_LENGTH)
+      throw accountErrors.unitNameTooLong(field, label, UNIT_NAME_MAX_LENGTH);
     out[field] = text === '' ? null : text;
   }
   return out;
@@ -54,25 +60,22 @@ function configOf(p: ProjectRecord): ProjectConfig {
 }
 
 async function projectOf(db: Database, request: FastifyRequest): Promise<ProjectRecord> {
-  const project = await getProject(db, request.projectAuth!.projectId);
+  const project = await getProject(db, projectAuthOf(request).projectId);
   // The token check joined the project a moment ago; gone now means deleted meanwhile.
   if (!project) throw accountErrors.projectTokenInvalid();
   return project;
 }
 
 /** GET and PUT /project-config, with the project token. */
-export const projectConfigRoutes: RoutePlugin = async (app, { ctx }) => {
-  app.get('/project-config', { onRequest: requireProjectToken }, async (request) =>
+export const projectConfigRoutes: RoutePlugin = async (app) => {
+  const { ctx } = app;
+  app.get('/project-config', { onRequest: app.requireProjectToken, schema: getSchema }, async (request) =>
     okFlat<ProjectConfig>(configOf(await projectOf(ctx.db, request))),
   );
 
-  app.put<{ Body: Record<string, unknown> }>(
-    '/project-config',
-    { onRequest: requireProjectToken, schema: putSchema },
-    async (request) => {
-      const units = normalizeUnits(request.body);
-      await updateProjectUnits(ctx.db, request.projectAuth!.projectId, units, ctx.now().getTime());
-      return okFlat<ProjectConfig>(configOf(await projectOf(ctx.db, request)));
-    },
-  );
+  app.put('/project-config', { onRequest: app.requireProjectToken, schema: putSchema }, async (request) => {
+    const units = normalizeUnits(request.body);
+    await updateProjectUnits(ctx.db, projectAuthOf(request).projectId, units, ctx.now().getTime());
+    return okFlat<ProjectConfig>(configOf(await projectOf(ctx.db, request)));
+  });
 };

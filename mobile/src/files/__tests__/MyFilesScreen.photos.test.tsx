@@ -1,0 +1,141 @@
+import fs from 'node:fs/promises';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import type { CaptureRecord } from '#/capture/captureTypes';
+import { MyFilesScreen } from '#/files/MyFilesScreen';
+import { resetMyFilesNavState } from '#/files/myFilesNavState';
+import { PHOTO_THUMB_SIZE } from '#/files/PhotoArchivePane';
+import { filePathOfUri } from '#/platform/node/fileSystem';
+import { ThemeProvider } from '#/ui/theme';
+import { whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
+import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
+import { pullToRefresh, startFilesSession, type FilesSession } from './support/filesSession';
+
+/* The machine is shared: waits are for events, with a limit far above any normal delay. */
+const settle = (check: () => void) => settleWithin(check, 30_000);
+
+const BATCH = { location: '2号楼', scope: '1层', content: '水电预埋' };
+
+let session: FilesSession;
+
+beforeAll(async () => {
+  session = await startFilesSession();
+}, 60_000);
+afterAll(async () => {
+  await whenTriggeredDrainsSettled();
+  await session?.close();
+});
+beforeEach(async () => {
+  await whenTriggeredDrainsSettled();
+  await session.raw.run('DELETE FROM capture_queue');
+  resetMyFilesNavState();
+  session.platform.dialogs.reset();
+  session.platform.log.clear();
+});
+
+function showMyFiles() {
+  return render(
+    <ThemeProvider>
+      <MyFilesScreen />
+    </ThemeProvider>,
+  );
+}
+
+async function setStatus(record: CaptureRecord, status: string): Promise<void> {
+  await session.raw.run('UPDATE capture_queue SET upload_status = ? WHERE local_id = ?', [status, record.localId]);
+}
+
+const rowOf = (record: CaptureRecord) => screen.getByTestId(`photo-row-${record.localId}`);
+
+/** Four photos, oldest first, in the four states; and one of another project. */
+async function fourStates(): Promise<CaptureRecord[]> {
+  const records = await session.queuePhotos(BATCH, 4);
+  const statuses = ['confirmed', 'uploading', 'failed', 'queued'];
+  for (const [index, record] of records.entries()) await setStatus(record, statuses[index]);
+  const elsewhere = await session.newRecord({ watermark: true, overrides: { projectId: 'another-project' } });
+  await session.enqueue(elsewhere);
+  return records;
+}
+
+describe('My Files photos', () => {
+  it('lists the active project photos newest first with their upload states, thumbnails at display size', async () => {
+    const [confirmed, uploading, failed, queued] = await fourStates();
+    showMyFiles();
+    await settle(() => expect(screen.getAllByTestId(/^photo-row-/)).toHaveLength(4));
+    expect(screen.getAllByTestId(/^photo-row-/).map((row) => row.props.testID)).toEqual(
+      [queued, failed, uploading, confirmed].map((record) => `photo-row-${record.localId}`),
+    );
+    const cases: [CaptureRecord, string, boolean][] = [
+      [queued, '待上传', false],
+      [failed, '上传失败', true],
+      [uploading, '上传中', false],
+      [confirmed, '已上传', false],
+    ];
+    for (const [record, label, retry] of cases) {
+      const row = within(rowOf(record));
+      expect(row.getByText(label)).toBeTruthy();
+      expect(row.getByText('2号楼 1层 · 水电预埋')).toBeTruthy();
+      expect(row.queryByText('重试') !== null).toBe(retry);
+      const thumb = row.getByTestId(`photo-thumb-${record.localId}`);
+      // the stamped copy, decoded at the size it is shown
+      expect(thumb.props.source).toMatchObject({
+        uri: record.watermarkLocalPath,
+        width: PHOTO_THUMB_SIZE,
+        height: PHOTO_THUMB_SIZE,
+      });
+    }
+  }, 60_000);
+
+  it('a failed photo retried is uploaded; the list shows it after a pull, not by itself', async () => {
+    const [, , failed] = await fourStates();
+    showMyFiles();
+    await settle(() => within(rowOf(failed)).getByText('上传失败'));
+    fireEvent.press(within(rowOf(failed)).getByText('重试'));
+    await settle(() => within(rowOf(failed)).getByText('待上传'));
+    expect(session.platform.log.warnings()).toContain(`[人工重试] ${failed.localId} 已重置为 queued，触发一次补传`);
+    await act(() => whenTriggeredDrainsSettled());
+    expect((await session.rows()).get(failed.localId)?.status).toBe('confirmed');
+    expect((await session.serverRecords()).has(failed.localId)).toBe(true);
+    expect(within(rowOf(failed)).getByText('待上传')).toBeTruthy();
+    await pullToRefresh('photo-list');
+    await settle(() => within(rowOf(failed)).getByText('已上传'));
+  }, 60_000);
+
+  it('retrying a photo that is no longer failed only logs and reloads', async () => {
+    const [, , failed] = await fourStates();
+    showMyFiles();
+    await settle(() => within(rowOf(failed)).getByText('上传失败'));
+    await setStatus(failed, 'confirmed');
+    fireEvent.press(within(rowOf(failed)).getByText('重试'));
+    await settle(() => within(rowOf(failed)).getByText('已上传'));
+    expect(session.platform.log.warnings()).toContain(`[人工重试] ${failed.localId} 状态已不是 failed，跳过本次重试`);
+    expect(session.platform.dialogs.shown).toEqual([]);
+  }, 60_000);
+
+  it('a photo whose stamped copy was cleaned up shows the badge and offers nothing in its place', async () => {
+    const [confirmed, , , queued] = await fourStates();
+    await fs.rm(filePathOfUri(confirmed.watermarkLocalPath as string));
+    showMyFiles();
+    await settle(() => within(rowOf(confirmed)).getByText('本地文件已被清理'));
+    const row = within(rowOf(confirmed));
+    expect(row.getByText('已丢失')).toBeTruthy();
+    // the uncut camera photo is still there, but it is not shown or shared as if it were the stamped one
+    await expect(fs.access(filePathOfUri(confirmed.photoLocalPath))).resolves.toBeUndefined();
+    expect(row.queryByTestId(`photo-thumb-${confirmed.localId}`)).toBeNull();
+    expect(row.getByLabelText('分享').props.accessibilityState).toMatchObject({ disabled: true });
+    fireEvent.press(rowOf(confirmed));
+    await settle(() =>
+      expect(session.platform.dialogs.lastAlert()).toMatchObject({
+        title: '文件已丢失',
+        message: '本地照片文件已经不存在。',
+      }),
+    );
+    expect(screen.queryByTestId('photo-full-screen')).toBeNull();
+
+    // a photo that is there is shared as its stamped copy
+    fireEvent.press(within(rowOf(queued)).getByText('分享'));
+    await settle(() =>
+      expect(session.platform.share.shared.at(-1)).toEqual({ uri: queued.watermarkLocalPath, mimeType: 'image/jpeg' }),
+    );
+    expect(within(rowOf(queued)).queryByText('本地文件已被清理')).toBeNull();
+  }, 60_000);
+});

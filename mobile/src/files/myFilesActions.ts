@@ -1,0 +1,131 @@
+/**
+ * What the My Files screen does underneath: the two listings with their file
+ * checks, the retry of a failed upload, deleting a report with its file, and
+ * the batch export of the selected reports.
+ */
+import { getFileSystem } from '#/platform/fileSystem';
+import { logWarn } from '#/platform/log';
+import { zipFilesAndShare, type ZipEntryInput } from '#/reports/reportFiles';
+import { isReportKind, REPORT_EXTENSIONS, REPORT_LABELS } from '#/reports/reportKinds';
+import { getPendingReportsStore, type PendingReport, type PendingReportWithFile } from '#/storage/pendingReportsStore';
+import { getQueueStore, type CaptureArchiveRecord } from '#/storage/queueStore';
+import { triggerDrain } from '#/upload/uploadQueueRunner';
+import { displayTitle, photoDisplayPath } from './fileRowTexts';
+
+export const EXPORT_BASE_NAME = '批量导出-我的文件';
+
+export interface PhotoRow extends CaptureArchiveRecord {
+  /** The stamped copy when there is one, else the camera photo. */
+  displayPath: string;
+  /** Whether the file at the display path is there (false when the check fails). */
+  fileExists: boolean;
+}
+
+async function existsQuietly(uri: string): Promise<boolean> {
+  try {
+    return await getFileSystem().exists(uri);
+  } catch {
+    return false;
+  }
+}
+
+const folderOf = (uri: string) => uri.slice(0, uri.lastIndexOf('/') + 1);
+
+function nameOf(uri: string): string {
+  const name = uri.slice(uri.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(name);
+  } catch {
+    return name;
+  }
+}
+
+/**
+ * Whether each file is there. The photos of a project share a few folders, so
+ * each folder is listed once instead of asking for every file; a file whose
+ * folder cannot be listed is asked for on its own (a failing check gives false).
+ */
+export async function filesPresent(uris: readonly string[]): Promise<boolean[]> {
+  const listings = new Map<string, Set<string> | null>();
+  for (const uri of uris) listings.set(folderOf(uri), null);
+  const fs = getFileSystem();
+  await Promise.all(
+    [...listings.keys()].map(async (folder) => {
+      try {
+        listings.set(folder, new Set(await fs.listDirectory(folder)));
+      } catch {
+        // left to the one-by-one check
+      }
+    }),
+  );
+  return Promise.all(
+    uris.map((uri) => {
+      const names = listings.get(folderOf(uri));
+      return names ? names.has(nameOf(uri)) : existsQuietly(uri);
+    }),
+  );
+}
+
+/** The active project's photos, newest first, each with whether its shown file is still there. */
+export async function loadPhotoRows(): Promise<PhotoRow[]> {
+  const store = await getQueueStore();
+  const records = await store.listAll();
+  const paths = records.map(photoDisplayPath);
+  const present = await filesPresent(paths);
+  return records.map((record, index) => ({ ...record, displayPath: paths[index], fileExists: present[index] }));
+}
+
+/** Every report of the active project, newest first. */
+export async function loadReportRows(): Promise<PendingReportWithFile[]> {
+  return (await getPendingReportsStore()).listAllReports();
+}
+
+/** Puts a failed photo back in the queue and starts a drain; a photo no longer failed is only logged. */
+export async function retryFailedUpload(localId: string): Promise<boolean> {
+  const store = await getQueueStore();
+  const reset = await store.resetFailedForRetry(localId);
+  if (reset) {
+    logWarn(`[人工重试] ${localId} 已重置为 queued，触发一次补传`);
+    triggerDrain();
+  } else {
+    logWarn(`[人工重试] ${localId} 状态已不是 failed，跳过本次重试`);
+  }
+  return reset;
+}
+
+/** The kind's label, or the stored kind itself for a kind this version does not know. */
+export function kindLabel(kind: string): string {
+  return isReportKind(kind) ? REPORT_LABELS[kind] : kind;
+}
+
+export function reportTitle(report: Pick<PendingReport, 'customName' | 'kind'>): string {
+  return displayTitle(report.customName, kindLabel(report.kind));
+}
+
+/**
+ * Forgets the report, then deletes its file. A file that cannot be deleted is
+ * only logged: the row is already gone.
+ */
+export async function deleteReportWithFile(report: Pick<PendingReport, 'id' | 'localUri'>): Promise<void> {
+  await (await getPendingReportsStore()).deletePendingReport(report.id);
+  try {
+    await getFileSystem().delete(report.localUri);
+  } catch (error) {
+    logWarn('删除本地报表文件失败（数据库行已删除）：', error);
+  }
+}
+
+/** One archive entry per row, numbered from 1 in list order: "{n}_{title}.{extension}". */
+export function exportEntries(
+  rows: readonly Pick<PendingReport, 'customName' | 'kind' | 'localUri'>[],
+): ZipEntryInput[] {
+  return rows.map((row, index) => {
+    const extension = isReportKind(row.kind) ? REPORT_EXTENSIONS[row.kind] : 'bin';
+    return { entryName: `${index + 1}_${reportTitle(row)}.${extension}`, localUri: row.localUri };
+  });
+}
+
+/** Packs the rows into one archive and opens the share sheet for it. */
+export function exportReports(rows: readonly PendingReport[]): Promise<{ localUri: string }> {
+  return zipFilesAndShare(exportEntries(rows), EXPORT_BASE_NAME);
+}

@@ -1,0 +1,60 @@
+import { setCamera } from './camera';
+import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
+import { setConfig } from './config';
+import { setDevice } from './device';
+import { setDialogs } from './dialogs';
+import { setDrawing } from './drawing';
+import { setFileSystem } from './fileSystem';
+import { setHttp } from './http';
+import { setKvStore } from './kvStore';
+import { setLocation } from './location';
+import { setLog, logWarn } from './log';
+import { setNetwork } from './network';
+import { setSecureStore } from './secureStore';
+import { setShare } from './share';
+import { setSqlite } from './sqlite';
+import { setXlsx } from './xlsx';
+import { setZip } from './zip';
+import { expoSqlite } from './expo/sqlite';
+import { storedZip } from './shared/storedZip';
+import { xlsxReader } from './shared/xlsxReader';
+import { webCamera } from './web/camera';
+import { CameraPreview } from './web/CameraPreview';
+import { readWebConfig } from './web/config';
+import { createWebDevice } from './web/device';
+import { webDialogs } from './web/dialogs';
+import { createWebDrawing } from './web/drawing';
+import { webFileSystem } from './web/fileSystem';
+import { webHttp } from './web/http';
+import { webKvStore } from './web/kvStore';
+import { webLocation } from './web/location';
+import { webLog } from './web/log';
+import { webNetwork } from './web/network';
+import { webSecureStore } from './web/secureStore';
+import { webShare } from './web/share';
+
+/**
+ * Installs the browser's implementation of every platform header. SQLite is
+ * expo-sqlite's own web build (wa-sqlite in a worker, the file kept in the
+ * origin-private file system), so the same SQL and stores run. Drawing is
+ * installed once CanvasKit has loaded, in the background.
+ */
+export function installWebPlatform(appVersion: string | null = null): void {
+  setLog(webLog);
+  setFileSystem(webFileSystem);
+  setSqlite(expoSqlite);
+  setHttp(webHttp);
+  setZip(storedZip);
+  setXlsx(xlsxReader);
+  setSecureStore(webSecureStore);
+  setKvStore(webKvStore);
+  setCamera(webCamera);
+  setCameraPreview(CameraPreview as CameraPreviewElement);
+  setLocation(webLocation);
+  setNetwork(webNetwork);
+  setShare(webShare);
+  setDevice(createWebDevice(appVersion));
+  setDialogs(webDialogs);
+  setConfig(readWebConfig());
+  createWebDrawing().then(setDrawing, (error: unknown) => logWarn('[绘图] 浏览器绘图引擎加载失败（照片将不加水印）：', error));
+}

@@ -1,0 +1,256 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Agent } from 'undici';
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { startWebHarness, type WebHarness } from './webHarness';
+
+const PHONE = { width: 390, height: 844 };
+const DESKTOP = { width: 1366, height: 768 };
+// Generous: the machine may be busy; every wait still ends on an event, not a clock.
+const UI_TIMEOUT = 60_000;
+
+let h: WebHarness;
+const insecureLoopback = new Agent({ connect: { rejectUnauthorized: false } });
+
+async function api<T>(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<T> {
+  const response = await fetch(`${h.origin}${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      'content-type': 'application/json',
+      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+    // @ts-expect-error undici's dispatcher option is not in the DOM fetch types
+    dispatcher: insecureLoopback,
+  });
+  const envelope = (await response.json()) as { ok: boolean; data: T; error?: { message: string } };
+  assert.ok(envelope.ok, `${path}: ${envelope.error?.message}`);
+  return envelope.data;
+}
+
+/** Signs the address in through the API (as the operator's tools would) and creates a project for it. */
+async function createProjectFor(email: string, name: string): Promise<string> {
+  await api('/api/v1/auth/code/request', { method: 'POST', body: { email, client: 'lantuo-app', locale: 'zh-CN' } });
+  const code = await h.latestCodeFor(email);
+  const session = await api<{ accessToken: string }>('/api/v1/auth/code/verify', {
+    method: 'POST',
+    body: { email, code, client: 'lantuo-app', device: { installationId: 'browser-test-operator', platform: 'web', appVersion: '0.1.0' } },
+  });
+  const created = await api<{ project: { projectId: string } }>('/account/projects', {
+    method: 'POST',
+    token: session.accessToken,
+    body: { name },
+  });
+  return created.project.projectId;
+}
+
+async function serverRecordCount(): Promise<number> {
+  const row = await h.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records');
+  return Number(row?.n ?? 0);
+}
+
+/** Waits for the server to hold that many capture records (the upload ends out of the page's sight). */
+async function waitForServerRecords(count: number, page: Page): Promise<void> {
+  const deadline = Date.now() + 2 * UI_TIMEOUT;
+  while ((await serverRecordCount()) < count) {
+    if (Date.now() > deadline) throw new Error(`服务器上只有 ${await serverRecordCount()} 条记录，应有 ${count} 条`);
+    await page.waitForTimeout(200);
+  }
+}
+
+async function objectBytes(key: string): Promise<Buffer> {
+  const stream = await h.server.objects.get(key);
+  assert.ok(stream, `object ${key} is stored`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of stream) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+async function fillCardRow(page: Page, field: string, text: string): Promise<void> {
+  await page.getByTestId(`card-row-${field}-press`).click();
+  const input = page.getByTestId(`card-row-${field}-input`);
+  await input.fill(text);
+  await input.press('Enter');
+}
+
+/** Presses the shutter and waits until every background job of the screen has finished. */
+async function shootAndSettle(page: Page): Promise<void> {
+  await page.getByLabel('拍照', { exact: true }).click();
+  await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+}
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: join(h.outDir, `${name}.png`) });
+}
+
+async function signIn(page: Page, email: string, prefix: string): Promise<void> {
+  await page.goto(h.appUrl);
+  await page.getByText('同意并继续').waitFor({ timeout: UI_TIMEOUT });
+  await shot(page, `${prefix}-01-notice`);
+  await page.getByText('同意并继续').click();
+  await page.getByPlaceholder('请输入邮箱地址').fill(email);
+  await shot(page, `${prefix}-02-login`);
+  await page.getByText('获取验证码', { exact: true }).click();
+  await page.getByText(/秒后可重新获取|重新获取验证码/).waitFor({ timeout: UI_TIMEOUT });
+  await page.getByPlaceholder('请输入验证码').fill(await h.latestCodeFor(email));
+  await page.getByText('登录', { exact: true }).click();
+}
+
+before(async () => {
+  h = await startWebHarness();
+});
+after(async () => {
+  await h?.close();
+});
+
+describe('the app in a real browser', () => {
+  test('signs in through the dev mailbox, is held at the project gate, then works in its project and survives a reload', async () => {
+    const email = 'site-office@example.com';
+    const { context, page } = await h.newPage(PHONE);
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+
+    await signIn(page, email, 'phone');
+    await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-03-no-project');
+
+    await createProjectFor(email, '滨江花园二期3#楼');
+    await page.getByRole('button', { name: '重新同步' }).click();
+    await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText('滨江花园二期3#楼').first().waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-04-settings');
+
+    // The gate never claims pins in the browser.
+    assert.ok(logs.some((line) => line.includes('[sslPinning] 浏览器版不做证书锁定')), logs.join('\n'));
+    assert.ok(!logs.some((line) => line.includes('证书锁定已启用')));
+    assert.equal(await page.evaluate(() => crossOriginIsolated), true);
+
+    // Three photos with the browser's fake camera: each is stamped and uploaded to the server.
+    await page.getByText('拍照建档').click();
+    await page.getByTestId('camera-preview').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-05-capture');
+    await fillCardRow(page, 'locationAreaText', '3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴');
+    await fillCardRow(page, 'constructionContent', '底板钢筋绑扎');
+    await fillCardRow(page, 'responsiblePerson', '王工');
+    await shot(page, 'phone-06-capture-filled');
+    for (let i = 0; i < 3; i++) await shootAndSettle(page);
+    await waitForServerRecords(3, page);
+    const records = await h.server.db.all<{ photo_key: string; watermark_key: string | null; location: string }>(
+      'SELECT photo_key, watermark_key, location FROM capture_records',
+    );
+    assert.equal(records.length, 3);
+    for (const [i, record] of records.entries()) {
+      assert.equal(record.location, '3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴');
+      assert.ok(record.watermark_key, 'every photo has its stamped copy');
+      const bytes = await objectBytes(record.watermark_key);
+      await writeFile(join(h.outDir, `stamped-${i + 1}.jpg`), bytes);
+      const stamped = await sharp(bytes).metadata();
+      assert.ok(stamped.width && stamped.height);
+      assert.ok(Math.abs(stamped.width! / stamped.height! - 5 / 3) < 0.01, `${stamped.width}×${stamped.height} is 5:3`);
+    }
+
+    // Offline at the shutter: the capture waits in the queue and goes up when the browser is online again.
+    await context.setOffline(true);
+    await page.getByLabel('拍照', { exact: true }).click();
+    // Told once that the place and weather may be missing, the photo is taken all the same.
+    await page.getByText('自动记录可能不完整').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText('当前无网络，照片的地点/天气可能无法记录').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-07-capture-offline-notice');
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    assert.equal(await serverRecordCount(), 3);
+    await context.setOffline(false);
+    await waitForServerRecords(4, page);
+
+    // My Files → 照片: the four photos, each uploaded.
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByText('已上传', { exact: true }).count(), 4);
+    await shot(page, 'phone-09-files-photos');
+
+    // 生成表格: the last capture's triple is filled in; one tap generates the three forms.
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByText('生成表格', { exact: true }).click();
+    await page.getByText('按历史批次一键生成').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-10-reports');
+    const download = page.waitForEvent('download', { timeout: 2 * UI_TIMEOUT });
+    await page.getByText('隐蔽记录（022）').click();
+    await page.getByText('生成完整三表？').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-11-reports-confirm');
+    await page.getByRole('button', { name: '生成三表' }).click();
+    // Without a share sheet (a desktop browser) the ZIP of the three forms is downloaded.
+    const zip = await download;
+    assert.match(zip.suggestedFilename(), /\.zip$/);
+    await page.getByText('一键生成').first().waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-12-reports-done');
+
+    // 表格: three new reports, each marked unviewed; the 022 preview shows what the server wrote.
+    await page.getByText('‹ 返回').click();
+    await page.getByText('照片', { exact: true }).click();
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByTestId(/^report-unviewed-/).nth(2).waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId(/^report-unviewed-/).count(), 3);
+    await shot(page, 'phone-13-files-reports');
+    await page.getByText(/隐蔽工程检查验收记录/).first().click();
+    await page.getByText('隐蔽部位').waitFor({ timeout: UI_TIMEOUT });
+    // the sheet has slid in when its close button stands still
+    await page.getByText('关闭', { exact: true }).click({ trial: true, timeout: UI_TIMEOUT });
+    const preview = (await page.locator('body').innerText()).replace(/\uFEFF/g, '');
+    assert.ok(preview.includes('3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴'), preview);
+    await shot(page, 'phone-14-report-preview');
+    await page.getByText('关闭', { exact: true }).click();
+
+    // Everything is kept by the browser: after a reload the user is still signed in, in the same project,
+    // with the photos and reports still listed.
+    await page.reload();
+    await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByText('滨江花园二期3#楼').first().waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByPlaceholder('请输入邮箱地址').count(), 0);
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByTestId(/^report-row-/).nth(2).waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId(/^report-row-/).count(), 3);
+    await page.getByText('照片', { exact: true }).click();
+    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('a refused camera permission says so and offers to ask again', async () => {
+    const refusing = await startWebHarness({ camera: 'refused' });
+    try {
+      const email = 'no-camera@example.com';
+      const context = await refusing.browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, locale: 'zh-CN' });
+      const page = await context.newPage();
+      const previous = h;
+      h = refusing;
+      try {
+        await createProjectFor(email, '无相机测试楼');
+        await signIn(page, email, 'phone-no-camera');
+        await page.getByText('拍照建档').click();
+        await page.getByText('需要相机权限才能拍照').waitFor({ timeout: UI_TIMEOUT });
+        await page.getByText('授予权限').waitFor({ timeout: UI_TIMEOUT });
+        await shot(page, 'phone-08-camera-refused');
+      } finally {
+        h = previous;
+      }
+      await context.close();
+    } finally {
+      await refusing.close();
+    }
+  });
+
+  test('a desktop window shows the same app', async () => {
+    const { context, page } = await h.newPage(DESKTOP);
+    await signIn(page, 'office@example.com', 'desktop');
+    await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'desktop-03-no-project');
+    await context.close();
+  });
+
+});

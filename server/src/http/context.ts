@@ -1,0 +1,31 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { UsedBatchesCounter } from '../auth/entitlement';
+import type { MailTransport } from '../auth/mail';
+import type { ServerConfig } from '../config';
+import type { Database } from '../db';
+import type { ObjectStore } from '../storage/objectStore';
+
+/** The services a route module works with; every route reads them as `app.ctx`. */
+export interface ServiceContext {
+  config: ServerConfig;
+  db: Database;
+  objects: ObjectStore;
+  mail: MailTransport;
+  now: () => Date;
+  /** Acceptance batches an account used in a quota period. */
+  usedBatchesThisMonth: UsedBatchesCounter;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The services every route uses. */
+    ctx: ServiceContext;
+  }
+}
+
+/**
+ * A route module: a Fastify plugin that registers its routes, with JSON
+ * schemas written in TypeBox, on the scope it is given and reads its services
+ * from `app.ctx`.
+ */
+export type RoutePlugin = FastifyPluginAsyncTypebox;

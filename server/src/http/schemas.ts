@@ -1,0 +1,11 @@
+import { Type, type Static, type TSchema } from 'typebox';
+
+/**
+ * `schema` or null, as one JSON Schema type list (`"type": ["string", "null"]`),
+ * so a refusal names the member's type instead of two failed alternatives.
+ */
+export function Nullable<T extends TSchema>(schema: T) {
+  const plain = schema as unknown as { type?: string };
+  if (typeof plain.type !== 'string') throw new Error('Nullable needs a schema with one type');
+  return Type.Unsafe<Static<T> | null>({ ...(schema as object), type: [plain.type, 'null'] });
+}

@@ -1,0 +1,90 @@
+import type { Readable } from 'node:stream';
+import { getProject } from '../accounts/store';
+import type { ServiceContext } from '../http/context';
+import { reportErrors } from './errors';
+import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
+import { renderPool } from './renderPool';
+import { findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
+
+/** A file to send: its bytes, type, download name and the ASCII name for old clients. */
+export interface ReportDownload {
+  body: Buffer | Readable;
+  contentType: string;
+  fileName: string;
+  fallbackName: string;
+  size: number;
+}
+
+/** A stored form of the project by its key (the `r2Key` the generate answer gave). */
+export async function storedReport(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
+  const file = await findReportFile(ctx.db, key);
+  if (!file || file.projectId !== projectId) throw reportErrors.reportNotFound();
+  const info = await ctx.objects.stat(file.objectKey);
+  const body = info ? await ctx.objects.get(file.objectKey) : null;
+  if (!info || !body) throw reportErrors.reportNotFound();
+  return {
+    body,
+    contentType: file.contentType,
+    fileName: file.fileName,
+    fallbackName: file.objectKey.split('/').pop()!,
+    size: info.size,
+  };
+}
+
+/**
+ * The photo page (014) of a stored set as PDF: rendered the first time it is
+ * asked for, from the set's records as they were, and kept beside the .docx.
+ */
+export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
+  const file = await findReportFile(ctx.db, key);
+  if (!file || file.projectId !== projectId) throw reportErrors.reportNotFound();
+  if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
+  const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
+  const named = {
+    contentType: 'application/pdf',
+    fileName: file.fileName.replace(/\.docx$/, '.pdf'),
+    fallbackName: 'photo-page.pdf',
+  };
+  const cached = await ctx.objects.stat(pdfKey);
+  if (cached) {
+    const body = await ctx.objects.get(pdfKey);
+    if (body) return { ...named, body, size: cached.size };
+  }
+  const row = await findBatchRow(ctx.db, file.batchRowId);
+  const project = row && (await getProject(ctx.db, row.projectId));
+  if (!row || !project) throw reportErrors.reportNotFound();
+  const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  const pdf = await renderPool().renderPhotoPagePdf(ctx.objects, batch);
+  await ctx.objects.put(pdfKey, pdf);
+  return { ...named, body: pdf, size: pdf.length };
+}
+
+/** The project's ledger: one row per finished set, oldest first, with the file names of its forms. */
+export async function projectLedger(ctx: ServiceContext, projectId: number): Promise<ReportDownload> {
+  const project = await getProject(ctx.db, projectId);
+  if (!project) throw reportErrors.reportNotFound();
+  const sets = await listProjectSets(ctx.db, projectId);
+  const xlsx = await renderLedgerXlsx(
+    project.name,
+    sets.map((s) => ({
+      reportNumber: s.reportNumber,
+      location: s.location,
+      scope: s.scope,
+      content: s.content,
+      capturedFrom: s.capturedFrom,
+      capturedTo: s.capturedTo,
+      photoCount: s.photoCount,
+      generatedAtMs: s.completedAtMs ?? s.createdAtMs,
+      files: FORMS.map((form) => s.files.find((f) => f.templateId === form.templateId)?.fileName ?? ''),
+    })),
+    ctx.now(),
+    ctx.config.entitlements.periodTimeZone,
+  );
+  return {
+    body: xlsx,
+    contentType: XLSX_TYPE,
+    fileName: `${project.name} ${LEDGER_TITLE}.xlsx`,
+    fallbackName: 'ledger.xlsx',
+    size: xlsx.length,
+  };
+}
