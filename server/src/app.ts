@@ -287,7 +287,10 @@ class RedactingLogController extends LogController {
   override streamError(error: Error & { code?: string }, request: FastifyRequest, reply: FastifyReply): void {
     if (error.code === 'ERR_STREAM_PREMATURE_CLOSE') {
       if (reply.raw.writableFinished) return;
-      reply.log.info({ method: request.method, url: redactUrl(request.url) }, 'client closed the connection before the response was complete');
+      reply.log.info(
+        { method: request.method, url: redactUrl(request.url) },
+        'client closed the connection before the response was complete',
+      );
       return;
     }
     reply.log.warn({ err: error }, 'response stream failed after the headers were sent');

@@ -4,7 +4,12 @@ import { THEME_MODE_STORAGE_KEY, ThemeProvider } from '#/ui/theme';
 import { DEVICE_ID_KEY, getAuthState, logout, onAuthStateChange, verifyLoginCode } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { clearAllLocalProjects, getActiveProjectState, refreshForCurrentAccount, switchActiveProject } from '#/projects/activeProject';
+import {
+  clearAllLocalProjects,
+  getActiveProjectState,
+  refreshForCurrentAccount,
+  switchActiveProject,
+} from '#/projects/activeProject';
 import { ProjectConfigScreen } from '#/projects/ProjectConfigScreen';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { DATABASE_NAME } from '#/db/database';
@@ -58,11 +63,25 @@ beforeEach(async () => {
   api.reset();
   platform.dialogs.reset();
   platform.secureStore.failWith(null);
-  configs['pt-1'] = { projectId: '1', projectName: '1号楼', constructionUnit: '甲建设', contractorUnit: null, supervisionUnit: '丙监理' };
-  configs['pt-2'] = { projectId: '2', projectName: '2号楼', constructionUnit: null, contractorUnit: '乙施工', supervisionUnit: null };
+  configs['pt-1'] = {
+    projectId: '1',
+    projectName: '1号楼',
+    constructionUnit: '甲建设',
+    contractorUnit: null,
+    supervisionUnit: '丙监理',
+  };
+  configs['pt-2'] = {
+    projectId: '2',
+    projectName: '2号楼',
+    constructionUnit: null,
+    contractorUnit: '乙施工',
+    supervisionUnit: null,
+  };
   api.on(GET_CONFIG, (request) => {
     const config = configs[String(request.headers['x-project-token'])];
-    return config ? okEnvelope(config) : errorEnvelope(401, 'PROJECT_TOKEN_INVALID', '项目 Token 无效或已被吊销，请重新同步账号项目');
+    return config
+      ? okEnvelope(config)
+      : errorEnvelope(401, 'PROJECT_TOKEN_INVALID', '项目 Token 无效或已被吊销，请重新同步账号项目');
   });
   await signIn(FREE_ENTITLEMENT);
   const registry = await getProjectRegistryStore();
@@ -152,7 +171,9 @@ describe('the account section', () => {
     }
     expect(getAuthState()).toEqual({ status: 'loggedOut' });
     // (The panel, still shown here, also fails to reload its list while the table is away.)
-    expect(platform.log.warnings()).toContainEqual(expect.stringMatching(/^退出时清理本地项目失败（不影响登出）：.*local_projects/));
+    expect(platform.log.warnings()).toContainEqual(
+      expect.stringMatching(/^退出时清理本地项目失败（不影响登出）：.*local_projects/),
+    );
     expect(platform.dialogs.shown).toEqual([]);
   });
 
@@ -161,8 +182,14 @@ describe('the account section', () => {
     await screen.findByText('当前项目：1号楼');
     platform.secureStore.failWith(new Error('安全存储不可用'), ['delete']);
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
-    await waitFor(() => expect(platform.dialogs.shown.map((a) => [a.title, a.message])).toEqual([['退出登录失败', '安全存储不可用']]));
-    await waitFor(() => expect(screen.getByRole('button', { name: '退出登录' }).props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() =>
+      expect(platform.dialogs.shown.map((a) => [a.title, a.message])).toEqual([['退出登录失败', '安全存储不可用']]),
+    );
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '退出登录' }).props.accessibilityState).toMatchObject({
+        disabled: false,
+      }),
+    );
   });
 });
 
@@ -181,7 +208,11 @@ describe('the project config section', () => {
         '这三个单位名称是整个项目通用的静态信息，只需要填一次。生成报表时，"施工单位"和"监理单位"会自动带入隐蔽工程检查验收记录（022）和报审、报验表（037）；"建设单位"先存起来，暂时不会出现在生成的报表里。',
       ),
     ).toBeOnTheScreen();
-    expect([CONSTRUCTION, CONTRACTOR, SUPERVISION].map((label) => input(label).props.value)).toEqual(['甲建设', '', '丙监理']);
+    expect([CONSTRUCTION, CONTRACTOR, SUPERVISION].map((label) => input(label).props.value)).toEqual([
+      '甲建设',
+      '',
+      '丙监理',
+    ]);
     expect(screen.getAllByPlaceholderText('请输入单位全称')).toHaveLength(3);
     expect(api.seen(GET_CONFIG)[0].headers['x-project-token']).toBe('pt-1');
   });
@@ -203,7 +234,9 @@ describe('the project config section', () => {
   });
 
   it('saves all three units trimmed, a blank one as null, and keeps what was typed', async () => {
-    api.on(PUT_CONFIG, (request) => okEnvelope({ ...configs['pt-1'], ...(request.json as object), projectName: '1号楼（新）' }));
+    api.on(PUT_CONFIG, (request) =>
+      okEnvelope({ ...configs['pt-1'], ...(request.json as object), projectName: '1号楼（新）' }),
+    );
     renderScreen();
     await screen.findByText('当前项目：1号楼');
     fireEvent.changeText(input(CONSTRUCTION), '  甲方建设集团 ');
@@ -211,7 +244,9 @@ describe('the project config section', () => {
     fireEvent.press(screen.getByRole('button', { name: '保存' }));
 
     await waitFor(() =>
-      expect(platform.dialogs.shown.map((a) => [a.title, a.message])).toEqual([['已保存', '建设/施工/监理单位信息已更新，之后生成报表会自动带出']]),
+      expect(platform.dialogs.shown.map((a) => [a.title, a.message])).toEqual([
+        ['已保存', '建设/施工/监理单位信息已更新，之后生成报表会自动带出'],
+      ]),
     );
     const [put] = api.seen(PUT_CONFIG);
     expect(put.json).toEqual({ constructionUnit: '甲方建设集团', contractorUnit: null, supervisionUnit: null });
@@ -230,7 +265,9 @@ describe('the project config section', () => {
     const [shown] = platform.dialogs.shown;
     expect(shown.title).toBe('保存失败');
     expect(shown.message).toMatch(/^保存项目配置失败（HTTP 400）：.*建设单位名称最多 100 个字/);
-    await waitFor(() => expect(screen.getByRole('button', { name: '保存' }).props.accessibilityState).toMatchObject({ disabled: false }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: '保存' }).props.accessibilityState).toMatchObject({ disabled: false }),
+    );
   });
 
   it('reloads for a newly active project and ignores a slow answer for the old one', async () => {
@@ -253,7 +290,11 @@ describe('the project config section', () => {
     });
     expect(screen.getByText('当前项目：2号楼')).toBeOnTheScreen();
     expect(screen.queryByText('当前项目：1号楼')).toBeNull();
-    expect([CONSTRUCTION, CONTRACTOR, SUPERVISION].map((label) => input(label).props.value)).toEqual(['', '乙施工', '']);
+    expect([CONSTRUCTION, CONTRACTOR, SUPERVISION].map((label) => input(label).props.value)).toEqual([
+      '',
+      '乙施工',
+      '',
+    ]);
     expect(api.seen(GET_CONFIG).map((r) => r.headers['x-project-token'])).toEqual(['pt-1', 'pt-2']);
   });
 

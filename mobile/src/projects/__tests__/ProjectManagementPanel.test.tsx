@@ -51,8 +51,15 @@ beforeEach(async () => {
   await raw.run('DELETE FROM local_projects');
   await raw.run('DELETE FROM active_project');
   for (const [i, p] of PROJECTS.entries()) {
-    await registry.upsertProject(USER.id, { projectId: p.projectId, projectToken: p.projectToken, displayName: p.projectName });
-    await raw.run('UPDATE local_projects SET added_at = ? WHERE project_id = ?', [`2025-01-0${i + 1} 08:00:00`, p.projectId]);
+    await registry.upsertProject(USER.id, {
+      projectId: p.projectId,
+      projectToken: p.projectToken,
+      displayName: p.projectName,
+    });
+    await raw.run('UPDATE local_projects SET added_at = ? WHERE project_id = ?', [
+      `2025-01-0${i + 1} 08:00:00`,
+      p.projectId,
+    ]);
   }
   await refreshForCurrentAccount();
   platform.log.clear();
@@ -76,7 +83,7 @@ function isDisabled(name: string): boolean {
   return row(name).props.accessibilityState?.disabled === true;
 }
 
-function alerts(): Array<[string, string | undefined]> {
+function alerts(): [string, string | undefined][] {
   return platform.dialogs.shown.map((a) => [a.title, a.message]);
 }
 
@@ -85,10 +92,14 @@ function held(route: string): (answer: ScriptedAnswer) => Promise<void> {
   let give: ((answer: ScriptedAnswer) => void) | null = null;
   let arrived: (() => void) | null = null;
   const came = new Promise<void>((resolve) => (arrived = resolve));
-  api.on(route, () => new Promise<ScriptedAnswer>((resolve) => {
-    give = resolve;
-    arrived?.();
-  }));
+  api.on(
+    route,
+    () =>
+      new Promise<ScriptedAnswer>((resolve) => {
+        give = resolve;
+        arrived?.();
+      }),
+  );
   return async (answer) => {
     await came;
     await act(async () => give?.(answer));
@@ -220,7 +231,10 @@ describe('creating', () => {
 
     await waitFor(() =>
       expect(alerts()).toEqual([
-        ['项目已创建，但自动切换未完成', '列表暂时取不到\n\n项目已经在你的账号下，点“同步账号项目”后手动选择即可，不会重复创建。'],
+        [
+          '项目已创建，但自动切换未完成',
+          '列表暂时取不到\n\n项目已经在你的账号下，点“同步账号项目”后手动选择即可，不会重复创建。',
+        ],
       ]),
     );
     expect(screen.queryByText('新建项目')).toBeNull();

@@ -85,7 +85,10 @@ export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettin
               );
             }
             const refusal = lookupApiError(error, '天气服务', 'WEATHER');
-            throw new ApiError(refusal.statusCode, refusal.code, refusal.message, { retryable: refusal.retryable, quiet: true });
+            throw new ApiError(refusal.statusCode, refusal.code, refusal.message, {
+              retryable: refusal.retryable,
+              quiet: true,
+            });
           }
           request.log.warn(
             { provider: source.name, reason: error instanceof Error ? error.message : String(error) },
