@@ -292,13 +292,16 @@ export function AppSecurityGate({ completion }: AppSecurityGateProps) {
 export interface AppProps {
   /** Drawn above the app inside its theme: the web build's dialog host. */
   overlay?: ReactNode;
+  /** Wraps the app inside its theme: the web build centres it in a wide window. */
+  frame?: (app: ReactNode) => ReactNode;
 }
 
-export function App({ overlay }: AppProps = {}) {
+export function App({ overlay, frame }: AppProps = {}) {
+  const app = <AppSecurityGate />;
   return (
     <ThemeProvider>
       <SafeAreaProvider>
-        <AppSecurityGate />
+        {frame ? frame(app) : app}
         {overlay}
       </SafeAreaProvider>
     </ThemeProvider>

@@ -14,6 +14,7 @@ import { logWarn } from '#/platform/log';
 import { shareLocalFile } from '#/reports/reportFiles';
 import { JPEG_MIME_TYPE } from '#/reports/reportKinds';
 import { describeError } from '#/shared/describeError';
+import { useFileImageUri } from '#/ui/useFileImageUri';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
@@ -144,13 +145,7 @@ const PhotoRowView = memo(function PhotoRowView({ row, anyBusy, busy, onTap, onR
       style={[styles.row, { backgroundColor: theme.surface, borderBottomColor: theme.dividerSubtle }]}
     >
       {row.fileExists ? (
-        <Image
-          testID={`photo-thumb-${row.localId}`}
-          source={{ uri: row.displayPath, width: PHOTO_THUMB_SIZE, height: PHOTO_THUMB_SIZE }}
-          resizeMethod="resize"
-          resizeMode="cover"
-          style={styles.thumb}
-        />
+        <PhotoThumb localId={row.localId} uri={row.displayPath} />
       ) : (
         <View style={[styles.thumb, styles.thumbMissing, { backgroundColor: theme.surfaceAlt }]}>
           <Text style={[styles.missingText, { color: theme.textMuted }]}>已丢失</Text>
@@ -262,12 +257,31 @@ export function PhotoArchivePane({ archive }: { archive: PhotoArchive }) {
   );
 }
 
+function PhotoThumb({ localId, uri }: { localId: string; uri: string }) {
+  const shown = useFileImageUri(uri);
+  if (!shown) return <View style={styles.thumb} />;
+  return (
+    <Image
+      testID={`photo-thumb-${localId}`}
+      source={{ uri: shown, width: PHOTO_THUMB_SIZE, height: PHOTO_THUMB_SIZE }}
+      resizeMethod="resize"
+      resizeMode="cover"
+      style={styles.thumb}
+    />
+  );
+}
+
+function FullImage({ uri }: { uri: string }) {
+  const shown = useFileImageUri(uri);
+  return shown ? <Image source={{ uri: shown }} resizeMode="contain" style={styles.fullImage} /> : null;
+}
+
 /** The photo shown full screen on a dark backdrop; a tap anywhere or the back key closes it. */
 export function FullScreenPhoto({ photo, onClose }: { photo: PhotoRow | null; onClose(): void }) {
   return (
     <Modal visible={photo !== null} transparent animationType="fade" onRequestClose={onClose}>
       <Pressable testID="photo-full-screen" accessibilityLabel="关闭照片" style={styles.fullScreen} onPress={onClose}>
-        {photo ? <Image source={{ uri: photo.displayPath }} resizeMode="contain" style={styles.fullImage} /> : null}
+        {photo ? <FullImage uri={photo.displayPath} /> : null}
       </Pressable>
     </Modal>
   );

@@ -57,6 +57,13 @@ export interface FileSystemPlatform {
   listDirectory(uri: string): Promise<string[]>;
   /** A content:// URI that another app may read (the file URI itself where there is none). */
   getContentUri(uri: string): Promise<string>;
+  /**
+   * Where the file cannot be shown by its own URI (a browser): a URI an image
+   * view can load it from, held until `releaseImageUri`. Absent where the file
+   * URI itself serves (the phone, node).
+   */
+  imageUri?(uri: string): Promise<string>;
+  releaseImageUri?(imageUri: string): void;
   /** Opens an existing file for reading in chunks. */
   openForReading(uri: string): Promise<FileReadHandle>;
   /** Creates the file, or empties an existing one, and opens it for writing in chunks; its folder must exist. */

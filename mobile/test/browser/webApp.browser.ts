@@ -82,13 +82,20 @@ async function shootAndSettle(page: Page): Promise<void> {
   await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
 }
 
+/** The screen as it is, at the page's own size and, for the phone walk, at a desktop size too. */
 async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: join(h.outDir, `${name}.png`) });
+  const size = page.viewportSize();
+  if (!name.startsWith('phone-') || !size) return;
+  await page.setViewportSize(DESKTOP);
+  await page.screenshot({ path: join(h.outDir, `${name.replace(/^phone-/, 'desktop-')}.png`) });
+  await page.setViewportSize(size);
 }
 
 async function signIn(page: Page, email: string, prefix: string): Promise<void> {
   await page.goto(h.appUrl);
-  await page.getByText('同意并继续').waitFor({ timeout: UI_TIMEOUT });
+  // the notice has faded in when its button stands still
+  await page.getByText('同意并继续').click({ trial: true, timeout: UI_TIMEOUT });
   await shot(page, `${prefix}-01-notice`);
   await page.getByText('同意并继续').click();
   await page.getByPlaceholder('请输入邮箱地址').fill(email);
@@ -247,9 +254,9 @@ describe('the app in a real browser', () => {
 
   test('a desktop window shows the same app', async () => {
     const { context, page } = await h.newPage(DESKTOP);
-    await signIn(page, 'office@example.com', 'desktop');
+    await signIn(page, 'office@example.com', 'desktop-direct');
     await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
-    await shot(page, 'desktop-03-no-project');
+    await shot(page, 'desktop-direct-03-no-project');
     await context.close();
   });
 

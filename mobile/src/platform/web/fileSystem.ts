@@ -198,6 +198,8 @@ export const webFileSystem: FileSystemPlatform = {
     return names;
   },
   getContentUri: async (uri) => uri,
+  imageUri: async (uri) => URL.createObjectURL(await fileBlob(uri)),
+  releaseImageUri: (imageUri) => URL.revokeObjectURL(imageUri),
   openForReading,
   openForWriting,
 };
