@@ -133,8 +133,17 @@ export function isValidBatchId(value: unknown): value is string {
   return typeof value === 'string' && BATCH_ID_PATTERN.test(value);
 }
 
-export function newBatchId(target: BatchTarget, now: number = Date.now()): string {
-  return `app-${now.toString(36)}-${simpleHash(batchIdKey(target)).slice(0, 12)}`;
+/** The creation time of the last id made from the clock, so that two ids made in one millisecond still differ. */
+let lastCreatedMs = 0;
+
+export function newBatchId(target: BatchTarget, now?: number): string {
+  let ms = now ?? Date.now();
+  if (now === undefined) {
+    // Made within the same millisecond, a new id would repeat the last one, and with it the idempotency key.
+    ms = Math.max(ms, lastCreatedMs + 1);
+    lastCreatedMs = ms;
+  }
+  return `app-${ms.toString(36)}-${simpleHash(batchIdKey(target)).slice(0, 12)}`;
 }
 
 /** The target's stored batch id when it is valid; otherwise a new one, stored. */

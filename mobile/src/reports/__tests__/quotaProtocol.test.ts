@@ -11,6 +11,7 @@ import {
   finishQuotaBatch,
   generateViaQuota,
   loadOrInitBatchId,
+  newBatchId,
   parseSegments,
   precheckPhotos,
   precheckReasonMessage,
@@ -271,6 +272,13 @@ describe('batch ids', () => {
     if (kept) expect(id).toBe(stored);
     else expect(id).toMatch(new RegExp(`^app-[0-9a-z]+-${simpleHash(batchIdKey(target)).slice(0, 12)}$`));
     expect(await session.platform.secureStore.getItem(batchIdStorageKey(target))).toBe(id);
+  });
+
+  it('gives a new id each time from the clock, even within one millisecond; a given time is written as it is', () => {
+    const ids = Array.from({ length: 50 }, () => newBatchId(TRIPLE));
+    expect(new Set(ids).size).toBe(50);
+    expect(newBatchId(TRIPLE, 36 ** 3)).toBe(`app-1000-${simpleHash(batchIdKey(TRIPLE)).slice(0, 12)}`);
+    expect(newBatchId(TRIPLE, 36 ** 3)).toBe(newBatchId(TRIPLE, 36 ** 3));
   });
 });
 
