@@ -7,6 +7,8 @@ set -euo pipefail
 export INIT_CWD="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
 bash scripts/install.sh
+# The browser version of the app, served under /app/ (built when missing or older than its sources).
+bash scripts/build-web.sh
 
 tls=(--tls self-signed)
 for arg in "$@"; do

@@ -74,6 +74,7 @@ async function main(): Promise<number> {
       dataDir: server.dataDir,
       pins: server.pins,
       certificateNames: server.certificateNames,
+      webAppUrl: server.webAppUrl,
       warnings: server.warnings,
       ...(demo ? { demo } : {}),
     }),

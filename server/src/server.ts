@@ -10,7 +10,7 @@ import { lockDataDir, prepareDataDir } from './startup/dataDir';
 import { fsCause, StartupError } from './startup/fsErrors';
 import { LocalDiskObjectStore } from './storage/objectStore';
 import { loadTls, type TlsMaterial } from './tls';
-import { defaultWebAppDir } from './webApp/routes';
+import { defaultWebAppDir, WEB_APP_PREFIX } from './webApp/routes';
 
 export interface RunningServer {
   /** Origin the server answers on, e.g. https://127.0.0.1:8443 (no trailing "/"). */
@@ -24,6 +24,8 @@ export interface RunningServer {
   certificatePem?: string;
   /** The names and addresses the generated certificate holds; empty without one. */
   certificateNames: string[];
+  /** Where the browser version of the app is served, or null when none is built. */
+  webAppUrl: string | null;
   /** What the operator should know but that did not stop the start (an unreachable SMTP server). */
   warnings: string[];
   /** Absolute data directory. */
@@ -83,8 +85,10 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const objects = new LocalDiskObjectStore(join(dataDir, OBJECTS_DIR));
   const mail = createMailTransport(cfg, { print: options.printMail });
   let app: FastifyInstance | undefined;
+  let webAppDir: string | null = null;
   try {
     await objects.sweepTemp();
+    webAppDir = options.webAppDir === undefined ? await defaultWebAppDir() : options.webAppDir;
     app = buildApp({
       config: cfg,
       db,
@@ -93,7 +97,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       https: tls,
       now: options.now,
       logStream: options.logStream,
-      webAppDir: options.webAppDir === undefined ? await defaultWebAppDir() : options.webAppDir,
+      webAppDir,
     });
     await app.listen({ host: cfg.host, port: cfg.port });
   } catch (err) {
@@ -115,6 +119,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     pins: tls?.pins ?? [],
     ...(tls ? { certificatePem: tls.cert } : {}),
     certificateNames: tls?.names ?? [],
+    webAppUrl: webAppDir ? `${url}${WEB_APP_PREFIX}/` : null,
     warnings,
     dataDir,
     db,

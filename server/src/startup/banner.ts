@@ -17,6 +17,8 @@ export interface BannerInput {
   dataDir: string;
   pins: string[];
   certificateNames: string[];
+  /** The browser version of the app, when it is built and served. */
+  webAppUrl?: string | null;
   warnings: string[];
   demo?: DemoSummary;
 }
@@ -38,6 +40,7 @@ export function bannerText(b: BannerInput): string {
   const { config } = b;
   const lines = [`砺影服务已启动（进程号 ${b.pid}）`, `  项目 API：${b.apiBaseUrl}`, `  认证服务：${b.authBaseUrl}`];
   for (const lan of b.lanUrls) lines.push(`  局域网：${lan}（手机与本机在同一网络时用这个地址）`);
+  if (b.webAppUrl) lines.push(`  网页版：${b.webAppUrl}（用浏览器打开即可登录、拍照、查看照片、生成并下载表格）`);
   lines.push(`  数据目录：${b.dataDir}`);
   const outbox = join(b.dataDir, OUTBOX_FILE);
   if (config.mail.mode === 'dev') {
@@ -79,8 +82,13 @@ export function bannerText(b: BannerInput): string {
   const curlTls = certFile ? `--cacert ${shellQuote(certFile)} ` : '';
   const who = b.demo?.email ?? 'you@example.com';
   if (config.mail.mode === 'dev') {
+    if (b.webAppUrl) {
+      lines.push(
+        `下一步：用浏览器打开 ${b.webAppUrl}（自签名证书需先在浏览器里确认继续访问），用邮箱 ${who} 登录${b.demo ? '示例账号' : ''}；验证码会打印在本终端`,
+      );
+    }
     lines.push(
-      `下一步：用邮箱 ${who} 登录${b.demo ? '示例账号' : ''}（手机应用或下面的命令）；验证码会打印在本终端，也可在 ${outbox} 里找到`,
+      `${b.webAppUrl ? '或者' : '下一步：'}用邮箱 ${who} 登录${b.demo ? '示例账号' : ''}（手机应用或下面的命令）；验证码会打印在本终端，也可在 ${outbox} 里找到`,
       `  curl -sS ${curlTls}-H 'content-type: application/json' \\`,
       `    -d '{"email":"${who}","client":"${config.auth.clients[0] ?? 'lantuo-app'}"}' ${b.authBaseUrl}/auth/code/request`,
       '  之后的步骤（验证登录、建项目、上传照片、生成并下载表格）见 README.md 的“试用”一节',
