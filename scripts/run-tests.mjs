@@ -99,13 +99,26 @@ if (run('browser')) {
   const tap = join(work, 'browser.tap');
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1',
-      '--test-reporter=spec', '--test-reporter-destination=stdout',
-      '--test-reporter=tap', `--test-reporter-destination=${tap}`, ...extra, ...files],
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=1',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...extra,
+      ...files,
+    ],
     { cwd: mobileDir, stdio: 'inherit' },
   );
   let text = '';
-  try { text = readFileSync(tap, 'utf8'); } catch { /* runner died before writing */ }
+  try {
+    text = readFileSync(tap, 'utf8');
+  } catch {
+    /* runner died before writing */
+  }
   const count = (label) => Number((text.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
   totals.passed += count('pass');
   totals.failed += count('fail') + count('cancelled');

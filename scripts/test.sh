@@ -8,6 +8,8 @@ export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 bash scripts/install.sh
 echo "== 类型检查"
 npm run --silent typecheck
+echo "== 代码检查（ESLint、Prettier）"
+npm run --silent lint
 echo "== Android 打包"
 bash scripts/check-android-bundle.sh
 echo "== 网页版构建"

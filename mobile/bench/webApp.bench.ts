@@ -71,7 +71,12 @@ async function serverRecordsReach(count: () => Promise<number>, target: number):
 
 const insecure = new Agent({ connect: { rejectUnauthorized: false } });
 
-async function post(h: WebHarness, path: string, body: unknown, token?: string): Promise<{ data: Record<string, unknown> }> {
+async function post(
+  h: WebHarness,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<{ data: Record<string, unknown> }> {
   const response = await fetch(`${h.origin}${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
@@ -123,7 +128,9 @@ async function browserJobs(photos: number): Promise<{ tti: number[]; jobs: numbe
   try {
     for (let run = 0; run < 3; run++) {
       const { context, page } = await h.newPage({ width: 390, height: 844 });
-      page.on('console', (m) => { if (process.env.BENCH_DEBUG) console.log('page:', m.text().slice(0, 200)); });
+      page.on('console', (m) => {
+        if (process.env.BENCH_DEBUG) console.log('page:', m.text().slice(0, 200));
+      });
       tti.push(await openCapture(h, page, `bench${run}@example.com`));
       if (run === 0) {
         // The first stamp fetches the font and makes the typeface; the burst comes after it.
@@ -199,11 +206,17 @@ async function main(): Promise<void> {
     await harness.close();
   }
   console.log(`runs: ${runs} (fresh profile each)`);
-  console.log(`  notice interactive after navigation: median ${median(notice).toFixed(0)} ms  (${notice.map((t) => t.toFixed(0)).join(', ')})`);
-  console.log(`  sign-in field usable after accepting: median ${median(signIn).toFixed(0)} ms  (${signIn.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(
+    `  notice interactive after navigation: median ${median(notice).toFixed(0)} ms  (${notice.map((t) => t.toFixed(0)).join(', ')})`,
+  );
+  console.log(
+    `  sign-in field usable after accepting: median ${median(signIn).toFixed(0)} ms  (${signIn.map((t) => t.toFixed(0)).join(', ')})`,
+  );
 
   const browser = await browserJobs(photos);
-  console.log(`  capture tab to shutter enabled: median ${median(browser.tti).toFixed(0)} ms  (${browser.tti.map((t) => t.toFixed(0)).join(', ')})`);
+  console.log(
+    `  capture tab to shutter enabled: median ${median(browser.tti).toFixed(0)} ms  (${browser.tti.map((t) => t.toFixed(0)).join(', ')})`,
+  );
   const node = await nodeJobs(photos);
   const b = median(browser.jobs);
   const n = median(node);

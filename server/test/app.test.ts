@@ -14,7 +14,11 @@ import { LogCapture, tempDir } from './helpers';
 
 const FIXED_NOW = new Date('2025-03-04T05:06:07.089Z');
 
-async function appFor(t: TestContext, config: Partial<ServerConfig> = {}, log = new LogCapture()): Promise<FastifyInstance> {
+async function appFor(
+  t: TestContext,
+  config: Partial<ServerConfig> = {},
+  log = new LogCapture(),
+): Promise<FastifyInstance> {
   const dataDir = await tempDir(t);
   const db = await openServerDatabase(dataDir);
   const app = buildApp({
@@ -71,11 +75,14 @@ describe('error envelope', () => {
     app.get('/crash', async () => {
       throw new Error('database exploded at /var/secret/path');
     });
-    app.register(async (scope) => {
-      scope.get('/inner-crash', async () => {
-        throw new TypeError('nested failure');
-      });
-    }, { prefix: '/api/v1' });
+    app.register(
+      async (scope) => {
+        scope.get('/inner-crash', async () => {
+          throw new TypeError('nested failure');
+        });
+      },
+      { prefix: '/api/v1' },
+    );
     return app;
   }
 
@@ -101,7 +108,15 @@ describe('error envelope', () => {
       retryable: false,
       details: (d) => assert.deepEqual(d, { method: 'GET', path: '/nope' }),
     },
-    { name: 'unknown route under /api/v1', method: 'POST', url: '/api/v1/nope', status: 404, code: 'NOT_FOUND', message: /不存在/, retryable: false },
+    {
+      name: 'unknown route under /api/v1',
+      method: 'POST',
+      url: '/api/v1/nope',
+      status: 404,
+      code: 'NOT_FOUND',
+      message: /不存在/,
+      retryable: false,
+    },
     {
       name: 'missing required field',
       method: 'POST',
@@ -169,7 +184,15 @@ describe('error envelope', () => {
       retryable: false,
       details: (d) => assert.deepEqual(d, { projectId: 'p1' }),
     },
-    { name: 'typed 503 is retryable', method: 'GET', url: '/busy', status: 503, code: 'UPSTREAM_DOWN', message: /^天气服务暂时不可用$/, retryable: true },
+    {
+      name: 'typed 503 is retryable',
+      method: 'GET',
+      url: '/busy',
+      status: 503,
+      code: 'UPSTREAM_DOWN',
+      message: /^天气服务暂时不可用$/,
+      retryable: true,
+    },
     {
       name: 'unexpected error hides its text',
       method: 'GET',
@@ -180,7 +203,15 @@ describe('error envelope', () => {
       retryable: true,
       details: (d) => assert.equal(d, null),
     },
-    { name: 'unexpected error in a nested scope', method: 'GET', url: '/api/v1/inner-crash', status: 500, code: 'INTERNAL_ERROR', message: /内部错误/, retryable: true },
+    {
+      name: 'unexpected error in a nested scope',
+      method: 'GET',
+      url: '/api/v1/inner-crash',
+      status: 500,
+      code: 'INTERNAL_ERROR',
+      message: /内部错误/,
+      retryable: true,
+    },
   ];
 
   for (const c of cases) {
@@ -227,11 +258,21 @@ describe('error envelope', () => {
       });
     });
     const headers = { 'content-type': 'image/jpeg' };
-    const small = await app.inject({ method: 'PUT', url: '/stream-probe/p/photos/a.jpg', headers, payload: Buffer.alloc(16) });
+    const small = await app.inject({
+      method: 'PUT',
+      url: '/stream-probe/p/photos/a.jpg',
+      headers,
+      payload: Buffer.alloc(16),
+    });
     assert.equal(small.statusCode, 201);
     assert.notEqual(small.headers.connection, 'close');
 
-    const big = await app.inject({ method: 'PUT', url: '/stream-probe/p/photos/b.jpg', headers, payload: Buffer.alloc(17) });
+    const big = await app.inject({
+      method: 'PUT',
+      url: '/stream-probe/p/photos/b.jpg',
+      headers,
+      payload: Buffer.alloc(17),
+    });
     assert.equal(big.statusCode, 413);
     assert.equal(big.headers.connection, 'close');
     assert.equal((big.json() as ErrorEnvelope).error.code, 'PAYLOAD_TOO_LARGE');
@@ -310,9 +351,18 @@ describe('request logging', () => {
   test('at debug level, headers, query and body are logged without any secret', async (t) => {
     const log = await run(t, 'debug');
     const text = log.text;
-    for (const [name, secret] of Object.entries(SECRETS)) assert.ok(!text.includes(secret), `${name} leaked into the log`);
+    for (const [name, secret] of Object.entries(SECRETS))
+      assert.ok(!text.includes(secret), `${name} leaked into the log`);
     // The lines are really there: the harmless parts of the same requests are logged.
-    for (const visible of ['liying-test-agent/1.0', 'lat=31.25', 'Pixel 8', 'proj-42', 'worker@example.com', '/missing', '/boom']) {
+    for (const visible of [
+      'liying-test-agent/1.0',
+      'lat=31.25',
+      'Pixel 8',
+      'proj-42',
+      'worker@example.com',
+      '/missing',
+      '/boom',
+    ]) {
       assert.ok(text.includes(visible), `${visible} missing from the log`);
     }
     const bodyLine = log.entries().find((e) => e.msg === 'request body');

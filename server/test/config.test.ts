@@ -27,13 +27,22 @@ describe('parseCli', () => {
   });
 
   const cases: { name: string; argv: string[]; env?: Record<string, string>; expect: Partial<ServerConfig> }[] = [
-    { name: 'self-signed TLS defaults to 8443', argv: ['--tls', 'self-signed'], expect: { port: 8443, tls: { mode: 'self-signed' } } },
+    {
+      name: 'self-signed TLS defaults to 8443',
+      argv: ['--tls', 'self-signed'],
+      expect: { port: 8443, tls: { mode: 'self-signed' } },
+    },
     { name: 'port 0 means any free port', argv: ['--port', '0'], expect: { port: 0 } },
     { name: '--flag=value form', argv: ['--port=9000', '--host=0.0.0.0'], expect: { port: 9000, host: '0.0.0.0' } },
     { name: 'IPv6 host', argv: ['--host', '::1'], expect: { host: '::1' } },
     { name: 'port from the environment', argv: [], env: { LIYING_PORT: '9001' }, expect: { port: 9001 } },
     { name: 'flag beats environment', argv: ['--port', '9002'], env: { LIYING_PORT: '9001' }, expect: { port: 9002 } },
-    { name: 'empty environment value is unset', argv: [], env: { LIYING_PORT: '', LIYING_HOST: ' ' }, expect: { port: 8080, host: '127.0.0.1' } },
+    {
+      name: 'empty environment value is unset',
+      argv: [],
+      env: { LIYING_PORT: '', LIYING_HOST: ' ' },
+      expect: { port: 8080, host: '127.0.0.1' },
+    },
     {
       name: 'relative data dir is taken from INIT_CWD',
       argv: ['--data-dir', 'var/data'],
@@ -57,8 +66,18 @@ describe('parseCli', () => {
       env: { LIYING_TLS: 'self-signed' },
       expect: { tls: { mode: 'files', certFile: '/c.pem', keyFile: '/k.pem' } },
     },
-    { name: '--tls none overrides env self-signed', argv: ['--tls', 'none'], env: { LIYING_TLS: 'self-signed' }, expect: { tls: { mode: 'none' }, port: 8080 } },
-    { name: 'self-signed from env', argv: [], env: { LIYING_TLS: 'self-signed' }, expect: { tls: { mode: 'self-signed' } } },
+    {
+      name: '--tls none overrides env self-signed',
+      argv: ['--tls', 'none'],
+      env: { LIYING_TLS: 'self-signed' },
+      expect: { tls: { mode: 'none' }, port: 8080 },
+    },
+    {
+      name: 'self-signed from env',
+      argv: [],
+      env: { LIYING_TLS: 'self-signed' },
+      expect: { tls: { mode: 'self-signed' } },
+    },
     {
       name: 'SMTP mail with default sender',
       argv: ['--mail', 'smtp://user:pw@mail.example:587'],
@@ -70,19 +89,29 @@ describe('parseCli', () => {
       env: { LIYING_MAIL: 'smtps://mail.example', LIYING_MAIL_FROM: 'ops@example.com' },
       expect: { mail: { mode: 'smtp', url: 'smtps://mail.example', from: 'ops@example.com' } },
     },
-    { name: 'explicit dev mail', argv: ['--mail', 'dev'], env: { LIYING_MAIL: 'smtp://x' }, expect: { mail: { mode: 'dev' } } },
+    {
+      name: 'explicit dev mail',
+      argv: ['--mail', 'dev'],
+      env: { LIYING_MAIL: 'smtp://x' },
+      expect: { mail: { mode: 'dev' } },
+    },
     { name: 'log level', argv: ['--log-level', 'silent'], expect: { logLevel: 'silent' } },
     { name: 'no proxy is trusted by default', argv: [], expect: { trustProxy: false } },
     { name: 'trust proxy: true', argv: ['--trust-proxy', 'true'], expect: { trustProxy: true } },
     { name: 'trust proxy: hop count from env', argv: [], env: { LIYING_TRUST_PROXY: '2' }, expect: { trustProxy: 2 } },
-    { name: 'trust proxy: addresses', argv: ['--trust-proxy', '10.0.0.1, 10.1.0.0/16,loopback'], expect: { trustProxy: '10.0.0.1,10.1.0.0/16,loopback' } },
+    {
+      name: 'trust proxy: addresses',
+      argv: ['--trust-proxy', '10.0.0.1, 10.1.0.0/16,loopback'],
+      expect: { trustProxy: '10.0.0.1,10.1.0.0/16,loopback' },
+    },
   ];
 
   test('auth and plan settings from flags and environment, defaults elsewhere', () => {
-    const c = configOf(
-      ['--access-token-ttl', '900', '--code-limit-per-ip', '100', '--paid-upload-limit', '500'],
-      { LIYING_REFRESH_TOKEN_TTL: '86400', LIYING_CODE_LIMIT_PER_EMAIL: '3', LIYING_FREE_BATCH_LIMIT: '4' },
-    );
+    const c = configOf(['--access-token-ttl', '900', '--code-limit-per-ip', '100', '--paid-upload-limit', '500'], {
+      LIYING_REFRESH_TOKEN_TTL: '86400',
+      LIYING_CODE_LIMIT_PER_EMAIL: '3',
+      LIYING_FREE_BATCH_LIMIT: '4',
+    });
     assert.equal(c.auth.accessTokenTtlSeconds, 900);
     assert.equal(c.auth.refreshTokenTtlSeconds, 86400);
     assert.equal(c.auth.codesPerAddress, 3);
@@ -108,7 +137,16 @@ describe('parseCli', () => {
       const r = parseCli(argv, env());
       assert.equal(r.help, true);
       if (!r.help) continue;
-      for (const flag of ['--host', '--port', '--data-dir', '--tls-cert', '--tls-key', '--tls self-signed', '--mail', 'LIYING_DATA_DIR']) {
+      for (const flag of [
+        '--host',
+        '--port',
+        '--data-dir',
+        '--tls-cert',
+        '--tls-key',
+        '--tls self-signed',
+        '--mail',
+        'LIYING_DATA_DIR',
+      ]) {
         assert.ok(r.text.includes(flag), flag);
       }
     }
@@ -138,16 +176,22 @@ describe('parseCli', () => {
     { argv: ['--access-token-ttl', '0'], message: /--access-token-ttl 必须是正整数：0/ },
     { argv: ['--code-limit-per-ip', '2.5'], message: /正整数/ },
     { argv: [], env: { LIYING_FREE_UPLOAD_LIMIT: 'many' }, message: /环境变量 LIYING_FREE_UPLOAD_LIMIT 必须是正整数/ },
-    { argv: ['--access-token-ttl', '7200', '--refresh-token-ttl', '3600'], message: /刷新令牌有效期必须长于访问令牌有效期/ },
+    {
+      argv: ['--access-token-ttl', '7200', '--refresh-token-ttl', '3600'],
+      message: /刷新令牌有效期必须长于访问令牌有效期/,
+    },
     { argv: ['--trust-proxy', 'proxy.example'], message: /--trust-proxy 只能是/ },
   ];
   for (const c of errors) {
     test(`refuses ${JSON.stringify(c.argv)} ${c.env ? JSON.stringify(c.env) : ''}`, () => {
-      assert.throws(() => parseCli(c.argv, env(c.env)), (err: unknown) => {
-        assert.ok(err instanceof CliError);
-        assert.match(err.message, c.message);
-        return true;
-      });
+      assert.throws(
+        () => parseCli(c.argv, env(c.env)),
+        (err: unknown) => {
+          assert.ok(err instanceof CliError);
+          assert.match(err.message, c.message);
+          return true;
+        },
+      );
     });
   }
 });

@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import { DATABASE_FILE, openDatabase, openServerDatabase, runMigrations, type Database, type Migration } from '../src/db';
+import {
+  DATABASE_FILE,
+  openDatabase,
+  openServerDatabase,
+  runMigrations,
+  type Database,
+  type Migration,
+} from '../src/db';
 import { tempDir } from './helpers';
 
 async function freshDb(t: TestContext): Promise<{ db: Database; file: string; reopen: () => Database }> {
@@ -21,9 +28,13 @@ async function freshDb(t: TestContext): Promise<{ db: Database; file: string; re
 
 const M1: Migration = { id: '0001_items', sql: 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL)' };
 const M2: Migration = { id: '0002_seed', sql: "INSERT INTO items (name) VALUES ('first')" };
-const M3: Migration = { id: '0003_tags', sql: 'CREATE TABLE tags (item_id INTEGER NOT NULL REFERENCES items(id), tag TEXT)' };
+const M3: Migration = {
+  id: '0003_tags',
+  sql: 'CREATE TABLE tags (item_id INTEGER NOT NULL REFERENCES items(id), tag TEXT)',
+};
 
-const count = async (db: Database, table: string) => (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
+const count = async (db: Database, table: string) =>
+  (await db.get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`))!.n;
 const tableExists = async (db: Database, name: string) =>
   (await db.get("SELECT 1 AS x FROM sqlite_master WHERE type = 'table' AND name = ?", [name])) !== undefined;
 
@@ -70,8 +81,13 @@ describe('runMigrations', () => {
     assert.deepEqual(await runMigrations(again, [M1, M2]), []);
     assert.equal(await count(again, 'items'), 1, 'the seed insert ran twice');
     assert.deepEqual(await runMigrations(again, [M1, M2, M3]), ['0003_tags']);
-    const recorded = await again.all<{ id: string; applied_at: string }>('SELECT id, applied_at FROM schema_migrations ORDER BY id');
-    assert.deepEqual(recorded.map((r) => r.id), ['0001_items', '0002_seed', '0003_tags']);
+    const recorded = await again.all<{ id: string; applied_at: string }>(
+      'SELECT id, applied_at FROM schema_migrations ORDER BY id',
+    );
+    assert.deepEqual(
+      recorded.map((r) => r.id),
+      ['0001_items', '0002_seed', '0003_tags'],
+    );
     for (const r of recorded) assert.match(r.applied_at, /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
   });
 
@@ -85,7 +101,10 @@ describe('runMigrations', () => {
     assert.equal(await tableExists(db, 'half'), false);
     assert.equal(await count(db, 'items'), 0);
     assert.equal(await tableExists(db, 'tags'), false, 'a later migration ran after a failure');
-    assert.deepEqual((await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id), ['0001_items']);
+    assert.deepEqual(
+      (await db.all<{ id: string }>('SELECT id FROM schema_migrations')).map((r) => r.id),
+      ['0001_items'],
+    );
 
     const fixed: Migration = { id: '0002_broken', sql: 'CREATE TABLE half (x TEXT)' };
     assert.deepEqual(await runMigrations(db, [M1, fixed, M3]), ['0002_broken', '0003_tags']);

@@ -4,22 +4,25 @@ import { readFile } from 'node:fs/promises';
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { describe, test, type TestContext } from 'node:test';
-import {
-  DevMailTransport,
-  OUTBOX_FILE,
-  SmtpMailTransport,
-  createMailTransport,
-  readOutbox,
-} from '../src/auth/mail';
+import { DevMailTransport, OUTBOX_FILE, SmtpMailTransport, createMailTransport, readOutbox } from '../src/auth/mail';
 import { tempDir } from './helpers';
 
 describe('DevMailTransport', () => {
   test('prints the mail and appends one JSON line per mail to the outbox', async (t) => {
     const dataDir = join(await tempDir(t), 'not-yet-created');
     const printed: string[] = [];
-    const mail = new DevMailTransport(dataDir, (s) => printed.push(s), () => new Date('2025-06-01T08:00:00.000Z'));
+    const mail = new DevMailTransport(
+      dataDir,
+      (s) => printed.push(s),
+      () => new Date('2025-06-01T08:00:00.000Z'),
+    );
 
-    await mail.send({ to: 'worker@example.com', subject: '砺影登录验证码', text: '您的验证码是 482913，10 分钟内有效。', code: '482913' });
+    await mail.send({
+      to: 'worker@example.com',
+      subject: '砺影登录验证码',
+      text: '您的验证码是 482913，10 分钟内有效。',
+      code: '482913',
+    });
     await mail.send({ to: 'lead@example.com', subject: '通知', text: '第二封' });
 
     const raw = await readFile(join(dataDir, OUTBOX_FILE), 'utf8');
@@ -44,7 +47,9 @@ describe('DevMailTransport', () => {
     const mail = new DevMailTransport(dataDir, () => undefined);
     const long = '长'.repeat(20000);
     await Promise.all(
-      Array.from({ length: 25 }, (_, i) => mail.send({ to: `u${i}@example.com`, subject: `s${i}`, text: long, code: String(100000 + i) })),
+      Array.from({ length: 25 }, (_, i) =>
+        mail.send({ to: `u${i}@example.com`, subject: `s${i}`, text: long, code: String(100000 + i) }),
+      ),
     );
     const entries = await readOutbox(dataDir);
     assert.deepEqual(entries.map((e) => e.to).sort(), Array.from({ length: 25 }, (_, i) => `u${i}@example.com`).sort());
@@ -121,7 +126,10 @@ describe('SmtpMailTransport', () => {
     assert.equal(smtp.received.length, 1);
     const got = smtp.received[0]!;
     assert.match(got.from, /no-reply@liying\.test/);
-    assert.deepEqual(got.to.map((l) => l.match(/<(.*)>/)?.[1]), ['worker@example.com']);
+    assert.deepEqual(
+      got.to.map((l) => l.match(/<(.*)>/)?.[1]),
+      ['worker@example.com'],
+    );
     assert.match(got.data, /^Subject: Sign-in code$/m);
     assert.match(got.data, /Your code is 482913/);
   });
@@ -134,7 +142,10 @@ describe('SmtpMailTransport', () => {
     await new Promise((r) => probe.close(r));
     const mail = new SmtpMailTransport(`smtp://127.0.0.1:${port}`, 'a@b.c');
     t.after(() => mail.close());
-    await assert.rejects(mail.send({ to: 'x@example.com', subject: 's', text: 't' }), /^Error: 邮件发送失败：.*ECONNREFUSED/);
+    await assert.rejects(
+      mail.send({ to: 'x@example.com', subject: 's', text: 't' }),
+      /^Error: 邮件发送失败：.*ECONNREFUSED/,
+    );
   });
 });
 

@@ -80,7 +80,8 @@ describe('main (the CLI)', () => {
     assert.ok(pin, out);
     assert.match(out, new RegExp(`^砺影服务已启动（进程号 ${child.pid}）\\n`, 'm'));
     assert.match(out, /邮件：开发邮箱（不真正发信），邮件打印在本终端并记入 .*outbox\.jsonl\n/);
-    assert.match(out, /下一步：用邮箱 you@example\.com 登录/);
+    // with the browser version built, the next step opens it; the sign-in by mail stays offered either way
+    assert.match(out, /(下一步：|或者)用邮箱 you@example\.com 登录/);
     assert.ok(out.includes(`--cacert ${join(dataDir, 'tls', 'server.crt')} `), out);
     assert.ok(out.includes(`${auth}/auth/code/request`), out);
     assert.match(out, new RegExp(`停止：按 Ctrl-C，或 kill ${child.pid}\\n`));

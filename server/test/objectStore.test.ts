@@ -66,7 +66,10 @@ describe('LocalDiskObjectStore', () => {
     assert.equal(await store.delete(key), true);
     assert.equal(await store.delete(key), false, 'deleting a missing object is no error');
     assert.equal(await store.exists(key), false);
-    assert.deepEqual(filesUnder(root).filter((f) => !f.startsWith('.tmp/')), []);
+    assert.deepEqual(
+      filesUnder(root).filter((f) => !f.startsWith('.tmp/')),
+      [],
+    );
   });
 
   test('a folder of objects is not an object', async (t) => {
@@ -100,7 +103,12 @@ describe('LocalDiskObjectStore', () => {
   });
 
   describe('atomic put', () => {
-    const failures: { name: string; body: () => Readable | Buffer; maxBytes?: number; error: (e: unknown) => boolean }[] = [
+    const failures: {
+      name: string;
+      body: () => Readable | Buffer;
+      maxBytes?: number;
+      error: (e: unknown) => boolean;
+    }[] = [
       {
         name: 'a stream that errors midway',
         body: () => chunked(['part one, ', 'part two, '], new Error('connection reset')),
@@ -129,7 +137,10 @@ describe('LocalDiskObjectStore', () => {
         assert.equal(await read(store, 'keep/old.jpg'), 'old version');
         assert.equal(await store.exists('fresh/new.jpg'), false);
         assert.deepEqual(await store.pendingTempFiles(), []);
-        assert.deepEqual(filesUnder(root).filter((p) => p !== 'keep/old.jpg'), []);
+        assert.deepEqual(
+          filesUnder(root).filter((p) => p !== 'keep/old.jpg'),
+          [],
+        );
       });
     }
 
@@ -206,13 +217,22 @@ describe('LocalDiskObjectStore', () => {
       });
     }
 
-    const accepted = ['projects/p1/photos/local-1.jpg', 'projects/p-1/sub/watermarks/id.jpg', '中文/工程 照片.jpg', 'a..b/c.d', 'x'];
+    const accepted = [
+      'projects/p1/photos/local-1.jpg',
+      'projects/p-1/sub/watermarks/id.jpg',
+      '中文/工程 照片.jpg',
+      'a..b/c.d',
+      'x',
+    ];
     for (const key of accepted) {
       test(`accepts ${JSON.stringify(key)}`, async (t) => {
         const { store, root } = await storeFor(t);
         await store.put(key, Buffer.from('ok'));
         assert.equal(await read(store, key), 'ok');
-        assert.deepEqual(filesUnder(root).filter((f) => !f.startsWith('.tmp/')), [key]);
+        assert.deepEqual(
+          filesUnder(root).filter((f) => !f.startsWith('.tmp/')),
+          [key],
+        );
       });
     }
   });

@@ -43,7 +43,11 @@ function get(url: string, tls?: { ca?: string; servername?: string }): Promise<F
     };
     const req =
       u.protocol === 'https:'
-        ? httpsRequest(u, { agent: false, ca: tls?.ca, servername: tls?.servername, rejectUnauthorized: true }, onResponse)
+        ? httpsRequest(
+            u,
+            { agent: false, ca: tls?.ca, servername: tls?.servername, rejectUnauthorized: true },
+            onResponse,
+          )
         : httpRequest(u, { agent: false }, onResponse);
     req.on('error', reject);
     req.end();
@@ -65,7 +69,9 @@ function openFilesUnder(dir: string): string[] {
 }
 
 async function start(t: TestContext, config: Partial<ServerConfig> & { dataDir: string }): Promise<RunningServer> {
-  const server = await startServer(makeConfig({ port: 0, logLevel: 'silent', ...config }), { printMail: () => undefined });
+  const server = await startServer(makeConfig({ port: 0, logLevel: 'silent', ...config }), {
+    printMail: () => undefined,
+  });
   t.after(() => server.close());
   return server;
 }
@@ -132,7 +138,14 @@ describe('startServer with a self-signed certificate', () => {
       notAfterDate: new Date('2021-01-01T00:00:00Z'),
       // Names everything a fresh one would: only its age makes it unusable.
       extensions: [
-        { name: 'subjectAltName', altNames: [{ type: 2, value: 'localhost' }, { type: 7, ip: '127.0.0.1' }, { type: 7, ip: '::1' }] },
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'localhost' },
+            { type: 7, ip: '127.0.0.1' },
+            { type: 7, ip: '::1' },
+          ],
+        },
       ],
       keyPair: { privateKey: key, publicKey: createPublicKey(key).export({ type: 'spki', format: 'pem' }).toString() },
     });
@@ -170,7 +183,15 @@ describe('startServer with given certificate files', () => {
     const pems = await generate([{ name: 'commonName', value: 'api.example.test' }], {
       keyType: 'ec',
       algorithm: 'sha256',
-      extensions: [{ name: 'subjectAltName', altNames: [{ type: 2, value: 'api.example.test' }, { type: 7, ip: '127.0.0.1' }] }],
+      extensions: [
+        {
+          name: 'subjectAltName',
+          altNames: [
+            { type: 2, value: 'api.example.test' },
+            { type: 7, ip: '127.0.0.1' },
+          ],
+        },
+      ],
     });
     const certFile = join(dir, `${name}.crt`);
     const keyFile = join(dir, `${name}.key`);
@@ -189,7 +210,11 @@ describe('startServer with given certificate files', () => {
     assert.equal(res.peerPin, server.pins[0]);
   });
 
-  const broken: { name: string; make: (dir: string) => Promise<{ certFile: string; keyFile: string }>; message: RegExp }[] = [
+  const broken: {
+    name: string;
+    make: (dir: string) => Promise<{ certFile: string; keyFile: string }>;
+    message: RegExp;
+  }[] = [
     {
       name: 'a key of another certificate',
       make: async (dir) => {

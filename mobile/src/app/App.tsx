@@ -231,7 +231,10 @@ function Workspace({ tab, onSelect }: { tab: WorkspaceTab; onSelect: (tab: Works
   const { theme } = useTheme();
   return (
     <View style={styles.workspace}>
-      <View accessibilityRole="tablist" style={[styles.tabBar, { backgroundColor: theme.surface, borderBottomColor: theme.dividerSubtle }]}>
+      <View
+        accessibilityRole="tablist"
+        style={[styles.tabBar, { backgroundColor: theme.surface, borderBottomColor: theme.dividerSubtle }]}
+      >
         {TABS.map(({ key, label }) => (
           <TabButton key={key} label={label} active={tab === key} onPress={() => onSelect(key)} />
         ))}

@@ -1,7 +1,10 @@
 import { locationProvider } from '#/capture/locationProvider';
 import * as activeProject from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { getAutoGenerateTasksStore, initAutoGenerateTaskScanning as startTaskScanning } from '#/storage/autoGenerateTasks';
+import {
+  getAutoGenerateTasksStore,
+  initAutoGenerateTaskScanning as startTaskScanning,
+} from '#/storage/autoGenerateTasks';
 import { runLocalFileCleanup } from '#/storage/localFileCleanup';
 import { runM2IsolationMigration as runMigration } from '#/storage/m2IsolationMigration';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';

@@ -76,7 +76,10 @@ export function LoginScreen() {
 
   const codeButtonDisabled = requesting || cooldown > 0;
   const codeButtonLabel = cooldown > 0 ? `${cooldown}秒后可重新获取` : codeRequested ? '重新获取验证码' : '获取验证码';
-  const inputStyle = [styles.input, { backgroundColor: theme.surfaceAlt, borderColor: theme.border, color: theme.text }];
+  const inputStyle = [
+    styles.input,
+    { backgroundColor: theme.surfaceAlt, borderColor: theme.border, color: theme.text },
+  ];
 
   return (
     <ScrollView
@@ -170,12 +173,30 @@ const styles = StyleSheet.create({
   icon: { width: 136, height: 136, borderRadius: 30, alignSelf: 'center', marginBottom: SPACING.xl },
   title: { fontSize: FONT_SIZE.display, fontWeight: '700', textAlign: 'center' },
   tagline: { fontSize: FONT_SIZE.emphasis, textAlign: 'center', marginTop: SPACING.sm },
-  explanation: { fontSize: FONT_SIZE.body, lineHeight: 21, textAlign: 'center', marginTop: SPACING.md, marginBottom: SPACING.xxl },
+  explanation: {
+    fontSize: FONT_SIZE.body,
+    lineHeight: 21,
+    textAlign: 'center',
+    marginTop: SPACING.md,
+    marginBottom: SPACING.xxl,
+  },
   field: { marginBottom: SPACING.mdPlus },
   label: { fontSize: FONT_SIZE.body, marginBottom: SPACING.xs },
-  input: { height: 46, borderRadius: RADIUS.mdPlus, borderWidth: StyleSheet.hairlineWidth, paddingHorizontal: SPACING.mdPlus, fontSize: FONT_SIZE.emphasis },
+  input: {
+    height: 46,
+    borderRadius: RADIUS.mdPlus,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingHorizontal: SPACING.mdPlus,
+    fontSize: FONT_SIZE.emphasis,
+  },
   error: { fontSize: FONT_SIZE.body, marginBottom: SPACING.md },
-  button: { height: 48, borderRadius: RADIUS.mdPlus, alignItems: 'center', justifyContent: 'center', marginTop: SPACING.smPlus },
+  button: {
+    height: 48,
+    borderRadius: RADIUS.mdPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: SPACING.smPlus,
+  },
   secondaryButton: { borderWidth: 1 },
   buttonText: { fontSize: FONT_SIZE.emphasis, fontWeight: '600' },
   dimmed: { opacity: 0.6 },

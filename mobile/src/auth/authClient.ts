@@ -172,7 +172,12 @@ export class RealAuthAdapter {
       appVersion: device.appVersion,
     };
     if (device.deviceName) sentDevice.deviceName = device.deviceName;
-    return authRequest('/auth/code/verify', 'POST', undefined, { email, code, client: AUTH_CLIENT, device: sentDevice });
+    return authRequest('/auth/code/verify', 'POST', undefined, {
+      email,
+      code,
+      client: AUTH_CLIENT,
+      device: sentDevice,
+    });
   }
 
   refreshToken(refreshToken: string): Promise<TokenGrant> {

@@ -22,7 +22,10 @@ function randomGroups(count: number): number[] {
       if (!/^[0-9a-f]{30}$/.test(hex)) throw new Error('not a UUID');
     } catch {
       hex = '';
-      for (let i = 0; i < 7; i++) hex += Math.floor(Math.random() * 65535).toString(16).padStart(4, '0');
+      for (let i = 0; i < 7; i++)
+        hex += Math.floor(Math.random() * 65535)
+          .toString(16)
+          .padStart(4, '0');
     }
     for (let i = 0; i + 4 <= hex.length && groups.length < count; i += 4) {
       const value = parseInt(hex.slice(i, i + 4), 16);

@@ -35,10 +35,7 @@ export async function collectAutoFields(
   capturedAt: string,
   pendingFix: Promise<GpsFix | null> | GpsFix | null,
 ): Promise<AutoFields> {
-  const [gps, deviceInfo] = await Promise.all([
-    Promise.resolve(pendingFix).catch(() => null),
-    deviceInfoOf(device),
-  ]);
+  const [gps, deviceInfo] = await Promise.all([Promise.resolve(pendingFix).catch(() => null), deviceInfoOf(device)]);
 
   let addressText: string | null = null;
   if (gps) {

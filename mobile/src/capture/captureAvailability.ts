@@ -85,7 +85,9 @@ export async function checkCaptureAutoFieldsAvailability(
 ): Promise<Pick<CaptureAvailability, 'networkUnreachable' | 'locationCacheStale'>> {
   const location = deps.location ?? sharedLocationProvider;
   const tracker = deps.tracker ?? sharedTracker;
-  const probe: CaptureAvailabilityProbe = { fetchNetworkReachable: deps.fetchNetworkReachable ?? fetchNetworkReachable };
+  const probe: CaptureAvailabilityProbe = {
+    fetchNetworkReachable: deps.fetchNetworkReachable ?? fetchNetworkReachable,
+  };
   if (typeof location.hasFreshFix === 'function') probe.hasFreshFix = () => location.hasFreshFix!();
   const { networkUnreachable, locationCacheStale, shouldWarn } = await evaluateCaptureAvailability(probe);
 

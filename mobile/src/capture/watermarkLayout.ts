@@ -202,7 +202,9 @@ export function computeWatermarkCardFrame(
   const dividerY = cy + layout.cardPaddingTop + layout.headerHeight + layout.dividerTopGap;
   const rowBaselines: number[] = [];
   for (let i = 0; i < rowCount; i++) {
-    rowBaselines.push(dividerY + layout.dividerBottomGap + (i + 1) * layout.fieldLineHeight - 0.3 * layout.fieldLineHeight);
+    rowBaselines.push(
+      dividerY + layout.dividerBottomGap + (i + 1) * layout.fieldLineHeight - 0.3 * layout.fieldLineHeight,
+    );
   }
   return {
     card: { left: cx, top: cy, width: cw, height: ch },

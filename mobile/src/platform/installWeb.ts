@@ -56,5 +56,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setDevice(createWebDevice(appVersion));
   setDialogs(webDialogs);
   setConfig(readWebConfig());
-  createWebDrawing().then(setDrawing, (error: unknown) => logWarn('[绘图] 浏览器绘图引擎加载失败（照片将不加水印）：', error));
+  createWebDrawing().then(setDrawing, (error: unknown) =>
+    logWarn('[绘图] 浏览器绘图引擎加载失败（照片将不加水印）：', error),
+  );
 }

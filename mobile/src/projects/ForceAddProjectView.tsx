@@ -123,7 +123,12 @@ const styles = StyleSheet.create({
   spinner: { marginBottom: SPACING.xl },
   title: { fontSize: FONT_SIZE.heading, fontWeight: '600', textAlign: 'center', marginBottom: SPACING.smPlus },
   hint: { fontSize: FONT_SIZE.body, lineHeight: 20, textAlign: 'center', marginBottom: SPACING.xl },
-  outlined: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.xxlPlus, paddingVertical: SPACING.smPlus },
+  outlined: {
+    borderWidth: 1,
+    borderRadius: RADIUS.md,
+    paddingHorizontal: SPACING.xxlPlus,
+    paddingVertical: SPACING.smPlus,
+  },
   outlinedText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
   signOut: { marginTop: SPACING.xxxl, padding: SPACING.xs },
   signOutText: { fontSize: FONT_SIZE.body, textDecorationLine: 'underline' },

@@ -1,5 +1,14 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, useColorScheme, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useColorScheme,
+  View,
+} from 'react-native';
 import {
   APPEARANCE_OPTIONS,
   describeResolvedMode,
@@ -61,7 +70,10 @@ export function AppearanceSection() {
               }}
               style={[
                 styles.chip,
-                { backgroundColor: selected ? theme.primary : theme.surfaceAlt, borderColor: selected ? theme.primary : theme.border },
+                {
+                  backgroundColor: selected ? theme.primary : theme.surfaceAlt,
+                  borderColor: selected ? theme.primary : theme.border,
+                },
               ]}
             >
               <Text style={{ color: selected ? theme.primaryText : theme.text }}>{option.label}</Text>
@@ -69,7 +81,9 @@ export function AppearanceSection() {
           );
         })}
       </View>
-      <Text style={[styles.hint, { color: theme.textSecondary }]}>当前：{describeResolvedMode(mode, systemIsDark)}</Text>
+      <Text style={[styles.hint, { color: theme.textSecondary }]}>
+        当前：{describeResolvedMode(mode, systemIsDark)}
+      </Text>
     </Section>
   );
 }
@@ -238,7 +252,10 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
               onChangeText={(text) => setInputs((prev) => ({ ...prev, [field]: text }))}
               placeholder="请输入单位全称"
               placeholderTextColor={theme.textMuted}
-              style={[styles.input, { backgroundColor: theme.surfaceAlt, color: theme.text, borderColor: theme.border }]}
+              style={[
+                styles.input,
+                { backgroundColor: theme.surfaceAlt, color: theme.text, borderColor: theme.border },
+              ]}
             />
           </View>
         ))}
@@ -260,9 +277,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
     );
   }
 
-  return (
-    <Section theme={theme}>{body}</Section>
-  );
+  return <Section theme={theme}>{body}</Section>;
 }
 
 /** The "项目设置" tab: appearance, account, the project panel and the active project's unit names. */
@@ -271,7 +286,11 @@ export function ProjectConfigScreen() {
   const active = useActiveProject();
   const projectId = active.status === 'ready' ? active.project.projectId : '';
   return (
-    <ScrollView style={{ backgroundColor: theme.bg }} contentContainerStyle={styles.column} keyboardShouldPersistTaps="handled">
+    <ScrollView
+      style={{ backgroundColor: theme.bg }}
+      contentContainerStyle={styles.column}
+      keyboardShouldPersistTaps="handled"
+    >
       <AppearanceSection />
       <AccountSection />
       <ProjectManagementPanel />
@@ -290,12 +309,25 @@ const styles = StyleSheet.create({
   chip: { borderWidth: 1, borderRadius: RADIUS.xl, paddingHorizontal: SPACING.mdPlus, paddingVertical: SPACING.xs },
   hint: { fontSize: FONT_SIZE.small, lineHeight: 19, marginBottom: SPACING.sm },
   email: { fontSize: FONT_SIZE.input, marginBottom: SPACING.xs },
-  button: { alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.md, paddingVertical: SPACING.smPlus, minHeight: 44, marginTop: SPACING.sm },
+  button: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: RADIUS.md,
+    paddingVertical: SPACING.smPlus,
+    minHeight: 44,
+    marginTop: SPACING.sm,
+  },
   outlined: { borderWidth: 1 },
   buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
   loadingRow: { flexDirection: 'row', alignItems: 'center', gap: SPACING.sm },
   loadingText: { marginBottom: SPACING.none },
   field: { marginBottom: SPACING.md },
   label: { fontSize: FONT_SIZE.small, marginBottom: SPACING.xs },
-  input: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.md, paddingVertical: SPACING.smPlus, fontSize: FONT_SIZE.input },
+  input: {
+    borderWidth: 1,
+    borderRadius: RADIUS.md,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.smPlus,
+    fontSize: FONT_SIZE.input,
+  },
 });

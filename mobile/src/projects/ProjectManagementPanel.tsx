@@ -228,7 +228,10 @@ export function ProjectManagementPanel({ compact = false }: ProjectManagementPan
               maxLength={PROJECT_NAME_MAX_LENGTH}
               autoFocus
               editable={!creating}
-              style={[styles.input, { backgroundColor: theme.surfaceAlt, color: theme.text, borderColor: theme.border }]}
+              style={[
+                styles.input,
+                { backgroundColor: theme.surfaceAlt, color: theme.text, borderColor: theme.border },
+              ]}
             />
             <Text style={[styles.dialogHint, { color: theme.textSecondary }]}>
               创建后立即可用，并自动切换到该项目；免费账号最多 5 个项目。
@@ -283,15 +286,33 @@ const styles = StyleSheet.create({
     minHeight: 48,
   },
   rowName: { fontSize: FONT_SIZE.input, flexShrink: 1 },
-  badge: { borderRadius: RADIUS.smPlus, paddingHorizontal: SPACING.sm, paddingVertical: SPACING.hairline, marginLeft: SPACING.sm },
+  badge: {
+    borderRadius: RADIUS.smPlus,
+    paddingHorizontal: SPACING.sm,
+    paddingVertical: SPACING.hairline,
+    marginLeft: SPACING.sm,
+  },
   badgeText: { fontSize: FONT_SIZE.caption, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: SPACING.md, marginTop: SPACING.sm },
-  button: { flex: 1, alignItems: 'center', justifyContent: 'center', borderRadius: RADIUS.md, paddingVertical: SPACING.smPlus, minHeight: 44 },
+  button: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderRadius: RADIUS.md,
+    paddingVertical: SPACING.smPlus,
+    minHeight: 44,
+  },
   outlined: { borderWidth: 1 },
   buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.6)', justifyContent: 'center', padding: SPACING.xxl },
   dialog: { borderRadius: RADIUS.lgPlus, padding: SPACING.xl },
   dialogTitle: { fontSize: FONT_SIZE.title, fontWeight: '600', marginBottom: SPACING.mdPlus },
-  input: { borderWidth: 1, borderRadius: RADIUS.md, paddingHorizontal: SPACING.md, paddingVertical: SPACING.smPlus, fontSize: FONT_SIZE.input },
+  input: {
+    borderWidth: 1,
+    borderRadius: RADIUS.md,
+    paddingHorizontal: SPACING.md,
+    paddingVertical: SPACING.smPlus,
+    fontSize: FONT_SIZE.input,
+  },
   dialogHint: { fontSize: FONT_SIZE.small, lineHeight: 18, marginTop: SPACING.smPlus, marginBottom: SPACING.xs },
 });

@@ -207,7 +207,11 @@ function recoveryOf(body: unknown): JsonObject | null {
  * the account's stored idempotency key, so that a repeat is a replay on the
  * server. At most two requests per call.
  */
-export async function ensureGrantForProject(accessToken: string, accountId: string, projectId: string): Promise<GrantResult> {
+export async function ensureGrantForProject(
+  accessToken: string,
+  accountId: string,
+  projectId: string,
+): Promise<GrantResult> {
   const deviceId = await getOrCreateDeviceId();
   logEvent(GRANT_SYNC_TAG, 'issue.start', { device: deviceId.slice(0, 4), projectId });
 
@@ -268,7 +272,8 @@ export async function ensureGrantForProject(accessToken: string, accountId: stri
     if (attempt >= 2) throw new GrantIssueError('RETRY_EXHAUSTED', '签发重试次数用尽', true);
   }
 
-  const projectToken = answer.projectToken === undefined || answer.projectToken === null ? '' : String(answer.projectToken);
+  const projectToken =
+    answer.projectToken === undefined || answer.projectToken === null ? '' : String(answer.projectToken);
   if (!projectToken) throw new GrantIssueError('EMPTY_TOKEN', '签发响应缺少 projectToken', false);
   const expiresAt = nonEmptyText(answer.expiresAt) ?? '';
   const replayed = answer.replayed === true;
@@ -290,6 +295,7 @@ export async function createAccountProject(name: string): Promise<CreatedProject
   const project = answerData(body).project;
   const projectId = isObject(project) ? nonEmptyText(project.projectId) : null;
   if (!isObject(project) || projectId === null) throw new Error('服务端未返回新项目编号，请重试或联系管理员');
-  const projectName = typeof project.projectName === 'string' && project.projectName !== '' ? project.projectName : projectId;
+  const projectName =
+    typeof project.projectName === 'string' && project.projectName !== '' ? project.projectName : projectId;
   return { projectId, projectName };
 }

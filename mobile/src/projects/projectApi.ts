@@ -70,7 +70,10 @@ export class ProjectApiError extends Error {
   readonly code: string | null;
   readonly retryable: boolean;
   readonly body: unknown;
-  constructor(message: string, init: { status: number; code?: string | null; retryable: boolean; body?: unknown; cause?: unknown }) {
+  constructor(
+    message: string,
+    init: { status: number; code?: string | null; retryable: boolean; body?: unknown; cause?: unknown },
+  ) {
     super(message, init.cause === undefined ? undefined : { cause: init.cause });
     this.name = 'ProjectApiError';
     this.status = init.status;

@@ -77,8 +77,10 @@ export const REBUILD_REGISTRY_TABLES_STEPS: readonly string[] = [
   'ALTER TABLE active_project_m2 RENAME TO active_project',
 ];
 
-const HAS_LOCAL_PROJECTS_SQL = "SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'local_projects' LIMIT 1";
-const HAS_ACCOUNT_COLUMN_SQL = "SELECT 1 AS ok FROM pragma_table_info('local_projects') WHERE name = 'account_id' LIMIT 1";
+const HAS_LOCAL_PROJECTS_SQL =
+  "SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'local_projects' LIMIT 1";
+const HAS_ACCOUNT_COLUMN_SQL =
+  "SELECT 1 AS ok FROM pragma_table_info('local_projects') WHERE name = 'account_id' LIMIT 1";
 
 const LIST_PROJECTS_SQL = 'SELECT * FROM local_projects WHERE account_id = ? ORDER BY added_at ASC';
 const GET_PROJECT_SQL = 'SELECT * FROM local_projects WHERE account_id = ? AND project_id = ?';

@@ -53,7 +53,8 @@ export const M2_REBUILD_STEPS: readonly string[] = [
   'ALTER TABLE auto_generate_tasks_m2 RENAME TO auto_generate_tasks',
 ];
 
-export const M2_REBUILT_LOG = "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
+export const M2_REBUILT_LOG =
+  "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
 
 const RECOVER_GENERATING_SQL =
   "UPDATE auto_generate_tasks SET task_status = 'pending', updated_at = datetime('now') WHERE task_status = 'generating'";

@@ -20,7 +20,8 @@ export const M2_ISOLATION_VERSION = '1.2';
 export const META_VERSION_KEY = 'm2.isolation.version';
 export const META_CLAIMED_KEY = 'm2.isolation.claimed';
 
-export const CREATE_SCHEMA_META_TABLE_SQL = 'CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
+export const CREATE_SCHEMA_META_TABLE_SQL =
+  'CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 const READ_META_SQL = 'SELECT value FROM schema_meta WHERE key = ?';
 const WRITE_META_SQL =
   'INSERT INTO schema_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
@@ -190,7 +191,12 @@ export async function runM2IsolationMigration(overrides: M2MigrationOverrides = 
   }
 }
 
-async function migrate(db: SqliteDatabase, fs: MigrationFileAccess, accountId: string, ns: string): Promise<M2MigrationResult> {
+async function migrate(
+  db: SqliteDatabase,
+  fs: MigrationFileAccess,
+  accountId: string,
+  ns: string,
+): Promise<M2MigrationResult> {
   await db.run(CREATE_SCHEMA_META_TABLE_SQL);
   const version = await readMeta(db, META_VERSION_KEY);
   const claimed = await readMeta(db, META_CLAIMED_KEY);

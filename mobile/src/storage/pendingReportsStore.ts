@@ -242,7 +242,9 @@ export class SqlitePendingReportsStore {
   }
 
   async getReportLocalUriById(id: string): Promise<string | null> {
-    const row = await this.db.getFirst<{ local_uri: string }>('SELECT local_uri FROM pending_reports WHERE id = ?', [id]);
+    const row = await this.db.getFirst<{ local_uri: string }>('SELECT local_uri FROM pending_reports WHERE id = ?', [
+      id,
+    ]);
     return row ? row.local_uri : null;
   }
 

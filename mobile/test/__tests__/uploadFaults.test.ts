@@ -12,7 +12,12 @@ import path from 'node:path';
 import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '@liying/server/src/tls';
 import type { CaptureRecord } from '#/capture/captureTypes';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { MAX_UPLOAD_ATTEMPTS, onDrainSettled, triggerDrain, whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
+import {
+  MAX_UPLOAD_ATTEMPTS,
+  onDrainSettled,
+  triggerDrain,
+  whenTriggeredDrainsSettled,
+} from '#/upload/uploadQueueRunner';
 import { HttpUploadTransport } from '#/upload/uploadTransport';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 
@@ -239,10 +244,25 @@ beforeEach(async () => {
 
 describe('single faults, scripted', () => {
   it.each([
-    ['the photo PUT answered 500', 'photo', 'status-500', /^上传对象失败: projects\/\d+\/photos\/[-0-9a-f]+\.jpg - HTTP 500 故障注入：服务器内部错误$/],
+    [
+      'the photo PUT answered 500',
+      'photo',
+      'status-500',
+      /^上传对象失败: projects\/\d+\/photos\/[-0-9a-f]+\.jpg - HTTP 500 故障注入：服务器内部错误$/,
+    ],
     ['the record POST answered 500', 'record', 'status-500', /^写入记录失败: HTTP 500 故障注入：服务器内部错误$/],
-    ['the record POST cut off before its answer', 'record', 'reset-after', /^写入记录请求发起失败（网络问题）: 网络请求失败：.+/],
-    ['the stamped-copy PUT reset', 'watermark', 'reset-before', /^上传对象失败（网络问题）: projects\/\d+\/watermarks\/[-0-9a-f]+\.jpg - 网络请求失败：.+/],
+    [
+      'the record POST cut off before its answer',
+      'record',
+      'reset-after',
+      /^写入记录请求发起失败（网络问题）: 网络请求失败：.+/,
+    ],
+    [
+      'the stamped-copy PUT reset',
+      'watermark',
+      'reset-before',
+      /^上传对象失败（网络问题）: projects\/\d+\/watermarks\/[-0-9a-f]+\.jpg - 网络请求失败：.+/,
+    ],
   ] as const)('%s fails with its message', async (_name, step, fault, message) => {
     const transport = new HttpUploadTransport({
       apiBaseUrl: `https://127.0.0.1:${(proxy.server.address() as AddressInfo).port}`,
@@ -251,7 +271,8 @@ describe('single faults, scripted', () => {
     proxy.scripted((target) => (target.step === step ? fault : null));
     const record = await newRecord(true);
     await expect(transport.uploadOnce(record)).rejects.toThrow(message);
-    const expectedSteps: Step[] = step === 'photo' ? ['photo'] : step === 'watermark' ? ['photo', 'watermark'] : ['photo', 'watermark', 'record'];
+    const expectedSteps: Step[] =
+      step === 'photo' ? ['photo'] : step === 'watermark' ? ['photo', 'watermark'] : ['photo', 'watermark', 'record'];
     expect(proxy.arrivals.get(record.localId)).toEqual(expectedSteps);
     // the record reached the server only where the cut came after it had answered
     expect((await session.serverRecords()).has(record.localId)).toBe(fault === 'reset-after');
@@ -286,7 +307,8 @@ describe('seeded faults while drains are triggered during a pass', () => {
 
     // later drains, as the app would trigger them, until no row can be tried again
     const open = async () =>
-      [...(await session.rows()).values()].filter((r) => r.status !== 'confirmed' && r.attempts < MAX_UPLOAD_ATTEMPTS).length;
+      [...(await session.rows()).values()].filter((r) => r.status !== 'confirmed' && r.attempts < MAX_UPLOAD_ATTEMPTS)
+        .length;
     for (let round = 0; round < MAX_UPLOAD_ATTEMPTS * 2 && (await open()) > 0; round++) {
       trigger();
       await whenTriggeredDrainsSettled();
@@ -322,7 +344,9 @@ describe('seeded faults while drains are triggered during a pass', () => {
       'SELECT COUNT(*) AS n FROM capture_records GROUP BY local_id HAVING COUNT(*) > 1',
     );
     const strays = [...onServer.keys()].filter((id) => !madeHere.has(id));
-    const misordered = records.filter((r) => !attemptsAreWellOrdered(proxy.arrivals.get(r.localId) ?? [], !!r.watermarkLocalPath));
+    const misordered = records.filter(
+      (r) => !attemptsAreWellOrdered(proxy.arrivals.get(r.localId) ?? [], !!r.watermarkLocalPath),
+    );
     const duplicates = perLocalId.length + strays.length + proxy.concurrentSameRecord + misordered.length;
     expect({ perLocalId, strays, concurrent: proxy.concurrentSameRecord, misordered: misordered.length }).toEqual({
       perLocalId: [],

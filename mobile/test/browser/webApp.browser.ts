@@ -37,7 +37,12 @@ async function createProjectFor(email: string, name: string): Promise<string> {
   const code = await h.latestCodeFor(email);
   const session = await api<{ accessToken: string }>('/api/v1/auth/code/verify', {
     method: 'POST',
-    body: { email, code, client: 'lantuo-app', device: { installationId: 'browser-test-operator', platform: 'web', appVersion: '0.1.0' } },
+    body: {
+      email,
+      code,
+      client: 'lantuo-app',
+      device: { installationId: 'browser-test-operator', platform: 'web', appVersion: '0.1.0' },
+    },
   });
   const created = await api<{ project: { projectId: string } }>('/account/projects', {
     method: 'POST',
@@ -127,13 +132,20 @@ describe('the app in a real browser', () => {
     await shot(page, 'phone-03-no-project');
 
     await createProjectFor(email, '滨江花园二期3#楼');
-    await page.getByRole('button', { name: '重新同步' }).click();
+    // The gate may find the new project by itself (it syncs again on its own occasions); else the user asks.
+    await page
+      .getByRole('button', { name: '重新同步' })
+      .click({ timeout: UI_TIMEOUT })
+      .catch(() => undefined);
     await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('滨江花园二期3#楼').first().waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'phone-04-settings');
 
     // The gate never claims pins in the browser.
-    assert.ok(logs.some((line) => line.includes('[sslPinning] 浏览器版不做证书锁定')), logs.join('\n'));
+    assert.ok(
+      logs.some((line) => line.includes('[sslPinning] 浏览器版不做证书锁定')),
+      logs.join('\n'),
+    );
     assert.ok(!logs.some((line) => line.includes('证书锁定已启用')));
     assert.equal(await page.evaluate(() => crossOriginIsolated), true);
 
@@ -200,10 +212,16 @@ describe('the app in a real browser', () => {
     await page.getByText('‹ 返回').click();
     await page.getByText('照片', { exact: true }).click();
     await page.getByText('表格', { exact: true }).click();
-    await page.getByTestId(/^report-unviewed-/).nth(2).waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByTestId(/^report-unviewed-/)
+      .nth(2)
+      .waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByTestId(/^report-unviewed-/).count(), 3);
     await shot(page, 'phone-13-files-reports');
-    await page.getByText(/隐蔽工程检查验收记录/).first().click();
+    await page
+      .getByText(/隐蔽工程检查验收记录/)
+      .first()
+      .click();
     await page.getByText('隐蔽部位').waitFor({ timeout: UI_TIMEOUT });
     // the sheet has slid in when its close button stands still
     await page.getByText('关闭', { exact: true }).click({ trial: true, timeout: UI_TIMEOUT });
@@ -220,7 +238,10 @@ describe('the app in a real browser', () => {
     assert.equal(await page.getByPlaceholder('请输入邮箱地址').count(), 0);
     await page.getByText('我的文件', { exact: true }).click();
     await page.getByText('表格', { exact: true }).click();
-    await page.getByTestId(/^report-row-/).nth(2).waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByTestId(/^report-row-/)
+      .nth(2)
+      .waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByTestId(/^report-row-/).count(), 3);
     await page.getByText('照片', { exact: true }).click();
     await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
@@ -259,5 +280,4 @@ describe('the app in a real browser', () => {
     await shot(page, 'desktop-direct-03-no-project');
     await context.close();
   });
-
 });

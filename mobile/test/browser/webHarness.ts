@@ -40,7 +40,10 @@ export interface WebHarness {
   outDir: string;
   /** The code of the latest sign-in mail to that address. */
   latestCodeFor(email: string): Promise<string>;
-  newPage(viewport: { width: number; height: number }, options?: { offline?: boolean }): Promise<{ context: BrowserContext; page: Page }>;
+  newPage(
+    viewport: { width: number; height: number },
+    options?: { offline?: boolean },
+  ): Promise<{ context: BrowserContext; page: Page }>;
   close(): Promise<void>;
 }
 
@@ -122,7 +125,8 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
         geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 12 },
-        permissions: options.camera === 'fake' || options.camera === undefined ? ['geolocation', 'camera'] : ['geolocation'],
+        permissions:
+          options.camera === 'fake' || options.camera === undefined ? ['geolocation', 'camera'] : ['geolocation'],
       });
       if (pageOptions.offline) await context.setOffline(true);
       const page = await context.newPage();

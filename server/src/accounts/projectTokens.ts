@@ -51,7 +51,13 @@ export class TokenSealer {
     cipher.setAAD(Buffer.from(tokenHash, 'utf8'));
     const body = Buffer.concat([cipher.update(token, 'utf8'), cipher.final()]);
     const tag = cipher.getAuthTag();
-    return [SEAL_VERSION, this.keyId, iv.toString('base64url'), body.toString('base64url'), tag.toString('base64url')].join('.');
+    return [
+      SEAL_VERSION,
+      this.keyId,
+      iv.toString('base64url'),
+      body.toString('base64url'),
+      tag.toString('base64url'),
+    ].join('.');
   }
 
   /**
@@ -66,7 +72,9 @@ export class TokenSealer {
       const decipher = createDecipheriv('aes-256-gcm', this.key, Buffer.from(parts[2]!, 'base64url'));
       decipher.setAAD(Buffer.from(tokenHash, 'utf8'));
       decipher.setAuthTag(Buffer.from(parts[4]!, 'base64url'));
-      const token = Buffer.concat([decipher.update(Buffer.from(parts[3]!, 'base64url')), decipher.final()]).toString('utf8');
+      const token = Buffer.concat([decipher.update(Buffer.from(parts[3]!, 'base64url')), decipher.final()]).toString(
+        'utf8',
+      );
       return hashProjectToken(token) === tokenHash ? token : null;
     } catch {
       return null;

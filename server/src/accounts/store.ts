@@ -110,18 +110,28 @@ export async function countOwnedProjects(db: SqlExecutor, userId: string): Promi
   return row?.n ?? 0;
 }
 
-export async function findOwnedProjectByName(db: SqlExecutor, userId: string, name: string): Promise<number | undefined> {
-  const row = await db.get<{ id: number }>('SELECT id FROM projects WHERE owner_user_id = ? AND name = ?', [userId, name]);
+export async function findOwnedProjectByName(
+  db: SqlExecutor,
+  userId: string,
+  name: string,
+): Promise<number | undefined> {
+  const row = await db.get<{ id: number }>('SELECT id FROM projects WHERE owner_user_id = ? AND name = ?', [
+    userId,
+    name,
+  ]);
   return row?.id;
 }
 
-export async function insertProject(db: SqlExecutor, ownerUserId: string, name: string, nowMs: number): Promise<number> {
-  const r = await db.run('INSERT INTO projects (name, owner_user_id, created_at_ms, updated_at_ms) VALUES (?, ?, ?, ?)', [
-    name,
-    ownerUserId,
-    nowMs,
-    nowMs,
-  ]);
+export async function insertProject(
+  db: SqlExecutor,
+  ownerUserId: string,
+  name: string,
+  nowMs: number,
+): Promise<number> {
+  const r = await db.run(
+    'INSERT INTO projects (name, owner_user_id, created_at_ms, updated_at_ms) VALUES (?, ?, ?, ?)',
+    [name, ownerUserId, nowMs, nowMs],
+  );
   return Number(r.lastInsertRowid);
 }
 
@@ -131,7 +141,12 @@ export interface ProjectUnits {
   supervisionUnit: string | null;
 }
 
-export async function updateProjectUnits(db: SqlExecutor, projectId: number, units: ProjectUnits, nowMs: number): Promise<boolean> {
+export async function updateProjectUnits(
+  db: SqlExecutor,
+  projectId: number,
+  units: ProjectUnits,
+  nowMs: number,
+): Promise<boolean> {
   const r = await db.run(
     'UPDATE projects SET construction_unit = ?, contractor_unit = ?, supervision_unit = ?, updated_at_ms = ? WHERE id = ?',
     [units.constructionUnit, units.contractorUnit, units.supervisionUnit, nowMs, projectId],
@@ -142,7 +157,13 @@ export async function updateProjectUnits(db: SqlExecutor, projectId: number, uni
 // ---- members ----
 
 /** Adds the account as a member; false when it already was one. */
-export async function addMember(db: SqlExecutor, projectId: number, userId: string, nowMs: number, addedBy: string): Promise<boolean> {
+export async function addMember(
+  db: SqlExecutor,
+  projectId: number,
+  userId: string,
+  nowMs: number,
+  addedBy: string,
+): Promise<boolean> {
   const r = await db.run(
     'INSERT INTO project_members (project_id, user_id, added_at_ms, added_by) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     [projectId, userId, nowMs, addedBy],
@@ -155,7 +176,10 @@ export async function removeMember(db: SqlExecutor, projectId: number, userId: s
   return r.changes === 1;
 }
 
-export async function listMembers(db: SqlExecutor, projectId: number): Promise<{ userId: string; email: string; addedAtMs: number }[]> {
+export async function listMembers(
+  db: SqlExecutor,
+  projectId: number,
+): Promise<{ userId: string; email: string; addedAtMs: number }[]> {
   return db.all(
     `SELECT m.user_id AS userId, u.email, m.added_at_ms AS addedAtMs
        FROM project_members m JOIN auth_users u ON u.id = m.user_id
@@ -166,11 +190,15 @@ export async function listMembers(db: SqlExecutor, projectId: number): Promise<{
 
 // ---- grants ----
 
-export async function findGrantByKey(db: SqlExecutor, userId: string, idempotencyKey: string): Promise<GrantRecord | undefined> {
-  return db.get<GrantRecord>(`SELECT ${GRANT_COLUMNS} FROM project_grants g WHERE g.user_id = ? AND g.idempotency_key = ?`, [
-    userId,
-    idempotencyKey,
-  ]);
+export async function findGrantByKey(
+  db: SqlExecutor,
+  userId: string,
+  idempotencyKey: string,
+): Promise<GrantRecord | undefined> {
+  return db.get<GrantRecord>(
+    `SELECT ${GRANT_COLUMNS} FROM project_grants g WHERE g.user_id = ? AND g.idempotency_key = ?`,
+    [userId, idempotencyKey],
+  );
 }
 
 /** The not-revoked grant of the triple (it may have expired). */
@@ -188,7 +216,12 @@ export async function findLiveGrant(
 }
 
 /** Live, unexpired grants of the account on that device, over all projects. */
-export async function activeGrantsOfDevice(db: SqlExecutor, userId: string, deviceId: string, nowMs: number): Promise<GrantRecord[]> {
+export async function activeGrantsOfDevice(
+  db: SqlExecutor,
+  userId: string,
+  deviceId: string,
+  nowMs: number,
+): Promise<GrantRecord[]> {
   return db.all<GrantRecord>(
     `SELECT ${GRANT_COLUMNS} FROM project_grants g
       WHERE g.user_id = ? AND g.device_id = ? AND g.revoked_at_ms IS NULL AND g.expires_at_ms > ?`,
@@ -217,7 +250,11 @@ export async function insertGrant(db: SqlExecutor, g: NewGrant): Promise<number>
 }
 
 /** Marks live grants past their lifetime as revoked ("expired") and drops their sealed copies. */
-export async function retireExpiredGrants(db: SqlExecutor, nowMs: number, filter: { userId: string; projectId: number; deviceId: string }): Promise<number> {
+export async function retireExpiredGrants(
+  db: SqlExecutor,
+  nowMs: number,
+  filter: { userId: string; projectId: number; deviceId: string },
+): Promise<number> {
   const r = await db.run(
     `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = 'expired', token_sealed = NULL
       WHERE user_id = ? AND project_id = ? AND device_id = ? AND revoked_at_ms IS NULL AND expires_at_ms <= ?`,

@@ -94,7 +94,13 @@ export async function requestLoginCode(deps: CodeServiceDeps, req: CodeRequest):
 }
 
 /** Refuses inside the resend cooldown of the address and past the per-address and per-IP limits. */
-async function checkCodeLimits(db: SqlExecutor, settings: AuthSettings, email: string, ip: string, nowMs: number): Promise<void> {
+async function checkCodeLimits(
+  db: SqlExecutor,
+  settings: AuthSettings,
+  email: string,
+  ip: string,
+  nowMs: number,
+): Promise<void> {
   const windowStart = nowMs - settings.codeRateWindowSeconds * 1000;
   const last = await db.get<{ created_at_ms: number }>(
     'SELECT created_at_ms FROM auth_login_codes WHERE email = ? ORDER BY created_at_ms DESC, id DESC LIMIT 1',
@@ -167,9 +173,10 @@ export async function consumeLoginCode(deps: CodeServiceDeps, rawEmail: string, 
        WHERE id = ? AND consumed_at_ms IS NULL AND superseded_at_ms IS NULL AND failed_attempts < ?`,
       [row.id, settings.codeMaxAttempts],
     );
-    const after = await tx.get<{ failed_attempts: number }>('SELECT failed_attempts FROM auth_login_codes WHERE id = ?', [
-      row.id,
-    ]);
+    const after = await tx.get<{ failed_attempts: number }>(
+      'SELECT failed_attempts FROM auth_login_codes WHERE id = ?',
+      [row.id],
+    );
     if (counted.changes !== 1 && (after?.failed_attempts ?? 0) < settings.codeMaxAttempts) return 'gone';
     const left = settings.codeMaxAttempts - (after?.failed_attempts ?? settings.codeMaxAttempts);
     return left <= 0 ? 'dead' : left;

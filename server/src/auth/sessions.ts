@@ -47,7 +47,11 @@ interface UserRow {
 }
 
 /** The account of a proven address, created on its first sign-in. */
-export async function findOrCreateUser(tx: SqlExecutor, email: string, nowMs: number): Promise<UserRecord & { created: boolean }> {
+export async function findOrCreateUser(
+  tx: SqlExecutor,
+  email: string,
+  nowMs: number,
+): Promise<UserRecord & { created: boolean }> {
   const inserted = await tx.run(
     'INSERT INTO auth_users (id, email, created_at_ms, last_sign_in_at_ms) VALUES (?, ?, ?, ?) ON CONFLICT (email) DO NOTHING',
     [randomUUID(), email, nowMs, nowMs],
@@ -92,18 +96,14 @@ async function issueTokens(deps: SessionDeps, tx: SqlExecutor, sessionId: string
   const { accessTokenTtlSeconds, refreshTokenTtlSeconds } = deps.settings;
   const accessToken = newToken();
   const refreshToken = newToken();
-  await tx.run('INSERT INTO auth_access_tokens (token_hash, session_id, issued_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)', [
-    hashToken(accessToken),
-    sessionId,
-    nowMs,
-    nowMs + accessTokenTtlSeconds * 1000,
-  ]);
-  await tx.run('INSERT INTO auth_refresh_tokens (token_hash, session_id, issued_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)', [
-    hashToken(refreshToken),
-    sessionId,
-    nowMs,
-    nowMs + refreshTokenTtlSeconds * 1000,
-  ]);
+  await tx.run(
+    'INSERT INTO auth_access_tokens (token_hash, session_id, issued_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
+    [hashToken(accessToken), sessionId, nowMs, nowMs + accessTokenTtlSeconds * 1000],
+  );
+  await tx.run(
+    'INSERT INTO auth_refresh_tokens (token_hash, session_id, issued_at_ms, expires_at_ms) VALUES (?, ?, ?, ?)',
+    [hashToken(refreshToken), sessionId, nowMs, nowMs + refreshTokenTtlSeconds * 1000],
+  );
   return {
     accessToken,
     refreshToken,

@@ -34,16 +34,18 @@ export async function runMigrations(db: Database, migrations: readonly Migration
 
   const applied: string[] = [];
   for (const m of migrations) {
-    const done = await db.transaction(async (tx) => {
-      const row = await tx.get('SELECT 1 AS x FROM schema_migrations WHERE id = ?', [m.id]);
-      if (row) return false;
-      if (m.sql.trim()) await tx.exec(m.sql);
-      await tx.run('INSERT INTO schema_migrations (id) VALUES (?)', [m.id]);
-      return true;
-    }).catch((err: unknown) => {
-      const reason = err instanceof Error ? err.message : String(err);
-      throw new Error(`数据库迁移 ${m.id} 失败：${reason}`, { cause: err });
-    });
+    const done = await db
+      .transaction(async (tx) => {
+        const row = await tx.get('SELECT 1 AS x FROM schema_migrations WHERE id = ?', [m.id]);
+        if (row) return false;
+        if (m.sql.trim()) await tx.exec(m.sql);
+        await tx.run('INSERT INTO schema_migrations (id) VALUES (?)', [m.id]);
+        return true;
+      })
+      .catch((err: unknown) => {
+        const reason = err instanceof Error ? err.message : String(err);
+        throw new Error(`数据库迁移 ${m.id} 失败：${reason}`, { cause: err });
+      });
     if (done) applied.push(m.id);
   }
   return applied;

@@ -101,7 +101,12 @@ export const webAppRoutes: FastifyPluginAsync<WebAppOptions> = async (app, { dir
     const ifNoneMatch = request.headers['if-none-match'];
     if (await sendFile(reply, root, path === '' ? 'index.html' : path, ifNoneMatch)) return reply;
     // Paths without a file extension are the page's own: answer with the index.
-    if (extname(path) === '' && resolveInside(root, path) !== null && (await sendFile(reply, root, 'index.html', ifNoneMatch))) return reply;
+    if (
+      extname(path) === '' &&
+      resolveInside(root, path) !== null &&
+      (await sendFile(reply, root, 'index.html', ifNoneMatch))
+    )
+      return reply;
     return reply.callNotFound();
   });
 };

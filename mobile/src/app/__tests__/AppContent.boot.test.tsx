@@ -370,7 +370,8 @@ describe('the working condition', () => {
 });
 
 describe('the project gate in the shell', () => {
-  const listings = () => seen.filter((exchange) => exchange.path === '/account/projects' && exchange.request.method !== 'POST');
+  const listings = () =>
+    seen.filter((exchange) => exchange.path === '/account/projects' && exchange.request.method !== 'POST');
 
   it('rests on "账号下还没有项目" for an empty server list, and asks again only on "重新同步"', async () => {
     await showSignedIn();

@@ -65,10 +65,18 @@ const readAck = async () => JSON.parse(await platform.fileSystem.readText(ackUri
 describe('DisclaimerGate', () => {
   it.each<[string, boolean, string | null]>([
     ['no file', true, null],
-    ['an older notice accepted', true, JSON.stringify({ version: '2025-01-01', acknowledgedAt: '2025-01-02T03:04:05.000Z' })],
+    [
+      'an older notice accepted',
+      true,
+      JSON.stringify({ version: '2025-01-01', acknowledgedAt: '2025-01-02T03:04:05.000Z' }),
+    ],
     ['no version in the file', true, JSON.stringify({ acknowledgedAt: '2026-10-09T00:00:00.000Z' })],
     ['JSON null', true, 'null'],
-    ['the current notice accepted', false, JSON.stringify({ version: NOTICE_VERSION, acknowledgedAt: '2026-10-09T00:00:00.000Z' })],
+    [
+      'the current notice accepted',
+      false,
+      JSON.stringify({ version: NOTICE_VERSION, acknowledgedAt: '2026-10-09T00:00:00.000Z' }),
+    ],
   ])('with %s, the notice is shown: %s', async (_case, noticeShown, content) => {
     if (content !== null) await platform.fileSystem.writeText(ackUri(), content);
     await showGate();
@@ -76,7 +84,11 @@ describe('DisclaimerGate', () => {
     if (noticeShown) {
       expect(screen.getByText(DISCLAIMER_TITLE)).toBeOnTheScreen();
       expect(screen.getByText('继续使用即表示您已阅读并同意上述内容。')).toBeOnTheScreen();
-      expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({ visible: true, transparent: false, animationType: 'fade' });
+      expect(screen.UNSAFE_getByType(Modal).props).toMatchObject({
+        visible: true,
+        transparent: false,
+        animationType: 'fade',
+      });
     } else {
       expect(screen.queryByText(DISCLAIMER_TITLE)).toBeNull();
     }
@@ -93,7 +105,10 @@ describe('DisclaimerGate', () => {
   });
 
   it('records the current notice on "同意并继续", over an older acceptance, and closes', async () => {
-    await platform.fileSystem.writeText(ackUri(), JSON.stringify({ version: '2025-01-01', acknowledgedAt: '2025-01-02T03:04:05.000Z' }));
+    await platform.fileSystem.writeText(
+      ackUri(),
+      JSON.stringify({ version: '2025-01-01', acknowledgedAt: '2025-01-02T03:04:05.000Z' }),
+    );
     await showGate();
     const before = Date.now();
 
@@ -135,7 +150,10 @@ describe('DisclaimerGate', () => {
   });
 
   it('leaves the back key alone once the notice is accepted', async () => {
-    await platform.fileSystem.writeText(ackUri(), JSON.stringify({ version: NOTICE_VERSION, acknowledgedAt: '2026-10-09T00:00:00.000Z' }));
+    await platform.fileSystem.writeText(
+      ackUri(),
+      JSON.stringify({ version: NOTICE_VERSION, acknowledgedAt: '2026-10-09T00:00:00.000Z' }),
+    );
     await showGate();
     expect(pressBack()).toBe(false);
     expect(closedApp).toBe(0);

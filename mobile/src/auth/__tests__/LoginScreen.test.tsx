@@ -102,7 +102,10 @@ describe('LoginScreen', () => {
     const resendAfter = (JSON.parse(request?.answer ?? '{}') as { data?: { resendAfter?: number } }).data?.resendAfter;
     expect(resendAfter).toBe(60);
 
-    expect(screen.getByPlaceholderText('请输入验证码').props).toMatchObject({ keyboardType: 'number-pad', autoCapitalize: 'none' });
+    expect(screen.getByPlaceholderText('请输入验证码').props).toMatchObject({
+      keyboardType: 'number-pad',
+      autoCapitalize: 'none',
+    });
     expect(codeButton('登录')).toBeEnabled();
     for (let left = 60; left >= 1; left -= 1) {
       expect(codeButton(`${left}秒后可重新获取`)).toBeDisabled();

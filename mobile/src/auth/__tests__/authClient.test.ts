@@ -1,7 +1,13 @@
 import { AuthApiError, getAuthAdapter, type AuthApiErrorInit } from '#/auth/authClient';
 import { getHttp, HttpTransferError, setHttp, type HttpPlatform } from '#/platform/http';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
-import { closedPort, OK_EMPTY, startLoopbackHttps, pointAuthAtLoopback, type LoopbackHttps } from './support/loopbackHttps';
+import {
+  closedPort,
+  OK_EMPTY,
+  startLoopbackHttps,
+  pointAuthAtLoopback,
+  type LoopbackHttps,
+} from './support/loopbackHttps';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -50,14 +56,24 @@ describe('auth client', () => {
     };
 
     it.each<[string, { status: number; contentType?: string; body: string }, AuthApiErrorInit]>([
-      ['200 with ok false carrying an error', { status: 200, body: JSON.stringify({ ok: false, error: serviceError }) }, serviceError],
+      [
+        '200 with ok false carrying an error',
+        { status: 200, body: JSON.stringify({ ok: false, error: serviceError }) },
+        serviceError,
+      ],
       [
         '429 carrying an error',
         {
           status: 429,
           body: JSON.stringify({
             ok: false,
-            error: { code: 'RATE_LIMITED', message: '请求过于频繁', retryable: true, requestId: 'req-2', details: null },
+            error: {
+              code: 'RATE_LIMITED',
+              message: '请求过于频繁',
+              retryable: true,
+              requestId: 'req-2',
+              details: null,
+            },
           }),
         },
         { code: 'RATE_LIMITED', message: '请求过于频繁', retryable: true, requestId: 'req-2', details: null },
@@ -65,27 +81,57 @@ describe('auth client', () => {
       [
         '500 JSON without error',
         { status: 500, body: JSON.stringify({ ok: false }) },
-        { code: 'EMAIL_DELIVERY_UNAVAILABLE', message: '服务错误（HTTP 500）', retryable: false, requestId: '', details: undefined },
+        {
+          code: 'EMAIL_DELIVERY_UNAVAILABLE',
+          message: '服务错误（HTTP 500）',
+          retryable: false,
+          requestId: '',
+          details: undefined,
+        },
       ],
       [
         '200 whose ok is not exactly true',
         { status: 200, body: JSON.stringify({ ok: 'true', data: { resendAfter: 60 } }) },
-        { code: 'EMAIL_DELIVERY_UNAVAILABLE', message: '服务错误（HTTP 200）', retryable: false, requestId: '', details: undefined },
+        {
+          code: 'EMAIL_DELIVERY_UNAVAILABLE',
+          message: '服务错误（HTTP 200）',
+          retryable: false,
+          requestId: '',
+          details: undefined,
+        },
       ],
       [
         '404 JSON that is not an envelope',
         { status: 404, body: JSON.stringify(['not', 'found']) },
-        { code: 'EMAIL_DELIVERY_UNAVAILABLE', message: '服务错误（HTTP 404）', retryable: false, requestId: '', details: undefined },
+        {
+          code: 'EMAIL_DELIVERY_UNAVAILABLE',
+          message: '服务错误（HTTP 404）',
+          retryable: false,
+          requestId: '',
+          details: undefined,
+        },
       ],
       [
         '502 HTML',
         { status: 502, contentType: 'text/html', body: '<html><body><h1>502 Bad Gateway</h1></body></html>' },
-        { code: 'EMAIL_DELIVERY_UNAVAILABLE', message: '服务响应异常（HTTP 502）', retryable: true, requestId: '', details: undefined },
+        {
+          code: 'EMAIL_DELIVERY_UNAVAILABLE',
+          message: '服务响应异常（HTTP 502）',
+          retryable: true,
+          requestId: '',
+          details: undefined,
+        },
       ],
       [
         '200 with an empty body',
         { status: 200, body: '' },
-        { code: 'EMAIL_DELIVERY_UNAVAILABLE', message: '服务响应异常（HTTP 200）', retryable: true, requestId: '', details: undefined },
+        {
+          code: 'EMAIL_DELIVERY_UNAVAILABLE',
+          message: '服务响应异常（HTTP 200）',
+          retryable: true,
+          requestId: '',
+          details: undefined,
+        },
       ],
     ])('%s', async (_label, answer, expected) => {
       server.answer = answer;
@@ -98,18 +144,23 @@ describe('auth client', () => {
 
     it('gives the data of a success answer, 2xx other than 200 included', async () => {
       server.answer = { status: 201, body: JSON.stringify({ ok: true, data: { resendAfter: 60, extra: '保留' } }) };
-      await expect(getAuthAdapter().requestCode('worker@example.com')).resolves.toEqual({ resendAfter: 60, extra: '保留' });
+      await expect(getAuthAdapter().requestCode('worker@example.com')).resolves.toEqual({
+        resendAfter: 60,
+        extra: '保留',
+      });
     });
   });
 
   describe('maps transport failures, keeping the platform message', () => {
     async function platformMessage(url: string): Promise<string> {
-      const error = await getHttp().request({ url }).then(
-        () => {
-          throw new Error('expected the transfer to fail');
-        },
-        (e: unknown) => e as Error,
-      );
+      const error = await getHttp()
+        .request({ url })
+        .then(
+          () => {
+            throw new Error('expected the transfer to fail');
+          },
+          (e: unknown) => e as Error,
+        );
       expect(error).toBeInstanceOf(HttpTransferError);
       expect(error.message).not.toBe('');
       return error.message;
@@ -181,7 +232,12 @@ describe('auth client', () => {
         {
           method: 'POST',
           path: '/api/v1/auth/code/verify',
-          body: { email: 'worker@example.com', code: '123456', client: 'lantuo-app', device: { ...device, deviceName: 'Pixel 8' } },
+          body: {
+            email: 'worker@example.com',
+            code: '123456',
+            client: 'lantuo-app',
+            device: { ...device, deviceName: 'Pixel 8' },
+          },
         },
       ],
       [
@@ -198,7 +254,11 @@ describe('auth client', () => {
         () => getAuthAdapter().refreshToken('refresh-1'),
         { method: 'POST', path: '/api/v1/auth/token/refresh', body: { refreshToken: 'refresh-1' } },
       ],
-      ['getMe', () => getAuthAdapter().getMe('access-1'), { method: 'GET', path: '/api/v1/me', authorization: 'Bearer access-1', body: '' }],
+      [
+        'getMe',
+        () => getAuthAdapter().getMe('access-1'),
+        { method: 'GET', path: '/api/v1/me', authorization: 'Bearer access-1', body: '' },
+      ],
       [
         'logout without options',
         () => getAuthAdapter().logout('access-1'),
@@ -207,7 +267,12 @@ describe('auth client', () => {
       [
         'logout with the refresh token',
         () => getAuthAdapter().logout('access-1', { refreshToken: 'refresh-1' }),
-        { method: 'POST', path: '/api/v1/auth/logout', authorization: 'Bearer access-1', body: { refreshToken: 'refresh-1' } },
+        {
+          method: 'POST',
+          path: '/api/v1/auth/logout',
+          authorization: 'Bearer access-1',
+          body: { refreshToken: 'refresh-1' },
+        },
       ],
       [
         'logout from all devices',

@@ -169,7 +169,9 @@ describe('sign-in against the auth service', () => {
     expect(stored.refreshToken).not.toBe(tokens.refreshToken);
     expect(stored.accessExpiresAt).toBeGreaterThanOrEqual(before + HOUR_MS);
     expect(stored.accessExpiresAt).toBeLessThanOrEqual(after + HOUR_MS);
-    await expect(getAuthAdapter().getMe(fresh as string)).resolves.toMatchObject({ user: { id: getCurrentAccountId() } });
+    await expect(getAuthAdapter().getMe(fresh as string)).resolves.toMatchObject({
+      user: { id: getCurrentAccountId() },
+    });
     // The next call uses the new token as it is.
     expect(await getValidAccessToken()).toBe(fresh);
     expect(states).toEqual([]);

@@ -56,7 +56,12 @@ describe('accountNamespaceOf', () => {
 });
 
 describe('stored tokens', () => {
-  const record = { accessToken: 'acc-1', refreshToken: 'ref-1', accessExpiresAt: 1760000000123, refreshExpiresAt: 1762592000123 };
+  const record = {
+    accessToken: 'acc-1',
+    refreshToken: 'ref-1',
+    accessExpiresAt: 1760000000123,
+    refreshExpiresAt: 1762592000123,
+  };
 
   it('computes expiry times from lifetimes in seconds', () => {
     expect(computeExpiresAt(3600, 1_760_000_000_000)).toBe(1_760_003_600_000);
@@ -120,7 +125,10 @@ describe('sign-in state and listeners', () => {
     try {
       await initAuth(); // no tokens: loading, then loggedOut
       expect(seen).toEqual(['first:loading', 'third:loading', 'first:loggedOut', 'third:loggedOut']);
-      expect(platform.log.warnings()).toEqual(['登录状态变化回调执行失败：监听器坏了', '登录状态变化回调执行失败：监听器坏了']);
+      expect(platform.log.warnings()).toEqual([
+        '登录状态变化回调执行失败：监听器坏了',
+        '登录状态变化回调执行失败：监听器坏了',
+      ]);
       expect(getAuthState()).toEqual({ status: 'loggedOut' });
     } finally {
       for (const stop of stops) stop();
@@ -170,7 +178,11 @@ describe('verifyLoginCode', () => {
   });
 
   it.each<[string, { model: string | null; version: string | null }, Record<string, string>]>([
-    ['the model and version the platform gives', { model: 'Pixel 8', version: '1.4.0' }, { appVersion: '1.4.0', deviceName: 'Pixel 8' }],
+    [
+      'the model and version the platform gives',
+      { model: 'Pixel 8', version: '1.4.0' },
+      { appVersion: '1.4.0', deviceName: 'Pixel 8' },
+    ],
     ['no model and no version', { model: null, version: null }, { appVersion: '0.0.0' }],
   ])('sends a device record with %s', async (_label, info, expected) => {
     const device = new NodeDevice();

@@ -23,7 +23,12 @@ let qweather: FakeUpstream;
 
 const CAPTURED_AT = '2026-05-20T01:15:30.123Z';
 const HANGZHOU: GpsFix = { lat: 30.25734, lng: 120.16601, accuracy: 8, timestamp: 1_779_239_730_000 };
-const LAST_GOOD: WeatherSnapshot = { condition: '晴', temperatureC: 19, raw: { provider: 'qweather', earlier: true }, isCachedFallback: false };
+const LAST_GOOD: WeatherSnapshot = {
+  condition: '晴',
+  temperatureC: 19,
+  raw: { provider: 'qweather', earlier: true },
+  isCachedFallback: false,
+};
 const DEVICE_GEOCODER: GeocodedAddress = {
   country: '中国',
   region: '浙江省',
@@ -90,7 +95,10 @@ describe('collectAutoFields against the real server', () => {
     expect(fields.weather).toEqual({
       condition: '多云',
       temperatureC: 24,
-      raw: expect.objectContaining({ provider: 'qweather', now: expect.objectContaining({ temp: '24', text: '多云' }) }),
+      raw: expect.objectContaining({
+        provider: 'qweather',
+        now: expect.objectContaining({ temp: '24', text: '多云' }),
+      }),
       isCachedFallback: false,
     });
     expect(Object.keys(fields.device)).toEqual(['model', 'appVersion', 'captureSequenceNo']);
@@ -105,7 +113,12 @@ describe('collectAutoFields against the real server', () => {
 
   it('without a fix: no address, no request, and the last good weather marked as a fallback (or null)', async () => {
     const failed = Promise.reject(new Error('无法获取当前位置'));
-    const cases: [name: string, fix: Promise<GpsFix | null> | null, lastGood: WeatherSnapshot | null, weather: WeatherSnapshot | null][] = [
+    const cases: [
+      name: string,
+      fix: Promise<GpsFix | null> | null,
+      lastGood: WeatherSnapshot | null,
+      weather: WeatherSnapshot | null,
+    ][] = [
       ['request failed, no last good', failed, null, null],
       ['no fix, no last good', Promise.resolve(null), null, null],
       ['no fix, a last good value', null, LAST_GOOD, { ...LAST_GOOD, isCachedFallback: true }],
@@ -125,10 +138,25 @@ describe('collectAutoFields against the real server', () => {
   });
 
   it('/geo without an address, or failing, falls back to the device geocoder; a failing device geocoder gives null', async () => {
-    const cases: [name: string, answer: FakeUpstream['answer'], device: GeocodedAddress[] | Error, address: string | null][] = [
+    const cases: [
+      name: string,
+      answer: FakeUpstream['answer'],
+      device: GeocodedAddress[] | Error,
+      address: string | null,
+    ][] = [
       ['AMap knows nothing there', () => ({ json: amapRegeo([]) }), [DEVICE_GEOCODER], '浙江省杭州市上城区平海路8号'],
-      ['AMap refuses the key', () => ({ json: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } }), [DEVICE_GEOCODER], '浙江省杭州市上城区平海路8号'],
-      ['AMap is down', () => ({ status: 500, text: 'down' }), [{ ...DEVICE_GEOCODER, formattedAddress: ' 浙江省杭州市上城区平海路8号(湖滨) ' }], '浙江省杭州市上城区平海路8号(湖滨)'],
+      [
+        'AMap refuses the key',
+        () => ({ json: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } }),
+        [DEVICE_GEOCODER],
+        '浙江省杭州市上城区平海路8号',
+      ],
+      [
+        'AMap is down',
+        () => ({ status: 500, text: 'down' }),
+        [{ ...DEVICE_GEOCODER, formattedAddress: ' 浙江省杭州市上城区平海路8号(湖滨) ' }],
+        '浙江省杭州市上城区平海路8号(湖滨)',
+      ],
       ['both fail', () => ({ status: 500, text: 'down' }), new Error('地理编码服务不可用'), null],
       ['the device knows nothing either', () => ({ json: amapRegeo([]) }), [], null],
     ];
@@ -191,7 +219,9 @@ describe('collectAutoFields against the real server', () => {
       // Refused (401): the device geocoder answers and the weather falls back.
       expect(fields.addressText).toBe('浙江省杭州市上城区平海路8号');
       expect(fields.weather).toEqual({ ...LAST_GOOD, isCachedFallback: true });
-      await expect(weather.fetch({ lat: 30.2, lng: 120.1, atISOString: CAPTURED_AT })).rejects.toThrow(/^天气代理请求失败: HTTP 401 .*PROJECT_TOKEN_MISSING/);
+      await expect(weather.fetch({ lat: 30.2, lng: 120.1, atISOString: CAPTURED_AT })).rejects.toThrow(
+        /^天气代理请求失败: HTTP 401 .*PROJECT_TOKEN_MISSING/,
+      );
       expect(amap.seen).toHaveLength(0);
     } finally {
       projectHttpConfig.projectToken = token;

@@ -71,7 +71,11 @@ describe('evaluateCaptureAvailability', () => {
       },
       ...(hasFreshFix ? { hasFreshFix } : {}),
     };
-    await expect(evaluateCaptureAvailability(probe)).resolves.toEqual({ networkUnreachable, locationCacheStale, shouldWarn });
+    await expect(evaluateCaptureAvailability(probe)).resolves.toEqual({
+      networkUnreachable,
+      locationCacheStale,
+      shouldWarn,
+    });
   });
 });
 
@@ -81,7 +85,10 @@ describe('checkCaptureAutoFieldsAvailability', () => {
     const deps = { location: { hasFreshFix: () => fresh }, tracker: createShouldWarnOnceTracker() };
     platform.network.setState({ isConnected: false, isInternetReachable: false });
 
-    await expect(checkCaptureAutoFieldsAvailability(deps)).resolves.toEqual({ networkUnreachable: true, locationCacheStale: true });
+    await expect(checkCaptureAutoFieldsAvailability(deps)).resolves.toEqual({
+      networkUnreachable: true,
+      locationCacheStale: true,
+    });
     expect(platform.dialogs.shown).toHaveLength(1);
     const alert = platform.dialogs.lastAlert()!;
     expect(alert.title).toBe(AUTO_FIELDS_ALERT_TITLE);
@@ -93,7 +100,10 @@ describe('checkCaptureAutoFieldsAvailability', () => {
 
     // Still in trouble (only the fix now): no second prompt.
     platform.network.setState({ isConnected: true, isInternetReachable: true });
-    await expect(checkCaptureAutoFieldsAvailability(deps)).resolves.toEqual({ networkUnreachable: false, locationCacheStale: true });
+    await expect(checkCaptureAutoFieldsAvailability(deps)).resolves.toEqual({
+      networkUnreachable: false,
+      locationCacheStale: true,
+    });
     expect(platform.dialogs.shown).toHaveLength(1);
 
     // All in order, then the network goes: a new prompt with the network line alone.
@@ -107,7 +117,9 @@ describe('checkCaptureAutoFieldsAvailability', () => {
 
   it('undetermined reachability and a provider without hasFreshFix: no prompt', async () => {
     platform.network.setState({ isConnected: true, isInternetReachable: null });
-    await expect(checkCaptureAutoFieldsAvailability({ location: {}, tracker: createShouldWarnOnceTracker() })).resolves.toEqual({
+    await expect(
+      checkCaptureAutoFieldsAvailability({ location: {}, tracker: createShouldWarnOnceTracker() }),
+    ).resolves.toEqual({
       networkUnreachable: false,
       locationCacheStale: false,
     });

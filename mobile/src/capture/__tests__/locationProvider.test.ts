@@ -39,12 +39,25 @@ beforeEach(() => {
   platform.dialogs.reset();
 });
 
-const NONE: GeocodedAddress = { country: null, region: null, city: null, district: null, street: null, streetNumber: null, name: null, formattedAddress: null };
+const NONE: GeocodedAddress = {
+  country: null,
+  region: null,
+  city: null,
+  district: null,
+  street: null,
+  streetNumber: null,
+  name: null,
+  formattedAddress: null,
+};
 const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(body) });
 
 describe('reverse geocoding through /geo', () => {
   it.each<[string, { status: number; body: string }, string | null]>([
-    ['an address with blanks at both ends is trimmed', json({ ok: true, data: { address: '  浙江省 杭州市 上城区 ' } }), '浙江省 杭州市 上城区'],
+    [
+      'an address with blanks at both ends is trimmed',
+      json({ ok: true, data: { address: '  浙江省 杭州市 上城区 ' } }),
+      '浙江省 杭州市 上城区',
+    ],
     ['a bare object is read too', json({ address: '上海市黄浦区' }), '上海市黄浦区'],
     ['only blanks: the device geocoder', json({ ok: true, data: { address: ' \u3000 ' } }), '设备地址'],
     ['no address: the device geocoder', json({ ok: true, data: {} }), '设备地址'],
@@ -73,7 +86,10 @@ describe('reverse geocoding through /geo', () => {
   });
 
   it('the server unreachable: the device geocoder; its failure goes to the caller', async () => {
-    const provider = new ProxiedLocationProvider({ apiBaseUrl: `https://127.0.0.1:${await closedPort()}`, projectToken: 'pt' });
+    const provider = new ProxiedLocationProvider({
+      apiBaseUrl: `https://127.0.0.1:${await closedPort()}`,
+      projectToken: 'pt',
+    });
     platform.location.setGeocode([{ ...NONE, region: '浙江省', city: '杭州市', district: '上城区', street: '平海路' }]);
     await expect(provider.reverseGeocode(30.25, 120.1)).resolves.toBe('浙江省杭州市上城区平海路');
     platform.location.setGeocode(new Error('geocoder down'));
@@ -82,7 +98,11 @@ describe('reverse geocoding through /geo', () => {
 
   it.each<[string, Partial<GeocodedAddress>, string | null]>([
     ['formatted wins', { formattedAddress: ' 完整地址 ', region: '省' }, '完整地址'],
-    ['parts in order, a repeated city once', { region: '北京市', city: '北京市', district: '朝阳区', street: '望京街', streetNumber: '1号' }, '北京市朝阳区望京街1号'],
+    [
+      'parts in order, a repeated city once',
+      { region: '北京市', city: '北京市', district: '朝阳区', street: '望京街', streetNumber: '1号' },
+      '北京市朝阳区望京街1号',
+    ],
     ['only a name', { name: '工地' }, '工地'],
     ['nothing', {}, null],
   ])('device address text: %s', (_name, parts, expected) => {
@@ -96,13 +116,20 @@ describe('the weather proxy failures', () => {
     ['no JSON', { status: 200, body: '<html>' }, /JSON/],
   ])('%s', async (_name, answer, message) => {
     api.answer = answer;
-    await expect(new ProxiedWeatherProvider(config).fetch({ lat: 1, lng: 2, atISOString: 'x' })).rejects.toThrow(message);
+    await expect(new ProxiedWeatherProvider(config).fetch({ lat: 1, lng: 2, atISOString: 'x' })).rejects.toThrow(
+      message,
+    );
     expect(api.requests[0]!.path).toBe('/weather?lat=1&lng=2');
   });
 
   it('the request cannot be sent', async () => {
-    const provider = new ProxiedWeatherProvider({ apiBaseUrl: `https://127.0.0.1:${await closedPort()}`, projectToken: 'pt' });
-    await expect(provider.fetch({ lat: 1, lng: 2, atISOString: 'x' })).rejects.toThrow(/^天气代理请求发起失败（网络问题）: 网络请求失败/);
+    const provider = new ProxiedWeatherProvider({
+      apiBaseUrl: `https://127.0.0.1:${await closedPort()}`,
+      projectToken: 'pt',
+    });
+    await expect(provider.fetch({ lat: 1, lng: 2, atISOString: 'x' })).rejects.toThrow(
+      /^天气代理请求发起失败（网络问题）: 网络请求失败/,
+    );
   });
 
   it('members as the proxy gave them; a missing one stays missing', async () => {
@@ -157,10 +184,14 @@ describe('telling the user about the position', () => {
 
   it('says once that no position source works, and again only after a fix came in between', async () => {
     const provider = new ProxiedLocationProvider(config);
-    platform.location.positionFailure = new NoPositionSourceError('本机没有可用的定位服务（融合定位：无 Play 服务；系统定位：定位已关闭）');
+    platform.location.positionFailure = new NoPositionSourceError(
+      '本机没有可用的定位服务（融合定位：无 Play 服务；系统定位：定位已关闭）',
+    );
     await expect(provider.getCurrentPosition()).rejects.toBeInstanceOf(NoPositionSourceError);
     await expect(provider.getCurrentPosition()).rejects.toBeInstanceOf(NoPositionSourceError);
-    expect(platform.dialogs.shown).toMatchObject([{ title: NO_POSITION_SOURCE_TITLE, message: NO_POSITION_SOURCE_MESSAGE }]);
+    expect(platform.dialogs.shown).toMatchObject([
+      { title: NO_POSITION_SOURCE_TITLE, message: NO_POSITION_SOURCE_MESSAGE },
+    ]);
     expect(platform.log.warnings()).toEqual([
       '[定位] 没有可用的定位来源（照片将没有地点）：本机没有可用的定位服务（融合定位：无 Play 服务；系统定位：定位已关闭）',
     ]);
@@ -244,6 +275,9 @@ describe('device info', () => {
   it('sequence numbers: the clock, a hyphen and a counter from 1', () => {
     let now = 1_779_000_000_000;
     const provider = new DeviceInfoProvider(() => now++);
-    expect([provider.generateCaptureSequenceNo(), provider.generateCaptureSequenceNo()]).toEqual(['1779000000000-1', '1779000000001-2']);
+    expect([provider.generateCaptureSequenceNo(), provider.generateCaptureSequenceNo()]).toEqual([
+      '1779000000000-1',
+      '1779000000001-2',
+    ]);
   });
 });

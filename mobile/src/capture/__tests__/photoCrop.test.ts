@@ -50,13 +50,16 @@ describe('crop geometry', () => {
     [500, 300, PHOTO_ASPECT_RATIO_5X3, 0, 0, 500, 300],
     [600, 300, PHOTO_ASPECT_RATIO_5X3, 50, 0, 500, 300],
   ];
-  test.each(previews)('preview in %d×%d (ratio %s) → left %d top %d %d×%d', (cw, ch, ratio, left, top, width, height) => {
-    const rect = computePreviewContentRect(cw, ch, ratio);
-    expect(rect.left).toBeCloseTo(left, 5);
-    expect(rect.top).toBeCloseTo(top, 5);
-    expect(rect.width).toBeCloseTo(width, 5);
-    expect(rect.height).toBeCloseTo(height, 5);
-  });
+  test.each(previews)(
+    'preview in %d×%d (ratio %s) → left %d top %d %d×%d',
+    (cw, ch, ratio, left, top, width, height) => {
+      const rect = computePreviewContentRect(cw, ch, ratio);
+      expect(rect.left).toBeCloseTo(left, 5);
+      expect(rect.top).toBeCloseTo(top, 5);
+      expect(rect.width).toBeCloseTo(width, 5);
+      expect(rect.height).toBeCloseTo(height, 5);
+    },
+  );
 
   test('the 5:3 frame over a 400×800 preview is 400×240 at the picture’s top edge', () => {
     const content = computePreviewContentRect(400, 800);
@@ -108,42 +111,63 @@ describe('cropToAspectRatio on real files', () => {
     [301, 400, 'top', 0, 0, 301, 181],
     [500, 299, 'center', 1, 0, 498, 299],
   ];
-  test.each(files)('%d×%d with gravity %s keeps left %d top %d, %d×%d', async (w, h, gravity, left, top, width, height) => {
-    // Red before, green on, blue after the kept part: a pixel off at either edge shows.
-    // PNG in, so the band edges are exact; the crop itself is written as JPEG.
-    const widthCut = width < w;
-    const bands: Band[] = widthCut
-      ? [{ size: left, color: RED }, { size: width, color: GREEN }, { size: w, color: BLUE }]
-      : [{ size: top, color: RED }, { size: height, color: GREEN }, { size: h, color: BLUE }];
-    const input = await photo(`IMG_${w}x${h}_${gravity}.jpg`, w, h, bands, {
-      direction: widthCut ? 'columns' : 'rows',
-      format: 'png',
-    });
-    const before = fs.readFileSync(localOf(input));
+  test.each(files)(
+    '%d×%d with gravity %s keeps left %d top %d, %d×%d',
+    async (w, h, gravity, left, top, width, height) => {
+      // Red before, green on, blue after the kept part: a pixel off at either edge shows.
+      // PNG in, so the band edges are exact; the crop itself is written as JPEG.
+      const widthCut = width < w;
+      const bands: Band[] = widthCut
+        ? [
+            { size: left, color: RED },
+            { size: width, color: GREEN },
+            { size: w, color: BLUE },
+          ]
+        : [
+            { size: top, color: RED },
+            { size: height, color: GREEN },
+            { size: h, color: BLUE },
+          ];
+      const input = await photo(`IMG_${w}x${h}_${gravity}.jpg`, w, h, bands, {
+        direction: widthCut ? 'columns' : 'rows',
+        format: 'png',
+      });
+      const before = fs.readFileSync(localOf(input));
 
-    const result = await cropToAspectRatio(input, PHOTO_ASPECT_RATIO_5X3, gravity);
+      const result = await cropToAspectRatio(input, PHOTO_ASPECT_RATIO_5X3, gravity);
 
-    expect(result).toEqual({
-      localPath: uriOf(`IMG_${w}x${h}_${gravity}_crop.jpg`),
-      originalWidth: w,
-      originalHeight: h,
-      changed: true,
-    });
-    expect(fs.readFileSync(localOf(input)).equals(before)).toBe(true);
-    const meta = await sharp(localOf(result.localPath)).metadata();
-    expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
-    const px = await readPixels(localOf(result.localPath));
-    // The outermost rows and columns are all green.
-    expect(near(meanColor(px, 0, 0, width, 1), GREEN, 25)).toBe(true);
-    expect(near(meanColor(px, 0, height - 1, width, height), GREEN, 25)).toBe(true);
-    expect(near(meanColor(px, 0, 0, 1, height), GREEN, 25)).toBe(true);
-    expect(near(meanColor(px, width - 1, 0, width, height), GREEN, 25)).toBe(true);
-  });
+      expect(result).toEqual({
+        localPath: uriOf(`IMG_${w}x${h}_${gravity}_crop.jpg`),
+        originalWidth: w,
+        originalHeight: h,
+        changed: true,
+      });
+      expect(fs.readFileSync(localOf(input)).equals(before)).toBe(true);
+      const meta = await sharp(localOf(result.localPath)).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
+      const px = await readPixels(localOf(result.localPath));
+      // The outermost rows and columns are all green.
+      expect(near(meanColor(px, 0, 0, width, 1), GREEN, 25)).toBe(true);
+      expect(near(meanColor(px, 0, height - 1, width, height), GREEN, 25)).toBe(true);
+      expect(near(meanColor(px, 0, 0, 1, height), GREEN, 25)).toBe(true);
+      expect(near(meanColor(px, width - 1, 0, width, height), GREEN, 25)).toBe(true);
+    },
+  );
 
   test('the default gravity is centred', async () => {
-    const input = await photo('centre.jpg', 300, 400, [{ size: 110, color: RED }, { size: 180, color: GREEN }, { size: 400, color: BLUE }], {
-      format: 'png',
-    });
+    const input = await photo(
+      'centre.jpg',
+      300,
+      400,
+      [
+        { size: 110, color: RED },
+        { size: 180, color: GREEN },
+        { size: 400, color: BLUE },
+      ],
+      {
+        format: 'png',
+      },
+    );
     const result = await cropToAspectRatio(input, PHOTO_ASPECT_RATIO_5X3);
     const px = await readPixels(localOf(result.localPath));
     expect([px.width, px.height]).toEqual([300, 180]);
@@ -153,10 +177,21 @@ describe('cropToAspectRatio on real files', () => {
 
   test('a photo stored sideways (EXIF orientation 6) is cut as it is seen: upright, keeping its top', async () => {
     // Stored 400×300; shown turned a quarter clockwise, so the stored left columns are the top rows.
-    const stored = await bandedImage(400, 300, [{ size: 192, color: GREEN }, { size: 208, color: BLUE }], {
-      direction: 'columns',
-    });
-    fs.writeFileSync(path.join(folder, 'sideways.jpg'), await sharp(stored).withMetadata({ orientation: 6 }).jpeg().toBuffer());
+    const stored = await bandedImage(
+      400,
+      300,
+      [
+        { size: 192, color: GREEN },
+        { size: 208, color: BLUE },
+      ],
+      {
+        direction: 'columns',
+      },
+    );
+    fs.writeFileSync(
+      path.join(folder, 'sideways.jpg'),
+      await sharp(stored).withMetadata({ orientation: 6 }).jpeg().toBuffer(),
+    );
     const result = await cropToAspectRatio(uriOf('sideways.jpg'), PHOTO_ASPECT_RATIO_5X3, 'top');
     expect([result.originalWidth, result.originalHeight, result.changed]).toEqual([300, 400, true]);
     const px = await readPixels(localOf(result.localPath));

@@ -1,7 +1,12 @@
 import type { AutoFields, ManualFields } from '../captureTypes';
 import type { WatermarkRecord } from '../watermarkLayout';
 
-export const FRESH_WEATHER = { condition: '多云', temperatureC: 23.5, raw: { source: 'fixture' }, isCachedFallback: false };
+export const FRESH_WEATHER = {
+  condition: '多云',
+  temperatureC: 23.5,
+  raw: { source: 'fixture' },
+  isCachedFallback: false,
+};
 
 /** A record as the pipeline hands it to the watermark; parts overridable. */
 export function watermarkRecord(

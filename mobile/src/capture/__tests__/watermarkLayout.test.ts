@@ -50,24 +50,31 @@ describe('buildWatermarkFields', () => {
     ['empty', ''],
     ['spaces', '   '],
     ['a full-width space and a tab', '\u3000\t'],
-  ])('a blank (%s) required field prints "未填写" marked missing; a blank optional one gives no row', (_name, blank) => {
-    const rows = buildWatermarkFields(
-      watermarkRecord(PHOTO, {}, {
-        locationAreaText: blank,
-        constructionContent: blank,
-        responsiblePerson: blank,
-        constructionScope: blank,
-        concealedItem: blank,
-      }),
-    );
-    expect(rows.map((row) => [row.label, row.value, row.isMissingRequired])).toEqual([
-      ['地点', '上海市 黄浦区 南京东路街道', false],
-      ['天气', '多云 23.5℃', false],
-      ['施工部位', '未填写', true],
-      ['施工内容', '未填写', true],
-      ['责任人', '未填写', true],
-    ]);
-  });
+  ])(
+    'a blank (%s) required field prints "未填写" marked missing; a blank optional one gives no row',
+    (_name, blank) => {
+      const rows = buildWatermarkFields(
+        watermarkRecord(
+          PHOTO,
+          {},
+          {
+            locationAreaText: blank,
+            constructionContent: blank,
+            responsiblePerson: blank,
+            constructionScope: blank,
+            concealedItem: blank,
+          },
+        ),
+      );
+      expect(rows.map((row) => [row.label, row.value, row.isMissingRequired])).toEqual([
+        ['地点', '上海市 黄浦区 南京东路街道', false],
+        ['天气', '多云 23.5℃', false],
+        ['施工部位', '未填写', true],
+        ['施工内容', '未填写', true],
+        ['责任人', '未填写', true],
+      ]);
+    },
+  );
 
   test.each([
     ['scope only', { constructionScope: 'A轴-C轴' }, ['施工范围']],
@@ -80,7 +87,9 @@ describe('buildWatermarkFields', () => {
   });
 
   test('a filled value is printed as entered, surrounding spaces included', () => {
-    const rows = buildWatermarkFields(watermarkRecord(PHOTO, {}, { responsiblePerson: ' 张工 ', constructionScope: ' 1-3轴 ' }));
+    const rows = buildWatermarkFields(
+      watermarkRecord(PHOTO, {}, { responsiblePerson: ' 张工 ', constructionScope: ' 1-3轴 ' }),
+    );
     expect(rows[4].value).toBe(' 张工 ');
     expect(rows[5]).toEqual({ label: '施工范围', value: ' 1-3轴 ', isMissingRequired: false });
   });
@@ -245,7 +254,12 @@ describe('card frame', () => {
     const close = (value: number) => expect.closeTo(value, 6);
     expect(frame).toEqual({
       card: { left: 9, top: close(cy), width: 288, height: close(104.7211) },
-      accentBar: { left: close(9 + 1.2 * 1.848), top: close(cy + 3.36), width: close(1.848), height: close(104.7211 - 6.72) },
+      accentBar: {
+        left: close(9 + 1.2 * 1.848),
+        top: close(cy + 3.36),
+        width: close(1.848),
+        height: close(104.7211 - 6.72),
+      },
       textLeft: close(9 + 9.24 + 1.2 * 1.848 + 1.848),
       textRight: close(9 + 288 - 9.24),
       headerBaseline: close(cy + 7.56 + 0.78 * 15.582),
@@ -269,8 +283,10 @@ describe('card frame', () => {
 });
 
 describe('truncateToWidth', () => {
-  const perChar = (width: number, ellipsis = width) => (text: string) =>
-    Array.from(text).reduce((sum, ch) => sum + (ch === '…' ? ellipsis : width), 0);
+  const perChar =
+    (width: number, ellipsis = width) =>
+    (text: string) =>
+      Array.from(text).reduce((sum, ch) => sum + (ch === '…' ? ellipsis : width), 0);
 
   test.each([
     ['fits exactly', 'abcdef', 60, perChar(10), 'abcdef'],

@@ -77,13 +77,24 @@ describe('a 3000×4000 photo cut to 5:3 and stamped', () => {
     // The kept top part beige, the part that is cut away slate.
     fs.writeFileSync(
       path.join(folder, 'IMG_20260506.jpg'),
-      await bandedImage(3000, 4000, [{ size: 1800, color: BEIGE }, { size: 2200, color: SLATE }], { quality: 90 }),
+      await bandedImage(
+        3000,
+        4000,
+        [
+          { size: 1800, color: BEIGE },
+          { size: 2200, color: SLATE },
+        ],
+        { quality: 90 },
+      ),
     );
     source = uriOf('IMG_20260506.jpg');
     const crop = await cropToAspectRatio(source, PHOTO_ASPECT_RATIO_5X3, 'top');
     cropped = crop.localPath;
     const basis = { width: crop.originalWidth, height: crop.originalHeight };
-    const { localPath } = await renderWatermark(watermarkRecord(source), { sourcePath: cropped, proportionBasis: basis });
+    const { localPath } = await renderWatermark(watermarkRecord(source), {
+      sourcePath: cropped,
+      proportionBasis: basis,
+    });
     stampedPath = localPath;
     stamped = await readPixels(localOf(localPath));
     layout = layoutFor(stamped, basis);
@@ -157,14 +168,39 @@ describe('a 3000×4000 photo cut to 5:3 and stamped', () => {
   test('the header and each of the five rows carry text inside the text column', () => {
     const bands = [frame.headerBaseline, ...frame.rowBaselines];
     for (const baseline of bands) {
-      const ink = countPixels(stamped, frame.textLeft, baseline - layout.fieldFontSize, frame.textRight, baseline, isInk);
+      const ink = countPixels(
+        stamped,
+        frame.textLeft,
+        baseline - layout.fieldFontSize,
+        frame.textRight,
+        baseline,
+        isInk,
+      );
       expect([baseline, ink > 200]).toEqual([baseline, true]);
     }
     // Nothing is drawn between the last row and the card's bottom edge.
     const last = frame.rowBaselines[4];
-    expect(countPixels(stamped, frame.textLeft, last + 0.35 * layout.fieldFontSize, frame.textRight, frame.card.top + frame.card.height - 4, isInk)).toBe(0);
+    expect(
+      countPixels(
+        stamped,
+        frame.textLeft,
+        last + 0.35 * layout.fieldFontSize,
+        frame.textRight,
+        frame.card.top + frame.card.height - 4,
+        isInk,
+      ),
+    ).toBe(0);
     // No warnings on a filled record.
-    expect(countPixels(stamped, frame.card.left, frame.card.top, frame.card.left + frame.card.width, frame.card.top + frame.card.height, isWarning)).toBe(0);
+    expect(
+      countPixels(
+        stamped,
+        frame.card.left,
+        frame.card.top,
+        frame.card.left + frame.card.width,
+        frame.card.top + frame.card.height,
+        isWarning,
+      ),
+    ).toBe(0);
   });
 });
 
@@ -201,7 +237,9 @@ describe('stamping without a basis', () => {
     expect(near(pixelAt(px, x, five.card.top - layout.fieldLineHeight), cardFillOver(BEIGE, 0.1), 8)).toBe(true);
     expect(near(pixelAt(px, x, seven.card.top - 4), BEIGE, 8)).toBe(true);
     for (const baseline of seven.rowBaselines) {
-      expect(countPixels(px, seven.textLeft, baseline - layout.fieldFontSize, seven.textRight, baseline, isInk)).toBeGreaterThan(50);
+      expect(
+        countPixels(px, seven.textLeft, baseline - layout.fieldFontSize, seven.textRight, baseline, isInk),
+      ).toBeGreaterThan(50);
     }
   });
 });
@@ -217,7 +255,8 @@ describe('values on the card', () => {
     frame = computeWatermarkCardFrame(layout, W, H, 5);
   });
 
-  const rowBand = (i: number) => [frame.rowBaselines[i] - layout.fieldFontSize, frame.rowBaselines[i] + 0.3 * layout.fieldFontSize] as const;
+  const rowBand = (i: number) =>
+    [frame.rowBaselines[i] - layout.fieldFontSize, frame.rowBaselines[i] + 0.3 * layout.fieldFontSize] as const;
 
   test('a missing responsible person prints "未填写" in the warning colour, in its row only', async () => {
     const photo = await plainPhoto('missing.jpg', W, H);
@@ -247,7 +286,8 @@ describe('values on the card', () => {
 
     test('ends in "…", fits the column, and is the longest head that does', async () => {
       const font = fontOf(layout.fieldFontSize);
-      const advance = (text: string) => Array.from(font.getGlyphWidths(font.getGlyphIDs(text))).reduce((a, b) => a + b, 0);
+      const advance = (text: string) =>
+        Array.from(font.getGlyphWidths(font.getGlyphIDs(text))).reduce((a, b) => a + b, 0);
       const labels = buildWatermarkFields(watermarkRecord('x')).map((field) => field.label);
       const xv = frame.textLeft + Math.max(...labels.map(advance)) + layout.fieldLabelValueGap;
       const column = frame.textRight - xv;

@@ -63,7 +63,10 @@ export class ScriptedDialogs implements DialogsPlatform {
     const shown: ShownAlert = {
       title,
       message,
-      buttons: buttons && buttons.length > 0 ? buttons.map((button) => ({ ...button })) : DEFAULT_BUTTONS.map((b) => ({ ...b })),
+      buttons:
+        buttons && buttons.length > 0
+          ? buttons.map((button) => ({ ...button }))
+          : DEFAULT_BUTTONS.map((b) => ({ ...b })),
       cancelable: options?.cancelable === true,
     };
     this.shown.push(shown);
@@ -71,7 +74,8 @@ export class ScriptedDialogs implements DialogsPlatform {
     if (this.responder) answer = await this.responder(shown);
     else if (this.queue.length > 0) answer = this.queue.shift() as string;
     else answer = defaultAnswer(shown);
-    const valid = shown.buttons.some((button) => button.value === answer) || (answer === DIALOG_DISMISSED && shown.cancelable);
+    const valid =
+      shown.buttons.some((button) => button.value === answer) || (answer === DIALOG_DISMISSED && shown.cancelable);
     if (!valid) throw new Error(`对话框“${title}”没有这个回答：${answer}`);
     shown.answer = answer;
     return answer;

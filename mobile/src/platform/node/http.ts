@@ -124,7 +124,9 @@ class Transfer extends TransferControl {
 export function createNodeHttp(): NodeHttpPlatform {
   const extraCAs: string[] = [];
   let pins: Map<string, PinEntry> | null = null;
-  const listeners = createListenerList<PinFailure>((error) => warn(`证书锁定失败的监听器出错：${describeError(error)}`));
+  const listeners = createListenerList<PinFailure>((error) =>
+    warn(`证书锁定失败的监听器出错：${describeError(error)}`),
+  );
 
   const makeAgent = (): Agent => {
     const base = buildConnector({
@@ -138,7 +140,8 @@ export function createNodeHttp(): NodeHttpPlatform {
           callback(error ?? new Error('连接失败'), null);
           return;
         }
-        const entry = activePins && options.protocol === 'https:' ? findPinEntry(activePins, options.hostname) : undefined;
+        const entry =
+          activePins && options.protocol === 'https:' ? findPinEntry(activePins, options.hostname) : undefined;
         if (!entry) {
           callback(null, socket);
           return;
@@ -204,7 +207,11 @@ export function createNodeHttp(): NodeHttpPlatform {
     }
   };
 
-  const downloadToFile = async (url: string, fileUri: string, options: TransferOptions = {}): Promise<DownloadResult> => {
+  const downloadToFile = async (
+    url: string,
+    fileUri: string,
+    options: TransferOptions = {},
+  ): Promise<DownloadResult> => {
     const target = filePathOfUri(fileUri);
     const transfer = new Transfer(options.timeoutMs, options.signal);
     let res: Dispatcher.ResponseData;

@@ -59,7 +59,11 @@ export class ScriptedShare implements SharePlatform {
     if (!this.available) throw new Error('此设备不支持分享');
     if (!uri.startsWith('file://')) throw new Error(`只能分享本地文件：${uri}`);
     if (this.fileSystem && !(await this.fileSystem.exists(uri))) throw new Error(`要分享的文件不存在：${uri}`);
-    this.shared.push({ uri, mimeType: options.mimeType, ...(options.dialogTitle !== undefined ? { dialogTitle: options.dialogTitle } : {}) });
+    this.shared.push({
+      uri,
+      mimeType: options.mimeType,
+      ...(options.dialogTitle !== undefined ? { dialogTitle: options.dialogTitle } : {}),
+    });
     if (!this.holdSheets) return;
     const closed = new Promise<void>((resolve) => this.openSheets.push(resolve));
     for (const waiter of this.sheetWaiters.splice(0)) waiter();

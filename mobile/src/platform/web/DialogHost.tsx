@@ -22,7 +22,9 @@ export function DialogHost() {
           onPress={() => undefined}
         >
           <Text style={[styles.title, { color: theme.text }]}>{request.title}</Text>
-          {request.message ? <Text style={[styles.message, { color: theme.textSecondary }]}>{request.message}</Text> : null}
+          {request.message ? (
+            <Text style={[styles.message, { color: theme.textSecondary }]}>{request.message}</Text>
+          ) : null}
           <View style={styles.buttons}>
             {request.buttons.map((button) => (
               <Pressable
@@ -50,8 +52,20 @@ export function DialogHost() {
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
-  card: { width: '100%', maxWidth: 420, borderRadius: RADIUS.lg, borderWidth: StyleSheet.hairlineWidth, padding: SPACING.xl },
+  backdrop: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: SPACING.xxl,
+  },
+  card: {
+    width: '100%',
+    maxWidth: 420,
+    borderRadius: RADIUS.lg,
+    borderWidth: StyleSheet.hairlineWidth,
+    padding: SPACING.xl,
+  },
   title: { fontSize: FONT_SIZE.subtitle, fontWeight: '600', marginBottom: SPACING.sm },
   message: { fontSize: FONT_SIZE.body, lineHeight: 21, marginBottom: SPACING.md },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', gap: SPACING.xs },

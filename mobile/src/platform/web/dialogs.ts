@@ -37,7 +37,8 @@ function publish(next: DialogRequest[]): void {
 export const webDialogs: DialogsPlatform = {
   alert(title, message, buttons, options) {
     const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
-    if (shown.length > MAX_BUTTONS) return Promise.reject(new Error(`对话框最多只能有 ${MAX_BUTTONS} 个按钮：${title}`));
+    if (shown.length > MAX_BUTTONS)
+      return Promise.reject(new Error(`对话框最多只能有 ${MAX_BUTTONS} 个按钮：${title}`));
     return new Promise<string>((resolve) => {
       const request: DialogRequest = {
         id: nextId++,

@@ -1,4 +1,10 @@
-import { HttpTransferError, type HttpPlatform, type HttpRequest, type HttpResponse, type TransferOptions } from '#/platform/http';
+import {
+  HttpTransferError,
+  type HttpPlatform,
+  type HttpRequest,
+  type HttpResponse,
+  type TransferOptions,
+} from '#/platform/http';
 import { lowerCaseHeaders, transferFailure } from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
 import { fileBlob, writeStream } from './fileSystem';
@@ -55,7 +61,11 @@ function headersOf(response: Response): Record<string, string> {
   return out;
 }
 
-async function send(url: string, init: RequestInit, options: TransferOptions | HttpRequest): Promise<[Response, FetchControl]> {
+async function send(
+  url: string,
+  init: RequestInit,
+  options: TransferOptions | HttpRequest,
+): Promise<[Response, FetchControl]> {
   checkSameOrigin(url);
   const control = new FetchControl(url, options.timeoutMs, options.signal);
   if (control.abortedEarly) {

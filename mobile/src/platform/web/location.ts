@@ -62,10 +62,14 @@ export const webLocation: LocationPlatform = {
   },
   async watchPosition(listener) {
     if (!('geolocation' in navigator)) return () => undefined;
-    const id = navigator.geolocation.watchPosition((position) => listener(toFix(position)), () => undefined, {
-      enableHighAccuracy: true,
-      maximumAge: 10_000,
-    });
+    const id = navigator.geolocation.watchPosition(
+      (position) => listener(toFix(position)),
+      () => undefined,
+      {
+        enableHighAccuracy: true,
+        maximumAge: 10_000,
+      },
+    );
     return () => navigator.geolocation.clearWatch(id);
   },
   getCurrentPosition: (options) => currentPosition(options?.timeoutMs),

@@ -83,14 +83,22 @@ export const webSecureStore: SecureStorePlatform = {
     guard('读取', key, async () => {
       const sealed = (await requestDone((await store(VALUES, 'readonly')).get(key))) as Sealed | undefined;
       if (!sealed) return null;
-      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> }, await getMasterKey(), sealed.data);
+      const plain = await crypto.subtle.decrypt(
+        { name: 'AES-GCM', iv: sealed.iv as Uint8Array<ArrayBuffer> },
+        await getMasterKey(),
+        sealed.data,
+      );
       return new TextDecoder().decode(plain);
     }),
   setItem: (key, value) =>
     guard('写入', key, async () => {
       if (typeof value !== 'string') throw new Error('只能保存文本');
       const iv = crypto.getRandomValues(new Uint8Array(12));
-      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await getMasterKey(), new TextEncoder().encode(value));
+      const data = await crypto.subtle.encrypt(
+        { name: 'AES-GCM', iv },
+        await getMasterKey(),
+        new TextEncoder().encode(value),
+      );
       await requestDone((await store(VALUES, 'readwrite')).put({ iv, data } satisfies Sealed, key));
     }),
   deleteItem: (key) =>

@@ -128,10 +128,14 @@ const emptyList = okEnvelope({ account: { userId: USER.id }, projects: [] });
 function heldAnswers(): { release(answer: ScriptedAnswer): Promise<void> } {
   const waiting: ((answer: ScriptedAnswer) => void)[] = [];
   const arrived: (() => void)[] = [];
-  api.on(LIST, () => new Promise<ScriptedAnswer>((resolve) => {
-    waiting.push(resolve);
-    arrived.shift()?.();
-  }));
+  api.on(
+    LIST,
+    () =>
+      new Promise<ScriptedAnswer>((resolve) => {
+        waiting.push(resolve);
+        arrived.shift()?.();
+      }),
+  );
   return {
     async release(answer) {
       if (waiting.length === 0) await new Promise<void>((resolve) => arrived.push(resolve));
@@ -191,7 +195,10 @@ describe('ForceAddProjectView', () => {
     expect(await screen.findByText('正在关联你的项目…')).toBeOnTheScreen();
     expect(screen.queryByText('项目关联失败')).toBeNull();
     await answers.release(
-      okEnvelope({ account: { userId: USER.id }, projects: [{ projectId: '8', projectName: '8号楼', projectToken: 'pt-8' }] }),
+      okEnvelope({
+        account: { userId: USER.id },
+        projects: [{ projectId: '8', projectName: '8号楼', projectToken: 'pt-8' }],
+      }),
     );
     expect(await screen.findByText('工作区：8号楼')).toBeOnTheScreen();
     expect(api.seen(LIST)).toHaveLength(2);
@@ -199,14 +206,19 @@ describe('ForceAddProjectView', () => {
 
   it('signs out from the gate with the local list emptied', async () => {
     api.queue(LIST, emptyList);
-    await (await getProjectRegistryStore()).upsertProject(USER.id, { projectId: '3', projectToken: 't', displayName: '三' });
+    await (
+      await getProjectRegistryStore()
+    ).upsertProject(USER.id, { projectId: '3', projectToken: 't', displayName: '三' });
     render(
       <ThemeProvider>
         <ForceAddProjectView />
       </ThemeProvider>,
     );
     await screen.findByText('账号下还没有项目');
-    await raw.run("INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES (?, '4', 't4', '四')", [USER.id]);
+    await raw.run(
+      "INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES (?, '4', 't4', '四')",
+      [USER.id],
+    );
 
     const signedOut = untilSignedOut();
     fireEvent.press(screen.getByText('退出登录，换个账号'));
@@ -233,7 +245,9 @@ describe('ForceAddProjectView', () => {
         await raw.exec('ALTER TABLE local_projects_away RENAME TO local_projects');
       }
     }
-    expect(platform.log.warnings()).toEqual([expect.stringMatching(/^退出时清理本地项目失败（不影响登出）：.*local_projects/)]);
+    expect(platform.log.warnings()).toEqual([
+      expect.stringMatching(/^退出时清理本地项目失败（不影响登出）：.*local_projects/),
+    ]);
     expect(getActiveProjectState()).toEqual({ status: 'loggedOut' });
   });
 });

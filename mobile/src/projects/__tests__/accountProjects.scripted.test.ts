@@ -42,11 +42,19 @@ beforeEach(async () => {
   platform.log.clear();
 });
 
-const list = (projects: unknown[], userId = USER.id) => okEnvelope({ account: { userId, email: USER.email }, projects });
+const list = (projects: unknown[], userId = USER.id) =>
+  okEnvelope({ account: { userId, email: USER.email }, projects });
 
 describe('fetchAccountProjects', () => {
   it('asks for this device with the access token only and reads the list', async () => {
-    api.queue(LIST, list([{ projectId: 3, projectName: '三号楼', projectToken: 'pt-3' }, { projectId: '4', projectName: '' }, { projectName: '无编号' }]));
+    api.queue(
+      LIST,
+      list([
+        { projectId: 3, projectName: '三号楼', projectToken: 'pt-3' },
+        { projectId: '4', projectName: '' },
+        { projectName: '无编号' },
+      ]),
+    );
     await expect(fetchAccountProjects('at-x')).resolves.toEqual({
       accountId: USER.id,
       projects: [
@@ -60,7 +68,11 @@ describe('fetchAccountProjects', () => {
   });
 
   it.each([
-    ['the error message of the answer', errorEnvelope(401, 'TOKEN_INVALID', '登录已过期，请重新登录'), '登录已过期，请重新登录'],
+    [
+      'the error message of the answer',
+      errorEnvelope(401, 'TOKEN_INVALID', '登录已过期，请重新登录'),
+      '登录已过期，请重新登录',
+    ],
     ['"HTTP {status}" without one', { status: 502, body: 'Bad Gateway' }, 'HTTP 502'],
   ])('fails a refusal with %s', async (_name, answer, message) => {
     api.queue(LIST, answer);
@@ -94,7 +106,9 @@ describe('syncAccountProjects', () => {
     api.queue(GRANT, okEnvelope({ projectToken: 'granted-3', expiresAt: '2027-01-01T00:00:00Z', replayed: false }));
 
     await expect(syncAccountProjects()).resolves.toEqual({ upserted: 3, removed: 0 });
-    const stored = Object.fromEntries((await registry.listProjects(USER.id)).map((p) => [p.projectId, [p.projectToken, p.displayName]]));
+    const stored = Object.fromEntries(
+      (await registry.listProjects(USER.id)).map((p) => [p.projectId, [p.projectToken, p.displayName]]),
+    );
     expect(stored).toEqual({ '1': ['server-1', '一号'], '2': ['local-2', '二号'], '3': ['granted-3', '3'] });
     expect(api.seen(GRANT).map((r) => (r.json as { projectId: number }).projectId)).toEqual([3]);
     expect(api.seen(GRANT)[0].headers.authorization).toBe(`Bearer at-${USER.id}`);
@@ -106,7 +120,13 @@ describe('syncAccountProjects', () => {
     await registry.upsertProject(USER.id, { projectId: '9', projectToken: 'local-9', displayName: '九' });
     await refreshForCurrentAccount();
     const before = getActiveProjectState();
-    api.queue(LIST, list([{ projectId: '1', projectName: '一号', projectToken: 'server-1' }, { projectId: '2', projectName: '二号' }]));
+    api.queue(
+      LIST,
+      list([
+        { projectId: '1', projectName: '一号', projectToken: 'server-1' },
+        { projectId: '2', projectName: '二号' },
+      ]),
+    );
     api.queue(GRANT, errorEnvelope(403, 'PROJECT_FORBIDDEN', '你的账号没有该项目的权限'));
 
     const error = await syncAccountProjects().then(
@@ -147,11 +167,27 @@ describe('createAccountProject', () => {
   });
 
   it.each([
-    ['a name-less project is named by its id', okEnvelope({ project: { projectId: '13' } }, 201), { projectId: '13', projectName: '13' }],
-    ['200 instead of 201', okEnvelope({ project: { projectId: '14', projectName: 'x' } }, 200), '服务端响应形状异常（HTTP 200），请重试'],
-    ['201 without a project id', okEnvelope({ project: { projectName: 'x' } }, 201), '服务端未返回新项目编号，请重试或联系管理员'],
+    [
+      'a name-less project is named by its id',
+      okEnvelope({ project: { projectId: '13' } }, 201),
+      { projectId: '13', projectName: '13' },
+    ],
+    [
+      '200 instead of 201',
+      okEnvelope({ project: { projectId: '14', projectName: 'x' } }, 200),
+      '服务端响应形状异常（HTTP 200），请重试',
+    ],
+    [
+      '201 without a project id',
+      okEnvelope({ project: { projectName: 'x' } }, 201),
+      '服务端未返回新项目编号，请重试或联系管理员',
+    ],
     ['201 without JSON', { status: 201, body: 'created' }, '服务端未返回新项目编号，请重试或联系管理员'],
-    ['a refusal with a message', errorEnvelope(403, 'PROJECT_LIMIT_REACHED', '免费方案最多可创建 5 个项目'), '免费方案最多可创建 5 个项目'],
+    [
+      'a refusal with a message',
+      errorEnvelope(403, 'PROJECT_LIMIT_REACHED', '免费方案最多可创建 5 个项目'),
+      '免费方案最多可创建 5 个项目',
+    ],
     ['a refusal without JSON', { status: 500, body: 'oops' }, 'HTTP 500'],
   ])('%s', async (_name, answer, outcome) => {
     api.queue(CREATE, answer);

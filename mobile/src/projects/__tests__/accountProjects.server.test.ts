@@ -3,7 +3,12 @@ import { logout } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
-import { getActiveProjectIdSafe, getActiveProjectOrThrow, projectHttpConfig, switchActiveProject } from '#/projects/activeProject';
+import {
+  getActiveProjectIdSafe,
+  getActiveProjectOrThrow,
+  projectHttpConfig,
+  switchActiveProject,
+} from '#/projects/activeProject';
 import { fetchProjectConfig, fetchProjectConfigWithToken, updateProjectConfig } from '#/projects/projectConfigClient';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { DATABASE_NAME } from '#/db/database';
@@ -39,7 +44,11 @@ async function localProjects(accountId: string) {
 async function spreadAddedAt(accountId: string, projectIds: string[]): Promise<void> {
   for (const [i, projectId] of projectIds.entries()) {
     const addedAt = `2025-01-01 08:${String(i).padStart(2, '0')}:00`;
-    await raw.run('UPDATE local_projects SET added_at = ? WHERE account_id = ? AND project_id = ?', [addedAt, accountId, projectId]);
+    await raw.run('UPDATE local_projects SET added_at = ? WHERE account_id = ? AND project_id = ?', [
+      addedAt,
+      accountId,
+      projectId,
+    ]);
   }
 }
 
@@ -109,18 +118,35 @@ describe('syncing with the real server', () => {
   });
 
   it('saves the unit names and loads them back, a blank one as null', async () => {
-    const saved = await updateProjectConfig({ constructionUnit: '甲方建设集团', contractorUnit: '  ', supervisionUnit: '丙监理公司' });
-    expect(saved).toMatchObject({ projectName: '3号楼', constructionUnit: '甲方建设集团', contractorUnit: null, supervisionUnit: '丙监理公司' });
-    expect(await fetchProjectConfig()).toMatchObject({ constructionUnit: '甲方建设集团', contractorUnit: null, supervisionUnit: '丙监理公司' });
+    const saved = await updateProjectConfig({
+      constructionUnit: '甲方建设集团',
+      contractorUnit: '  ',
+      supervisionUnit: '丙监理公司',
+    });
+    expect(saved).toMatchObject({
+      projectName: '3号楼',
+      constructionUnit: '甲方建设集团',
+      contractorUnit: null,
+      supervisionUnit: '丙监理公司',
+    });
+    expect(await fetchProjectConfig()).toMatchObject({
+      constructionUnit: '甲方建设集团',
+      contractorUnit: null,
+      supervisionUnit: '丙监理公司',
+    });
 
     await updateProjectConfig({ constructionUnit: null, contractorUnit: '乙施工', supervisionUnit: null });
-    expect(await fetchProjectConfig()).toMatchObject({ constructionUnit: null, contractorUnit: '乙施工', supervisionUnit: null });
+    expect(await fetchProjectConfig()).toMatchObject({
+      constructionUnit: null,
+      contractorUnit: '乙施工',
+      supervisionUnit: null,
+    });
   });
 
   it('fails the save with the server text when a unit name is refused', async () => {
-    await expect(updateProjectConfig({ constructionUnit: '甲'.repeat(101), contractorUnit: null, supervisionUnit: null })).rejects.toThrow(
-      /^保存项目配置失败（HTTP 400）：.*建设单位名称最多 100 个字/,
-    );
+    await expect(
+      updateProjectConfig({ constructionUnit: '甲'.repeat(101), contractorUnit: null, supervisionUnit: null }),
+    ).rejects.toThrow(/^保存项目配置失败（HTTP 400）：.*建设单位名称最多 100 个字/);
   });
 
   it('passes the server message on when the free plan has no room for another project', async () => {

@@ -75,12 +75,20 @@ async function addProjects(accountId: string, rows: [id: string, token: string, 
     await registry.upsertProject(accountId, { projectId, projectToken, displayName: `项目${projectId}` });
   }
   for (const [projectId, , addedAt] of rows) {
-    await raw.run('UPDATE local_projects SET added_at = ? WHERE account_id = ? AND project_id = ?', [addedAt, accountId, projectId]);
+    await raw.run('UPDATE local_projects SET added_at = ? WHERE account_id = ? AND project_id = ?', [
+      addedAt,
+      accountId,
+      projectId,
+    ]);
   }
 }
 
 function statuses(): string[] {
-  return states.map((s) => (s.status === 'ready' ? `ready:${s.accountId === getCurrentAccountId() ? '' : 'other:'}${s.project.projectId}` : s.status));
+  return states.map((s) =>
+    s.status === 'ready'
+      ? `ready:${s.accountId === getCurrentAccountId() ? '' : 'other:'}${s.project.projectId}`
+      : s.status,
+  );
 }
 
 describe('rebuilding for the signed-in account', () => {
@@ -145,7 +153,9 @@ describe('rebuilding for the signed-in account', () => {
       await raw.exec('ALTER TABLE local_projects_away RENAME TO local_projects');
     }
     expect(statuses()).toEqual(['loading', 'none']);
-    expect(platform.log.warnings()).toEqual([expect.stringMatching(/^初始化激活项目失败：.*no such table: local_projects/)]);
+    expect(platform.log.warnings()).toEqual([
+      expect.stringMatching(/^初始化激活项目失败：.*no such table: local_projects/),
+    ]);
   });
 
   it('logs a failing listener and still calls the next one', async () => {
@@ -158,7 +168,10 @@ describe('rebuilding for the signed-in account', () => {
     stopBad();
     stopGood();
     expect(seen).toEqual(['loading', 'none']);
-    expect(platform.log.warnings()).toEqual(['激活项目状态变化回调执行失败：坏的监听器', '激活项目状态变化回调执行失败：坏的监听器']);
+    expect(platform.log.warnings()).toEqual([
+      '激活项目状态变化回调执行失败：坏的监听器',
+      '激活项目状态变化回调执行失败：坏的监听器',
+    ]);
   });
 });
 
@@ -298,7 +311,11 @@ describe('following the sign-in state', () => {
     release();
     await rebuildA;
     expect(states.some((s) => s.status === 'ready' && s.accountId === accountA)).toBe(false);
-    expect(getActiveProjectState()).toMatchObject({ status: 'ready', accountId: accountB, project: { projectId: '51' } });
+    expect(getActiveProjectState()).toMatchObject({
+      status: 'ready',
+      accountId: accountB,
+      project: { projectId: '51' },
+    });
     expect(projectHttpConfig.projectToken).toBe('tok-51');
   });
 });

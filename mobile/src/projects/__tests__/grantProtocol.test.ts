@@ -7,7 +7,14 @@ import {
   makeIssueIdempotencyKey,
   type GrantResult,
 } from '#/projects/accountProjects';
-import { errorEnvelope, okEnvelope, startScriptedApi, useScriptedApi, type ScriptedAnswer, type ScriptedApi } from './support/scriptedApi';
+import {
+  errorEnvelope,
+  okEnvelope,
+  startScriptedApi,
+  useScriptedApi,
+  type ScriptedAnswer,
+  type ScriptedApi,
+} from './support/scriptedApi';
 
 const ROUTE = 'POST /account/grants/issue';
 const ACCOUNT = 'User-AbCd-0123-EFgh-4567-ijKL89mnOPqr';
@@ -39,7 +46,11 @@ const ok = (token: unknown, extra: Record<string, unknown> = {}) =>
   okEnvelope({ projectToken: token, expiresAt: '2027-01-01T00:00:00.000Z', replayed: false, ...extra });
 const conflict = errorEnvelope(409, 'GRANT_ISSUE_CONFLICT', '凭证签发与另一请求冲突，请稍后重试');
 const reused = errorEnvelope(409, 'IDEMPOTENCY_KEY_REUSED', '该签发请求编号已用于其他项目或设备');
-const recovery = { projectToken: 'pt-recovered', idempotencyKey: 'ik_17_recovered', expiresAt: '2027-02-02T00:00:00.000Z' };
+const recovery = {
+  projectToken: 'pt-recovered',
+  idempotencyKey: 'ik_17_recovered',
+  expiresAt: '2027-02-02T00:00:00.000Z',
+};
 
 interface Case {
   name: string;
@@ -175,9 +186,11 @@ describe('ensureGrantForProject against scripted answers', () => {
       );
       expect(error).toBeInstanceOf(GrantIssueError);
       expect(error).toBeInstanceOf(Error);
-      expect({ code: (error as GrantIssueError).code, message: (error as GrantIssueError).message, retryable: (error as GrantIssueError).retryable }).toEqual(
-        c.outcome,
-      );
+      expect({
+        code: (error as GrantIssueError).code,
+        message: (error as GrantIssueError).message,
+        retryable: (error as GrantIssueError).retryable,
+      }).toEqual(c.outcome);
     } else {
       await expect(run).resolves.toEqual(c.outcome);
     }
@@ -187,7 +200,11 @@ describe('ensureGrantForProject against scripted answers', () => {
     for (const request of sent) {
       expect(request.headers.authorization).toBe('Bearer access-1');
       expect(request.headers['content-type']).toBe('application/json');
-      expect(request.json).toEqual({ projectId: 17, deviceId: DEVICE, idempotencyKey: expect.stringMatching(/^ik_17_[0-9a-z]+[0-9a-f]{16}$/) });
+      expect(request.json).toEqual({
+        projectId: 17,
+        deviceId: DEVICE,
+        idempotencyKey: expect.stringMatching(/^ik_17_[0-9a-z]+[0-9a-f]{16}$/),
+      });
     }
     const keys = sent.map((r) => (r.json as { idempotencyKey: string }).idempotencyKey);
     if (c.sameKeyTwice !== undefined) expect(keys[1] === keys[0]).toBe(c.sameKeyTwice);
@@ -245,7 +262,9 @@ describe('ensureGrantForProject against scripted answers', () => {
     } finally {
       spy.mockRestore();
     }
-    expect(platform.log.warnings()).toEqual([`[SecureStoreDebug] get key=${JSON.stringify(STORED_KEY)} err=钥匙串不可用`]);
+    expect(platform.log.warnings()).toEqual([
+      `[SecureStoreDebug] get key=${JSON.stringify(STORED_KEY)} err=钥匙串不可用`,
+    ]);
     expect(api.seen(ROUTE)).toHaveLength(0);
   });
 
@@ -254,7 +273,9 @@ describe('ensureGrantForProject against scripted answers', () => {
     await platform.secureStore.setItem(STORED_KEY, 'ik_17_old');
     platform.secureStore.failWith(new Error('写入失败'), ['set']);
     await expect(ensureGrantForProject('access-1', ACCOUNT, PROJECT)).rejects.toThrow('写入失败');
-    expect(platform.log.warnings()).toEqual([`[SecureStoreDebug] clear key=${JSON.stringify(STORED_KEY)} err=写入失败`]);
+    expect(platform.log.warnings()).toEqual([
+      `[SecureStoreDebug] clear key=${JSON.stringify(STORED_KEY)} err=写入失败`,
+    ]);
     expect(api.seen(ROUTE)).toHaveLength(1);
   });
 });
@@ -284,7 +305,9 @@ describe('the stored key', () => {
     const all = platform.device as unknown as { randomUUID: () => string };
     const spy = jest.spyOn(all, 'randomUUID');
     // First UUID: all random words 0xffff; the next one gives the words.
-    spy.mockReturnValueOnce('ffffffff-ffff-4fff-bfff-ffffffffffff').mockReturnValueOnce('01234567-89ab-4cde-8f01-23456789abcd');
+    spy
+      .mockReturnValueOnce('ffffffff-ffff-4fff-bfff-ffffffffffff')
+      .mockReturnValueOnce('01234567-89ab-4cde-8f01-23456789abcd');
     try {
       const key = makeIssueIdempotencyKey('1');
       expect(key.slice(-16)).toBe('0123456789abcdef');

@@ -31,7 +31,9 @@ describe('the project API client against the real server', () => {
     ['a token the server does not know', { kind: 'projectToken' as const, projectToken: 'x'.repeat(40) }, 401],
     ['no token at all', { kind: 'none' as const }, 401],
   ])('refuses %s with the Chinese text of the envelope, never "[object Object]"', async (_label, auth, status) => {
-    const failure = await projectApiData({ path: '/project-config', auth }, '读取项目配置失败').catch((e: unknown) => e);
+    const failure = await projectApiData({ path: '/project-config', auth }, '读取项目配置失败').catch(
+      (e: unknown) => e,
+    );
     expect(failure).toBeInstanceOf(ProjectApiError);
     const error = failure as ProjectApiError;
     expect(error.status).toBe(status);
@@ -43,9 +45,10 @@ describe('the project API client against the real server', () => {
   });
 
   it('reports an unreachable server as a retryable failure with status 0', async () => {
-    const failure = await projectApiRequest({ path: '/project-config', apiBaseUrl: 'https://127.0.0.1:1' }, '读取项目配置失败').catch(
-      (e: unknown) => e,
-    );
+    const failure = await projectApiRequest(
+      { path: '/project-config', apiBaseUrl: 'https://127.0.0.1:1' },
+      '读取项目配置失败',
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(ProjectApiError);
     expect((failure as ProjectApiError).status).toBe(0);
     expect((failure as ProjectApiError).retryable).toBe(true);

@@ -1,10 +1,6 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import {
-  EMPTY_ACCOUNT_ERROR,
-  REGISTRY_REBUILT_LOG,
-  SqliteProjectRegistry,
-} from '#/projects/projectRegistry';
+import { EMPTY_ACCOUNT_ERROR, REGISTRY_REBUILT_LOG, SqliteProjectRegistry } from '#/projects/projectRegistry';
 
 let platform: NodePlatform;
 let fileNo = 0;
@@ -82,7 +78,13 @@ describe('opening', () => {
 
     const first = await SqliteProjectRegistry.open(name);
     expect(await raw.getAll('SELECT * FROM local_projects ORDER BY project_id')).toEqual([
-      { account_id: '', project_id: '12', project_token: 'tok-12', display_name: '3号楼', added_at: '2024-03-01 08:00:00' },
+      {
+        account_id: '',
+        project_id: '12',
+        project_token: 'tok-12',
+        display_name: '3号楼',
+        added_at: '2024-03-01 08:00:00',
+      },
       { account_id: '', project_id: '7', project_token: '', display_name: 'A区厂房', added_at: '2024-01-15 09:30:05' },
     ]);
     expect(await raw.getAll('SELECT * FROM report_sequences ORDER BY project_id')).toEqual([
@@ -110,7 +112,9 @@ describe('opening', () => {
 
     await expect(SqliteProjectRegistry.open(name)).rejects.toThrow(/report_sequences/);
     // Nothing half-done: the old table with its rows is still there, no _m2 table is left.
-    expect(await raw.getFirst("SELECT 1 AS ok FROM pragma_table_info('local_projects') WHERE name = 'account_id'")).toBeNull();
+    expect(
+      await raw.getFirst("SELECT 1 AS ok FROM pragma_table_info('local_projects') WHERE name = 'account_id'"),
+    ).toBeNull();
     expect(await raw.getFirst<{ n: number }>('SELECT COUNT(*) AS n FROM local_projects')).toEqual({ n: 2 });
     expect(await raw.getFirst("SELECT name FROM sqlite_master WHERE name LIKE '%_m2'")).toBeNull();
     expect(platform.log.infos()).toEqual([]);
@@ -161,7 +165,8 @@ describe('operations', () => {
   });
 
   it('drops the active choice only when the active project itself is removed', async () => {
-    for (const id of ['1', '2']) await registry.upsertProject('acc-1', { projectId: id, projectToken: `t${id}`, displayName: id });
+    for (const id of ['1', '2'])
+      await registry.upsertProject('acc-1', { projectId: id, projectToken: `t${id}`, displayName: id });
     await registry.setActiveProjectId('acc-1', '1');
 
     await registry.removeProject('acc-1', '2');
@@ -236,7 +241,13 @@ describe('operations', () => {
     ];
     const outcomes: [string, string][] = [];
     for (const [op, call] of calls) {
-      outcomes.push([op, await call().then(() => 'resolved', (error: Error) => error.message)]);
+      outcomes.push([
+        op,
+        await call().then(
+          () => 'resolved',
+          (error: Error) => error.message,
+        ),
+      ]);
     }
     expect(outcomes).toEqual(calls.map(([op]) => [op, EMPTY_ACCOUNT_ERROR]));
     await expect(registry.listProjects('acc-1')).rejects.toThrow('数据库已关闭');

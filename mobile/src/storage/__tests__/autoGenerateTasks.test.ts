@@ -100,18 +100,43 @@ describe('opening', () => {
 
     const columns = (await raw.getAll<{ name: string }>('PRAGMA table_info(auto_generate_tasks)')).map((c) => c.name);
     expect(columns).toEqual([
-      'id', 'account_id', 'project_id', 'location_area_text', 'construction_scope', 'construction_content', 'task_status',
-      'photo_page_status', 'inspection_record_status', 'approval_request_status', 'created_at', 'updated_at',
+      'id',
+      'account_id',
+      'project_id',
+      'location_area_text',
+      'construction_scope',
+      'construction_content',
+      'task_status',
+      'photo_page_status',
+      'inspection_record_status',
+      'approval_request_status',
+      'created_at',
+      'updated_at',
     ]);
     const [first, second] = await rows();
     expect(first).toEqual({
-      id: 'agt-1', account_id: '', project_id: '', location_area_text: '3层', construction_scope: '梁', construction_content: '钢筋',
-      task_status: 'pending', photo_page_status: 'done', inspection_record_status: 'pending', approval_request_status: 'done',
-      created_at: '2025-01-02 03:04:05', updated_at: '2025-01-03 03:04:05',
+      id: 'agt-1',
+      account_id: '',
+      project_id: '',
+      location_area_text: '3层',
+      construction_scope: '梁',
+      construction_content: '钢筋',
+      task_status: 'pending',
+      photo_page_status: 'done',
+      inspection_record_status: 'pending',
+      approval_request_status: 'done',
+      created_at: '2025-01-02 03:04:05',
+      updated_at: '2025-01-03 03:04:05',
     });
     expect(second).toMatchObject({
-      id: 'agt-2', account_id: '', project_id: '', construction_scope: '', task_status: 'pending',
-      photo_page_status: 'pending', inspection_record_status: 'done', created_at: '2025-02-02 03:04:05',
+      id: 'agt-2',
+      account_id: '',
+      project_id: '',
+      construction_scope: '',
+      task_status: 'pending',
+      photo_page_status: 'pending',
+      inspection_record_status: 'done',
+      created_at: '2025-02-02 03:04:05',
     });
     expect(second.updated_at).not.toBe('2025-02-03 03:04:05');
     expect(session.platform.log.infos()).toEqual([
@@ -122,7 +147,9 @@ describe('opening', () => {
 
     // the rebuilt table has the one-task-per-batch constraint
     await expect(
-      raw.run("INSERT INTO auto_generate_tasks (id, location_area_text, construction_scope, construction_content) VALUES ('x', '3层', '梁', '钢筋')"),
+      raw.run(
+        "INSERT INTO auto_generate_tasks (id, location_area_text, construction_scope, construction_content) VALUES ('x', '3层', '梁', '钢筋')",
+      ),
     ).rejects.toThrow(/UNIQUE/);
 
     session.platform.log.clear();
@@ -133,8 +160,12 @@ describe('opening', () => {
   it('a rebuild that fails rolls back, leaves the old table as it was and fails the opening', async () => {
     await raw.exec(OLD_LAYOUT);
     // two old rows of one batch cannot both go into the table with the UNIQUE constraint
-    await raw.run("INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('a', '3层', '钢筋')");
-    await raw.run("INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('b', '3层', '钢筋')");
+    await raw.run(
+      "INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('a', '3层', '钢筋')",
+    );
+    await raw.run(
+      "INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('b', '3层', '钢筋')",
+    );
     await expect(SqliteAutoGenerateTasksStore.open()).rejects.toThrow(/UNIQUE/);
     const columns = (await raw.getAll<{ name: string }>('PRAGMA table_info(auto_generate_tasks)')).map((c) => c.name);
     expect(columns).not.toContain('account_id');
@@ -154,7 +185,9 @@ describe('opening', () => {
       ['g2', 'pending'],
       ['p1', 'pending'],
     ]);
-    expect(session.platform.log.infos()).toEqual(['[自动生成] 启动时回收了 2 条卡在 generating 状态的任务，已重置为 pending']);
+    expect(session.platform.log.infos()).toEqual([
+      '[自动生成] 启动时回收了 2 条卡在 generating 状态的任务，已重置为 pending',
+    ]);
   });
 
   it('the accessor opens once and shares the opening', async () => {
@@ -176,7 +209,12 @@ describe('store operations', () => {
     await raw.run("UPDATE auto_generate_tasks SET created_at = '2026-01-01 00:00:00'");
     await store.enqueueTask({ ...T1 });
     expect(await rows()).toEqual([
-      expect.objectContaining({ account_id: ACCOUNT, project_id: 'P1', location_area_text: '3层', created_at: '2026-01-01 00:00:00' }),
+      expect.objectContaining({
+        account_id: ACCOUNT,
+        project_id: 'P1',
+        location_area_text: '3层',
+        created_at: '2026-01-01 00:00:00',
+      }),
     ]);
     await session.activateProject('P2');
     await store.enqueueTask(T1);

@@ -91,7 +91,8 @@ describe('deleteExpiredPhotoWatermarks', () => {
       skippedRecent: 2,
       errors: [],
     });
-    for (const [name, , , , outcome] of cases) expect([name, onDisk(paths[name])]).toEqual([name, outcome !== 'deleted']);
+    for (const [name, , , , outcome] of cases)
+      expect([name, onDisk(paths[name])]).toEqual([name, outcome !== 'deleted']);
   });
 
   it('counts a file that is already gone as deleted, and records a failed delete', async () => {
@@ -215,7 +216,9 @@ describe('runLocalFileCleanup', () => {
     const result = await runLocalFileCleanup(source, NOW);
     expect(result.deletedPhotoWatermarks).toEqual([oldCopy]);
     expect([onDisk(oldCopy), onDisk(otherProject)]).toEqual([false, true]);
-    expect(await raw.getAll('SELECT local_id, upload_status, watermark_local_path FROM capture_queue ORDER BY local_id')).toEqual([
+    expect(
+      await raw.getAll('SELECT local_id, upload_status, watermark_local_path FROM capture_queue ORDER BY local_id'),
+    ).toEqual([
       { local_id: 'old', upload_status: 'confirmed', watermark_local_path: oldCopy },
       { local_id: 'p2', upload_status: 'confirmed', watermark_local_path: otherProject },
     ]);

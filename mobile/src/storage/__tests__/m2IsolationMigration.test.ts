@@ -63,10 +63,23 @@ async function createTables(db: SqliteDatabase): Promise<void> {
   await db.exec(CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL);
 }
 
-async function insertQueueRow(id: string, accountId: string, projectId: string, photo: string, watermark: string | null): Promise<void> {
+async function insertQueueRow(
+  id: string,
+  accountId: string,
+  projectId: string,
+  photo: string,
+  watermark: string | null,
+): Promise<void> {
   await raw.run(
     'INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path) VALUES (?, ?, ?, ?, ?, ?)',
-    [id, accountId, projectId, JSON.stringify({ auto: { capturedAt: '2025-01-02T03:04:05.678Z' }, manual: {} }), photo, watermark],
+    [
+      id,
+      accountId,
+      projectId,
+      JSON.stringify({ auto: { capturedAt: '2025-01-02T03:04:05.678Z' }, manual: {} }),
+      photo,
+      watermark,
+    ],
   );
 }
 
@@ -85,10 +98,20 @@ async function insertQueueRow(id: string, accountId: string, projectId: string, 
 async function buildLegacyPhone(): Promise<void> {
   await createTables(raw);
   const L = legacy();
-  await raw.run("INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES ('', 'P1', 'old-token', '旧一号楼')");
-  await raw.run("INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES ('', 'P2', 'tok-2', '二号楼')");
-  await raw.run("INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES (?, 'P1', 'new-token', '一号楼')", [ACCOUNT]);
-  await raw.run("INSERT INTO report_sequences (account_id, project_id, last_seq) VALUES ('', 'P1', 5), ('', 'P2', 2), (?, 'P1', 3)", [ACCOUNT]);
+  await raw.run(
+    "INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES ('', 'P1', 'old-token', '旧一号楼')",
+  );
+  await raw.run(
+    "INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES ('', 'P2', 'tok-2', '二号楼')",
+  );
+  await raw.run(
+    "INSERT INTO local_projects (account_id, project_id, project_token, display_name) VALUES (?, 'P1', 'new-token', '一号楼')",
+    [ACCOUNT],
+  );
+  await raw.run(
+    "INSERT INTO report_sequences (account_id, project_id, last_seq) VALUES ('', 'P1', 5), ('', 'P2', 2), (?, 'P1', 3)",
+    [ACCOUNT],
+  );
   await raw.run("INSERT INTO active_project (account_id, project_id) VALUES ('', 'P2'), (?, 'P1')", [ACCOUNT]);
 
   await insertQueueRow('q1', '', 'P1', `${L}P1/photos/a.jpg`, `${L}P1/photos/a_wm.jpg`);
@@ -148,7 +171,9 @@ describe('runM2IsolationMigration', () => {
     const L = legacy();
     const A = accountRoot();
     // the platform's own listing order decides the order of the merged lines
-    const folders = (await session.platform.fileSystem.listDirectory(L)).filter((name) => name === 'P1' || name === 'P2');
+    const folders = (await session.platform.fileSystem.listDirectory(L)).filter(
+      (name) => name === 'P1' || name === 'P2',
+    );
     session.platform.log.clear();
     const started = Date.now();
 
@@ -158,7 +183,9 @@ describe('runM2IsolationMigration', () => {
     const lines = m2Lines();
     const filesOf: Record<string, number> = { P1: 3, P2: 1 };
     expect(lines).toEqual([
-      expect.stringMatching(/^\[m2-migrate\] claim_failed \{"table":"report_sequences","err":"[^"]*UNIQUE constraint failed[^"]*"\}$/),
+      expect.stringMatching(
+        /^\[m2-migrate\] claim_failed \{"table":"report_sequences","err":"[^"]*UNIQUE constraint failed[^"]*"\}$/,
+      ),
       `[m2-migrate] claim {"accountId":"${ACCOUNT}","tables":6,"rows":6}`,
       ...folders.map((pid) => `[m2-migrate] merged {"pid":"${pid}","files":${filesOf[pid]}}`),
       '[m2-migrate] rewrite {"rewritten":4}',
@@ -166,16 +193,22 @@ describe('runM2IsolationMigration', () => {
     ]);
 
     // rows: the duplicate project row is gone, the account's own stays; the clash leaves report_sequences unowned
-    expect(await raw.getAll('SELECT account_id, project_id, project_token FROM local_projects ORDER BY project_id')).toEqual([
+    expect(
+      await raw.getAll('SELECT account_id, project_id, project_token FROM local_projects ORDER BY project_id'),
+    ).toEqual([
       { account_id: ACCOUNT, project_id: 'P1', project_token: 'new-token' },
       { account_id: ACCOUNT, project_id: 'P2', project_token: 'tok-2' },
     ]);
-    expect(await raw.getAll('SELECT account_id, project_id, last_seq FROM report_sequences ORDER BY account_id, project_id')).toEqual([
+    expect(
+      await raw.getAll('SELECT account_id, project_id, last_seq FROM report_sequences ORDER BY account_id, project_id'),
+    ).toEqual([
       { account_id: '', project_id: 'P1', last_seq: 5 },
       { account_id: '', project_id: 'P2', last_seq: 2 },
       { account_id: ACCOUNT, project_id: 'P1', last_seq: 3 },
     ]);
-    expect(await raw.getAll('SELECT account_id, project_id FROM active_project')).toEqual([{ account_id: ACCOUNT, project_id: 'P1' }]);
+    expect(await raw.getAll('SELECT account_id, project_id FROM active_project')).toEqual([
+      { account_id: ACCOUNT, project_id: 'P1' },
+    ]);
     for (const [table, key, id] of [
       ['capture_queue', 'local_id', 'q1'],
       ['capture_queue', 'local_id', 'q2'],
@@ -205,7 +238,9 @@ describe('runM2IsolationMigration', () => {
     expect(await column('capture_queue', 'local_id', 'q1', 'watermark_local_path')).toBe(`${A}P1/photos/a_wm.jpg`);
     expect(await column('capture_queue', 'local_id', 'q2', 'photo_local_path')).toBe(`${L}P2/gone.jpg`);
     expect(await column('capture_queue', 'local_id', 'q3', 'photo_local_path')).toBe(`${L}P1/photos/a.jpg`);
-    expect(await column('capture_queue', 'local_id', 'q4', 'photo_local_path')).toBe(`${session.documents()}elsewhere/b.jpg`);
+    expect(await column('capture_queue', 'local_id', 'q4', 'photo_local_path')).toBe(
+      `${session.documents()}elsewhere/b.jpg`,
+    );
     expect(await column('pending_reports', 'id', 'r1', 'local_uri')).toBe(`${A}P1/reports/x.docx`);
     expect(await column('pending_capture_jobs', 'id', 'j1', 'photo_local_path')).toBe(`${A}P2/cam.jpg`);
 
@@ -276,17 +311,25 @@ describe('runM2IsolationMigration', () => {
   it('a failed de-duplication is logged and the migration goes on', async () => {
     raw = await session.openRaw();
     await buildLegacyPhone();
-    await raw.exec("CREATE TRIGGER keep_projects BEFORE DELETE ON local_projects BEGIN SELECT RAISE(ABORT, '不许删除'); END");
+    await raw.exec(
+      "CREATE TRIGGER keep_projects BEFORE DELETE ON local_projects BEGIN SELECT RAISE(ABORT, '不许删除'); END",
+    );
     session.platform.log.clear();
     const result = await runM2IsolationMigration({ db: raw });
     expect(result).toEqual({ ran: true, claimedTables: 5, movedFiles: 4 });
     const lines = m2Lines();
-    expect(lines[0]).toBe('[m2-migrate] dedupe_failed {"table":"local_projects","err":"Error: 数据库操作失败：不许删除"}');
-    expect(lines[1]).toBe('[m2-migrate] claim_failed {"table":"local_projects","err":"数据库操作失败：UNIQUE constraint failed: local_projects.account_id, local_projects.project_id"}');
+    expect(lines[0]).toBe(
+      '[m2-migrate] dedupe_failed {"table":"local_projects","err":"Error: 数据库操作失败：不许删除"}',
+    );
+    expect(lines[1]).toBe(
+      '[m2-migrate] claim_failed {"table":"local_projects","err":"数据库操作失败：UNIQUE constraint failed: local_projects.account_id, local_projects.project_id"}',
+    );
     expect(lines[2]).toMatch(/^\[m2-migrate\] claim_failed \{"table":"report_sequences"/);
     expect(lines[3]).toBe(`[m2-migrate] claim {"accountId":"${ACCOUNT}","tables":5,"rows":5}`);
     // the given connection stays open for its owner
-    expect(await raw.getFirst("SELECT value FROM schema_meta WHERE key = 'm2.isolation.version'")).toEqual({ value: '1.2' });
+    expect(await raw.getFirst("SELECT value FROM schema_meta WHERE key = 'm2.isolation.version'")).toEqual({
+      value: '1.2',
+    });
   });
 
   it('a database with none of the tables and no legacy folder still completes', async () => {
@@ -343,7 +386,12 @@ describe('mergeDirectory', () => {
     expect(await readIfThere(`${root}dst/taken.txt`)).toBe('target');
     expect(await readIfThere(`${root}src/taken.txt`)).toBe('source');
     expect(await session.platform.fileSystem.exists(`${root}dst/empty/`)).toBe(true);
-    expect((await session.platform.fileSystem.listDirectory(`${root}src/`)).sort()).toEqual(['A#1', 'deep', 'empty', 'taken.txt']);
+    expect((await session.platform.fileSystem.listDirectory(`${root}src/`)).sort()).toEqual([
+      'A#1',
+      'deep',
+      'empty',
+      'taken.txt',
+    ]);
   });
 
   it.each([

@@ -62,7 +62,17 @@ describe('opening', () => {
     const store = await SqlitePendingCaptureJobsStore.open();
     const columns = await raw.getAll<{ name: string }>('PRAGMA table_info(pending_capture_jobs)');
     expect(columns.map((c) => c.name).sort()).toEqual(
-      ['account_id', 'captured_at', 'created_at', 'id', 'location', 'manual_json', 'photo_local_path', 'project_id', 'scope'].sort(),
+      [
+        'account_id',
+        'captured_at',
+        'created_at',
+        'id',
+        'location',
+        'manual_json',
+        'photo_local_path',
+        'project_id',
+        'scope',
+      ].sort(),
     );
     expect(await raw.getAll('SELECT * FROM pending_capture_jobs')).toEqual([
       {

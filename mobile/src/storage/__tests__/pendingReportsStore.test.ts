@@ -81,7 +81,10 @@ describe('default batch names', () => {
     [998, '一号楼-东区-999'],
     [999, '一号楼-东区-1000'],
   ])('after number %d the name is %s', async (before, expected) => {
-    await raw.run("INSERT INTO report_sequences (account_id, project_id, last_seq) VALUES (?, 'P1', ?)", [ACCOUNT, before]);
+    await raw.run("INSERT INTO report_sequences (account_id, project_id, last_seq) VALUES (?, 'P1', ?)", [
+      ACCOUNT,
+      before,
+    ]);
     expect(await buildDefaultReportBatchName('东区')).toBe(expected);
   });
 
@@ -306,19 +309,50 @@ describe('opening an older table', () => {
     );
     const store = await SqlitePendingReportsStore.open();
     expect(await columns()).toEqual([
-      'id', 'kind', 'location_area_text', 'construction_scope', 'construction_content', 'local_uri', 'generated_at', 'viewed',
-      'origin', 'custom_name', 'account_id', 'r2_key', 'project_id',
+      'id',
+      'kind',
+      'location_area_text',
+      'construction_scope',
+      'construction_content',
+      'local_uri',
+      'generated_at',
+      'viewed',
+      'origin',
+      'custom_name',
+      'account_id',
+      'r2_key',
+      'project_id',
     ]);
     expect(await raw.getAll('SELECT * FROM pending_reports ORDER BY id')).toEqual([
       {
-        id: 'o1', kind: 'photo-page', location_area_text: '1层', construction_scope: '', construction_content: '模板',
-        local_uri: 'file:///docs/a.docx', generated_at: '2025-05-06 07:08:09', viewed: 1,
-        origin: 'auto', custom_name: null, account_id: '', r2_key: null, project_id: 'P1',
+        id: 'o1',
+        kind: 'photo-page',
+        location_area_text: '1层',
+        construction_scope: '',
+        construction_content: '模板',
+        local_uri: 'file:///docs/a.docx',
+        generated_at: '2025-05-06 07:08:09',
+        viewed: 1,
+        origin: 'auto',
+        custom_name: null,
+        account_id: '',
+        r2_key: null,
+        project_id: 'P1',
       },
       {
-        id: 'o2', kind: 'ledger', location_area_text: '2层', construction_scope: '墙', construction_content: '砌筑',
-        local_uri: 'file:///docs/b.xlsx', generated_at: '2025-05-07 07:08:09', viewed: 0,
-        origin: 'auto', custom_name: null, account_id: '', r2_key: null, project_id: 'P1',
+        id: 'o2',
+        kind: 'ledger',
+        location_area_text: '2层',
+        construction_scope: '墙',
+        construction_content: '砌筑',
+        local_uri: 'file:///docs/b.xlsx',
+        generated_at: '2025-05-07 07:08:09',
+        viewed: 0,
+        origin: 'auto',
+        custom_name: null,
+        account_id: '',
+        r2_key: null,
+        project_id: 'P1',
       },
     ]);
     const indexes = await raw.getAll<{ name: string }>(
@@ -340,7 +374,13 @@ describe('opening an older table', () => {
     );
     await session.signOut();
     await SqlitePendingReportsStore.open();
-    expect(await rowOf('m1')).toMatchObject({ origin: 'manual', custom_name: '我的名字', account_id: '', project_id: '', r2_key: null });
+    expect(await rowOf('m1')).toMatchObject({
+      origin: 'manual',
+      custom_name: '我的名字',
+      account_id: '',
+      project_id: '',
+      r2_key: null,
+    });
     expect((await columns()).slice(-3)).toEqual(['account_id', 'r2_key', 'project_id']);
   });
 
@@ -386,7 +426,10 @@ describe('moving report files of older versions', () => {
 
     const fs = session.platform.fileSystem;
     const uris = Object.fromEntries(
-      (await raw.getAll<{ id: string; local_uri: string }>('SELECT id, local_uri FROM pending_reports')).map((r) => [r.id, r.local_uri]),
+      (await raw.getAll<{ id: string; local_uri: string }>('SELECT id, local_uri FROM pending_reports')).map((r) => [
+        r.id,
+        r.local_uri,
+      ]),
     );
     expect(uris).toEqual({
       c1: `${target}photo-page-1.docx`,
@@ -398,7 +441,12 @@ describe('moving report files of older versions', () => {
     expect(await fs.readText(`${target}photo-page-1.docx`)).toBe('c1');
     expect(await fs.readText(`${target}ledger-2.xlsx`)).toBe('c2');
     expect(await fs.readText(`${target}approval-3.xlsx`)).toBe('f1');
-    for (const old of [`${cache}photo-page-1.docx`, `${cache}sub/ledger-2.xlsx`, `${flat}photo-page-1.docx`, `${flat}approval-3.xlsx`]) {
+    for (const old of [
+      `${cache}photo-page-1.docx`,
+      `${cache}sub/ledger-2.xlsx`,
+      `${flat}photo-page-1.docx`,
+      `${flat}approval-3.xlsx`,
+    ]) {
       expect(await fs.exists(old)).toBe(false);
     }
     expect(await fs.exists(`${session.documents()}kept/x.docx`)).toBe(true);
@@ -414,7 +462,9 @@ describe('moving report files of older versions', () => {
 
     await SqlitePendingReportsStore.open();
     expect(await rowOf('c1')).toMatchObject({ local_uri: `${flat}a.docx` });
-    expect(session.platform.log.warnings()).toEqual([`迁移存量扁平目录报表记录到项目文件夹失败（不影响 App 正常使用）：${NOT_SIGNED_IN}`]);
+    expect(session.platform.log.warnings()).toEqual([
+      `迁移存量扁平目录报表记录到项目文件夹失败（不影响 App 正常使用）：${NOT_SIGNED_IN}`,
+    ]);
 
     await session.signIn(ACCOUNT);
     await refreshForCurrentAccount();

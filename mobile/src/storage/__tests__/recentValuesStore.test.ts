@@ -17,7 +17,10 @@ afterEach(async () => {
 
 /** Moves every row of a table to a time `seconds` ago, so that later uses sort after them. */
 async function age(table: string, seconds: number, where = '1 = 1', params: string[] = []): Promise<void> {
-  await raw.run(`UPDATE ${table} SET last_used_at = datetime('now', ?) WHERE ${where}`, [`-${seconds} seconds`, ...params]);
+  await raw.run(`UPDATE ${table} SET last_used_at = datetime('now', ?) WHERE ${where}`, [
+    `-${seconds} seconds`,
+    ...params,
+  ]);
 }
 
 describe('opening', () => {
@@ -41,7 +44,9 @@ describe('opening', () => {
     await raw.exec(`CREATE TABLE recent_contents (location_area_text TEXT NOT NULL, value TEXT NOT NULL,
       last_used_at TEXT NOT NULL DEFAULT (datetime('now')), PRIMARY KEY (location_area_text, value))`);
     await raw.run("INSERT INTO recent_contents (location_area_text, value) VALUES ('L', '旧内容')");
-    await raw.exec("CREATE TABLE recent_locations (value TEXT PRIMARY KEY, last_used_at TEXT NOT NULL DEFAULT (datetime('now')))");
+    await raw.exec(
+      "CREATE TABLE recent_locations (value TEXT PRIMARY KEY, last_used_at TEXT NOT NULL DEFAULT (datetime('now')))",
+    );
     await raw.run("INSERT INTO recent_locations (value) VALUES ('L')");
 
     const store = await SqliteRecentValuesStore.open();

@@ -113,7 +113,12 @@ describe('a "#" in a project id', () => {
     await fileSystem.writeText(source, 'jpeg');
     const target = await archiveWatermarkPhoto(ACCOUNT, 'A#1', 'L1', source, '2026-05-06T08:15:30.123Z');
     expect(diskPath(target)).toBe(
-      path.join(diskPath(`${session.documents()}accounts/${NS}/projects/`), 'A#1', 'photos', '20260506081530123_L1.jpg'),
+      path.join(
+        diskPath(`${session.documents()}accounts/${NS}/projects/`),
+        'A#1',
+        'photos',
+        '20260506081530123_L1.jpg',
+      ),
     );
     expect(await fileSystem.readText(target)).toBe('jpeg');
   });
@@ -121,7 +126,12 @@ describe('a "#" in a project id', () => {
 
 describe('archived file name', () => {
   it.each([
-    ['an ISO capture time and a stamped .jpg', '2026-05-06T08:15:30.123Z', 'file:///c/Camera/x_watermark.jpg', '20260506081530123_L1.jpg'],
+    [
+      'an ISO capture time and a stamped .jpg',
+      '2026-05-06T08:15:30.123Z',
+      'file:///c/Camera/x_watermark.jpg',
+      '20260506081530123_L1.jpg',
+    ],
     ['a time without digits', 'gestern', 'file:///c/x_watermark.jpg', 'unknown-time_L1.jpg'],
     ['a source without any dot', '2026-05-06T08:15:30.123Z', 'file:///c/photo', '20260506081530123_L1.jpg'],
     ['another extension', '2026', 'file:///c/x.png', '2026_L1.png'],

@@ -1,7 +1,14 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useColorScheme } from 'react-native';
 import type { Theme } from './palettes';
-import { DEFAULT_THEME_MODE, loadThemeMode, resolveTheme, saveThemeMode, themeKvStore, type ThemeMode } from './themeMode';
+import {
+  DEFAULT_THEME_MODE,
+  loadThemeMode,
+  resolveTheme,
+  saveThemeMode,
+  themeKvStore,
+  type ThemeMode,
+} from './themeMode';
 
 export interface ThemeContextValue {
   theme: Theme;

@@ -88,7 +88,9 @@ describe('a triggered drain', () => {
     ];
     // queued newest first, so "oldest first" is not insertion order
     await session.enqueue(...records);
-    await session.raw.run("UPDATE capture_queue SET created_at = '2026-05-06 07:00:00' WHERE local_id = ?", [records[2].localId]);
+    await session.raw.run("UPDATE capture_queue SET created_at = '2026-05-06 07:00:00' WHERE local_id = ?", [
+      records[2].localId,
+    ]);
     const order = [records[2], records[0], records[1]];
     await insertForeignRow('row-of-another-account', 'someone-else');
     await insertForeignRow('row-without-account', '');
@@ -163,7 +165,10 @@ describe('a triggered drain', () => {
     // the file is back, but the limit holds until the user puts the record back by hand
     await fs.writeFile(photo, bytes);
     await drainOnce();
-    expect((await session.rows()).get(record.localId)).toMatchObject({ status: 'failed', attempts: MAX_UPLOAD_ATTEMPTS });
+    expect((await session.rows()).get(record.localId)).toMatchObject({
+      status: 'failed',
+      attempts: MAX_UPLOAD_ATTEMPTS,
+    });
     expect(wire()).toEqual([]);
 
     expect(await (await getQueueStore()).resetFailedForRetry(record.localId)).toBe(true);

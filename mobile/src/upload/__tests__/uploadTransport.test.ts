@@ -74,7 +74,10 @@ describe('uploadOnce against the real server', () => {
 
   it('with a stamped copy: photo PUT, stamped-copy PUT, then the record, in that order', async () => {
     const record = await session.newRecord({ watermark: true });
-    const stampedBytes = Buffer.concat([await fs.readFile(filePathOfUri(record.photoLocalPath)), Buffer.from('stamped')]);
+    const stampedBytes = Buffer.concat([
+      await fs.readFile(filePathOfUri(record.photoLocalPath)),
+      Buffer.from('stamped'),
+    ]);
     await fs.writeFile(filePathOfUri(record.watermarkLocalPath as string), stampedBytes);
     await transport.uploadOnce(record);
 
@@ -94,7 +97,11 @@ describe('uploadOnce against the real server', () => {
     const records = await session.serverRecords();
     expect(records.size).toBe(before + 1);
     expect(records.get(record.localId)?.scope).toBe('暖通');
-    expect(wire().filter((line) => line.startsWith('POST'))).toEqual(['POST /records 201', 'POST /records 200', 'POST /records 200']);
+    expect(wire().filter((line) => line.startsWith('POST'))).toEqual([
+      'POST /records 201',
+      'POST /records 200',
+      'POST /records 200',
+    ]);
   });
 
   it.each([
@@ -123,7 +130,9 @@ describe('uploadOnce against the real server', () => {
   });
 
   it('shows an empty account as old data in the token message', () => {
-    expect(missingTokenMessage('', '7')).toBe('找不到账号 (旧数据) 项目 7 对应的 Token（可能已经从本地项目列表里移除）');
+    expect(missingTokenMessage('', '7')).toBe(
+      '找不到账号 (旧数据) 项目 7 对应的 Token（可能已经从本地项目列表里移除）',
+    );
   });
 
   it.each([
@@ -162,10 +171,16 @@ describe('uploadOnce against the real server', () => {
     const record = await session.newRecord();
     const other = { ...record, projectId: String(Number(session.projectId) + 1000) };
     const registry = await getProjectRegistryStore();
-    await registry.upsertProject(session.accountId, { projectId: other.projectId, projectToken: session.projectToken, displayName: 'x' });
+    await registry.upsertProject(session.accountId, {
+      projectId: other.projectId,
+      projectToken: session.projectToken,
+      displayName: 'x',
+    });
     try {
       await expect(transport.uploadOnce(other)).rejects.toThrow(
-        new RegExp(`^上传对象失败: projects/${other.projectId}/photos/${record.localId}\\.jpg - HTTP 403 .*OBJECT_KEY_FORBIDDEN`),
+        new RegExp(
+          `^上传对象失败: projects/${other.projectId}/photos/${record.localId}\\.jpg - HTTP 403 .*OBJECT_KEY_FORBIDDEN`,
+        ),
       );
       expect(wire()).toHaveLength(1);
     } finally {

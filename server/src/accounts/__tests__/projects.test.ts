@@ -22,7 +22,9 @@ describe('POST /account/projects', () => {
     const { project } = dataOf<{ project: { projectId: string; projectName: string } }>(res, 201);
     assert.match(project.projectId, /^[1-9]\d*$/);
     assert.equal(project.projectName, '3号楼');
-    assert.deepEqual((await list(h, a)).projects, [{ projectId: project.projectId, projectName: '3号楼', role: 'owner' }]);
+    assert.deepEqual((await list(h, a)).projects, [
+      { projectId: project.projectId, projectName: '3号楼', role: 'owner' },
+    ]);
   });
 
   const forty = '甲'.repeat(40);
@@ -43,8 +45,20 @@ describe('POST /account/projects', () => {
     { name: 'a line break', payload: { name: 'A区\n厂房' }, status: 400, code: 'PROJECT_NAME_INVALID' },
     { name: '40 characters inside spaces', payload: { name: ` ${forty} ` }, status: 201, stored: forty },
     { name: '40 characters beyond the BMP', payload: { name: fortyEmoji }, status: 201, stored: fortyEmoji },
-    { name: 'JSON without a content type (as the app sends it)', payload: { name: 'A区厂房' }, contentType: null, status: 201, stored: 'A区厂房' },
-    { name: 'JSON labelled text/plain', payload: { name: 'B区' }, contentType: 'text/plain;charset=UTF-8', status: 201, stored: 'B区' },
+    {
+      name: 'JSON without a content type (as the app sends it)',
+      payload: { name: 'A区厂房' },
+      contentType: null,
+      status: 201,
+      stored: 'A区厂房',
+    },
+    {
+      name: 'JSON labelled text/plain',
+      payload: { name: 'B区' },
+      contentType: 'text/plain;charset=UTF-8',
+      status: 201,
+      stored: 'B区',
+    },
     { name: 'no content type and no JSON', payload: 'name=B区', contentType: null, status: 400 },
   ];
   for (const c of cases) {
@@ -75,7 +89,11 @@ describe('POST /account/projects', () => {
     const bs = Number(await h.createProject(b, 'B 的项目'));
     await addMember(h.db, bs, a.userId, h.clock.ms, 'test');
 
-    const sixth = refused(await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: '楼栋6' } }), 403, 'PROJECT_LIMIT_REACHED');
+    const sixth = refused(
+      await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: '楼栋6' } }),
+      403,
+      'PROJECT_LIMIT_REACHED',
+    );
     assert.match(sixth.error.message, /免费账号最多可创建 5 个项目/);
     assert.equal(sixth.error.retryable, false);
     assert.equal((await list(h, a)).projects.length, 6, 'five owned and one joined');
@@ -92,10 +110,18 @@ describe('POST /account/projects', () => {
     const h = await projectHarness(t, { config: { projects: { ownedProjectLimit: { free: 1, paid: 2 } } } });
     const a = await h.signIn('a@example.com');
     await h.createProject(a, '一');
-    refused(await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: '二' } }), 403, 'PROJECT_LIMIT_REACHED');
+    refused(
+      await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: '二' } }),
+      403,
+      'PROJECT_LIMIT_REACHED',
+    );
     await setUserPlan(h.db, a.email, 'paid');
     await h.createProject(a, '二');
-    const third = refused(await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: '三' } }), 403, 'PROJECT_LIMIT_REACHED');
+    const third = refused(
+      await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: '三' } }),
+      403,
+      'PROJECT_LIMIT_REACHED',
+    );
     assert.match(third.error.message, /付费账号最多可创建 2 个项目/);
   });
 
@@ -104,7 +130,11 @@ describe('POST /account/projects', () => {
     const a = await h.signIn('a@example.com');
     const b = await h.signIn('b@example.com');
     const first = await h.createProject(a, '3号楼');
-    const twin = refused(await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: ' 3号楼' } }), 409, 'PROJECT_NAME_TAKEN');
+    const twin = refused(
+      await h.call('POST', '/account/projects', { token: a.accessToken, body: { name: ' 3号楼' } }),
+      409,
+      'PROJECT_NAME_TAKEN',
+    );
     assert.deepEqual(twin.error.details, { projectId: first });
     await h.createProject(b, '3号楼');
     assert.deepEqual(await names(h, a), ['3号楼']);
@@ -114,7 +144,11 @@ describe('POST /account/projects', () => {
     const h = await projectHarness(t);
     const a = await h.signIn('a@example.com');
     refused(await h.call('POST', '/account/projects', { body: { name: 'x' } }), 401, 'TOKEN_MISSING');
-    refused(await h.call('POST', '/account/projects', { token: 'A'.repeat(43), body: { name: 'x' } }), 401, 'TOKEN_INVALID');
+    refused(
+      await h.call('POST', '/account/projects', { token: 'A'.repeat(43), body: { name: 'x' } }),
+      401,
+      'TOKEN_INVALID',
+    );
     refused(await h.call('GET', '/account/projects', { token: 'A'.repeat(43) }), 401, 'TOKEN_INVALID');
     assert.deepEqual(await names(h, a), []);
   });

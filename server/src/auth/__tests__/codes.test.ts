@@ -8,7 +8,11 @@ const CLIENT = 'lantuo-app';
 describe('code request', () => {
   test('mails a six-digit code to the normalised address and keeps only its hash', async (t) => {
     const h = await harness(t);
-    const res = await h.post('/auth/code/request', { email: '  Site.Lead@Example.COM ', client: CLIENT, locale: 'zh-CN' });
+    const res = await h.post('/auth/code/request', {
+      email: '  Site.Lead@Example.COM ',
+      client: CLIENT,
+      locale: 'zh-CN',
+    });
     assert.equal(res.statusCode, 200);
     assert.deepEqual(res.json(), { ok: true, data: { resendAfter: 60, expiresIn: 600 } });
 
@@ -71,7 +75,11 @@ describe('code request', () => {
       h.clock.advance(60);
     }
     // 300 s after the first request; it leaves the window 3300 s from now.
-    const error = refusal(await h.post('/auth/code/request', { email: 'busy@example.com', client: CLIENT }), 429, 'CODE_RATE_LIMITED');
+    const error = refusal(
+      await h.post('/auth/code/request', { email: 'busy@example.com', client: CLIENT }),
+      429,
+      'CODE_RATE_LIMITED',
+    );
     assert.deepEqual(error.details, { scope: 'email', retryAfter: 3300 });
     // Other addresses from the same client are not affected.
     await h.requestCode('other@example.com');
@@ -111,7 +119,11 @@ describe('code request', () => {
       },
     };
     const h = await harness(t, { mail });
-    const error = refusal(await h.post('/auth/code/request', { email: 'x@example.com', client: CLIENT }), 503, 'EMAIL_DELIVERY_UNAVAILABLE');
+    const error = refusal(
+      await h.post('/auth/code/request', { email: 'x@example.com', client: CLIENT }),
+      503,
+      'EMAIL_DELIVERY_UNAVAILABLE',
+    );
     assert.equal(error.retryable, true);
     const again = await h.post('/auth/code/request', { email: 'x@example.com', client: CLIENT });
     assert.equal(again.statusCode, 200, again.body);
@@ -212,14 +224,21 @@ describe('code verification', () => {
     const other = await h.signIn('someone@example.com');
     assert.notEqual(other.user.id, first.user.id);
     const users = await h.db.all<{ email: string }>('SELECT email FROM auth_users ORDER BY email');
-    assert.deepEqual(users.map((u) => u.email), ['owner@example.com', 'someone@example.com']);
+    assert.deepEqual(
+      users.map((u) => u.email),
+      ['owner@example.com', 'someone@example.com'],
+    );
     assert.equal((await h.db.all('SELECT id FROM auth_sessions')).length, 3, 'one session per sign-in');
   });
 
   test('nothing is created by a refused verification', async (t) => {
     const h = await harness(t);
     await h.requestCode('ghost@example.com');
-    refusal(await h.verify('ghost@example.com', '000000' === (await h.lastCode('ghost@example.com')) ? '111111' : '000000'), 400, 'CODE_MISMATCH');
+    refusal(
+      await h.verify('ghost@example.com', '000000' === (await h.lastCode('ghost@example.com')) ? '111111' : '000000'),
+      400,
+      'CODE_MISMATCH',
+    );
     assert.equal((await h.db.all('SELECT id FROM auth_users')).length, 0);
     assert.equal((await h.db.all('SELECT id FROM auth_sessions')).length, 0);
   });
@@ -228,21 +247,118 @@ describe('code verification', () => {
 describe('validation at the edge', () => {
   const device = { installationId: 'i-1', platform: 'android', appVersion: '1.0.0' };
   const cases: { name: string; path: string; body: unknown; status: number; code: string; field?: string }[] = [
-    { name: 'request without email', path: '/auth/code/request', body: { client: CLIENT }, status: 400, code: 'VALIDATION_FAILED', field: 'body/email' },
-    { name: 'request with an object as email', path: '/auth/code/request', body: { email: { a: 1 }, client: CLIENT }, status: 400, code: 'VALIDATION_FAILED', field: 'body/email' },
-    { name: 'request without client', path: '/auth/code/request', body: { email: 'a@example.com' }, status: 400, code: 'VALIDATION_FAILED', field: 'body/client' },
-    { name: 'request from another client', path: '/auth/code/request', body: { email: 'a@example.com', client: 'web' }, status: 400, code: 'UNSUPPORTED_CLIENT' },
-    { name: 'request with no "@"', path: '/auth/code/request', body: { email: 'site.example.com', client: CLIENT }, status: 400, code: 'INVALID_EMAIL' },
-    { name: 'request with two "@"', path: '/auth/code/request', body: { email: 'a@b@example.com', client: CLIENT }, status: 400, code: 'INVALID_EMAIL' },
-    { name: 'request with a blank address', path: '/auth/code/request', body: { email: '   ', client: CLIENT }, status: 400, code: 'INVALID_EMAIL' },
-    { name: 'request with a domain without dot', path: '/auth/code/request', body: { email: 'a@localhost', client: CLIENT }, status: 400, code: 'INVALID_EMAIL' },
+    {
+      name: 'request without email',
+      path: '/auth/code/request',
+      body: { client: CLIENT },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/email',
+    },
+    {
+      name: 'request with an object as email',
+      path: '/auth/code/request',
+      body: { email: { a: 1 }, client: CLIENT },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/email',
+    },
+    {
+      name: 'request without client',
+      path: '/auth/code/request',
+      body: { email: 'a@example.com' },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/client',
+    },
+    {
+      name: 'request from another client',
+      path: '/auth/code/request',
+      body: { email: 'a@example.com', client: 'web' },
+      status: 400,
+      code: 'UNSUPPORTED_CLIENT',
+    },
+    {
+      name: 'request with no "@"',
+      path: '/auth/code/request',
+      body: { email: 'site.example.com', client: CLIENT },
+      status: 400,
+      code: 'INVALID_EMAIL',
+    },
+    {
+      name: 'request with two "@"',
+      path: '/auth/code/request',
+      body: { email: 'a@b@example.com', client: CLIENT },
+      status: 400,
+      code: 'INVALID_EMAIL',
+    },
+    {
+      name: 'request with a blank address',
+      path: '/auth/code/request',
+      body: { email: '   ', client: CLIENT },
+      status: 400,
+      code: 'INVALID_EMAIL',
+    },
+    {
+      name: 'request with a domain without dot',
+      path: '/auth/code/request',
+      body: { email: 'a@localhost', client: CLIENT },
+      status: 400,
+      code: 'INVALID_EMAIL',
+    },
     { name: 'request body not JSON', path: '/auth/code/request', body: '{"email":', status: 400, code: 'BAD_REQUEST' },
-    { name: 'verify without device', path: '/auth/code/verify', body: { email: 'a@example.com', code: '123456', client: CLIENT }, status: 400, code: 'VALIDATION_FAILED', field: 'body/device' },
-    { name: 'verify with device lacking installationId', path: '/auth/code/verify', body: { email: 'a@example.com', code: '123456', client: CLIENT, device: { platform: 'android', appVersion: '1' } }, status: 400, code: 'VALIDATION_FAILED', field: 'body/device/installationId' },
-    { name: 'verify from another client', path: '/auth/code/verify', body: { email: 'a@example.com', code: '123456', client: 'web', device }, status: 400, code: 'UNSUPPORTED_CLIENT' },
-    { name: 'refresh without token', path: '/auth/token/refresh', body: {}, status: 400, code: 'VALIDATION_FAILED', field: 'body/refreshToken' },
-    { name: 'refresh with empty token', path: '/auth/token/refresh', body: { refreshToken: '' }, status: 400, code: 'VALIDATION_FAILED', field: 'body/refreshToken' },
-    { name: 'logout with allDevices not a boolean', path: '/auth/logout', body: { allDevices: 'yes' }, status: 400, code: 'VALIDATION_FAILED', field: 'body/allDevices' },
+    {
+      name: 'verify without device',
+      path: '/auth/code/verify',
+      body: { email: 'a@example.com', code: '123456', client: CLIENT },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/device',
+    },
+    {
+      name: 'verify with device lacking installationId',
+      path: '/auth/code/verify',
+      body: {
+        email: 'a@example.com',
+        code: '123456',
+        client: CLIENT,
+        device: { platform: 'android', appVersion: '1' },
+      },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/device/installationId',
+    },
+    {
+      name: 'verify from another client',
+      path: '/auth/code/verify',
+      body: { email: 'a@example.com', code: '123456', client: 'web', device },
+      status: 400,
+      code: 'UNSUPPORTED_CLIENT',
+    },
+    {
+      name: 'refresh without token',
+      path: '/auth/token/refresh',
+      body: {},
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/refreshToken',
+    },
+    {
+      name: 'refresh with empty token',
+      path: '/auth/token/refresh',
+      body: { refreshToken: '' },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/refreshToken',
+    },
+    {
+      name: 'logout with allDevices not a boolean',
+      path: '/auth/logout',
+      body: { allDevices: 'yes' },
+      status: 400,
+      code: 'VALIDATION_FAILED',
+      field: 'body/allDevices',
+    },
   ];
   for (const c of cases) {
     test(c.name, async (t) => {

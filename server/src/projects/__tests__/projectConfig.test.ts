@@ -27,12 +27,17 @@ async function setup(t: TestContext): Promise<Setup> {
 }
 
 async function issue(h: ProjectHarness, who: Account, projectId: string, deviceId: string): Promise<string> {
-  const res = await h.issue(who, { projectId: Number(projectId), deviceId, idempotencyKey: `ik_${projectId}_${deviceId}` });
+  const res = await h.issue(who, {
+    projectId: Number(projectId),
+    deviceId,
+    idempotencyKey: `ik_${projectId}_${deviceId}`,
+  });
   return dataOf<{ projectToken: string }>(res).projectToken;
 }
 
 const getConfig = (h: ProjectHarness, token: string) => h.call('GET', '/project-config', { projectToken: token });
-const putConfig = (h: ProjectHarness, token: string, body: unknown) => h.call('PUT', '/project-config', { projectToken: token, body });
+const putConfig = (h: ProjectHarness, token: string, body: unknown) =>
+  h.call('PUT', '/project-config', { projectToken: token, body });
 
 const EMPTY = { constructionUnit: null, contractorUnit: null, supervisionUnit: null };
 
@@ -54,8 +59,16 @@ describe('GET and PUT /project-config', () => {
       body: { constructionUnit: '   ', contractorUnit: '', supervisionUnit: '\u3000 ' },
       stored: EMPTY,
     },
-    { name: 'null stays null', body: { constructionUnit: null, contractorUnit: null, supervisionUnit: '丙监理' }, stored: { ...EMPTY, supervisionUnit: '丙监理' } },
-    { name: '100 characters fit', body: { constructionUnit: hundred, contractorUnit: null, supervisionUnit: null }, stored: { ...EMPTY, constructionUnit: hundred } },
+    {
+      name: 'null stays null',
+      body: { constructionUnit: null, contractorUnit: null, supervisionUnit: '丙监理' },
+      stored: { ...EMPTY, supervisionUnit: '丙监理' },
+    },
+    {
+      name: '100 characters fit',
+      body: { constructionUnit: hundred, contractorUnit: null, supervisionUnit: null },
+      stored: { ...EMPTY, constructionUnit: hundred },
+    },
   ];
   for (const c of saves) {
     test(`PUT: ${c.name}; the answer and a later GET give what was kept`, async (t) => {
@@ -69,16 +82,32 @@ describe('GET and PUT /project-config', () => {
   }
 
   const refusals: { name: string; body: unknown; code: string; field?: string }[] = [
-    { name: '101 characters', body: { constructionUnit: null, contractorUnit: `${hundred}一`, supervisionUnit: null }, code: 'UNIT_NAME_TOO_LONG', field: 'contractorUnit' },
-    { name: 'a line break', body: { constructionUnit: null, contractorUnit: null, supervisionUnit: '丙\n监理' }, code: 'UNIT_NAME_INVALID', field: 'supervisionUnit' },
+    {
+      name: '101 characters',
+      body: { constructionUnit: null, contractorUnit: `${hundred}一`, supervisionUnit: null },
+      code: 'UNIT_NAME_TOO_LONG',
+      field: 'contractorUnit',
+    },
+    {
+      name: 'a line break',
+      body: { constructionUnit: null, contractorUnit: null, supervisionUnit: '丙\n监理' },
+      code: 'UNIT_NAME_INVALID',
+      field: 'supervisionUnit',
+    },
     { name: 'a unit left out', body: { constructionUnit: null, contractorUnit: null }, code: 'VALIDATION_FAILED' },
-    { name: 'a unit that is an object', body: { constructionUnit: { name: 'x' }, contractorUnit: null, supervisionUnit: null }, code: 'VALIDATION_FAILED' },
+    {
+      name: 'a unit that is an object',
+      body: { constructionUnit: { name: 'x' }, contractorUnit: null, supervisionUnit: null },
+      code: 'VALIDATION_FAILED',
+    },
     { name: 'no object at all', body: '["x"]', code: 'VALIDATION_FAILED' },
   ];
   for (const c of refusals) {
     test(`PUT refused: ${c.name}; what was kept stays`, async (t) => {
       const { h, token } = await setup(t);
-      const kept = dataOf<Config>(await putConfig(h, token, { constructionUnit: '甲', contractorUnit: '乙', supervisionUnit: '丙' }));
+      const kept = dataOf<Config>(
+        await putConfig(h, token, { constructionUnit: '甲', contractorUnit: '乙', supervisionUnit: '丙' }),
+      );
       const body = refused(await putConfig(h, token, c.body), 400, c.code);
       if (c.field) assert.equal((body.error.details as { field: string }).field, c.field);
       assert.deepEqual(dataOf<Config>(await getConfig(h, token)), kept);
@@ -93,9 +122,15 @@ describe('GET and PUT /project-config', () => {
     await addMember(h.db, Number(projectId), b.userId, h.clock.ms, 'test');
     const memberToken = await issue(h, b, projectId, 'dev-b');
 
-    dataOf(await putConfig(h, memberToken, { constructionUnit: null, contractorUnit: null, supervisionUnit: '监理甲' }));
+    dataOf(
+      await putConfig(h, memberToken, { constructionUnit: null, contractorUnit: null, supervisionUnit: '监理甲' }),
+    );
     assert.equal(dataOf<Config>(await getConfig(h, token)).supervisionUnit, '监理甲');
-    assert.deepEqual(dataOf<Config>(await getConfig(h, otherToken)), { projectId: otherId, projectName: '4号楼', ...EMPTY });
+    assert.deepEqual(dataOf<Config>(await getConfig(h, otherToken)), {
+      projectId: otherId,
+      projectName: '4号楼',
+      ...EMPTY,
+    });
   });
 });
 
@@ -103,7 +138,11 @@ describe('project tokens refused on /project-config', () => {
   const TEXT = /Token 无效或已被吊销/;
   type Spoil = (s: Setup) => Promise<string | undefined>;
   const cases: { name: string; code: string; spoil: Spoil }[] = [
-    { name: 'a well-formed token nobody was issued', code: 'PROJECT_TOKEN_INVALID', spoil: async () => `pt_${'A'.repeat(43)}` },
+    {
+      name: 'a well-formed token nobody was issued',
+      code: 'PROJECT_TOKEN_INVALID',
+      spoil: async () => `pt_${'A'.repeat(43)}`,
+    },
     { name: 'a value that is no token', code: 'PROJECT_TOKEN_INVALID', spoil: async () => 'not-a-token' },
     {
       name: 'a revoked token',
@@ -138,11 +177,16 @@ describe('project tokens refused on /project-config', () => {
     test(`${c.name}: 401 ${c.code} with "Token 无效或已被吊销", for GET and PUT, and nothing saved`, async (t) => {
       const s = await setup(t);
       const bad = (await c.spoil(s))!;
-      for (const res of [await getConfig(s.h, bad), await putConfig(s.h, bad, { constructionUnit: '改', contractorUnit: null, supervisionUnit: null })]) {
+      for (const res of [
+        await getConfig(s.h, bad),
+        await putConfig(s.h, bad, { constructionUnit: '改', contractorUnit: null, supervisionUnit: null }),
+      ]) {
         const body = refused(res, 401, c.code);
         assert.match(body.error.message, TEXT);
       }
-      const row = await s.h.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM projects WHERE construction_unit IS NOT NULL');
+      const row = await s.h.db.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM projects WHERE construction_unit IS NOT NULL',
+      );
       assert.equal(row!.n, 0);
     });
   }

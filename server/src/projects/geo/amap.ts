@@ -36,7 +36,11 @@ export class AmapGeocoder implements ReverseGeocoder {
   }
 
   async reverse(at: Coordinates): Promise<string> {
-    const body = await fetchUpstreamJson({ url: this.urlFor(at), timeoutMs: this.options.timeoutMs, serviceLabel: LABEL });
+    const body = await fetchUpstreamJson({
+      url: this.urlFor(at),
+      timeoutMs: this.options.timeoutMs,
+      serviceLabel: LABEL,
+    });
     if (!isRecord(body)) throw new LookupError('failed', `${LABEL}的应答格式不正确`);
     if (String(body.status) !== '1') {
       const info = textOf(body.info) || '未知原因';

@@ -82,7 +82,10 @@ export function textOf(value: unknown): string {
  */
 export function lookupApiError(error: unknown, what: string, prefix: string): ApiError {
   if (!(error instanceof LookupError)) {
-    return new ApiError(502, `${prefix}_UPSTREAM_FAILED`, `${what}暂时不可用，请稍后重试`, { retryable: true, cause: error });
+    return new ApiError(502, `${prefix}_UPSTREAM_FAILED`, `${what}暂时不可用，请稍后重试`, {
+      retryable: true,
+      cause: error,
+    });
   }
   switch (error.kind) {
     case 'timeout':

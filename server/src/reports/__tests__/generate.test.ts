@@ -1,7 +1,16 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import ExcelJS from 'exceljs';
-import { dataOf, HOUR, refused, reportsHarness, START, type Account, type Project, type ReportsHarness } from './harness';
+import {
+  dataOf,
+  HOUR,
+  refused,
+  reportsHarness,
+  START,
+  type Account,
+  type Project,
+  type ReportsHarness,
+} from './harness';
 
 interface Ref {
   templateId: string;
@@ -28,9 +37,13 @@ async function used(h: ReportsHarness, a: Account): Promise<number> {
 async function setUp(t: Parameters<typeof reportsHarness>[0]) {
   const h = await reportsHarness(t);
   const a = await h.signIn('gen@example.com');
-  const p = await h.project(a, '滨江花园二期', { supervisionUnit: '华东建设监理有限公司', contractorUnit: '申城建筑工程有限公司' });
+  const p = await h.project(a, '滨江花园二期', {
+    supervisionUnit: '华东建设监理有限公司',
+    contractorUnit: '申城建筑工程有限公司',
+  });
   const ids: string[] = [];
-  for (const hours of [0, 2, 5]) ids.push(await h.addRecord(a, p, { ...TRIPLE, at: START + hours * HOUR, concealedItem: '防水层' }));
+  for (const hours of [0, 2, 5])
+    ids.push(await h.addRecord(a, p, { ...TRIPLE, at: START + hours * HOUR, concealedItem: '防水层' }));
   return { h, a, p, ids, generate: generator(h, a, p) };
 }
 
@@ -46,7 +59,9 @@ test('one key charges once: repeated, lost answers and two at once get the same 
   assert.equal(await used(h, a), 1);
 
   // The answer was lost: the retry (new report number and a fresher photo count) replays it.
-  const again = dataOf<{ reports: Ref[]; replayed: boolean }>(await generate('app-m1abc-1f2e3d', { reportNumber: 'FS-002', photoCount: 4 }));
+  const again = dataOf<{ reports: Ref[]; replayed: boolean }>(
+    await generate('app-m1abc-1f2e3d', { reportNumber: 'FS-002', photoCount: 4 }),
+  );
   assert.deepEqual(again.reports, first.reports);
   assert.equal(again.replayed, true);
   assert.equal(await used(h, a), 1);
@@ -65,10 +80,7 @@ test('one key charges once: repeated, lost answers and two at once get the same 
   const limitLeft = 10 - 2;
   for (let i = 0; i < limitLeft - 1; i++) dataOf(await generate(`app-fill-${i}xxxx`));
   const race = await Promise.all(['app-race-aaaaa', 'app-race-bbbbb', 'app-race-ccccc'].map((k) => generate(k)));
-  assert.deepEqual(
-    race.map((r) => r.statusCode).sort(),
-    [200, 400, 400],
-  );
+  assert.deepEqual(race.map((r) => r.statusCode).sort(), [200, 400, 400]);
   assert.equal(await used(h, a), 10);
 });
 
@@ -79,7 +91,15 @@ test('the same key with another batch is refused; malformed keys and bodies are 
 
   const cases: [string, Parameters<typeof generate>, number, string][] = [
     ['other content, same key', ['app-key-000001', { content: '吊顶龙骨' }], 400, 'IDEMPOTENCY_KEY_REUSED'],
-    ['a time range added, same key', ['app-key-000001', { capturedFrom: new Date(START).toISOString(), capturedTo: new Date(START + HOUR).toISOString() }], 400, 'IDEMPOTENCY_KEY_REUSED'],
+    [
+      'a time range added, same key',
+      [
+        'app-key-000001',
+        { capturedFrom: new Date(START).toISOString(), capturedTo: new Date(START + HOUR).toISOString() },
+      ],
+      400,
+      'IDEMPOTENCY_KEY_REUSED',
+    ],
     ['no idempotency key', ['app-key-000002', {}, ''], 400, 'IDEMPOTENCY_KEY_MISSING'],
     ['key not matching the batch id', ['app-key-000003', {}, 'batch:app-key-999999'], 400, 'IDEMPOTENCY_KEY_INVALID'],
     ['only two outputs', ['app-key-000004', { outputs: ['014', '022'] }], 400, 'OUTPUTS_UNSUPPORTED'],
@@ -131,12 +151,27 @@ test('downloads serve only the token’s project, with the type and a Chinese fi
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(x.rawPayload as unknown as ArrayBuffer);
   assert.equal(wb.worksheets[0]!.getCell('Z5').text, '3号楼5层');
-  assert.match(decodeURIComponent(String(x.headers['content-disposition']).split("''")[1]!), /^FS-2026-001 隐蔽工程检查验收记录\.xlsx$/);
+  assert.match(
+    decodeURIComponent(String(x.headers['content-disposition']).split("''")[1]!),
+    /^FS-2026-001 隐蔽工程检查验收记录\.xlsx$/,
+  );
 
   // Another project's token, a photo key of the same project, an unknown key, no token.
-  refused(await get(`/v1/reports/download?key=${encodeURIComponent(approval!.r2Key)}`, other.token), 404, 'REPORT_NOT_FOUND');
-  refused(await get(`/v1/reports/download?key=${encodeURIComponent(`projects/${p.id}/photos/x.jpg`)}`), 404, 'REPORT_NOT_FOUND');
-  refused(await h.call('GET', `/v1/reports/download?key=${encodeURIComponent(docx!.r2Key)}`), 401, 'PROJECT_TOKEN_MISSING');
+  refused(
+    await get(`/v1/reports/download?key=${encodeURIComponent(approval!.r2Key)}`, other.token),
+    404,
+    'REPORT_NOT_FOUND',
+  );
+  refused(
+    await get(`/v1/reports/download?key=${encodeURIComponent(`projects/${p.id}/photos/x.jpg`)}`),
+    404,
+    'REPORT_NOT_FOUND',
+  );
+  refused(
+    await h.call('GET', `/v1/reports/download?key=${encodeURIComponent(docx!.r2Key)}`),
+    401,
+    'PROJECT_TOKEN_MISSING',
+  );
 
   const pdf = await get(`/v1/reports/photo-page.pdf?key=${encodeURIComponent(docx!.r2Key)}`);
   assert.equal(pdf.statusCode, 200, pdf.body);
@@ -146,15 +181,31 @@ test('downloads serve only the token’s project, with the type and a Chinese fi
   // The second request serves the stored rendering.
   const again = await get(`/v1/reports/photo-page.pdf?key=${encodeURIComponent(docx!.r2Key)}`);
   assert.deepEqual(again.rawPayload, pdf.rawPayload);
-  refused(await get(`/v1/reports/photo-page.pdf?key=${encodeURIComponent(inspection!.r2Key)}`), 400, 'NOT_A_PHOTO_PAGE');
-  refused(await get(`/v1/reports/photo-page.pdf?key=${encodeURIComponent(docx!.r2Key)}`, other.token), 404, 'REPORT_NOT_FOUND');
+  refused(
+    await get(`/v1/reports/photo-page.pdf?key=${encodeURIComponent(inspection!.r2Key)}`),
+    400,
+    'NOT_A_PHOTO_PAGE',
+  );
+  refused(
+    await get(`/v1/reports/photo-page.pdf?key=${encodeURIComponent(docx!.r2Key)}`, other.token),
+    404,
+    'REPORT_NOT_FOUND',
+  );
 
   // A second set over a time segment, then the ledger lists both, oldest first.
   h.clock.ms += HOUR;
-  dataOf(await generate('app-dl-000002', { capturedFrom: new Date(START).toISOString(), capturedTo: new Date(START + 2 * HOUR).toISOString() }));
+  dataOf(
+    await generate('app-dl-000002', {
+      capturedFrom: new Date(START).toISOString(),
+      capturedTo: new Date(START + 2 * HOUR).toISOString(),
+    }),
+  );
   const ledger = await get('/reports/ledger');
   assert.equal(ledger.statusCode, 200);
-  assert.match(decodeURIComponent(String(ledger.headers['content-disposition']).split("''")[1]!), /表单生成台账\.xlsx$/);
+  assert.match(
+    decodeURIComponent(String(ledger.headers['content-disposition']).split("''")[1]!),
+    /表单生成台账\.xlsx$/,
+  );
   const lw = new ExcelJS.Workbook();
   await lw.xlsx.load(ledger.rawPayload as unknown as ArrayBuffer);
   const ws = lw.worksheets[0]!;

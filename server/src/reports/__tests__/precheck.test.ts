@@ -13,7 +13,11 @@ interface CountAnswer {
   segments: { capturedFrom: string; capturedTo: string; photoCount: number }[];
 }
 
-const LIMITS = { entitlements: { plans: { free: { monthlyBatchLimit: 2, uploadLimit: 3 }, paid: { monthlyBatchLimit: 5, uploadLimit: 300 } } } };
+const LIMITS = {
+  entitlements: {
+    plans: { free: { monthlyBatchLimit: 2, uploadLimit: 3 }, paid: { monthlyBatchLimit: 5, uploadLimit: 300 } },
+  },
+};
 
 test('the count filters by every given triple member and range, and cuts segments at gaps over 24 hours', async (t) => {
   const h = await reportsHarness(t, LIMITS);
@@ -31,7 +35,9 @@ test('the count filters by every given triple member and range, and cuts segment
   await h.addRecord(a, other, { ...base, at: START });
 
   const count = async (query: string) =>
-    dataOf<CountAnswer>(await h.call('GET', `/v1/photos/count${query}`, { token: a.accessToken, projectToken: p.token }));
+    dataOf<CountAnswer>(
+      await h.call('GET', `/v1/photos/count${query}`, { token: a.accessToken, projectToken: p.token }),
+    );
 
   const cases: [string, string, number][] = [
     ['no filter: every record of this project only', '', 6],
@@ -45,7 +51,11 @@ test('the count filters by every given triple member and range, and cuts segment
       `?location=3号楼5层&scope=东区&content=卫生间防水&capturedFrom=${new Date(START + 23 * HOUR).toISOString()}&capturedTo=${new Date(START + 48 * HOUR).toISOString()}`,
       2,
     ],
-    ['one end of a range alone does not filter', `?scope=东区&capturedFrom=${new Date(START + 40 * HOUR).toISOString()}`, 5],
+    [
+      'one end of a range alone does not filter',
+      `?scope=东区&capturedFrom=${new Date(START + 40 * HOUR).toISOString()}`,
+      5,
+    ],
   ];
   for (const [name, query, expected] of cases) {
     assert.equal((await count(encodeURI(query).replace(/%25/g, '%'))).photoCount, expected, name);
@@ -53,8 +63,16 @@ test('the count filters by every given triple member and range, and cuts segment
 
   const full = await count(encodeURI('?location=3号楼5层&scope=东区&content=卫生间防水'));
   assert.deepEqual(full.segments, [
-    { capturedFrom: new Date(START).toISOString(), capturedTo: new Date(START + 23 * HOUR).toISOString(), photoCount: 2 },
-    { capturedFrom: new Date(START + 48 * HOUR).toISOString(), capturedTo: new Date(START + 72 * HOUR).toISOString(), photoCount: 2 },
+    {
+      capturedFrom: new Date(START).toISOString(),
+      capturedTo: new Date(START + 23 * HOUR).toISOString(),
+      photoCount: 2,
+    },
+    {
+      capturedFrom: new Date(START + 48 * HOUR).toISOString(),
+      capturedTo: new Date(START + 72 * HOUR).toISOString(),
+      photoCount: 2,
+    },
   ]);
 
   // The app reads the figures at the top level of the answer; they are in `data` too.
@@ -64,7 +82,14 @@ test('the count filters by every given triple member and range, and cuts segment
   assert.equal(raw.uploadLimit, 3);
   assert.equal(raw.monthlyBatchLimit, 2);
 
-  refused(await h.call('GET', '/v1/photos/count?capturedFrom=gestern&capturedTo=heute', { token: a.accessToken, projectToken: p.token }), 400, 'VALIDATION_FAILED');
+  refused(
+    await h.call('GET', '/v1/photos/count?capturedFrom=gestern&capturedTo=heute', {
+      token: a.accessToken,
+      projectToken: p.token,
+    }),
+    400,
+    'VALIDATION_FAILED',
+  );
 });
 
 test('the three photos at 0 h, 23 h and 48 h make two segments', async (t) => {
@@ -72,7 +97,9 @@ test('the three photos at 0 h, 23 h and 48 h make two segments', async (t) => {
   const a = await h.signIn('seg@example.com');
   const p = await h.project(a, '项目');
   for (const hours of [48, 0, 23]) await h.addRecord(a, p, { at: START + hours * HOUR, noObjects: true });
-  const d = dataOf<CountAnswer>(await h.call('GET', '/v1/photos/count', { token: a.accessToken, projectToken: p.token }));
+  const d = dataOf<CountAnswer>(
+    await h.call('GET', '/v1/photos/count', { token: a.accessToken, projectToken: p.token }),
+  );
   assert.deepEqual(
     d.segments.map((s) => s.photoCount),
     [2, 1],
@@ -99,7 +126,13 @@ test('every refusal reason, in the count and as the 400 of generate, which charg
     });
   const token = a.accessToken;
   const count = async (content: string) =>
-    dataOf<CountAnswer>(await h.call('GET', `/v1/photos/count?location=${encodeURIComponent('3号楼5层')}&content=${encodeURIComponent(content)}`, { token, projectToken: p.token }));
+    dataOf<CountAnswer>(
+      await h.call(
+        'GET',
+        `/v1/photos/count?location=${encodeURIComponent('3号楼5层')}&content=${encodeURIComponent(content)}`,
+        { token, projectToken: p.token },
+      ),
+    );
 
   const cases: [string, string | null, string][] = [
     ['没有', 'NO_MATCHED_RECORDS', '该批次还没有已上传到服务器的照片，请确认照片上传完成'],
@@ -120,7 +153,8 @@ test('every refusal reason, in the count and as the 400 of generate, which charg
   );
   await setUserPlan(h.db, a.email, 'free');
 
-  const used = async () => (await h.call('GET', '/api/v1/me', { token: a.accessToken })).json().data.entitlement.usedBatchesThisMonth;
+  const used = async () =>
+    (await h.call('GET', '/api/v1/me', { token: a.accessToken })).json().data.entitlement.usedBatchesThisMonth;
   assert.equal(await used(), 0, 'no refusal charged');
 
   // Two charges use up the free month; the count goes down one per charge.
@@ -130,8 +164,14 @@ test('every refusal reason, in the count and as the 400 of generate, which charg
   assert.equal((await count('少量')).remainingBatchesThisMonth, 1);
   dataOf(await generate('少量'));
   const spent = await count('少量');
-  assert.deepEqual([spent.canGenerate, spent.reason, spent.remainingBatchesThisMonth], [false, 'MONTHLY_BATCH_LIMIT_EXCEEDED', 0]);
-  assert.equal(refused(await generate('少量'), 400, 'MONTHLY_BATCH_LIMIT_EXCEEDED').error.message, '本月验收批次已用完（2/2），下月自动恢复或联系升级');
+  assert.deepEqual(
+    [spent.canGenerate, spent.reason, spent.remainingBatchesThisMonth],
+    [false, 'MONTHLY_BATCH_LIMIT_EXCEEDED', 0],
+  );
+  assert.equal(
+    refused(await generate('少量'), 400, 'MONTHLY_BATCH_LIMIT_EXCEEDED').error.message,
+    '本月验收批次已用完（2/2），下月自动恢复或联系升级',
+  );
   assert.equal(await used(), 2);
 
   // The next calendar month in China Standard Time gives the quota back: 2026-05-31 16:00 UTC is June 1st 00:00 there.
@@ -148,15 +188,35 @@ test('the count and generate need both tokens, and the project must be the accou
   const p = await h.project(a, '项目');
   refused(await h.call('GET', '/v1/photos/count', { projectToken: p.token }), 401, 'TOKEN_MISSING');
   refused(await h.call('GET', '/v1/photos/count', { token: a.accessToken }), 401, 'PROJECT_TOKEN_MISSING');
-  refused(await h.call('GET', '/v1/photos/count', { token: b.accessToken, projectToken: p.token }), 403, 'PROJECT_FORBIDDEN');
-  const body = { location: 'x', scope: '', content: 'y', batchId: 'app-abcdefgh', photoCount: 1, outputs: ['014', '022', '037'] };
   refused(
-    await h.call('POST', '/v1/reports/generate', { token: a.accessToken, headers: { 'idempotency-key': 'batch:app-abcdefgh' }, body }),
+    await h.call('GET', '/v1/photos/count', { token: b.accessToken, projectToken: p.token }),
+    403,
+    'PROJECT_FORBIDDEN',
+  );
+  const body = {
+    location: 'x',
+    scope: '',
+    content: 'y',
+    batchId: 'app-abcdefgh',
+    photoCount: 1,
+    outputs: ['014', '022', '037'],
+  };
+  refused(
+    await h.call('POST', '/v1/reports/generate', {
+      token: a.accessToken,
+      headers: { 'idempotency-key': 'batch:app-abcdefgh' },
+      body,
+    }),
     401,
     'PROJECT_TOKEN_MISSING',
   );
   refused(
-    await h.call('POST', '/v1/reports/generate', { token: b.accessToken, projectToken: p.token, headers: { 'idempotency-key': 'batch:app-abcdefgh' }, body }),
+    await h.call('POST', '/v1/reports/generate', {
+      token: b.accessToken,
+      projectToken: p.token,
+      headers: { 'idempotency-key': 'batch:app-abcdefgh' },
+      body,
+    }),
     403,
     'PROJECT_FORBIDDEN',
   );

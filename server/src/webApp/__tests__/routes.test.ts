@@ -41,9 +41,13 @@ describe('the web build under /app/', () => {
     assert.equal(response.body, '<!doctype html><div id="root"></div>');
   });
 
-
   for (const [path, status, cache, type] of [
-    ['/app/_expo/static/js/web/index-0123456789abcdef0123.js', 200, 'public, max-age=31536000, immutable', 'text/javascript; charset=utf-8'],
+    [
+      '/app/_expo/static/js/web/index-0123456789abcdef0123.js',
+      200,
+      'public, max-age=31536000, immutable',
+      'text/javascript; charset=utf-8',
+    ],
     ['/app/canvaskit.wasm', 200, 'no-cache', 'application/wasm'],
     ['/app/some/screen', 200, 'no-cache', 'text/html; charset=utf-8'],
   ] as const) {
@@ -57,7 +61,10 @@ describe('the web build under /app/', () => {
 
   test('a repeat with the ETag gets 304', async () => {
     const first = await app.inject('/app/canvaskit.wasm');
-    const again = await app.inject({ url: '/app/canvaskit.wasm', headers: { 'if-none-match': String(first.headers.etag) } });
+    const again = await app.inject({
+      url: '/app/canvaskit.wasm',
+      headers: { 'if-none-match': String(first.headers.etag) },
+    });
     assert.equal(again.statusCode, 304);
     assert.equal(again.body, '');
   });
@@ -68,7 +75,13 @@ describe('the web build under /app/', () => {
     assert.equal(response.headers.location, '/app/');
   });
 
-  for (const path of ['/app/../secret.txt', '/app/%2e%2e/secret.txt', '/app/..%2fsecret.txt', '/app/%00', '/app/missing.js']) {
+  for (const path of [
+    '/app/../secret.txt',
+    '/app/%2e%2e/secret.txt',
+    '/app/..%2fsecret.txt',
+    '/app/%00',
+    '/app/missing.js',
+  ]) {
     test(`never serves ${path}`, async () => {
       const response = await app.inject(path);
       assert.equal(response.statusCode, 404);

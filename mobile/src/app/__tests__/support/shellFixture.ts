@@ -25,7 +25,10 @@ export async function signInForReal(server: TestServer, email = nextAddress()): 
  * A fresh account that owns one project on the server, already linked to
  * this phone (its project token in the local registry).
  */
-export async function signInWithProject(server: TestServer, name = '一号楼'): Promise<{ accountId: string; projectId: string }> {
+export async function signInWithProject(
+  server: TestServer,
+  name = '一号楼',
+): Promise<{ accountId: string; projectId: string }> {
   const accountId = await signInForReal(server);
   const { projectId } = await createAccountProject(name);
   await syncAccountProjects();

@@ -26,7 +26,11 @@ function huffmanTablesFirst(jpegBytes: Buffer): Buffer {
   const isDht = (segment: Buffer) => segment[1] === 0xc4;
   const sofIndex = segments.findIndex((segment) => segment[1] === 0xc0 || segment[1] === 0xc2);
   const before = segments.slice(0, sofIndex).filter((segment) => !isDht(segment));
-  const reordered = [...before, ...segments.filter(isDht), ...segments.slice(sofIndex).filter((segment) => !isDht(segment))];
+  const reordered = [
+    ...before,
+    ...segments.filter(isDht),
+    ...segments.slice(sofIndex).filter((segment) => !isDht(segment)),
+  ];
   return Buffer.concat([jpegBytes.subarray(0, 2), ...reordered, jpegBytes.subarray(at)]);
 }
 
@@ -55,7 +59,9 @@ describe('scripted camera', () => {
     expect(second).toMatchObject({ width: 30, height: 50 });
     for (const photo of [first, second]) {
       expect(path.dirname(photo.path)).toBe(path.join(cacheDir, 'Camera'));
-      expect(path.basename(photo.path)).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/);
+      expect(path.basename(photo.path)).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}\.jpg$/,
+      );
       expect(photo.path.startsWith('file://')).toBe(false);
     }
     expect(fs.readFileSync(first.path).equals(fs.readFileSync(source))).toBe(true);
@@ -128,7 +134,14 @@ describe('JPEG size from the frame header', () => {
   });
 
   it.each([
-    ['a PNG', async () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).png().toBuffer(), '不是 JPEG 图片'],
+    [
+      'a PNG',
+      async () =>
+        sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } })
+          .png()
+          .toBuffer(),
+      '不是 JPEG 图片',
+    ],
     ['a JPEG cut before its frame header', async () => (await jpeg(10, 10)).subarray(0, 20), 'JPEG 图片缺少尺寸信息'],
     ['garbage after the start marker', async () => Buffer.from([0xff, 0xd8, 0x12, 0x34, 0x56]), 'JPEG 图片已损坏'],
   ])('refuses %s', async (_label, make, message) => {

@@ -24,7 +24,14 @@ interface Pixels {
 }
 
 /** Counts pixels in a rectangle that pass a test. */
-function count(px: Pixels, x0: number, y0: number, x1: number, y1: number, test: (r: number, g: number, b: number) => boolean) {
+function count(
+  px: Pixels,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  test: (r: number, g: number, b: number) => boolean,
+) {
   let n = 0;
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {

@@ -46,7 +46,12 @@ describe('node file system: folders', () => {
     expect(info).toMatchObject({ exists: true, isDirectory: false, size: 5 });
     expect(Math.abs((info.modifiedAt as number) - Date.now())).toBeLessThan(60_000);
     expect(await files.getInfo(deep)).toMatchObject({ exists: true, isDirectory: true, size: 0 });
-    expect(await files.getInfo(`${docs}missing.jpg`)).toEqual({ exists: false, isDirectory: false, size: 0, modifiedAt: null });
+    expect(await files.getInfo(`${docs}missing.jpg`)).toEqual({
+      exists: false,
+      isDirectory: false,
+      size: 0,
+      modifiedAt: null,
+    });
     expect(await files.getInfo(`${deep}a.txt/below`)).toMatchObject({ exists: false });
     expect(await files.exists(`${deep}a.txt`)).toBe(true);
     expect(await files.exists(`${docs}missing.jpg`)).toBe(false);
@@ -77,7 +82,11 @@ describe('node file system: contents', () => {
 
   it.each([
     ['concatenated Chinese and spaces', (d: string) => `${d}现场 照片/2026年 第1张.jpg`, '现场 照片/2026年 第1张.jpg'],
-    ['percent-encoded form of the same', (d: string) => `${d}${encodeURIComponent('现场 照片')}/${encodeURIComponent('2026年 第1张.jpg')}`, '现场 照片/2026年 第1张.jpg'],
+    [
+      'percent-encoded form of the same',
+      (d: string) => `${d}${encodeURIComponent('现场 照片')}/${encodeURIComponent('2026年 第1张.jpg')}`,
+      '现场 照片/2026年 第1张.jpg',
+    ],
     ['"#" and "?" written as escapes', (d: string) => `${d}a%231%3Fb.jpg`, 'a#1?b.jpg'],
     ['a stray "%" that is no escape', (d: string) => `${d}50%off.txt`, '50%off.txt'],
   ])('names files by URI: %s', async (_label, makeUri, relative) => {
@@ -173,12 +182,13 @@ describe('node file system: delete, move, copy', () => {
     expect(await files.readText(`${docs}a-copy.txt`)).toBe('A');
     expect(await files.readText(`${docs}src-copy/inner/a.txt`)).toBe('A');
     expect(await files.readText(`${docs}src/inner/a.txt`)).toBe('A');
-    await expect(files.copy(`${docs}missing.txt`, `${docs}b.txt`)).rejects.toThrow(/复制文件失败（文件或文件夹不存在）/);
+    await expect(files.copy(`${docs}missing.txt`, `${docs}b.txt`)).rejects.toThrow(
+      /复制文件失败（文件或文件夹不存在）/,
+    );
   });
 
   const otherDevice = '/dev/shm';
-  const crossDevice =
-    fs.existsSync(otherDevice) && fs.statSync(otherDevice).dev !== fs.statSync(os.tmpdir()).dev;
+  const crossDevice = fs.existsSync(otherDevice) && fs.statSync(otherDevice).dev !== fs.statSync(os.tmpdir()).dev;
   (crossDevice ? it : it.skip)('moves across devices by copy and unlink', async () => {
     const away = fs.mkdtempSync(path.join(otherDevice, 'liying-fs-test-'));
     try {
@@ -197,8 +207,14 @@ describe('node file system: content URIs', () => {
   it('gives a content URI inside the root that leads back to the file, and refuses outside ones', async () => {
     const uri = `${docs}报告/验收 表.xlsx`;
     const content = await files.getContentUri(uri);
-    expect(content).toBe(`content://liying.files/documents/${encodeURIComponent('报告')}/${encodeURIComponent('验收 表.xlsx')}`);
-    expect(filePathOfUri(files.fileUriOfContentUri(content))).toBe(path.join(root, 'documents', '报告', '验收 表.xlsx'));
-    await expect(files.getContentUri(pathToFileURL(os.tmpdir()).href + '/elsewhere.pdf')).rejects.toThrow('无法共享应用目录之外的文件');
+    expect(content).toBe(
+      `content://liying.files/documents/${encodeURIComponent('报告')}/${encodeURIComponent('验收 表.xlsx')}`,
+    );
+    expect(filePathOfUri(files.fileUriOfContentUri(content))).toBe(
+      path.join(root, 'documents', '报告', '验收 表.xlsx'),
+    );
+    await expect(files.getContentUri(pathToFileURL(os.tmpdir()).href + '/elsewhere.pdf')).rejects.toThrow(
+      '无法共享应用目录之外的文件',
+    );
   });
 });

@@ -103,11 +103,41 @@ describe('certificate pinning', () => {
   const WRONG = () => otherCert.spkiPin;
 
   test.each([
-    { name: 'the right pin among others', pins: () => ({ '127.0.0.1': entry(WRONG(), cert.spkiPin) }), host: '127.0.0.1', pinned: true, ok: true },
-    { name: 'only a wrong pin', pins: () => ({ '127.0.0.1': entry(WRONG()) }), host: '127.0.0.1', pinned: true, ok: false },
-    { name: 'a wrong pin for localhost', pins: () => ({ localhost: entry(WRONG()) }), host: 'localhost', pinned: true, ok: false },
-    { name: 'another host pinned wrong', pins: () => ({ localhost: entry(WRONG()) }), host: '127.0.0.1', pinned: false, ok: true },
-    { name: 'a parent pinned without subdomains', pins: () => ({ '0.0.1': entry(WRONG()) }), host: '127.0.0.1', pinned: false, ok: true },
+    {
+      name: 'the right pin among others',
+      pins: () => ({ '127.0.0.1': entry(WRONG(), cert.spkiPin) }),
+      host: '127.0.0.1',
+      pinned: true,
+      ok: true,
+    },
+    {
+      name: 'only a wrong pin',
+      pins: () => ({ '127.0.0.1': entry(WRONG()) }),
+      host: '127.0.0.1',
+      pinned: true,
+      ok: false,
+    },
+    {
+      name: 'a wrong pin for localhost',
+      pins: () => ({ localhost: entry(WRONG()) }),
+      host: 'localhost',
+      pinned: true,
+      ok: false,
+    },
+    {
+      name: 'another host pinned wrong',
+      pins: () => ({ localhost: entry(WRONG()) }),
+      host: '127.0.0.1',
+      pinned: false,
+      ok: true,
+    },
+    {
+      name: 'a parent pinned without subdomains',
+      pins: () => ({ '0.0.1': entry(WRONG()) }),
+      host: '127.0.0.1',
+      pinned: false,
+      ok: true,
+    },
   ])('$name', async ({ pins, host, ok }) => {
     const http = trustedHttp();
     const seen: string[] = [];
@@ -136,7 +166,10 @@ describe('certificate pinning', () => {
 
     await http.pinning.initialize({ '127.0.0.1': entry(WRONG()) });
     expect((await failure(http.request({ url: at('127.0.0.1', '/echo') }))).kind).toBe('pin');
-    expect((await failure(http.downloadToFile(at('127.0.0.1', '/file'), pathToFileURL(path.join(tmp, 'pinned.bin')).href))).kind).toBe('pin');
+    expect(
+      (await failure(http.downloadToFile(at('127.0.0.1', '/file'), pathToFileURL(path.join(tmp, 'pinned.bin')).href)))
+        .kind,
+    ).toBe('pin');
     expect(seen).toEqual(['127.0.0.1', '127.0.0.1']);
     expect(fs.existsSync(path.join(tmp, 'pinned.bin'))).toBe(false);
 
@@ -159,7 +192,9 @@ describe('certificate pinning', () => {
 
   test('a pin of any certificate in the chain the server sends is accepted', async () => {
     const leaf = await createSignedCert(otherCert);
-    const chained = https.createServer({ key: leaf.key, cert: `${leaf.cert.trim()}\n${otherCert.cert}` }, (_req, res) => res.end('链'));
+    const chained = https.createServer({ key: leaf.key, cert: `${leaf.cert.trim()}\n${otherCert.cert}` }, (_req, res) =>
+      res.end('链'),
+    );
     await new Promise<void>((resolve) => chained.listen(0, '127.0.0.1', resolve));
     const url = `https://127.0.0.1:${(chained.address() as AddressInfo).port}/`;
     try {
@@ -302,7 +337,9 @@ describe('files', () => {
     const http = trustedHttp();
     const file = path.join(tmp, '照片.jpg');
     fs.writeFileSync(file, FILE_BYTES);
-    const put = await http.uploadFile(at('127.0.0.1', '/hash'), uri('照片.jpg'), { headers: { 'Content-Type': 'image/jpeg' } });
+    const put = await http.uploadFile(at('127.0.0.1', '/hash'), uri('照片.jpg'), {
+      headers: { 'Content-Type': 'image/jpeg' },
+    });
     expect(put.status).toBe(200);
     expect(JSON.parse(put.body)).toEqual({
       method: 'PUT',
@@ -317,6 +354,8 @@ describe('files', () => {
   });
 
   test('upload of a missing file fails before sending', async () => {
-    await expect(trustedHttp().uploadFile(at('127.0.0.1', '/hash'), uri('nope.jpg'))).rejects.toThrow('无法读取要上传的文件');
+    await expect(trustedHttp().uploadFile(at('127.0.0.1', '/hash'), uri('nope.jpg'))).rejects.toThrow(
+      '无法读取要上传的文件',
+    );
   });
 });

@@ -55,7 +55,11 @@ describe('installNodePlatform', () => {
 
       const merged = platform.setConfig({ apiBaseUrl: 'https://127.0.0.1:9443' });
       expect(getConfig()).toEqual(merged);
-      expect(merged).toEqual({ ...DEFAULT_NODE_CONFIG, noticeVersion: '2027-01-01', apiBaseUrl: 'https://127.0.0.1:9443' });
+      expect(merged).toEqual({
+        ...DEFAULT_NODE_CONFIG,
+        noticeVersion: '2027-01-01',
+        apiBaseUrl: 'https://127.0.0.1:9443',
+      });
 
       // dispose closes the still-open database and removes the root.
       await platform.dispose();

@@ -81,9 +81,15 @@ describe('node SQLite', () => {
         await db.run('INSERT INTO items (name) VALUES (?)', ['inside-2']);
         await db.run('INSERT INTO items (name) VALUES (?)', [null]);
       })
-      .then(() => null, (error: unknown) => error);
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
     expect(statementError).toBeInstanceOf(Error);
-    expect(statementError).toMatchObject({ code: 'SQLITE_CONSTRAINT_NOTNULL', message: expect.stringMatching(/^数据库操作失败：NOT NULL/) });
+    expect(statementError).toMatchObject({
+      code: 'SQLITE_CONSTRAINT_NOTNULL',
+      message: expect.stringMatching(/^数据库操作失败：NOT NULL/),
+    });
     expect(await db.getAll('SELECT name FROM items')).toEqual([{ name: 'before' }]);
 
     // The connection is usable afterwards and a good transaction commits.
@@ -150,7 +156,9 @@ describe('node SQLite', () => {
         await release.promise;
       });
       await inside.promise;
-      await expect(other.run('INSERT INTO items (name) VALUES (?)', ['x'])).rejects.toMatchObject({ code: 'SQLITE_BUSY' });
+      await expect(other.run('INSERT INTO items (name) VALUES (?)', ['x'])).rejects.toMatchObject({
+        code: 'SQLITE_BUSY',
+      });
       release.resolve();
       await tx;
     } finally {

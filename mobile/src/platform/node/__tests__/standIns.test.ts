@@ -13,7 +13,7 @@ import { ScriptedShare } from '#/platform/node/share';
 
 describe('memory key-value stores', () => {
   it('secure store keeps, deletes, checks keys and fails the chosen operations', async () => {
-    const store = new MemorySecureStore({ 'auth_access_token_v1': 'a' });
+    const store = new MemorySecureStore({ auth_access_token_v1: 'a' });
     await store.setItem('liying.deviceId.v1', 'dev-1');
     expect(await store.getItem('auth_access_token_v1')).toBe('a');
     expect(await store.getItem('missing')).toBeNull();
@@ -31,7 +31,10 @@ describe('memory key-value stores', () => {
     await expect(store.getItem('liying.deviceId.v1')).rejects.toBe(failure);
     store.failWith(null);
     await store.setItem('k', 'v');
-    expect(store.entries()).toEqual([['liying.deviceId.v1', 'dev-1'], ['k', 'v']]);
+    expect(store.entries()).toEqual([
+      ['liying.deviceId.v1', 'dev-1'],
+      ['k', 'v'],
+    ]);
   });
 
   it('plain store keeps and removes values and fails the chosen operations', async () => {
@@ -115,7 +118,9 @@ describe('scripted share', () => {
 
     await share.shareFile(uri, { mimeType: 'application/zip', dialogTitle: '分享' });
     expect(share.shared).toEqual([{ uri, mimeType: 'application/zip', dialogTitle: '分享' }]);
-    await expect(share.shareFile(`${files.documentDirectory()}无.zip`, { mimeType: 'application/zip' })).rejects.toThrow('要分享的文件不存在');
+    await expect(
+      share.shareFile(`${files.documentDirectory()}无.zip`, { mimeType: 'application/zip' }),
+    ).rejects.toThrow('要分享的文件不存在');
 
     share.holdSheets = true;
     let closed = false;
@@ -129,7 +134,12 @@ describe('scripted share', () => {
     expect(closed).toBe(true);
     expect(share.closeSheet()).toBe(false);
 
-    const intent = { action: 'android.intent.action.VIEW', data: await files.getContentUri(uri), flags: 1, type: 'application/pdf' };
+    const intent = {
+      action: 'android.intent.action.VIEW',
+      data: await files.getContentUri(uri),
+      flags: 1,
+      type: 'application/pdf',
+    };
     await share.startViewIntent(intent);
     expect(share.intents).toEqual([intent]);
 
@@ -157,12 +167,24 @@ describe('scripted location', () => {
     expect(heard).toEqual([31.2, 31.3]);
     expect(await location.getCurrentPosition()).toEqual({ lat: 40, lng: 116, accuracy: null, timestamp: 3 });
 
-    const address = { country: '中国', region: '上海市', city: '上海市', district: '浦东新区', street: '世纪大道', streetNumber: '1号', name: null, formattedAddress: null };
+    const address = {
+      country: '中国',
+      region: '上海市',
+      city: '上海市',
+      district: '浦东新区',
+      street: '世纪大道',
+      streetNumber: '1号',
+      name: null,
+      formattedAddress: null,
+    };
     location.setGeocode([address]);
     expect(await location.reverseGeocode(31.2, 121.5)).toEqual([address]);
     location.setGeocode(new Error('地理编码失败'));
     await expect(location.reverseGeocode(1, 2)).rejects.toThrow('地理编码失败');
-    expect(location.geocodeCalls).toEqual([{ lat: 31.2, lng: 121.5 }, { lat: 1, lng: 2 }]);
+    expect(location.geocodeCalls).toEqual([
+      { lat: 31.2, lng: 121.5 },
+      { lat: 1, lng: 2 },
+    ]);
 
     location.permission = 'denied';
     await expect(location.getCurrentPosition()).rejects.toThrow('没有定位权限');

@@ -44,7 +44,9 @@ describe('web http: one origin only', () => {
     ['the same host on another port', () => 'http://127.0.0.1:1'],
   ])('refuses a page served from %s before anything is sent', async (_label, pageOrigin) => {
     servedFrom(pageOrigin());
-    const failure = await webHttp.request({ url: `${origin}/records`, method: 'POST', body: '{}' }).catch((e: unknown) => e);
+    const failure = await webHttp
+      .request({ url: `${origin}/records`, method: 'POST', body: '{}' })
+      .catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(HttpTransferError);
     expect((failure as Error).message).toContain('浏览器版只与本站');
     expect(seen).toEqual([]);

@@ -45,7 +45,12 @@ export interface ScriptedApi {
 }
 
 export const okEnvelope = (data: unknown, status = 200): ScriptedAnswer => ({ status, body: { ok: true, data } });
-export const errorEnvelope = (status: number, code: string, message: string, details: unknown = null): ScriptedAnswer => ({
+export const errorEnvelope = (
+  status: number,
+  code: string,
+  message: string,
+  details: unknown = null,
+): ScriptedAnswer => ({
   status,
   body: { ok: false, error: { code, message, retryable: false, requestId: 'req-test', details } },
 });
@@ -82,7 +87,8 @@ export async function startScriptedApi(): Promise<ScriptedApi> {
         .then((answer) => {
           const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
           const contentType =
-            answer.contentType ?? (typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
+            answer.contentType ??
+            (typeof answer.body === 'string' ? 'text/plain; charset=utf-8' : 'application/json; charset=utf-8');
           res.writeHead(answer.status, { 'content-type': contentType });
           res.end(text);
         })
@@ -130,7 +136,11 @@ export async function useScriptedApi(platform: NodePlatform, api: ScriptedApi): 
   await platform.http.pinning.initialize({
     '127.0.0.1': { includeSubdomains: false, publicKeyHashes: [api.cert.spkiPin] },
   });
-  platform.setConfig({ apiBaseUrl: api.origin, authBaseUrl: `${api.origin}/api/v1`, pinTable: [{ host: '127.0.0.1', pins: [api.cert.spkiPin] }] });
+  platform.setConfig({
+    apiBaseUrl: api.origin,
+    authBaseUrl: `${api.origin}/api/v1`,
+    pinTable: [{ host: '127.0.0.1', pins: [api.cert.spkiPin] }],
+  });
 }
 
 export interface ScriptedUser {
@@ -158,7 +168,11 @@ export const FREE_ENTITLEMENT: ScriptedEntitlement = {
  * Scripts the auth service's sign-in and sign-out for one user, so that the
  * app's own `verifyLoginCode` signs them in. Access tokens are "at-{user id}".
  */
-export function scriptSignIn(api: ScriptedApi, user: ScriptedUser, entitlement: ScriptedEntitlement = FREE_ENTITLEMENT): void {
+export function scriptSignIn(
+  api: ScriptedApi,
+  user: ScriptedUser,
+  entitlement: ScriptedEntitlement = FREE_ENTITLEMENT,
+): void {
   api.on('POST /api/v1/auth/code/verify', () =>
     okEnvelope({
       accessToken: `at-${user.id}`,

@@ -1,5 +1,10 @@
 import { getCurrentAccountId, logout, verifyLoginCode } from '#/auth/authState';
-import { OK_EMPTY, startLoopbackHttps, pointAuthAtLoopback, type LoopbackHttps } from '#/auth/__tests__/support/loopbackHttps';
+import {
+  OK_EMPTY,
+  startLoopbackHttps,
+  pointAuthAtLoopback,
+  type LoopbackHttps,
+} from '#/auth/__tests__/support/loopbackHttps';
 import { refreshForCurrentAccount, switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
@@ -75,7 +80,11 @@ export async function startStorageSession(): Promise<StorageSession> {
     },
     async activateProject(projectId, displayName = `项目${projectId}`) {
       const registry = await getProjectRegistryStore();
-      await registry.upsertProject(getCurrentAccountId(), { projectId, projectToken: `token-${projectId}`, displayName });
+      await registry.upsertProject(getCurrentAccountId(), {
+        projectId,
+        projectToken: `token-${projectId}`,
+        displayName,
+      });
       await switchActiveProject(projectId);
     },
     openRaw() {

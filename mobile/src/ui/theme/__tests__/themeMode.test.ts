@@ -24,7 +24,11 @@ describe('palettes', () => {
   ] as const)('%s has every token, each a CSS hex colour, and its own name', (name, theme) => {
     expect(THEMES[name]).toBe(theme);
     expect(theme.name).toBe(name);
-    expect(Object.keys(theme).filter((key) => key !== 'name').sort()).toEqual([...THEME_KEYS].sort());
+    expect(
+      Object.keys(theme)
+        .filter((key) => key !== 'name')
+        .sort(),
+    ).toEqual([...THEME_KEYS].sort());
     for (const key of THEME_KEYS) expect(theme[key]).toMatch(CSS_HEX);
   });
 

@@ -12,7 +12,12 @@ import { DATABASE_NAME } from '#/db/database';
 import { getQueueStore } from '#/storage/queueStore';
 import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
 import { QUICK_SIGN_IN, signInThroughOutbox } from '#/projects/__tests__/support/signIn';
-import { installPlatformWithServer, startTestServer, type TestServer, type TestServerOptions } from '../../../../test/serverFixture';
+import {
+  installPlatformWithServer,
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from '../../../../test/serverFixture';
 
 /**
  * The app's logic on the node platform, signed in for real through the test
@@ -134,17 +139,26 @@ export async function startUploadSession(options: UploadSessionOptions = {}): Pr
         for (const record of records) {
           await store.enqueue(record);
           // distinct seconds keep "oldest first" independent of insertion speed
-          const createdAt = new Date(Date.UTC(2026, 4, 6, 8, 0, 0) + enqueued * 1000).toISOString().slice(0, 19).replace('T', ' ');
+          const createdAt = new Date(Date.UTC(2026, 4, 6, 8, 0, 0) + enqueued * 1000)
+            .toISOString()
+            .slice(0, 19)
+            .replace('T', ' ');
           enqueued++;
           await raw.run('UPDATE capture_queue SET created_at = ? WHERE local_id = ?', [createdAt, record.localId]);
         }
       },
       async rows() {
-        const all = await raw.getAll<{ local_id: string; upload_status: string; upload_attempts: number; last_upload_error: string | null }>(
-          'SELECT local_id, upload_status, upload_attempts, last_upload_error FROM capture_queue',
-        );
+        const all = await raw.getAll<{
+          local_id: string;
+          upload_status: string;
+          upload_attempts: number;
+          last_upload_error: string | null;
+        }>('SELECT local_id, upload_status, upload_attempts, last_upload_error FROM capture_queue');
         return new Map(
-          all.map((r) => [r.local_id, { status: r.upload_status, attempts: Number(r.upload_attempts), lastError: r.last_upload_error }]),
+          all.map((r) => [
+            r.local_id,
+            { status: r.upload_status, attempts: Number(r.upload_attempts), lastError: r.last_upload_error },
+          ]),
         );
       },
       requests() {

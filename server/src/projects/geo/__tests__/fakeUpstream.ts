@@ -8,7 +8,8 @@ export interface SeenRequest {
 }
 
 /** How the fake answers one request: a JSON value, a status with a text body, or no answer at all. */
-export type FakeAnswer = { json: unknown; status?: number; delayMs?: number } | { status: number; text: string } | 'hang';
+export type FakeAnswer =
+  { json: unknown; status?: number; delayMs?: number } | { status: number; text: string } | 'hang';
 
 /**
  * An outside service on loopback that answers as the test says and notes

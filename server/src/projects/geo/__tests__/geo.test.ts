@@ -17,7 +17,11 @@ async function setup(t: TestContext, geo: GeoSettingsOverrides = {}, config: Con
   const h = await projectHarness(t, { config: { ...config, geo } });
   const a = await h.signIn('geo@example.com');
   const projectId = await h.createProject(a, '3号楼');
-  const issued = await h.issue(a, { projectId: Number(projectId), deviceId: 'dev-1', idempotencyKey: `ik_${projectId}` });
+  const issued = await h.issue(a, {
+    projectId: Number(projectId),
+    deviceId: 'dev-1',
+    idempotencyKey: `ik_${projectId}`,
+  });
   const token = dataOf<{ projectToken: string }>(issued).projectToken;
   return { h, token, geo: (query) => h.call('GET', `/geo?${query}`, { projectToken: token }) };
 }
@@ -63,7 +67,11 @@ describe('GET /geo: the request', () => {
   test('needs the project token', async (t) => {
     const { h } = await setup(t);
     refused(await h.call('GET', '/geo?lat=30.2&lng=120.1'), 401, 'PROJECT_TOKEN_MISSING');
-    const bad = refused(await h.call('GET', '/geo?lat=30.2&lng=120.1', { projectToken: 'pt_' + 'x'.repeat(40) }), 401, 'PROJECT_TOKEN_INVALID');
+    const bad = refused(
+      await h.call('GET', '/geo?lat=30.2&lng=120.1', { projectToken: 'pt_' + 'x'.repeat(40) }),
+      401,
+      'PROJECT_TOKEN_INVALID',
+    );
     assert.match(bad.error.message, /Token 无效或已被吊销/);
   });
 });
@@ -81,14 +89,18 @@ describe('GET /geo: the offline table (default)', () => {
       [42.0, 101.0, ''],
       [0, 0, ''],
     ];
-    for (const [lat, lng, address] of cases) assert.equal(await addressOf(await geo(`lat=${lat}&lng=${lng}`)), address, `${lat},${lng}`);
+    for (const [lat, lng, address] of cases)
+      assert.equal(await addressOf(await geo(`lat=${lat}&lng=${lng}`)), address, `${lat},${lng}`);
   });
 
   test('each entry of the table answers for its own seat', async () => {
     const geocoder = new DivisionGeocoder();
     for (const entry of BUILTIN_DIVISIONS) {
       const address = await geocoder.reverse(entry);
-      assert.ok(address.endsWith(entry.district) && address.startsWith(entry.province), `${entry.district}: ${address}`);
+      assert.ok(
+        address.endsWith(entry.district) && address.startsWith(entry.province),
+        `${entry.district}: ${address}`,
+      );
     }
   });
 });
@@ -96,7 +108,13 @@ describe('GET /geo: the offline table (default)', () => {
 describe('GET /geo: AMap', () => {
   test('sends the key and the position shifted to GCJ-02 as "lng,lat", answers formatted_address', async (t) => {
     const fake = await fakeAmap(t);
-    fake.answer = () => ({ json: amapRegeo('浙江省杭州市上城区湖滨街道平海路8号', { province: '浙江省', city: '杭州市', district: '上城区' }) });
+    fake.answer = () => ({
+      json: amapRegeo('浙江省杭州市上城区湖滨街道平海路8号', {
+        province: '浙江省',
+        city: '杭州市',
+        district: '上城区',
+      }),
+    });
     const { geo } = await setup(t, { provider: 'amap', baseUrl: fake.url, key: 'amap-test-key' });
 
     assert.equal(await addressOf(await geo('lat=30.25734&lng=120.16601')), '浙江省杭州市上城区湖滨街道平海路8号');
@@ -126,7 +144,10 @@ describe('GET /geo: AMap', () => {
     }
     // The known offset at Tiananmen: about +0.0014° north and +0.0062° east.
     const g = wgs84ToGcj02({ lat: 39.9087, lng: 116.3975 });
-    assert.ok(Math.abs(g.lat - 39.9087 - 0.0014) < 0.0002 && Math.abs(g.lng - 116.3975 - 0.0062) < 0.0002, JSON.stringify(g));
+    assert.ok(
+      Math.abs(g.lat - 39.9087 - 0.0014) < 0.0002 && Math.abs(g.lng - 116.3975 - 0.0062) < 0.0002,
+      JSON.stringify(g),
+    );
   });
 
   test('without formatted_address the components make the address; with nothing, no address', async (t) => {
@@ -147,7 +168,13 @@ describe('GET /geo: AMap', () => {
     const fake = await fakeAmap(t);
     const { geo } = await setup(t, { provider: 'amap', baseUrl: fake.url, key: 'k', timeoutMs: 300 });
     const cases: [name: string, answer: FakeUpstream['answer'], status: number, code: string, says: RegExp][] = [
-      ['a refusal in AMap form', () => ({ json: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } }), 502, 'GEO_UPSTREAM_FAILED', /INVALID_USER_KEY/],
+      [
+        'a refusal in AMap form',
+        () => ({ json: { status: '0', info: 'INVALID_USER_KEY', infocode: '10001' } }),
+        502,
+        'GEO_UPSTREAM_FAILED',
+        /INVALID_USER_KEY/,
+      ],
       ['an HTTP error', () => ({ status: 503, text: 'Service Unavailable' }), 502, 'GEO_UPSTREAM_FAILED', /HTTP 503/],
       ['no JSON', () => ({ status: 200, text: '<html>login</html>' }), 502, 'GEO_UPSTREAM_FAILED', /不是 JSON/],
       ['no answer in time', () => 'hang', 504, 'GEO_UPSTREAM_TIMEOUT', /超时/],
@@ -172,7 +199,8 @@ describe('GET /geo: the cache', () => {
   test('keeps answers by rounded coordinates for its lifetime; failures are not kept', async (t) => {
     const fake = await fakeAmap(t);
     let fail = false;
-    fake.answer = (seen) => (fail ? { status: 500, text: 'down' } : { json: amapRegeo(`地址 ${seen.query.get('location')}`) });
+    fake.answer = (seen) =>
+      fail ? { status: 500, text: 'down' } : { json: amapRegeo(`地址 ${seen.query.get('location')}`) };
     const { h, geo } = await setup(t, { provider: 'amap', baseUrl: fake.url, key: 'k', cacheTtlSeconds: 60 });
 
     const first = await addressOf(await geo('lat=30.25731&lng=120.16601'));

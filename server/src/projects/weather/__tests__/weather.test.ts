@@ -15,7 +15,11 @@ async function setup(t: TestContext, weather: WeatherSettingsOverrides = {}): Pr
   const h = await projectHarness(t, { config: { weather } });
   const a = await h.signIn('weather@example.com');
   const projectId = await h.createProject(a, '3号楼');
-  const issued = await h.issue(a, { projectId: Number(projectId), deviceId: 'dev-1', idempotencyKey: `ik_${projectId}` });
+  const issued = await h.issue(a, {
+    projectId: Number(projectId),
+    deviceId: 'dev-1',
+    idempotencyKey: `ik_${projectId}`,
+  });
   const token = dataOf<{ projectToken: string }>(issued).projectToken;
   return { h, weather: (query) => h.call('GET', `/weather?${query}`, { projectToken: token }) };
 }
@@ -42,14 +46,21 @@ describe('GET /weather: the built-in sources', () => {
     assert.deepEqual(answer, {
       condition: '晴',
       temperatureC: 22,
-      raw: { provider: 'development', fixedSnapshot: true, note: '开发用固定天气快照，不是实况天气', lat: 30.25, lng: 120.17 },
+      raw: {
+        provider: 'development',
+        fixedSnapshot: true,
+        note: '开发用固定天气快照，不是实况天气',
+        lat: 30.25,
+        lng: 120.17,
+      },
       isCachedFallback: false,
     });
   });
 
   test('coordinates are checked as for /geo', async (t) => {
     const { weather } = await setup(t, { provider: 'development' });
-    for (const query of ['lat=91&lng=120', 'lat=30&lng=', 'lat=north&lng=120']) refused(await weather(query), 400, 'INVALID_COORDINATES');
+    for (const query of ['lat=91&lng=120', 'lat=30&lng=', 'lat=north&lng=120'])
+      refused(await weather(query), 400, 'INVALID_COORDINATES');
   });
 });
 
@@ -78,9 +89,16 @@ describe('GET /weather: QWeather', () => {
     const fake = await fakeQWeather(t);
     const temps = ['-7', '0', '12.5'];
     fake.answer = () => ({ json: qweatherNow('小雪', temps[fake.seen.length - 1]!) });
-    const { weather } = await setup(t, { provider: 'qweather', baseUrl: fake.url, key: 'k', cacheTtlSeconds: 0, staleSeconds: 0 });
+    const { weather } = await setup(t, {
+      provider: 'qweather',
+      baseUrl: fake.url,
+      key: 'k',
+      cacheTtlSeconds: 0,
+      staleSeconds: 0,
+    });
     const got = [];
-    for (let i = 0; i < temps.length; i++) got.push(dataOf<WeatherAnswer>(await weather('lat=45.76&lng=126.67')).temperatureC);
+    for (let i = 0; i < temps.length; i++)
+      got.push(dataOf<WeatherAnswer>(await weather('lat=45.76&lng=126.67')).temperatureC);
     assert.deepEqual(got, [-7, 0, 12.5]);
   });
 
@@ -92,7 +110,13 @@ describe('GET /weather: QWeather', () => {
       ['a refusal in QWeather form', () => ({ json: { code: '401' } }), 502, 'WEATHER_UPSTREAM_FAILED', /code 401/],
       ['over quota', () => ({ json: { code: '402' } }), 502, 'WEATHER_UPSTREAM_FAILED', /code 402/],
       ['no temperature', () => ({ json: noTemp }), 502, 'WEATHER_UPSTREAM_FAILED', /气温/],
-      ['an HTTP error', () => ({ status: 500, text: 'Internal Server Error' }), 502, 'WEATHER_UPSTREAM_FAILED', /HTTP 500/],
+      [
+        'an HTTP error',
+        () => ({ status: 500, text: 'Internal Server Error' }),
+        502,
+        'WEATHER_UPSTREAM_FAILED',
+        /HTTP 500/,
+      ],
       ['no JSON', () => ({ status: 200, text: 'not json' }), 502, 'WEATHER_UPSTREAM_FAILED', /不是 JSON/],
       ['no answer in time', () => 'hang', 504, 'WEATHER_UPSTREAM_TIMEOUT', /超时/],
     ];
@@ -113,12 +137,22 @@ describe('GET /weather: the cache', () => {
   test('fresh within its lifetime by ~1 km cells; then a failed look-up falls back to the kept reading, marked; past the stale window it fails', async (t) => {
     const fake = await fakeQWeather(t);
     let up = true;
-    fake.answer = () => (up ? { json: qweatherNow('阴', String(10 + fake.seen.length)) } : { status: 500, text: 'down' });
-    const { h, weather } = await setup(t, { provider: 'qweather', baseUrl: fake.url, key: 'k', cacheTtlSeconds: 600, staleSeconds: 3600 });
+    fake.answer = () =>
+      up ? { json: qweatherNow('阴', String(10 + fake.seen.length)) } : { status: 500, text: 'down' };
+    const { h, weather } = await setup(t, {
+      provider: 'qweather',
+      baseUrl: fake.url,
+      key: 'k',
+      cacheTtlSeconds: 600,
+      staleSeconds: 3600,
+    });
     const get = async (query: string) => dataOf<WeatherAnswer>(await weather(query));
 
     assert.deepEqual(
-      [await get('lat=30.251&lng=120.171'), await get('lat=30.2549&lng=120.1749')].map((a) => [a.temperatureC, a.isCachedFallback]),
+      [await get('lat=30.251&lng=120.171'), await get('lat=30.2549&lng=120.1749')].map((a) => [
+        a.temperatureC,
+        a.isCachedFallback,
+      ]),
       [
         [11, false],
         [11, false],
@@ -154,7 +188,17 @@ describe('weather and geo settings on the command line', () => {
       [[], {}, {}, {}],
       [['--weather-provider', 'development'], {}, {}, { provider: 'development' }],
       [
-        ['--geo-provider=amap', '--geo-key', 'gk', '--weather-provider', 'qweather', '--weather-key', 'wk', '--weather-base-url', 'https://abc.qweatherapi.com/'],
+        [
+          '--geo-provider=amap',
+          '--geo-key',
+          'gk',
+          '--weather-provider',
+          'qweather',
+          '--weather-key',
+          'wk',
+          '--weather-base-url',
+          'https://abc.qweatherapi.com/',
+        ],
         {},
         { provider: 'amap', key: 'gk' },
         { provider: 'qweather', key: 'wk', baseUrl: 'https://abc.qweatherapi.com' },
@@ -180,7 +224,11 @@ describe('weather and geo settings on the command line', () => {
       [['--weather-base-url', 'ftp://x'], /http:\/\/ 或 https:\/\//],
     ];
     for (const [args, says] of cases) {
-      assert.throws(() => parseCli(args, env), (e: unknown) => e instanceof CliError && says.test(e.message), args.join(' '));
+      assert.throws(
+        () => parseCli(args, env),
+        (e: unknown) => e instanceof CliError && says.test(e.message),
+        args.join(' '),
+      );
     }
   });
 });
