@@ -31,12 +31,8 @@ function findTests(dir, out = []) {
 const totals = { passed: 0, failed: 0, skipped: 0 };
 let exitCode = 0;
 
-/** Runs the *.test.ts files of one workspace with node's test runner and adds its counts. */
-function runNodeTests(name) {
-  const dir = join(root, name);
-  const files = findTests(dir)
-    .map((f) => relative(dir, f))
-    .sort();
+/** Runs test files with node's test runner in `dir` and adds its counts; `name` names its TAP file. */
+function runNodeRunner(name, dir, files, concurrency) {
   const tap = join(work, `${name}.tap`);
   const r = spawnSync(
     process.execPath,
@@ -44,7 +40,7 @@ function runNodeTests(name) {
       '--import',
       'tsx',
       '--test',
-      '--test-concurrency=4',
+      `--test-concurrency=${concurrency}`,
       '--test-reporter=spec',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
@@ -65,6 +61,15 @@ function runNodeTests(name) {
   totals.failed += count('fail') + count('cancelled');
   totals.skipped += count('skipped') + count('todo');
   if (r.status !== 0) exitCode = 1;
+}
+
+/** The *.test.ts files of one workspace. */
+function runNodeTests(name) {
+  const dir = join(root, name);
+  const files = findTests(dir)
+    .map((f) => relative(dir, f))
+    .sort();
+  runNodeRunner(name, dir, files, 4);
 }
 
 if (run('contract')) runNodeTests('contract');
@@ -90,40 +95,13 @@ if (run('mobile')) {
 }
 
 if (run('browser')) {
-  // The web build in headless Chromium against the real server (node's runner; the build comes first).
+  // The web build in headless Chromium against the real server, one file at a time (the build comes first).
   const mobileDir = join(root, 'mobile');
   const files = readdirSync(join(mobileDir, 'test', 'browser'))
     .filter((name) => name.endsWith('.browser.ts'))
     .map((name) => join('test', 'browser', name))
     .sort();
-  const tap = join(work, 'browser.tap');
-  const r = spawnSync(
-    process.execPath,
-    [
-      '--import',
-      'tsx',
-      '--test',
-      '--test-concurrency=1',
-      '--test-reporter=spec',
-      '--test-reporter-destination=stdout',
-      '--test-reporter=tap',
-      `--test-reporter-destination=${tap}`,
-      ...extra,
-      ...files,
-    ],
-    { cwd: mobileDir, stdio: 'inherit' },
-  );
-  let text = '';
-  try {
-    text = readFileSync(tap, 'utf8');
-  } catch {
-    /* runner died before writing */
-  }
-  const count = (label) => Number((text.match(new RegExp(`^# ${label} (\\d+)$`, 'm')) ?? [])[1] ?? 0);
-  totals.passed += count('pass');
-  totals.failed += count('fail') + count('cancelled');
-  totals.skipped += count('skipped') + count('todo');
-  if (r.status !== 0) exitCode = 1;
+  runNodeRunner('browser', mobileDir, files, 1);
 }
 
 rmSync(work, { recursive: true, force: true });
