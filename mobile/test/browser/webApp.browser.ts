@@ -245,6 +245,23 @@ describe('the app in a real browser', () => {
     assert.equal(await page.getByTestId(/^report-row-/).count(), 3);
     await page.getByText('照片', { exact: true }).click();
     await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+
+    // The light theme, chosen on the settings tab, on the screens people use most.
+    await page.getByText('项目设置', { exact: true }).click();
+    await page.getByText('亮色', { exact: true }).click();
+    await shot(page, 'phone-15-light-settings');
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-16-light-files-photos');
+    await page.getByText('表格', { exact: true }).click();
+    await page
+      .getByTestId(/^report-row-/)
+      .nth(2)
+      .waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'phone-17-light-files-reports');
+    await page.getByText('拍照建档', { exact: true }).click();
+    await page.getByLabel('拍照', { exact: true }).click({ trial: true, timeout: UI_TIMEOUT });
+    await shot(page, 'phone-18-light-capture');
     assert.deepEqual(errors, []);
     await context.close();
   });
