@@ -41,7 +41,7 @@ function runNodeRunner(name, dir, files, concurrency) {
       'tsx',
       '--test',
       `--test-concurrency=${concurrency}`,
-      '--test-reporter=spec',
+      '--test-reporter=dot',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tap}`,

@@ -46,12 +46,12 @@ export function readCommandLine(
       positionals.push(token.value);
       continue;
     }
-    const spec = table[token.name];
-    if (!spec || (token.rawName.length === 2 && spec.short !== token.rawName[1])) {
+    const declared = table[token.name];
+    if (!declared || (token.rawName.length === 2 && declared.short !== token.rawName[1])) {
       throw new CommandLineError(`未知选项：${token.rawName}`);
     }
     const name = `--${token.name}`;
-    if (spec.type === 'boolean') {
+    if (declared.type === 'boolean') {
       if (token.value !== undefined) throw new CommandLineError(`选项 ${name} 不带值`);
       switches.add(token.name);
       continue;

@@ -1,23 +1,23 @@
 import ExcelJS from 'exceljs';
-import { captureSpan, formatDate, missingSummary, requiredPart, type FormBatch } from './model';
+import { captureSpan, formatDate, missingSummary, requiredRun, type FormBatch } from './model';
 import { SEAL_SPACE_PT } from './inspectionRecord';
-import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextPart } from './sheet';
+import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextRun } from './sheet';
 
 export const APPROVAL_REQUEST_TITLE = '报审、报验表';
 
-/** The summary of the completed work (G7) as text parts. */
-export function completedWorkParts(b: FormBatch): TextPart[] {
+/** The summary of the completed work (G7) as text runs. */
+export function completedWorkRuns(b: FormBatch): TextRun[] {
   return [
-    requiredPart(b.location),
+    requiredRun(b.location),
     { text: b.scope ? ` ${b.scope} ` : ' ' },
-    requiredPart(b.content),
+    requiredRun(b.content),
     { text: `（隐蔽工程，现场照片 ${b.photos.length} 张，拍摄时间 ${captureSpan(b)}）` },
   ];
 }
 
 /** The summary of the completed work, as G7 prints it. */
 export function completedWorkSummaryOf(b: FormBatch): string {
-  return completedWorkParts(b)
+  return completedWorkRuns(b)
     .map((p) => p.text)
     .join('');
 }
@@ -51,7 +51,7 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
     `A5:${L}5`,
     [
       { text: '    我方已完成 ' },
-      requiredPart(b.content),
+      requiredRun(b.content),
       { text: ' 工作，经自检合格，现将有关资料报上，请予以审查或验收。' },
     ],
     { valign: 'top' },
@@ -59,7 +59,7 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.box('A6:F6', '施工单位', label);
   s.box(`G6:${L}6`, b.contractorUnit);
   s.box('A7:F7', '已完成工作', label);
-  s.box(`G7:${L}7`, completedWorkParts(b));
+  s.box(`G7:${L}7`, completedWorkRuns(b));
   s.box(
     `A8:${L}8`,
     `附件：☑ 隐蔽工程质量检验资料（隐蔽工程检查验收记录${b.reportNumber ? ` ${b.reportNumber}` : ''}）\n      ☑ 现场照片贴页 ${b.photos.length} 张    □ 检验批质量检验资料    □ 其他：＿＿＿＿`,

@@ -1,28 +1,28 @@
 import ExcelJS from 'exceljs';
-import { captureSpan, concealedItemOf, formatDate, missingSummary, requiredPart, type FormBatch } from './model';
-import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextPart } from './sheet';
+import { captureSpan, concealedItemOf, formatDate, missingSummary, requiredRun, type FormBatch } from './model';
+import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextRun } from './sheet';
 
 export const INSPECTION_RECORD_TITLE = '隐蔽工程检查验收记录';
 
 /** What a seal needs (a 40 mm seal with room around it), in points. */
 export const SEAL_SPACE_PT = (45 / 25.4) * 72 + 2;
 
-/** The concealed content (A10) as text parts: the work, the photos that document it and any missing fields. */
-export function concealedContentParts(b: FormBatch): TextPart[] {
-  const parts: TextPart[] = [{ text: '施工内容：' }, requiredPart(b.content)];
-  if (b.scope) parts.push({ text: `\n施工范围：${b.scope}` });
-  parts.push({ text: '\n施工部位：' }, requiredPart(b.location));
-  parts.push({
+/** The concealed content (A10) as text runs: the work, the photos that document it and any missing fields. */
+export function concealedContentRuns(b: FormBatch): TextRun[] {
+  const runs: TextRun[] = [{ text: '施工内容：' }, requiredRun(b.content)];
+  if (b.scope) runs.push({ text: `\n施工范围：${b.scope}` });
+  runs.push({ text: '\n施工部位：' }, requiredRun(b.location));
+  runs.push({
     text: `\n现场照片 ${b.photos.length} 张，拍摄时间 ${captureSpan(b)}，详见《建设工程现场隐蔽和变更情况照片贴页》${b.reportNumber ? `（编号 ${b.reportNumber}）` : ''}。`,
   });
   const missing = missingSummary(b);
-  if (missing) parts.push({ text: '\n' }, { text: missing, red: true });
-  return parts;
+  if (missing) runs.push({ text: '\n' }, { text: missing, red: true });
+  return runs;
 }
 
 /** The concealed content as the form's large box (A10) prints it. */
 export function concealedContentOf(b: FormBatch): string {
-  return concealedContentParts(b)
+  return concealedContentRuns(b)
     .map((p) => p.text)
     .join('');
 }
@@ -56,9 +56,9 @@ export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> 
 
   const item = concealedItemOf(b);
   s.box('A5:F5', '隐蔽项目', label);
-  s.box('G5:S5', [requiredPart(item)]);
+  s.box('G5:S5', [requiredRun(item)]);
   s.box('T5:Y5', '隐蔽部位', label);
-  s.box(`Z5:${L}5`, [requiredPart(b.location)]);
+  s.box(`Z5:${L}5`, [requiredRun(b.location)]);
 
   s.box('A6:F6', '施工范围', label);
   s.box('G6:S6', b.scope || '—');
@@ -76,7 +76,7 @@ export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> 
   s.freeSpace(8, 24, 40);
 
   s.box(`A9:${L}9`, '隐蔽内容：', { bold: true });
-  s.box(`A10:${L}10`, concealedContentParts(b), { valign: 'top' });
+  s.box(`A10:${L}10`, concealedContentRuns(b), { valign: 'top' });
 
   s.box(`A11:${L}12`, '检查结果：', { bold: true, valign: 'top' });
   s.freeSpace(12, 24, 60);

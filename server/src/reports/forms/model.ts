@@ -81,8 +81,8 @@ export function isMissing(value: string): boolean {
   return !value.trim();
 }
 
-/** Text parts of a value: the value, or the red missing mark for a required field left blank. */
-export function requiredPart(value: string): { text: string; red?: boolean } {
+/** The text run of a value: the value, or the red missing mark for a required field left blank. */
+export function requiredRun(value: string): { text: string; red?: boolean } {
   return isMissing(value) ? { text: MISSING_MARK, red: true } : { text: value };
 }
 

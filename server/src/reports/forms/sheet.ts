@@ -27,11 +27,11 @@ export const BOX: Partial<Borders> = { top: thin, left: thin, bottom: thin, righ
 export const RED = 'FFC00000';
 
 /** A piece of cell text; missing marks are red wherever they stand. */
-export interface TextPart {
+export interface TextRun {
   text: string;
   red?: boolean;
 }
-export type CellText = string | TextPart[];
+export type CellText = string | TextRun[];
 
 export interface BoxOptions {
   bold?: boolean;
@@ -70,12 +70,12 @@ function plain(text: CellText): string {
   return typeof text === 'string' ? text : text.map((p) => p.text).join('');
 }
 
-/** Spreads the glue of `glued` (the parts' text with glue added) back over the parts. */
-function glueParts(parts: TextPart[], glued: string): TextPart[] {
-  const out: TextPart[] = [];
+/** Spreads the glue of `glued` (the runs' text with glue added) back over the runs. */
+function glueRuns(runs: TextRun[], glued: string): TextRun[] {
+  const out: TextRun[] = [];
   let at = 0;
   const chars = [...glued];
-  for (const p of parts) {
+  for (const p of runs) {
     let text = '';
     for (const ch of p.text) {
       while (chars[at] === NO_BREAK_GLUE && ch !== NO_BREAK_GLUE) text += chars[at++]!;
@@ -155,7 +155,7 @@ export class SheetLayout {
       master.font = { ...font, ...(o.red ? { color: { argb: RED } } : {}) };
     } else {
       const rich: CellRichTextValue = {
-        richText: glueParts(value, wrapped.glued).map((p) => ({
+        richText: glueRuns(value, wrapped.glued).map((p) => ({
           text: p.text,
           font: { ...font, ...(p.red ? { color: { argb: RED } } : {}) },
         })),
