@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -10,7 +10,6 @@ import {
   Text,
   View,
 } from 'react-native';
-import { logWarn } from '#/platform/log';
 import { shareLocalFile } from '#/reports/reportFiles';
 import { JPEG_MIME_TYPE } from '#/reports/reportKinds';
 import { describeError } from '#/shared/describeError';
@@ -19,6 +18,7 @@ import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
+import { useArchiveRows } from './useArchiveRows';
 import { loadPhotoRows, retryFailedUpload, type PhotoRow } from './myFilesActions';
 
 /** Thumbnails are decoded at this size, not at the photo's own. */
@@ -40,46 +40,15 @@ export interface PhotoArchive {
 
 /** The photo sub-tab's state; it lives with the screen, so the sub-tab can come and go. */
 export function usePhotoArchive(): PhotoArchive {
-  const [rows, setRows] = useState<PhotoRow[]>([]);
-  const [firstLoad, setFirstLoad] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [busyId, setBusyId] = useState<string | null>(null);
+  const { rows, firstLoad, refreshing, busyId, busy, fetchRows, refresh, mark } = useArchiveRows(
+    loadPhotoRows,
+    '加载照片归档列表失败：',
+  );
   const [fullScreen, setFullScreen] = useState<PhotoRow | null>(null);
-  const busy = useRef<string | null>(null);
-  const live = useRef(true);
-
-  const fetchRows = useCallback(async () => {
-    const next = await loadPhotoRows();
-    if (live.current) setRows(next);
-  }, []);
-  const loadQuietly = useCallback(async () => {
-    try {
-      await fetchRows();
-    } catch (error) {
-      logWarn('加载照片归档列表失败：', error);
-    }
-  }, [fetchRows]);
-
-  useEffect(() => {
-    live.current = true;
-
-    void loadQuietly().finally(() => live.current && setFirstLoad(false));
-    return () => {
-      live.current = false;
-    };
-  }, [loadQuietly]);
 
   const actions = useMemo(() => {
-    const mark = (id: string | null) => {
-      busy.current = id;
-      if (live.current) setBusyId(id);
-    };
     return {
-      async refresh() {
-        setRefreshing(true);
-        await loadQuietly();
-        if (live.current) setRefreshing(false);
-      },
+      refresh,
       tap(row: PhotoRow) {
         if (busy.current) return;
         if (row.fileExists) setFullScreen(row);
@@ -116,7 +85,7 @@ export function usePhotoArchive(): PhotoArchive {
         setFullScreen(null);
       },
     };
-  }, [fetchRows, loadQuietly]);
+  }, [busy, fetchRows, mark, refresh]);
 
   return { rows, firstLoad, refreshing, busyId, fullScreen, ...actions };
 }

@@ -31,6 +31,7 @@ import {
 } from './exportSelection';
 import { formatGeneratedAt, MISSING_FILE_BADGE, reportSubtitle, tripleLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
+import { useArchiveRows } from './useArchiveRows';
 import { deleteReportWithFile, exportReports, kindLabel, loadReportRows, reportTitle } from './myFilesActions';
 
 type ReportRow = PendingReportWithFile;
@@ -59,17 +60,15 @@ export interface ReportArchive {
 
 /** The report sub-tab's state; it lives with the screen, so the sub-tab can come and go. */
 export function useReportArchive(): ReportArchive {
-  const [rows, setRows] = useState<ReportRow[]>([]);
-  const [firstLoad, setFirstLoad] = useState(true);
-  const [refreshing, setRefreshing] = useState(false);
-  const [busyId, setBusyId] = useState<string | null>(null);
+  const { rows, setRows, firstLoad, refreshing, busyId, busy, live, fetchRows, refresh, mark } = useArchiveRows(
+    loadReportRows,
+    '加载我的文件列表失败：',
+  );
   const [previewed, setPreviewed] = useState<ReportRow | null>(null);
   const [renaming, setRenaming] = useState<ReportRow | null>(null);
   const [selection, setSelection] = useState<ExportSelection>(INITIAL_SELECTION);
   const [exporting, setExporting] = useState(false);
-  const busy = useRef<string | null>(null);
   const exportingRef = useRef(false);
-  const live = useRef(true);
   // the handlers read the latest list and selection without being made anew
   const latest = useRef({ rows, selection });
   const renamingRef = useRef(renaming);
@@ -78,39 +77,10 @@ export function useReportArchive(): ReportArchive {
     renamingRef.current = renaming;
   });
 
-  const fetchRows = useCallback(async () => {
-    const next = await loadReportRows();
-    if (live.current) setRows(next);
-  }, []);
-  const loadQuietly = useCallback(async () => {
-    try {
-      await fetchRows();
-    } catch (error) {
-      logWarn('加载我的文件列表失败：', error);
-    }
-  }, [fetchRows]);
-
-  useEffect(() => {
-    live.current = true;
-
-    void loadQuietly().finally(() => live.current && setFirstLoad(false));
-    return () => {
-      live.current = false;
-    };
-  }, [loadQuietly]);
-
   const actions = useMemo(() => {
-    const mark = (id: string | null) => {
-      busy.current = id;
-      if (live.current) setBusyId(id);
-    };
     const alert = showAlert;
     return {
-      async refresh() {
-        setRefreshing(true);
-        await loadQuietly();
-        if (live.current) setRefreshing(false);
-      },
+      refresh,
       tap(row: ReportRow) {
         if (latest.current.selection.mode) {
           if (exportingRef.current || !row.fileExists) return;
@@ -216,7 +186,7 @@ export function useReportArchive(): ReportArchive {
         }
       },
     };
-  }, [fetchRows, loadQuietly]);
+  }, [busy, fetchRows, live, mark, refresh, setRows]);
   return { rows, firstLoad, refreshing, busyId, previewed, renaming, selection, exporting, ...actions };
 }
 
