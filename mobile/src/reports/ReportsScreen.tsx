@@ -63,6 +63,30 @@ interface LastFile {
   triple: Triple;
 }
 
+/** One of the three filter fields: its label above, the text field below. */
+function FilterField(props: {
+  label: string;
+  testID: string;
+  value: string;
+  onChangeText(text: string): void;
+  placeholder: string;
+}) {
+  const { theme } = useTheme();
+  return (
+    <>
+      <Text style={[styles.label, { color: theme.textLabel }]}>{props.label}</Text>
+      <TextInput
+        testID={props.testID}
+        value={props.value}
+        onChangeText={props.onChangeText}
+        placeholder={props.placeholder}
+        placeholderTextColor={theme.textMuted}
+        style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
+      />
+    </>
+  );
+}
+
 /** "生成表格": generate the three forms of a batch, download the ledger, see the month's quota. */
 export function ReportsScreen() {
   const { theme } = useTheme();
@@ -266,38 +290,26 @@ export function ReportsScreen() {
       ) : null}
 
       <View style={styles.section}>
-        <Text style={[styles.label, { color: theme.textLabel }]}>
-          {'施工部位（单体建筑，如"3号楼"；可选，影响"照片贴页/隐蔽记录/报审报验表"三张）'}
-        </Text>
-        <TextInput
+        <FilterField
+          label={'施工部位（单体建筑，如"3号楼"；可选，影响"照片贴页/隐蔽记录/报审报验表"三张）'}
           testID="filter-location"
           value={location}
           onChangeText={edit(setLocation)}
           placeholder="留空则不按部位筛选"
-          placeholderTextColor={theme.textMuted}
-          style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
         />
-        <Text style={[styles.label, { color: theme.textLabel }]}>
-          {'施工范围（部位下的细分，如楼层/轴线，如"3层"；可选，同一部位不同范围时用这个再收窄一次）'}
-        </Text>
-        <TextInput
+        <FilterField
+          label={'施工范围（部位下的细分，如楼层/轴线，如"3层"；可选，同一部位不同范围时用这个再收窄一次）'}
           testID="filter-scope"
           value={scope}
           onChangeText={edit(setScope)}
           placeholder="留空则不按范围筛选"
-          placeholderTextColor={theme.textMuted}
-          style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
         />
-        <Text style={[styles.label, { color: theme.textLabel }]}>
-          施工内容（可选，同一部位+范围有多种施工内容时用这个再收窄一次，需完整匹配）
-        </Text>
-        <TextInput
+        <FilterField
+          label="施工内容（可选，同一部位+范围有多种施工内容时用这个再收窄一次，需完整匹配）"
           testID="filter-content"
           value={content}
           onChangeText={edit(setContent)}
           placeholder="留空则不按内容筛选；这个是精确匹配，需要跟拍照时填的内容完全一致"
-          placeholderTextColor={theme.textMuted}
-          style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
         />
         {prefilled ? (
           <Text style={[styles.hint, { color: theme.textSecondary }]}>
