@@ -6,7 +6,7 @@ import {
   type AlertOptions,
   type TurboModule,
 } from 'react-native';
-import { DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
+import { DIALOG_DISMISSED, dialogButtonsOf, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
 import { showAndroidAlert, type NativeDialogManager } from './androidAlert';
 
 /** Shows the dialog; `onError` is called when it cannot be shown at all. */
@@ -18,11 +18,6 @@ export type ShowAlert = (
   onError: (message: string) => void,
 ) => void;
 
-const DEFAULT_BUTTONS: DialogButton[] = [{ text: '确定', value: 'ok' }];
-
-/** Android's alert dialog has room for three buttons (neutral, negative, positive) and drops the rest. */
-const MAX_BUTTONS = 3;
-
 /**
  * Alerts as promises over a `show` call shaped like React Native's
  * `Alert.alert`: each button completes the promise with its value, closing
@@ -32,9 +27,11 @@ const MAX_BUTTONS = 3;
 export function createDialogs(show: ShowAlert): DialogsPlatform {
   return {
     alert(title, message, buttons, options) {
-      const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
-      if (shown.length > MAX_BUTTONS) {
-        return Promise.reject(new Error(`对话框最多只能有 ${MAX_BUTTONS} 个按钮：${title}`));
+      let shown: readonly DialogButton[];
+      try {
+        shown = dialogButtonsOf(title, buttons);
+      } catch (error) {
+        return Promise.reject(error);
       }
       return new Promise<string>((resolve, reject) => {
         show(

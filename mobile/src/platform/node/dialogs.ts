@@ -1,4 +1,4 @@
-import { DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
+import { DEFAULT_DIALOG_BUTTONS, DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
 
 export interface ShownAlert {
   title: string;
@@ -11,8 +11,6 @@ export interface ShownAlert {
 }
 
 export type AlertResponder = (alert: ShownAlert) => string | Promise<string>;
-
-const DEFAULT_BUTTONS: DialogButton[] = [{ text: '确定', value: 'ok' }];
 
 /**
  * Alerts answered by the test. Every alert is recorded in `shown`. The answer
@@ -66,7 +64,7 @@ export class ScriptedDialogs implements DialogsPlatform {
       buttons:
         buttons && buttons.length > 0
           ? buttons.map((button) => ({ ...button }))
-          : DEFAULT_BUTTONS.map((b) => ({ ...b })),
+          : DEFAULT_DIALOG_BUTTONS.map((b) => ({ ...b })),
       cancelable: options?.cancelable === true,
     };
     this.shown.push(shown);

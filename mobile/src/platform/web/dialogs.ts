@@ -1,4 +1,4 @@
-import { DIALOG_DISMISSED, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
+import { DIALOG_DISMISSED, dialogButtonsOf, type DialogButton, type DialogsPlatform } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { createListenerList } from '#/shared/listeners';
 
@@ -12,13 +12,10 @@ export interface DialogRequest {
   id: number;
   title: string;
   message?: string;
-  buttons: DialogButton[];
+  buttons: readonly DialogButton[];
   cancelable: boolean;
   settle(value: string): void;
 }
-
-const MAX_BUTTONS = 3;
-const DEFAULT_BUTTONS: DialogButton[] = [{ text: '确定', value: 'ok' }];
 
 let queue: DialogRequest[] = [];
 let nextId = 1;
@@ -36,9 +33,12 @@ function publish(next: DialogRequest[]): void {
 
 export const webDialogs: DialogsPlatform = {
   alert(title, message, buttons, options) {
-    const shown = buttons && buttons.length > 0 ? buttons : DEFAULT_BUTTONS;
-    if (shown.length > MAX_BUTTONS)
-      return Promise.reject(new Error(`对话框最多只能有 ${MAX_BUTTONS} 个按钮：${title}`));
+    let shown: readonly DialogButton[];
+    try {
+      shown = dialogButtonsOf(title, buttons);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return new Promise<string>((resolve) => {
       const request: DialogRequest = {
         id: nextId++,

@@ -1,5 +1,5 @@
 import type { FileInfo, FileReadHandle, FileSystemPlatform, FileWriteHandle } from '#/platform/fileSystem';
-import { bytesToBase64, base64ToBytes } from './base64';
+import { base64ToUint8Array, uint8ArrayToBase64 } from '#/shared/base64';
 import { CACHE_URI, DOCUMENTS_URI, opfsSegments } from './opfsPaths';
 
 /**
@@ -177,8 +177,8 @@ export const webFileSystem: FileSystemPlatform = {
   getInfo,
   readText: async (uri) => (await fileBlob(uri)).text(),
   writeText: (uri, text) => writeBytes(uri, new TextEncoder().encode(text)),
-  readBase64: async (uri) => bytesToBase64(new Uint8Array(await (await fileBlob(uri)).arrayBuffer())),
-  writeBase64: (uri, base64) => writeBytes(uri, base64ToBytes(base64)),
+  readBase64: async (uri) => uint8ArrayToBase64(new Uint8Array(await (await fileBlob(uri)).arrayBuffer())),
+  writeBase64: (uri, base64) => writeBytes(uri, base64ToUint8Array(base64)),
   readBytes: async (uri) => new Uint8Array(await (await fileBlob(uri)).arrayBuffer()),
   writeBytes,
   delete: remove,
