@@ -19,20 +19,9 @@ import { projectPhotosDir } from '#/storage/storageLayout';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { startCaptureHarness, type CaptureHarness } from '#/capture/__tests__/support/captureHarness';
+import { seeded } from '../support/faultyNetwork';
 
 jest.setTimeout(240_000);
-
-/** mulberry32: every run of a seed makes the same choices. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 class SimulatedCrash extends Error {}
 

@@ -10,9 +10,7 @@
  * forms once, and no batch id may be left non-empty.
  */
 import fs from 'node:fs/promises';
-import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
 import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '@liying/server/src/tls';
@@ -21,6 +19,7 @@ import { BATCH_ID_KEY_PREFIX, batchIdStorageKey, QUOTA_TIMEOUTS } from '#/report
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { screenHooks, serverCharges, uploadPhotos } from '#/reports/__tests__/support/reportJourney';
+import { LoopbackHttpsProxy, readAll, seeded, type ForwardedAnswer } from '../support/faultyNetwork';
 
 type Fault = 'reset-before' | 'reset-after' | 'status-500' | 'slow' | 'truncated';
 type Step = 'generate' | 'download';
@@ -33,46 +32,9 @@ const TARGETS_PER_SEED = 3;
 const FAULT_RATE = 0.3;
 const MAX_ATTEMPTS = 40;
 
-/** mulberry32: a small seeded generator, so every run of a seed draws the same faults. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
-  });
-}
-
-class FaultyProxy {
-  readonly server: https.Server;
-  private readonly upstream: https.Agent;
+class FaultyProxy extends LoopbackHttpsProxy {
   private random: () => number = () => 1;
   injected: Record<Fault, number> = { 'reset-before': 0, 'reset-after': 0, 'status-500': 0, slow: 0, truncated: 0 };
-
-  constructor(
-    key: string,
-    cert: string,
-    private readonly target: URL,
-  ) {
-    this.upstream = new https.Agent({ ca: cert, keepAlive: true, maxCachedSessions: 0 });
-    this.server = https.createServer({ key, cert }, (req, res) => void this.handle(req, res));
-  }
-
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
 
   faults(seed: number): void {
     this.random = seeded(seed);
@@ -83,12 +45,6 @@ class FaultyProxy {
     return Object.values(this.injected).reduce((a, b) => a + b, 0);
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.upstream.destroy();
-  }
-
   private decide(step: Step | null): Fault | null {
     if (!step) return null;
     if (this.random() >= FAULT_RATE) return null;
@@ -96,7 +52,7 @@ class FaultyProxy {
     return kinds[Math.floor(this.random() * kinds.length)];
   }
 
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = req.url ?? '';
     const step: Step | null =
       req.method === 'POST' && url === '/v1/reports/generate'
@@ -116,7 +72,7 @@ class FaultyProxy {
       res.end('故障注入：服务器内部错误');
       return;
     }
-    let answer: { status: number; headers: IncomingMessage['headers']; body: Buffer };
+    let answer: ForwardedAnswer;
     try {
       answer = await this.forward(req, body);
     } catch {
@@ -141,34 +97,6 @@ class FaultyProxy {
     }
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
-  }
-
-  private forward(
-    req: IncomingMessage,
-    body: Buffer,
-  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const out = https.request(
-        {
-          host: this.target.hostname,
-          port: this.target.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: this.target.host },
-          agent: this.upstream,
-        },
-        (up) => {
-          readAll(up).then((bytes) => {
-            const headers = { ...up.headers };
-            delete headers['transfer-encoding'];
-            headers['content-length'] = String(bytes.length);
-            resolve({ status: up.statusCode ?? 502, headers, body: bytes });
-          }, reject);
-        },
-      );
-      out.on('error', reject);
-      out.end(body);
-    });
   }
 }
 

@@ -5,7 +5,6 @@
  * after the server handled a request, answers 500 itself, or answers slowly.
  */
 import fs from 'node:fs/promises';
-import https from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
@@ -20,6 +19,7 @@ import {
 } from '#/upload/uploadQueueRunner';
 import { HttpUploadTransport } from '#/upload/uploadTransport';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
+import { LoopbackHttpsProxy, readAll, seeded, type ForwardedAnswer } from '../support/faultyNetwork';
 
 type Fault = 'reset-before' | 'reset-after' | 'status-500' | 'slow';
 const FAULTS: readonly Fault[] = ['reset-before', 'reset-after', 'status-500', 'slow'];
@@ -32,23 +32,9 @@ interface Target {
 
 const INJECTED_500_BODY = '故障注入：服务器内部错误';
 
-/** mulberry32: a small seeded generator, so every run of a seed injects the same faults. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const OBJECT_PATH = /^\/objects\/projects\/[^/]+\/(photos|watermarks)\/([^/]+)\.jpg$/;
 
-class FaultyProxy {
-  readonly server: https.Server;
-  private readonly upstream: https.Agent;
+class FaultyProxy extends LoopbackHttpsProxy {
   private decide: (target: Target) => Fault | null = () => null;
   private random: () => number = Math.random;
   private onNth: { n: number; run: () => void } | null = null;
@@ -59,20 +45,6 @@ class FaultyProxy {
   /** Per local id, the steps in the order they arrived. */
   readonly arrivals = new Map<string, Step[]>();
   private readonly open = new Map<string, number>();
-
-  constructor(
-    key: string,
-    private readonly cert: string,
-    private readonly target: URL,
-  ) {
-    this.upstream = new https.Agent({ ca: cert, keepAlive: true, maxCachedSessions: 0 });
-    this.server = https.createServer({ key, cert }, (req, res) => void this.handle(req, res));
-  }
-
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `https://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
 
   /** Seeded faults: each request fails with probability `rate`, the kind drawn evenly. */
   randomFaults(seed: number, rate: number): void {
@@ -100,13 +72,7 @@ class FaultyProxy {
     this.onNth = null;
   }
 
-  async close(): Promise<void> {
-    this.server.closeAllConnections();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-    this.upstream.destroy();
-  }
-
-  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+  protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.requests++;
     if (this.onNth && this.requests === this.onNth.n) this.onNth.run();
     const url = req.url ?? '';
@@ -140,7 +106,7 @@ class FaultyProxy {
       res.end(INJECTED_500_BODY);
       return;
     }
-    let answer: { status: number; headers: IncomingMessage['headers']; body: Buffer };
+    let answer: ForwardedAnswer;
     try {
       answer = await this.forward(req, body);
     } catch {
@@ -156,44 +122,6 @@ class FaultyProxy {
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
   }
-
-  private forward(
-    req: IncomingMessage,
-    body: Buffer | null,
-  ): Promise<{ status: number; headers: IncomingMessage['headers']; body: Buffer }> {
-    return new Promise((resolve, reject) => {
-      const out = https.request(
-        {
-          host: this.target.hostname,
-          port: this.target.port,
-          method: req.method,
-          path: req.url,
-          headers: { ...req.headers, host: this.target.host },
-          agent: this.upstream,
-        },
-        (up) => {
-          readAll(up).then((bytes) => {
-            const headers = { ...up.headers };
-            delete headers['transfer-encoding'];
-            headers['content-length'] = String(bytes.length);
-            resolve({ status: up.statusCode ?? 502, headers, body: bytes });
-          }, reject);
-        },
-      );
-      out.on('error', reject);
-      if (body !== null) out.end(body);
-      else req.pipe(out);
-    });
-  }
-}
-
-function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    stream.on('data', (chunk: Buffer) => chunks.push(chunk));
-    stream.on('end', () => resolve(Buffer.concat(chunks)));
-    stream.on('error', reject);
-  });
 }
 
 /** Each upload attempt sends a prefix of photo, stamped copy, record; a retry starts again with the photo. */
