@@ -18,14 +18,20 @@ import { join, relative } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import fs from 'node:fs/promises';
 import os from 'node:os';
-import { Agent } from 'undici';
 import type { Page } from 'playwright-core';
 import { CaptureSession } from '#/capture/captureSession';
 import { defaultPipelineServices } from '#/capture/capturePipeline';
 import { whenCaptureJobsSettled } from '#/capture/captureJobScheduler';
 import { emptyManualFields } from '#/capture/manualFields';
 import { startCaptureHarness } from '#/capture/__tests__/support/captureHarness';
-import { sitePhotoJpeg, startWebHarness, WEB_BUILD_DIR, type WebHarness } from '../test/browser/webHarness';
+import {
+  fillCardRow,
+  signInInPage,
+  sitePhotoJpeg,
+  startWebHarness,
+  WEB_BUILD_DIR,
+  type WebHarness,
+} from '../test/browser/webHarness';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -55,11 +61,6 @@ function reportSizes(): void {
   }
 }
 
-async function serverRecordCount(h: WebHarness): Promise<number> {
-  const row = await h.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records');
-  return Number(row?.n ?? 0);
-}
-
 /** Until the server holds that many capture records: the end of a photo's road, seen from outside. */
 async function serverRecordsReach(count: () => Promise<number>, target: number): Promise<void> {
   const deadline = performance.now() + 120_000;
@@ -69,55 +70,18 @@ async function serverRecordsReach(count: () => Promise<number>, target: number):
   }
 }
 
-const insecure = new Agent({ connect: { rejectUnauthorized: false } });
-
-async function post(
-  h: WebHarness,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<{ data: Record<string, unknown> }> {
-  const response = await fetch(`${h.origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-    body: JSON.stringify(body),
-    // @ts-expect-error undici's dispatcher option is not in the DOM fetch types
-    dispatcher: insecure,
-  });
-  return (await response.json()) as { data: Record<string, unknown> };
-}
-
 /** A signed-in user with a project, on the capture tab with its card filled. */
 async function openCapture(h: WebHarness, page: Page, email: string): Promise<number> {
-  await post(h, '/api/v1/auth/code/request', { email, client: 'lantuo-app', locale: 'zh-CN' });
-  const session = await post(h, '/api/v1/auth/code/verify', {
-    email,
-    code: await h.latestCodeFor(email),
-    client: 'lantuo-app',
-    device: { installationId: 'bench', platform: 'web', appVersion: '0' },
-  });
-  await post(h, '/account/projects', { name: '基准测试楼' }, String(session.data.accessToken));
-  await page.goto(h.appUrl);
-  await page.getByText('同意并继续').click();
-  await page.getByPlaceholder('请输入邮箱地址').fill(email);
-  await page.getByText('获取验证码', { exact: true }).click();
-  await page.getByText(/秒后可重新获取|重新获取验证码/).waitFor();
-  await page.getByPlaceholder('请输入验证码').fill(await h.latestCodeFor(email));
-  await page.getByText('登录', { exact: true }).click();
+  await h.createProjectFor(email, '基准测试楼');
+  await signInInPage(h, page, email);
   await page.getByText('拍照建档').waitFor({ timeout: 60_000 });
   const start = performance.now();
   await page.getByText('拍照建档').click();
   await page.getByLabel('拍照', { exact: true }).click({ trial: true, timeout: 60_000 });
   const tti = performance.now() - start;
-  for (const [field, text] of [
-    ['locationAreaText', '3号楼 5层 东侧'],
-    ['constructionContent', '钢筋绑扎及模板安装'],
-    ['responsiblePerson', '张工'],
-  ]) {
-    await page.getByTestId(`card-row-${field}-press`).click();
-    await page.getByTestId(`card-row-${field}-input`).fill(text);
-    await page.getByTestId(`card-row-${field}-input`).press('Enter');
-  }
+  await fillCardRow(page, 'locationAreaText', '3号楼 5层 东侧');
+  await fillCardRow(page, 'constructionContent', '钢筋绑扎及模板安装');
+  await fillCardRow(page, 'responsiblePerson', '张工');
   return tti;
 }
 
@@ -135,10 +99,10 @@ async function browserJobs(photos: number): Promise<{ tti: number[]; jobs: numbe
       if (run === 0) {
         // The first stamp fetches the font and makes the typeface; the burst comes after it.
         await page.getByLabel('拍照', { exact: true }).click();
-        await serverRecordsReach(() => serverRecordCount(h), 1);
+        await serverRecordsReach(() => h.serverRecordCount(), 1);
         const start = performance.now();
         for (let i = 0; i < photos; i++) await page.getByLabel('拍照', { exact: true }).click();
-        await serverRecordsReach(() => serverRecordCount(h), 1 + photos);
+        await serverRecordsReach(() => h.serverRecordCount(), 1 + photos);
         jobs.push((performance.now() - start) / photos);
       }
       await context.close();

@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Agent } from 'undici';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
-import { startWebHarness, type WebHarness } from './webHarness';
+import { fillCardRow, signInInPage, startWebHarness, type WebHarness } from './webHarness';
 
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1366, height: 768 };
@@ -13,55 +12,11 @@ const DESKTOP = { width: 1366, height: 768 };
 const UI_TIMEOUT = 60_000;
 
 let h: WebHarness;
-const insecureLoopback = new Agent({ connect: { rejectUnauthorized: false } });
-
-async function api<T>(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<T> {
-  const response = await fetch(`${h.origin}${path}`, {
-    method: init.method ?? 'GET',
-    headers: {
-      'content-type': 'application/json',
-      ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
-    },
-    body: init.body === undefined ? undefined : JSON.stringify(init.body),
-    // @ts-expect-error undici's dispatcher option is not in the DOM fetch types
-    dispatcher: insecureLoopback,
-  });
-  const envelope = (await response.json()) as { ok: boolean; data: T; error?: { message: string } };
-  assert.ok(envelope.ok, `${path}: ${envelope.error?.message}`);
-  return envelope.data;
-}
-
-/** Signs the address in through the API (as the operator's tools would) and creates a project for it. */
-async function createProjectFor(email: string, name: string): Promise<string> {
-  await api('/api/v1/auth/code/request', { method: 'POST', body: { email, client: 'lantuo-app', locale: 'zh-CN' } });
-  const code = await h.latestCodeFor(email);
-  const session = await api<{ accessToken: string }>('/api/v1/auth/code/verify', {
-    method: 'POST',
-    body: {
-      email,
-      code,
-      client: 'lantuo-app',
-      device: { installationId: 'browser-test-operator', platform: 'web', appVersion: '0.1.0' },
-    },
-  });
-  const created = await api<{ project: { projectId: string } }>('/account/projects', {
-    method: 'POST',
-    token: session.accessToken,
-    body: { name },
-  });
-  return created.project.projectId;
-}
-
-async function serverRecordCount(): Promise<number> {
-  const row = await h.server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records');
-  return Number(row?.n ?? 0);
-}
-
 /** Waits for the server to hold that many capture records (the upload ends out of the page's sight). */
 async function waitForServerRecords(count: number, page: Page): Promise<void> {
   const deadline = Date.now() + 2 * UI_TIMEOUT;
-  while ((await serverRecordCount()) < count) {
-    if (Date.now() > deadline) throw new Error(`服务器上只有 ${await serverRecordCount()} 条记录，应有 ${count} 条`);
+  while ((await h.serverRecordCount()) < count) {
+    if (Date.now() > deadline) throw new Error(`服务器上只有 ${await h.serverRecordCount()} 条记录，应有 ${count} 条`);
     await page.waitForTimeout(200);
   }
 }
@@ -72,13 +27,6 @@ async function objectBytes(key: string): Promise<Buffer> {
   const chunks: Buffer[] = [];
   for await (const chunk of stream) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
-}
-
-async function fillCardRow(page: Page, field: string, text: string): Promise<void> {
-  await page.getByTestId(`card-row-${field}-press`).click();
-  const input = page.getByTestId(`card-row-${field}-input`);
-  await input.fill(text);
-  await input.press('Enter');
 }
 
 /** Presses the shutter and waits until every background job of the screen has finished. */
@@ -98,17 +46,9 @@ async function shot(page: Page, name: string): Promise<void> {
 }
 
 async function signIn(page: Page, email: string, prefix: string): Promise<void> {
-  await page.goto(h.appUrl);
-  // the notice has faded in when its button stands still
-  await page.getByText('同意并继续').click({ trial: true, timeout: UI_TIMEOUT });
-  await shot(page, `${prefix}-01-notice`);
-  await page.getByText('同意并继续').click();
-  await page.getByPlaceholder('请输入邮箱地址').fill(email);
-  await shot(page, `${prefix}-02-login`);
-  await page.getByText('获取验证码', { exact: true }).click();
-  await page.getByText(/秒后可重新获取|重新获取验证码/).waitFor({ timeout: UI_TIMEOUT });
-  await page.getByPlaceholder('请输入验证码').fill(await h.latestCodeFor(email));
-  await page.getByText('登录', { exact: true }).click();
+  await signInInPage(h, page, email, (screen) =>
+    shot(page, `${prefix}-${screen === 'notice' ? '01-notice' : '02-login'}`),
+  );
 }
 
 before(async () => {
@@ -131,7 +71,7 @@ describe('the app in a real browser', () => {
     await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'phone-03-no-project');
 
-    await createProjectFor(email, '滨江花园二期3#楼');
+    await h.createProjectFor(email, '滨江花园二期3#楼');
     // The gate may find the new project by itself (it syncs again on its own occasions); else the user asks.
     await page
       .getByRole('button', { name: '重新同步' })
@@ -182,7 +122,7 @@ describe('the app in a real browser', () => {
     await shot(page, 'phone-07-capture-offline-notice');
     await page.getByRole('button', { name: '确定' }).click();
     await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
-    assert.equal(await serverRecordCount(), 3);
+    assert.equal(await h.serverRecordCount(), 3);
     await context.setOffline(false);
     await waitForServerRecords(4, page);
 
@@ -272,18 +212,14 @@ describe('the app in a real browser', () => {
       const email = 'no-camera@example.com';
       const context = await refusing.browser.newContext({ ignoreHTTPSErrors: true, viewport: PHONE, locale: 'zh-CN' });
       const page = await context.newPage();
-      const previous = h;
-      h = refusing;
-      try {
-        await createProjectFor(email, '无相机测试楼');
-        await signIn(page, email, 'phone-no-camera');
-        await page.getByText('拍照建档').click();
-        await page.getByText('需要相机权限才能拍照').waitFor({ timeout: UI_TIMEOUT });
-        await page.getByText('授予权限').waitFor({ timeout: UI_TIMEOUT });
-        await shot(page, 'phone-08-camera-refused');
-      } finally {
-        h = previous;
-      }
+      await refusing.createProjectFor(email, '无相机测试楼');
+      await signInInPage(refusing, page, email, (screen) =>
+        shot(page, `phone-no-camera-${screen === 'notice' ? '01-notice' : '02-login'}`),
+      );
+      await page.getByText('拍照建档').click();
+      await page.getByText('需要相机权限才能拍照').waitFor({ timeout: UI_TIMEOUT });
+      await page.getByText('授予权限').waitFor({ timeout: UI_TIMEOUT });
+      await shot(page, 'phone-08-camera-refused');
       await context.close();
     } finally {
       await refusing.close();

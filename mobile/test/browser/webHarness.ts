@@ -10,9 +10,13 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import sharp from 'sharp';
+import { Agent } from 'undici';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { DEFAULT_AUTH_SETTINGS, makeConfig } from '@liying/server/src/config';
 import { startServer, type RunningServer } from '@liying/server/src/server';
+
+// The test server's certificate is self-signed; these calls stay on loopback.
+const insecureLoopback = new Agent({ connect: { rejectUnauthorized: false } });
 
 export const WEB_BUILD_DIR = resolve(__dirname, '..', '..', 'dist-web');
 
@@ -44,7 +48,44 @@ export interface WebHarness {
     viewport: { width: number; height: number },
     options?: { offline?: boolean },
   ): Promise<{ context: BrowserContext; page: Page }>;
+  /** One JSON call of the server's API as an outside client makes it; fails unless the envelope says ok. */
+  api<T>(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<T>;
+  /** Signs the address in through the API (as the operator's tools would) and creates a project for it. */
+  createProjectFor(email: string, name: string): Promise<string>;
+  /** Capture records the server holds, of every project. */
+  serverRecordCount(): Promise<number>;
   close(): Promise<void>;
+}
+
+/**
+ * Through the notice and the sign-in screen with the dev mailbox's code; `seen`
+ * is told when each of the two screens stands ready (for screenshots).
+ */
+export async function signInInPage(
+  h: WebHarness,
+  page: Page,
+  email: string,
+  seen: (screen: 'notice' | 'login') => Promise<void> = async () => undefined,
+): Promise<void> {
+  await page.goto(h.appUrl);
+  // the notice has faded in when its button stands still
+  await page.getByText('同意并继续').click({ trial: true, timeout: 60_000 });
+  await seen('notice');
+  await page.getByText('同意并继续').click();
+  await page.getByPlaceholder('请输入邮箱地址').fill(email);
+  await seen('login');
+  await page.getByText('获取验证码', { exact: true }).click();
+  await page.getByText(/秒后可重新获取|重新获取验证码/).waitFor({ timeout: 60_000 });
+  await page.getByPlaceholder('请输入验证码').fill(await h.latestCodeFor(email));
+  await page.getByText('登录', { exact: true }).click();
+}
+
+/** Types a row of the capture card. */
+export async function fillCardRow(page: Page, field: string, text: string): Promise<void> {
+  await page.getByTestId(`card-row-${field}-press`).click();
+  const input = page.getByTestId(`card-row-${field}-input`);
+  await input.fill(text);
+  await input.press('Enter');
 }
 
 /** A photo worth stamping: sky, a wall, a floor slab and rebar lines (1600 × 1200). */
@@ -99,7 +140,7 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
   }
   const browser = await chromium.launch({ executablePath: findChromium(), args });
   const outboxPath = join(dataDir, 'outbox.jsonl');
-  return {
+  const harness: WebHarness = {
     server,
     dataDir,
     origin: server.url,
@@ -132,10 +173,52 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
       const page = await context.newPage();
       return { context, page };
     },
+    async api<T>(path: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<T> {
+      const response = await fetch(`${server.url}${path}`, {
+        method: init.method ?? 'GET',
+        headers: {
+          'content-type': 'application/json',
+          ...(init.token ? { authorization: `Bearer ${init.token}` } : {}),
+        },
+        body: init.body === undefined ? undefined : JSON.stringify(init.body),
+        // @ts-expect-error undici's dispatcher option is not in the DOM fetch types
+        dispatcher: insecureLoopback,
+      });
+      const envelope = (await response.json()) as { ok: boolean; data: T; error?: { message: string } };
+      if (!envelope.ok) throw new Error(`${path}: ${envelope.error?.message}`);
+      return envelope.data;
+    },
+    async createProjectFor(email, name) {
+      await harness.api('/api/v1/auth/code/request', {
+        method: 'POST',
+        body: { email, client: 'lantuo-app', locale: 'zh-CN' },
+      });
+      const code = await harness.latestCodeFor(email);
+      const session = await harness.api<{ accessToken: string }>('/api/v1/auth/code/verify', {
+        method: 'POST',
+        body: {
+          email,
+          code,
+          client: 'lantuo-app',
+          device: { installationId: 'browser-test-operator', platform: 'web', appVersion: '0.1.0' },
+        },
+      });
+      const created = await harness.api<{ project: { projectId: string } }>('/account/projects', {
+        method: 'POST',
+        token: session.accessToken,
+        body: { name },
+      });
+      return created.project.projectId;
+    },
+    async serverRecordCount() {
+      const row = await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM capture_records');
+      return Number(row?.n ?? 0);
+    },
     async close() {
       await browser.close().catch(() => undefined);
       await server.close();
       await rm(dataDir, { recursive: true, force: true });
     },
   };
+  return harness;
 }

@@ -1,7 +1,7 @@
 import type { CameraPlatform, CapturedPhoto, PermissionStatus } from '#/platform/camera';
 import { describeError } from '#/shared/describeError';
 import { CACHE_URI } from './opfsPaths';
-import { webFileSystem } from './fileSystem';
+import { webFileSystem, writeStream } from './fileSystem';
 
 /**
  * The browser's camera through getUserMedia: the back camera where the
@@ -94,7 +94,8 @@ export const webCamera: CameraPlatform = {
     const folder = `${CACHE_URI}camera/`;
     await webFileSystem.makeDirectory(folder);
     const uri = `${folder}${Date.now()}.jpg`;
-    await webFileSystem.writeBytes(uri, new Uint8Array(await blob.arrayBuffer()));
+    const written = await writeStream(uri, blob);
+    if (written !== blob.size) throw new Error(`拍照失败：照片写入不完整（${written}/${blob.size} 字节）`);
     return { path: uri.slice('file://'.length), width: video.videoWidth, height: video.videoHeight };
   },
 };

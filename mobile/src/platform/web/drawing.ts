@@ -2,7 +2,8 @@ import type { CanvasKit, CanvasKitInitOptions } from 'canvaskit-wasm';
 import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
 import type { DrawingPlatform, SkiaApi } from '#/platform/drawing';
 import { CACHE_URI } from './opfsPaths';
-import { webFileSystem, writeStream } from './fileSystem';
+import { webFileSystem } from './fileSystem';
+import { webHttp } from './http';
 
 /**
  * Skia in the browser: CanvasKit (WebAssembly), the same build and the same
@@ -38,10 +39,12 @@ function resolveFontFile(): Promise<string> {
     const uri = `${CACHE_URI}fonts/${FONT_NAME}`;
     const info = await webFileSystem.getInfo(uri);
     if (info.exists && info.size > 0) return uri;
-    const response = await fetch(`${WEB_ASSET_BASE}${FONT_NAME}`);
-    if (!response.ok || !response.body) throw new Error(`加载字体文件失败（HTTP ${response.status}）：${FONT_NAME}`);
     await webFileSystem.makeDirectory(`${CACHE_URI}fonts/`);
-    await writeStream(uri, response.body);
+    const { status } = await webHttp.downloadToFile(new URL(`${WEB_ASSET_BASE}${FONT_NAME}`, location.href).href, uri);
+    if (status !== 200) {
+      await webFileSystem.delete(uri);
+      throw new Error(`加载字体文件失败（HTTP ${status}）：${FONT_NAME}`);
+    }
     return uri;
   })().catch((error: unknown) => {
     fontFile = null;
