@@ -38,6 +38,8 @@ export interface Database extends SqlExecutor {
    * become savepoints.
    */
   transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /** Resolves when the database answers a query now; rejects with the reason otherwise (readiness). */
+  ping(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -119,6 +121,10 @@ class SqliteDatabase implements Database {
       this.held = false;
       release();
     }
+  }
+
+  async ping(): Promise<void> {
+    await this.get('SELECT 1 AS ok');
   }
 
   async close(): Promise<void> {

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { mkdir, open, readdir, rename, rm, stat as statFile, unlink, type FileHandle } from 'node:fs/promises';
+import { constants as fsConstants } from 'node:fs';
+import { access, mkdir, open, readdir, rename, rm, stat as statFile, unlink, type FileHandle } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ApiError } from '../errors';
@@ -37,6 +38,10 @@ export interface ObjectStore {
   /** Removes the object; true when there was one. Deleting a missing object is no error. */
   delete(key: string): Promise<boolean>;
   exists(key: string): Promise<boolean>;
+  /** Resolves when the store can be read and written now; rejects with the reason otherwise (readiness). */
+  ping(): Promise<void>;
+  /** Lets go of connections and timers; the store is not used afterwards. */
+  close?(): Promise<void>;
 }
 
 export class InvalidObjectKeyError extends ApiError {
@@ -103,6 +108,11 @@ export class LocalDiskObjectStore implements ObjectStore {
   /** Removes temp files a crash may have left. Call once at start, before serving. */
   async sweepTemp(): Promise<void> {
     await rm(this.tempDir, { recursive: true, force: true });
+  }
+
+  async ping(): Promise<void> {
+    await mkdir(this.rootDir, { recursive: true });
+    await access(this.rootDir, fsConstants.R_OK | fsConstants.W_OK);
   }
 
   async put(key: string, body: ObjectBody, options: PutOptions = {}): Promise<ObjectInfo> {
