@@ -260,6 +260,12 @@ for (const kind of stores) {
           error: (e) => e instanceof ObjectTooLargeError,
         },
         {
+          name: 'an empty declared-length stream refused by its end check',
+          body: () => chunked([]),
+          options: { check: refusedAtEnd(), contentLength: 0 },
+          error: (e) => e instanceof Error && /not a JPEG/.test(e.message),
+        },
+        {
           name: 'a stream shorter than declared',
           body: () => chunked(['abc']),
           options: { contentLength: 4 },

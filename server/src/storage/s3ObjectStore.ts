@@ -127,7 +127,8 @@ export class S3ObjectStore implements ObjectStore {
         if (contentLength !== undefined && maxBytes !== undefined && contentLength > maxBytes) {
           throw new ObjectTooLargeError(maxBytes);
         }
-        if (contentLength !== undefined && Number.isSafeInteger(contentLength) && contentLength >= 0) {
+        // An empty PUT would be complete with its headers, before the end check: that one goes the other way.
+        if (contentLength !== undefined && Number.isSafeInteger(contentLength) && contentLength > 0) {
           if (contentLength <= MAX_SINGLE_PUT_BYTES) await this.putKnownLength(key, body, contentLength, options);
           else await this.putInParts(key, body, options);
         } else {
@@ -155,10 +156,9 @@ export class S3ObjectStore implements ObjectStore {
     let storeFailure: unknown = null;
     // The SDK never retries a streamed body: a failed request fails the put.
     const sending = this.client
-      .send(
-        new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + key, Body: feed, ContentLength: length }),
-        { abortSignal: abort.signal },
-      )
+      .send(new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + key, Body: feed, ContentLength: length }), {
+        abortSignal: abort.signal,
+      })
       .catch((err: unknown) => {
         storeFailure = err;
         feed.destroy();
@@ -288,7 +288,10 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   private failure(action: string, key: string, err: unknown): ObjectStoreError {
-    return new ObjectStoreError(`对象存储${action}失败（${this.where}，键 ${this.prefix}${key}）：${reasonOf(err)}`, err);
+    return new ObjectStoreError(
+      `对象存储${action}失败（${this.where}，键 ${this.prefix}${key}）：${reasonOf(err)}`,
+      err,
+    );
   }
 }
 

@@ -145,7 +145,9 @@ class Cluster {
     const died = new Promise<never>((_, reject) => {
       onExit = () => {
         const gone = this.daemons.find((d) => d.exitCode !== null || d.signalCode !== null);
-        reject(new Error(`${what}时 ${gone?.spawnargs[0] ?? 'Ceph 进程'} 退出了（${gone?.exitCode ?? gone?.signalCode}）`));
+        reject(
+          new Error(`${what}时 ${gone?.spawnargs[0] ?? 'Ceph 进程'} 退出了（${gone?.exitCode ?? gone?.signalCode}）`),
+        );
       };
       for (const d of this.daemons) d.once('exit', onExit);
     });
@@ -249,7 +251,8 @@ export async function startRadosgw(): Promise<Radosgw> {
   const cluster = new Cluster(dir);
   running.add(cluster);
   try {
-    for (const sub of ['run', 'log', 'mon', 'osd', 'rgw/client.rgw', 'crash']) mkdirSync(join(dir, sub), { recursive: true });
+    for (const sub of ['run', 'log', 'mon', 'osd', 'rgw/client.rgw', 'crash'])
+      mkdirSync(join(dir, sub), { recursive: true });
     const [monPort, rgwPort] = [await freePort(), await freePort()];
     const fsid = randomUUID();
     await writeFile(cluster.conf, cephConf(dir, fsid, monPort, rgwPort));
