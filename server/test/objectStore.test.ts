@@ -272,6 +272,12 @@ for (const kind of stores) {
           error: (e) => e instanceof ObjectLengthMismatchError && e.statusCode === 400,
         },
         {
+          name: 'a stream declared empty that is not',
+          body: () => chunked(['a']),
+          options: { contentLength: 0 },
+          error: (e) => e instanceof ObjectLengthMismatchError,
+        },
+        {
           name: 'a stream longer than declared',
           body: () => chunked(['abc', 'de']),
           options: { contentLength: 4 },

@@ -198,7 +198,7 @@ export class S3ObjectStore implements ObjectStore {
    * its checks; a refusal or a failure aborts it and its pieces are dropped.
    */
   private async putInParts(key: string, body: ObjectBody, options: PutOptions): Promise<void> {
-    const { maxBytes, check } = options;
+    const { maxBytes, check, contentLength: declared } = options;
     const feed = new PassThrough();
     const upload = new Upload({
       // Pieces are buffers, so a retried request sends the same bytes again.
@@ -223,10 +223,12 @@ export class S3ObjectStore implements ObjectStore {
         if (storeFailure) break;
         total += chunk.byteLength;
         if (maxBytes !== undefined && total > maxBytes) throw new ObjectTooLargeError(maxBytes);
+        if (declared !== undefined && total > declared) throw new ObjectLengthMismatchError(declared, total, true);
         check?.chunk(chunk);
         if (!feed.write(asBuffer(chunk))) await drained(feed);
       }
       if (!storeFailure) {
+        if (declared !== undefined && total !== declared) throw new ObjectLengthMismatchError(declared, total, false);
         check?.end();
         feed.end();
       }
