@@ -9,7 +9,8 @@
  *   cd server && node --expose-gc --import tsx bench/s3Put.bench.ts
  *
  * BENCH_RUNS sets the measured runs of each single put (default 5, after one
- * warm-up); BENCH_CONCURRENT the puts at once (default 8).
+ * warm-up); BENCH_CONCURRENT the puts at once (default 8), BENCH_CONCURRENT_MB
+ * the size of each (default 20).
  */
 import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -24,6 +25,7 @@ import { startRadosgw } from '../test/support/radosgw';
 const MB = 1024 * 1024;
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS) || 5);
 const CONCURRENT = Math.max(1, Number(process.env.BENCH_CONCURRENT) || 8);
+const CONCURRENT_MB = Math.max(1, Number(process.env.BENCH_CONCURRENT_MB) || 20);
 const PIECE = 64 * 1024;
 /** Pieces are views of one random block, so the bodies themselves take no memory. */
 const BLOCK = randomBytes(4 * MB);
@@ -85,7 +87,7 @@ function waysFor(target: Target): { ways: Way[]; close(): Promise<void> } {
 async function concurrent(target: Target, index: number): Promise<void> {
   const { ways, close } = waysFor(target);
   const way = ways[index]!;
-  const size = 20 * MB;
+  const size = CONCURRENT_MB * MB;
   await putChecked(way, 'warm-many.bin', size);
   gc();
   const base = process.memoryUsage().rss;
@@ -126,7 +128,7 @@ async function main(): Promise<void> {
         );
       }
     }
-    console.log(`\n${CONCURRENT} streamed puts of 20 MB at once, each way in a process of its own`);
+    console.log(`\n${CONCURRENT} streamed puts of ${CONCURRENT_MB} MB at once, each way in a process of its own`);
     for (let i = 0; i < ways.length; i++) {
       const child = spawnSync(process.execPath, [...process.execArgv, __filename], {
         env: { ...process.env, BENCH_TARGET: JSON.stringify(target), BENCH_WAY: String(i) },
