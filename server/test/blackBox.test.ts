@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
 import { after, describe, test, type TestContext } from 'node:test';
 import { makeConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
@@ -35,7 +36,7 @@ async function serverOn(t: TestContext, backend: Backend, batchLimit = 2): Promi
       ...(s.sealKey ? { projects: { tokenSealKey: s.sealKey } } : {}),
       entitlements: { plans: { free: { monthlyBatchLimit: batchLimit } } },
     }),
-    { webAppDir: null, now: () => new Date('2026-12-24T06:00:00.000Z') },
+    { webAppDir: null, printMail: () => undefined, now: () => new Date('2026-12-24T06:00:00.000Z') },
   );
   t.after(() => server.close());
   return server;
@@ -111,13 +112,13 @@ for (const backend of BACKENDS) {
       const pa = await newProject(call, a, '甲项目');
       const pb = await newProject(call, b, '乙项目');
       await uploadCapture(call, pa, TRIPLE, DAY, await smallJpeg());
-      const made = dataOf<{ reports: ReportRef[] }>('生成', await generate(call, a, pa, TRIPLE, 'batch-a'));
+      const made = dataOf<{ reports: ReportRef[] }>('生成', await generate(call, a, pa, TRIPLE, 'batch-aaaa'));
 
-      assert.equal((await generate(call, b, pa, TRIPLE, 'batch-x')).status, 403);
-      const reused = await generate(call, a, pa, { ...TRIPLE, scope: '西区' }, 'batch-other', 'batch:batch-a');
-      assert.equal(reused.status, 409);
+      assert.equal((await generate(call, b, pa, TRIPLE, 'batch-xxxx')).status, 403);
+      const reused = await generate(call, a, pa, { ...TRIPLE, scope: '西区' }, 'batch-aaaa');
+      assert.equal((reused.json as { error: { code: string } }).error.code, 'IDEMPOTENCY_KEY_REUSED');
       assert.equal((await download(call, pb, made.reports[0]!.r2Key)).status, 404);
-      const stray = await call('PUT', `/objects/projects/${pb.projectId}/photos/x.jpg`, {
+      const stray = await call('PUT', `/objects/projects/${pb.projectId}/photos/${randomUUID()}.jpg`, {
         headers: { ...pa.headers, 'content-type': 'image/jpeg' },
         body: await smallJpeg(),
       });

@@ -64,7 +64,10 @@ after(async () => {
   await stopSharedEngines();
 });
 
-async function accountWithPhotos(email: string, photos: number): Promise<{ s: Session; p: Awaited<ReturnType<typeof newProject>> }> {
+async function accountWithPhotos(
+  email: string,
+  photos: number,
+): Promise<{ s: Session; p: Awaited<ReturnType<typeof newProject>> }> {
   const s = await signIn(call, email, dataDirs);
   const p = await newProject(call, s, `项目 ${email}`);
   const jpeg = await smallJpeg();
@@ -82,14 +85,18 @@ describe('three server processes behind a round-robin proxy', () => {
       Array.from({ length: clients }, async (_, i) => {
         const { s, p } = await accountWithPhotos(`worker${i}@example.com`, photos);
         const count = await precheck(call, s, p, TRIPLE);
-        const made = dataOf<{ reports: ReportRef[] }>('生成', await generate(call, s, p, TRIPLE, `batch-${i}`));
+        const made = dataOf<{ reports: ReportRef[] }>('生成', await generate(call, s, p, TRIPLE, `batch-000${i}`));
         const sizes = [];
         for (const ref of made.reports) {
           const file = await download(call, p, ref.r2Key);
           assert.equal(file.status, 200);
           sizes.push(file.body.length);
         }
-        return { photos: count.photoCount, files: sizes.length, used: (await precheck(call, s, p, TRIPLE)).usedBatchesThisMonth };
+        return {
+          photos: count.photoCount,
+          files: sizes.length,
+          used: (await precheck(call, s, p, TRIPLE)).usedBatchesThisMonth,
+        };
       }),
     );
     assert.deepEqual(
@@ -103,17 +110,19 @@ describe('three server processes behind a round-robin proxy', () => {
   test('20 generate requests at once for the last 3 batches of the month charge exactly 3', async (t) => {
     const { s, p } = await accountWithPhotos('last-batches@example.com', 2);
     for (let i = 0; i < MONTH_LIMIT - 3; i++) {
-      assert.equal((await generate(call, s, p, TRIPLE, `early-${i}`)).status, 200);
+      assert.equal((await generate(call, s, p, TRIPLE, `early-000${i}`)).status, 200);
     }
-    const answers = await Promise.all(
-      Array.from({ length: 20 }, (_, i) => generate(call, s, p, TRIPLE, `race-${i}`)),
+    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => generate(call, s, p, TRIPLE, `race-0000${i}`)));
+    const codes = answers.map((a) =>
+      a.status === 200 ? 'charged' : (a.json as { error: { code: string } }).error.code,
     );
-    const codes = answers.map((a) => (a.status === 200 ? 'charged' : (a.json as { error: { code: string } }).error.code));
     assert.equal(codes.filter((c) => c === 'charged').length, 3, codes.join(', '));
     assert.deepEqual(new Set(codes.filter((c) => c !== 'charged')), new Set(['MONTHLY_BATCH_LIMIT_EXCEEDED']));
     const after = await precheck(call, s, p, TRIPLE);
     assert.deepEqual([after.usedBatchesThisMonth, after.remainingBatchesThisMonth], [MONTH_LIMIT, 0]);
-    t.diagnostic(`20 requests, ${codes.filter((c) => c === 'charged').length} charged, used ${after.usedBatchesThisMonth}/${MONTH_LIMIT}`);
+    t.diagnostic(
+      `20 requests, ${codes.filter((c) => c === 'charged').length} charged, used ${after.usedBatchesThisMonth}/${MONTH_LIMIT}`,
+    );
   });
 
   test('the same key sent to two processes at once charges once and gives both the same set', async (t) => {
@@ -121,9 +130,7 @@ describe('three server processes behind a round-robin proxy', () => {
     const [one, two] = [clientOf(processes[0]!.url), clientOf(processes[1]!.url)];
     const retries: number[] = [0, 0];
     const answers = await Promise.all(
-      [one, two].map((c, i) =>
-        generateUntilDone(c, s, p, TRIPLE, 'twice', { onRetry: () => retries[i]!++ }),
-      ),
+      [one, two].map((c, i) => generateUntilDone(c, s, p, TRIPLE, 'twice-same-key', { onRetry: () => retries[i]!++ })),
     );
     const data = answers.map((a) => dataOf<{ reports: ReportRef[]; replayed: boolean }>('生成', a));
     assert.deepEqual(data[0]!.reports, data[1]!.reports);
@@ -145,7 +152,10 @@ describe('three server processes behind a round-robin proxy', () => {
     const done = dataOf<{ reports: ReportRef[]; replayed: boolean }>('接手生成', answer);
     assert.equal(done.reports.length, 3);
     for (const ref of done.reports) assert.equal((await download(call, p, ref.r2Key)).status, 200);
-    const again = dataOf<{ reports: ReportRef[]; replayed: boolean }>('再次生成', await generate(call, s, p, TRIPLE, 'survivor'));
+    const again = dataOf<{ reports: ReportRef[]; replayed: boolean }>(
+      '再次生成',
+      await generate(call, s, p, TRIPLE, 'survivor'),
+    );
     assert.deepEqual(again, { reports: done.reports, replayed: true });
     assert.equal((await precheck(call, s, p, TRIPLE)).usedBatchesThisMonth, 1);
     t.diagnostic(`take-over after ${retries} refused retries (render claim still live), charged once`);

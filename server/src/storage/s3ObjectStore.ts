@@ -308,7 +308,9 @@ const SDK_LOGGER: NonNullable<S3ClientConfig['logger']> = {
   warn: (...args: unknown[]) => {
     if (!String(args[0]).includes('non-retryable streaming request')) console.warn(...args);
   },
-  error: (...args: unknown[]) => console.error(...args),
+  // Every failed command is logged here by the SDK, a missing object's 404
+  // included; the store reports failures itself, as errors the server logs.
+  error: () => undefined,
 };
 
 function asBuffer(chunk: Uint8Array): Buffer {

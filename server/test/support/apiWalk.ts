@@ -76,7 +76,12 @@ export interface ProjectAccess {
   headers: Record<string, string>;
 }
 
-export async function newProject(call: Call, s: Session, name: string, deviceId = randomUUID()): Promise<ProjectAccess> {
+export async function newProject(
+  call: Call,
+  s: Session,
+  name: string,
+  deviceId: string = randomUUID(),
+): Promise<ProjectAccess> {
   const created = dataOf<{ project: { projectId: string } }>(
     '创建项目',
     await call('POST', '/account/projects', { headers: s.bearer, body: { name } }),
