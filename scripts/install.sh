@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Installs what the project needs on a fresh machine: Debian tools the tests use
 # and the npm workspace from the lockfile. Quiet when everything is there already.
+#   bash scripts/install.sh [--test-engines]   (also PostgreSQL and Ceph RGW, for the tests)
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -29,6 +30,25 @@ fonts=$(fc-list 2>/dev/null || true)
 grep -q 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)
 # Debian's Chromium runs the browser tests of the web build (playwright-core drives it; no browser download).
 command -v chromium >/dev/null 2>&1 || [ -n "${LIYING_CHROMIUM:-}" ] || need+=(chromium)
+# The engines of the shared set-up, which the tests start as throwaway servers
+# (scripts/test.sh asks for them; the embedded default needs neither):
+# PostgreSQL, and Ceph's RADOS Gateway on a single-node cluster for S3.
+engines=()
+if [ "${1:-}" = --test-engines ]; then
+  ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || engines+=(postgresql)
+  for b in radosgw ceph-mon ceph-osd monmaptool; do
+    command -v "$b" >/dev/null 2>&1 || { engines+=(radosgw ceph-mon ceph-osd ceph-common); break; }
+  done
+fi
+if [ ${#engines[@]} -gt 0 ]; then
+  if [ "$(id -u)" = 0 ]; then
+    say "安装测试用的数据库与对象存储：${engines[*]}（首次约需一分钟）"
+    apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq --no-install-recommends "${engines[@]}" >/dev/null
+  else
+    echo "缺少测试用的数据库与对象存储：${engines[*]}（请用 apt-get install --no-install-recommends 安装）" >&2
+    exit 1
+  fi
+fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = 0 ]; then
     say "安装系统工具：${need[*]}（首次可能需要几分钟）"

@@ -5,7 +5,7 @@ set -euo pipefail
 cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 
-bash scripts/install.sh
+bash scripts/install.sh --test-engines
 echo "== 类型检查"
 npm run --silent typecheck
 echo "== 代码检查（ESLint、Prettier）"
