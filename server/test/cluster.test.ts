@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runAdminCli } from '../src/accounts/admin';
 import { smallJpeg } from '../src/uploads/__tests__/harness';
 import {
   clientOf,
@@ -112,7 +113,9 @@ describe('three server processes behind a round-robin proxy', () => {
     for (let i = 0; i < MONTH_LIMIT - 3; i++) {
       assert.equal((await generate(call, s, p, TRIPLE, `early-000${i}`)).status, 200);
     }
-    const answers = await Promise.all(Array.from({ length: 20 }, (_, i) => generate(call, s, p, TRIPLE, `race-0000${i}`)));
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) => generate(call, s, p, TRIPLE, `race-0000${i}`)),
+    );
     const codes = answers.map((a) =>
       a.status === 200 ? 'charged' : (a.json as { error: { code: string } }).error.code,
     );
@@ -159,5 +162,20 @@ describe('three server processes behind a round-robin proxy', () => {
     assert.deepEqual(again, { reports: done.reports, replayed: true });
     assert.equal((await precheck(call, s, p, TRIPLE)).usedBatchesThisMonth, 1);
     t.diagnostic(`take-over after ${retries} refused retries (render claim still live), charged once`);
+  });
+
+  test('the admin command works on the shared database', async () => {
+    await signIn(call, 'admin-check@example.com', dataDirs);
+    const url = settings.flags[settings.flags.indexOf('--database') + 1]!;
+    let out = '';
+    const code = await runAdminCli(
+      ['list-accounts', '--json'],
+      { LIYING_DATABASE: url },
+      {
+        io: { out: (t) => (out += t), err: (t) => (out += t) },
+      },
+    );
+    assert.equal(code, 0, out);
+    assert.match(out, /admin-check@example\.com/);
   });
 });

@@ -6,7 +6,8 @@ import { setUserPlan } from '../auth/sessions';
 import { CommandLineError, readCommandLine, type OptionTable } from '../cli/options';
 import { DEFAULT_DATA_DIR, DEFAULT_ENTITLEMENT_SETTINGS } from '../config';
 import { PLANS, type Plan } from '../plans';
-import { DATABASE_FILE, openServerDatabase, type Database } from '../db';
+import { DATABASE_FILE, openServerDatabase, type Database, type DatabaseConfig } from '../db';
+import { databaseFromCli } from '../startup/backends';
 import {
   addMember,
   findAccountByEmail,
@@ -44,6 +45,7 @@ export const ADMIN_HELP_TEXT = `砺影服务端管理命令（直接操作数据
 
 选项：
   --data-dir <目录>   数据目录，默认 ${DEFAULT_DATA_DIR}   (LIYING_DATA_DIR)
+  --database <地址>   sqlite（默认，数据目录中的数据库）或服务所用的 postgres://…   (LIYING_DATABASE)
   --json              以 JSON 输出结果
   --help              显示本说明
 
@@ -67,6 +69,7 @@ class AdminError extends Error {}
 
 const OPTIONS: OptionTable = {
   'data-dir': { type: 'string' },
+  database: { type: 'string' },
   project: { type: 'string' },
   email: { type: 'string' },
   device: { type: 'string' },
@@ -108,7 +111,7 @@ function projectIdOf(p: Parsed): number {
 /** Refuses options the command does not take and requires the ones it needs, before anything is opened. */
 function checkOptions(p: Parsed, allowed: { flags: string[]; required: string[] }): void {
   for (const f of [...p.values.keys(), ...p.switches]) {
-    if (f !== '--data-dir' && f !== '--json' && !allowed.flags.includes(f))
+    if (f !== '--data-dir' && f !== '--database' && f !== '--json' && !allowed.flags.includes(f))
       throw new CommandLineError(`${p.command} 不接受选项 ${f}`);
   }
   for (const f of allowed.required) need(p, f);
@@ -371,12 +374,22 @@ export async function runAdminCli(
   }
 
   const dataDir = dataDirOf(p, env);
-  if (!existsSync(join(dataDir, DATABASE_FILE))) {
+  let database: DatabaseConfig;
+  try {
+    database = databaseFromCli((flag) => {
+      const v = p.values.get(flag) ?? (flag === '--database' ? env.LIYING_DATABASE?.trim() || undefined : undefined);
+      return v === undefined ? undefined : { value: v, source: p.values.has(flag) ? flag : '环境变量 LIYING_DATABASE' };
+    });
+  } catch (err) {
+    io.err(`错误：${(err as Error).message}\n`);
+    return 2;
+  }
+  if (database.kind === 'sqlite' && !existsSync(join(dataDir, DATABASE_FILE))) {
     io.err(`错误：数据目录 ${dataDir} 中没有数据库（服务是否用这个 --data-dir 运行过？）\n`);
     return 1;
   }
   const json = p.switches.has('--json');
-  const db = await openServerDatabase(dataDir);
+  const db = await openServerDatabase(dataDir, { database });
   try {
     await COMMANDS[p.command]!.run({
       db,
