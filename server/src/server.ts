@@ -8,7 +8,8 @@ import type { ServerConfig } from './config';
 import { DATABASE_FILE, openServerDatabase, type Database } from './db';
 import { lockDataDir, prepareDataDir } from './startup/dataDir';
 import { fsCause, StartupError } from './startup/fsErrors';
-import { LocalDiskObjectStore } from './storage/objectStore';
+import { DEFAULT_DRAIN_TIMEOUT_MS, RequestDrain } from './startup/shutdown';
+import { LocalDiskObjectStore, type ObjectStore } from './storage/objectStore';
 import { loadTls, type TlsMaterial } from './tls';
 import { defaultWebAppDir, WEB_APP_PREFIX } from './webApp/routes';
 
@@ -34,7 +35,11 @@ export interface RunningServer {
   objects: LocalDiskObjectStore;
   mail: MailTransport;
   app: FastifyInstance;
-  /** Stops listening, finishes open requests and closes the database. Safe to call twice. */
+  /**
+   * Stops: readiness answers 503, no new connections, the requests in flight
+   * may finish (up to the drain limit, then they are cut), then the render
+   * pool, mail, database and object store are closed. Safe to call twice.
+   */
   close(): Promise<void>;
 }
 
@@ -48,6 +53,8 @@ export interface StartOptions {
   checkMail?: boolean;
   /** The browser build to serve under /app/: a folder, null for none; by default the repository's build when there is one. */
   webAppDir?: string | null;
+  /** How long `close` lets requests in flight finish before it cuts them; 30 s by default. */
+  drainTimeoutMs?: number;
 }
 
 export const OBJECTS_DIR = 'objects';
@@ -111,6 +118,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const address = app.server.address() as AddressInfo;
   const url = `${tls ? 'https' : 'http'}://${urlHost(cfg.host)}:${address.port}`;
   const running = app;
+  const drain = new RequestDrain(running);
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -129,10 +137,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     close() {
       closing ??= (async () => {
         try {
-          await running.close();
+          await drain.stop(options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS);
         } finally {
           await mail.close?.().catch(() => undefined);
           await db.close();
+          await (objects as ObjectStore).close?.().catch(() => undefined);
           await lock.release();
         }
       })();
