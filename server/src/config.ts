@@ -3,6 +3,13 @@ import { isAbsolute, resolve } from 'node:path';
 import type { ProjectSettingsOverrides } from './accounts/settings';
 import { CommandLineError as CliError, readCommandLine, type OptionTable } from './cli/options';
 import type { Plan } from './plans';
+import {
+  databaseFromCli,
+  objectsFromCli,
+  SEAL_KEY_ENV,
+  type DatabaseConfig,
+  type ObjectsConfig,
+} from './startup/backends';
 import { geoSettingsFromCli, type GeoSettingsOverrides } from './projects/geo/settings';
 import { weatherSettingsFromCli, type WeatherSettingsOverrides } from './projects/weather/settings';
 
@@ -76,6 +83,10 @@ export interface ServerConfig {
   port: number;
   /** SQLite file, object store, generated certificate and dev outbox live here. */
   dataDir: string;
+  /** Where the data is kept: the SQLite file in the data directory (default) or a PostgreSQL server. */
+  database?: DatabaseConfig;
+  /** Where photos and forms are kept: under the data directory (default) or in an S3-compatible store. */
+  objects?: ObjectsConfig;
   tls: TlsConfig;
   mail: MailConfig;
   logLevel: LogLevel;
@@ -180,6 +191,20 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
                          默认启用 TLS 时 ${DEFAULT_HTTPS_PORT}，否则 ${DEFAULT_HTTP_PORT}        (LIYING_PORT)
   --data-dir <目录>      数据目录（SQLite 数据库、对象存储、证书、开发邮箱），
                          默认 ${DEFAULT_DATA_DIR}                              (LIYING_DATA_DIR)
+  --database <地址>      sqlite（默认：数据目录中的 SQLite 文件）或 postgres://用户@主机:端口/库；
+                         密码请放在环境变量里（本变量或 PGPASSWORD），不要写在命令行上
+                                                                (LIYING_DATABASE)
+  --database-pool <个>   每个进程最多的 PostgreSQL 连接数，默认 10   (LIYING_DATABASE_POOL)
+  --objects <位置>       local（默认：数据目录下的 objects/）或 s3://存储桶[/前缀]
+                                                                (LIYING_OBJECTS)
+  --s3-endpoint <地址>   S3 兼容存储的地址（Ceph RGW、MinIO 等；AWS 可省略）(LIYING_S3_ENDPOINT)
+  --s3-region <区域>     默认 us-east-1                              (LIYING_S3_REGION)
+  --s3-path-style <值>   true|false，存储桶放在路径里；给了 --s3-endpoint 时默认 true
+                                                                (LIYING_S3_PATH_STYLE)
+                         S3 凭证只从环境变量读：LIYING_S3_ACCESS_KEY_ID、LIYING_S3_SECRET_ACCESS_KEY
+                         （都不设时用 AWS 默认凭证链）
+                         多个服务进程共用数据库时，必须在环境变量 ${SEAL_KEY_ENV}
+                         里给所有进程同一个项目凭证密封密钥（32 字节 Base64）
   --tls-cert <文件>      PEM 证书（可含证书链，服务器证书在前）    (LIYING_TLS_CERT)
   --tls-key <文件>       PEM 私钥，与 --tls-cert 一起使用           (LIYING_TLS_KEY)
   --tls self-signed      使用自签名证书：首次启动时生成到 {数据目录}/tls/，
@@ -256,6 +281,12 @@ const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: s
   host: { env: 'LIYING_HOST', type: 'string' },
   port: { env: 'LIYING_PORT', type: 'string' },
   'data-dir': { env: 'LIYING_DATA_DIR', type: 'string' },
+  database: { env: 'LIYING_DATABASE', type: 'string' },
+  'database-pool': { env: 'LIYING_DATABASE_POOL', type: 'string' },
+  objects: { env: 'LIYING_OBJECTS', type: 'string' },
+  's3-endpoint': { env: 'LIYING_S3_ENDPOINT', type: 'string' },
+  's3-region': { env: 'LIYING_S3_REGION', type: 'string' },
+  's3-path-style': { env: 'LIYING_S3_PATH_STYLE', type: 'string' },
   'tls-cert': { env: 'LIYING_TLS_CERT', type: 'string' },
   'tls-key': { env: 'LIYING_TLS_KEY', type: 'string' },
   tls: { env: 'LIYING_TLS', type: 'string' },
@@ -412,9 +443,14 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     reports.maxQueuedRenders = Number(text);
   }
 
-  let lookups: Pick<ServerConfig, 'geo' | 'weather'>;
+  let lookups: Pick<ServerConfig, 'geo' | 'weather' | 'database' | 'objects'>;
   try {
-    lookups = { geo: geoSettingsFromCli(read), weather: weatherSettingsFromCli(read) };
+    lookups = {
+      geo: geoSettingsFromCli(read),
+      weather: weatherSettingsFromCli(read),
+      database: databaseFromCli(read),
+      objects: objectsFromCli(read, env),
+    };
   } catch (error) {
     throw new CliError(error instanceof Error ? error.message : String(error));
   }
@@ -433,6 +469,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
       auth,
       entitlements,
       ...lookups,
+      ...(env[SEAL_KEY_ENV]?.trim() ? { projects: { tokenSealKey: env[SEAL_KEY_ENV]!.trim() } } : {}),
       ...(Object.keys(reports).length > 0 ? { reports } : {}),
     }),
     demo: line.switches.has('demo'),

@@ -6,6 +6,8 @@ import { createMailTransport, type MailTransport } from './auth/mail';
 import { checkSmtp } from './auth/mailCheck';
 import type { ServerConfig } from './config';
 import { DATABASE_FILE, openServerDatabase, type Database } from './db';
+import { projectSettingsOf } from './accounts/settings';
+import { describeDatabase, SEAL_KEY_ENV } from './startup/backends';
 import { lockDataDir, prepareDataDir } from './startup/dataDir';
 import { fsCause, StartupError } from './startup/fsErrors';
 import { DEFAULT_DRAIN_TIMEOUT_MS, RequestDrain } from './startup/shutdown';
@@ -77,8 +79,15 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     tls = await loadTls(cfg.tls, dataDir, cfg.host).catch((err: unknown) => {
       throw new StartupError(err instanceof Error ? err.message : String(err), { cause: err });
     });
-    db = await openServerDatabase(dataDir).catch((err: unknown) => {
-      throw new StartupError(`无法打开数据库 ${join(dataDir, DATABASE_FILE)}：${fsCause(err)}`, { cause: err });
+    requireSharedSealKey(cfg);
+    db = await openServerDatabase(dataDir, { database: cfg.database }).catch((err: unknown) => {
+      const where = describeDatabase(cfg.database, join(dataDir, DATABASE_FILE));
+      throw new StartupError(
+        cfg.database?.kind === 'postgres'
+          ? `无法连接数据库 ${where}：${pgCause(err)}`
+          : `无法打开数据库 ${join(dataDir, DATABASE_FILE)}：${fsCause(err)}`,
+        { cause: err },
+      );
     });
   } catch (err) {
     await lock.release();
@@ -148,6 +157,38 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       return closing;
     },
   };
+}
+
+/**
+ * Processes that share one database must open each other's sealed project
+ * tokens: a key made by each process in its own data directory would not do.
+ */
+function requireSharedSealKey(cfg: ServerConfig): void {
+  if (cfg.database?.kind !== 'postgres' || projectSettingsOf(cfg).tokenSealKey !== undefined) return;
+  throw new StartupError(
+    `使用 PostgreSQL 时，所有服务进程必须使用同一个项目凭证密封密钥：请在环境变量 ${SEAL_KEY_ENV} 中设置` +
+      '32 字节的 Base64 文本（例如用 openssl rand -base64 32 生成），并让每个进程都使用它',
+  );
+}
+
+/** Plain Chinese for the usual reasons a PostgreSQL server cannot be reached. */
+function pgCause(err: unknown): string {
+  const e = err as { code?: string; message?: string } | undefined;
+  switch (e?.code) {
+    case 'ECONNREFUSED':
+      return '连接被拒绝（数据库服务没有运行，或地址、端口不对）';
+    case 'ENOTFOUND':
+      return '找不到数据库主机';
+    case 'ETIMEDOUT':
+      return '连接超时';
+    case '28P01':
+    case '28000':
+      return '用户名或密码不对';
+    case '3D000':
+      return '数据库不存在（请先用 createdb 建好）';
+    default:
+      return e?.message ?? String(err);
+  }
 }
 
 /** The host part of a URL clients can reach; a wildcard address is reached on loopback. */

@@ -103,6 +103,10 @@ function isWriteConflict(err: unknown): boolean {
     (code.startsWith('SQLITE_BUSY') ||
       code.startsWith('SQLITE_LOCKED') ||
       code === 'SQLITE_CONSTRAINT_UNIQUE' ||
-      code === 'SQLITE_CONSTRAINT_PRIMARYKEY')
+      code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+      // PostgreSQL: unique_violation, serialization_failure (after its retries), deadlock_detected
+      code === '23505' ||
+      code === '40001' ||
+      code === '40P01')
   );
 }

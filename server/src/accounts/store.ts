@@ -46,14 +46,14 @@ export interface GrantRecord {
   lastUsedAtMs: number | null;
 }
 
-const PROJECT_COLUMNS = `p.id, p.name, p.owner_user_id AS ownerUserId, p.construction_unit AS constructionUnit,
-  p.contractor_unit AS contractorUnit, p.supervision_unit AS supervisionUnit,
-  p.created_at_ms AS createdAtMs, p.updated_at_ms AS updatedAtMs`;
+const PROJECT_COLUMNS = `p.id, p.name, p.owner_user_id AS "ownerUserId", p.construction_unit AS "constructionUnit",
+  p.contractor_unit AS "contractorUnit", p.supervision_unit AS "supervisionUnit",
+  p.created_at_ms AS "createdAtMs", p.updated_at_ms AS "updatedAtMs"`;
 
-const GRANT_COLUMNS = `g.id, g.project_id AS projectId, g.user_id AS userId, g.device_id AS deviceId,
-  g.idempotency_key AS idempotencyKey, g.token_hash AS tokenHash, g.token_sealed AS tokenSealed,
-  g.issued_at_ms AS issuedAtMs, g.expires_at_ms AS expiresAtMs, g.revoked_at_ms AS revokedAtMs,
-  g.revoke_reason AS revokeReason, g.last_used_at_ms AS lastUsedAtMs`;
+const GRANT_COLUMNS = `g.id, g.project_id AS "projectId", g.user_id AS "userId", g.device_id AS "deviceId",
+  g.idempotency_key AS "idempotencyKey", g.token_hash AS "tokenHash", g.token_sealed AS "tokenSealed",
+  g.issued_at_ms AS "issuedAtMs", g.expires_at_ms AS "expiresAtMs", g.revoked_at_ms AS "revokedAtMs",
+  g.revoke_reason AS "revokeReason", g.last_used_at_ms AS "lastUsedAtMs"`;
 
 /** True (1) when the account of `g.user_id` may see project `g.project_id`; for use inside a query on `project_grants g` joined with `projects p`. */
 const GRANT_HOLDER_SEES_PROJECT = `(p.owner_user_id = g.user_id OR EXISTS (
@@ -101,7 +101,7 @@ export async function getProject(db: SqlExecutor, projectId: number): Promise<Pr
 
 export async function listAllProjects(db: SqlExecutor): Promise<(ProjectRecord & { ownerEmail: string })[]> {
   return db.all(
-    `SELECT ${PROJECT_COLUMNS}, u.email AS ownerEmail FROM projects p JOIN auth_users u ON u.id = p.owner_user_id ORDER BY p.id`,
+    `SELECT ${PROJECT_COLUMNS}, u.email AS "ownerEmail" FROM projects p JOIN auth_users u ON u.id = p.owner_user_id ORDER BY p.id`,
   );
 }
 
@@ -128,11 +128,11 @@ export async function insertProject(
   name: string,
   nowMs: number,
 ): Promise<number> {
-  const r = await db.run(
-    'INSERT INTO projects (name, owner_user_id, created_at_ms, updated_at_ms) VALUES (?, ?, ?, ?)',
+  const r = await db.get<{ id: number }>(
+    'INSERT INTO projects (name, owner_user_id, created_at_ms, updated_at_ms) VALUES (?, ?, ?, ?) RETURNING id',
     [name, ownerUserId, nowMs, nowMs],
   );
-  return Number(r.lastInsertRowid);
+  return Number(r!.id);
 }
 
 export interface ProjectUnits {
@@ -181,7 +181,7 @@ export async function listMembers(
   projectId: number,
 ): Promise<{ userId: string; email: string; addedAtMs: number }[]> {
   return db.all(
-    `SELECT m.user_id AS userId, u.email, m.added_at_ms AS addedAtMs
+    `SELECT m.user_id AS "userId", u.email, m.added_at_ms AS "addedAtMs"
        FROM project_members m JOIN auth_users u ON u.id = m.user_id
       WHERE m.project_id = ? ORDER BY m.added_at_ms, u.email`,
     [projectId],
@@ -241,12 +241,12 @@ export interface NewGrant {
 }
 
 export async function insertGrant(db: SqlExecutor, g: NewGrant): Promise<number> {
-  const r = await db.run(
+  const r = await db.get<{ id: number }>(
     `INSERT INTO project_grants (project_id, user_id, device_id, idempotency_key, token_hash, token_sealed, issued_at_ms, expires_at_ms)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [g.projectId, g.userId, g.deviceId, g.idempotencyKey, g.tokenHash, g.tokenSealed, g.issuedAtMs, g.expiresAtMs],
   );
-  return Number(r.lastInsertRowid);
+  return Number(r!.id);
 }
 
 /** Marks live grants past their lifetime as revoked ("expired") and drops their sealed copies. */
@@ -306,7 +306,7 @@ export async function findGrantByTokenHash(
   tokenHash: string,
 ): Promise<(GrantRecord & { holderSeesProject: number }) | undefined> {
   return db.get(
-    `SELECT ${GRANT_COLUMNS}, ${GRANT_HOLDER_SEES_PROJECT} AS holderSeesProject
+    `SELECT ${GRANT_COLUMNS}, ${GRANT_HOLDER_SEES_PROJECT} AS "holderSeesProject"
        FROM project_grants g JOIN projects p ON p.id = g.project_id
       WHERE g.token_hash = ?`,
     [tokenHash],

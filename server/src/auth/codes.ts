@@ -72,15 +72,15 @@ export async function requestLoginCode(deps: CodeServiceDeps, req: CodeRequest):
       'UPDATE auth_login_codes SET superseded_at_ms = ? WHERE email = ? AND consumed_at_ms IS NULL AND superseded_at_ms IS NULL',
       [nowMs, email],
     );
-    const r = await tx.run(
+    const r = await tx.get<{ id: number }>(
       `INSERT INTO auth_login_codes (email, code_salt, code_hash, client, request_ip, created_at_ms, expires_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+       VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING id`,
       [email, salt, hash, client, req.ip, nowMs, nowMs + settings.codeTtlSeconds * 1000],
     );
     // Old rows only matter to the limits; drop what no window can see any more.
     const keepMs = Math.max(settings.codeRateWindowSeconds, settings.codeTtlSeconds, settings.codeResendSeconds) * 1000;
     await tx.run('DELETE FROM auth_login_codes WHERE created_at_ms < ?', [nowMs - keepMs - 24 * 3600 * 1000]);
-    return Number(r.lastInsertRowid);
+    return Number(r!.id);
   });
 
   try {

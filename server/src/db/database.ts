@@ -2,19 +2,29 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
+import type { Dialect } from './dialect';
 
 /**
  * The data-access layer every route and service uses. It speaks plain SQL with
- * positional `?` parameters and is asynchronous, so that a PostgreSQL pool can
- * implement the same interface later; nothing outside `db/` touches better-sqlite3.
+ * positional `?` parameters and is asynchronous; SQLite (here) and PostgreSQL
+ * (`postgres.ts`) implement it. Nothing outside `db/` touches a driver.
  */
 export type SqlValue = string | number | bigint | Buffer | null;
 export type SqlParams = readonly SqlValue[];
 
 export interface RunResult {
-  /** Rows inserted, updated or deleted. */
+  /** Rows inserted, updated or deleted. (A new row's id comes from `INSERT … RETURNING id`.) */
   changes: number;
-  lastInsertRowid: number | bigint;
+}
+
+export interface TransactionOptions {
+  /**
+   * 'serializable' (the default): the transaction behaves as if it ran alone.
+   * 'readCommitted': every statement sees what others committed before it
+   * started (the schema steps, which wait on a lock first). SQLite runs every
+   * transaction alone either way.
+   */
+  isolation?: 'serializable' | 'readCommitted';
 }
 
 export interface SqlExecutor {
@@ -28,16 +38,17 @@ export interface SqlExecutor {
 }
 
 export interface Database extends SqlExecutor {
-  readonly dialect: 'sqlite';
-  /** Where the data lives (a file path for SQLite). */
+  readonly dialect: Dialect;
+  /** Where the data lives: a file path for SQLite, the URL without its password for PostgreSQL. */
   readonly location: string;
   /**
    * Runs `fn` in one transaction: committed when it resolves, rolled back when it
    * throws. While it runs, other callers' statements wait; calls made from inside
    * `fn` (on `tx` or on the database itself) go into the transaction. Nested calls
-   * become savepoints.
+   * become savepoints. On PostgreSQL `fn` may run more than once (a transaction
+   * that collided with another is run again), so it does database work only.
    */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Resolves when the database answers a query now; rejects with the reason otherwise (readiness). */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -67,7 +78,7 @@ class SqliteDatabase implements Database {
   run(sql: string, params: SqlParams = []): Promise<RunResult> {
     return this.schedule(() => {
       const r = this.prepare(sql).run(...params);
-      return { changes: r.changes, lastInsertRowid: r.lastInsertRowid };
+      return { changes: r.changes };
     });
   }
 

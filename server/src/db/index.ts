@@ -1,18 +1,34 @@
 import { join } from 'node:path';
 import { openDatabase, type Database, type SyncMode } from './database';
+import { PostgresDatabase } from './postgres';
 import { runMigrations } from './migrations';
 import { MIGRATIONS } from './schema';
 
-export type { Database, RunResult, SqlExecutor, SqlParams, SqlValue, SyncMode } from './database';
+export type { Database, RunResult, SqlExecutor, SqlParams, SqlValue, SyncMode, TransactionOptions } from './database';
 export { openDatabase } from './database';
+export type { Dialect } from './dialect';
+export { PostgresDatabase, redactDatabaseUrl, type PostgresOptions } from './postgres';
 export { runMigrations, type Migration } from './migrations';
 export { MIGRATIONS } from './schema';
 
 export const DATABASE_FILE = 'liying-server.db';
 
-/** The server's database in `dataDir`, opened and brought up to the current schema. */
-export async function openServerDatabase(dataDir: string, options: { synchronous?: SyncMode } = {}): Promise<Database> {
-  const db = openDatabase(join(dataDir, DATABASE_FILE), options);
+/** Where the server keeps its data: the SQLite file in the data directory, or a PostgreSQL server. */
+export type DatabaseConfig = { kind: 'sqlite' } | { kind: 'postgres'; url: string; poolSize?: number };
+
+/**
+ * The server's database (by default the SQLite file in `dataDir`), opened and
+ * brought up to the current schema.
+ */
+export async function openServerDatabase(
+  dataDir: string,
+  options: { synchronous?: SyncMode; database?: DatabaseConfig } = {},
+): Promise<Database> {
+  const target = options.database ?? { kind: 'sqlite' };
+  const db: Database =
+    target.kind === 'postgres'
+      ? new PostgresDatabase(target.url, { poolSize: target.poolSize })
+      : openDatabase(join(dataDir, DATABASE_FILE), options);
   try {
     await runMigrations(db, MIGRATIONS);
   } catch (err) {

@@ -1,10 +1,14 @@
 import type { Database } from './database';
+import { schemaSqlFor } from './dialect';
 
 /** One schema step. `id`s sort in the order they must run and never change once shipped. */
 export interface Migration {
   id: string;
   sql: string;
 }
+
+/** Any fixed number: the advisory lock the schema steps of every process take. */
+const MIGRATION_LOCK_KEY = 7_105_931;
 
 const CREATE_SCHEMA_MIGRATIONS_SQL = `
 CREATE TABLE IF NOT EXISTS schema_migrations (
@@ -25,7 +29,16 @@ export async function runMigrations(db: Database, migrations: readonly Migration
     seen.add(m.id);
   }
 
-  await db.exec(CREATE_SCHEMA_MIGRATIONS_SQL);
+  const sqlOf = (sql: string) => schemaSqlFor(db.dialect, sql);
+  // Several server processes may start at once on one PostgreSQL: each schema
+  // step takes the same lock first, and sees what an earlier holder committed.
+  const locked = { isolation: 'readCommitted' } as const;
+  const lock = (tx: { get(sql: string): Promise<unknown> }) =>
+    db.dialect === 'postgres' ? tx.get(`SELECT pg_advisory_xact_lock(${MIGRATION_LOCK_KEY})`) : Promise.resolve();
+  await db.transaction(async (tx) => {
+    await lock(tx);
+    await tx.exec(sqlOf(CREATE_SCHEMA_MIGRATIONS_SQL));
+  }, locked);
   const recorded = await db.all<{ id: string }>('SELECT id FROM schema_migrations');
   const unknown = recorded.map((r) => r.id).filter((id) => !seen.has(id));
   if (unknown.length > 0) {
@@ -36,12 +49,13 @@ export async function runMigrations(db: Database, migrations: readonly Migration
   for (const m of migrations) {
     const done = await db
       .transaction(async (tx) => {
+        await lock(tx);
         const row = await tx.get('SELECT 1 AS x FROM schema_migrations WHERE id = ?', [m.id]);
         if (row) return false;
-        if (m.sql.trim()) await tx.exec(m.sql);
+        if (m.sql.trim()) await tx.exec(sqlOf(m.sql));
         await tx.run('INSERT INTO schema_migrations (id) VALUES (?)', [m.id]);
         return true;
-      })
+      }, locked)
       .catch((err: unknown) => {
         const reason = err instanceof Error ? err.message : String(err);
         throw new Error(`数据库迁移 ${m.id} 失败：${reason}`, { cause: err });

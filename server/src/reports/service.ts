@@ -80,10 +80,10 @@ interface BatchRow {
   completedAtMs: number | null;
 }
 
-const BATCH_COLUMNS = `id, user_id AS userId, fingerprint, project_id AS projectId, batch_id AS batchId, location, scope,
-  content, captured_from AS capturedFrom, captured_to AS capturedTo, report_number AS reportNumber,
-  photo_count AS photoCount, record_ids_json AS recordIdsJson, period, state, reports_json AS reportsJson,
-  created_at_ms AS createdAtMs, updated_at_ms AS updatedAtMs, completed_at_ms AS completedAtMs`;
+const BATCH_COLUMNS = `id, user_id AS "userId", fingerprint, project_id AS "projectId", batch_id AS "batchId", location, scope,
+  content, captured_from AS "capturedFrom", captured_to AS "capturedTo", report_number AS "reportNumber",
+  photo_count AS "photoCount", record_ids_json AS "recordIdsJson", period, state, reports_json AS "reportsJson",
+  created_at_ms AS "createdAtMs", updated_at_ms AS "updatedAtMs", completed_at_ms AS "completedAtMs"`;
 
 /**
  * What makes two requests with one key the same request: the project, the batch
@@ -186,10 +186,10 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
 
       const reportNumber = req.body.reportNumber?.trim() || null;
       const ids = times.map((t) => t.localId);
-      const inserted = await tx.run(
+      const inserted = await tx.get<{ id: number }>(
         `INSERT INTO report_batches (user_id, idempotency_key, fingerprint, project_id, batch_id, location, scope, content,
            captured_from, captured_to, report_number, photo_count, record_ids_json, period, state, created_at_ms, updated_at_ms)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rendering', ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rendering', ?, ?) RETURNING id`,
         [
           req.user.id,
           req.idempotencyKey,
@@ -209,7 +209,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
           nowMs,
         ],
       );
-      const id = Number(inserted.lastInsertRowid);
+      const id = Number(inserted!.id);
       const fresh = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE id = ?`, [id]);
       return { row: fresh! };
     });
@@ -254,8 +254,11 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       const nowMs = ctx.now().getTime();
       for (const f of files) {
         await tx.run(
-          `INSERT OR REPLACE INTO report_files (object_key, batch_row_id, project_id, template_id, file_name, content_type, size_bytes)
-           VALUES (?, ?, ?, ?, ?, ?, ?)`,
+          `INSERT INTO report_files (object_key, batch_row_id, project_id, template_id, file_name, content_type, size_bytes)
+           VALUES (?, ?, ?, ?, ?, ?, ?)
+           ON CONFLICT (object_key) DO UPDATE SET batch_row_id = excluded.batch_row_id, project_id = excluded.project_id,
+             template_id = excluded.template_id, file_name = excluded.file_name, content_type = excluded.content_type,
+             size_bytes = excluded.size_bytes`,
           [f.key, row.id, row.projectId, f.templateId, f.fileName, f.contentType, f.size],
         );
       }
@@ -358,8 +361,8 @@ export interface StoredReportFile {
 
 export async function findReportFile(db: SqlExecutor, key: string): Promise<StoredReportFile | undefined> {
   return db.get<StoredReportFile>(
-    `SELECT object_key AS objectKey, batch_row_id AS batchRowId, project_id AS projectId, template_id AS templateId,
-            file_name AS fileName, content_type AS contentType, size_bytes AS sizeBytes
+    `SELECT object_key AS "objectKey", batch_row_id AS "batchRowId", project_id AS "projectId", template_id AS "templateId",
+            file_name AS "fileName", content_type AS "contentType", size_bytes AS "sizeBytes"
        FROM report_files WHERE object_key = ?`,
     [key],
   );
@@ -379,7 +382,7 @@ export async function listProjectSets(
     [projectId],
   );
   const files = await db.all<{ batchRowId: number; templateId: string; fileName: string }>(
-    `SELECT batch_row_id AS batchRowId, template_id AS templateId, file_name AS fileName FROM report_files WHERE project_id = ?`,
+    `SELECT batch_row_id AS "batchRowId", template_id AS "templateId", file_name AS "fileName" FROM report_files WHERE project_id = ?`,
     [projectId],
   );
   return rows.map((r) => ({ ...r, files: files.filter((f) => f.batchRowId === r.id) }));

@@ -41,10 +41,10 @@ export interface CaptureRecordRow {
   updatedAtMs: number;
 }
 
-const COLUMNS = `local_id AS localId, project_id AS projectId, user_id AS userId, grant_id AS grantId,
-  location, scope, content, captured_at AS capturedAt, captured_at_ms AS capturedAtMs,
-  photo_key AS photoKey, watermark_key AS watermarkKey, auto_json AS autoJson, manual_json AS manualJson,
-  created_at_ms AS createdAtMs, updated_at_ms AS updatedAtMs`;
+const COLUMNS = `local_id AS "localId", project_id AS "projectId", user_id AS "userId", grant_id AS "grantId",
+  location, scope, content, captured_at AS "capturedAt", captured_at_ms AS "capturedAtMs",
+  photo_key AS "photoKey", watermark_key AS "watermarkKey", auto_json AS "autoJson", manual_json AS "manualJson",
+  created_at_ms AS "createdAtMs", updated_at_ms AS "updatedAtMs"`;
 
 /**
  * Writes the record under its local id: a new row the first time, the same row
@@ -61,7 +61,7 @@ export async function saveCaptureRecord(
   const manualJson = JSON.stringify(r.manual);
   return db.transaction(async (tx) => {
     const existing = await tx.get<{ projectId: number; createdAtMs: number }>(
-      'SELECT project_id AS projectId, created_at_ms AS createdAtMs FROM capture_records WHERE local_id = ?',
+      'SELECT project_id AS "projectId", created_at_ms AS "createdAtMs" FROM capture_records WHERE local_id = ?',
       [r.localId],
     );
     if (existing && existing.projectId !== writer.projectId) throw uploadErrors.recordLocalIdTaken(r.localId);
@@ -186,7 +186,7 @@ export async function matchedCaptureTimes(
 ): Promise<{ localId: string; capturedAt: string; capturedAtMs: number }[]> {
   const w = whereOf(projectId, f);
   return db.all(
-    `SELECT local_id AS localId, captured_at AS capturedAt, captured_at_ms AS capturedAtMs
+    `SELECT local_id AS "localId", captured_at AS "capturedAt", captured_at_ms AS "capturedAtMs"
        FROM capture_records WHERE ${w.sql} ORDER BY captured_at_ms, local_id`,
     w.params,
   );
@@ -214,9 +214,9 @@ export async function loadRecords(
   for (let i = 0; i < localIds.length; i += 100) {
     const chunk = localIds.slice(i, i + 100);
     const rows = await db.all<RecordRow>(
-      `SELECT local_id AS localId, project_id AS projectId, location, scope, content,
-              captured_at AS capturedAt, captured_at_ms AS capturedAtMs, photo_key AS photoKey,
-              watermark_key AS watermarkKey, auto_json AS autoJson, manual_json AS manualJson
+      `SELECT local_id AS "localId", project_id AS "projectId", location, scope, content,
+              captured_at AS "capturedAt", captured_at_ms AS "capturedAtMs", photo_key AS "photoKey",
+              watermark_key AS "watermarkKey", auto_json AS "autoJson", manual_json AS "manualJson"
          FROM capture_records
         WHERE project_id = ? AND local_id IN (${chunk.map(() => '?').join(',')})`,
       [projectId, ...chunk],

@@ -31,7 +31,7 @@ function generateOver(url: string, a: Account, p: Project): Promise<Response> {
 
 async function rows(h: ReportsHarness) {
   return h.db.all<{ state: string; updatedAtMs: number }>(
-    'SELECT state, updated_at_ms AS updatedAtMs FROM report_batches',
+    'SELECT state, updated_at_ms AS "updatedAtMs" FROM report_batches',
   );
 }
 
@@ -130,7 +130,7 @@ test('a live render renews its claim, so a retry in another process waits instea
   let row: { createdAtMs: number; updatedAtMs: number };
   for (;;) {
     row = (await h.db.get<{ createdAtMs: number; updatedAtMs: number }>(
-      'SELECT created_at_ms AS createdAtMs, updated_at_ms AS updatedAtMs FROM report_batches',
+      'SELECT created_at_ms AS "createdAtMs", updated_at_ms AS "updatedAtMs" FROM report_batches',
     ))!;
     if (row.updatedAtMs - row.createdAtMs >= 2 * RENDER_HEARTBEAT_MS) break;
     await new Promise((r) => setTimeout(r, 100));

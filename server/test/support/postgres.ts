@@ -1,0 +1,131 @@
+/**
+ * A throwaway PostgreSQL server for tests: `initdb` and `pg_ctl` in a
+ * temporary folder, listening on a random loopback port, removed by `stop`.
+ * As root (CI), the server runs as the `postgres` system user, which Debian's
+ * package creates; the folder is handed to it. Durability is off: for tests only.
+ */
+import { execFile } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync } from 'node:fs';
+import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import pg from 'pg';
+
+const run = promisify(execFile);
+
+export interface ThrowawayPostgres {
+  /** postgres://postgres:…@127.0.0.1:PORT/DB */
+  url: string;
+  /** A new empty database on the same server, for a test that wants its own. */
+  createDatabase(name?: string): Promise<string>;
+  stop(): Promise<void>;
+}
+
+function postgresBin(): string {
+  const root = '/usr/lib/postgresql';
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((v) => existsSync(join(root, v, 'bin', 'initdb')))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  if (versions.length === 0) {
+    throw new Error('找不到 PostgreSQL（/usr/lib/postgresql/*/bin/initdb）：请先运行 bash scripts/install.sh');
+  }
+  return join(root, versions[0]!, 'bin');
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+async function postgresUser(): Promise<{ uid: number; gid: number } | null> {
+  if (process.getuid?.() !== 0) return null;
+  const { stdout: uid } = await run('id', ['-u', 'postgres']);
+  const { stdout: gid } = await run('id', ['-g', 'postgres']);
+  return { uid: Number(uid.trim()), gid: Number(gid.trim()) };
+}
+
+export async function startPostgres(): Promise<ThrowawayPostgres> {
+  const bin = postgresBin();
+  const dir = await mkdtemp(join(tmpdir(), 'liying-pg-'));
+  await chmod(dir, 0o755);
+  const data = join(dir, 'data');
+  const sock = join(dir, 'sock');
+  await mkdir(sock);
+  const owner = await postgresUser();
+  const as = (cmd: string, args: string[]) =>
+    owner ? run('runuser', ['-u', 'postgres', '--', cmd, ...args]) : run(cmd, args);
+  const password = randomBytes(16).toString('hex');
+  const pwfile = join(dir, 'pwfile');
+  await writeFile(pwfile, `${password}\n`, { mode: 0o600 });
+  if (owner) {
+    for (const p of [dir, sock, pwfile]) await chown(p, owner.uid, owner.gid);
+  }
+  const port = await freePort();
+  const stop = async () => {
+    await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
+    await rm(dir, { recursive: true, force: true });
+  };
+  try {
+    await as(join(bin, 'initdb'), [
+      '-D',
+      data,
+      '-U',
+      'postgres',
+      `--pwfile=${pwfile}`,
+      '-E',
+      'UTF8',
+      '--locale=C',
+      '--auth-host=scram-sha-256',
+      '--auth-local=trust',
+    ]);
+    await rm(pwfile);
+    const settings = [
+      `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${sock}`,
+      '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300',
+    ].join(' ');
+    await as(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'postgres.log'), '-w', '-t', '120', 'start', '-o', settings]);
+  } catch (err) {
+    await stop();
+    throw new Error(`无法启动测试用 PostgreSQL：${(err as Error).message}`, { cause: err });
+  }
+  const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
+  let made = 0;
+  const createDatabase = async (name = `t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`) => {
+    const admin = new pg.Client({ connectionString: `${base}/postgres` });
+    await admin.connect();
+    try {
+      await admin.query(`CREATE DATABASE "${name.replace(/"/g, '')}"`);
+    } finally {
+      await admin.end();
+    }
+    return `${base}/${name}`;
+  };
+  const url = await createDatabase('test');
+  return { url, createDatabase, stop };
+}
+
+let shared: Promise<ThrowawayPostgres> | undefined;
+
+/**
+ * One server for the whole test file, stopped when the process ends; each
+ * caller gets a database of its own on it.
+ */
+export async function sharedPostgresDatabase(): Promise<string> {
+  if (!shared) {
+    shared = startPostgres();
+    const server = await shared;
+    process.once('beforeExit', () => void server.stop());
+  }
+  return (await shared).createDatabase();
+}
