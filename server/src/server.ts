@@ -7,11 +7,12 @@ import { checkSmtp } from './auth/mailCheck';
 import type { ServerConfig } from './config';
 import { DATABASE_FILE, openServerDatabase, type Database } from './db';
 import { projectSettingsOf } from './accounts/settings';
-import { describeDatabase, SEAL_KEY_ENV } from './startup/backends';
+import { describeDatabase, describeObjects, SEAL_KEY_ENV } from './startup/backends';
 import { lockDataDir, prepareDataDir } from './startup/dataDir';
 import { fsCause, StartupError } from './startup/fsErrors';
 import { DEFAULT_DRAIN_TIMEOUT_MS, RequestDrain } from './startup/shutdown';
-import { LocalDiskObjectStore, type ObjectStore } from './storage/objectStore';
+import type { ObjectStore } from './storage/objectStore';
+import { OBJECTS_DIR, openObjectStore } from './storage/openObjectStore';
 import { loadTls, type TlsMaterial } from './tls';
 import { defaultWebAppDir, WEB_APP_PREFIX } from './webApp/routes';
 
@@ -34,7 +35,7 @@ export interface RunningServer {
   /** Absolute data directory. */
   dataDir: string;
   db: Database;
-  objects: LocalDiskObjectStore;
+  objects: ObjectStore;
   mail: MailTransport;
   app: FastifyInstance;
   /**
@@ -59,7 +60,7 @@ export interface StartOptions {
   drainTimeoutMs?: number;
 }
 
-export const OBJECTS_DIR = 'objects';
+export { OBJECTS_DIR };
 
 /**
  * Opens the data directory, starts listening and reports where. Every fault of
@@ -98,12 +99,22 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     const warning = await checkSmtp(cfg.mail.url);
     if (warning) warnings.push(warning);
   }
-  const objects = new LocalDiskObjectStore(join(dataDir, OBJECTS_DIR));
+  let objects: ObjectStore;
+  try {
+    objects = await openObjectStore(cfg.objects, dataDir);
+    if (cfg.objects?.kind === 's3') await objects.ping();
+  } catch (err) {
+    await db.close();
+    await lock.release();
+    const where = describeObjects(cfg.objects, join(dataDir, OBJECTS_DIR));
+    throw new StartupError(`无法使用对象存储 ${where}：${err instanceof Error ? err.message : String(err)}`, {
+      cause: err,
+    });
+  }
   const mail = createMailTransport(cfg, { print: options.printMail });
   let app: FastifyInstance | undefined;
   let webAppDir: string | null = null;
   try {
-    await objects.sweepTemp();
     webAppDir = options.webAppDir === undefined ? await defaultWebAppDir() : options.webAppDir;
     app = buildApp({
       config: cfg,
@@ -150,7 +161,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
         } finally {
           await mail.close?.().catch(() => undefined);
           await db.close();
-          await (objects as ObjectStore).close?.().catch(() => undefined);
+          await objects.close?.().catch(() => undefined);
           await lock.release();
         }
       })();

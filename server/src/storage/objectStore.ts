@@ -7,8 +7,8 @@ import { ApiError } from '../errors';
 
 /**
  * Where uploaded photos and generated files live. Keys are "/"-separated paths
- * such as "projects/p1/photos/abc.jpg". The local-disk store is the only one today;
- * an S3-compatible store can implement the same interface.
+ * such as "projects/p1/photos/abc.jpg". Kept on the local disk (below) or in an
+ * S3-compatible bucket (s3ObjectStore.ts), by the same rules.
  */
 export interface ObjectInfo {
   key: string;
@@ -27,6 +27,12 @@ export interface PutOptions {
    * is called after the last; either may throw to refuse the body (nothing is stored).
    */
   check?: { chunk(piece: Uint8Array): void; end(): void };
+  /**
+   * The body's length when it is known ahead (a request's Content-Length): a
+   * body of another length is refused (nothing stored). Lets a remote store send
+   * it as one streamed request.
+   */
+  contentLength?: number;
 }
 
 export interface ObjectStore {
@@ -59,6 +65,18 @@ export class ObjectTooLargeError extends ApiError {
       details: { maxBytes },
     });
     this.name = 'ObjectTooLargeError';
+  }
+}
+
+export class ObjectLengthMismatchError extends ApiError {
+  constructor(declared: number, actual: number, more: boolean) {
+    super(
+      400,
+      'BODY_LENGTH_MISMATCH',
+      more ? `上传内容比声明的 ${declared} 字节长` : `上传内容只有 ${actual} 字节，声明为 ${declared} 字节`,
+      { details: { declared } },
+    );
+    this.name = 'ObjectLengthMismatchError';
   }
 }
 
@@ -120,6 +138,10 @@ export class LocalDiskObjectStore implements ObjectStore {
     const maxBytes = options.maxBytes;
     const bytes = body instanceof Uint8Array ? body : null;
     if (bytes && maxBytes !== undefined && bytes.byteLength > maxBytes) throw new ObjectTooLargeError(maxBytes);
+    const declared = options.contentLength;
+    if (bytes && declared !== undefined && declared !== bytes.byteLength) {
+      throw new ObjectLengthMismatchError(declared, bytes.byteLength, bytes.byteLength > declared);
+    }
     await mkdir(this.tempDir, { recursive: true });
     const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
     try {
@@ -128,7 +150,7 @@ export class LocalDiskObjectStore implements ObjectStore {
         const source = bytes
           ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]
           : (body as AsyncIterable<Uint8Array>);
-        await writeDurably(fh, source, maxBytes, options.check);
+        await writeDurably(fh, source, maxBytes, options.check, declared);
       } finally {
         await fh.close();
       }
@@ -242,6 +264,7 @@ async function writeDurably(
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   maxBytes: number | undefined,
   check: PutOptions['check'],
+  declared: number | undefined,
 ): Promise<void> {
   let parts: Buffer[] = [];
   let gathered = 0;
@@ -263,6 +286,10 @@ async function writeDurably(
       await writing;
       throw new ObjectTooLargeError(maxBytes);
     }
+    if (declared !== undefined && total > declared) {
+      await writing;
+      throw new ObjectLengthMismatchError(declared, total, true);
+    }
     check?.chunk(chunk);
     parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
     gathered += chunk.length;
@@ -274,6 +301,10 @@ async function writeDurably(
       parts = [];
       gathered = 0;
     }
+  }
+  if (declared !== undefined && total !== declared) {
+    await writing;
+    throw new ObjectLengthMismatchError(declared, total, false);
   }
   check?.end();
   if (gathered > 0) flush(parts);

@@ -95,7 +95,15 @@ const objectRoutes: RoutePlugin = async (app) => {
       const body = request.body as import('node:stream').Readable | undefined;
       if (!body || typeof body.pipe !== 'function') throw uploadErrors.objectEmpty();
       const { source, check } = checkedJpegBody(body);
-      const info = await ctx.objects.put(target.key, source, { maxBytes, check });
+      // A declared length lets an S3 store take the body as one streamed PUT.
+      const declared = Number(request.headers['content-length']);
+      const contentLength =
+        request.headers['content-length'] !== undefined && Number.isSafeInteger(declared) ? declared : undefined;
+      const info = await ctx.objects.put(target.key, source, {
+        maxBytes,
+        check,
+        ...(contentLength !== undefined ? { contentLength } : {}),
+      });
       return ok<PutObjectData>({ key: info.key, size: info.size });
     },
   );

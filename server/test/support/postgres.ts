@@ -94,7 +94,18 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
       `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${sock}`,
       '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300',
     ].join(' ');
-    await as(join(bin, 'pg_ctl'), ['-D', data, '-l', join(dir, 'postgres.log'), '-w', '-t', '120', 'start', '-o', settings]);
+    await as(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'postgres.log'),
+      '-w',
+      '-t',
+      '120',
+      'start',
+      '-o',
+      settings,
+    ]);
   } catch (err) {
     await stop();
     throw new Error(`无法启动测试用 PostgreSQL：${(err as Error).message}`, { cause: err });

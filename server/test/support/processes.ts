@@ -13,9 +13,13 @@ export interface ServerProcess {
   kill(): Promise<void>;
 }
 
-/** Starts `serverProcess.ts` on `dataDir` and waits until it listens. */
-export async function startServerProcess(dataDir: string, env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST, dataDir], {
+/** Starts `serverProcess.ts` on `dataDir` with the server's `flags` and waits until it listens. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+  flags: readonly string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', HOST, dataDir, ...flags], {
     cwd: join(__dirname, '..', '..'),
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

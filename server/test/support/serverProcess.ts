@@ -1,48 +1,57 @@
 /**
- * A server of its own process on a data directory, for runs that kill it.
+ * A server of its own process, for runs that kill it or run several side by side.
  *
- *   node --import tsx serverProcess.ts <dataDir>
+ *   node --import tsx serverProcess.ts <dataDir> [server flags…]
  *
- * Prints "PORT <n>" once it listens on 127.0.0.1 (plain HTTP). Environment:
+ * The flags are the server's own (--database, --objects, --s3-endpoint, …) and
+ * the environment is read as by the server (credentials, the seal key).
+ * Prints "PORT <n>" once it listens on 127.0.0.1 (plain HTTP). Test settings:
  * LIYING_TEST_CLOCK_MS, the service clock at start (it runs on from there);
  * LIYING_TEST_HANG_REPORTS=1, storing a generated form never finishes (after
  * printing "RENDERING"), so a render can be killed in the middle.
  */
-import { join } from 'node:path';
 import { buildApp } from '../../src/app';
 import { DevMailTransport } from '../../src/auth/mail';
-import { makeConfig } from '../../src/config';
+import { makeConfig, parseCli } from '../../src/config';
 import { openServerDatabase } from '../../src/db';
-import { LocalDiskObjectStore, type ObjectBody, type ObjectInfo, type PutOptions } from '../../src/storage/objectStore';
+import type { ObjectBody, ObjectInfo, ObjectStore, PutOptions } from '../../src/storage/objectStore';
+import { openObjectStore } from '../../src/storage/openObjectStore';
 
-class HangingReportStore extends LocalDiskObjectStore {
-  override put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo> {
-    if (key.includes('/reports/')) {
-      process.stdout.write('RENDERING\n');
-      return new Promise(() => undefined);
-    }
-    return super.put(key, body, options);
-  }
+/** Passes everything through but never finishes storing a form. */
+function hangingReports(store: ObjectStore): ObjectStore {
+  return new Proxy(store, {
+    get(target, name, receiver) {
+      if (name === 'put') {
+        return (key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo> => {
+          if (key.includes('/reports/')) {
+            process.stdout.write('RENDERING\n');
+            return new Promise(() => undefined);
+          }
+          return target.put(key, body, options);
+        };
+      }
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
 }
 
 async function main(): Promise<void> {
-  const dataDir = process.argv[2];
-  if (!dataDir) throw new Error('usage: serverProcess.ts <dataDir>');
+  const [dataDir, ...flags] = process.argv.slice(2);
+  if (!dataDir) throw new Error('usage: serverProcess.ts <dataDir> [flags]');
   const startMs = Number(process.env.LIYING_TEST_CLOCK_MS ?? Date.now());
   const t0 = Date.now();
   const now = () => new Date(startMs + (Date.now() - t0));
-  const db = await openServerDatabase(dataDir);
-  const objectsDir = join(dataDir, 'objects');
-  const objects =
-    process.env.LIYING_TEST_HANG_REPORTS === '1'
-      ? new HangingReportStore(objectsDir)
-      : new LocalDiskObjectStore(objectsDir);
-  await objects.sweepTemp();
+  const parsed = parseCli(['--data-dir', dataDir, ...flags], process.env);
+  if (parsed.help) throw new Error('no --help here');
   const config = makeConfig({
-    dataDir,
+    ...parsed.config,
     logLevel: 'silent',
-    auth: { accessTokenTtlSeconds: 90 * 24 * 3600, refreshTokenTtlSeconds: 180 * 24 * 3600 },
+    auth: { ...parsed.config.auth, accessTokenTtlSeconds: 90 * 24 * 3600, refreshTokenTtlSeconds: 180 * 24 * 3600 },
   });
+  const db = await openServerDatabase(dataDir, { database: config.database });
+  const opened = await openObjectStore(config.objects, dataDir);
+  const objects = process.env.LIYING_TEST_HANG_REPORTS === '1' ? hangingReports(opened) : opened;
   const app = buildApp({ config, db, objects, mail: new DevMailTransport(dataDir, () => undefined, now), now });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();

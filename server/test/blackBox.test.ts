@@ -1,0 +1,128 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import { after, describe, test, type TestContext } from 'node:test';
+import { makeConfig } from '../src/config';
+import { startServer, type RunningServer } from '../src/server';
+import { smallJpeg } from '../src/uploads/__tests__/harness';
+import { tempDir } from './helpers';
+import {
+  clientOf,
+  dataOf,
+  download,
+  generate,
+  newProject,
+  precheck,
+  signIn,
+  uploadCapture,
+  type ReportRef,
+} from './support/apiWalk';
+import { BACKENDS, stopSharedEngines, type Backend } from './support/backends';
+
+after(stopSharedEngines);
+
+const TRIPLE = { location: '3号楼5层', scope: '东区', content: '卫生间防水' };
+const DAY = Date.parse('2026-12-20T02:00:00.000Z');
+
+async function serverOn(t: TestContext, backend: Backend, batchLimit = 2): Promise<RunningServer> {
+  const s = await backend.settings();
+  const server = await startServer(
+    makeConfig({
+      dataDir: await tempDir(t),
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      ...(s.database ? { database: s.database } : {}),
+      ...(s.objects ? { objects: s.objects } : {}),
+      ...(s.sealKey ? { projects: { tokenSealKey: s.sealKey } } : {}),
+      entitlements: { plans: { free: { monthlyBatchLimit: batchLimit } } },
+    }),
+    { webAppDir: null, printMail: () => undefined, now: () => new Date('2026-12-24T06:00:00.000Z') },
+  );
+  t.after(() => server.close());
+  return server;
+}
+
+// The server's behaviour as a client sees it, the same on every back end.
+for (const backend of BACKENDS) {
+  describe(`the server over HTTP on ${backend.name}`, () => {
+    test('sign-in, grant, uploads, count, generate once, replay, downloads, ledger, quota', async (t) => {
+      const server = await serverOn(t, backend);
+      const call = clientOf(server.url);
+      const me = await signIn(call, 'site@example.com', [server.dataDir]);
+      const p = await newProject(call, me, '滨江花园二期', 'device-1');
+
+      // The same grant key again gives the same token back.
+      const again = dataOf<{ projectToken: string; replayed: boolean }>(
+        '再次签发',
+        await call('POST', '/account/grants/issue', {
+          headers: me.bearer,
+          body: { projectId: p.projectId, deviceId: 'device-1', idempotencyKey: 'grant-device-1' },
+        }),
+      );
+      assert.deepEqual([again.projectToken, again.replayed], [p.token, true]);
+
+      const photo = await smallJpeg();
+      for (const hours of [0, 2, 5]) await uploadCapture(call, p, TRIPLE, DAY + hours * 3600_000, photo);
+      const before = await precheck(call, me, p, TRIPLE);
+      assert.deepEqual([before.photoCount, before.remainingBatchesThisMonth, before.canGenerate], [3, 2, true]);
+
+      const first = dataOf<{ reports: ReportRef[]; replayed: boolean }>(
+        '生成',
+        await generate(call, me, p, TRIPLE, 'batch-0001'),
+      );
+      assert.deepEqual(
+        first.reports.map((r) => r.templateId),
+        ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'],
+      );
+      const replay = dataOf<{ reports: ReportRef[]; replayed: boolean }>(
+        '重试生成',
+        await generate(call, me, p, TRIPLE, 'batch-0001'),
+      );
+      assert.deepEqual(replay, { reports: first.reports, replayed: true });
+      assert.equal((await precheck(call, me, p, TRIPLE)).usedBatchesThisMonth, 1, 'the retry charged again');
+
+      for (const ref of first.reports) {
+        const file = await download(call, p, ref.r2Key);
+        assert.equal(file.status, 200, file.body.toString('utf8').slice(0, 200));
+        assert.equal(file.body.subarray(0, 2).toString('latin1'), 'PK', `${ref.templateId} is no ZIP package`);
+        assert.equal(Number(file.headers['content-length']), file.body.length);
+      }
+      const pdf = await call('GET', `/v1/reports/photo-page.pdf?key=${encodeURIComponent(first.reports[0]!.r2Key)}`, {
+        headers: p.headers,
+      });
+      assert.equal(pdf.status, 200);
+      assert.equal(pdf.body.subarray(0, 5).toString('latin1'), '%PDF-');
+      const ledger = await call('GET', '/reports/ledger', { headers: p.headers });
+      assert.equal(ledger.status, 200);
+      assert.equal(ledger.body.subarray(0, 2).toString('latin1'), 'PK');
+
+      // The second batch of the month is the last; the third is refused and charges nothing.
+      assert.equal((await generate(call, me, p, TRIPLE, 'batch-0002')).status, 200);
+      const refused = await generate(call, me, p, TRIPLE, 'batch-0003');
+      assert.equal(refused.status, 400);
+      assert.equal((refused.json as { error: { code: string } }).error.code, 'MONTHLY_BATCH_LIMIT_EXCEEDED');
+      assert.equal((await precheck(call, me, p, TRIPLE)).usedBatchesThisMonth, 2);
+    });
+
+    test('refusals: a foreign project token, a key reused for another batch, a download of another project', async (t) => {
+      const server = await serverOn(t, backend);
+      const call = clientOf(server.url);
+      const a = await signIn(call, 'a@example.com', [server.dataDir]);
+      const b = await signIn(call, 'b@example.com', [server.dataDir]);
+      const pa = await newProject(call, a, '甲项目');
+      const pb = await newProject(call, b, '乙项目');
+      await uploadCapture(call, pa, TRIPLE, DAY, await smallJpeg());
+      const made = dataOf<{ reports: ReportRef[] }>('生成', await generate(call, a, pa, TRIPLE, 'batch-aaaa'));
+
+      assert.equal((await generate(call, b, pa, TRIPLE, 'batch-xxxx')).status, 403);
+      const reused = await generate(call, a, pa, { ...TRIPLE, scope: '西区' }, 'batch-aaaa');
+      assert.equal((reused.json as { error: { code: string } }).error.code, 'IDEMPOTENCY_KEY_REUSED');
+      assert.equal((await download(call, pb, made.reports[0]!.r2Key)).status, 404);
+      const stray = await call('PUT', `/objects/projects/${pb.projectId}/photos/${randomUUID()}.jpg`, {
+        headers: { ...pa.headers, 'content-type': 'image/jpeg' },
+        body: await smallJpeg(),
+      });
+      assert.equal(stray.status, 403);
+    });
+  });
+}
