@@ -159,7 +159,9 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (mapped.statusCode === 413 || mapped.code === 'DUPLICATE_HEADER') reply.header('connection', 'close');
     if (mapped.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     const retryAfter = retryAfterOf(mapped);
-    if (mapped.statusCode === 429 && retryAfter) reply.header('retry-after', String(retryAfter));
+    if ((mapped.statusCode === 429 || mapped.statusCode === 503) && retryAfter) {
+      reply.header('retry-after', String(retryAfter));
+    }
     const body = bodyOf(mapped, request);
     const asText = mapped.textForm || request.routeOptions?.config?.textRefusals === true;
     return reply.code(mapped.statusCode).send(asText ? textErrorEnvelope(body) : errorEnvelope(body));

@@ -107,6 +107,8 @@ export interface ServerConfig {
   geo?: GeoSettingsOverrides;
   /** The weather source of GET /weather (see projects/weather/settings.ts). */
   weather?: WeatherSettingsOverrides;
+  /** Render threads and renders that may wait for one (see reports/renderPool.ts); defaults fill what is left out. */
+  reports?: { renderThreads?: number; maxQueuedRenders?: number };
 }
 
 /** What `makeConfig` takes: any field, the setting groups in part. */
@@ -236,6 +238,11 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
                                                                 (LIYING_WEATHER_BASE_URL)
   --weather-key <密钥>         天气服务的 API Key，qweather 必填   (LIYING_WEATHER_KEY)
 
+表格生成（每个进程）：
+  --render-threads <个>        同时生成表格的线程数，默认按 CPU 核数取 1 到 4  (LIYING_RENDER_THREADS)
+  --render-queue <个>          线程都忙时最多排队等待的生成请求，默认线程数的 4 倍；
+                               再多的请求答复 503 RENDER_BUSY，客户端稍后重试  (LIYING_RENDER_QUEUE)
+
 认证与额度（正整数）：
   --access-token-ttl <秒>      访问令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds}  (LIYING_ACCESS_TOKEN_TTL)
   --refresh-token-ttl <秒>     刷新令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.refreshTokenTtlSeconds} (LIYING_REFRESH_TOKEN_TTL)
@@ -303,6 +310,8 @@ const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: s
   'weather-provider': { env: 'LIYING_WEATHER_PROVIDER', type: 'string' },
   'weather-base-url': { env: 'LIYING_WEATHER_BASE_URL', type: 'string' },
   'weather-key': { env: 'LIYING_WEATHER_KEY', type: 'string' },
+  'render-threads': { env: 'LIYING_RENDER_THREADS', type: 'string' },
+  'render-queue': { env: 'LIYING_RENDER_QUEUE', type: 'string' },
   demo: { env: '', type: 'boolean' },
   help: { env: '', type: 'boolean', short: 'h' },
 };
@@ -425,6 +434,15 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
 
   const trustProxy = parseTrustProxy(read('--trust-proxy'));
 
+  const renderQueueIn = read('--render-queue');
+  const reports: NonNullable<ServerConfig['reports']> = {};
+  if (read('--render-threads')) reports.renderThreads = count('--render-threads', 1);
+  if (renderQueueIn) {
+    const text = renderQueueIn.value.trim();
+    if (!/^\d{1,9}$/.test(text)) throw new CliError(`${renderQueueIn.source} 必须是非负整数：${renderQueueIn.value}`);
+    reports.maxQueuedRenders = Number(text);
+  }
+
   let lookups: Pick<ServerConfig, 'geo' | 'weather' | 'database' | 'objects'>;
   try {
     lookups = {
@@ -452,6 +470,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
       entitlements,
       ...lookups,
       ...(env[SEAL_KEY_ENV]?.trim() ? { projects: { tokenSealKey: env[SEAL_KEY_ENV]!.trim() } } : {}),
+      ...(Object.keys(reports).length > 0 ? { reports } : {}),
     }),
     demo: line.switches.has('demo'),
   };

@@ -5,6 +5,7 @@ import { seedDemo, type DemoSummary } from './demo/seed';
 import { prettyLogSink } from './logging/prettyLog';
 import { startServer, type RunningServer } from './server';
 import { bannerText } from './startup/banner';
+import { DEFAULT_DRAIN_TIMEOUT_MS } from './startup/shutdown';
 import { lanAddresses } from './tls';
 
 /** Exit codes: 0 stopped normally, 1 failed to start or stop, 2 bad command line. */
@@ -103,7 +104,9 @@ function stopOnSignals(server: RunningServer): Promise<number> {
         return;
       }
       stopping = true;
-      process.stdout.write(`收到 ${signal}，正在停止…\n`);
+      process.stdout.write(
+        `收到 ${signal}，正在停止：不再接收新请求，等待进行中的请求完成（最多 ${DEFAULT_DRAIN_TIMEOUT_MS / 1000} 秒；再次发送可立即退出）…\n`,
+      );
       server.close().then(
         () => {
           process.stdout.write('已停止\n');

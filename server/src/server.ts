@@ -10,6 +10,7 @@ import { projectSettingsOf } from './accounts/settings';
 import { describeDatabase, describeObjects, SEAL_KEY_ENV } from './startup/backends';
 import { lockDataDir, prepareDataDir } from './startup/dataDir';
 import { fsCause, StartupError } from './startup/fsErrors';
+import { DEFAULT_DRAIN_TIMEOUT_MS, RequestDrain } from './startup/shutdown';
 import type { ObjectStore } from './storage/objectStore';
 import { OBJECTS_DIR, openObjectStore } from './storage/openObjectStore';
 import { loadTls, type TlsMaterial } from './tls';
@@ -37,7 +38,11 @@ export interface RunningServer {
   objects: ObjectStore;
   mail: MailTransport;
   app: FastifyInstance;
-  /** Stops listening, finishes open requests and closes the database. Safe to call twice. */
+  /**
+   * Stops: readiness answers 503, no new connections, the requests in flight
+   * may finish (up to the drain limit, then they are cut), then the render
+   * pool, mail, database and object store are closed. Safe to call twice.
+   */
   close(): Promise<void>;
 }
 
@@ -51,6 +56,8 @@ export interface StartOptions {
   checkMail?: boolean;
   /** The browser build to serve under /app/: a folder, null for none; by default the repository's build when there is one. */
   webAppDir?: string | null;
+  /** How long `close` lets requests in flight finish before it cuts them; 30 s by default. */
+  drainTimeoutMs?: number;
 }
 
 export { OBJECTS_DIR };
@@ -131,6 +138,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
   const address = app.server.address() as AddressInfo;
   const url = `${tls ? 'https' : 'http'}://${urlHost(cfg.host)}:${address.port}`;
   const running = app;
+  const drain = new RequestDrain(running);
   let closing: Promise<void> | undefined;
   return {
     url,
@@ -149,10 +157,11 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     close() {
       closing ??= (async () => {
         try {
-          await running.close();
+          await drain.stop(options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS);
         } finally {
           await mail.close?.().catch(() => undefined);
           await db.close();
+          await objects.close?.().catch(() => undefined);
           await lock.release();
         }
       })();

@@ -6,10 +6,11 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { DevMailTransport } from '../src/auth/mail';
 import { makeConfig, type ServerConfig } from '../src/config';
-import { openServerDatabase } from '../src/db';
+import { DATABASE_FILE, openServerDatabase } from '../src/db';
 import { ApiError } from '../src/errors';
+import { readinessOf } from '../src/health/routes';
 import { ok, type ErrorEnvelope } from '../src/http/envelope';
-import { LocalDiskObjectStore } from '../src/storage/objectStore';
+import { LocalDiskObjectStore, type ObjectStore } from '../src/storage/objectStore';
 import { LogCapture, tempDir } from './helpers';
 
 const FIXED_NOW = new Date('2025-03-04T05:06:07.089Z');
@@ -18,13 +19,14 @@ async function appFor(
   t: TestContext,
   config: Partial<ServerConfig> = {},
   log = new LogCapture(),
+  objectsIn: (dataDir: string) => ObjectStore = (dir) => new LocalDiskObjectStore(join(dir, 'objects')),
 ): Promise<FastifyInstance> {
   const dataDir = await tempDir(t);
   const db = await openServerDatabase(dataDir);
   const app = buildApp({
     config: makeConfig({ dataDir, ...config }),
     db,
-    objects: new LocalDiskObjectStore(join(dataDir, 'objects')),
+    objects: objectsIn(dataDir),
     mail: new DevMailTransport(dataDir, () => undefined),
     now: () => FIXED_NOW,
     logStream: log,
@@ -47,6 +49,105 @@ describe('health', () => {
       assert.match(res.headers['x-request-id'] as string, /^[0-9a-f-]{36}$/);
     });
   }
+});
+
+describe('readiness', () => {
+  /** The disk store with its readiness answered by `ping` instead. */
+  class PingedStore extends LocalDiskObjectStore {
+    constructor(
+      root: string,
+      private readonly answer: () => Promise<void>,
+    ) {
+      super(root);
+    }
+    override ping(): Promise<void> {
+      return this.answer();
+    }
+  }
+
+  interface Refusal {
+    ok: false;
+    error: { code: string; message: string; retryable: boolean; details: { checks?: Record<string, string> } };
+  }
+
+  test('GET /readyz answers ready when the database and the object store answer, on both prefixes', async (t) => {
+    const app = await appFor(t);
+    for (const url of ['/readyz', '/api/v1/readyz']) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.deepEqual(res.json(), { ok: true, data: { status: 'ready', checks: { database: 'ok', objects: 'ok' } } });
+    }
+  });
+
+  const never = () => new Promise<void>(() => undefined);
+  const cases: {
+    name: string;
+    objects?: (dataDir: string) => ObjectStore;
+    closeDb?: boolean;
+    checks: Record<string, string>;
+    message: RegExp;
+  }[] = [
+    {
+      name: 'an object store folder that cannot be made',
+      objects: (dir) => new LocalDiskObjectStore(join(dir, DATABASE_FILE, 'objects')),
+      checks: { database: 'ok', objects: 'failed' },
+      message: /对象存储不可用（.*(ENOTDIR|not a directory)/,
+    },
+    {
+      name: 'a closed database and an object store that never answers, checked at once',
+      objects: (dir) => new PingedStore(join(dir, 'objects'), never),
+      closeDb: true,
+      checks: { database: 'failed', objects: 'failed' },
+      message: /数据库不可用（数据库已关闭）；对象存储不可用（50 毫秒 内没有响应）/,
+    },
+    {
+      name: 'a store whose failure names its address with credentials',
+      objects: (dir) =>
+        new PingedStore(join(dir, 'objects'), () =>
+          Promise.reject(
+            new Error(
+              'connect ECONNREFUSED https://AKIDEXAMPLE:wJalrXUtnFEMI@s3.example.test/bucket?X-Amz-Signature=abc123&token=t0ken password=hunter2',
+            ),
+          ),
+        ),
+      checks: { database: 'ok', objects: 'failed' },
+      message: /对象存储不可用（connect ECONNREFUSED https:\/\/\[已隐藏\]@s3\.example\.test\/bucket/,
+    },
+  ];
+  for (const c of cases) {
+    test(`GET /readyz answers 503 naming what failed and why: ${c.name}`, async (t) => {
+      const app = await appFor(t, {}, new LogCapture(), c.objects);
+      await app.ready();
+      readinessOf(app.ctx).checkTimeoutMs = 50;
+      if (c.closeDb) await app.ctx.db.close();
+      const res = await app.inject({ method: 'GET', url: '/readyz' });
+      assert.equal(res.statusCode, 503, res.body);
+      assert.equal(res.headers['retry-after'], '5');
+      const body = res.json() as Refusal;
+      assert.equal(body.error.code, 'NOT_READY');
+      assert.equal(body.error.retryable, true);
+      assert.deepEqual(body.error.details.checks, c.checks);
+      assert.match(body.error.message, c.message);
+      for (const secret of ['wJalrXUtnFEMI', 'AKIDEXAMPLE', 'abc123', 't0ken', 'hunter2']) {
+        assert.ok(!res.body.includes(secret), `${secret} is not shown`);
+      }
+    });
+  }
+
+  test('GET /readyz answers 503 "正在停止" while the server drains', async (t) => {
+    const app = await appFor(t);
+    await app.ready();
+    readinessOf(app.ctx).draining = true;
+    const res = await app.inject({ method: 'GET', url: '/readyz' });
+    assert.equal(res.statusCode, 503, res.body);
+    const body = res.json() as Refusal;
+    assert.equal(body.error.code, 'SHUTTING_DOWN');
+    assert.equal(body.error.retryable, true);
+    assert.match(body.error.message, /正在停止/);
+    assert.ok(Number(res.headers['retry-after']) >= 1);
+    // Liveness is unaffected: the process still answers.
+    assert.equal((await app.inject({ method: 'GET', url: '/healthz' })).statusCode, 200);
+  });
 });
 
 describe('error envelope', () => {

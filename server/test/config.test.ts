@@ -104,6 +104,18 @@ describe('parseCli', () => {
       argv: ['--trust-proxy', '10.0.0.1, 10.1.0.0/16,loopback'],
       expect: { trustProxy: '10.0.0.1,10.1.0.0/16,loopback' },
     },
+    { name: 'render bound: defaults', argv: [], expect: { reports: undefined } },
+    {
+      name: 'render bound: threads and a queue of 0',
+      argv: ['--render-threads', '2', '--render-queue', '0'],
+      expect: { reports: { renderThreads: 2, maxQueuedRenders: 0 } },
+    },
+    {
+      name: 'render bound: queue from env',
+      argv: [],
+      env: { LIYING_RENDER_QUEUE: '12' },
+      expect: { reports: { maxQueuedRenders: 12 } },
+    },
   ];
 
   test('auth and plan settings from flags and environment, defaults elsewhere', () => {
@@ -181,6 +193,8 @@ describe('parseCli', () => {
       message: /刷新令牌有效期必须长于访问令牌有效期/,
     },
     { argv: ['--trust-proxy', 'proxy.example'], message: /--trust-proxy 只能是/ },
+    { argv: ['--render-threads', '0'], message: /--render-threads 必须是正整数：0/ },
+    { argv: ['--render-queue', '-1'], message: /--render-queue 必须是非负整数：-1/ },
   ];
   for (const c of errors) {
     test(`refuses ${JSON.stringify(c.argv)} ${c.env ? JSON.stringify(c.env) : ''}`, () => {

@@ -3,7 +3,7 @@ import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
-import { renderPool } from './renderPool';
+import { renderPoolOf } from './renderPool';
 import { findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
@@ -54,7 +54,15 @@ export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: 
   const project = row && (await getProject(ctx.db, row.projectId));
   if (!row || !project) throw reportErrors.reportNotFound();
   const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
-  const pdf = await renderPool().renderPhotoPagePdf(ctx.objects, batch);
+  const pool = renderPoolOf(ctx);
+  const permit = pool.tryReserve();
+  if (!permit) throw reportErrors.renderBusy(false);
+  let pdf: Buffer;
+  try {
+    pdf = await pool.renderPhotoPagePdf(ctx.objects, batch);
+  } finally {
+    permit.release();
+  }
   await ctx.objects.put(pdfKey, pdf);
   return { ...named, body: pdf, size: pdf.length };
 }

@@ -1,5 +1,8 @@
 import { ApiError } from '../errors';
 
+/** Seconds a request refused for a full render pool is asked to wait: about one set's render. */
+export const RENDER_BUSY_RETRY_SECONDS = 10;
+
 /** Refusals of the report routes, each with the text the app shows. */
 export const reportErrors = {
   idempotencyKeyMissing: () =>
@@ -16,6 +19,12 @@ export const reportErrors = {
     new ApiError(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中，请稍后重试（不会重复扣额度）', {
       retryable: true,
       details: { retryAfter: Math.max(1, retryAfter) },
+    }),
+  /** The render pool of this process is full; `charging`: the request would have charged the quota. */
+  renderBusy: (charging: boolean) =>
+    new ApiError(503, 'RENDER_BUSY', `服务器正忙于生成其他表格，请稍后重试${charging ? '（本次未扣除额度）' : ''}`, {
+      retryable: true,
+      details: { retryAfter: RENDER_BUSY_RETRY_SECONDS },
     }),
   renderFailed: (cause: unknown) =>
     new ApiError(500, 'REPORT_RENDER_FAILED', '报表生成失败，本次未扣除额度，请重试', { retryable: true, cause }),

@@ -1,6 +1,8 @@
 import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
+import type { ServerConfig } from '../config';
+import type { ServiceContext } from '../http/context';
 import type { ObjectStore } from '../storage/objectStore';
 import { objectSource, type FormBatch, type RenderedForm } from './forms';
 import type { FromWorker, ToWorker } from './renderProtocol';
@@ -21,19 +23,52 @@ interface Slot {
   job: Job | null;
 }
 
+/** The right to one render: taken before the work that leads to it, given back once it has ended. */
+export interface RenderPermit {
+  /** Gives the place back; later calls do nothing. */
+  release(): void;
+}
+
 /**
  * Renders form sets on a few worker threads, one set per thread at a time, so a
  * render never holds up the server's event loop and the memory of concurrent
  * renders stays bounded by the pool size. Pictures are read on the main thread
  * (from the object store) and handed to the thread that asked for them.
+ *
+ * Requests that lead to a render first take a permit (`tryReserve`): at most
+ * `size` render while `maxQueued` more wait, and a request beyond that is
+ * refused at once instead of queueing without end.
  */
 export class RenderPool {
   private readonly slots: Slot[] = [];
   private readonly queue: Job[] = [];
   private seq = 0;
   private closed = false;
+  private held = 0;
 
-  constructor(readonly size: number) {}
+  constructor(
+    readonly size: number,
+    readonly maxQueued = Number.POSITIVE_INFINITY,
+  ) {}
+
+  /** A permit while fewer than `size + maxQueued` are held, otherwise null. */
+  tryReserve(): RenderPermit | null {
+    if (this.closed || this.held >= this.size + this.maxQueued) return null;
+    this.held += 1;
+    let done = false;
+    return {
+      release: () => {
+        if (done) return;
+        done = true;
+        this.held -= 1;
+      },
+    };
+  }
+
+  /** Permits held now (rendering, waiting for a thread, or preparing to ask for one). */
+  get reserved(): number {
+    return this.held;
+  }
 
   renderSet(objects: Objects, batch: FormBatch): Promise<RenderedForm[]> {
     return this.submit('set', objects, batch) as Promise<RenderedForm[]>;
@@ -136,10 +171,47 @@ export class RenderPool {
 /** Threads for rendering: a few, leaving cores for the server and the picture decoding. */
 export const RENDER_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
 
+/** Renders that may wait for a thread, per thread, unless configured: a few seconds of work each. */
+export const QUEUED_RENDERS_PER_THREAD = 4;
+
+export interface RenderSettings {
+  renderThreads: number;
+  maxQueuedRenders: number;
+}
+
+/** The pool's size and queue from the configuration, the defaults for what it leaves out. */
+export function renderSettingsOf(config: Pick<ServerConfig, 'reports'>): RenderSettings {
+  const renderThreads = config.reports?.renderThreads ?? RENDER_THREADS;
+  return {
+    renderThreads,
+    maxQueuedRenders: config.reports?.maxQueuedRenders ?? renderThreads * QUEUED_RENDERS_PER_THREAD,
+  };
+}
+
 let shared: RenderPool | undefined;
 
-/** The process's render pool, started on first use. */
+/** A process-wide pool without a queue bound, started on first use (benchmarks and form tests). */
 export function renderPool(): RenderPool {
   shared ??= new RenderPool(RENDER_THREADS);
   return shared;
+}
+
+const ofContext = new WeakMap<object, RenderPool>();
+
+/** The pool of one app (its service context), sized by its configuration and started on first use. */
+export function renderPoolOf(ctx: Pick<ServiceContext, 'config'>): RenderPool {
+  let pool = ofContext.get(ctx);
+  if (!pool) {
+    const s = renderSettingsOf(ctx.config);
+    pool = new RenderPool(s.renderThreads, s.maxQueuedRenders);
+    ofContext.set(ctx, pool);
+  }
+  return pool;
+}
+
+/** Stops the app's pool, if it was started; the next use starts a new one. */
+export async function closeRenderPoolOf(ctx: Pick<ServiceContext, 'config'>): Promise<void> {
+  const pool = ofContext.get(ctx);
+  ofContext.delete(ctx);
+  await pool?.close();
 }

@@ -11,6 +11,7 @@ import { ok, textErrorEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
 import { photoPagePdf, projectLedger, storedReport, type ReportDownload } from './downloads';
 import { reportErrors } from './errors';
+import { closeRenderPoolOf } from './renderPool';
 import { FORM_NUMBERS, FORMS } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
 import {
@@ -131,6 +132,8 @@ const DIRECT_FORMS = FORMS.map((f) => ({ path: f.directPath, label: f.label }));
 export const reportRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
   const bothTokens = [app.requireUser, app.requireProjectToken];
+  // After the server has stopped taking requests and the last one has ended.
+  app.addHook('onClose', () => closeRenderPoolOf(ctx));
 
   app.get(
     '/v1/photos/count',

@@ -8,7 +8,7 @@ import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
 import { formPhotoOf, type FormBatch, type TemplateId } from './forms';
 import { RENDER_LEASE_MS, refusalOf, verdictOf } from './quota';
-import { renderPool } from './renderPool';
+import { renderPoolOf, type RenderPermit, type RenderPool } from './renderPool';
 import { loadRecords, matchedCaptureTimes, type NormalizedFilter } from './records';
 
 /** The generate body as the route accepted it. */
@@ -148,65 +148,80 @@ export async function generateReports(ctx: ServiceContext, req: GenerateRequest)
 
 async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<GenerateResult> {
   const fingerprint = fingerprintOf(req.projectId, req.filter, req.body);
-  const reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
-    const nowMs = ctx.now().getTime();
-    const row = await tx.get<BatchRow>(
-      `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`,
-      [req.user.id, req.idempotencyKey],
-    );
-    if (row) {
-      if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
-      if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
-      if (claimIsLive(row, nowMs)) {
-        // Clocks of two processes may disagree a little: never ask for more than one lease.
-        const leftMs = Math.min(RENDER_LEASE_MS, RENDER_LEASE_MS - (nowMs - row.updatedAtMs));
-        throw reportErrors.generationInProgress(Math.ceil(leftMs / 1000));
+  const pool = renderPoolOf(ctx);
+  // Taken in the transaction just before the charge, so a full pool refuses
+  // the request with nothing charged while replays and refusals still answer.
+  const seat = renderSeat(pool);
+  let reserved: { done: ReportRef[] } | { row: BatchRow };
+  try {
+    reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
+      const nowMs = ctx.now().getTime();
+      const row = await tx.get<BatchRow>(
+        `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`,
+        [req.user.id, req.idempotencyKey],
+      );
+      if (row) {
+        if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
+        if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
+        if (claimIsLive(row, nowMs)) {
+          // Clocks of two processes may disagree a little: never ask for more than one lease.
+          const leftMs = Math.min(RENDER_LEASE_MS, RENDER_LEASE_MS - (nowMs - row.updatedAtMs));
+          throw reportErrors.generationInProgress(Math.ceil(leftMs / 1000));
+        }
+        // Left by a process that died. Its charge lapsed with its claim, so the
+        // month's quota is asked again before the row is taken over.
+        const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+        const verdict = verdictOf(row.photoCount, ent);
+        if (!verdict.canGenerate) throw refusalOf(verdict);
+        seat.take();
+        await tx.run('UPDATE report_batches SET updated_at_ms = ? WHERE id = ?', [nowMs, row.id]);
+        return { row: { ...row, updatedAtMs: nowMs } };
       }
-      // Left by a process that died. Its charge lapsed with its claim, so the
-      // month's quota is asked again before the row is taken over.
+
+      const times = await matchedCaptureTimes(tx, req.projectId, req.filter);
       const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
-      const verdict = verdictOf(row.photoCount, ent);
+      const verdict = verdictOf(times.length, ent);
       if (!verdict.canGenerate) throw refusalOf(verdict);
-      await tx.run('UPDATE report_batches SET updated_at_ms = ? WHERE id = ?', [nowMs, row.id]);
-      return { row: { ...row, updatedAtMs: nowMs } };
-    }
+      seat.take();
 
-    const times = await matchedCaptureTimes(tx, req.projectId, req.filter);
-    const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
-    const verdict = verdictOf(times.length, ent);
-    if (!verdict.canGenerate) throw refusalOf(verdict);
+      const reportNumber = req.body.reportNumber?.trim() || null;
+      const ids = times.map((t) => t.localId);
+      const inserted = await tx.get<{ id: number }>(
+        `INSERT INTO report_batches (user_id, idempotency_key, fingerprint, project_id, batch_id, location, scope, content,
+           captured_from, captured_to, report_number, photo_count, record_ids_json, period, state, created_at_ms, updated_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rendering', ?, ?) RETURNING id`,
+        [
+          req.user.id,
+          req.idempotencyKey,
+          fingerprint,
+          req.projectId,
+          req.body.batchId,
+          req.filter.location,
+          req.filter.scope,
+          req.filter.content,
+          req.filter.capturedFrom,
+          req.filter.capturedTo,
+          reportNumber,
+          ids.length,
+          JSON.stringify(ids),
+          ent.period,
+          nowMs,
+          nowMs,
+        ],
+      );
+      const id = Number(inserted!.id);
+      const fresh = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE id = ?`, [id]);
+      return { row: fresh! };
+    });
+  } catch (err) {
+    seat.release();
+    throw err;
+  }
 
-    const reportNumber = req.body.reportNumber?.trim() || null;
-    const ids = times.map((t) => t.localId);
-    const inserted = await tx.get<{ id: number }>(
-      `INSERT INTO report_batches (user_id, idempotency_key, fingerprint, project_id, batch_id, location, scope, content,
-         captured_from, captured_to, report_number, photo_count, record_ids_json, period, state, created_at_ms, updated_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'rendering', ?, ?) RETURNING id`,
-      [
-        req.user.id,
-        req.idempotencyKey,
-        fingerprint,
-        req.projectId,
-        req.body.batchId,
-        req.filter.location,
-        req.filter.scope,
-        req.filter.content,
-        req.filter.capturedFrom,
-        req.filter.capturedTo,
-        reportNumber,
-        ids.length,
-        JSON.stringify(ids),
-        ent.period,
-        nowMs,
-        nowMs,
-      ],
-    );
-    const id = Number(inserted!.id);
-    const fresh = await tx.get<BatchRow>(`SELECT ${BATCH_COLUMNS} FROM report_batches WHERE id = ?`, [id]);
-    return { row: fresh! };
-  });
-
-  if ('done' in reserved) return { reports: reserved.done, replayed: true };
+  if ('done' in reserved) {
+    seat.release();
+    return { reports: reserved.done, replayed: true };
+  }
   const row = reserved.row;
   const stored: string[] = [];
   const heartbeat = keepClaim(ctx, row.id);
@@ -214,7 +229,12 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     const project = await getProject(ctx.db, row.projectId);
     if (!project) throw new Error(`项目不存在：${row.projectId}`);
     const batch = await formBatchOf(ctx, row, project, ctx.now());
-    const forms = await renderPool().renderSet(ctx.objects, batch);
+    let forms;
+    try {
+      forms = await pool.renderSet(ctx.objects, batch);
+    } finally {
+      seat.release();
+    }
     const refs: ReportRef[] = [];
     const files: { key: string; templateId: string; fileName: string; contentType: string; size: number }[] = [];
     for (const form of forms) {
@@ -256,8 +276,21 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     if (err instanceof ApiError && err.statusCode < 500) throw err;
     throw reportErrors.renderFailed(err);
   } finally {
+    seat.release();
     heartbeat.stop();
   }
+}
+
+/** A request's place in the render pool, taken once however often its transaction runs. */
+function renderSeat(pool: RenderPool): { take(): void; release(): void } {
+  let permit: RenderPermit | null = null;
+  return {
+    take() {
+      permit ??= pool.tryReserve();
+      if (!permit) throw reportErrors.renderBusy(true);
+    },
+    release: () => permit?.release(),
+  };
 }
 
 /** Renews the claim of row `id` until stopped; a failed renewal is retried at the next beat. */

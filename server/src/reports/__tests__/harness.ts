@@ -70,14 +70,24 @@ export interface ReportsHarness {
 
 let seq = 0;
 
+export interface HarnessOptions {
+  /** The object store over the temp folder's objects directory; the plain disk store by default. */
+  objects?: (rootDir: string) => LocalDiskObjectStore;
+}
+
 /** The real app on a fresh SQLite file and object store in a temp folder. */
-export async function reportsHarness(t: TestContext, config: ConfigOverrides = {}): Promise<ReportsHarness> {
+export async function reportsHarness(
+  t: TestContext,
+  config: ConfigOverrides = {},
+  options: HarnessOptions = {},
+): Promise<ReportsHarness> {
   const dataDir = await mkdtemp(join(tmpdir(), 'liying-reports-'));
   const db = openDatabase(join(dataDir, DATABASE_FILE));
   await runMigrations(db, MIGRATIONS);
   const clock = { ms: START };
   const now = () => new Date(clock.ms);
-  const objects = new LocalDiskObjectStore(join(dataDir, 'objects'));
+  const objectsDir = join(dataDir, 'objects');
+  const objects = options.objects ? options.objects(objectsDir) : new LocalDiskObjectStore(objectsDir);
   const app = buildApp({
     config: makeConfig({
       dataDir,

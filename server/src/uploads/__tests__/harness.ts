@@ -16,7 +16,7 @@ import { projectSettingsOf } from '../../accounts/settings';
 import { buildApp } from '../../app';
 import { DevMailTransport } from '../../auth/mail';
 import { findOrCreateUser } from '../../auth/sessions';
-import { makeConfig } from '../../config';
+import { makeConfig, type ServerConfig } from '../../config';
 import type { HttpTimeouts } from '../../http/timeouts';
 import { DATABASE_FILE, MIGRATIONS, openDatabase, runMigrations, type Database } from '../../db';
 import { LocalDiskObjectStore, type ObjectBody, type ObjectInfo, type PutOptions } from '../../storage/objectStore';
@@ -139,15 +139,8 @@ export async function uploadHarness(
   cleanups.push(() => app.close());
   await app.ready();
 
-  const settings = projectSettingsOf(config);
-  const deps: ProjectServiceDeps = {
-    db,
-    now,
-    settings,
-    sealer: new TokenSealer(await loadSealKey(dataDir, settings.tokenSealKey)),
-  };
+  const member = await memberMaker(db, config, now);
   let origin: string | undefined;
-  let n = 0;
   const open = new Set<ClientRequest>();
   // Before the app closes: it waits for the requests it is still serving.
   cleanups.push(async () => {
@@ -159,18 +152,7 @@ export async function uploadHarness(
     db,
     objects,
     clock,
-    async member(email, projectName = '3号楼') {
-      const user = await db.transaction((tx) => findOrCreateUser(tx, email, clock.ms));
-      const project = await createProject(deps, user.id, projectName);
-      const projectId = Number(project.projectId);
-      const grant = await issueGrant(deps, {
-        userId: user.id,
-        projectId,
-        deviceId: 'dev_test_device',
-        idempotencyKey: `ik_${projectId}_${++n}`,
-      });
-      return { userId: user.id, projectId, token: grant.projectToken };
-    },
+    member,
     put(token, key, body, contentType = 'image/jpeg') {
       const headers: Record<string, string> = {};
       if (token !== null) headers['x-project-token'] = token;
@@ -189,6 +171,34 @@ export async function uploadHarness(
       }
       return rawRequest(origin, open, method, path, headers, send);
     },
+  };
+}
+
+/** Makes members on `db` with the accounts module, as the app configured by `config` would. */
+export async function memberMaker(
+  db: Database,
+  config: ServerConfig,
+  now: () => Date,
+): Promise<(email: string, projectName?: string) => Promise<Member>> {
+  const settings = projectSettingsOf(config);
+  const deps: ProjectServiceDeps = {
+    db,
+    now,
+    settings,
+    sealer: new TokenSealer(await loadSealKey(config.dataDir, settings.tokenSealKey)),
+  };
+  let n = 0;
+  return async (email, projectName = '3号楼') => {
+    const user = await db.transaction((tx) => findOrCreateUser(tx, email, now().getTime()));
+    const project = await createProject(deps, user.id, projectName);
+    const projectId = Number(project.projectId);
+    const grant = await issueGrant(deps, {
+      userId: user.id,
+      projectId,
+      deviceId: 'dev_test_device',
+      idempotencyKey: `ik_${projectId}_${++n}`,
+    });
+    return { userId: user.id, projectId, token: grant.projectToken };
   };
 }
 
@@ -215,7 +225,7 @@ export interface RawResponse {
   json: { ok: boolean; data?: unknown; error?: { code: string; message: string } };
 }
 
-function rawRequest(
+export function rawRequest(
   origin: string,
   open: Set<ClientRequest>,
   method: string,
