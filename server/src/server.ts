@@ -131,6 +131,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     await app?.close().catch(() => undefined);
     await mail.close?.().catch(() => undefined);
     await db.close();
+    await objects.close?.().catch(() => undefined);
     await lock.release();
     throw listenError(err, cfg);
   }
