@@ -209,3 +209,69 @@ describe('parseCli', () => {
     });
   }
 });
+
+describe('where the data and the objects are kept', () => {
+  const KEYS = { LIYING_S3_ACCESS_KEY_ID: 'AKID', LIYING_S3_SECRET_ACCESS_KEY: 'sekret' };
+  const accepted: { argv: string[]; env?: Record<string, string>; want: Partial<ServerConfig> }[] = [
+    { argv: [], want: { database: { kind: 'sqlite' }, objects: { kind: 'local' } } },
+    {
+      argv: ['--database', 'postgres://liying@db.internal:5432/liying', '--database-pool', '25'],
+      want: { database: { kind: 'postgres', url: 'postgres://liying@db.internal:5432/liying', poolSize: 25 } },
+    },
+    {
+      argv: ['--objects', 's3://liying-photos/site-a/', '--s3-endpoint', 'http://127.0.0.1:7480'],
+      env: KEYS,
+      want: {
+        objects: {
+          kind: 's3',
+          bucket: 'liying-photos',
+          prefix: 'site-a/',
+          endpoint: 'http://127.0.0.1:7480',
+          region: 'us-east-1',
+          forcePathStyle: true,
+          accessKeyId: 'AKID',
+          secretAccessKey: 'sekret',
+        },
+      },
+    },
+    {
+      argv: ['--objects', 's3://liying-photos', '--s3-region', 'cn-north-1'],
+      want: {
+        objects: { kind: 's3', bucket: 'liying-photos', prefix: '', region: 'cn-north-1', forcePathStyle: false },
+      },
+    },
+  ];
+  for (const c of accepted) {
+    test(`accepts ${c.argv.join(' ') || 'the defaults'}`, () => {
+      const r = parseCli(c.argv, env(c.env ?? {}));
+      assert.ok(!r.help);
+      for (const [k, v] of Object.entries(c.want)) assert.deepEqual(r.config[k as keyof ServerConfig], v);
+    });
+  }
+
+  test('the seal key shared by the processes comes from the environment', () => {
+    const r = parseCli([], env({ LIYING_PROJECT_TOKEN_SEAL_KEY: 'a'.repeat(43) + '=' }));
+    assert.ok(!r.help);
+    assert.equal(r.config.projects?.tokenSealKey, 'a'.repeat(43) + '=');
+  });
+
+  const refused: { argv: string[]; env?: Record<string, string>; message: RegExp; hidden?: string }[] = [
+    { argv: ['--database', 'mysql://x@h/db'], message: /只能是 sqlite 或 postgres/ },
+    { argv: ['--database', 'postgres://u:topsecret@/db'], message: /只能是 sqlite 或 postgres/, hidden: 'topsecret' },
+    { argv: ['--database-pool', '5'], message: /只用于 PostgreSQL/ },
+    { argv: ['--objects', 'ftp://bucket'], message: /只能是 local 或 s3/ },
+    { argv: ['--objects', 's3://bucket/../up'], message: /前缀不能有/ },
+    { argv: ['--s3-endpoint', 'http://h:1'], message: /只用于 S3/ },
+    { argv: ['--objects', 's3://bucket', '--s3-endpoint', 'http://k:s@h:1'], message: /不含账号密码/ },
+    { argv: ['--objects', 's3://bucket'], env: { LIYING_S3_ACCESS_KEY_ID: 'AKID' }, message: /必须同时设置/ },
+  ];
+  for (const c of refused) {
+    test(`refuses ${c.argv.join(' ')}`, () => {
+      assert.throws(
+        () => parseCli(c.argv, env(c.env ?? {})),
+        (err: Error) =>
+          err instanceof CliError && c.message.test(err.message) && !err.message.includes(c.hidden ?? '\0'),
+      );
+    });
+  }
+});
