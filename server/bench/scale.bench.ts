@@ -105,7 +105,9 @@ async function measure(processCount: number): Promise<string> {
       );
       const f0 = process.hrtime.bigint();
       await Promise.all(
-        triples.map(async (triple, i) => dataOf('生成', await generateUntilDone(call, s, forms, triple, `scale-000${i}`))),
+        triples.map(async (triple, i) =>
+          dataOf('生成', await generateUntilDone(call, s, forms, triple, `scale-000${i}`)),
+        ),
       );
       const formSeconds = Number(process.hrtime.bigint() - f0) / 1e9;
       const served = [...proxy.counts.values()].join('/');

@@ -1,5 +1,6 @@
 import type { DatabaseConfig } from '../db';
 import { redactDatabaseUrl } from '../db';
+import type { S3ObjectStoreSettings } from '../storage/s3ObjectStore';
 
 /**
  * Where the server keeps its data and its objects. The defaults need nothing
@@ -8,20 +9,8 @@ import { redactDatabaseUrl } from '../db';
  */
 export type ObjectsConfig =
   | { kind: 'local' }
-  | {
-      kind: 's3';
-      bucket: string;
-      /** '' or a key prefix ending in "/" inside the bucket. */
-      prefix: string;
-      /** The store's address when it is not AWS itself (Ceph RADOS Gateway, MinIO, …). */
-      endpoint?: string;
-      region: string;
-      /** Bucket in the path (most self-hosted stores) rather than in the host name. */
-      forcePathStyle: boolean;
-      /** From the environment only; without them the SDK's own chain (AWS_* variables, profiles) applies. */
-      accessKeyId?: string;
-      secretAccessKey?: string;
-    };
+  /** Credentials come from the environment only; without them the SDK's own chain (AWS_* variables, profiles) applies. */
+  | ({ kind: 's3' } & S3ObjectStoreSettings);
 
 export type { DatabaseConfig } from '../db';
 
