@@ -123,6 +123,8 @@ async function measure(processCount: number): Promise<string> {
   } finally {
     await Promise.all(processes.map((p) => p.kill()));
     await rm(work, { recursive: true, force: true });
+    // The gateway keeps objects in memory: a fresh one for each process count.
+    await stopSharedEngines();
   }
 }
 

@@ -7,7 +7,7 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { chmod, chown, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { chmod, chown, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -72,7 +72,9 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     for (const p of [dir, sock, pwfile]) await chown(p, owner.uid, owner.gid);
   }
   const port = await freePort();
+  let orphanGuard: (() => void) | undefined;
   const stop = async () => {
+    if (orphanGuard) process.removeListener('exit', orphanGuard);
     await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   };
@@ -110,6 +112,18 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     await stop();
     throw new Error(`无法启动测试用 PostgreSQL：${(err as Error).message}`, { cause: err });
   }
+  // pg_ctl leaves the server running on its own: if this process ends without
+  // stop(), the server must not outlive it.
+  const pidText = await readFile(join(data, 'postmaster.pid'), 'utf8');
+  const postmaster = Number(pidText.split('\n')[0]);
+  orphanGuard = () => {
+    try {
+      process.kill(postmaster, 'SIGQUIT');
+    } catch {
+      /* already gone */
+    }
+  };
+  process.once('exit', orphanGuard);
   const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
   let made = 0;
   const createDatabase = async (name = `t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`) => {
