@@ -16,7 +16,7 @@ import {
   uploadCapture,
   type ReportRef,
 } from './support/apiWalk';
-import { BACKENDS, stopSharedEngines, type Backend } from './support/backends';
+import { BACKENDS, SHARED, stopSharedEngines, type Backend } from './support/backends';
 
 after(stopSharedEngines);
 
@@ -126,3 +126,21 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+test('servers sharing a PostgreSQL database refuse to start without the one seal key they must share', async (t) => {
+  const s = await SHARED.settings();
+  await assert.rejects(
+    startServer(
+      makeConfig({
+        dataDir: await tempDir(t),
+        host: '127.0.0.1',
+        port: 0,
+        logLevel: 'silent',
+        database: s.database!,
+        objects: s.objects!,
+      }),
+      { webAppDir: null },
+    ),
+    /LIYING_PROJECT_TOKEN_SEAL_KEY/,
+  );
+});
