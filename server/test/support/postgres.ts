@@ -72,9 +72,18 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     for (const p of [dir, sock, pwfile]) await chown(p, owner.uid, owner.gid);
   }
   const port = await freePort();
-  let orphanGuard: (() => void) | undefined;
+  // pg_ctl leaves the server running on its own: if this process ends without
+  // stop(), the server must not outlive it.
+  let postmaster = 0;
+  const orphanGuard = () => {
+    try {
+      if (postmaster > 0) process.kill(postmaster, 'SIGQUIT');
+    } catch {
+      /* already gone */
+    }
+  };
   const stop = async () => {
-    if (orphanGuard) process.removeListener('exit', orphanGuard);
+    process.removeListener('exit', orphanGuard);
     await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   };
@@ -112,17 +121,8 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     await stop();
     throw new Error(`无法启动测试用 PostgreSQL：${(err as Error).message}`, { cause: err });
   }
-  // pg_ctl leaves the server running on its own: if this process ends without
-  // stop(), the server must not outlive it.
   const pidText = await readFile(join(data, 'postmaster.pid'), 'utf8');
-  const postmaster = Number(pidText.split('\n')[0]);
-  orphanGuard = () => {
-    try {
-      process.kill(postmaster, 'SIGQUIT');
-    } catch {
-      /* already gone */
-    }
-  };
+  postmaster = Number(pidText.split('\n')[0]);
   process.once('exit', orphanGuard);
   const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
   let made = 0;
