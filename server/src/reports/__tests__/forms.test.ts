@@ -14,7 +14,7 @@ import {
   prepareImages,
   renderApprovalRequestXlsx,
   renderFormSet,
-  renderInspectionRecordXlsx,
+  renderCheckRecordXlsx,
   renderPhotoPagePdf,
   type FormBatch,
   type FormPhoto,
@@ -78,7 +78,7 @@ async function mainChannel(jpeg: Buffer): Promise<number> {
 
 test('the spreadsheet cells the app previews hold the batch, and blanks are marked missing', async (t) => {
   const { batch } = await fixture(t);
-  const inspection = await firstSheet(await renderInspectionRecordXlsx(batch));
+  const inspection = await firstSheet(await renderCheckRecordXlsx(batch));
   assert.equal(inspection.getCell('Z5').text, '3号楼5层');
   assert.equal(inspection.getCell('G5').text, '防水层');
   assert.match(
@@ -106,7 +106,7 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
     supervisionUnit: '',
     photos: batch.photos.map((p) => ({ ...p, location: '', content: '', concealedItem: '' })),
   };
-  const bi = await firstSheet(await renderInspectionRecordXlsx(blank));
+  const bi = await firstSheet(await renderCheckRecordXlsx(blank));
   assert.equal(bi.getCell('Z5').text, MISSING_MARK);
   assert.equal(bi.getCell('G5').text, MISSING_MARK);
   assert.match(bi.getCell('A10').text, /施工部位（3 张）、施工内容（3 张）、责任人（1 张）/);
@@ -283,7 +283,7 @@ test('an empty report number prints empty, and a missing field prints the red ma
     const v = ws.getCell(address).value as { richText?: { text: string; font?: { color?: { argb?: string } } }[] };
     return (v.richText ?? []).filter((r) => r.text.includes(MISSING_MARK)).map((r) => r.font?.color?.argb);
   };
-  const inspection = await renderInspectionRecordXlsx(blank);
+  const inspection = await renderCheckRecordXlsx(blank);
   const approval = await renderApprovalRequestXlsx(blank);
   for (const [data, address] of [
     [inspection, 'A10'],

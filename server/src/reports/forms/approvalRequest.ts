@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
 import { captureSpan, formatDate, missingSummary, requiredRun, type FormBatch } from './model';
-import { SEAL_SPACE_PT } from './inspectionRecord';
+import { SEAL_SPACE_PT } from './checkRecord';
 import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextRun } from './sheet';
 
 export const APPROVAL_REQUEST_TITLE = '报审、报验表';

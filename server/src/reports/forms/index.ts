@@ -4,7 +4,7 @@ import { objectSource } from './photos';
 import { renderFormSetFrom, type RenderedForm } from './renderSet';
 
 export { renderApprovalRequestXlsx, APPROVAL_REQUEST_TITLE, completedWorkSummaryOf } from './approvalRequest';
-export { renderInspectionRecordXlsx, INSPECTION_RECORD_TITLE, concealedContentOf } from './inspectionRecord';
+export { renderCheckRecordXlsx, CHECK_RECORD_TITLE, concealedContentOf } from './checkRecord';
 export { renderLedgerXlsx, LEDGER_TITLE, LEDGER_FONT_SIZE, LEDGER_COLUMNS, type LedgerEntry } from './ledger';
 export { formPhotoOf, MISSING_MARK, type FormBatch, type FormPhoto } from './model';
 export { renderPhotoPageDocx, PHOTO_PAGE_TITLE } from './photoPage';

@@ -1,5 +1,5 @@
 import { renderApprovalRequestXlsx, APPROVAL_REQUEST_TITLE } from './approvalRequest';
-import { renderInspectionRecordXlsx, INSPECTION_RECORD_TITLE } from './inspectionRecord';
+import { renderCheckRecordXlsx, CHECK_RECORD_TITLE } from './checkRecord';
 import type { FormBatch } from './model';
 import { renderPhotoPageDocx, PHOTO_PAGE_TITLE } from './photoPage';
 import type { PreparedImage } from './photos';
@@ -46,14 +46,14 @@ export const FORMS: readonly FormSpec[] = [
   {
     templateId: 'inspection-record-v1',
     formNumber: '022',
-    title: INSPECTION_RECORD_TITLE,
+    title: CHECK_RECORD_TITLE,
     extension: 'xlsx',
     contentType: XLSX_TYPE,
     label: '隐蔽工程检查验收记录（022）',
     ledgerLabel: '检查验收记录（022）',
     directPath: '/reports/inspection-record',
     usesImages: false,
-    render: (b) => renderInspectionRecordXlsx(b),
+    render: (b) => renderCheckRecordXlsx(b),
   },
   {
     templateId: 'approval-request-v1',

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs';
 import { captureSpan, concealedItemOf, formatDate, missingSummary, requiredRun, type FormBatch } from './model';
 import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextRun } from './sheet';
 
-export const INSPECTION_RECORD_TITLE = '隐蔽工程检查验收记录';
+export const CHECK_RECORD_TITLE = '隐蔽工程检查验收记录';
 
 /** What a seal needs (a 40 mm seal with room around it), in points. */
 export const SEAL_SPACE_PT = (45 / 25.4) * 72 + 2;
@@ -28,12 +28,12 @@ export function concealedContentOf(b: FormBatch): string {
 }
 
 /**
- * The 022 inspection record: the concealed item in G5, the concealed location in
+ * The 022 check and acceptance record: the concealed item in G5, the concealed location in
  * Z5 and the concealed content in A10 of the first worksheet (the app's preview
  * reads these cells); the basis, materials, results, conclusion, review and
  * signatures are boxes for the hand, each seal block with room for a seal.
  */
-export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> {
+export async function renderCheckRecordXlsx(b: FormBatch): Promise<Buffer> {
   const wb = new ExcelJS.Workbook();
   wb.creator = '砺影';
   wb.created = b.generatedAt;
@@ -42,7 +42,7 @@ export async function renderInspectionRecordXlsx(b: FormBatch): Promise<Buffer> 
   const L = LAST_COLUMN;
   const label = { bold: true, align: 'center' as const };
 
-  s.box(`A1:${L}1`, INSPECTION_RECORD_TITLE, { bold: true, size: 16, align: 'center', open: true });
+  s.box(`A1:${L}1`, CHECK_RECORD_TITLE, { bold: true, size: 16, align: 'center', open: true });
   s.minHeight(1, 28);
   s.box('A2:P2', '表 022', { size: 9, open: true });
   s.box(`Q2:${L}2`, `编号：${b.reportNumber ?? ''}`, { size: 9, align: 'right', open: true });
