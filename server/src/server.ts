@@ -82,10 +82,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     });
     requireSharedSealKey(cfg);
     db = await openServerDatabase(dataDir, { database: cfg.database }).catch((err: unknown) => {
-      const where = describeDatabase(cfg.database, join(dataDir, DATABASE_FILE));
       throw new StartupError(
         cfg.database?.kind === 'postgres'
-          ? `无法连接数据库 ${where}：${pgCause(err)}`
+          ? `无法连接数据库 ${describeDatabase(cfg.database)}：${pgCause(err)}`
           : `无法打开数据库 ${join(dataDir, DATABASE_FILE)}：${fsCause(err)}`,
         { cause: err },
       );

@@ -7,7 +7,7 @@ import { MIGRATIONS } from './schema';
 export type { Database, RunResult, SqlExecutor, SqlParams, SqlValue, SyncMode, TransactionOptions } from './database';
 export { openDatabase } from './database';
 export type { Dialect } from './dialect';
-export { PostgresDatabase, redactDatabaseUrl, type PostgresOptions } from './postgres';
+export { PostgresDatabase, type PostgresOptions } from './postgres';
 export { runMigrations, type Migration } from './migrations';
 export { MIGRATIONS } from './schema';
 

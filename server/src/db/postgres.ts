@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Database, RunResult, SqlExecutor, SqlParams, TransactionOptions } from './database';
+import { redactUrl } from '../logging/redactUrl';
 import { toPositionalSql } from './dialect';
 
 /**
@@ -61,7 +62,7 @@ export class PostgresDatabase implements Database {
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(url: string, options: PostgresOptions = {}) {
-    this.location = redactDatabaseUrl(url);
+    this.location = redactUrl(url);
     this.maxAttempts = options.maxAttempts ?? 30;
     this.pool = new pg.Pool({
       connectionString: url,
@@ -197,15 +198,4 @@ function isRetryable(err: unknown): boolean {
 function backOff(attempt: number): Promise<void> {
   const ms = Math.random() * Math.min(200, 5 * 2 ** Math.min(attempt, 6));
   return new Promise((resolve) => setTimeout(resolve, ms));
-}
-
-/** The URL without its password, for messages and logs. */
-export function redactDatabaseUrl(url: string): string {
-  try {
-    const u = new URL(url);
-    if (u.password) u.password = '***';
-    return u.toString();
-  } catch {
-    return 'postgres://（地址无法解析）';
-  }
 }

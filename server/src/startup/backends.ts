@@ -1,5 +1,5 @@
 import type { DatabaseConfig } from '../db';
-import { redactDatabaseUrl } from '../db';
+import { redactUrl } from '../logging/redactUrl';
 import type { S3ObjectStoreSettings } from '../storage/s3ObjectStore';
 
 /**
@@ -44,7 +44,7 @@ export function databaseFromCli(read: Read): DatabaseConfig {
     url = undefined;
   }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
-    throw new Error(`${given!.source} 只能是 sqlite 或 postgres://用户@主机:端口/数据库：${redactDatabaseUrl(text)}`);
+    throw new Error(`${given!.source} 只能是 sqlite 或 postgres://用户@主机:端口/数据库：${redactUrl(text)}`);
   }
   return { kind: 'postgres', url: text, poolSize };
 }
@@ -60,7 +60,7 @@ export function objectsFromCli(read: Read, env: Record<string, string | undefine
   const m = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(?:\/(.*))?$/.exec(text);
   if (!m) throw new Error(`${given!.source} 只能是 local 或 s3://存储桶[/前缀]：${text}`);
   const prefixText = (m[2] ?? '').replace(/\/+$/, '');
-  if (prefixText.split('/').some((s) => s === '' || s === '.' || s === '..') && prefixText !== '') {
+  if (prefixText && prefixText.split('/').some((s) => s === '' || s === '.' || s === '..')) {
     throw new Error(`${given!.source} 的前缀不能有空段、"." 或 ".."：${text}`);
   }
   const endpointIn = read('--s3-endpoint');
@@ -100,9 +100,9 @@ export function objectsFromCli(read: Read, env: Record<string, string | undefine
   };
 }
 
-/** One line for the banner and logs: where the data and the objects are, without secrets. */
-export function describeDatabase(db: DatabaseConfig | undefined, file: string): string {
-  return db?.kind === 'postgres' ? `PostgreSQL ${redactDatabaseUrl(db.url)}` : `SQLite ${file}`;
+/** A shared database for the banner and messages, without its password. */
+export function describeDatabase(db: { url: string }): string {
+  return `PostgreSQL ${redactUrl(db.url)}`;
 }
 
 export function describeObjects(o: ObjectsConfig | undefined, dir: string): string {

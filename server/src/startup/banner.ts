@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { OUTBOX_FILE } from '../auth/mail';
-import { redactMailUrl } from '../auth/mailUrl';
+import { redactUrl } from '../logging/redactUrl';
 import type { ServerConfig } from '../config';
 import type { DemoSummary } from '../demo/seed';
 import { weatherSettingsOf } from '../projects/weather/settings';
@@ -43,13 +43,13 @@ export function bannerText(b: BannerInput): string {
   for (const lan of b.lanUrls) lines.push(`  局域网：${lan}（手机与本机在同一网络时用这个地址）`);
   if (b.webAppUrl) lines.push(`  网页版：${b.webAppUrl}（用浏览器打开即可登录、拍照、查看照片、生成并下载表格）`);
   lines.push(`  数据目录：${b.dataDir}`);
-  if (config.database?.kind === 'postgres') lines.push(`  数据库：${describeDatabase(config.database, '')}`);
+  if (config.database?.kind === 'postgres') lines.push(`  数据库：${describeDatabase(config.database)}`);
   if (config.objects?.kind === 's3') lines.push(`  对象存储：${describeObjects(config.objects, '')}`);
   const outbox = join(b.dataDir, OUTBOX_FILE);
   if (config.mail.mode === 'dev') {
     lines.push(`  邮件：开发邮箱（不真正发信），邮件打印在本终端并记入 ${outbox}`);
   } else {
-    lines.push(`  邮件：SMTP ${redactMailUrl(config.mail.url)}，发件人 ${config.mail.from}`);
+    lines.push(`  邮件：SMTP ${redactUrl(config.mail.url)}，发件人 ${config.mail.from}`);
   }
   const weather = weatherSettingsOf(config).provider;
   lines.push(

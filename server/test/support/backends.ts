@@ -5,11 +5,10 @@
  * engine started once per test file.
  */
 import { randomBytes } from 'node:crypto';
-import { CreateBucketCommand, S3Client } from '@aws-sdk/client-s3';
 import type { DatabaseConfig } from '../../src/db';
 import type { ObjectsConfig } from '../../src/startup/backends';
 import { startPostgres, type ThrowawayPostgres } from './postgres';
-import { startRadosgw, type Radosgw } from './radosgw';
+import { createBucket, startRadosgw, type Radosgw } from './radosgw';
 
 export interface Backend {
   name: string;
@@ -42,17 +41,7 @@ let buckets = 0;
 /** A new empty bucket on the gateway. */
 export async function newBucket(r: Radosgw): Promise<string> {
   const bucket = `t${process.pid}-${++buckets}-${randomBytes(3).toString('hex')}`;
-  const client = new S3Client({
-    endpoint: r.endpoint,
-    region: r.region,
-    forcePathStyle: true,
-    credentials: { accessKeyId: r.accessKeyId, secretAccessKey: r.secretAccessKey },
-  });
-  try {
-    await client.send(new CreateBucketCommand({ Bucket: bucket }));
-  } finally {
-    client.destroy();
-  }
+  await createBucket(r, bucket);
   return bucket;
 }
 

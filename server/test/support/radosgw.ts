@@ -294,17 +294,7 @@ export async function startRadosgw(): Promise<Radosgw> {
 
     const endpoint = `http://127.0.0.1:${rgwPort}`;
     const bucket = 'liying-test';
-    const client = new S3Client({
-      endpoint,
-      region: REGION,
-      forcePathStyle: true,
-      credentials: { accessKeyId, secretAccessKey },
-    });
-    try {
-      await client.send(new CreateBucketCommand({ Bucket: bucket }));
-    } finally {
-      client.destroy();
-    }
+    await createBucket({ endpoint, region: REGION, accessKeyId, secretAccessKey }, bucket);
     return {
       endpoint,
       accessKeyId,
@@ -321,6 +311,24 @@ export async function startRadosgw(): Promise<Radosgw> {
     await cluster.stop();
     running.delete(cluster);
     throw new Error(`radosgw 未能启动：${(err as Error).message}${logs ? `\n${logs}` : ''}`, { cause: err });
+  }
+}
+
+/** Makes an empty bucket on the gateway. */
+export async function createBucket(
+  gw: Pick<Radosgw, 'endpoint' | 'region' | 'accessKeyId' | 'secretAccessKey'>,
+  bucket: string,
+): Promise<void> {
+  const client = new S3Client({
+    endpoint: gw.endpoint,
+    region: gw.region,
+    forcePathStyle: true,
+    credentials: { accessKeyId: gw.accessKeyId, secretAccessKey: gw.secretAccessKey },
+  });
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
   }
 }
 

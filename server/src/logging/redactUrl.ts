@@ -1,5 +1,8 @@
-/** An smtp:// or smtps:// URL as logs and the banner may show it: the password replaced by "***". */
-export function redactMailUrl(text: string): string {
+/**
+ * A URL with credentials (smtp://, postgres://, …) as logs, the banner and
+ * messages may show it: the password replaced by "***".
+ */
+export function redactUrl(text: string): string {
   try {
     const url = new URL(text);
     if (url.password) url.password = '***';
