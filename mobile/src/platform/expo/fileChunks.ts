@@ -1,13 +1,12 @@
 import { File, FileMode, type FileHandle } from 'expo-file-system';
 import type { FileReadHandle, FileWriteHandle } from '#/platform/fileSystem';
+import { chunkReadHandle, chunkWriteHandle, type Wrap } from '#/platform/shared/chunkHandles';
 
 /**
  * Chunked file access on the phone through expo-file-system's file handles:
  * bytes go to and from native code as typed arrays, one chunk at a time, so
  * a large file never sits whole in the script's memory.
  */
-
-type Wrap = (action: string, error: unknown) => Error;
 
 function closeQuietly(handle: FileHandle): void {
   try {
@@ -24,25 +23,14 @@ export async function openExpoReadHandle(uri: string, wrap: Wrap): Promise<FileR
   } catch (error) {
     throw wrap('读取文件', error);
   }
-  let closed = false;
-  return {
-    // native code hands back a new array each time; a caller's buffer is not needed
-    async read(maxBytes) {
-      if (closed) throw wrap('读取文件', new Error('文件已关闭'));
-      const size = Math.max(0, Math.floor(maxBytes));
-      if (size === 0) return new Uint8Array(0);
-      try {
-        return handle.readBytes(size);
-      } catch (error) {
-        throw wrap('读取文件', error);
-      }
+  return chunkReadHandle(
+    {
+      // native code hands back a new array each time; a caller's buffer is not needed
+      read: (size) => handle.readBytes(size),
+      close: () => closeQuietly(handle),
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      closeQuietly(handle);
-    },
-  };
+    wrap,
+  );
 }
 
 export async function openExpoWriteHandle(uri: string, wrap: Wrap): Promise<FileWriteHandle> {
@@ -54,36 +42,14 @@ export async function openExpoWriteHandle(uri: string, wrap: Wrap): Promise<File
   } catch (error) {
     throw wrap('写入文件', error);
   }
-  let end = 0;
-  let closed = false;
-  return {
-    async write(bytes) {
-      if (closed) throw wrap('写入文件', new Error('文件已关闭'));
-      try {
-        handle.offset = end;
-        handle.writeBytes(bytes);
-        end += bytes.length;
-      } catch (error) {
-        throw wrap('写入文件', error);
-      }
-    },
-    async writeAt(position, bytes) {
-      if (closed) throw wrap('写入文件', new Error('文件已关闭'));
-      if (!Number.isInteger(position) || position < 0 || position + bytes.length > end) {
-        throw wrap('写入文件', new Error(`写入位置超出已写内容：${position}`));
-      }
-      try {
+  return chunkWriteHandle(
+    {
+      writeAt(bytes, position) {
         handle.offset = position;
         handle.writeBytes(bytes);
-        handle.offset = end;
-      } catch (error) {
-        throw wrap('写入文件', error);
-      }
+      },
+      close: () => closeQuietly(handle),
     },
-    async close() {
-      if (closed) return;
-      closed = true;
-      closeQuietly(handle);
-    },
-  };
+    wrap,
+  );
 }
