@@ -69,6 +69,24 @@ async function qualityFor(noise: Buffer): Promise<number> {
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
+/** The form photos of the first `n` stored pictures (`projects/1/watermarks/p{i}.jpg`), a minute apart. */
+function storedPhotos(n: number): FormPhoto[] {
+  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
+  return Array.from({ length: n }, (_, i) => ({
+    localId: `p${i}`,
+    capturedAt: new Date(t0 + i * 60_000).toISOString(),
+    capturedAtMs: t0 + i * 60_000,
+    location: '3号楼5层',
+    scope: '东区',
+    content: '卫生间防水',
+    concealedItem: '防水层',
+    responsiblePerson: '张工',
+    addressText: '上海市浦东新区世纪大道100号',
+    weatherText: '晴 21℃',
+    imageKey: `projects/1/watermarks/p${i}.jpg`,
+  }));
+}
+
 /** Samples RSS while `fn` runs; gives its time and the peak seen. */
 async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; peakRss: number; result: T }> {
   let peakRss = process.memoryUsage.rss();
@@ -173,20 +191,7 @@ async function main(): Promise<void> {
       }
     };
     await Promise.all(Array.from({ length: 4 }, makeOne));
-    const t0 = Date.parse('2026-05-20T01:00:00.000Z');
-    const photos: FormPhoto[] = Array.from({ length: COUNT }, (_, i) => ({
-      localId: `p${i}`,
-      capturedAt: new Date(t0 + i * 60_000).toISOString(),
-      capturedAtMs: t0 + i * 60_000,
-      location: '3号楼5层',
-      scope: '东区',
-      content: '卫生间防水',
-      concealedItem: '防水层',
-      responsiblePerson: '张工',
-      addressText: '上海市浦东新区世纪大道100号',
-      weatherText: '晴 21℃',
-      imageKey: `projects/1/watermarks/p${i}.jpg`,
-    }));
+    const photos = storedPhotos(COUNT);
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
     process.stdout.write(
@@ -266,20 +271,7 @@ async function main(): Promise<void> {
 /** The memory phase's child: renders one set of the first `n` stored photos and prints its RSS before and at peak. */
 async function memoryChild(root: string, n: number): Promise<void> {
   const objects = new LocalDiskObjectStore(root);
-  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
-  const photos: FormPhoto[] = Array.from({ length: n }, (_, i) => ({
-    localId: `p${i}`,
-    capturedAt: new Date(t0 + i * 60_000).toISOString(),
-    capturedAtMs: t0 + i * 60_000,
-    location: '3号楼5层',
-    scope: '东区',
-    content: '卫生间防水',
-    concealedItem: '防水层',
-    responsiblePerson: '张工',
-    addressText: '上海市浦东新区世纪大道100号',
-    weatherText: '晴 21℃',
-    imageKey: `projects/1/watermarks/p${i}.jpg`,
-  }));
+  const photos = storedPhotos(n);
   await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
   const base = process.memoryUsage.rss();
   const r = await measure(() => generateAndStore(objects, sampleBatch(photos, new Date())));
