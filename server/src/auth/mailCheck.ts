@@ -1,5 +1,5 @@
 import nodemailer from 'nodemailer';
-import { redactUrl } from '../logging/redactUrl';
+import { redactUrlPassword } from '../logging/redactUrlPassword';
 
 /** How long the start-up check waits for the SMTP server. */
 export const SMTP_CHECK_TIMEOUT_MS = 10_000;
@@ -44,7 +44,7 @@ export async function checkSmtp(url: string, timeoutMs = SMTP_CHECK_TIMEOUT_MS):
     const fromMessage = /\b(E[A-Z_]{3,})\b/.exec(e.message ?? '')?.[1];
     const code = [fromMessage, e.originalCode, e.code].find((c) => c && CAUSES[c]) ?? e.code ?? '';
     const cause = CAUSES[code] ? `${CAUSES[code]}（${code}）` : (e.message ?? String(err));
-    return `无法连接 SMTP 服务器 ${redactUrl(url)}：${cause}。服务照常启动，但在修好之前登录验证码邮件发不出去。`;
+    return `无法连接 SMTP 服务器 ${redactUrlPassword(url)}：${cause}。服务照常启动，但在修好之前登录验证码邮件发不出去。`;
   } finally {
     clearTimeout(timer);
     transporter.close();

@@ -1,7 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import pg from 'pg';
 import type { Database, RunResult, SqlExecutor, SqlParams, TransactionOptions } from './database';
-import { redactUrl } from '../logging/redactUrl';
+import { redactUrlPassword } from '../logging/redactUrlPassword';
 import { toPositionalSql } from './dialect';
 
 /**
@@ -62,7 +62,7 @@ export class PostgresDatabase implements Database {
   private readonly running = new Set<Promise<unknown>>();
 
   constructor(url: string, options: PostgresOptions = {}) {
-    this.location = redactUrl(url);
+    this.location = redactUrlPassword(url);
     this.maxAttempts = options.maxAttempts ?? 30;
     this.pool = new pg.Pool({
       connectionString: url,

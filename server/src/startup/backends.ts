@@ -1,5 +1,5 @@
 import type { DatabaseConfig } from '../db';
-import { redactUrl } from '../logging/redactUrl';
+import { redactUrlPassword } from '../logging/redactUrlPassword';
 import type { S3ObjectStoreSettings } from '../storage/s3ObjectStore';
 
 /**
@@ -44,7 +44,7 @@ export function databaseFromCli(read: Read): DatabaseConfig {
     url = undefined;
   }
   if (!url || (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') || !url.hostname) {
-    throw new Error(`${given!.source} 只能是 sqlite 或 postgres://用户@主机:端口/数据库：${redactUrl(text)}`);
+    throw new Error(`${given!.source} 只能是 sqlite 或 postgres://用户@主机:端口/数据库：${redactUrlPassword(text)}`);
   }
   return { kind: 'postgres', url: text, poolSize };
 }
@@ -102,7 +102,7 @@ export function objectsFromCli(read: Read, env: Record<string, string | undefine
 
 /** A shared database for the banner and messages, without its password. */
 export function describeDatabase(db: { url: string }): string {
-  return `PostgreSQL ${redactUrl(db.url)}`;
+  return `PostgreSQL ${redactUrlPassword(db.url)}`;
 }
 
 export function describeObjects(o: ObjectsConfig | undefined, dir: string): string {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { OUTBOX_FILE } from '../auth/mail';
-import { redactUrl } from '../logging/redactUrl';
+import { redactUrlPassword } from '../logging/redactUrlPassword';
 import type { ServerConfig } from '../config';
 import type { DemoSummary } from '../demo/seed';
 import { weatherSettingsOf } from '../projects/weather/settings';
@@ -49,7 +49,7 @@ export function bannerText(b: BannerInput): string {
   if (config.mail.mode === 'dev') {
     lines.push(`  邮件：开发邮箱（不真正发信），邮件打印在本终端并记入 ${outbox}`);
   } else {
-    lines.push(`  邮件：SMTP ${redactUrl(config.mail.url)}，发件人 ${config.mail.from}`);
+    lines.push(`  邮件：SMTP ${redactUrlPassword(config.mail.url)}，发件人 ${config.mail.from}`);
   }
   const weather = weatherSettingsOf(config).provider;
   lines.push(

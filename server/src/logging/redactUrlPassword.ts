@@ -2,7 +2,7 @@
  * A URL with credentials (smtp://, postgres://, …) as logs, the banner and
  * messages may show it: the password replaced by "***".
  */
-export function redactUrl(text: string): string {
+export function redactUrlPassword(text: string): string {
   try {
     const url = new URL(text);
     if (url.password) url.password = '***';
