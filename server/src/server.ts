@@ -177,7 +177,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
 function requireSharedSealKey(cfg: ServerConfig): void {
   if (cfg.database?.kind !== 'postgres' || projectSettingsOf(cfg).tokenSealKey !== undefined) return;
   throw new StartupError(
-    `使用 PostgreSQL 时，所有服务进程必须使用同一个项目凭证密封密钥：请在环境变量 ${SEAL_KEY_ENV} 中设置` +
+    `使用 PostgreSQL 时，所有服务进程必须使用同一个项目凭证密封密钥：请在环境变量 ${SEAL_KEY_ENV} 中设置 ` +
       '32 字节的 Base64 文本（例如用 openssl rand -base64 32 生成），并让每个进程都使用它',
   );
 }
