@@ -51,6 +51,18 @@ export interface RecordManual {
   [member: string]: unknown;
 }
 
+/** SHA-256 (lower-case hex) and byte length of one file, as the phone computed them when it archived the capture. */
+export interface FileDigest {
+  sha256: string;
+  length: number;
+}
+
+/** The digests of a capture's two files: the uncut photo and the stamped copy (null without one). */
+export interface RecordDigests {
+  photo: FileDigest;
+  watermark: FileDigest | null;
+}
+
 export interface CaptureRecordBody {
   /** The capture's UUID on the phone; the record's key on the server. */
   localId: string;
@@ -63,20 +75,27 @@ export interface CaptureRecordBody {
     photoObjectKey: string;
     /** `captureObjectKey(projectId, 'watermarks', localId)`, or null without a stamped copy. */
     watermarkObjectKey?: string | null;
+    /**
+     * What the phone computed of the two files; the server refuses the record when
+     * its stored objects differ. Left out by older apps.
+     */
+    digests?: RecordDigests;
   };
 }
 
-/** The `data` of POST /records: 201 for a new record, 200 when an earlier one was updated. */
+/** The `data` of POST /records: 201 for a new record, 200 when the same record was sent again. */
 export interface CaptureRecordAnswer {
   localId: string;
   projectId: string;
   photoObjectKey: string;
   watermarkObjectKey: string | null;
-  /** False when the record was stored already and has been updated. */
+  /** False when the same record was stored already (nothing changed). */
   created: boolean;
-  /** ISO 8601 UTC. */
+  /** ISO 8601 UTC: when the server first received the record. */
   createdAt: string;
   updatedAt: string;
+  /** True when the record reached the server more than 7 days after its capture. */
+  lateUpload?: boolean;
 }
 
 /** Longest record texts, in characters (code points). */

@@ -2,7 +2,7 @@ import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
 import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
-import { CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
+import { CAPTURE_EVIDENCE_SCHEMA_SQL, CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
 
 /**
@@ -26,4 +26,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0004_capture_records', sql: CAPTURE_RECORDS_SCHEMA_SQL },
   { id: '0005_reports', sql: REPORTS_SCHEMA_SQL },
   { id: '0006_audit_events', sql: AUDIT_SCHEMA_SQL },
+  { id: '0007_capture_evidence', sql: CAPTURE_EVIDENCE_SCHEMA_SQL },
 ];

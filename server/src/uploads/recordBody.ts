@@ -4,6 +4,7 @@ import {
   RECORD_TEXT_LIMITS,
   type CaptureRecordBody,
   type RecordAuto,
+  type RecordDigests,
   type RecordManual,
 } from '@liying/contract';
 import { Type } from 'typebox';
@@ -38,6 +39,8 @@ export interface ValidRecord {
   content: string;
   photoObjectKey: string;
   watermarkObjectKey: string | null;
+  /** What the phone declared of its two files, or null from apps that send none. */
+  digests: RecordDigests | null;
 }
 
 /** Longest `auto` as JSON (the weather's raw payload and extra position members included). */
@@ -53,6 +56,15 @@ const text = (max: number, description?: string) =>
 const optionalText = (max: number, description?: string) => Type.Optional(Nullable(text(max, description)));
 const optionalNumber = (range?: [number, number]) =>
   Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
+
+const fileDigest = (what: string) =>
+  Type.Object(
+    {
+      sha256: Type.String({ pattern: '^[0-9a-f]{64}$', description: `${what}的 SHA-256，小写十六进制` }),
+      length: Type.Integer({ minimum: 0, description: `${what}的字节数` }),
+    },
+    { additionalProperties: false },
+  );
 
 const manualTexts = Object.fromEntries(
   RECORD_MANUAL_TEXT_FIELDS.map((f) => [f, optionalText(RECORD_TEXT_LIMITS.manualText)]),
@@ -100,6 +112,15 @@ export const recordBodySchema = Type.Object({
     watermarkObjectKey: Type.Optional(
       Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
     ),
+    digests: Type.Optional(
+      Type.Object(
+        {
+          photo: fileDigest('原始照片'),
+          watermark: Nullable(fileDigest('水印照片')),
+        },
+        { description: '手机归档时算出的两个文件的 SHA-256 与字节数；与服务器保存的对象不符时记录以 409 拒绝' },
+      ),
+    ),
   }),
 });
 
@@ -146,7 +167,10 @@ export function recordSchemaRefusal(failure: SchemaFailure | undefined) {
       return uploadErrors.recordInvalid(field, `应在 ${s.minimum} 到 ${s.maximum} 之间`);
     }
     case 'pattern':
+      if (last === 'sha256') return uploadErrors.recordInvalid(field, '应为 64 位小写十六进制 SHA-256');
       return uploadErrors.recordInvalid(field, last === 'localId' ? '应为 UUID' : CAPTURED_AT_PROBLEM);
+    case 'additionalProperties':
+      return uploadErrors.recordInvalid(field, `含未知成员 ${String(failure.params.additionalProperty ?? '')}`);
     default:
       return uploadErrors.recordInvalid(field, '格式不正确');
   }
@@ -211,5 +235,20 @@ export function checkRecord(body: CaptureRecordBody, tokenProjectId: number): Va
     content: trimmed(manual.constructionContent),
     photoObjectKey: photoKey,
     watermarkObjectKey: watermarkKey,
+    digests: checkDigests(record.digests, watermarkKey),
+  };
+}
+
+function checkDigests(digests: RecordDigests | undefined, watermarkKey: string | null): RecordDigests | null {
+  if (digests === undefined) return null;
+  if ((digests.watermark === null) !== (watermarkKey === null)) {
+    throw uploadErrors.recordInvalid(
+      'record.digests.watermark',
+      watermarkKey === null ? '应为 null（记录没有水印照片）' : '缺失（记录有水印照片）',
+    );
+  }
+  return {
+    photo: { sha256: digests.photo.sha256, length: digests.photo.length },
+    watermark: digests.watermark && { sha256: digests.watermark.sha256, length: digests.watermark.length },
   };
 }

@@ -4,20 +4,94 @@ import Ajv from 'ajv';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
-import type { RoutePlugin } from '../http/context';
+import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
-import { ObjectTooLargeError } from '../storage/objectStore';
+import type { Readable } from 'node:stream';
+import type { ProjectAuth } from '../accounts/projectTokenAuth';
+
+import { ObjectExistsError, ObjectTooLargeError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
 import { checkedJpegBody } from './objectBody';
 import { checkCaptureObjectKey, type CaptureObjectKey } from './objectKeys';
 import { checkRecord, recordBodySchema, recordSchemaRefusal, type SchemaFailure } from './recordBody';
 import { saveCaptureRecord } from './recordsStore';
+import {
+  digestInStore,
+  getStoredObject,
+  noteStoredObject,
+  type ObjectDigest,
+  type StoredObjectRow,
+} from './storedObjects';
 
 /** What PUT /objects/{key} answers. */
 export interface PutObjectData {
   key: string;
   size: number;
+  /** SHA-256 of the stored bytes, lower-case hex. */
+  sha256: string;
+  /** ISO 8601 UTC: when the server first stored these bytes. */
+  receivedAt: string;
+}
+
+/**
+ * Stores a capture object once. Its bytes stream into the store, hashed on the
+ * way, and only where no object is yet; the first writer's digest and receipt
+ * time are noted with their audit event. The same bytes again are a safe
+ * retry (nothing changes); other bytes are refused with 409 and change nothing,
+ * also when two uploads of one key race, on one server or several.
+ */
+async function storeOnce(
+  ctx: ServiceContext,
+  key: string,
+  auth: ProjectAuth,
+  body: Readable,
+  lengthHeader: string | undefined,
+  maxBytes: number,
+): Promise<StoredObjectRow> {
+  const noted = await getStoredObject(ctx.db, key);
+  const checked = checkedJpegBody(body, noted ? { key, digest: noted } : undefined);
+  // A declared length lets an S3 store take the body as one streamed PUT.
+  const declared = Number(lengthHeader);
+  const contentLength = lengthHeader !== undefined && Number.isSafeInteger(declared) ? declared : undefined;
+  let wrote = true;
+  try {
+    await ctx.objects.put(key, checked.source, {
+      maxBytes,
+      check: checked.check,
+      ifAbsent: true,
+      ...(contentLength !== undefined ? { contentLength } : {}),
+    });
+  } catch (err) {
+    if (!(err instanceof ObjectExistsError)) throw err;
+    wrote = false;
+  }
+  const digest = await checked.digest(maxBytes);
+  const same = (d: ObjectDigest) => d.sha256 === digest.sha256 && d.size === digest.size;
+  if (noted) {
+    // Refused at its end when it differed; so these are the noted bytes (stored again if they had gone).
+    if (!same(noted)) throw uploadErrors.objectAlreadyStored(key);
+    return noted;
+  }
+  if (!wrote) {
+    // Bytes without a note: a concurrent first upload between its store and its note, or an
+    // object from before digests were kept. Their own digest decides.
+    const there = await digestInStore(ctx.objects, key);
+    if (!there) throw uploadErrors.objectVanished(key);
+    if (!same(there)) throw uploadErrors.objectAlreadyStored(key);
+  }
+  const { row } = await noteStoredObject(
+    ctx.db,
+    { key, projectId: auth.projectId, ...digest, receivedAtMs: ctx.now().getTime() },
+    actorOf(auth),
+  );
+  if (!same(row)) throw uploadErrors.objectAlreadyStored(key);
+  return row;
+}
+
+/** Who an upload's audit events name: the device grant and its account. */
+export function actorOf(auth: ProjectAuth): string {
+  return `grant:${auth.grantId} user:${auth.userId}`;
 }
 
 /** What POST /records answers. */
@@ -47,9 +121,10 @@ function mediaTypeOf(request: FastifyRequest): string | undefined {
  * Everything that can be judged from the request line and headers (token, key,
  * content type, declared length) is refused before a byte of the body is read.
  * The body then streams into the object store, which writes a temporary file and
- * renames it into place, so a refused, oversized, undecodable or broken upload
- * leaves no object, and a repeated key replaces the object whole. A refusal that
- * leaves body bytes unread closes the connection.
+ * moves it into place, so a refused, oversized, undecodable or broken upload
+ * leaves no object. A stored object is never replaced: the same bytes again
+ * answer 200, other bytes 409. A refusal that leaves body bytes unread closes
+ * the connection.
  */
 const objectRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
@@ -92,27 +167,50 @@ const objectRoutes: RoutePlugin = async (app) => {
     },
     async (request) => {
       const target = request.captureObject!;
+      const auth = projectAuthOf(request);
       const body = request.body as import('node:stream').Readable | undefined;
       if (!body || typeof body.pipe !== 'function') throw uploadErrors.objectEmpty();
-      const { source, check } = checkedJpegBody(body);
-      // A declared length lets an S3 store take the body as one streamed PUT.
-      const declared = Number(request.headers['content-length']);
-      const contentLength =
-        request.headers['content-length'] !== undefined && Number.isSafeInteger(declared) ? declared : undefined;
-      const info = await ctx.objects.put(target.key, source, {
-        maxBytes,
-        check,
-        ...(contentLength !== undefined ? { contentLength } : {}),
+      const stored = await storeOnce(ctx, target.key, auth, body, request.headers['content-length'], maxBytes);
+      return ok<PutObjectData>({
+        key: stored.key,
+        size: stored.size,
+        sha256: stored.sha256,
+        receivedAt: new Date(stored.receivedAtMs).toISOString(),
       });
-      return ok<PutObjectData>({ key: info.key, size: info.size });
     },
   );
 };
 
+/** How far a capture time may lie after the server's receipt (phone clocks drift a little). */
+export const CAPTURE_CLOCK_SLACK_MS = 10 * 60_000;
+
+/**
+ * The stored digest of an object a record names. An object stored before
+ * digests were kept is hashed now and noted; a missing one refuses the record.
+ */
+async function objectOfRecord(
+  ctx: ServiceContext,
+  auth: ProjectAuth,
+  field: string,
+  key: string,
+): Promise<StoredObjectRow> {
+  const noted = await getStoredObject(ctx.db, key);
+  if (noted) return noted;
+  const there = await digestInStore(ctx.objects, key);
+  if (!there) throw uploadErrors.recordObjectMissing(field, key);
+  const { row } = await noteStoredObject(
+    ctx.db,
+    { key, projectId: auth.projectId, ...there, receivedAtMs: ctx.now().getTime() },
+    actorOf(auth),
+  );
+  return row;
+}
+
 /**
  * POST /records with the project token: the record of one capture, after its
- * objects. The objects it names must be in the store. Idempotent per local id:
- * 201 when the record is new, 200 when an earlier one was updated.
+ * objects. The objects it names must be in the store, and match the digests the
+ * phone declared. Written once per local id: 201 when the record is new, 200
+ * when the same record is sent again, 409 when it differs.
  */
 const recordRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
@@ -153,15 +251,31 @@ const recordRoutes: RoutePlugin = async (app) => {
     async (request, reply) => {
       const auth = projectAuthOf(request);
       const record = checkRecord(request.body as CaptureRecordBody, auth.projectId);
-
-      if (!(await ctx.objects.exists(record.photoObjectKey))) {
-        throw uploadErrors.recordObjectMissing('record.photoObjectKey', record.photoObjectKey);
-      }
-      if (record.watermarkObjectKey !== null && !(await ctx.objects.exists(record.watermarkObjectKey))) {
-        throw uploadErrors.recordObjectMissing('record.watermarkObjectKey', record.watermarkObjectKey);
+      const receivedAtMs = ctx.now().getTime();
+      if (record.capturedAtMs > receivedAtMs + CAPTURE_CLOCK_SLACK_MS) {
+        throw uploadErrors.recordCapturedInFuture(record.capturedAt, new Date(receivedAtMs).toISOString());
       }
 
-      const saved = await saveCaptureRecord(ctx.db, auth, record, ctx.now().getTime());
+      const photo = await objectOfRecord(ctx, auth, 'record.photoObjectKey', record.photoObjectKey);
+      const watermark =
+        record.watermarkObjectKey === null
+          ? null
+          : await objectOfRecord(ctx, auth, 'record.watermarkObjectKey', record.watermarkObjectKey);
+      if (record.digests) {
+        const declared = record.digests;
+        const pairs = [
+          ['photo', record.photoObjectKey, photo, declared.photo],
+          ['watermark', record.watermarkObjectKey, watermark, declared.watermark],
+        ] as const;
+        for (const [field, key, stored, said] of pairs) {
+          if (key === null || stored === null || said === null) continue;
+          if (stored.sha256 !== said.sha256 || stored.size !== said.length) {
+            throw uploadErrors.recordDigestMismatch(field, key, stored.sha256, said.sha256);
+          }
+        }
+      }
+
+      const saved = await saveCaptureRecord(ctx.db, auth, record, receivedAtMs, { photo, watermark });
       return reply.code(saved.created ? 201 : 200).send(
         ok<RecordData>({
           localId: saved.localId,
@@ -171,6 +285,7 @@ const recordRoutes: RoutePlugin = async (app) => {
           created: saved.created,
           createdAt: new Date(saved.createdAtMs).toISOString(),
           updatedAt: new Date(saved.updatedAtMs).toISOString(),
+          lateUpload: saved.lateUpload,
         }),
       );
     },

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { describe, test } from 'node:test';
 import { assertRefused, jpegOfSize, smallJpeg, uploadHarness, type Member } from './harness';
@@ -12,12 +12,13 @@ const write = (req: ClientRequest, data: Buffer) =>
   new Promise<void>((resolve, reject) => req.write(data, (e) => (e ? reject(e) : resolve())));
 
 describe('PUT /objects/{key}', () => {
-  test('stores the photo and the stamped copy under their keys; sending a key again replaces its object', async (t) => {
+  test('stores the photo and the stamped copy once: the same bytes again are a retry, other bytes are refused', async (t) => {
     const h = await uploadHarness(t);
     const a = await h.member('a@example.com');
     const id = randomUUID();
     const photo = await jpegOfSize(2000, 0x01);
     const stamp = await jpegOfSize(1500, 0x02);
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
     for (const [key, bytes, type] of [
       [photoKey(a, id), photo, 'image/jpeg'],
@@ -25,14 +26,38 @@ describe('PUT /objects/{key}', () => {
     ] as const) {
       const res = await h.put(a.token, key, bytes, type);
       assert.equal(res.statusCode, 200, res.body);
-      assert.deepEqual(res.json(), { ok: true, data: { key, size: bytes.length } });
+      const data = res.json().data;
+      assert.deepEqual([data.key, data.size, data.sha256], [key, bytes.length, sha(bytes)]);
       assert.deepEqual(await h.objects.bytesOf(key), bytes);
     }
+    const first = (await h.put(a.token, photoKey(a, id), photo)).json().data;
+    assert.equal(first.sha256, sha(photo), 'a retry answers as the first upload');
 
-    const again = await jpegOfSize(900, 0x03);
-    assert.equal((await h.put(a.token, photoKey(a, id), again)).statusCode, 200);
-    assert.deepEqual(await h.objects.bytesOf(photoKey(a, id)), again);
+    const other = await jpegOfSize(900, 0x03);
+    for (const [key, kept] of [
+      [photoKey(a, id), photo],
+      [stampKey(a, id), stamp],
+    ] as const) {
+      const res = await h.put(a.token, key, other);
+      assert.equal(res.statusCode, 409, res.body);
+      assert.equal(res.json().error.code, 'OBJECT_ALREADY_STORED');
+      assert.match(res.json().error.message, /已上传过.*不能替换/);
+      assert.deepEqual(await h.objects.bytesOf(key), kept, 'the stored bytes stay');
+    }
     assert.deepEqual(h.objects.files().sort(), [photoKey(a, id), stampKey(a, id)].sort(), 'no temporary file is left');
+  });
+
+  test('two uploads of one key at once with different bytes: one is stored, the other refused', async (t) => {
+    const h = await uploadHarness(t);
+    const a = await h.member('a@example.com');
+    const key = photoKey(a, randomUUID());
+    const bodies = await Promise.all([0x11, 0x12, 0x13, 0x14].map((seed) => jpegOfSize(200_000, seed)));
+    const answers = await Promise.all(bodies.map((b) => h.put(a.token, key, b)));
+    const statuses = answers.map((r) => r.statusCode);
+    assert.equal(statuses.filter((s) => s === 200).length, 1, JSON.stringify(statuses));
+    assert.equal(statuses.filter((s) => s === 409).length, 3, JSON.stringify(statuses));
+    const winner = bodies[statuses.indexOf(200)]!;
+    assert.deepEqual(await h.objects.bytesOf(key), winner);
   });
 
   // Sent through inject, which cannot carry a raw ".." (the real-socket cases below do).
