@@ -110,6 +110,11 @@ export interface ServerConfig {
    * per-IP limits see the real client.
    */
   trustProxy: boolean | number | string;
+  /**
+   * The address the public reaches this server at (https://…, no path), printed
+   * in the forms' QR codes; when absent, the address the server listens on.
+   */
+  publicUrl?: string;
   /** Projects and project tokens (see accounts/settings.ts); defaults fill what is left out. */
   projects?: ProjectSettingsOverrides;
   /** The address source of GET /geo (see projects/geo/settings.ts). */
@@ -234,6 +239,9 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
                          pretty 或 json                              (LIYING_LOG_FORMAT)
   --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
                          或逗号分隔的代理地址/网段；默认不信任      (LIYING_TRUST_PROXY)
+  --public-url <地址>    外部访问本服务的地址（如 https://photos.example.com），
+                         印在表格二维码里的核验地址以此开头；默认为监听地址
+                                                                (LIYING_PUBLIC_URL)
   --min-free-disk <MB>   数据目录所在磁盘的剩余空间低于此值时 /readyz 答复未就绪，
                          默认 ${DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes / MB}                              (LIYING_MIN_FREE_DISK)
   --connections-per-address <个>
@@ -316,6 +324,7 @@ const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: s
   'log-level': { env: 'LIYING_LOG_LEVEL', type: 'string' },
   'log-format': { env: 'LIYING_LOG_FORMAT', type: 'string' },
   'trust-proxy': { env: 'LIYING_TRUST_PROXY', type: 'string' },
+  'public-url': { env: 'LIYING_PUBLIC_URL', type: 'string' },
   'min-free-disk': { env: 'LIYING_MIN_FREE_DISK', type: 'string' },
   'connections-per-address': { env: 'LIYING_CONNECTIONS_PER_ADDRESS', type: 'string' },
   'access-token-ttl': { env: 'LIYING_ACCESS_TOKEN_TTL', type: 'string' },
@@ -455,6 +464,21 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
   };
 
   const trustProxy = parseTrustProxy(read('--trust-proxy'));
+  const publicUrlIn = read('--public-url');
+  let publicUrl: string | undefined;
+  if (publicUrlIn) {
+    const text = publicUrlIn.value.trim().replace(/\/+$/, '');
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(text);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.username) {
+      throw new CliError(`${publicUrlIn.source} 应为 https://主机[:端口]（不带路径）：${publicUrlIn.value}`);
+    }
+    publicUrl = parsed.origin;
+  }
   const minFreeIn = read('--min-free-disk');
   let minFreeDiskBytes = DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes;
   if (minFreeIn) {
@@ -499,6 +523,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
       logLevel,
       logFormat,
       trustProxy,
+      ...(publicUrl ? { publicUrl } : {}),
       auth,
       entitlements,
       limits,

@@ -1,6 +1,7 @@
 import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
 import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
+import { SET_MANIFESTS_SCHEMA_SQL } from '../reports/manifest';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { CAPTURE_EVIDENCE_SCHEMA_SQL, CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
@@ -27,4 +28,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0005_reports', sql: REPORTS_SCHEMA_SQL },
   { id: '0006_audit_events', sql: AUDIT_SCHEMA_SQL },
   { id: '0007_capture_evidence', sql: CAPTURE_EVIDENCE_SCHEMA_SQL },
+  { id: '0008_set_manifests', sql: SET_MANIFESTS_SCHEMA_SQL },
 ];

@@ -1,10 +1,14 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { sha256Hex } from '../audit';
+import type { ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
-import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
+import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
+import { findManifest, formBatchOfManifest, manifestObjects, verificationUrl } from './manifest';
 import { renderPoolOf } from './renderPool';
-import { findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
+import { findBatchRow, findReportFile, formBatchOf, listProjectSets, publicUrlOf } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
 export interface ReportDownload {
@@ -32,8 +36,26 @@ export async function storedReport(ctx: ServiceContext, projectId: number, key: 
 }
 
 /**
+ * The store's pictures as far as they still are the bytes a manifest recorded;
+ * a picture that is not reads as no image, so the forms print the marked
+ * placeholder instead of it.
+ */
+function matchingManifest(objects: Pick<ObjectStore, 'get'>, recorded: Map<string, { sha256: string }>) {
+  return {
+    async get(key: string): Promise<Readable | null> {
+      const stream = await objects.get(key);
+      if (!stream) return null;
+      const bytes = await buffer(stream);
+      const want = recorded.get(key);
+      return Readable.from(want && sha256Hex(bytes) !== want.sha256 ? [] : [bytes]);
+    },
+  };
+}
+
+/**
  * The photo page (014) of a stored set as PDF: rendered the first time it is
- * asked for, from the set's records as they were, and kept beside the .docx.
+ * asked for, from the set's manifest (so it shows what the set's .docx shows),
+ * and kept beside the .docx.
  */
 export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
   const file = await findReportFile(ctx.db, key);
@@ -50,16 +72,26 @@ export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: 
     const body = await ctx.objects.get(pdfKey);
     if (body) return { ...named, body, size: cached.size };
   }
-  const row = await findBatchRow(ctx.db, file.batchRowId);
-  const project = row && (await getProject(ctx.db, row.projectId));
-  if (!row || !project) throw reportErrors.reportNotFound();
-  const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  const sealed = await findManifest(ctx.db, file.batchRowId);
+  let batch: FormBatch;
+  let objects: Pick<ObjectStore, 'get'> = ctx.objects;
+  if (sealed) {
+    // The set's own manifest, and only pictures that still have the hash it recorded.
+    batch = formBatchOfManifest(sealed, verificationUrl(publicUrlOf(ctx), sealed.setId, sealed.fingerprint));
+    objects = matchingManifest(ctx.objects, manifestObjects(sealed.manifest));
+  } else {
+    // A set from before manifests were kept.
+    const row = await findBatchRow(ctx.db, file.batchRowId);
+    const project = row && (await getProject(ctx.db, row.projectId));
+    if (!row || !project) throw reportErrors.reportNotFound();
+    batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  }
   const pool = renderPoolOf(ctx);
   const permit = pool.tryReserve();
   if (!permit) throw reportErrors.renderBusy(false);
   let pdf: Buffer;
   try {
-    pdf = await pool.renderPhotoPagePdf(ctx.objects, batch);
+    pdf = await pool.renderPhotoPagePdf(objects, batch);
   } finally {
     permit.release();
   }
@@ -72,9 +104,17 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
   const project = await getProject(ctx.db, projectId);
   if (!project) throw reportErrors.reportNotFound();
   const sets = await listProjectSets(ctx.db, projectId);
+  const used = new Set<string>();
+  const reused = (n: string | null) => {
+    if (!n) return false;
+    if (used.has(n)) return true;
+    used.add(n);
+    return false;
+  };
   const xlsx = await renderLedgerXlsx(
     project.name,
     sets.map((s) => ({
+      reportNumberReused: reused(s.reportNumber),
       reportNumber: s.reportNumber,
       location: s.location,
       scope: s.scope,

@@ -341,3 +341,23 @@ export async function loadRecords(
   out.sort((a, b) => a.capturedAtMs - b.capturedAtMs || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
   return out;
 }
+
+/** The full rows of `localIds` in the project, in capture order; ids no longer stored are left out. */
+export async function loadRecordRows(
+  db: SqlExecutor,
+  projectId: number,
+  localIds: readonly string[],
+): Promise<CaptureRecordRow[]> {
+  const out: CaptureRecordRow[] = [];
+  for (let i = 0; i < localIds.length; i += 100) {
+    const chunk = localIds.slice(i, i + 100);
+    out.push(
+      ...(await db.all<CaptureRecordRow>(
+        `SELECT ${COLUMNS} FROM capture_records WHERE project_id = ? AND local_id IN (${chunk.map(() => '?').join(',')})`,
+        [projectId, ...chunk],
+      )),
+    );
+  }
+  out.sort((a, b) => a.capturedAtMs - b.capturedAtMs || (a.localId < b.localId ? -1 : a.localId > b.localId ? 1 : 0));
+  return out;
+}

@@ -18,6 +18,12 @@ export interface FormPhoto {
   weatherText: string;
   /** Object key of the picture printed: the stamped 5:3 copy, or the camera photo without one. */
   imageKey: string;
+  /** SHA-256 of the picture printed, as the set's manifest recorded it (absent outside a set). */
+  imageSha256?: string;
+  /** The server's receipt time of the record. */
+  receivedAtMs?: number;
+  /** Received more than 7 days after its capture. */
+  lateUpload?: boolean;
 }
 
 /** Everything the forms of one generated set print. */
@@ -41,6 +47,8 @@ export interface FormBatch {
    * forms print a marked placeholder for each and name them in the missing line.
    */
   unreadablePhotos?: number[];
+  /** The set's fingerprint and the address its QR code opens; every page prints both. */
+  evidence?: { fingerprint: string; verifyUrl: string };
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
