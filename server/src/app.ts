@@ -28,6 +28,7 @@ import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
+import { verifyRoutes } from './evidence';
 import { webAppRoutes } from './webApp/routes';
 
 export interface AppDeps {
@@ -71,6 +72,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  verifyRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
