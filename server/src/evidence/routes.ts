@@ -62,26 +62,31 @@ function sameText(a: string, b: string): boolean {
 export const verifyRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
   const limiter = new WindowLimiter(VERIFY_PAGES_PER_WINDOW, VERIFY_WINDOW_MS);
-  app.get(
-    '/verify/:set/:fingerprint',
-    {
-      schema: {
-        summary: '表格核验页（二维码打开；无需登录，HTML）',
-        tags: ['verify'],
-        params: Type.Object({ set: Type.String({ maxLength: 20 }), fingerprint: Type.String({ maxLength: 64 }) }),
+  // The QR codes hold the address in capitals (see qrTextOf); both spellings answer.
+  const paths = ['/verify/:set/:fingerprint', '/VERIFY/:set/:fingerprint'];
+  for (const path of paths)
+    app.get(
+      path,
+      {
+        schema: {
+          summary: '表格核验页（二维码打开；无需登录，HTML）',
+          ...(path === paths[1] ? { hide: true } : {}),
+          tags: ['verify'],
+          params: Type.Object({ set: Type.String({ maxLength: 20 }), fingerprint: Type.String({ maxLength: 64 }) }),
+        },
       },
-    },
-    async (request, reply) => {
-      const wait = limiter.take(request.ip, ctx.now().getTime());
-      if (wait > 0) {
-        reply.header('retry-after', String(wait));
-        return sendPage(reply, 429, tooManyPage(wait));
-      }
-      const { set, fingerprint } = request.params;
-      const id = /^[1-9]\d{0,14}$/.test(set) ? Number(set) : null;
-      const verdict = id !== null && /^[0-9a-f]{64}$/.test(fingerprint) ? await verifySet(ctx, id) : null;
-      if (!verdict || !sameText(verdict.fingerprint, fingerprint)) return sendPage(reply, 404, notFoundPage());
-      return sendPage(reply, 200, verdictPage(verdict));
-    },
-  );
+      async (request, reply) => {
+        const wait = limiter.take(request.ip, ctx.now().getTime());
+        if (wait > 0) {
+          reply.header('retry-after', String(wait));
+          return sendPage(reply, 429, tooManyPage(wait));
+        }
+        const set = request.params.set;
+        const fingerprint = request.params.fingerprint.toLowerCase();
+        const id = /^[1-9]\d{0,14}$/.test(set) ? Number(set) : null;
+        const verdict = id !== null && /^[0-9a-f]{64}$/.test(fingerprint) ? await verifySet(ctx, id) : null;
+        if (!verdict || !sameText(verdict.fingerprint, fingerprint)) return sendPage(reply, 404, notFoundPage());
+        return sendPage(reply, 200, verdictPage(verdict));
+      },
+    );
 };

@@ -96,10 +96,7 @@ export function sealManifest(manifest: SetManifest): SealedManifest {
   return { manifest, text, fingerprint: sha256Hex(text) };
 }
 
-/** The short form of a fingerprint printed beside the QR code: its first 16 hex digits in groups of four. */
-export function shortFingerprint(fingerprint: string): string {
-  return (fingerprint.slice(0, 16).match(/.{4}/g) ?? []).join(' ');
-}
+export { shortFingerprintOf as shortFingerprint } from './forms/fingerprintText';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
