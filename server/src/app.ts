@@ -17,7 +17,7 @@ import type { RoutePlugin, ServiceContext } from './http/context';
 import { limitConnectionsPerAddress } from './http/connectionLimits';
 import { dependencyFailureOf } from './http/dependencyErrors';
 import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
-import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelope';
+import { errorEnvelope, oneEnvelopeOf, textErrorEnvelope, wantsOneEnvelope, type ErrorBody } from './http/envelope';
 import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
@@ -139,6 +139,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   limitConnectionsPerAddress(app.server, deps.config.limits.connectionsPerAddress, app.log);
 
   app.decorate('ctx', ctx);
+  // Answers are written as the handlers build them: the routes' response
+  // schemas describe them (OpenAPI, the app's checks) and a test holds them
+  // to it, but they never drop or reshape a member on the way out.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    wantsOneEnvelope(request) ? oneEnvelopeOf(payload) : payload,
+  );
   app.register(swagger, openApiOptions());
   app.register(userAuth);
   app.register(projectTokenAuth);
@@ -185,7 +192,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       reply.header('retry-after', String(retryAfter));
     }
     const body = bodyOf(mapped, request);
-    const asText = mapped.textForm || request.routeOptions?.config?.textRefusals === true;
+    const asText =
+      (mapped.textForm || request.routeOptions?.config?.textRefusals === true) && !wantsOneEnvelope(request);
     return reply.code(mapped.statusCode).send(asText ? textErrorEnvelope(body) : errorEnvelope(body));
   });
 
