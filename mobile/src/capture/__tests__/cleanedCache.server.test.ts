@@ -8,14 +8,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-
-import { CaptureSession } from '../captureSession';
-const PHOTO_GONE_TITLE = '照片文件已丢失';
-const photoGoneMessage = (n: number) => `${n} 张照片在上传前已被系统或清理软件从手机上删除，无法恢复，请补拍。`;
-const photoGoneLog = (p: string) =>
-  `照片文件已不存在（${p}），可能被系统或清理软件删除，这张照片无法上传，放弃这条记录`;
-const projectOriginalsDir = (a: string, p: string) =>
-  require('#/storage/storageLayout').projectRootDir(a, p) + 'originals/';
+import { projectOriginalsDir } from '#/storage/storageLayout';
+import { CaptureSession, PHOTO_GONE_TITLE, photoGoneMessage } from '../captureSession';
+import { photoGoneLog } from '../capturePipeline';
 import type { ManualFields } from '../captureTypes';
 import { emptyManualFields } from '../manualFields';
 import { startCaptureHarness, type CaptureHarness } from './support/captureHarness';
