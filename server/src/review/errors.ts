@@ -31,6 +31,8 @@ export const reviewErrors = {
   tooLong: (label: string, max: number) =>
     new ApiError(400, 'REVIEW_FIELD_TOO_LONG', `${label}不能超过 ${max} 个字`, { details: { field: label, max } }),
   reinspectionNotOpen: () => new ApiError(409, 'REINSPECTION_NOT_OPEN', '该表格尚无“不同意”的验收结论，无需复查'),
+  noCorrectionPhotos: () =>
+    new ApiError(409, 'NO_CORRECTION_PHOTOS', '还没有“不同意”之后按同一施工部位、范围、内容拍摄并上传的整改照片'),
   reinspectionNotSubmitted: () =>
     new ApiError(409, 'REINSPECTION_NOT_SUBMITTED', '施工方尚未提交复查照片，暂不能填写复查结论'),
   alreadyConcluded: () => new ApiError(409, 'REVIEW_ALREADY_CONCLUDED', '该表格已有“同意”的结论，无需再次填写'),
