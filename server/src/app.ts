@@ -26,6 +26,7 @@ import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
+import { reviewRoutes } from './review/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { webAppRoutes } from './webApp/routes';
@@ -71,6 +72,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  reviewRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
