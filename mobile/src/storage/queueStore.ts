@@ -107,6 +107,12 @@ export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM captur
   WHERE account_id = ? AND upload_status <> 'confirmed'
     AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?`;
 
+/** The local ids of the account's rows of one project whose trimmed fields are the batch's. */
+export const LIST_IDS_BY_TRIPLE_SQL = `SELECT local_id FROM capture_queue
+  WHERE account_id = ? AND project_id = ?
+    AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?
+  ORDER BY created_at ASC, rowid ASC`;
+
 /** Whether the account has an unconfirmed row whose JSON is damaged. */
 export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_queue
   WHERE account_id = ? AND NOT json_valid(record_json) AND upload_status <> 'confirmed' LIMIT 1`;
@@ -381,6 +387,18 @@ export class SqliteQueueStore {
       trimmed(triple.content),
     ]);
     return Number(row?.n ?? 0);
+  }
+
+  /** The local ids of the account's photos of the batch in the active project, oldest first, whatever their status. */
+  async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
+    const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
+      requireCurrentAccountId(),
+      getConsistentActiveProjectIdSafe(),
+      trimmed(triple.location),
+      trimmed(triple.scope),
+      trimmed(triple.content),
+    ]);
+    return rows.map((row) => row.local_id);
   }
 
   /**
