@@ -5,6 +5,8 @@ import { logInfo, logWarn } from '#/platform/log';
 import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
 import { onceAsync } from '#/shared/onceAsync';
 import { getQueueStore } from '#/storage/queueStore';
+import { STALE_PROJECT_TOKEN_CODES } from '@liying/contract';
+import { ProjectApiError } from '#/projects/projectApi';
 import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
 import { describeError } from '#/shared/describeError';
 import { createListenerList } from '#/shared/listeners';
@@ -28,7 +30,22 @@ export interface UploadQueueStore {
   listPending(): Promise<CaptureRecord[]>;
   markUploading(localId: string): Promise<boolean>;
   markConfirmed(localId: string): Promise<void>;
-  markFailed(localId: string, message: string): Promise<void>;
+  markFailed(localId: string, message: string, attemptsAtLeast?: number): Promise<void>;
+  markObjectsStored(localId: string, stored: boolean): Promise<void>;
+}
+
+/**
+ * Whether no later attempt can pass: the server refused the request and said
+ * retrying will not help. A project token it no longer takes is not such a
+ * case: syncing the projects gives a new one.
+ */
+export function isFinalRefusal(error: unknown): boolean {
+  return (
+    error instanceof ProjectApiError &&
+    error.status >= 400 &&
+    !error.retryable &&
+    !STALE_PROJECT_TOKEN_CODES.includes(error.code ?? '')
+  );
 }
 
 export class UploadQueueRunner {
@@ -84,13 +101,17 @@ export class UploadQueueRunner {
       return;
     }
     try {
-      await this.transport.uploadOnce(record);
+      await this.transport.uploadOnce(record, {
+        stored: record.objectsStored === true,
+        mark: (stored) => this.store.markObjectsStored(localId, stored),
+      });
       await this.store.markConfirmed(localId);
       logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 上传成功`);
     } catch (error) {
       const message = describeError(error);
       logWarn(`${UPLOAD_QUEUE_TAG} ${localId} 上传失败：`, message);
-      await this.store.markFailed(localId, message);
+      // A refusal that no retry can pass waits for the user at once.
+      await this.store.markFailed(localId, message, isFinalRefusal(error) ? MAX_UPLOAD_ATTEMPTS : 0);
     }
   }
 }
