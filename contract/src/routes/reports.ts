@@ -45,6 +45,29 @@ export const SegmentSchema = Type.Object({
 });
 export type Segment = Static<typeof SegmentSchema>;
 
+export const ReportRefSchema = Type.Object({
+  templateId: OneOf(FORM_TEMPLATE_IDS),
+  r2Key: Type.String({ description: '下载时的 key' }),
+});
+export type ReportRef = Static<typeof ReportRefSchema>;
+
+const setMembers = {
+  batchId: Type.String({ description: '该套表单的批次编号：用它重试得到这一套，不再扣额度' }),
+  reportNumber: Nullable(Type.String()),
+  capturedFrom: Nullable(Type.String()),
+  capturedTo: Nullable(Type.String()),
+  photoCount: Type.Integer({ minimum: 0 }),
+  completedAt: Type.String({ description: 'ISO 8601 UTC' }),
+  reports: Type.Array(ReportRefSchema),
+};
+
+/** A finished set of forms, seen from the photos it holds. */
+export const ExistingSetSchema = Type.Object({
+  ...setMembers,
+  recordIds: Type.Array(Type.String(), { description: '该套照片的记录编号，按拍摄时间' }),
+});
+export type ExistingSet = Static<typeof ExistingSetSchema>;
+
 export const PhotoCountDataSchema = Type.Object({
   photoCount: Type.Integer({ minimum: 0 }),
   uploadLimit: Type.Integer({ minimum: 0 }),
@@ -55,14 +78,11 @@ export const PhotoCountDataSchema = Type.Object({
   canGenerate: Type.Boolean(),
   reason: Nullable(OneOf(BATCH_REFUSAL_REASONS)),
   segments: Type.Array(SegmentSchema),
+  existingSets: Type.Array(Type.Object(setMembers), {
+    description: '本项目中照片恰为这些照片的已生成表单（再次生成会重新扣额度）',
+  }),
 });
 export type PhotoCountData = Static<typeof PhotoCountDataSchema>;
-
-export const ReportRefSchema = Type.Object({
-  templateId: OneOf(FORM_TEMPLATE_IDS),
-  r2Key: Type.String({ description: '下载时的 key' }),
-});
-export type ReportRef = Static<typeof ReportRefSchema>;
 
 export const GenerateDataSchema = Type.Object({
   reports: Type.Array(ReportRefSchema),
@@ -96,6 +116,20 @@ export const photoCountRoute = route({
   response: {
     200: OkFlat(PhotoCountDataSchema),
     ...refusals({ ...BOTH_TOKEN_REFUSALS, 403: ['PROJECT_FORBIDDEN'] }, 'text'),
+  },
+});
+
+export const generatedSetsRoute = route({
+  method: 'GET',
+  url: '/v1/reports/sets',
+  querystring: Type.Object({
+    location: Type.String({ maxLength: 500, description: '施工部位' }),
+    scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
+    content: Type.String({ maxLength: 500, description: '施工内容' }),
+  }),
+  response: {
+    200: Ok(Type.Object({ sets: Type.Array(ExistingSetSchema) })),
+    ...refusals({ ...BOTH_TOKEN_REFUSALS, 403: ['PROJECT_FORBIDDEN'] }, { 401: 'text' }),
   },
 });
 

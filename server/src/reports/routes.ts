@@ -1,6 +1,7 @@
 import {
   directFormRoute,
   downloadReportRoute,
+  generatedSetsRoute,
   generateRoute,
   IDEMPOTENCY_KEY_HEADER,
   ledgerRoute,
@@ -31,11 +32,18 @@ import {
   type NormalizedFilter,
   type Segment,
 } from './records';
+import { setsOfTriple, setsWithExactly, type ExistingSet } from './existingSets';
 import { generateReports, type GenerateBody, type ReportRef } from './service';
 
 /** The precheck answer; the app reads these members at the top level, so they stand beside `data` too. */
 export interface PhotoCountData extends BatchVerdict {
   segments: Segment[];
+  /** Finished sets of this project whose photos are exactly the matched ones: generating again charges anew. */
+  existingSets: Omit<ExistingSet, 'recordIds'>[];
+}
+
+export interface GeneratedSetsData {
+  sets: ExistingSet[];
 }
 
 export interface GenerateData {
@@ -138,8 +146,40 @@ export const reportRoutes: RoutePlugin = async (app) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
       const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
-      const data: PhotoCountData = { ...verdictOf(times.length, ent), segments: segmentsOf(times) };
+      const same = await setsWithExactly(
+        ctx.db,
+        projectId,
+        times.map((t) => t.localId),
+      );
+      const data: PhotoCountData = {
+        ...verdictOf(times.length, ent),
+        segments: segmentsOf(times),
+        existingSets: same.map(({ recordIds: _ids, ...set }) => set),
+      };
       return { ...ok(data), ...data };
+    },
+  );
+
+  app.get(
+    '/v1/reports/sets',
+    {
+      onRequest: bothTokens,
+      schema: {
+        summary: '某批次（部位/范围/内容，精确匹配）已生成的表单套数，含每套的照片与文件',
+        tags: TAGS,
+        security: SECURITY.both,
+        ...wireOf(generatedSetsRoute),
+      },
+    },
+    async (request) => {
+      const { projectId } = await userAndProject(ctx, request);
+      const q = request.query;
+      const sets = await setsOfTriple(ctx.db, projectId, {
+        location: q.location.trim(),
+        scope: (q.scope ?? '').trim(),
+        content: q.content.trim(),
+      });
+      return ok<GeneratedSetsData>({ sets });
     },
   );
 
