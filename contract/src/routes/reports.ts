@@ -105,9 +105,15 @@ export const GenerateBodySchema = Type.Object({
 });
 export type GenerateBody = Static<typeof GenerateBodySchema>;
 
-/** A file answer: the bytes, with content-disposition naming the file. */
-const file = (mediaType: string, description: string) =>
-  Type.Unsafe<unknown>({ type: 'string', format: 'binary', description, 'x-media-type': mediaType });
+/** A file answer: the bytes of the given media types, with content-disposition naming the file. */
+const file = (mediaTypes: readonly string[], description: string) =>
+  Type.Unsafe<unknown>({
+    description,
+    content: Object.fromEntries(mediaTypes.map((t) => [t, { schema: { type: 'string', format: 'binary' } }])),
+  });
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const photoCountRoute = route({
   method: 'GET',
@@ -171,7 +177,7 @@ export const downloadReportRoute = route({
   url: '/v1/reports/download',
   querystring: keyQuery,
   response: {
-    200: file('application/octet-stream', '表单文件（.docx 或 .xlsx）'),
+    200: file([DOCX, XLSX], '表单文件（.docx 或 .xlsx）'),
     ...refusals({ ...PROJECT_TOKEN_REFUSALS, 404: ['REPORT_NOT_FOUND'] }, { 401: 'text' }),
   },
 });
@@ -181,7 +187,7 @@ export const photoPagePdfRoute = route({
   url: '/v1/reports/photo-page.pdf',
   querystring: keyQuery,
   response: {
-    200: file('application/pdf', '照片贴页的 PDF'),
+    200: file(['application/pdf'], '照片贴页的 PDF'),
     ...refusals(
       { ...PROJECT_TOKEN_REFUSALS, 400: ['NOT_A_PHOTO_PAGE'], 404: ['REPORT_NOT_FOUND'], 503: ['RENDER_BUSY'] },
       { 401: 'text' },
@@ -194,7 +200,7 @@ export const ledgerRoute = route({
   url: '/reports/ledger',
   querystring: Type.Object({}),
   response: {
-    200: file('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '项目的验收台账'),
+    200: file([XLSX], '项目的验收台账'),
     ...refusals(PROJECT_TOKEN_REFUSALS, { 401: 'text' }),
   },
 });
