@@ -18,6 +18,7 @@ import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelop
 import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
+import { libraryRoutes } from './library/routes';
 import { geoRoutes } from './projects/geo/routes';
 import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
@@ -68,6 +69,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  libraryRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
