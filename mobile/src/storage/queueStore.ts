@@ -121,6 +121,11 @@ export const MARK_FAILED_SQL = `UPDATE capture_queue SET upload_status = 'failed
     last_upload_error = ?, updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
 
+/** A transfer that never reached the server: back in the queue, the attempt not counted. */
+export const MARK_UNSENT_SQL = `UPDATE capture_queue SET upload_status = 'queued', last_upload_error = ?,
+    updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status = 'uploading'`;
+
 export const RESET_FAILED_FOR_RETRY_SQL = `UPDATE capture_queue SET upload_status = 'queued', upload_attempts = 0,
     last_upload_error = NULL, updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'failed'`;
@@ -319,6 +324,11 @@ export class SqliteQueueStore {
 
   async markFailed(localId: string, message: string): Promise<void> {
     await this.db.run(MARK_FAILED_SQL, [message, localId]);
+  }
+
+  /** The upload never reached the server (no network, time-out): queued again, attempts unchanged. */
+  async markUnsent(localId: string, message: string): Promise<void> {
+    await this.db.run(MARK_UNSENT_SQL, [message, localId]);
   }
 
   /** Puts a failed row back in the queue with a fresh attempt count. */

@@ -1,3 +1,4 @@
+import { MAX_ARCHIVE_PHOTOS, type ArchiveContents } from '@liying/contract';
 import type { ObjectStore } from '../storage/objectStore';
 import { csvIndex, type IndexedPhoto } from './csvIndex';
 import { captureDayOf, DAY_OFFSET_MS } from './entries';
@@ -5,11 +6,7 @@ import { libraryErrors } from './errors';
 import type { LibraryDetail } from './items';
 import { MAX_ZIP_BYTES, storedZipLength, type ZipEntrySource } from './storedZip';
 
-/** What a bulk download holds of each photo. */
-export type ArchiveContents = 'stamped' | 'original' | 'both';
-
-/** Most photos one bulk download takes. */
-export const MAX_ARCHIVE_PHOTOS = 200;
+export { MAX_ARCHIVE_PHOTOS, type ArchiveContents };
 
 export const INDEX_FILE_NAME = '照片索引.csv';
 

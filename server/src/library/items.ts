@@ -1,51 +1,8 @@
+import type { LibraryDetail, LibraryItem, LibrarySet } from '@liying/contract';
 import type { SqlExecutor } from '../db';
 
-/** A form set a record belongs to. */
-export interface RecordSet {
-  /** The set's report number (编号), when one was given. */
-  reportNumber: string | null;
-  batchId: string;
-  location: string;
-  scope: string;
-  content: string;
-  /** ISO 8601 UTC. */
-  completedAt: string | null;
-}
-
-/** A record as the library shows it. Texts the worker left empty are "". */
-export interface LibraryItem {
-  localId: string;
-  projectId: string;
-  /** ISO 8601 UTC, as the phone sent it. */
-  capturedAt: string;
-  /** When the server first stored the record (ISO 8601 UTC). */
-  receivedAt: string;
-  location: string;
-  scope: string;
-  content: string;
-  concealedItem: string;
-  responsiblePerson: string;
-  floorId: string;
-  addressText: string;
-  uploader: { userId: string; email: string | null };
-  sets: RecordSet[];
-  hasStampedCopy: boolean;
-  /** Paths of the two thumbnail sizes and the files, relative to the API's origin. */
-  thumbnailUrl: string;
-  gridThumbnailUrl: string;
-  stampedUrl: string | null;
-  originalUrl: string;
-}
-
-/** Everything known of a record, for its detail. */
-export interface LibraryDetail extends LibraryItem {
-  gps: { lat: number; lng: number; accuracy: number | null; timestamp: number | null } | null;
-  weather: { condition: string | null; temperatureC: number | null; isCachedFallback: boolean | null } | null;
-  device: { model: string; appVersion: string; captureSequenceNo: string } | null;
-  /** Every member the phone sent, as stored. */
-  manual: Record<string, unknown>;
-  updatedAt: string;
-}
+type RecordSet = LibrarySet;
+export type { LibraryDetail, LibraryItem };
 
 interface Row {
   localId: string;

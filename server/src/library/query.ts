@@ -1,3 +1,4 @@
+import type { LibraryFacets } from '@liying/contract';
 import type { SqlExecutor, SqlValue } from '../db';
 import type { CursorPosition } from './cursor';
 import { containsPattern, gramsOf, queryTerms } from './searchText';
@@ -158,15 +159,7 @@ export interface Counted<T> {
   count: number;
 }
 
-export interface Facets {
-  total: number;
-  triples: { location: string; scope: string; content: string; count: number }[];
-  concealedItems: Counted<string>[];
-  responsiblePersons: Counted<string>[];
-  uploaders: { userId: string; email: string | null; count: number }[];
-  /** Capture days (China Standard Time), newest first. */
-  days: Counted<string>[];
-}
+export type Facets = LibraryFacets;
 
 /** Most values a facet lists (the most frequent first; days: the newest). */
 export const FACET_LIMIT = 500;

@@ -1,11 +1,21 @@
 import { Readable } from 'node:stream';
-import { PROJECT_TOKEN_HEADER } from '@liying/contract';
+import {
+  libraryArchiveRoute,
+  libraryDetailRoute,
+  libraryFacetsRoute,
+  libraryFileRoute,
+  libraryListRoute,
+  libraryThumbnailRoute,
+  PROJECT_TOKEN_HEADER,
+  type LibraryFilterInput,
+} from '@liying/contract';
 import type { FastifyRequest } from 'fastify';
 import { loadSealKey } from '../accounts/projectTokens';
 import { projectSettingsOf } from '../accounts/settings';
 import { ApiError } from '../errors';
 import type { RoutePlugin } from '../http/context';
 import { ok } from '../http/envelope';
+import { wireOf } from '../http/routeSchema';
 import { libraryReaderOf, type LibraryReader } from './access';
 import { MAX_ARCHIVE_PHOTOS, planArchive, type ArchiveContents } from './archive';
 import { CursorCodec } from './cursor';
@@ -13,41 +23,13 @@ import { dayBoundsMs, DAY_OFFSET_MS, indexStaleRecords, syncSets } from './entri
 import { libraryErrors } from './errors';
 import { itemOf, loadDetails, recordObjectsOf, type RecordObjects } from './items';
 import { facetsOf, pageOfIds, selectRows, type LibraryFilter, type SortOrder } from './query';
-import {
-  archiveBody,
-  detailAnswer,
-  facetsAnswer,
-  facetsQuery,
-  listAnswer,
-  listQuery,
-  recordParams,
-  recordQuery,
-  thumbnailQuery,
-} from './schemas';
 import { storedZip } from './storedZip';
 import { thumbnailOf, thumbnailsSettled, type ThumbnailSize } from './thumbnails';
 
 const TAGS = ['library'];
 const SECURITY_EITHER: Record<string, string[]>[] = [{ projectToken: [] }, { accessToken: [] }];
 
-/** The filter members of a query or body, as given. */
-interface FilterInput {
-  q?: string;
-  location?: string;
-  scope?: string;
-  content?: string;
-  locationContains?: string;
-  scopeContains?: string;
-  contentContains?: string;
-  concealedItem?: string;
-  responsiblePerson?: string;
-  uploader?: string;
-  from?: string;
-  to?: string;
-  fromDay?: string;
-  toDay?: string;
-  inSet?: 'yes' | 'no';
-}
+type FilterInput = LibraryFilterInput;
 
 function filterOf(input: FilterInput): LibraryFilter {
   const f: LibraryFilter = {};
@@ -143,8 +125,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         summary: '项目的照片记录：按条件筛选和搜索，按拍摄时间排序，分页（nextCursor）',
         tags: TAGS,
         security: SECURITY_EITHER,
-        querystring: listQuery,
-        response: { 200: listAnswer },
+        ...wireOf(libraryListRoute),
       },
     },
     async (request) => {
@@ -178,8 +159,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         summary: '筛选用的取值及数量：施工部位/范围/内容组合、隐蔽项目、责任人、上传账号、拍摄日期',
         tags: TAGS,
         security: SECURITY_EITHER,
-        querystring: facetsQuery,
-        response: { 200: facetsAnswer },
+        ...wireOf(libraryFacetsRoute),
       },
     },
     async (request) => {
@@ -196,9 +176,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         summary: '一张照片的全部信息：字段、位置、天气、设备、所属表格',
         tags: TAGS,
         security: SECURITY_EITHER,
-        params: recordParams,
-        querystring: recordQuery,
-        response: { 200: detailAnswer },
+        ...wireOf(libraryDetailRoute),
       },
     },
     async (request) => {
@@ -216,8 +194,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         summary: '缩略图（JPEG；list 长边 320 像素，grid 长边 960 像素），带 ETag',
         tags: TAGS,
         security: SECURITY_EITHER,
-        params: recordParams,
-        querystring: thumbnailQuery,
+        ...wireOf(libraryThumbnailRoute),
       },
     },
     async (request, reply) => {
@@ -229,7 +206,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         .header('cache-control', FILE_CACHE)
         .header('etag', thumb.etag)
         .header('vary', 'x-project-token, authorization');
-      if (ifNoneMatch(request, thumb.etag)) return reply.code(304).send();
+      if (ifNoneMatch(request, thumb.etag)) return reply.code(304).send(null);
       return reply.type('image/jpeg').send(thumb.bytes);
     },
   );
@@ -242,8 +219,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
           summary: what === 'stamped' ? '水印照片（下载）' : '未裁切的原图（下载）',
           tags: TAGS,
           security: SECURITY_EITHER,
-          params: recordParams,
-          querystring: recordQuery,
+          ...wireOf(libraryFileRoute(what)),
         },
       },
       async (request, reply) => {
@@ -262,7 +238,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
           .header('content-disposition', attachment(`${label}_${record.localId}.jpg`, `${what}-${record.localId}.jpg`));
         if (ifNoneMatch(request, etag)) {
           body.destroy();
-          return reply.code(304).send();
+          return reply.code(304).send(null);
         }
         return reply.type('image/jpeg').send(body);
       },
@@ -277,8 +253,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         summary: `把选中的照片打包成一个 ZIP 下载（不压缩，边打包边发送，附 CSV 索引；一次最多 ${MAX_ARCHIVE_PHOTOS} 张）`,
         tags: TAGS,
         security: SECURITY_EITHER,
-        querystring: recordQuery,
-        body: archiveBody,
+        ...wireOf(libraryArchiveRoute),
       },
     },
     async (request, reply) => {

@@ -36,9 +36,6 @@ export function gramsOf(searchText: string): string[] {
   return [...out];
 }
 
-/** Longest query the search takes, in characters. */
-export const MAX_QUERY_CHARS = 100;
-
 /** A query's terms: cut at white space, lower-cased, repeated ones dropped; every term must match. */
 export function queryTerms(q: string): string[] {
   const terms = q
