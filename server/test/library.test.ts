@@ -473,11 +473,39 @@ print(json.dumps(out, ensure_ascii=False))`;
       assert.match(error.message, /最多打包下载 200 张/);
       const none = await f.call('POST', '/library/archive', { headers: f.p.headers, body: { localIds: [] } });
       assert.equal((none.json as { error: { code: string } }).error.code, 'ARCHIVE_EMPTY');
+      // By a filter ("all results"), and the same as a plain GET (what a browser download can send).
+      const entriesOf = async (zip: Buffer) => {
+        const work = await mkdtemp(join(tmpdir(), 'liying-zip-'));
+        try {
+          await writeFile(join(work, 'a.zip'), zip);
+          const { stdout } = await run('python3', [
+            '-c',
+            'import sys, zipfile; print("\\n".join(zipfile.ZipFile(sys.argv[1]).namelist()))',
+            join(work, 'a.zip'),
+          ]);
+          return stdout.trim().split('\n');
+        } finally {
+          await rm(work, { recursive: true, force: true });
+        }
+      };
       const byFilter = await f.call('POST', '/library/archive', {
         headers: f.p.headers,
         body: { filter: { q: '⑤~⑨' } },
       });
       assert.equal(byFilter.status, 200);
+      assert.equal((await entriesOf(byFilter.body)).length, 2);
+      const ids = f.kitchen.slice(0, 3).join(',');
+      for (const [query, count] of [
+        [`ids=${ids}&contents=original`, 4],
+        [`q=${encodeURIComponent('预埋')}`, 8],
+        [`fromDay=2026-12-21&toDay=2026-12-21&contents=both`, 5],
+      ] as const) {
+        const got = await f.call('GET', `/library/archive?${query}`, { headers: f.p.headers });
+        assert.equal(got.status, 200, query);
+        const names = await entriesOf(got.body);
+        assert.equal(names.length, count, `${query}: ${names.join(' ')}`);
+        assert.equal(names[0], '照片索引.csv');
+      }
     });
 
     test('a non-member, another project’s token and no credential are refused on every route', async () => {

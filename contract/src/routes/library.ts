@@ -243,3 +243,17 @@ export const libraryArchiveRoute = route({
     }),
   },
 });
+
+export const libraryArchiveGetRoute = route({
+  method: 'GET',
+  url: '/library/archive',
+  querystring: Type.Object({
+    projectId: projectIdQuery,
+    ids: Type.Optional(
+      Type.String({ maxLength: MAX_ARCHIVE_PHOTOS * 37 + 100, description: '逗号分隔的记录编号（最多 200 个）' }),
+    ),
+    contents: Type.Optional(OneOf(ARCHIVE_CONTENTS, { description: '默认 stamped（水印照片）' })),
+    ...filterMembers,
+  }),
+  response: libraryArchiveRoute.response,
+});

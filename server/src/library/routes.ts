@@ -1,5 +1,6 @@
 import { Readable } from 'node:stream';
 import {
+  libraryArchiveGetRoute,
   libraryArchiveRoute,
   libraryDetailRoute,
   libraryFacetsRoute,
@@ -7,9 +8,10 @@ import {
   libraryListRoute,
   libraryThumbnailRoute,
   PROJECT_TOKEN_HEADER,
+  type LibraryArchiveBody,
   type LibraryFilterInput,
 } from '@liying/contract';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { loadSealKey } from '../accounts/projectTokens';
 import { projectSettingsOf } from '../accounts/settings';
 import { ApiError } from '../errors';
@@ -246,6 +248,52 @@ export const libraryRoutes: RoutePlugin = async (app) => {
   fileRoute('stamped');
   fileRoute('original');
 
+  /** One bulk download: the selected records (or those a filter selects), streamed as a stored ZIP. */
+  const sendArchive = async (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    projectId: number | undefined,
+    body: LibraryArchiveBody,
+  ) => {
+    const reader = await readerOf(request, projectId);
+    let ids: string[];
+    if (body.localIds && body.localIds.length > 0) {
+      ids = [...new Set(body.localIds.map((id) => id.toLowerCase()))];
+      if (ids.length > MAX_ARCHIVE_PHOTOS) throw libraryErrors.tooManyForArchive(ids.length, MAX_ARCHIVE_PHOTOS);
+    } else if (body.filter) {
+      const rows = await selectRows(ctx.db, reader.projectId, filterOf(body.filter));
+      const page = await pageOfIds(ctx.db, rows, 'asc', MAX_ARCHIVE_PHOTOS, null);
+      if (page.length > MAX_ARCHIVE_PHOTOS) {
+        const facets = await facetsOf(ctx.db, rows);
+        throw libraryErrors.tooManyForArchive(facets.total, MAX_ARCHIVE_PHOTOS);
+      }
+      ids = page.map((p) => p.localId);
+    } else {
+      throw libraryErrors.archiveEmpty();
+    }
+    const details = await loadDetails(ctx.db, reader.projectId, ids);
+    if (details.length === 0) throw libraryErrors.archiveEmpty();
+    const objects = await Promise.all(details.map((d) => recordObjectsOf(ctx.db, d.localId)));
+    const contents: ArchiveContents = body.contents ?? 'stamped';
+    const plan = await planArchive(
+      ctx.objects,
+      details.map((detail, i) => ({
+        detail,
+        photoKey: objects[i]!.photoKey,
+        watermarkKey: objects[i]!.watermarkKey,
+      })),
+      contents,
+      ctx.now(),
+    );
+    const stamp = new Date(ctx.now().getTime() + DAY_OFFSET_MS).toISOString().slice(0, 16).replace(/[-:T]/g, '');
+    reply
+      .header('content-type', 'application/zip')
+      .header('content-length', String(plan.length))
+      .header('cache-control', 'no-store')
+      .header('content-disposition', attachment(`照片_${details.length}张_${stamp}.zip`, `photos-${stamp}.zip`));
+    return reply.send(Readable.from(storedZip(plan.entries, DAY_OFFSET_MS), { objectMode: false }));
+  };
+
   app.post(
     '/library/archive',
     {
@@ -256,45 +304,33 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         ...wireOf(libraryArchiveRoute),
       },
     },
+    async (request, reply) => sendArchive(request, reply, request.query.projectId, request.body),
+  );
+
+  app.get(
+    '/library/archive',
+    {
+      schema: {
+        summary: `同上，以查询参数给出（ids 为逗号分隔的记录编号，或给出筛选条件打包全部结果），便于直接下载`,
+        tags: TAGS,
+        security: SECURITY_EITHER,
+        ...wireOf(libraryArchiveGetRoute),
+      },
+    },
     async (request, reply) => {
-      const reader = await readerOf(request, request.query.projectId);
-      const body = request.body;
-      let ids: string[];
-      if (body.localIds && body.localIds.length > 0) {
-        ids = [...new Set(body.localIds.map((id) => id.toLowerCase()))];
-        if (ids.length > MAX_ARCHIVE_PHOTOS) throw libraryErrors.tooManyForArchive(ids.length, MAX_ARCHIVE_PHOTOS);
-      } else if (body.filter) {
-        const rows = await selectRows(ctx.db, reader.projectId, filterOf(body.filter));
-        const page = await pageOfIds(ctx.db, rows, 'asc', MAX_ARCHIVE_PHOTOS, null);
-        if (page.length > MAX_ARCHIVE_PHOTOS) {
-          const facets = await facetsOf(ctx.db, rows);
-          throw libraryErrors.tooManyForArchive(facets.total, MAX_ARCHIVE_PHOTOS);
-        }
-        ids = page.map((p) => p.localId);
-      } else {
-        throw libraryErrors.archiveEmpty();
-      }
-      const details = await loadDetails(ctx.db, reader.projectId, ids);
-      if (details.length === 0) throw libraryErrors.archiveEmpty();
-      const objects = await Promise.all(details.map((d) => recordObjectsOf(ctx.db, d.localId)));
-      const contents: ArchiveContents = body.contents ?? 'stamped';
-      const plan = await planArchive(
-        ctx.objects,
-        details.map((detail, i) => ({
-          detail,
-          photoKey: objects[i]!.photoKey,
-          watermarkKey: objects[i]!.watermarkKey,
-        })),
-        contents,
-        ctx.now(),
-      );
-      const stamp = new Date(ctx.now().getTime() + DAY_OFFSET_MS).toISOString().slice(0, 16).replace(/[-:T]/g, '');
-      reply
-        .header('content-type', 'application/zip')
-        .header('content-length', String(plan.length))
-        .header('cache-control', 'no-store')
-        .header('content-disposition', attachment(`照片_${details.length}张_${stamp}.zip`, `photos-${stamp}.zip`));
-      return reply.send(Readable.from(storedZip(plan.entries, DAY_OFFSET_MS), { objectMode: false }));
+      const { projectId, ids, contents, ...filter } = request.query;
+      const localIds = ids
+        ? ids
+            .split(',')
+            .map((id) => id.trim())
+            .filter(Boolean)
+        : [];
+      const hasFilter = Object.values(filter).some((v) => v !== undefined && v !== '');
+      return sendArchive(request, reply, projectId, {
+        ...(localIds.length > 0 ? { localIds } : {}),
+        ...(localIds.length === 0 && hasFilter ? { filter } : {}),
+        ...(contents ? { contents } : {}),
+      });
     },
   );
 };
