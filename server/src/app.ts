@@ -14,7 +14,7 @@ import { ApiError } from './errors';
 import { storageFullWatchOf } from './health/diskSpace';
 import { healthRoutes } from './health/routes';
 import type { RoutePlugin, ServiceContext } from './http/context';
-import { limitConnectionsPerAddress } from './http/connectionLimits';
+import { boundTlsHandshakes, limitConnectionsPerAddress } from './http/connectionLimits';
 import { dependencyFailureOf } from './http/dependencyErrors';
 import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
 import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelope';
@@ -137,6 +137,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Node reads the headers limit from the server object too; keep both in step.
   app.server.headersTimeout = timeouts.headersMs;
   limitConnectionsPerAddress(app.server, deps.config.limits.connectionsPerAddress, app.log);
+  if (deps.https) boundTlsHandshakes(app.server, timeouts.tlsHandshakeMs, app.log);
 
   app.decorate('ctx', ctx);
   app.register(swagger, openApiOptions());
