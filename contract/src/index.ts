@@ -1,5 +1,6 @@
 export * from './headers';
+export * from './schema';
 export * from './objectKeys';
 export * from './envelope';
 export * from './records';
-export * from './grants';
+export * from './routes';

@@ -17,7 +17,7 @@ import type { RoutePlugin, ServiceContext } from './http/context';
 import { boundTlsHandshakes, limitConnectionsPerAddress } from './http/connectionLimits';
 import { dependencyFailureOf } from './http/dependencyErrors';
 import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
-import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelope';
+import { errorEnvelope, oneEnvelopeOf, textErrorEnvelope, wantsOneEnvelope, type ErrorBody } from './http/envelope';
 import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
@@ -26,6 +26,7 @@ import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
+import { reviewRoutes } from './review/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { webAppRoutes } from './webApp/routes';
@@ -73,6 +74,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  reviewRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
@@ -144,6 +146,13 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   if (deps.https) boundTlsHandshakes(app.server, timeouts.tlsHandshakeMs, app.log);
 
   app.decorate('ctx', ctx);
+  // Answers are written as the handlers build them: the routes' response
+  // schemas describe them (OpenAPI, the app's checks) and a test holds them
+  // to it, but they never drop or reshape a member on the way out.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    wantsOneEnvelope(request) ? oneEnvelopeOf(payload) : payload,
+  );
   app.register(swagger, openApiOptions());
   app.register(userAuth);
   app.register(projectTokenAuth);
@@ -190,7 +199,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       reply.header('retry-after', String(retryAfter));
     }
     const body = bodyOf(mapped, request);
-    const asText = mapped.textForm || request.routeOptions?.config?.textRefusals === true;
+    const asText =
+      (mapped.textForm || request.routeOptions?.config?.textRefusals === true) && !wantsOneEnvelope(request);
     return reply.code(mapped.statusCode).send(asText ? textErrorEnvelope(body) : errorEnvelope(body));
   });
 

@@ -43,6 +43,21 @@ export interface Segment {
   photoCount: number;
 }
 
+/** A finished set on the server, as the precheck and the list of a triple's sets name it. */
+export interface ExistingSet {
+  /** The batch id the set was generated under. */
+  batchId: string;
+  reportNumber: string | null;
+  /** When the set was finished (ISO 8601). */
+  completedAt: string;
+  reports: GeneratedReportRef[];
+}
+
+/** A finished set of a triple with the local ids of its photos. */
+export interface GeneratedSet extends ExistingSet {
+  recordIds: string[];
+}
+
 export interface PrecheckResult {
   photoCount: number;
   uploadLimit: number;
@@ -51,6 +66,8 @@ export interface PrecheckResult {
   canGenerate: boolean;
   reason: string | null;
   segments: Segment[];
+  /** Finished sets whose photos are exactly those this target draws: generating again charges anew. */
+  existingSets: ExistingSet[];
 }
 
 /** One generated file on the server. */
@@ -157,6 +174,12 @@ export async function loadOrInitBatchId(target: BatchTarget): Promise<string> {
   return fresh;
 }
 
+/** The target's stored batch id when one is under way (valid and not emptied), else null; nothing is written. */
+export async function pendingBatchId(target: BatchTarget): Promise<string | null> {
+  const stored = await getSecureStore().getItem(batchIdStorageKey(target));
+  return isValidBatchId(stored) ? stored : null;
+}
+
 /** Empties the target's batch id; a failure to write is ignored. */
 async function clearBatchId(target: BatchTarget): Promise<void> {
   try {
@@ -221,6 +244,37 @@ export function parseSegments(value: unknown): Segment[] {
   return out;
 }
 
+function parseRefs(value: unknown): GeneratedReportRef[] {
+  if (!Array.isArray(value)) return [];
+  const out: GeneratedReportRef[] = [];
+  for (const element of value) {
+    if (!isObject(element) || typeof element.r2Key !== 'string' || element.r2Key === '') continue;
+    out.push({ templateId: String(element.templateId), r2Key: element.r2Key });
+  }
+  return out;
+}
+
+function parseExistingSet(element: unknown): GeneratedSet | null {
+  if (!isObject(element)) return null;
+  const reportNumber = typeof element.reportNumber === 'string' && element.reportNumber ? element.reportNumber : null;
+  const recordIds = Array.isArray(element.recordIds)
+    ? element.recordIds.filter((id): id is string => typeof id === 'string')
+    : [];
+  return {
+    batchId: typeof element.batchId === 'string' ? element.batchId : '',
+    reportNumber,
+    completedAt: typeof element.completedAt === 'string' ? element.completedAt : '',
+    reports: parseRefs(element.reports),
+    recordIds,
+  };
+}
+
+/** The finished sets of an answer; elements that are no object are left out. */
+export function parseExistingSets(value: unknown): GeneratedSet[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(parseExistingSet).filter((set): set is GeneratedSet => set !== null);
+}
+
 export function parsePrecheck(body: JsonObject): PrecheckResult {
   const reason = body.reason;
   return {
@@ -231,6 +285,7 @@ export function parsePrecheck(body: JsonObject): PrecheckResult {
     canGenerate: body.canGenerate === true,
     reason: reason === undefined || reason === null ? null : typeof reason === 'string' ? reason : String(reason),
     segments: parseSegments(body.segments),
+    existingSets: parseExistingSets(body.existingSets).map(({ recordIds: _ids, ...set }) => set),
   };
 }
 
@@ -332,6 +387,33 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
     throw new QuotaGenerateError('PRECHECK_FAILED', `无法核验额度，请稍后重试（${refusalText(answer)}）`, true);
   }
   return parsePrecheck(bodyObject(answer));
+}
+
+/**
+ * The project's finished sets of the triple (compared after trimming), made
+ * on this device or any other, each with the local ids of its photos.
+ */
+export async function listGeneratedSets(triple: {
+  location: string;
+  scope: string;
+  content: string;
+}): Promise<GeneratedSet[]> {
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) throw authExpired();
+  const answer = await quotaRequest(
+    accessToken,
+    getActiveProjectOrThrow().projectToken,
+    {
+      path: '/v1/reports/sets',
+      query: { location: triple.location.trim(), scope: triple.scope.trim(), content: triple.content.trim() },
+    },
+    '读取已生成表格失败',
+  );
+  if (answer.status !== 200)
+    throw new QuotaGenerateError('SETS_FAILED', `读取已生成表格失败（${refusalText(answer)}）`, true);
+  const body = bodyObject(answer);
+  const data = isObject(body.data) ? body.data : {};
+  return parseExistingSets(data.sets);
 }
 
 // ---- generate ---------------------------------------------------------------------

@@ -58,7 +58,7 @@ export function claimIsLive(row: { updatedAtMs: number }, nowMs: number): boolea
   return nowMs - row.updatedAtMs < RENDER_LEASE_MS;
 }
 
-interface BatchRow {
+export interface BatchRow {
   id: number;
   userId: string;
   fingerprint: string;
@@ -363,12 +363,17 @@ export interface StoredReportFile {
   sizeBytes: number;
 }
 
+/** A stored form by its key: a set's own file, or a later version of it that a supervisor's conclusion made. */
 export async function findReportFile(db: SqlExecutor, key: string): Promise<StoredReportFile | undefined> {
   return db.get<StoredReportFile>(
     `SELECT object_key AS "objectKey", batch_row_id AS "batchRowId", project_id AS "projectId", template_id AS "templateId",
             file_name AS "fileName", content_type AS "contentType", size_bytes AS "sizeBytes"
-       FROM report_files WHERE object_key = ?`,
-    [key],
+       FROM report_files WHERE object_key = ?
+     UNION ALL
+     SELECT object_key AS "objectKey", batch_row_id AS "batchRowId", project_id AS "projectId", template_id AS "templateId",
+            file_name AS "fileName", content_type AS "contentType", size_bytes AS "sizeBytes"
+       FROM set_form_versions WHERE object_key = ?`,
+    [key, key],
   );
 }
 

@@ -130,6 +130,7 @@ describe('precheckPhotos', () => {
       canGenerate: false,
       reason: '12',
       segments: [{ capturedFrom: 'a', capturedTo: 'b', photoCount: 4 }],
+      existingSets: [],
     });
   });
 
@@ -222,6 +223,7 @@ describe('precheckReasonMessage', () => {
     canGenerate: false,
     reason,
     segments: [],
+    existingSets: [],
   });
   it.each([
     ['NO_MATCHED_RECORDS', '该批次还没有已上传到服务器的照片，请确认照片上传完成'],

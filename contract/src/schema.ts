@@ -9,3 +9,11 @@ export function Nullable<T extends TSchema>(schema: T) {
   if (typeof plain.type !== 'string') throw new Error('Nullable needs a schema with one type');
   return Type.Unsafe<Static<T> | null>({ ...(schema as object), type: [plain.type, 'null'] });
 }
+
+/** One of the given texts. */
+export function OneOf<const T extends readonly [string, ...string[]]>(
+  values: T,
+  options: { description?: string } = {},
+) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values], ...options });
+}
