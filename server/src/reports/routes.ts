@@ -145,7 +145,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     async (request) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
-      const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const ent = await entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const same = await setsWithExactly(
         ctx.db,
         projectId,
