@@ -20,7 +20,7 @@ export const BATCH_REFUSAL_REASONS = [
 export type BatchRefusalReason = (typeof BATCH_REFUSAL_REASONS)[number];
 
 /** The reasons a batch itself can never pass as it is (the month's quota can). */
-export const PRECHECK_BLOCKED_CODES: readonly BatchRefusalReason[] = [
+export const PRECHECK_BLOCKED_CODES: readonly string[] = [
   'NO_MATCHED_RECORDS',
   'BATCH_PHOTO_LIMIT_EXCEEDED',
   'RECORD_LIMIT_EXCEEDED',
