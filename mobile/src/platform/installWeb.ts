@@ -1,3 +1,4 @@
+import { setAppState } from './appState';
 import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
@@ -18,6 +19,7 @@ import { setZip } from './zip';
 import { expoSqlite } from './expo/sqlite';
 import { storedZip } from './shared/storedZip';
 import { xlsxReader } from './shared/xlsxReader';
+import { webAppState } from './web/appState';
 import { webCamera } from './web/camera';
 import { CameraPreview } from './web/CameraPreview';
 import { readWebConfig } from './web/config';
@@ -54,6 +56,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setCameraPreview(CameraPreview as CameraPreviewElement);
   setLocation(webLocation);
   setNetwork(webNetwork);
+  setAppState(webAppState);
   setShare(webShare);
   setDevice(createWebDevice(appVersion));
   setDialogs(webDialogs);

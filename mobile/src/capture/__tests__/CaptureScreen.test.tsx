@@ -155,10 +155,11 @@ describe('five quick shutters with 12 MP photos', () => {
 
     const taken = h.platform.camera.taken.slice(takenBefore);
     expect(taken).toHaveLength(5);
+    // The newest rows are the five shots: their photos left the cache folder at the shutter.
     const rows = await h.rowsOf<{ local_id: string; photo_local_path: string; upload_status: string }>(
-      `SELECT local_id, photo_local_path, upload_status FROM capture_queue WHERE photo_local_path IN (${taken.map(() => '?').join(',')})`,
-      taken.map((t) => `file://${t.path}`),
+      'SELECT local_id, photo_local_path, upload_status FROM capture_queue ORDER BY rowid DESC LIMIT 5',
     );
+    for (const t of taken) expect(fs.existsSync(t.path)).toBe(false);
     expect(rows.map((r) => r.upload_status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed']);
     const server = await h.serverRecords();
     for (const r of rows) {
@@ -286,9 +287,9 @@ describe('the shutter press', () => {
       await pressShutter();
       await shotHandedOver();
       expect(h.platform.camera.taken.length).toBe(before + 1);
+      // The newest row: the camera's file has moved into the project's originals folder by now.
       const [record] = await h.rowsOf<{ record_json: string }>(
-        'SELECT record_json FROM capture_queue WHERE photo_local_path = ?',
-        [`file://${h.platform.camera.taken[before].path}`],
+        'SELECT record_json FROM capture_queue ORDER BY rowid DESC LIMIT 1',
       );
       expect(JSON.parse(record.record_json).manual).toMatchObject({
         locationAreaText: '',
@@ -530,10 +531,9 @@ describe('the badges', () => {
     view.unmount();
     release();
     await h.settle();
-    const taken = h.platform.camera.taken.slice(before).map((t) => `file://${t.path}`);
+    expect(h.platform.camera.taken.slice(before)).toHaveLength(2);
     const rows = await h.rowsOf<{ upload_status: string }>(
-      'SELECT upload_status FROM capture_queue WHERE photo_local_path IN (?, ?)',
-      taken,
+      'SELECT upload_status FROM capture_queue ORDER BY rowid DESC LIMIT 2',
     );
     expect(rows.map((r) => r.upload_status)).toEqual(['confirmed', 'confirmed']);
     expect(await h.rowsOf('SELECT id FROM pending_capture_jobs')).toEqual([]);

@@ -23,8 +23,8 @@ import { switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { projectPhotosDir } from '#/storage/storageLayout';
-import { CaptureSession, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
+import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
+import { CaptureSession, PHOTO_GONE_TITLE, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
 import { CROP_FAILED_LOG, JOB_FAILED_LOG, STAMP_FAILED_LOG, type CaptureJobStep } from '../capturePipeline';
 import { isCaptureJobInFlight } from '../captureJobScheduler';
 import type { ManualFields } from '../captureTypes';
@@ -83,8 +83,8 @@ async function shootOne(source: string, manual: ManualFields = fields(), session
     photo_local_path: string;
     upload_status: string;
   }>(
-    'SELECT local_id, project_id, watermark_local_path, photo_local_path, upload_status FROM capture_queue WHERE photo_local_path = ?',
-    [`file://${taken.path}`],
+    // The newest row: the camera's file has moved into the project's originals folder by now.
+    'SELECT local_id, project_id, watermark_local_path, photo_local_path, upload_status FROM capture_queue ORDER BY rowid DESC LIMIT 1',
   );
   return { session, taken, row: rows[0] };
 }
@@ -163,7 +163,9 @@ describe('the cut and the stamp', () => {
     expect(h.platform.log.warnings().filter((line) => !line.startsWith('[拍照提示]'))).toEqual(warnings);
 
     expect(row.upload_status).toBe('confirmed');
-    expect(row.photo_local_path).toBe(`file://${taken.path}`);
+    // The uncut photo left the cache folder for the project's originals folder.
+    expect(row.photo_local_path.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
+    expect(fs.existsSync(taken.path)).toBe(false);
     expect(row.watermark_local_path?.startsWith(projectPhotosDir(h.accountId, h.projectId))).toBe(true);
     const stamped = h.platform.fileSystem.pathOf(row.watermark_local_path as string);
     const meta = await sharp(stamped).metadata();
@@ -189,7 +191,7 @@ describe('the cut and the stamp', () => {
 
     // The server holds the uncut camera photo and the stamped copy.
     const photoObject = await h.serverObject(record!.photoKey);
-    expect(photoObject?.equals(fs.readFileSync(taken.path))).toBe(true);
+    expect(photoObject?.equals(fs.readFileSync(source))).toBe(true);
     const watermarkObject = await h.serverObject(record!.watermarkKey as string);
     expect(watermarkObject?.equals(fs.readFileSync(stamped))).toBe(true);
   });
@@ -412,7 +414,7 @@ describe('restoring unfinished jobs', () => {
     const projectA = h.projectId;
     const tokenA = h.projectToken;
     const source = await h.photo('restore-800x600.jpg', 800, 600);
-    const taken = await interruptedShot(source, 'stamp');
+    await interruptedShot(source, 'stamp');
     const [job] = await (await getPendingCaptureJobsStore()).listAll();
     expect(job.projectId).toBe(projectA);
 
@@ -449,7 +451,7 @@ describe('restoring unfinished jobs', () => {
     expect(record.photoKey).toBe(`projects/${projectA}/photos/${job.id}.jpg`);
     expect(record.watermarkKey).toBe(`projects/${projectA}/watermarks/${job.id}.jpg`);
     expect(record.capturedAt).toBe(job.capturedAt);
-    expect((await h.serverObject(record.photoKey))?.equals(fs.readFileSync(taken.path))).toBe(true);
+    expect((await h.serverObject(record.photoKey))?.equals(fs.readFileSync(source))).toBe(true);
     // The address was asked for with project A's own token.
     const geo = sent.filter((request) => request.url.includes('/geo?'));
     expect(geo.length).toBeGreaterThan(0);
@@ -459,13 +461,15 @@ describe('restoring unfinished jobs', () => {
 
   it('drops a job record whose photo is gone, naming the path', async () => {
     const source = await h.photo('gone-500x300.jpg', 500, 300);
-    const taken = await interruptedShot(source, 'collect');
-    fs.unlinkSync(taken.path);
+    await interruptedShot(source, 'collect');
+    const [job] = await (await getPendingCaptureJobsStore()).listAll();
+    fs.unlinkSync(h.platform.fileSystem.pathOf(job.photoLocalPath));
     h.platform.log.clear();
     const session = new CaptureSession();
     await session.open();
     await h.settle();
-    expect(h.platform.log.warnings()).toEqual([restoreFoundLog(1), restoreMissingPhotoLog(`file://${taken.path}`)]);
+    expect(h.platform.log.warnings()).toEqual([restoreFoundLog(1), restoreMissingPhotoLog(job.photoLocalPath)]);
+    expect(h.platform.dialogs.lastAlert()?.title).toBe(PHOTO_GONE_TITLE);
     expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
   });
 
