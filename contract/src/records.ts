@@ -1,102 +1,12 @@
+import { Type, type Static } from 'typebox';
+import { Nullable } from './schema';
+
 /**
- * POST /records: the record of one capture, sent after its photo (and stamped
- * copy) are stored. Members the phone fills with null when it has no value may
- * also be left out; members the server does not know are kept as sent.
+ * The record of one capture as POST /records takes it, sent after its photo
+ * (and stamped copy) are stored. Members the phone fills with null when it has
+ * no value may also be left out; members the server does not know are kept as
+ * sent. The app writes every member (`Filled` of these types).
  */
-
-/** A position fix of the capture. */
-export interface RecordGps {
-  lat: number;
-  lng: number;
-  accuracy?: number | null;
-  timestamp?: number | null;
-  [member: string]: unknown;
-}
-
-/** The weather snapshot the /weather proxy answered. */
-export interface RecordWeather {
-  condition?: string | null;
-  temperatureC?: number | null;
-  raw?: unknown;
-  isCachedFallback?: boolean | null;
-  [member: string]: unknown;
-}
-
-export interface RecordDevice {
-  model: string;
-  appVersion: string;
-  captureSequenceNo: string;
-  [member: string]: unknown;
-}
-
-/** What the phone filled in by itself. */
-export interface RecordAuto {
-  /** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
-  capturedAt: string;
-  gps?: RecordGps | null;
-  addressText?: string | null;
-  weather?: RecordWeather | null;
-  device: RecordDevice;
-  [member: string]: unknown;
-}
-
-/** What the worker typed or chose. */
-export interface RecordManual {
-  floorId?: string | null;
-  locationAreaText?: string | null;
-  constructionContent?: string | null;
-  constructionScope?: string | null;
-  concealedItem?: string | null;
-  responsiblePerson?: string | null;
-  [member: string]: unknown;
-}
-
-/** SHA-256 (lower-case hex) and byte length of one file, as the phone computed them when it archived the capture. */
-export interface FileDigest {
-  sha256: string;
-  length: number;
-}
-
-/** The digests of a capture's two files: the uncut photo and the stamped copy (null without one). */
-export interface RecordDigests {
-  photo: FileDigest;
-  watermark: FileDigest | null;
-}
-
-export interface CaptureRecordBody {
-  /** The capture's UUID on the phone; the record's key on the server. */
-  localId: string;
-  record: {
-    /** The project id as text, the one of the project token. */
-    projectId: string;
-    auto: RecordAuto;
-    manual: RecordManual;
-    /** `captureObjectKey(projectId, 'photos', localId)`. */
-    photoObjectKey: string;
-    /** `captureObjectKey(projectId, 'watermarks', localId)`, or null without a stamped copy. */
-    watermarkObjectKey?: string | null;
-    /**
-     * What the phone computed of the two files; the server refuses the record when
-     * its stored objects differ. Left out by older apps.
-     */
-    digests?: RecordDigests;
-  };
-}
-
-/** The `data` of POST /records: 201 for a new record, 200 when the same record was sent again. */
-export interface CaptureRecordAnswer {
-  localId: string;
-  projectId: string;
-  photoObjectKey: string;
-  watermarkObjectKey: string | null;
-  /** False when the same record was stored already (nothing changed). */
-  created: boolean;
-  /** ISO 8601 UTC: when the server first received the record. */
-  createdAt: string;
-  updatedAt: string;
-  /** True when the record reached the server more than 7 days after its capture. */
-  lateUpload?: boolean;
-}
 
 /** Longest record texts, in characters (code points). */
 export const RECORD_TEXT_LIMITS = {
@@ -115,3 +25,112 @@ export const RECORD_MANUAL_TEXT_FIELDS = [
   'concealedItem',
   'responsiblePerson',
 ] as const;
+export type RecordManualTextField = (typeof RECORD_MANUAL_TEXT_FIELDS)[number];
+
+/** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
+export const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
+const text = (max: number, description?: string) =>
+  Type.String({ maxLength: max, ...(description ? { description } : {}) });
+const optionalText = (max: number, description?: string) => Type.Optional(Nullable(text(max, description)));
+const optionalNumber = (range?: [number, number]) =>
+  Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
+
+/** A position fix of the capture. */
+export const RecordGpsSchema = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy: optionalNumber(),
+  timestamp: optionalNumber(),
+});
+export type RecordGps = Static<typeof RecordGpsSchema>;
+
+/** The weather snapshot the /weather proxy answered. */
+export const RecordWeatherSchema = Type.Object({
+  condition: optionalText(RECORD_TEXT_LIMITS.weatherCondition, '水印上的天气说明'),
+  temperatureC: optionalNumber(),
+  raw: Type.Optional(Type.Unknown({ description: '天气来源的原始应答，原样保存' })),
+  isCachedFallback: Type.Optional(Nullable(Type.Boolean({ description: '取不到新值时沿用了上一次的天气' }))),
+});
+export type RecordWeather = Static<typeof RecordWeatherSchema>;
+
+export const RecordDeviceSchema = Type.Object({
+  model: text(RECORD_TEXT_LIMITS.deviceText),
+  appVersion: text(RECORD_TEXT_LIMITS.deviceText),
+  captureSequenceNo: text(RECORD_TEXT_LIMITS.deviceText, '"{毫秒时间戳}-{序号}"'),
+});
+export type RecordDevice = Static<typeof RecordDeviceSchema>;
+
+/** What the phone filled in by itself. */
+export const RecordAutoSchema = Type.Object({
+  capturedAt: Type.String({
+    maxLength: 40,
+    pattern: CAPTURED_AT_PATTERN,
+    description: '拍摄时间，ISO 8601 UTC，带毫秒',
+  }),
+  gps: Type.Optional(Nullable(RecordGpsSchema)),
+  addressText: optionalText(RECORD_TEXT_LIMITS.addressText),
+  weather: Type.Optional(Nullable(RecordWeatherSchema)),
+  device: RecordDeviceSchema,
+});
+export type RecordAuto = Static<typeof RecordAutoSchema>;
+
+const manualTexts = Object.fromEntries(
+  RECORD_MANUAL_TEXT_FIELDS.map((f) => [f, optionalText(RECORD_TEXT_LIMITS.manualText)]),
+) as Record<RecordManualTextField, ReturnType<typeof optionalText>>;
+
+/** What the worker typed or chose. */
+export const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
+export type RecordManual = Static<typeof RecordManualSchema>;
+
+/** SHA-256 (lower-case hex) and byte length of one file, as the phone computed them when it archived the capture. */
+const fileDigest = (what: string) =>
+  Type.Object(
+    {
+      sha256: Type.String({ pattern: '^[0-9a-f]{64}$', description: `${what}的 SHA-256，小写十六进制` }),
+      length: Type.Integer({ minimum: 0, description: `${what}的字节数` }),
+    },
+    { additionalProperties: false },
+  );
+export const FileDigestSchema = fileDigest('文件');
+export type FileDigest = Static<typeof FileDigestSchema>;
+
+/** The digests of a capture's two files: the uncut photo and the stamped copy (null without one). */
+export const RecordDigestsSchema = Type.Object(
+  { photo: fileDigest('原始照片'), watermark: Nullable(fileDigest('水印照片')) },
+  { description: '手机归档时算出的两个文件的 SHA-256 与字节数；与服务器保存的对象不符时记录以 409 拒绝' },
+);
+export type RecordDigests = Static<typeof RecordDigestsSchema>;
+
+export const CaptureRecordBodySchema = Type.Object({
+  localId: Type.String({ pattern: UUID_PATTERN, description: '记录在手机上的 UUID' }),
+  record: Type.Object({
+    projectId: Type.String({ description: '项目编号（文字），须是项目凭证的项目' }),
+    auto: RecordAutoSchema,
+    manual: RecordManualSchema,
+    photoObjectKey: Type.String({ description: 'projects/{项目编号}/photos/{localId}.jpg' }),
+    watermarkObjectKey: Type.Optional(
+      Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
+    ),
+    /** What the phone computed of the two files; left out by older apps. */
+    digests: Type.Optional(RecordDigestsSchema),
+  }),
+});
+export type CaptureRecordBody = Static<typeof CaptureRecordBodySchema>;
+
+/** The `data` of POST /records: 201 for a new record, 200 when the same record was sent again (nothing changed). */
+export const CaptureRecordAnswerSchema = Type.Object({
+  localId: Type.String(),
+  projectId: Type.String(),
+  photoObjectKey: Type.String(),
+  watermarkObjectKey: Nullable(Type.String()),
+  created: Type.Boolean({ description: '新记录为 true；同一记录再次写入为 false（不作任何改动）' }),
+  createdAt: Type.String({ description: 'ISO 8601 UTC：服务器首次收到记录的时间' }),
+  updatedAt: Type.String({ description: 'ISO 8601 UTC' }),
+  lateUpload: Type.Optional(Type.Boolean({ description: '拍摄 7 天后才收到的记录（逾期上传）' })),
+});
+export type CaptureRecordAnswer = Static<typeof CaptureRecordAnswerSchema>;
+
+/** A type with every member present and no member `undefined`: how this app writes a record. */
+export type Filled<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };

@@ -8,6 +8,7 @@ import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
 import { findManifest, formBatchOfManifest, manifestObjects, verificationUrl } from './manifest';
 import { renderPoolOf } from './renderPool';
+import { latestConclusionsOf } from '../review/conclusions';
 import { findBatchRow, findReportFile, formBatchOf, listProjectSets, publicUrlOf } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
@@ -111,6 +112,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
     used.add(n);
     return false;
   };
+  const conclusions = await latestConclusionsOf(ctx.db, projectId);
   const xlsx = await renderLedgerXlsx(
     project.name,
     sets.map((s) => ({
@@ -124,6 +126,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
       photoCount: s.photoCount,
       generatedAtMs: s.completedAtMs ?? s.createdAtMs,
       files: FORMS.map((form) => s.files.find((f) => f.templateId === form.templateId)?.fileName ?? ''),
+      conclusion: conclusions.get(s.id) ?? '',
     })),
     ctx.now(),
     ctx.config.entitlements.periodTimeZone,

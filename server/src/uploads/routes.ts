@@ -1,20 +1,26 @@
 import { isUtf8 } from 'node:buffer';
-import type { CaptureRecordAnswer, CaptureRecordBody } from '@liying/contract';
+import {
+  OBJECT_CONTENT_TYPES,
+  postRecordRoute,
+  putObjectRoute,
+  type CaptureRecordAnswer,
+  type CaptureRecordBody,
+  type PutObjectData,
+} from '@liying/contract';
 import Ajv from 'ajv';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
+import type { Readable } from 'node:stream';
+import type { ProjectAuth } from '../accounts/projectTokenAuth';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
-import type { Readable } from 'node:stream';
-import type { ProjectAuth } from '../accounts/projectTokenAuth';
-
+import { wireOf } from '../http/routeSchema';
 import { ObjectExistsError, ObjectTooLargeError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
 import { checkedJpegBody } from './objectBody';
 import { checkCaptureObjectKey, type CaptureObjectKey } from './objectKeys';
-import { checkRecord, recordBodySchema, recordSchemaRefusal, type SchemaFailure } from './recordBody';
+import { checkRecord, recordSchemaRefusal, type SchemaFailure } from './recordBody';
 import { saveCaptureRecord } from './recordsStore';
 import {
   digestInStore,
@@ -23,16 +29,14 @@ import {
   type ObjectDigest,
   type StoredObjectRow,
 } from './storedObjects';
+import { indexRecord } from '../library/entries';
+import { thumbnailsOnArrival } from '../library/thumbnails';
 
-/** What PUT /objects/{key} answers. */
-export interface PutObjectData {
-  key: string;
-  size: number;
-  /** SHA-256 of the stored bytes, lower-case hex. */
-  sha256: string;
-  /** ISO 8601 UTC: when the server first stored these bytes. */
-  receivedAt: string;
-}
+export type { PutObjectData };
+export { OBJECT_CONTENT_TYPES };
+
+/** What POST /records answers. */
+export type RecordData = CaptureRecordAnswer;
 
 /**
  * Stores a capture object once. Its bytes stream into the store, hashed on the
@@ -94,11 +98,30 @@ export function actorOf(auth: ProjectAuth): string {
   return `grant:${auth.grantId} user:${auth.userId}`;
 }
 
-/** What POST /records answers. */
-export type RecordData = CaptureRecordAnswer;
+/** How far a capture time may lie after the server's receipt (phone clocks drift a little). */
+export const CAPTURE_CLOCK_SLACK_MS = 10 * 60_000;
 
-/** Content types a photo may be sent with; the body is the file's bytes either way. */
-export const OBJECT_CONTENT_TYPES = ['image/jpeg', 'application/octet-stream'] as const;
+/**
+ * The stored digest of an object a record names. An object stored before
+ * digests were kept is hashed now and noted; a missing one refuses the record.
+ */
+async function objectOfRecord(
+  ctx: ServiceContext,
+  auth: ProjectAuth,
+  field: string,
+  key: string,
+): Promise<StoredObjectRow> {
+  const noted = await getStoredObject(ctx.db, key);
+  if (noted) return noted;
+  const there = await digestInStore(ctx.objects, key);
+  if (!there) throw uploadErrors.recordObjectMissing(field, key);
+  const { row } = await noteStoredObject(
+    ctx.db,
+    { key, projectId: auth.projectId, ...there, receivedAtMs: ctx.now().getTime() },
+    actorOf(auth),
+  );
+  return row;
+}
 
 const TAGS = ['uploads'];
 
@@ -132,6 +155,9 @@ const objectRoutes: RoutePlugin = async (app) => {
 
   // Hand the request stream through unread; the handler decides what to do with it.
   app.addContentTypeParser([...OBJECT_CONTENT_TYPES], (_request, payload, done) => done(null, payload));
+  // The body's schema describes the bytes for the document; the stream itself is checked as it arrives.
+  const ajv = new Ajv({ coerceTypes: false, strict: false });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? () => true : ajv.compile(schema)));
   app.decorateRequest('captureObject', null);
 
   const checkRequest = async (request: FastifyRequest) => {
@@ -154,7 +180,7 @@ const objectRoutes: RoutePlugin = async (app) => {
         description: `对象键为 projects/{项目编号}/photos/{UUID}.jpg 或 projects/{项目编号}/watermarks/{UUID}.jpg；内容类型 ${OBJECT_CONTENT_TYPES.join(' 或 ')}；无法解码的 JPEG 以 422 拒绝，不保存任何对象。`,
         tags: TAGS,
         security: SECURITY.project,
-        params: Type.Object({ '*': Type.String({ description: '对象键' }) }),
+        ...wireOf(putObjectRoute),
       },
       onRequest: [app.requireProjectToken, checkRequest],
       onSend: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -168,9 +194,10 @@ const objectRoutes: RoutePlugin = async (app) => {
     async (request) => {
       const target = request.captureObject!;
       const auth = projectAuthOf(request);
-      const body = request.body as import('node:stream').Readable | undefined;
+      const body = request.body as Readable | undefined;
       if (!body || typeof body.pipe !== 'function') throw uploadErrors.objectEmpty();
       const stored = await storeOnce(ctx, target.key, auth, body, request.headers['content-length'], maxBytes);
+      if (target.folder === 'watermarks') thumbnailsOnArrival(ctx, target.key, request.log);
       return ok<PutObjectData>({
         key: stored.key,
         size: stored.size,
@@ -180,31 +207,6 @@ const objectRoutes: RoutePlugin = async (app) => {
     },
   );
 };
-
-/** How far a capture time may lie after the server's receipt (phone clocks drift a little). */
-export const CAPTURE_CLOCK_SLACK_MS = 10 * 60_000;
-
-/**
- * The stored digest of an object a record names. An object stored before
- * digests were kept is hashed now and noted; a missing one refuses the record.
- */
-async function objectOfRecord(
-  ctx: ServiceContext,
-  auth: ProjectAuth,
-  field: string,
-  key: string,
-): Promise<StoredObjectRow> {
-  const noted = await getStoredObject(ctx.db, key);
-  if (noted) return noted;
-  const there = await digestInStore(ctx.objects, key);
-  if (!there) throw uploadErrors.recordObjectMissing(field, key);
-  const { row } = await noteStoredObject(
-    ctx.db,
-    { key, projectId: auth.projectId, ...there, receivedAtMs: ctx.now().getTime() },
-    actorOf(auth),
-  );
-  return row;
-}
 
 /**
  * POST /records with the project token: the record of one capture, after its
@@ -242,10 +244,10 @@ const recordRoutes: RoutePlugin = async (app) => {
     {
       onRequest: app.requireProjectToken,
       schema: {
-        summary: '写入一条拍摄记录（先上传它的照片）；新记录 201，重复写入 200',
+        summary: '写入一条拍摄记录（先上传它的照片）；新记录 201，同一记录再次写入 200，内容不同 409',
         tags: TAGS,
         security: SECURITY.project,
-        body: recordBodySchema,
+        ...wireOf(postRecordRoute),
       },
     },
     async (request, reply) => {
@@ -276,6 +278,7 @@ const recordRoutes: RoutePlugin = async (app) => {
       }
 
       const saved = await saveCaptureRecord(ctx.db, auth, record, receivedAtMs, { photo, watermark });
+      await indexRecord(ctx.db, saved.localId);
       return reply.code(saved.created ? 201 : 200).send(
         ok<RecordData>({
           localId: saved.localId,

@@ -3,6 +3,7 @@ import { createHash, randomUUID } from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { describe, test } from 'node:test';
 import { assertRefused, jpegOfSize, smallJpeg, uploadHarness, type Member } from './harness';
+import { thumbnailKeyOf, thumbnailsSettled } from '../../library/thumbnails';
 
 const photoKey = (m: Member, id: string) => `projects/${m.projectId}/photos/${id}.jpg`;
 const stampKey = (m: Member, id: string) => `projects/${m.projectId}/watermarks/${id}.jpg`;
@@ -44,7 +45,14 @@ describe('PUT /objects/{key}', () => {
       assert.match(res.json().error.message, /已上传过.*不能替换/);
       assert.deepEqual(await h.objects.bytesOf(key), kept, 'the stored bytes stay');
     }
-    assert.deepEqual(h.objects.files().sort(), [photoKey(a, id), stampKey(a, id)].sort(), 'no temporary file is left');
+    // The stamped copy's two thumbnails are made beside it once the upload has answered.
+    await thumbnailsSettled(h.app.ctx);
+    const thumbs = (['list', 'grid'] as const).map((size) => thumbnailKeyOf(stampKey(a, id), size)!);
+    assert.deepEqual(
+      h.objects.files().sort(),
+      [photoKey(a, id), stampKey(a, id), ...thumbs].sort(),
+      'no temporary file is left',
+    );
   });
 
   test('two uploads of one key at once with different bytes: one is stored, the other refused', async (t) => {
