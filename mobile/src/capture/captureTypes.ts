@@ -1,3 +1,4 @@
+import type { RecordDigests } from '@liying/contract';
 /**
  * The capture record and its two field groups. `auto` is stored in the
  * queue's JSON and sent unchanged in the record upload, so these member
@@ -65,4 +66,10 @@ export interface CaptureRecord {
   lastUploadError: string | null;
   /** The server holds the photo and the stamped copy already (set by the uploader; absent means no). */
   objectsStored?: boolean;
+  /**
+   * SHA-256 and length of the photo and the stamped copy, computed once when
+   * the capture was archived; the server refuses the record when its files
+   * differ. Absent for records from before, or when hashing failed.
+   */
+  digests?: RecordDigests;
 }

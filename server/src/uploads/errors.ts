@@ -37,6 +37,19 @@ export const uploadErrors = {
       `${key.includes('/watermarks/') ? '水印照片' : '照片'}已上传过，本次内容与已保存的不同：已保存的照片不能替换（${key.slice(0, 300)}）`,
       { details: { key: key.slice(0, 300) } },
     ),
+  objectDigestMismatch: (key: string) =>
+    new ApiError(
+      409,
+      'OBJECT_DIGEST_MISMATCH',
+      `${key.includes('/watermarks/') ? '水印照片' : '照片'}的内容与手机拍摄时记录的哈希不同（文件在手机上被改动过），未保存：${key.slice(0, 300)}`,
+      { details: { key: key.slice(0, 300) } },
+    ),
+  objectDigestInvalid: (received: string) =>
+    new ApiError(
+      400,
+      'OBJECT_DIGEST_INVALID',
+      `请求头 x-content-sha256 应为 64 位小写十六进制 SHA-256，收到 ${received.slice(0, 80)}`,
+    ),
   objectVanished: (key: string) =>
     new ApiError(503, 'OBJECT_STORE_BUSY', `照片正在被另一次上传写入，请稍后重试（${key.slice(0, 300)}）`, {
       retryable: true,

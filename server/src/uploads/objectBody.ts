@@ -22,13 +22,18 @@ export interface CheckedBody {
  * it runs on the way: refused at its first bytes when it does not start like a
  * JPEG, and at its end when it is empty or no JPEG a renderer can open. A body
  * that breaks off fails the read, so the store drops its temporary file at once.
- * Every byte is hashed as it passes; with `mustEqual` the body is refused at its
- * end (nothing stored) when it is not exactly those bytes.
+ * Every byte is hashed as it passes; the body is refused at its end (nothing
+ * stored) when it does not have the `declared` SHA-256 the phone sent, or with
+ * `mustEqual` when it is not exactly those bytes.
  *
  * Leaving early (the store refused the size) does not destroy the request, so
  * the refusal can still be answered on the connection.
  */
-export function checkedJpegBody(body: Readable, mustEqual?: { key: string; digest: ObjectDigest }): CheckedBody {
+export function checkedJpegBody(
+  body: Readable,
+  mustEqual?: { key: string; digest: ObjectDigest },
+  declared?: { key: string; sha256: string },
+): CheckedBody {
   const scanner = new JpegScanner();
   const hash = createHash('sha256');
   let size = 0;
@@ -46,6 +51,7 @@ export function checkedJpegBody(body: Readable, mustEqual?: { key: string; diges
       end: () => {
         scanner.end();
         const d = finish();
+        if (declared && d.sha256 !== declared.sha256) throw uploadErrors.objectDigestMismatch(declared.key);
         if (mustEqual && (d.sha256 !== mustEqual.digest.sha256 || d.size !== mustEqual.digest.size)) {
           throw uploadErrors.objectAlreadyStored(mustEqual.key);
         }

@@ -1,5 +1,6 @@
 import { isUtf8 } from 'node:buffer';
 import {
+  CONTENT_SHA256_HEADER,
   OBJECT_CONTENT_TYPES,
   postRecordRoute,
   putObjectRoute,
@@ -52,9 +53,14 @@ async function storeOnce(
   body: Readable,
   lengthHeader: string | undefined,
   maxBytes: number,
+  declaredSha256: string | undefined,
 ): Promise<StoredObjectRow> {
   const noted = await getStoredObject(ctx.db, key);
-  const checked = checkedJpegBody(body, noted ? { key, digest: noted } : undefined);
+  const checked = checkedJpegBody(
+    body,
+    noted ? { key, digest: noted } : undefined,
+    declaredSha256 ? { key, sha256: declaredSha256 } : undefined,
+  );
   // A declared length lets an S3 store take the body as one streamed PUT.
   const declared = Number(lengthHeader);
   const contentLength = lengthHeader !== undefined && Number.isSafeInteger(declared) ? declared : undefined;
@@ -170,6 +176,10 @@ const objectRoutes: RoutePlugin = async (app) => {
     }
     const declared = request.headers['content-length'];
     if (declared !== undefined && Number(declared) > maxBytes) throw new ObjectTooLargeError(maxBytes);
+    const sha = request.headers[CONTENT_SHA256_HEADER];
+    if (sha !== undefined && (typeof sha !== 'string' || !/^[0-9a-f]{64}$/.test(sha))) {
+      throw uploadErrors.objectDigestInvalid(String(sha));
+    }
   };
 
   app.put(
@@ -196,7 +206,16 @@ const objectRoutes: RoutePlugin = async (app) => {
       const auth = projectAuthOf(request);
       const body = request.body as Readable | undefined;
       if (!body || typeof body.pipe !== 'function') throw uploadErrors.objectEmpty();
-      const stored = await storeOnce(ctx, target.key, auth, body, request.headers['content-length'], maxBytes);
+      const sha = request.headers[CONTENT_SHA256_HEADER];
+      const stored = await storeOnce(
+        ctx,
+        target.key,
+        auth,
+        body,
+        request.headers['content-length'],
+        maxBytes,
+        typeof sha === 'string' ? sha : undefined,
+      );
       if (target.folder === 'watermarks') thumbnailsOnArrival(ctx, target.key, request.log);
       return ok<PutObjectData>({
         key: stored.key,

@@ -55,6 +55,36 @@ describe('PUT /objects/{key}', () => {
     );
   });
 
+  test("the phone's hash in x-content-sha256: bytes that lack it are refused and nothing is stored", async (t) => {
+    const h = await uploadHarness(t);
+    const a = await h.member('a@example.com');
+    const photo = await jpegOfSize(3000, 0x05);
+    const sha = createHash('sha256').update(photo).digest('hex');
+    const put = (key: string, header: string) =>
+      h.app.inject({
+        method: 'PUT',
+        url: `/objects/${key}`,
+        headers: { 'x-project-token': a.token, 'content-type': 'image/jpeg', 'x-content-sha256': header },
+        payload: photo,
+      });
+    const cases: { name: string; header: string; status: number; code?: string }[] = [
+      { name: 'its own hash', header: sha, status: 200 },
+      { name: 'the hash of other bytes', header: 'e'.repeat(64), status: 409, code: 'OBJECT_DIGEST_MISMATCH' },
+      { name: 'no hash at all', header: 'not-a-hash', status: 400, code: 'OBJECT_DIGEST_INVALID' },
+    ];
+    for (const c of cases) {
+      const key = photoKey(a, randomUUID());
+      const res = await put(key, c.header);
+      assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+      if (c.code) {
+        assert.match(assertRefused(res, c.status, c.code), /照片|SHA-256/);
+        assert.equal(await h.objects.bytesOf(key), null, `${c.name}: nothing stored`);
+      } else {
+        assert.deepEqual(await h.objects.bytesOf(key), photo);
+      }
+    }
+  });
+
   test('two uploads of one key at once with different bytes: one is stored, the other refused', async (t) => {
     const h = await uploadHarness(t);
     const a = await h.member('a@example.com');
