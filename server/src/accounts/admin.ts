@@ -250,7 +250,7 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
   'set-plan': {
     flags: ['--email', '--plan'],
     required: ['--email', '--plan'],
-    async run({ db, p, print }) {
+    async run({ db, p, nowMs, print }) {
       const plan = need(p, '--plan') as Plan;
       if (!PLANS.includes(plan)) throw new CommandLineError(`--plan 只能是 ${PLANS.join(' 或 ')}：${plan}`);
       const account = await accountOf(db, need(p, '--email'));
@@ -258,7 +258,7 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
         print(`${account.email} 已是${PLAN_TEXT[plan]}，无需修改`, { changed: false, email: account.email, plan });
         return;
       }
-      await setUserPlan(db, account.email, plan);
+      await setUserPlan(db, account.email, plan, nowMs);
       print(`已将 ${account.email} 从${PLAN_TEXT[account.plan]}改为${PLAN_TEXT[plan]}`, {
         changed: true,
         email: account.email,
@@ -316,7 +316,7 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
         });
         return;
       }
-      const added = await addMember(db, projectId, account.id, nowMs, 'admin-cli');
+      const added = await db.transaction((tx) => addMember(tx, projectId, account.id, nowMs, 'admin-cli'));
       print(
         added
           ? `已将 ${account.email} 加入项目 ${projectId}（${project.name}），用户在应用中重新同步后即可看到`
@@ -336,7 +336,7 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
       if (project.ownerUserId === account.id)
         throw new AdminError(`${account.email} 是项目 ${projectId} 的所有者，不能移出`);
       const { removed, revoked } = await db.transaction(async (tx) => ({
-        removed: await removeMember(tx, projectId, account.id),
+        removed: await removeMember(tx, projectId, account.id, { by: 'admin-cli', nowMs }),
         revoked: await revokeGrants(tx, { projectId, userId: account.id }, nowMs, 'member-removed'),
       }));
       if (!removed) throw new AdminError(`${account.email} 不是项目 ${projectId} 的成员`);
@@ -384,7 +384,9 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
       const deviceId = need(p, '--device');
       const email = p.values.get('--email');
       const userId = email === undefined ? undefined : (await accountOf(db, email)).id;
-      const revoked = await revokeGrants(db, { projectId, deviceId, ...(userId ? { userId } : {}) }, nowMs, 'admin');
+      const revoked = await db.transaction((tx) =>
+        revokeGrants(tx, { projectId, deviceId, ...(userId ? { userId } : {}) }, nowMs, 'admin'),
+      );
       print(
         revoked > 0
           ? `已吊销设备 ${deviceId} 在项目 ${projectId} 的 ${revoked} 个凭证；该设备下次同步项目时会重新签发`

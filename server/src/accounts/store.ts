@@ -1,3 +1,4 @@
+import { appendAuditEvent } from '../audit';
 import type { Plan } from '../config';
 import type { SqlExecutor } from '../db';
 
@@ -168,12 +169,34 @@ export async function addMember(
     'INSERT INTO project_members (project_id, user_id, added_at_ms, added_by) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
     [projectId, userId, nowMs, addedBy],
   );
-  return r.changes === 1;
+  if (r.changes !== 1) return false;
+  await appendAuditEvent(db, {
+    projectId,
+    kind: 'member.added',
+    actor: addedBy,
+    subject: userId,
+    atMs: nowMs,
+  });
+  return true;
 }
 
-export async function removeMember(db: SqlExecutor, projectId: number, userId: string): Promise<boolean> {
+/** Removes the account from the project's members; `by` and `nowMs` go into the audit trail. */
+export async function removeMember(
+  db: SqlExecutor,
+  projectId: number,
+  userId: string,
+  audit: { by: string; nowMs: number } = { by: 'server', nowMs: Date.now() },
+): Promise<boolean> {
   const r = await db.run('DELETE FROM project_members WHERE project_id = ? AND user_id = ?', [projectId, userId]);
-  return r.changes === 1;
+  if (r.changes !== 1) return false;
+  await appendAuditEvent(db, {
+    projectId,
+    kind: 'member.removed',
+    actor: audit.by,
+    subject: userId,
+    atMs: audit.nowMs,
+  });
+  return true;
 }
 
 export async function listMembers(
@@ -246,8 +269,38 @@ export async function insertGrant(db: SqlExecutor, g: NewGrant): Promise<number>
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [g.projectId, g.userId, g.deviceId, g.idempotencyKey, g.tokenHash, g.tokenSealed, g.issuedAtMs, g.expiresAtMs],
   );
-  return Number(r!.id);
+  const id = Number(r!.id);
+  await appendAuditEvent(db, {
+    projectId: g.projectId,
+    kind: 'grant.issued',
+    actor: `user:${g.userId}`,
+    subject: String(id),
+    data: { userId: g.userId, deviceId: g.deviceId, expiresAtMs: g.expiresAtMs },
+    atMs: g.issuedAtMs,
+  });
+  return id;
 }
+
+/** Notes each revoked grant in its project's audit trail. */
+async function auditRevoked(
+  db: SqlExecutor,
+  rows: { id: number; projectId: number; userId: string; deviceId: string }[],
+  reason: string,
+  nowMs: number,
+): Promise<void> {
+  for (const g of rows) {
+    await appendAuditEvent(db, {
+      projectId: Number(g.projectId),
+      kind: 'grant.revoked',
+      actor: reason === 'expired' ? 'server' : reason,
+      subject: String(g.id),
+      data: { userId: g.userId, deviceId: g.deviceId, reason },
+      atMs: nowMs,
+    });
+  }
+}
+
+const REVOKED = 'RETURNING id, project_id AS "projectId", user_id AS "userId", device_id AS "deviceId"';
 
 /** Marks live grants past their lifetime as revoked ("expired") and drops their sealed copies. */
 export async function retireExpiredGrants(
@@ -255,12 +308,13 @@ export async function retireExpiredGrants(
   nowMs: number,
   filter: { userId: string; projectId: number; deviceId: string },
 ): Promise<number> {
-  const r = await db.run(
+  const rows = await db.all<{ id: number; projectId: number; userId: string; deviceId: string }>(
     `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = 'expired', token_sealed = NULL
-      WHERE user_id = ? AND project_id = ? AND device_id = ? AND revoked_at_ms IS NULL AND expires_at_ms <= ?`,
+      WHERE user_id = ? AND project_id = ? AND device_id = ? AND revoked_at_ms IS NULL AND expires_at_ms <= ? ${REVOKED}`,
     [nowMs, filter.userId, filter.projectId, filter.deviceId, nowMs],
   );
-  return r.changes;
+  await auditRevoked(db, rows, 'expired', nowMs);
+  return rows.length;
 }
 
 /** Revokes the live grants of a project, optionally only one device's and/or one account's. */
@@ -280,11 +334,12 @@ export async function revokeGrants(
     where.push('user_id = ?');
     params.push(filter.userId);
   }
-  const r = await db.run(
-    `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = ?, token_sealed = NULL WHERE ${where.join(' AND ')}`,
+  const rows = await db.all<{ id: number; projectId: number; userId: string; deviceId: string }>(
+    `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = ?, token_sealed = NULL WHERE ${where.join(' AND ')} ${REVOKED}`,
     params,
   );
-  return r.changes;
+  await auditRevoked(db, rows, reason, nowMs);
+  return rows.length;
 }
 
 export async function listGrants(

@@ -1,6 +1,6 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
-import { sha256Hex } from '../audit';
+import { appendAuditEvent, sha256Hex } from '../audit';
 import type { ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
@@ -20,10 +20,38 @@ export interface ReportDownload {
   size: number;
 }
 
-/** A stored form of the project by its key (the `r2Key` the generate answer gave). */
-export async function storedReport(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
+/** Notes in the project's audit trail that a set's file went out, and to whom. */
+export async function noteDownload(
+  ctx: ServiceContext,
+  file: { objectKey: string; projectId: number; batchRowId: number; templateId: string },
+  by: string,
+  as: 'file' | 'pdf',
+): Promise<void> {
+  await ctx.db.transaction((tx) =>
+    appendAuditEvent(tx, {
+      projectId: file.projectId,
+      kind: 'files.downloaded',
+      actor: by,
+      subject: file.objectKey,
+      data: { setId: file.batchRowId, templateId: file.templateId, as },
+      atMs: ctx.now().getTime(),
+    }),
+  );
+}
+
+/**
+ * A stored form of the project by its key (the `r2Key` the generate answer
+ * gave); with `by`, the download is noted in the audit trail.
+ */
+export async function storedReport(
+  ctx: ServiceContext,
+  projectId: number,
+  key: string,
+  by?: string,
+): Promise<ReportDownload> {
   const file = await findReportFile(ctx.db, key);
   if (!file || file.projectId !== projectId) throw reportErrors.reportNotFound();
+  if (by) await noteDownload(ctx, file, by, 'file');
   const info = await ctx.objects.stat(file.objectKey);
   const body = info ? await ctx.objects.get(file.objectKey) : null;
   if (!info || !body) throw reportErrors.reportNotFound();
@@ -58,10 +86,16 @@ function matchingManifest(objects: Pick<ObjectStore, 'get'>, recorded: Map<strin
  * asked for, from the set's manifest (so it shows what the set's .docx shows),
  * and kept beside the .docx.
  */
-export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
+export async function photoPagePdf(
+  ctx: ServiceContext,
+  projectId: number,
+  key: string,
+  by?: string,
+): Promise<ReportDownload> {
   const file = await findReportFile(ctx.db, key);
   if (!file || file.projectId !== projectId) throw reportErrors.reportNotFound();
   if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
+  if (by) await noteDownload(ctx, file, by, 'pdf');
   const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
   const named = {
     contentType: 'application/pdf',
