@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { BACKENDS, stopSharedEngines } from './support/backends';
@@ -11,6 +11,7 @@ import {
   generateSet,
   NOW,
   openPage,
+  secondServer,
   siteOn,
   upload,
   type Capture,
@@ -179,6 +180,41 @@ for (const backend of BACKENDS) {
       assert.deepEqual(numbers, ['隐-001', '隐-001\n编号重复']);
       assert.match((await openPage(site, second.verifyUrl)).html, /编号重复/);
       assert.doesNotMatch((await openPage(site, first.verifyUrl)).html, /编号重复/);
+    });
+
+    test('uploads of one key racing on two servers of one set-up: one set of bytes is kept, the rest refused', async (t) => {
+      const site = await siteOn(t, backend);
+      // On the shared set-up a second process shares the database and the store; the embedded one has one process.
+      const other = backend.name === BACKENDS[1]!.name ? await secondServer(t, site) : site.call;
+      const callers = [site.call, other];
+      for (const kind of ['photos', 'watermarks']) {
+        const key = `projects/${site.p.projectId}/${kind}/${randomUUID()}.jpg`;
+        const bodies = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => colouredJpeg(30 * i, 90, 200)));
+        const answers = await Promise.all(
+          bodies.map((body, i) =>
+            callers[i % 2]!('PUT', `/objects/${key}`, {
+              headers: { ...site.p.headers, 'content-type': 'image/jpeg' },
+              body,
+            }),
+          ),
+        );
+        const statuses = answers.map((a) => a.status);
+        assert.equal(statuses.filter((s) => s === 200).length, 1, `${kind}: ${statuses.join(',')}`);
+        assert.ok(
+          statuses.every((s) => s === 200 || s === 409),
+          `${kind}: ${statuses.join(',')}`,
+        );
+        const kept = bodies[statuses.indexOf(200)]!;
+        const stored = await site.server.objects.get(key);
+        const chunks: Buffer[] = [];
+        for await (const c of stored!) chunks.push(c as Buffer);
+        assert.ok(Buffer.concat(chunks).equals(kept), `${kind}: the store holds the bytes that were answered 200`);
+        const row = await site.server.db.get<{ sha256: string }>(
+          'SELECT sha256 FROM stored_objects WHERE object_key = ?',
+          [key],
+        );
+        assert.equal(row?.sha256, createHash('sha256').update(kept).digest('hex'));
+      }
     });
 
     test('the verification page answers a wrong fingerprint as an unknown set, shows no name, and is rate-limited', async (t) => {

@@ -44,6 +44,25 @@ export interface Site {
   p: ProjectAccess;
 }
 
+/** Another server process on the same database and object store as `site` (the shared set-up only). */
+export async function secondServer(t: TestContext, site: Site, now = () => new Date(NOW)): Promise<Call> {
+  const { settings } = site;
+  const server = await startServer(
+    makeConfig({
+      dataDir: await tempDir(t),
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      ...(settings.database ? { database: settings.database } : {}),
+      ...(settings.objects ? { objects: settings.objects } : {}),
+      ...(settings.sealKey ? { projects: { tokenSealKey: settings.sealKey } } : {}),
+    }),
+    { webAppDir: null, printMail: () => undefined, now },
+  );
+  t.after(() => server.close());
+  return clientOf(server.url);
+}
+
 export async function siteOn(t: TestContext, backend: Backend, now = () => new Date(NOW)): Promise<Site> {
   const settings = await backend.settings();
   const server = await startServer(
