@@ -5,10 +5,11 @@
  *
  * 1. Hashing on PUT /objects/{key}: a 5 MB JPEG over loopback HTTPS (kept-alive
  *    connection, the client on its own thread) to the real server, which hashes
- *    every piece as it streams, checks the key is free and notes the digest with
- *    its audit event; beside it, SHA-256 of the same 5 MB in the 64 KB pieces a
- *    request arrives in, on the server's thread. The hashing's share is
- *    hash / (PUT − hash).
+ *    every piece as it streams (on its hashing thread), checks the key is free
+ *    and notes the digest with its audit event. Beside it, what that hashing
+ *    costs the event loop the PUT runs on (handing the 64 KB pieces over, and
+ *    the wait for the digest after the last), and what plain SHA-256 of the same
+ *    pieces on the event loop would cost. The share is cost / (PUT − cost).
  * 2. The audit write on POST /records: the record's transaction as the server
  *    runs it (read, insert, audit event chained to the project's last) against
  *    the same transaction without the event (the floor), at synchronous=FULL;
@@ -33,6 +34,7 @@ import { makeConfig } from '../src/config';
 import type { Database } from '../src/db';
 import { startServer, type RunningServer } from '../src/server';
 import { checkRecord } from '../src/uploads/recordBody';
+import { ThreadedSha256 } from '../src/uploads/hashThread';
 import { saveCaptureRecord } from '../src/uploads/recordsStore';
 
 const SIZE = 5 * 1024 * 1024;
@@ -113,13 +115,35 @@ function putClient(server: RunningServer, token: string, body: Buffer) {
   };
 }
 
-/** SHA-256 of `body` fed in 64 KB pieces, as a request's pieces reach the route. */
+/** SHA-256 of `body` fed in 64 KB pieces on this thread, the plain way (what hashing in the route would cost). */
 function hashInPieces(body: Buffer): number {
   const t0 = performance.now();
   const hash = createHash('sha256');
   for (let at = 0; at < body.length; at += 64 * 1024) hash.update(body.subarray(at, at + 64 * 1024));
   hash.digest('hex');
   return performance.now() - t0;
+}
+
+/**
+ * What the route's hashing costs its event loop: feeding the 64 KB pieces to the
+ * hashing thread (gathering and handing over), and the wait for the digest
+ * after the last piece once the thread has caught up with the ones before.
+ */
+async function threadedHashCost(body: Buffer): Promise<{ feed: number; tail: number }> {
+  const hash = new ThreadedSha256();
+  let feed = 0;
+  const last = body.length - 64 * 1024;
+  for (let at = 0; at < last; at += 64 * 1024) {
+    const t0 = performance.now();
+    hash.update(body.subarray(at, at + 64 * 1024));
+    feed += performance.now() - t0;
+  }
+  // The network takes longer than the thread to deliver 5 MB: let it catch up, as it does during a PUT.
+  await new Promise((r) => setTimeout(r, 10));
+  const t1 = performance.now();
+  hash.update(body.subarray(last));
+  await hash.digest();
+  return { feed, tail: performance.now() - t1 };
 }
 
 function recordBody(projectId: number, localId: string, i: number) {
@@ -216,6 +240,8 @@ async function main(): Promise<void> {
 
     const put: number[] = [];
     const hash: number[] = [];
+    const feed: number[] = [];
+    const tail: number[] = [];
     const withEvent: number[] = [];
     const withoutEvent: number[] = [];
     const post: number[] = [];
@@ -225,12 +251,19 @@ async function main(): Promise<void> {
     for (let rep = 0; rep < REPS; rep++) {
       const p: number[] = [];
       const h: number[] = [];
+      const f: number[] = [];
+      const w: number[] = [];
       for (let i = 0; i < PUTS_PER_REP; i++) {
         p.push(await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`));
         h.push(hashInPieces(body));
+        const c = await threadedHashCost(body);
+        f.push(c.feed);
+        w.push(c.tail);
       }
       put.push(median(p));
       hash.push(median(h));
+      feed.push(median(f));
+      tail.push(median(w));
 
       const a: number[] = [];
       const b: number[] = [];
@@ -277,9 +310,15 @@ async function main(): Promise<void> {
       .join(' ');
     console.log(`${REPS} reps, load average ${l}; medians of the per-rep medians (min–max)`);
     console.log(`PUT /objects 5 MB over HTTPS (hash, key check, digest note, audit event): ${spread(put)}`);
-    console.log(`SHA-256 of the same 5 MB in 64 KB pieces (the hashing the PUT adds):     ${spread(hash)}`);
-    const share = median(hash) / (median(put) - median(hash));
-    console.log(`hashing adds ${(share * 100).toFixed(1)} % to the PUT (hash / (PUT − hash))`);
+    console.log(`SHA-256 of the same 5 MB in 64 KB pieces on the event loop (the plain way): ${spread(hash)}`);
+    console.log(
+      `the route's hashing on the event loop: feeding the hashing thread ${spread(feed)}, digest after the last piece ${spread(tail)}`,
+    );
+    const paid = median(feed) + median(tail);
+    console.log(
+      `hashing adds ${((paid / (median(put) - paid)) * 100).toFixed(1)} % to the PUT ` +
+        `(hashed on the event loop it would be ${((median(hash) / (median(put) - paid)) * 100).toFixed(1)} %)`,
+    );
     console.log(`record transaction with its audit event:    ${spread(withEvent)}`);
     console.log(
       `record transaction without it (the floor):  ${spread(withoutEvent)}   ratio ${(median(withEvent) / median(withoutEvent)).toFixed(2)}`,

@@ -35,9 +35,10 @@ export interface PutOptions {
   maxBytes?: number;
   /**
    * Looks at the body as it passes: `chunk` sees every piece in order, `end`
-   * is called after the last; either may throw to refuse the body (nothing is stored).
+   * is called (and awaited) after the last; either may throw to refuse the body
+   * (nothing is stored).
    */
-  check?: { chunk(piece: Uint8Array): void; end(): void };
+  check?: { chunk(piece: Uint8Array): void; end(): void | Promise<void> };
   /**
    * The body's length when it is known ahead (a request's Content-Length): a
    * body of another length is refused (nothing stored). Lets a remote store send
@@ -393,7 +394,7 @@ async function writeDurably(
     await settle().catch(() => undefined);
     throw new ObjectLengthMismatchError(declared, total, false);
   }
-  check?.end();
+  await check?.end();
   if (gathered > 0 && !writing) start();
   await settle();
   const fh = await opening;

@@ -112,7 +112,7 @@ export class S3ObjectStore implements ObjectStore {
         throw new ObjectLengthMismatchError(contentLength, body.byteLength, body.byteLength > contentLength);
       }
       check?.chunk(body);
-      check?.end();
+      await check?.end();
       try {
         await this.client.send(
           new PutObjectCommand({
@@ -188,7 +188,7 @@ export class S3ObjectStore implements ObjectStore {
       }
       if (!storeFailure) {
         if (total !== length) throw new ObjectLengthMismatchError(length, total, false);
-        check?.end();
+        await check?.end();
         feed.end(held ?? undefined);
         held = null;
       }
@@ -248,7 +248,7 @@ export class S3ObjectStore implements ObjectStore {
       }
       if (!storeFailure) {
         if (declared !== undefined && total !== declared) throw new ObjectLengthMismatchError(declared, total, false);
-        check?.end();
+        await check?.end();
         feed.end();
       }
     } catch (err) {

@@ -1,8 +1,8 @@
-import { createHash } from 'node:crypto';
 import type { Readable } from 'node:stream';
 import type { PutOptions } from '../storage/objectStore';
 import { ObjectTooLargeError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
+import { ThreadedSha256 } from './hashThread';
 import { JpegScanner } from './jpegScan';
 import type { ObjectDigest } from './storedObjects';
 
@@ -15,6 +15,8 @@ export interface CheckedBody {
    * to `maxBytes`.
    */
   digest(maxBytes: number): Promise<ObjectDigest>;
+  /** Lets go of the hash of a body that was refused. */
+  drop(): void;
 }
 
 /**
@@ -35,10 +37,10 @@ export function checkedJpegBody(
   declared?: { key: string; sha256: string },
 ): CheckedBody {
   const scanner = new JpegScanner();
-  const hash = createHash('sha256');
+  const hash = new ThreadedSha256();
   let size = 0;
-  let final: ObjectDigest | null = null;
-  const finish = () => (final ??= { sha256: hash.digest('hex'), size });
+  let final: Promise<ObjectDigest> | null = null;
+  const finish = () => (final ??= hash.digest().then((sha256) => ({ sha256, size })));
   // Hashed as the store takes each piece, so a piece it took but did not write still counts.
   const taken = (piece: Uint8Array) => {
     hash.update(piece);
@@ -48,9 +50,9 @@ export function checkedJpegBody(
     source: abortsAsUpload(body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Uint8Array>, taken),
     check: {
       chunk: (piece) => scanner.push(piece),
-      end: () => {
+      end: async () => {
         scanner.end();
-        const d = finish();
+        const d = await finish();
         if (declared && d.sha256 !== declared.sha256) throw uploadErrors.objectDigestMismatch(declared.key);
         if (mustEqual && (d.sha256 !== mustEqual.digest.sha256 || d.size !== mustEqual.digest.size)) {
           throw uploadErrors.objectAlreadyStored(mustEqual.key);
@@ -59,17 +61,23 @@ export function checkedJpegBody(
     },
     async digest(maxBytes) {
       if (final) return final;
-      if (!body.readableEnded) {
-        const rest = abortsAsUpload(
-          body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Uint8Array>,
-          taken,
-        );
-        for await (const _piece of rest) {
-          if (size > maxBytes) throw new ObjectTooLargeError(maxBytes);
+      try {
+        if (!body.readableEnded) {
+          const rest = abortsAsUpload(
+            body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Uint8Array>,
+            taken,
+          );
+          for await (const _piece of rest) {
+            if (size > maxBytes) throw new ObjectTooLargeError(maxBytes);
+          }
         }
+      } catch (err) {
+        hash.drop();
+        throw err;
       }
       return finish();
     },
+    drop: () => hash.drop(),
   };
 }
 

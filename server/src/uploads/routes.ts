@@ -73,7 +73,10 @@ async function storeOnce(
       ...(contentLength !== undefined ? { contentLength } : {}),
     });
   } catch (err) {
-    if (!(err instanceof ObjectExistsError)) throw err;
+    if (!(err instanceof ObjectExistsError)) {
+      checked.drop();
+      throw err;
+    }
     wrote = false;
   }
   const digest = await checked.digest(maxBytes);

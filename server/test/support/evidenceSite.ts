@@ -9,8 +9,11 @@ import type { TestContext } from 'node:test';
 import sharp from 'sharp';
 import { runAdminCli } from '../../src/accounts/admin';
 import { makeConfig } from '../../src/config';
+import { thumbnailsSettled } from '../../src/library/thumbnails';
 import { startServer, type RunningServer } from '../../src/server';
-import { tempDir } from '../helpers';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   clientOf,
   dataOf,
@@ -44,12 +47,15 @@ export interface Site {
   p: ProjectAccess;
 }
 
-/** Another server process on the same database and object store as `site` (the shared set-up only). */
-export async function secondServer(t: TestContext, site: Site, now = () => new Date(NOW)): Promise<Call> {
-  const { settings } = site;
+/**
+ * A data folder removed only after the server on it has stopped and its
+ * thumbnails (made after the upload answered) have landed.
+ */
+async function serverOn(t: TestContext, settings: BackendSettings, now: () => Date): Promise<RunningServer> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'liying-evidence-'));
   const server = await startServer(
     makeConfig({
-      dataDir: await tempDir(t),
+      dataDir,
       host: '127.0.0.1',
       port: 0,
       logLevel: 'silent',
@@ -58,26 +64,26 @@ export async function secondServer(t: TestContext, site: Site, now = () => new D
       ...(settings.sealKey ? { projects: { tokenSealKey: settings.sealKey } } : {}),
     }),
     { webAppDir: null, printMail: () => undefined, now },
-  );
-  t.after(() => server.close());
-  return clientOf(server.url);
+  ).catch(async (err: unknown) => {
+    await rm(dataDir, { recursive: true, force: true });
+    throw err;
+  });
+  t.after(async () => {
+    await thumbnailsSettled(server.app.ctx);
+    await server.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+  return server;
+}
+
+/** Another server process on the same database and object store as `site` (the shared set-up only). */
+export async function secondServer(t: TestContext, site: Site, now = () => new Date(NOW)): Promise<Call> {
+  return clientOf((await serverOn(t, site.settings, now)).url);
 }
 
 export async function siteOn(t: TestContext, backend: Backend, now = () => new Date(NOW)): Promise<Site> {
   const settings = await backend.settings();
-  const server = await startServer(
-    makeConfig({
-      dataDir: await tempDir(t),
-      host: '127.0.0.1',
-      port: 0,
-      logLevel: 'silent',
-      ...(settings.database ? { database: settings.database } : {}),
-      ...(settings.objects ? { objects: settings.objects } : {}),
-      ...(settings.sealKey ? { projects: { tokenSealKey: settings.sealKey } } : {}),
-    }),
-    { webAppDir: null, printMail: () => undefined, now },
-  );
-  t.after(() => server.close());
+  const server = await serverOn(t, settings, now);
   const call = clientOf(server.url);
   const me = await signIn(call, 'site@example.com', [server.dataDir]);
   const p = await newProject(call, me, '滨江花园二期', 'device-1');
