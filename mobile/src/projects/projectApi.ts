@@ -1,5 +1,11 @@
 import { PROJECT_TOKEN_HEADER } from '@liying/contract';
-import { getHttp, type DownloadResult, type HttpResponse, type TransferOptions, type UploadResult } from '#/platform/http';
+import {
+  getHttp,
+  type DownloadResult,
+  type HttpResponse,
+  type TransferOptions,
+  type UploadResult,
+} from '#/platform/http';
 import { describeError } from '#/shared/describeError';
 import { isSuccessStatus } from '#/shared/httpStatus';
 import { getActiveProjectOrThrow } from './activeProject';

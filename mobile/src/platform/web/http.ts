@@ -18,10 +18,7 @@ import { fileBlob, writeStream } from './fileSystem';
  */
 
 /** The body of a response, telling `onProgress` what has arrived as it passes. */
-function counted(
-  response: Response,
-  onProgress: TransferOptions['onProgress'],
-): ReadableStream<Uint8Array> | Blob {
+function counted(response: Response, onProgress: TransferOptions['onProgress']): ReadableStream<Uint8Array> | Blob {
   if (!response.body) return new Blob([]);
   if (!onProgress) return response.body;
   const declared = Number(response.headers.get('content-length'));
