@@ -12,6 +12,7 @@ import {
   View,
   type GestureResponderEvent,
 } from 'react-native';
+import { logWarn } from '#/platform/log';
 import { shareLocalFile } from '#/reports/reportFiles';
 import { JPEG_MIME_TYPE } from '#/reports/reportKinds';
 import { describeError } from '#/shared/describeError';
@@ -169,7 +170,7 @@ export function LibraryPhotoDetail({ item, onClose }: { item: LibraryItem; onClo
     );
     libraryThumbnailFile(item.localId, 'grid').then(
       (f) => live && setPreview(f),
-      () => undefined,
+      (error: unknown) => logWarn('下载缩略图失败：', error),
     );
     return () => {
       live = false;
@@ -211,7 +212,7 @@ export function LibraryPhotoDetail({ item, onClose }: { item: LibraryItem; onClo
       <ScrollView contentContainerStyle={styles.detailBody}>
         <Pressable
           testID="library-detail-photo"
-          accessibilityRole="imagebutton"
+          accessibilityRole="button"
           accessibilityLabel="查看大图"
           onPress={() => void openZoom()}
           style={[styles.preview, { backgroundColor: theme.surfaceAlt }]}
@@ -290,7 +291,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     overflow: 'hidden',
   },
-  previewImage: { width: '100%', height: '100%' },
+  previewImage: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
   detailActions: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: SPACING.sm },
   field: { flexDirection: 'row', paddingVertical: SPACING.xxs },
   fieldLabel: { width: 104, fontSize: FONT_SIZE.small },

@@ -4,6 +4,7 @@ import {
   ActivityIndicator,
   Image,
   Modal,
+  Platform,
   Pressable,
   RefreshControl,
   ScrollView,
@@ -18,6 +19,7 @@ import { shareLocalFile } from '#/reports/reportFiles';
 import { describeError } from '#/shared/describeError';
 import { logWarn } from '#/platform/log';
 import { showAlert } from '#/ui/showAlert';
+import { useFullPageWidth } from '#/ui/pageWidth';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { useFileImageUri } from '#/ui/useFileImageUri';
 import { formatCapturedAt, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
@@ -264,8 +266,12 @@ interface Section {
  */
 export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
   const { theme } = useTheme();
-  const { width } = useWindowDimensions();
-  const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
+  const { width: windowWidth } = useWindowDimensions();
+  const wide = windowWidth >= WIDE_LAYOUT_MIN_WIDTH;
+  useFullPageWidth(wide);
+  // The grid fits the width the pane really has (the web frame may hold the app narrower than the window).
+  const [paneWidth, setPaneWidth] = useState(windowWidth);
+  const width = Math.min(paneWidth, windowWidth);
   const [query, setQuery] = useState<LibraryQuery>({});
   const [typed, setTyped] = useState('');
   const library = useLibrary(query);
@@ -526,13 +532,18 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
 
   if (wide) {
     return (
-      <View testID="library-wide" style={[styles.screen, styles.wide]}>
-        <ScrollView
-          style={[styles.sideColumn, { borderRightColor: theme.dividerSubtle, backgroundColor: theme.surface }]}
-        >
-          {searchBox}
-          {chips}
-        </ScrollView>
+      <View
+        testID="library-wide"
+        style={[styles.screen, styles.wide]}
+        onLayout={(e) => setPaneWidth(e.nativeEvent.layout.width)}
+      >
+        <View style={[styles.sideColumn, { borderRightColor: theme.dividerSubtle, backgroundColor: theme.surface }]}>
+          {viewSwitch}
+          <ScrollView style={styles.screen}>
+            {searchBox}
+            {chips}
+          </ScrollView>
+        </View>
         <View style={styles.screen}>
           {toolbar}
           {list}
@@ -552,7 +563,11 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
       {chips}
       {toolbar}
       {list}
-      <Modal visible={open !== null} animationType="slide" onRequestClose={() => setOpen(null)}>
+      <Modal
+        visible={open !== null}
+        animationType={Platform.OS === 'web' ? 'none' : 'slide'}
+        onRequestClose={() => setOpen(null)}
+      >
         {open ? <LibraryPhotoDetail key={open.localId} item={open} onClose={() => setOpen(null)} /> : null}
       </Modal>
     </View>
@@ -573,6 +588,7 @@ const styles = StyleSheet.create({
   searchRowWide: { paddingTop: SPACING.md },
   search: {
     flex: 1,
+    minWidth: 0,
     borderWidth: StyleSheet.hairlineWidth,
     borderRadius: RADIUS.md,
     paddingHorizontal: SPACING.smPlus,
@@ -582,7 +598,7 @@ const styles = StyleSheet.create({
   },
   chipGroup: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: SPACING.sm, marginBottom: SPACING.xxs },
   chipGroupWide: { paddingHorizontal: SPACING.sm, marginBottom: SPACING.md },
-  chipGroupTitle: { fontSize: FONT_SIZE.caption, marginRight: SPACING.xs, marginBottom: SPACING.xxs },
+  chipGroupTitle: { fontSize: FONT_SIZE.caption, marginRight: SPACING.xs, marginBottom: SPACING.xxs, minWidth: 52 },
   chipWrap: { flexDirection: 'row', flexWrap: 'wrap' },
   chip: {
     borderWidth: StyleSheet.hairlineWidth,

@@ -121,6 +121,7 @@ describe('the project’s photos in the browser', () => {
       .getByTestId('library-detail')
       .getByText(/^30\.20\d{4}, 120\.21\d{4}（精度 [\d.]+ 米）$/)
       .waitFor({ timeout: UI_TIMEOUT });
+    await page.getByTestId('library-detail-photo').locator('img').waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'library-phone-04-detail');
     await page.getByTestId('library-detail-photo').click();
     await page.getByTestId('library-zoom-image').waitFor({ timeout: UI_TIMEOUT });
@@ -183,6 +184,7 @@ describe('the project’s photos in the browser', () => {
       .click();
     await page.getByTestId('library-detail').waitFor({ timeout: UI_TIMEOUT });
     await page.getByText('demo@example.com').first().waitFor({ timeout: UI_TIMEOUT });
+    await page.getByTestId('library-detail-photo').locator('img').waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'library-desktop-02-detail-panel');
     const thumb = await page
       .getByTestId(/^library-thumb-/)
