@@ -4,7 +4,7 @@ import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
 import { renderPoolOf } from './renderPool';
-import { findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
+import { fileNamePart, findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
 export interface ReportDownload {
@@ -91,7 +91,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
   return {
     body: xlsx,
     contentType: XLSX_TYPE,
-    fileName: `${project.name} ${LEDGER_TITLE}.xlsx`,
+    fileName: `${fileNamePart(project.name) || '项目'} ${LEDGER_TITLE}.xlsx`,
     fallbackName: 'ledger.xlsx',
     size: xlsx.length,
   };
