@@ -11,7 +11,7 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import openapiTS, { astToString } from 'openapi-typescript';
-import { openApiDocument } from '../src/http/openApiDocument';
+import { openApiDocument } from '../src/openApiDocument';
 
 async function main(): Promise<void> {
   const target = resolve(process.argv[2] ?? '../docs/api/openapi.json');
