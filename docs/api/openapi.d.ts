@@ -394,8 +394,8 @@ export interface paths {
                                     email: string;
                                 };
                                 entitlement: {
-                                    /** @enum {string} */
-                                    plan: "free" | "paid";
+                                    /** @description 套餐：free 或 paid（其他值按免费方案） */
+                                    plan: string;
                                     usedBatchesThisMonth: number;
                                     monthlyBatchLimit: number;
                                     /** @description 额度月份 "YYYY-MM" */
@@ -788,8 +788,8 @@ export interface paths {
                                     email: string;
                                 };
                                 entitlement: {
-                                    /** @enum {string} */
-                                    plan: "free" | "paid";
+                                    /** @description 套餐：free 或 paid（其他值按免费方案） */
+                                    plan: string;
                                     usedBatchesThisMonth: number;
                                     monthlyBatchLimit: number;
                                     /** @description 额度月份 "YYYY-MM" */

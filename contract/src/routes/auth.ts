@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox';
 import { Ok, refusals } from '../envelope';
-import { OneOf } from '../schema';
 import { route } from './route';
 
 /** The auth service, below its base URL (…/api/v1). */
@@ -19,7 +18,8 @@ const PLAN_NAMES = ['free', 'paid'] as const;
 
 /** What an account may do this month. */
 const EntitlementSchema = Type.Object({
-  plan: OneOf(PLAN_NAMES),
+  // A client takes any other name as the free plan: a plan added later must not make the answer unreadable.
+  plan: Type.String({ description: `套餐：${PLAN_NAMES.join(' 或 ')}（其他值按免费方案）` }),
   usedBatchesThisMonth: Type.Integer({ minimum: 0 }),
   monthlyBatchLimit: Type.Integer({ minimum: 0 }),
   period: Type.String({ description: '额度月份 "YYYY-MM"' }),
