@@ -160,7 +160,9 @@ async function benchOne(name: string, database: { kind: 'postgres'; url: string 
       sealer: new TokenSealer(await loadSealKey(dir, settings.tokenSealKey)),
     };
     const users = await Promise.all(
-      ['a', 'b', 'c', 'd', 'e'].map((u) => db.transaction((tx) => findOrCreateUser(tx, `${u}@example.com`, Date.now()))),
+      ['a', 'b', 'c', 'd', 'e'].map((u) =>
+        db.transaction((tx) => findOrCreateUser(tx, `${u}@example.com`, Date.now())),
+      ),
     );
     const project = await createProject(deps, users[0]!.id, '基准项目');
     const projectId = Number(project.projectId);
@@ -185,11 +187,14 @@ async function benchOne(name: string, database: { kind: 'postgres'; url: string 
     await indexStaleRecords(db);
     const indexed = ms() - t;
     await db.exec('ANALYZE');
-    console.log(`\n== ${name}: ${RECORDS} records seeded in ${(seeded / 1000).toFixed(1)} s, indexed in ${(indexed / 1000).toFixed(1)} s`);
+    console.log(
+      `\n== ${name}: ${RECORDS} records seeded in ${(seeded / 1000).toFixed(1)} s, indexed in ${(indexed / 1000).toFixed(1)} s`,
+    );
 
     const agent = new Agent({ keepAlive: true, maxSockets: 6 });
     const base = server.url;
-    const listUrl = (q: Record<string, string>) => `${base}/library/records?${new URLSearchParams({ limit: '60', ...q })}`;
+    const listUrl = (q: Record<string, string>) =>
+      `${base}/library/records?${new URLSearchParams({ limit: '60', ...q })}`;
     const week = (k: number) => {
       const from = new Date(START + k * 7 * DAY + 8 * 3600_000).toISOString().slice(0, 10);
       const to = new Date(START + k * 7 * DAY + 6 * DAY + 8 * 3600_000).toISOString().slice(0, 10);
@@ -233,7 +238,11 @@ async function benchOne(name: string, database: { kind: 'postgres'; url: string 
       );
       floor.push(ms() - s);
     }
-    console.log(`  load average ${loadavg().map((l) => l.toFixed(1)).join(' ')}`);
+    console.log(
+      `  load average ${loadavg()
+        .map((l) => l.toFixed(1))
+        .join(' ')}`,
+    );
     console.log(`  filtered first page (60):   ${stats(times.filtered)}`);
     console.log(`  two-character search (60):  ${stats(times.search)}`);
     console.log(`  facets (one answer):        ${stats(times.facets)}`);
@@ -250,9 +259,12 @@ async function benchOne(name: string, database: { kind: 'postgres'; url: string 
     console.log('');
 
     // Photos for the grid and the ZIP: 200 records with a ~1.5 MB stamped copy each.
-    const noise = await sharp(Buffer.from(Array.from({ length: 2000 * 1200 * 3 }, () => Math.floor(Math.random() * 256))), {
-      raw: { width: 2000, height: 1200, channels: 3 },
-    })
+    const noise = await sharp(
+      Buffer.from(Array.from({ length: 2000 * 1200 * 3 }, () => Math.floor(Math.random() * 256))),
+      {
+        raw: { width: 2000, height: 1200, channels: 3 },
+      },
+    )
       .jpeg({ quality: 80 })
       .toBuffer();
     const recent = await db.all<{ localId: string; watermarkKey: string; photoKey: string }>(
@@ -278,7 +290,9 @@ async function benchOne(name: string, database: { kind: 'postgres'; url: string 
     for (let r = 0; r < 5; r++) {
       stored.push(await fetchGrid());
       const s = ms();
-      await Promise.all(grid.map(async (g) => buffer((await server!.objects.get(thumbnailKeyOf(g.watermarkKey, 'grid')!))!)));
+      await Promise.all(
+        grid.map(async (g) => buffer((await server!.objects.get(thumbnailKeyOf(g.watermarkKey, 'grid')!))!)),
+      );
       readWhole.push(ms() - s);
     }
     console.log(
