@@ -24,6 +24,9 @@ export const ErrorBodySchema = Type.Object({
 });
 export type ApiErrorBody = Static<typeof ErrorBodySchema>;
 
+/** A refusal in the one envelope, whatever its code. */
+export const RefusalEnvelopeSchema = Type.Object({ ok: Type.Literal(false), error: ErrorBodySchema });
+
 export interface ApiSuccess<T> {
   ok: true;
   data: T;

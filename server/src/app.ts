@@ -21,6 +21,7 @@ import { errorEnvelope, oneEnvelopeOf, textErrorEnvelope, wantsOneEnvelope, type
 import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
+import { libraryRoutes } from './library/routes';
 import { geoRoutes } from './projects/geo/routes';
 import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
@@ -74,6 +75,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  libraryRoutes,
   reviewRoutes,
 ];
 

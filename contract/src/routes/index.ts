@@ -6,3 +6,4 @@ export * from './projectConfig';
 export * from './lookups';
 export * from './uploads';
 export * from './reports';
+export * from './library';

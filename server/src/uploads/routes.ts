@@ -20,6 +20,8 @@ import { checkedJpegBody } from './objectBody';
 import { checkCaptureObjectKey, type CaptureObjectKey } from './objectKeys';
 import { checkRecord, recordSchemaRefusal, type SchemaFailure } from './recordBody';
 import { saveCaptureRecord } from './recordsStore';
+import { indexRecord } from '../library/entries';
+import { thumbnailsOnArrival } from '../library/thumbnails';
 
 export type { PutObjectData };
 export { OBJECT_CONTENT_TYPES };
@@ -108,6 +110,7 @@ const objectRoutes: RoutePlugin = async (app) => {
         check,
         ...(contentLength !== undefined ? { contentLength } : {}),
       });
+      if (target.folder === 'watermarks') thumbnailsOnArrival(ctx, target.key, request.log);
       return ok<PutObjectData>({ key: info.key, size: info.size });
     },
   );
@@ -166,6 +169,7 @@ const recordRoutes: RoutePlugin = async (app) => {
       }
 
       const saved = await saveCaptureRecord(ctx.db, auth, record, ctx.now().getTime());
+      await indexRecord(ctx.db, saved.localId);
       return reply.code(saved.created ? 201 : 200).send(
         ok<RecordData>({
           localId: saved.localId,

@@ -248,6 +248,7 @@ describe('runLocalFileCleanup', () => {
     const result = await runLocalFileCleanup({ listAll: rows, listReports: async () => [] }, NOW);
     expect(result).toEqual({
       deletedPhotoWatermarks: [first],
+      deletedPhotoOriginals: [],
       deletedReports: [],
       skippedNotConfirmed: 1,
       skippedRecent: 0,

@@ -5,6 +5,7 @@ import { dataOf, HOUR, reportsHarness, START } from './harness';
 const TRIPLE = { location: '3号楼5层', scope: '东区', content: '卫生间防水' };
 
 interface SetView {
+  batchId: string;
   reportNumber: string | null;
   capturedFrom: string | null;
   capturedTo: string | null;
