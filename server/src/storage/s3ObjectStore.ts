@@ -5,6 +5,7 @@ import {
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   type S3ClientConfig,
@@ -102,6 +103,27 @@ export class S3ObjectStore implements ObjectStore {
       logger: SDK_LOGGER,
     };
     this.client = new S3Client(config);
+  }
+
+  /** Every object key under this store's prefix (without it), in the store's order. */
+  async listKeys(): Promise<string[]> {
+    const keys: string[] = [];
+    let token: string | undefined;
+    // Bounded: 1,000 keys a page, ten million keys at most.
+    for (let page = 0; page < 10_000; page++) {
+      let answer;
+      try {
+        answer = await this.client.send(
+          new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix || undefined, ContinuationToken: token }),
+        );
+      } catch (err) {
+        throw this.failure('列出对象', '', err);
+      }
+      for (const o of answer.Contents ?? []) if (o.Key) keys.push(o.Key.slice(this.prefix.length));
+      if (!answer.IsTruncated || !answer.NextContinuationToken) break;
+      token = answer.NextContinuationToken;
+    }
+    return keys;
   }
 
   /**
