@@ -54,6 +54,39 @@ async function shoot(page: Page, times: number): Promise<void> {
   }
 }
 
+const TRIPLE_FIELDS = [
+  ['locationAreaText', '5#楼3层卫生间'],
+  ['constructionContent', '防水层施工'],
+  ['responsiblePerson', '王工'],
+] as const;
+
+/**
+ * Types the batch's fields on the capture card. Right after the tab opened the
+ * project gate's own sync may still build the workspace anew, which starts the
+ * card afresh: a field that lost its text is typed again.
+ */
+async function fillTriple(page: Page): Promise<void> {
+  const shown = (field: string, text: string) =>
+    page.getByTestId(`card-row-${field}-press`).getByText(text, { exact: true });
+  for (let round = 0; round < 3; round++) {
+    for (const [field, text] of TRIPLE_FIELDS) {
+      if (!(await shown(field, text).isVisible())) await fillCardRow(page, field, text);
+    }
+    const all = await Promise.all(
+      TRIPLE_FIELDS.map(([field, text]) =>
+        shown(field, text)
+          .waitFor({ timeout: 5_000 })
+          .then(
+            () => true,
+            () => false,
+          ),
+      ),
+    );
+    if (all.every(Boolean)) return;
+  }
+  throw new Error('拍照卡片上的施工部位、内容或责任人没有填上');
+}
+
 /** The reviewer's own browser: no sign-in, nothing of the app. */
 async function reviewerPage(viewport: {
   width: number;
@@ -111,28 +144,28 @@ async function printedText(xlsx: Buffer): Promise<string> {
   return stdout;
 }
 
-test('a link to the supervisor, 不同意, the correction, 复查 同意, and the 022 that prints both', async () => {
+test('a link to the supervisor, 不同意, the correction, 复查 同意, and the 022 that prints both', async (t) => {
   const email = 'review-walk@example.com';
   const worker = await h.newPage(PHONE);
-  await worker.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: h.origin });
+  await worker.context.grantPermissions(['clipboard-read', 'clipboard-write', 'camera', 'geolocation'], {
+    origin: h.origin,
+  });
   const page = worker.page;
+  t.after(async () => {
+    await page.screenshot({ path: join(h.outDir, 'review-last.png') }).catch(() => undefined);
+  });
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
 
-  await signInInPage(h, page, email);
-  await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
+  // The project exists before the first sign-in, so the project gate finds it at once.
   await h.createProjectFor(email, '滨江花园二期5#楼');
-  await page
-    .getByRole('button', { name: '重新同步' })
-    .click({ timeout: UI_TIMEOUT })
-    .catch(() => undefined);
+  await signInInPage(h, page, email);
   await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
+  await page.getByText('滨江花园二期5#楼').first().waitFor({ timeout: UI_TIMEOUT });
 
   await page.getByText('拍照建档').click();
   await page.getByTestId('camera-preview').waitFor({ timeout: UI_TIMEOUT });
-  await fillCardRow(page, 'locationAreaText', '5#楼3层卫生间');
-  await fillCardRow(page, 'constructionContent', '防水层施工');
-  await fillCardRow(page, 'responsiblePerson', '王工');
+  await fillTriple(page);
   await shoot(page, 2);
   await untilRecords(2, page);
 
@@ -158,15 +191,11 @@ test('a link to the supervisor, 不同意, the correction, 复查 同意, and th
   await page.getByTestId('set-review-state').waitFor({ timeout: UI_TIMEOUT });
   await shot(page, 'review-01-worker-card');
   await page.getByTestId('share-to-supervisor').click();
-  await page.getByText('链接已复制').waitFor({ timeout: UI_TIMEOUT });
+  await page.getByText(/^链接已复制/).waitFor({ timeout: UI_TIMEOUT });
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   const url = /https:\/\/\S+\/s\/[A-Za-z0-9_-]{43}/.exec(copied)?.[0];
   assert.ok(url, copied);
   await shot(page, 'review-02-worker-link-copied');
-  await page
-    .getByRole('button', { name: '确定' })
-    .click()
-    .catch(() => undefined);
   await page.getByTestId('set-review-close').click();
 
   // A fresh browser, no sign-in, JavaScript off: the set, its photos and forms as plain links.
@@ -196,6 +225,7 @@ test('a link to the supervisor, 不同意, the correction, 复查 同意, and th
   // Two photos of the correction under the same triple, then 提交复查.
   await page.getByText('拍照建档', { exact: true }).click();
   await page.getByTestId('camera-preview').waitFor({ timeout: UI_TIMEOUT });
+  await fillTriple(page);
   await shoot(page, 2);
   await untilRecords(4, page);
   await page.getByText('我的文件', { exact: true }).click();
@@ -204,10 +234,6 @@ test('a link to the supervisor, 不同意, the correction, 复查 同意, and th
   await page.getByTestId('submit-reinspection').click();
   await page.getByText('已加入整改后照片 2 张').waitFor({ timeout: UI_TIMEOUT });
   await shot(page, 'review-06-worker-reinspection');
-  await page
-    .getByRole('button', { name: '确定' })
-    .click()
-    .catch(() => undefined);
   await page.getByTestId('set-review-close').click();
 
   // The supervisor gets the link again by mail and records the re-inspection.
