@@ -3,3 +3,4 @@ export * from './objectKeys';
 export * from './envelope';
 export * from './records';
 export * from './grants';
+export * from './team';

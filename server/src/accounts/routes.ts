@@ -1,10 +1,11 @@
-import type { GrantAnswer } from '@liying/contract';
+import type { GrantAnswer, JoinNotice } from '@liying/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { userOf } from '../auth/userAuth';
 import type { RoutePlugin } from '../http/context';
 import { okFlat } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { claimInvitations, joinNoticesOf } from '../team/membership';
 import { GrantActiveError, issueGrant } from './grants';
 import { createProject, listAccountProjects, type AccountProject, type ProjectServiceDeps } from './projects';
 import { loadSealKey, TokenSealer } from './projectTokens';
@@ -13,6 +14,8 @@ import { projectSettingsOf } from './settings';
 export interface AccountProjectsData {
   account: { userId: string; email: string };
   projects: AccountProject[];
+  /** Projects the account was added to whose notice its app has not shown yet; only when there are some. */
+  joinNotices?: JoinNotice[];
 }
 
 export interface CreatedProjectData {
@@ -53,7 +56,8 @@ const grantSchema = {
 
 /**
  * The account routes of the project API, with the user's access token:
- * GET /account/projects?deviceId=, POST /account/projects, POST /account/grants/issue.
+ * GET /account/projects?deviceId= (which also takes in the invitations of the
+ * account's address), POST /account/projects, POST /account/grants/issue.
  */
 export const accountRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
@@ -65,9 +69,13 @@ export const accountRoutes: RoutePlugin = async (app) => {
   app.get('/account/projects', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
     const { user } = userOf(request);
     const deviceId = request.query.deviceId?.trim() || undefined;
+    // Invitations to the account's address become memberships at its next listing.
+    await claimInvitations(deps, user);
+    const joinNotices = await joinNoticesOf(deps, user.id);
     return okFlat<AccountProjectsData>({
       account: { userId: user.id, email: user.email },
       projects: await listAccountProjects(deps, user.id, deviceId),
+      ...(joinNotices.length > 0 ? { joinNotices } : {}),
     });
   });
 

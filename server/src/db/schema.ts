@@ -1,6 +1,7 @@
 import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
+import { TEAM_SCHEMA_SQL } from '../team/schema';
 import { CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
 
@@ -24,4 +25,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0003_projects', sql: ACCOUNTS_SCHEMA_SQL },
   { id: '0004_capture_records', sql: CAPTURE_RECORDS_SCHEMA_SQL },
   { id: '0005_reports', sql: REPORTS_SCHEMA_SQL },
+  { id: '0014_project_team', sql: TEAM_SCHEMA_SQL },
 ];
