@@ -259,5 +259,6 @@ export async function joinNoticesOf(deps: TeamDeps, userId: string): Promise<Joi
 
 /** The app has shown the notice: it is not listed again. Gives whether it was still pending. */
 export async function markJoinNoticeSeen(deps: TeamDeps, projectId: number, userId: string): Promise<boolean> {
+  await actorRole(deps.db, projectId, { kind: 'user', userId }, 'member');
   return clearJoinNotice(deps.db, projectId, userId);
 }
