@@ -6,7 +6,9 @@
  *   cd mobile && npx tsx bench/captureJob.bench.ts [--photos 20]
  *
  * In the same run and on the same photos it prints, as medians per photo:
- *  - the floor: one sharp (libjpeg-turbo) decode + encode of the photo;
+ *  - the floor: sharp (libjpeg-turbo) on one thread decoding the photo and
+ *    encoding the 3000 × 1800 picture the product writes; the earlier floor
+ *    (the whole photo re-encoded, more work than the product) beside it;
  *  - crop + stamp: the pipeline's one-pass cut and stamp, alone (interleaved
  *    with the floor) and inside the jobs of the burst;
  *  - the whole background job: automatic fields (GET /geo and /weather on
@@ -39,7 +41,17 @@ import {
 } from '#/capture/watermarkLayout';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { startCaptureHarness } from '#/capture/__tests__/support/captureHarness';
-import { makeBenchPhoto, median, ms, PHOTO_HEIGHT, PHOTO_WIDTH } from './benchPhoto';
+import {
+  earlierStampFloor,
+  loadAverage,
+  makeBenchPhoto,
+  spread,
+  stampFloor,
+  median,
+  ms,
+  PHOTO_HEIGHT,
+  PHOTO_WIDTH,
+} from './benchPhoto';
 
 function argument(name: string, fallback: number): number {
   const at = process.argv.indexOf(`--${name}`);
@@ -140,14 +152,11 @@ async function main() {
     // 1 and 2, interleaved photo by photo so that the machine's load falls on both alike:
     // the floor (sharp decode + encode) and the pipeline's one-pass crop + stamp.
     const floor: number[] = [];
+    const earlierFloor: number[] = [];
     const cropStamp: number[] = [];
     const sharpFloor = async () => {
-      const start = performance.now();
-      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
-      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-        .jpeg({ quality: 90 })
-        .toBuffer();
-      floor.push(performance.now() - start);
+      floor.push((await stampFloor(photo)).total);
+      earlierFloor.push((await earlierStampFloor(photo)).total);
     };
     for (let i = 0; i < photos; i++) {
       await sharpFloor();
@@ -261,21 +270,23 @@ async function main() {
     }
 
     const floorMedian = median(floor);
+    const earlierMedian = median(earlierFloor);
     const cropStampMedian = median(cropStamp);
     const wholeMedian = median(wholeJob);
-    console.log(`\nmedian per photo`);
+    const ratios = (value: number) =>
+      `${(value / floorMedian).toFixed(2)} × floor (earlier floor ${(value / earlierMedian).toFixed(2)} ×)`;
+    console.log(`\nmedian per photo; ${loadAverage()}`);
     console.log(
-      `sharp decode + encode (floor):   ${ms(floorMedian)}   (${floor.length} runs, before and after the jobs)`,
+      `floor (sharp, 1 thread, decode + encode of the 3000 × 1800 output): ${spread(floor)}   (${floor.length} runs, before and after the jobs)`,
     );
-    console.log(
-      `crop + stamp (one pass):         ${ms(cropStampMedian)}   ${(cropStampMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×)`,
-    );
+    console.log(`earlier floor (whole photo re-encoded):                             ${spread(earlierFloor)}`);
+    console.log(`crop + stamp (one pass):         ${spread(cropStamp)}   ${ratios(cropStampMedian)}`);
     const inJobMedian = median(stampInJob);
     console.log(
-      `crop + stamp inside the jobs:    ${ms(inJobMedian)}   ${(inJobMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.5 ×; ${stampInJob.length} jobs)`,
+      `crop + stamp inside the jobs:    ${spread(stampInJob)}   ${ratios(inJobMedian)}   (${stampInJob.length} jobs)`,
     );
     console.log(
-      `whole background job:            ${ms(wholeMedian)}   ${(wholeMedian / floorMedian).toFixed(2)} × floor   (goal ≤ 1.7 ×; ${wholeJob.length} jobs)`,
+      `whole background job:            ${spread(wholeJob)}   ${ratios(wholeMedian)}   (${wholeJob.length} jobs)`,
     );
     console.log(`burst of ${photos} held jobs, wall time: ${ms(burstWall)}  (${ms(burstWall / photos)} per photo)`);
     console.log(

@@ -1,13 +1,19 @@
 /**
- * Crop + stamp of a 12 MP photo on the node platform (CanvasKit), against one
- * JPEG decode plus one encode of the same photo with sharp (libjpeg-turbo):
- * the two-pass form (a cut JPEG written, then decoded again for the stamp)
- * with its time split by call, and the pipeline's one-pass form.
+ * Crop + stamp of a 12 MP photo on the node platform (CanvasKit): the
+ * two-pass form (a cut JPEG written, then decoded again for the stamp) with
+ * its time split by call, and the pipeline's one-pass form.
+ *
+ * The floor is the same work done the plainest fast way: sharp on one thread
+ * decodes the whole 12 MP photo and encodes the 3000 × 1800 picture that the
+ * product writes, at the product's quality. The earlier floor (decode + encode
+ * of the whole 3000 × 4000 photo on all of libvips' threads) did more work than
+ * the product and is printed beside it, so the two ratios can be compared.
  *
  *   cd mobile && npx tsx bench/cropStamp.bench.ts [--runs 5] [--keep /tmp/stamped.jpg]
  *
- * Prints the median of each, their ratio, and where the crop + stamp time
- * goes, measured on the drawing and file calls that the real code makes.
+ * Prints the median with min–max of each (the series take turns run by run),
+ * the ratios, the load average, and where the crop + stamp time goes, measured
+ * on the drawing and file calls that the real code makes.
  */
 import fs from 'node:fs/promises';
 import os from 'node:os';
@@ -20,7 +26,16 @@ import { installNodePlatform } from '#/platform/installNode';
 import { cropToAspectRatio, PHOTO_ASPECT_RATIO_5X3 } from '#/capture/photoCrop';
 import { renderWatermark } from '#/capture/watermarkRender';
 import { cutAndStampPhoto } from '#/capture/photoStamp';
-import { makeBenchPhoto, median, ms, PHOTO_HEIGHT, PHOTO_WIDTH } from './benchPhoto';
+import {
+  earlierStampFloor,
+  makeBenchPhoto,
+  median,
+  ms,
+  PHOTO_HEIGHT,
+  PHOTO_WIDTH,
+  spread,
+  stampFloor,
+} from './benchPhoto';
 
 const WIDTH = PHOTO_WIDTH;
 const HEIGHT = PHOTO_HEIGHT;
@@ -161,29 +176,25 @@ async function main() {
       return { total: performance.now() - start, output: stamped.localPath, cut: stamped.cut };
     }
 
-    async function sharpRoundTrip() {
-      const start = performance.now();
-      const { data, info } = await sharp(photo).raw().toBuffer({ resolveWithObject: true });
-      const decoded = performance.now();
-      await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } })
-        .jpeg({ quality: 90 })
-        .toBuffer();
-      const end = performance.now();
-      return { decode: decoded - start, encode: end - decoded, total: end - start };
-    }
+    const sharpRoundTrip = () => earlierStampFloor(photo);
+    const sharpFloor = () => stampFloor(photo);
+    const keptHeight = Math.round(WIDTH / PHOTO_ASPECT_RATIO_5X3);
 
     // First call: CanvasKit warm-up and the font file read and parsed once.
     const first = await cropAndStamp('warmup.jpg');
     await sharpRoundTrip();
+    await sharpFloor();
     console.log(`first crop + stamp (typeface made): ${ms(first.total)}`);
 
     await onePass('warmup-one-pass.jpg');
     const ours: Awaited<ReturnType<typeof cropAndStamp>>[] = [];
     const oneShot: Awaited<ReturnType<typeof onePass>>[] = [];
     const theirs: Awaited<ReturnType<typeof sharpRoundTrip>>[] = [];
+    const floors: Awaited<ReturnType<typeof sharpFloor>>[] = [];
     const wasmHeap: number[] = [];
     for (let i = 0; i < runs; i++) {
       ours.push(await cropAndStamp(`run${i}.jpg`));
+      floors.push(await sharpFloor());
       oneShot.push(await onePass(`one${i}.jpg`));
       theirs.push(await sharpRoundTrip());
       wasmHeap.push((canvasKitHeap() ?? 0) / 1e6);
@@ -191,18 +202,33 @@ async function main() {
 
     const oursTotal = median(ours.map((r) => r.total));
     const theirsTotal = median(theirs.map((r) => r.total));
-    console.log(`\nmedian of ${runs} runs`);
+    const floorTotal = median(floors.map((r) => r.total));
+    const oneTotal = median(oneShot.map((r) => r.total));
+    console.log(
+      `\nmedian of ${runs} interleaved runs; load average ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    console.log(
+      `floor: sharp, 1 thread, decode 12 MP + encode ${WIDTH} × ${keptHeight}: ${spread(floors.map((r) => r.total))}` +
+        `  (decode ${ms(median(floors.map((r) => r.decode)))}, encode ${ms(median(floors.map((r) => r.encode)))})`,
+    );
+    console.log(`project, one pass (the pipeline's path):          ${spread(oneShot.map((r) => r.total))}`);
+    console.log(
+      `ratio one pass / floor:                           ${(oneTotal / floorTotal).toFixed(2)} ×  (earlier floor: ${(oneTotal / theirsTotal).toFixed(2)} ×)`,
+    );
+    console.log(
+      `ratio two pass / floor:                           ${(oursTotal / floorTotal).toFixed(2)} ×  (earlier floor: ${(oursTotal / theirsTotal).toFixed(2)} ×)`,
+    );
+    console.log('');
     console.log(
       `crop + stamp (CanvasKit):        ${ms(oursTotal)}  (crop ${ms(median(ours.map((r) => r.crop)))}, stamp ${ms(median(ours.map((r) => r.stamp)))})`,
     );
     console.log(
-      `sharp decode + encode:           ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`,
+      `sharp decode + encode, 12 MP:    ${ms(theirsTotal)}  (decode ${ms(median(theirs.map((r) => r.decode)))}, encode ${ms(median(theirs.map((r) => r.encode)))})`,
     );
-    console.log(`ratio:                           ${(oursTotal / theirsTotal).toFixed(1)} ×`);
-    const oneTotal = median(oneShot.map((r) => r.total));
-    console.log(
-      `one pass, cut in memory:         ${ms(oneTotal)}  ratio ${(oneTotal / theirsTotal).toFixed(2)} × (the pipeline's path)`,
-    );
+    console.log(`(earlier floor, whole photo re-encoded on ${sharp.concurrency()} threads)`);
     // CanvasKit's heap only grows: a surface or image left undisposed would show here run after run.
     console.log(
       `CanvasKit heap after run 1 / ${runs}:   ${wasmHeap[0].toFixed(0)} MB / ${wasmHeap[wasmHeap.length - 1].toFixed(0)} MB`,

@@ -4,20 +4,25 @@
  * floor: a stored (uncompressed) ZIP of the same photos written and fsynced, the
  * floor measured again in every iteration.
  *
- *   cd server && node --import tsx bench/generateForms.bench.ts [photoCount] [iterations]
+ *   cd server && node --import tsx bench/generateForms.bench.ts [photoCount] [iterations, default 5]
  *
- * Prints, per iteration, the floor, the forms and their ratio; then the longest
- * event-loop delay seen during a render while uploads run against a loopback
- * HTTP server in the same process (and how many uploads were answered meanwhile);
- * then four sets at once against one; then the peak memory of a render for a
- * quarter of the photos and for all of them.
+ * The floor is the same work done the plainest fast way: a stored ZIP of the
+ * same photos, each read whole and written with one `writev`, then one fsync.
+ * The benchmark's earlier floor (64 KB reads, two writes per photo) runs beside
+ * it, so that both ratios show.
+ *
+ * Prints, per iteration, the floors, the forms and their ratios, then medians
+ * with min–max and the load average; then uploads' times (p50, p99) against a
+ * loopback HTTP server in the same process, without a render and during one,
+ * in turns; then four sets at once against one, in turns; then the peak memory
+ * of a render for a quarter of the photos and for all of them.
  */
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
-import { open, mkdtemp, rm, stat } from 'node:fs/promises';
+import { open, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -29,7 +34,7 @@ import { LocalDiskObjectStore } from '../src/storage/objectStore';
 import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
 
 const COUNT = Number(process.argv[2] ?? 200) || 200;
-const ITERATIONS = Number(process.argv[3] ?? 3) || 3;
+const ITERATIONS = Number(process.argv[3] ?? 5) || 5;
 const TARGET_BYTES = 3 * 1024 * 1024;
 const run = promisify(execFile);
 
@@ -68,6 +73,8 @@ async function qualityFor(noise: Buffer): Promise<number> {
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
 const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const spread = (xs: readonly number[]) => `${s(median(xs))}（${s(Math.min(...xs))}–${s(Math.max(...xs))}）`;
 
 /** The form photos of the first `n` stored pictures (`projects/1/watermarks/p{i}.jpg`), a minute apart. */
 function storedPhotos(n: number): FormPhoto[] {
@@ -100,47 +107,98 @@ async function measure<T>(fn: () => Promise<T>): Promise<{ ms: number; peakRss: 
   }
 }
 
-/** The floor: a stored ZIP of the objects (read one at a time), written to `file` and fsynced. */
+interface ZipEntry {
+  name: Buffer;
+  crc: number;
+  size: number;
+  offset: number;
+}
+
+function localHeader(name: Buffer, crc: number, size: number): Buffer {
+  const local = Buffer.alloc(30);
+  local.writeUInt32LE(0x04034b50, 0);
+  local.writeUInt16LE(10, 4);
+  local.writeUInt16LE(0x0800, 6);
+  local.writeUInt32LE(crc, 14);
+  local.writeUInt32LE(size, 18);
+  local.writeUInt32LE(size, 22);
+  local.writeUInt16LE(name.length, 26);
+  return local;
+}
+
+function centralDirectory(entries: readonly ZipEntry[], end: number): Buffer {
+  const central: Buffer[] = [];
+  for (const e of entries) {
+    const c = Buffer.alloc(46);
+    c.writeUInt32LE(0x02014b50, 0);
+    c.writeUInt16LE(10, 4);
+    c.writeUInt16LE(10, 6);
+    c.writeUInt16LE(0x0800, 8);
+    c.writeUInt32LE(e.crc, 16);
+    c.writeUInt32LE(e.size, 20);
+    c.writeUInt32LE(e.size, 24);
+    c.writeUInt16LE(e.name.length, 28);
+    c.writeUInt32LE(e.offset, 42);
+    central.push(c, e.name);
+  }
+  const dir = Buffer.concat(central);
+  const tail = Buffer.alloc(22);
+  tail.writeUInt32LE(0x06054b50, 0);
+  tail.writeUInt16LE(entries.length, 8);
+  tail.writeUInt16LE(entries.length, 10);
+  tail.writeUInt32LE(dir.length, 12);
+  tail.writeUInt32LE(end, 16);
+  return Buffer.concat([dir, tail]);
+}
+
+const entryName = (i: number) => Buffer.from(`照片-${String(i + 1).padStart(3, '0')}.jpg`);
+
+/**
+ * The floor, the same work done the plainest fast way: a stored (uncompressed)
+ * ZIP of the photos, each read whole with one `readFile` and written with one
+ * `writev` (header, name and bytes together), then one fsync.
+ */
 async function storedZip(objects: LocalDiskObjectStore, keys: readonly string[], file: string): Promise<number> {
   const fh = await open(file, 'w');
-  const central: Buffer[] = [];
+  const entries: ZipEntry[] = [];
+  let offset = 0;
+  try {
+    for (const [i, key] of keys.entries()) {
+      const data = await readFile(join(objects.rootDir, ...key.split('/')));
+      const name = entryName(i);
+      const crc = crc32(data);
+      await fh.writev([localHeader(name, crc, data.length), name, data]);
+      entries.push({ name, crc, size: data.length, offset });
+      offset += 30 + name.length + data.length;
+    }
+    await fh.write(centralDirectory(entries, offset));
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  return (await stat(file)).size;
+}
+
+/**
+ * The benchmark's earlier floor, kept to show the old ratio beside the new one:
+ * each photo read through the store's stream (64 KB pieces, joined) and
+ * written twice (header, then bytes).
+ */
+async function earlierStoredZip(objects: LocalDiskObjectStore, keys: readonly string[], file: string): Promise<number> {
+  const fh = await open(file, 'w');
+  const entries: ZipEntry[] = [];
   let offset = 0;
   try {
     for (const [i, key] of keys.entries()) {
       const data = Buffer.concat(await (await objects.get(key))!.toArray());
-      const name = Buffer.from(`照片-${String(i + 1).padStart(3, '0')}.jpg`);
+      const name = entryName(i);
       const crc = crc32(data);
-      const local = Buffer.alloc(30);
-      local.writeUInt32LE(0x04034b50, 0);
-      local.writeUInt16LE(10, 4);
-      local.writeUInt16LE(0x0800, 6);
-      local.writeUInt32LE(crc, 14);
-      local.writeUInt32LE(data.length, 18);
-      local.writeUInt32LE(data.length, 22);
-      local.writeUInt16LE(name.length, 26);
-      await fh.write(Buffer.concat([local, name]));
+      await fh.write(Buffer.concat([localHeader(name, crc, data.length), name]));
       await fh.write(data);
-      const c = Buffer.alloc(46);
-      c.writeUInt32LE(0x02014b50, 0);
-      c.writeUInt16LE(10, 4);
-      c.writeUInt16LE(10, 6);
-      c.writeUInt16LE(0x0800, 8);
-      c.writeUInt32LE(crc, 16);
-      c.writeUInt32LE(data.length, 20);
-      c.writeUInt32LE(data.length, 24);
-      c.writeUInt16LE(name.length, 28);
-      c.writeUInt32LE(offset, 42);
-      central.push(c, name);
+      entries.push({ name, crc, size: data.length, offset });
       offset += 30 + name.length + data.length;
     }
-    const dir = Buffer.concat(central);
-    const end = Buffer.alloc(22);
-    end.writeUInt32LE(0x06054b50, 0);
-    end.writeUInt16LE(keys.length, 8);
-    end.writeUInt16LE(keys.length, 10);
-    end.writeUInt32LE(dir.length, 12);
-    end.writeUInt32LE(offset, 16);
-    await fh.write(Buffer.concat([dir, end]));
+    await fh.write(centralDirectory(entries, offset));
     await fh.sync();
   } finally {
     await fh.close();
@@ -201,50 +259,95 @@ async function main(): Promise<void> {
     // Warm the threads (and the font) once, off the record.
     await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
 
-    const ratios: number[] = [];
+    // The floors and the forms take turns, iteration by iteration, so a machine that gets busier weighs on all alike.
+    const floors: number[] = [];
+    const earlier: number[] = [];
+    const renders: number[] = [];
     for (let it = 1; it <= ITERATIONS; it++) {
       const floor = await measure(() => storedZip(objects, keys, join(dir, `floor-${it}.zip`)));
+      const old = await measure(() => earlierStoredZip(objects, keys, join(dir, `earlier-${it}.zip`)));
       const forms = await measure(() => generateAndStore(objects, batch));
-      ratios.push(forms.ms / floor.ms);
+      floors.push(floor.ms);
+      earlier.push(old.ms);
+      renders.push(forms.ms);
       process.stdout.write(
-        `第 ${it} 轮：仅存储 ZIP（含 fsync）${s(floor.ms)}（${mb(floor.result)}）；三份表单写入对象存储（含 fsync）${s(forms.ms)}` +
-          `（014 ${mb(forms.result[0]!)}，022 ${(forms.result[1]! / 1024).toFixed(0)} KB，037 ${(forms.result[2]! / 1024).toFixed(0)} KB）；比值 ${(forms.ms / floor.ms).toFixed(2)}\n`,
+        `第 ${it} 轮：存储 ZIP（整读、一次 writev、fsync）${s(floor.ms)}（${mb(floor.result)}）；旧的存储 ZIP ${s(old.ms)}；三份表单写入对象存储（含 fsync）${s(forms.ms)}` +
+          `（014 ${mb(forms.result[0]!)}，022 ${(forms.result[1]! / 1024).toFixed(0)} KB，037 ${(forms.result[2]! / 1024).toFixed(0)} KB）；比值 ${(forms.ms / floor.ms).toFixed(2)}（旧 ${(forms.ms / old.ms).toFixed(2)}）\n`,
       );
     }
     process.stdout.write(
-      `比值（表单 / 仅存储 ZIP）：最好 ${Math.min(...ratios).toFixed(2)}，最差 ${Math.max(...ratios).toFixed(2)}（目标 ≤ 2）\n`,
+      `中位数（${ITERATIONS} 轮交替，负载 ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}）：地板 ${spread(floors)}；表单 ${spread(renders)}；` +
+        `比值 ${(median(renders) / median(floors)).toFixed(2)}（旧地板 ${spread(earlier)}，旧比值 ${(median(renders) / median(earlier)).toFixed(2)}）\n`,
     );
 
-    // The event loop during a render, while uploads of 5 MB bodies run against a loopback server.
+    // Uploads of 5 MB bodies against a loopback server in this process (what the upload route does with
+    // the store), without a render and during one, in turns; each upload timed from request to answer.
     const uploads = await uploadServer(objects);
     const body = randomBytes(5 * 1024 * 1024);
-    let answered = 0;
-    let uploading = true;
-    const uploader = async () => {
-      while (uploading) {
-        const r = await fetch(uploads.url, { method: 'PUT', body });
-        await r.arrayBuffer();
-        if (r.ok) answered++;
-      }
+    const uploadWindow = async (during: (() => Promise<unknown>) | null) => {
+      const times: number[] = [];
+      let uploading = true;
+      const uploader = async () => {
+        while (uploading) {
+          const t0 = performance.now();
+          const r = await fetch(uploads.url, { method: 'PUT', body });
+          await r.arrayBuffer();
+          if (r.ok) times.push(performance.now() - t0);
+        }
+      };
+      const clients = Array.from({ length: 3 }, uploader);
+      const h = monitorEventLoopDelay({ resolution: 10 });
+      h.enable();
+      // Without a render the window lasts as long as the last render did.
+      const t0 = performance.now();
+      if (during) await during();
+      else await new Promise((ok) => setTimeout(ok, lastRenderMs));
+      const ms = performance.now() - t0;
+      h.disable();
+      uploading = false;
+      await Promise.all(clients);
+      return { times, ms, loopMax: h.max / 1e6 };
     };
-    const clients = Array.from({ length: 3 }, uploader);
-    const h = monitorEventLoopDelay({ resolution: 10 });
-    h.enable();
-    const during = await measure(() => generateAndStore(objects, batch));
-    h.disable();
-    uploading = false;
-    await Promise.all(clients);
+    let lastRenderMs = median(renders);
+    const quiet: number[][] = [];
+    const busy: number[][] = [];
+    const loopMax: number[] = [];
+    for (let it = 1; it <= ITERATIONS; it++) {
+      quiet.push((await uploadWindow(null)).times);
+      const w = await uploadWindow(() => generateAndStore(objects, batch));
+      lastRenderMs = w.ms;
+      busy.push(w.times);
+      loopMax.push(w.loopMax);
+    }
     await uploads.close();
+    const p = (xs: readonly number[], q: number) =>
+      [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+    const msText = (x: number) => `${x.toFixed(1)} ms`;
+    const quietP99 = quiet.map((t) => p(t, 0.99));
+    const busyP99 = busy.map((t) => p(t, 0.99));
     process.stdout.write(
-      `上传进行中渲染一套：${s(during.ms)}，事件循环最长延迟 ${(h.max / 1e6).toFixed(1)} ms（p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms，目标 ≤ 100 ms），` +
-        `期间完成上传 ${answered} 个（每个 5 MB）\n`,
+      `上传（5 MB，3 个客户端）：无渲染时 p50 ${msText(median(quiet.flat()))}，p99 中位 ${msText(median(quietP99))}（${msText(Math.min(...quietP99))}–${msText(Math.max(...quietP99))}），共 ${quiet.flat().length} 个；` +
+        `渲染中 p50 ${msText(median(busy.flat()))}，p99 中位 ${msText(median(busyP99))}（${msText(Math.min(...busyP99))}–${msText(Math.max(...busyP99))}），共 ${busy.flat().length} 个；` +
+        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}\n`,
     );
 
-    // Four sets at once against one.
-    const one = await measure(() => generateAndStore(objects, batch));
-    const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
+    // Four sets at once against one, in turns.
+    const ones: number[] = [];
+    const fours: number[] = [];
+    let fourPeak = 0;
+    for (let it = 1; it <= ITERATIONS; it++) {
+      ones.push((await measure(() => generateAndStore(objects, batch))).ms);
+      const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
+      fours.push(four.ms);
+      fourPeak = Math.max(fourPeak, four.peakRss);
+    }
     process.stdout.write(
-      `并发：一套 ${s(one.ms)}，四套同时 ${s(four.ms)}（${(four.ms / one.ms).toFixed(2)} 倍），峰值 RSS ${mb(four.peakRss)}\n`,
+      `并发（${ITERATIONS} 轮交替，负载 ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
+        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}\n`,
     );
 
     // Peak memory of one render, each in a fresh process: a quarter of the photos, then all of them.

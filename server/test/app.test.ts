@@ -5,7 +5,7 @@ import { describe, test, type TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { DevMailTransport } from '../src/auth/mail';
-import { makeConfig, type ServerConfig } from '../src/config';
+import { makeConfig, type ConfigOverrides, type ServerConfig } from '../src/config';
 import { DATABASE_FILE, openServerDatabase } from '../src/db';
 import { ApiError } from '../src/errors';
 import { readinessOf } from '../src/health/routes';
@@ -17,7 +17,7 @@ const FIXED_NOW = new Date('2025-03-04T05:06:07.089Z');
 
 async function appFor(
   t: TestContext,
-  config: Partial<ServerConfig> = {},
+  config: ConfigOverrides = {},
   log = new LogCapture(),
   objectsIn: (dataDir: string) => ObjectStore = (dir) => new LocalDiskObjectStore(join(dir, 'objects')),
 ): Promise<FastifyInstance> {
@@ -75,7 +75,7 @@ describe('readiness', () => {
     for (const url of ['/readyz', '/api/v1/readyz']) {
       const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, res.body);
-      assert.deepEqual(res.json(), { ok: true, data: { status: 'ready', checks: { database: 'ok', objects: 'ok' } } });
+      assert.deepEqual(res.json(), { ok: true, data: { status: 'ready', checks: { database: 'ok', objects: 'ok', disk: 'ok' } } });
     }
   });
 

@@ -1,4 +1,5 @@
 import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
+import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { TEAM_SCHEMA_SQL } from '../team/schema';
@@ -25,5 +26,6 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0003_projects', sql: ACCOUNTS_SCHEMA_SQL },
   { id: '0004_capture_records', sql: CAPTURE_RECORDS_SCHEMA_SQL },
   { id: '0005_reports', sql: REPORTS_SCHEMA_SQL },
+  { id: '0006_audit_events', sql: AUDIT_SCHEMA_SQL },
   { id: '0014_project_team', sql: TEAM_SCHEMA_SQL },
 ];

@@ -23,11 +23,18 @@ import {
   type NormalizedFilter,
   type Segment,
 } from './records';
+import { setsOfTriple, setsWithExactly, type ExistingSet } from './existingSets';
 import { generateReports, type GenerateBody, type ReportRef } from './service';
 
 /** The precheck answer; the app reads these members at the top level, so they stand beside `data` too. */
 export interface PhotoCountData extends BatchVerdict {
   segments: Segment[];
+  /** Finished sets of this project whose photos are exactly the matched ones: generating again charges anew. */
+  existingSets: Omit<ExistingSet, 'recordIds'>[];
+}
+
+export interface GeneratedSetsData {
+  sets: ExistingSet[];
 }
 
 export interface GenerateData {
@@ -152,8 +159,44 @@ export const reportRoutes: RoutePlugin = async (app) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
       const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
-      const data: PhotoCountData = { ...verdictOf(times.length, ent), segments: segmentsOf(times) };
+      const same = await setsWithExactly(
+        ctx.db,
+        projectId,
+        times.map((t) => t.localId),
+      );
+      const data: PhotoCountData = {
+        ...verdictOf(times.length, ent),
+        segments: segmentsOf(times),
+        existingSets: same.map(({ recordIds: _ids, ...set }) => set),
+      };
       return { ...ok(data), ...data };
+    },
+  );
+
+  app.get(
+    '/v1/reports/sets',
+    {
+      onRequest: bothTokens,
+      schema: {
+        summary: '某批次（部位/范围/内容，精确匹配）已生成的表单套数，含每套的照片与文件',
+        tags: TAGS,
+        security: SECURITY.both,
+        querystring: Type.Object({
+          location: Type.String({ maxLength: 500, description: '施工部位' }),
+          scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
+          content: Type.String({ maxLength: 500, description: '施工内容' }),
+        }),
+      },
+    },
+    async (request) => {
+      const { projectId } = await userAndProject(ctx, request);
+      const q = request.query;
+      const sets = await setsOfTriple(ctx.db, projectId, {
+        location: q.location.trim(),
+        scope: (q.scope ?? '').trim(),
+        content: q.content.trim(),
+      });
+      return ok<GeneratedSetsData>({ sets });
     },
   );
 

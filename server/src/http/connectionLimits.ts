@@ -1,0 +1,56 @@
+import type { Server } from 'node:net';
+import type { FastifyBaseLogger } from 'fastify';
+
+/** How often one address's refusals are logged again while it keeps hitting its limit. */
+const LOG_AGAIN_MS = 60_000;
+
+interface AddressState {
+  open: number;
+  refused: number;
+  loggedAtMs: number;
+}
+
+/**
+ * Bounds the connections one client address holds at once. A connection over
+ * the bound is closed as soon as it is accepted, before any TLS or HTTP work,
+ * so silent sockets from one machine cannot use up the process's descriptors
+ * and starve everyone else. The first refusal of an address is logged, then
+ * at most one line a minute while it goes on, with the count refused since.
+ */
+export function limitConnectionsPerAddress(
+  server: Server,
+  perAddress: number,
+  log: FastifyBaseLogger,
+  nowMs: () => number = Date.now,
+): void {
+  const byAddress = new Map<string, AddressState>();
+  server.on('connection', (socket) => {
+    const address = socket.remoteAddress;
+    if (!address) return;
+    let state = byAddress.get(address);
+    if (!state) {
+      state = { open: 0, refused: 0, loggedAtMs: -Infinity };
+      byAddress.set(address, state);
+    }
+    if (state.open >= perAddress) {
+      socket.destroy();
+      state.refused++;
+      const at = nowMs();
+      if (at - state.loggedAtMs >= LOG_AGAIN_MS) {
+        log.warn(
+          { remoteAddress: address, limit: perAddress, refused: state.refused },
+          'connections per client address at their limit: new ones closed',
+        );
+        state.loggedAtMs = at;
+        state.refused = 0;
+      }
+      return;
+    }
+    state.open++;
+    const counted = state;
+    socket.once('close', () => {
+      counted.open--;
+      if (counted.open === 0 && byAddress.get(address) === counted) byAddress.delete(address);
+    });
+  });
+}
