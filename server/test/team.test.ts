@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, test, type TestContext } from 'node:test';
 import type { JoinNotice, ProjectTeam } from '@liying/contract';
 import { runAdminCli } from '../src/accounts/admin';
+import { listAuditEvents, verifyAuditChain } from '../src/audit';
 import { readOutbox } from '../src/auth/mail';
 import { DEFAULT_AUTH_SETTINGS, makeConfig } from '../src/config';
 import type { Answer } from '../src/demo/client';
@@ -200,6 +201,7 @@ for (const backend of BACKENDS) {
       team.clock.advance(60_000);
       const seen = await teamOf(call, owner, p);
       assert.equal(seen.yourRole, 'owner');
+      const ownerId = seen.members[0]!.userId;
       assert.deepEqual(
         seen.members.map((m) => [m.email, m.role, m.uploadCount, m.isYou]),
         [
@@ -255,6 +257,19 @@ for (const backend of BACKENDS) {
         [['worker@example.com', 1]],
       );
       assert.equal((await precheck(call, owner, p, TRIPLE)).photoCount, 1);
+
+      // Every change of the team is in the project's audit trail, and the chain holds.
+      const trail = (await listAuditEvents(team.server.db, p.projectId))
+        .filter((e) => e.kind.startsWith('member.') || e.kind.startsWith('invitation.'))
+        .map((e) => [e.kind, e.subject === w.userId ? 'worker' : e.subject === ownerId ? 'owner' : 'invitation']);
+      assert.deepEqual(trail, [
+        ['member.added', 'owner'],
+        ['invitation.sent', 'invitation'],
+        ['invitation.accepted', 'invitation'],
+        ['member.added', 'worker'],
+        ['member.removed', 'worker'],
+      ]);
+      assert.equal((await verifyAuditChain(team.server.db, p.projectId)).broken, null);
     });
 
     test('a member who is not an owner is refused on every owner route, an outsider on every route; nothing changes', async (t) => {
@@ -398,6 +413,7 @@ for (const backend of BACKENDS) {
           const stayer = (fromA.status === 200) !== (race.name === 'both leave') ? a : b;
           const owners = (await teamOf(call, stayer, p)).members.filter((m) => m.role === 'owner');
           assert.equal(owners.length, 1, what);
+          assert.equal((await verifyAuditChain(team.server.db, p.projectId)).broken, null, what);
         }
       }
     });

@@ -1,3 +1,4 @@
+import type { ProjectRole } from '@liying/contract';
 import type { Plan } from '../config';
 import type { SqlExecutor } from '../db';
 
@@ -6,7 +7,7 @@ import type { SqlExecutor } from '../db';
  * executor it runs on, so callers decide what shares one transaction.
  */
 
-export type ProjectRole = 'owner' | 'member';
+export type { ProjectRole };
 
 export interface ProjectRecord {
   id: number;

@@ -17,6 +17,11 @@ export const AUDIT_KINDS = [
   'grant.revoked',
   'member.added',
   'member.removed',
+  'member.role_changed',
+  'invitation.sent',
+  'invitation.failed',
+  'invitation.withdrawn',
+  'invitation.accepted',
   'plan.changed',
   'admin.deleted',
 ] as const;
