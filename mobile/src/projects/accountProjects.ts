@@ -13,7 +13,9 @@ import {
   refusalText,
   type JsonObject,
 } from './projectApi';
+import { announceJoinedProjects, parseJoinNotices } from './joinNotices';
 import { getProjectRegistryStore } from './projectRegistry';
+import type { JoinNotice } from '@liying/contract';
 
 export const GRANT_SYNC_TAG = '[grant-sync]';
 export const SESSION_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
@@ -30,6 +32,8 @@ export interface AccountProjectList {
   /** The account the list belongs to (the signed-in user's id); '' when the answer names none. */
   accountId: string;
   projects: AccountProject[];
+  /** Projects the account was added to whose notice was not shown yet; absent when there are none. */
+  joinNotices?: JoinNotice[];
 }
 
 export interface GrantResult {
@@ -142,7 +146,12 @@ export async function fetchAccountProjects(accessToken: string): Promise<Account
     if (token !== null) project.projectToken = token;
     projects.push(project);
   }
-  return { accountId: nonEmptyText(account.userId) ?? '', projects };
+  const joinNotices = parseJoinNotices(data.joinNotices);
+  return {
+    accountId: nonEmptyText(account.userId) ?? '',
+    projects,
+    ...(joinNotices.length > 0 ? { joinNotices } : {}),
+  };
 }
 
 /**
@@ -153,7 +162,7 @@ export async function fetchAccountProjects(accessToken: string): Promise<Account
 export async function syncAccountProjects(): Promise<SyncResult> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) throw new Error(SESSION_EXPIRED_MESSAGE);
-  const { accountId, projects } = await fetchAccountProjects(accessToken);
+  const { accountId, projects, joinNotices } = await fetchAccountProjects(accessToken);
   const registry = await getProjectRegistryStore();
 
   for (const project of projects) {
@@ -180,6 +189,9 @@ export async function syncAccountProjects(): Promise<SyncResult> {
   if (getActiveProjectState().status !== 'ready' && projects.length > 0) {
     await switchActiveProject(projects[0].projectId);
   }
+  // Told once, on whichever device syncs first: "你已加入项目 …".
+  const joined = (joinNotices ?? []).filter((n) => listed.has(n.projectId));
+  if (joined.length > 0) await announceJoinedProjects(accessToken, joined);
   return { upserted: projects.length, removed };
 }
 
