@@ -1,22 +1,12 @@
-import { teamPaths, type JoinNotice } from '@liying/contract';
+import { fitsSchema, JoinNoticeSchema, teamPaths, type JoinNotice } from '@liying/contract';
 import { logWarn } from '#/platform/log';
 import { showAlert } from '#/ui/showAlert';
-import { isObject, projectApiData } from './projectApi';
+import { projectApiData } from './projectApi';
 
-/** The notices of GET /account/projects's `joinNotices`; malformed entries are skipped. */
+/** The notices of GET /account/projects's `joinNotices`; entries that do not fit the contract are skipped. */
 export function parseJoinNotices(value: unknown): JoinNotice[] {
   if (!Array.isArray(value)) return [];
-  const out: JoinNotice[] = [];
-  for (const item of value) {
-    if (!isObject(item) || typeof item.projectId !== 'string' || item.projectId === '') continue;
-    out.push({
-      projectId: item.projectId,
-      projectName: typeof item.projectName === 'string' && item.projectName !== '' ? item.projectName : item.projectId,
-      invitedByEmail: typeof item.invitedByEmail === 'string' ? item.invitedByEmail : null,
-      joinedAt: typeof item.joinedAt === 'string' ? item.joinedAt : '',
-    });
-  }
-  return out;
+  return value.filter((item): item is JoinNotice => fitsSchema(JoinNoticeSchema, item));
 }
 
 /** The alert of one notice: "你已加入项目 {name}" and who brought the account in. */

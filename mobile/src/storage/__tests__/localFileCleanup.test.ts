@@ -11,6 +11,7 @@ import {
   type RetentionReportRow,
 } from '#/storage/localFileCleanup';
 import { SqliteQueueStore } from '#/storage/queueStore';
+import { projectOriginalsDir } from '#/storage/storageLayout';
 import { captureRecord } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
@@ -87,12 +88,47 @@ describe('deleteExpiredPhotoWatermarks', () => {
     const result = await deleteExpiredPhotoWatermarks(rows, NOW);
     expect(result).toEqual({
       deleted: [paths['exactly-30d'], paths['45d']],
+      deletedOriginals: [],
       skippedNotConfirmed: 3,
       skippedRecent: 2,
       errors: [],
     });
     for (const [name, , , , outcome] of cases)
       expect([name, onDisk(paths[name])]).toEqual([name, outcome !== 'deleted']);
+  });
+
+  it('deletes a kept uncut photo with its stamped copy, never one outside the originals folder', async () => {
+    const kept = async (name: string) => {
+      const dir = `${projectOriginalsDir('acc-1', 'P1')}`;
+      await session.platform.fileSystem.makeDirectory(dir);
+      await session.platform.fileSystem.writeText(`${dir}${name}`, name);
+      return `${dir}${name}`;
+    };
+    const cases: [string, string, number, 'kept' | 'cache', boolean][] = [
+      // name, status, age, where the uncut photo is, deleted
+      ['old', 'confirmed', 31 * DAY, 'kept', true],
+      ['recent', 'confirmed', 29 * DAY, 'kept', false],
+      ['unsent', 'failed', 60 * DAY, 'kept', false],
+      ['legacy-cache', 'confirmed', 60 * DAY, 'cache', false],
+    ];
+    const rows: RetentionPhotoRow[] = [];
+    const originals: Record<string, string> = {};
+    const stamped: Record<string, string> = {};
+    for (const [name, status, age, where] of cases) {
+      originals[name] = where === 'kept' ? await kept(`${name}.jpg`) : await file(`cache-${name}.jpg`);
+      stamped[name] = await file(`${name}_watermark.jpg`);
+      rows.push({
+        uploadStatus: status,
+        watermarkLocalPath: stamped[name],
+        photoLocalPath: originals[name],
+        updatedAt: dbTime(age),
+      });
+    }
+    const result = await deleteExpiredPhotoWatermarks(rows, NOW);
+    expect(result.deletedOriginals).toEqual([originals.old]);
+    for (const [name, , , , deleted] of cases) expect([name, onDisk(originals[name])]).toEqual([name, !deleted]);
+    expect(onDisk(stamped.old)).toBe(false);
+    expect(onDisk(stamped['legacy-cache'])).toBe(false);
   });
 
   it('counts a file that is already gone as deleted, and records a failed delete', async () => {
@@ -153,6 +189,7 @@ describe('runLocalFileCleanup', () => {
     const result = await runLocalFileCleanup(source, NOW);
     expect(result).toEqual({
       deletedPhotoWatermarks: [photo],
+      deletedPhotoOriginals: [],
       deletedReports: [report],
       skippedNotConfirmed: 1,
       skippedRecent: 2,
@@ -201,6 +238,25 @@ describe('runLocalFileCleanup', () => {
     expect(other.errors).toEqual([{ path: 'listAllReports', error: '报表列表读取失败' }]);
   });
 
+  it('a photo listing that fails part way keeps what it deleted before', async () => {
+    const first = await file('first.jpg');
+    async function* rows(): AsyncGenerator<RetentionPhotoRow> {
+      yield { uploadStatus: 'confirmed', watermarkLocalPath: first, updatedAt: dbTime(31 * DAY) };
+      yield { uploadStatus: 'queued', watermarkLocalPath: first, updatedAt: dbTime(31 * DAY) };
+      throw new Error('第二页读取失败');
+    }
+    const result = await runLocalFileCleanup({ listAll: rows, listReports: async () => [] }, NOW);
+    expect(result).toEqual({
+      deletedPhotoWatermarks: [first],
+      deletedPhotoOriginals: [],
+      deletedReports: [],
+      skippedNotConfirmed: 1,
+      skippedRecent: 0,
+      errors: [{ path: 'listAll', error: '第二页读取失败' }],
+    });
+    expect(onDisk(first)).toBe(false);
+  });
+
   it("over the real queue: the active project's confirmed rows lose their copies, rows stay", async () => {
     await session.signIn('acct-clean');
     await session.activateProject('P1');
@@ -211,7 +267,16 @@ describe('runLocalFileCleanup', () => {
     await store.enqueue(captureRecord('old', 'acct-clean', 'P1', { watermarkLocalPath: oldCopy }));
     await store.enqueue(captureRecord('p2', 'acct-clean', 'P2', { watermarkLocalPath: otherProject }));
     await raw.run("UPDATE capture_queue SET upload_status = 'confirmed', updated_at = ?", [dbTime(31 * DAY)]);
-    const source = { listAll: () => store.listAll(), listReports: async () => [] };
+    // both listings of the queue: the whole archive listing and the paged one retention reads at start
+    for (const listAll of [() => store.listAll(), () => store.retentionRows(1)]) {
+      const copy = await file('old_watermark.jpg');
+      await raw.run("UPDATE capture_queue SET watermark_local_path = ? WHERE local_id = 'old'", [copy]);
+      expect((await runLocalFileCleanup({ listAll, listReports: async () => [] }, NOW)).deletedPhotoWatermarks).toEqual(
+        [copy],
+      );
+    }
+    const source = { listAll: () => store.retentionRows(1), listReports: async () => [] };
+    await file('old_watermark.jpg');
 
     const result = await runLocalFileCleanup(source, NOW);
     expect(result.deletedPhotoWatermarks).toEqual([oldCopy]);
