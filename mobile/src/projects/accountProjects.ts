@@ -1,4 +1,4 @@
-import { fitsSchema, GrantRecoverySchema, type GrantRecovery } from '@liying/contract';
+import { fitsSchema, GrantRecoverySchema, type GrantRecovery, type JoinNotice } from '@liying/contract';
 import { getOrCreateDeviceId, getValidAccessToken } from '#/auth/authState';
 import { warnSecureStoreFailure } from '#/auth/secureStoreDebug';
 import { getDevice } from '#/platform/device';
@@ -16,7 +16,6 @@ import {
 } from './projectApi';
 import { announceJoinedProjects, parseJoinNotices } from './joinNotices';
 import { getProjectRegistryStore } from './projectRegistry';
-import type { JoinNotice } from '@liying/contract';
 
 export const GRANT_SYNC_TAG = '[grant-sync]';
 export const SESSION_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
