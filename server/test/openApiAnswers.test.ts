@@ -265,51 +265,53 @@ test('every answer of the app routes is documented with its status and members, 
   await one('GET', `/reports/photo-page?${q}`, { headers: pt });
 
   // the project's team: invite, join with the notice, re-role, remove, leave, and their refusals
+  // (calls named by their route template)
+  const routed = call(true);
   const T = '/account/projects/{projectId}';
   const base = `/account/projects/${projectId}`;
-  await one('POST', `${base}/invitations`, {
+  await routed('POST', `${base}/invitations`, {
     headers: me.bearer,
     body: { email: 'crew@example.com' },
     route: `${T}/invitations`,
   });
-  await one('POST', `${base}/invitations`, {
+  await routed('POST', `${base}/invitations`, {
     headers: me.bearer,
     body: { email: 'crew@example.com' },
     route: `${T}/invitations`,
   }); // 429
-  await one('POST', `${base}/invitations`, {
+  await routed('POST', `${base}/invitations`, {
     headers: me.bearer,
     body: { email: 'later@example.com' },
     route: `${T}/invitations`,
   });
   const crew = await signIn(one, 'crew@example.com', [server.dataDir]);
-  await one('GET', '/account/projects?deviceId=crew-1', { headers: crew.bearer }); // with joinNotices
-  await one('POST', `${base}/join-notice/seen`, { headers: crew.bearer, route: `${T}/join-notice/seen` });
-  await one('POST', `${base}/invitations`, {
+  await routed('GET', '/account/projects?deviceId=crew-1', { headers: crew.bearer }); // with joinNotices
+  await routed('POST', `${base}/join-notice/seen`, { headers: crew.bearer, route: `${T}/join-notice/seen` });
+  await routed('POST', `${base}/invitations`, {
     headers: crew.bearer,
     body: { email: 'x@example.com' },
     route: `${T}/invitations`,
   }); // 403
-  const team = json(await one('GET', `${base}/team`, { headers: me.bearer, route: `${T}/team` }));
+  const team = json(await routed('GET', `${base}/team`, { headers: me.bearer, route: `${T}/team` }));
   const members = team.data.members as { userId: string; email: string }[];
   const crewId = members.find((m) => m.email === 'crew@example.com')!.userId;
   const ownerId = members.find((m) => m.email === email)!.userId;
   const invitationId = (team.data.invitations as { invitationId: string }[])[0]!.invitationId;
-  await one('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` });
+  await routed('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` });
   const R = `${T}/members/{userId}/role`;
-  await one('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'owner' }, route: R });
-  await one('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'boss' }, route: R }); // 400
-  await one('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R });
-  await one('PUT', `${base}/members/${ownerId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 409
-  await one('PUT', `${base}/members/nobody/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 404
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'owner' }, route: R });
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'boss' }, route: R }); // 400
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R });
+  await routed('PUT', `${base}/members/${ownerId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 409
+  await routed('PUT', `${base}/members/nobody/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 404
   const I = `${T}/invitations/{invitationId}`;
-  await one('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I });
-  await one('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I }); // 404
-  await one('POST', `${base}/leave`, { headers: me.bearer, route: `${T}/leave` }); // 409 last owner
-  await one('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` });
-  await one('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` }); // 404
-  await one('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` }); // 403: no longer a member
-  await one('POST', `${base}/leave`, { route: `${T}/leave` }); // 401
+  await routed('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I });
+  await routed('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I }); // 404
+  await routed('POST', `${base}/leave`, { headers: me.bearer, route: `${T}/leave` }); // 409 last owner
+  await routed('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` });
+  await routed('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` }); // 404
+  await routed('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` }); // 403: no longer a member
+  await routed('POST', `${base}/leave`, { route: `${T}/leave` }); // 401
 
   // sign-out last: refresh, then logout
   await one('POST', '/api/v1/auth/token/refresh', { body: { refreshToken: 'rt_nope' } });
