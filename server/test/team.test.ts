@@ -212,6 +212,13 @@ for (const backend of BACKENDS) {
       const w = seen.members[1]!;
       assert.ok(w.lastUploadAt && Date.parse(w.lastUploadAt) < team.clock.ms, `last upload ${w.lastUploadAt}`);
       assert.equal(Date.parse(w.joinedAt), team.clock.ms - 60_000);
+      // The project's photo library names the invitee as the uploader, for the owner.
+      const uploaderOf = async () =>
+        dataOf<{ items: { uploader: { email: string | null } }[] }>(
+          '照片库',
+          await call('GET', `/library/records?projectId=${p.projectId}`, { headers: owner.bearer }),
+        ).items.map((i) => i.uploader.email);
+      assert.deepEqual(await uploaderOf(), ['worker@example.com']);
       // The member sees the same list, without the invitations.
       assert.equal((await teamOf(call, worker, p)).yourRole, 'member');
 
@@ -257,6 +264,13 @@ for (const backend of BACKENDS) {
         [['worker@example.com', 1]],
       );
       assert.equal((await precheck(call, owner, p, TRIPLE)).photoCount, 1);
+      assert.deepEqual(await uploaderOf(), ['worker@example.com']);
+      refusal(
+        '移出后看照片库',
+        await call('GET', `/library/records?projectId=${p.projectId}`, { headers: worker.bearer }),
+        403,
+        'NOT_PROJECT_MEMBER',
+      );
 
       // Every change of the team is in the project's audit trail, and the chain holds.
       const trail = (await listAuditEvents(team.server.db, p.projectId))
