@@ -11,6 +11,7 @@ const UI_TIMEOUT = 60_000;
 const PROJECT = '滨江花园二期3#楼';
 const OWNER = 'site-manager@example.com';
 const WORKER = 'second-worker@example.com';
+const CLERK = 'office-clerk@example.com';
 
 let h: WebHarness;
 
@@ -113,6 +114,25 @@ describe("a project's team in a real browser", () => {
     await answerDialog(owner.page, '确定');
     await owner.page.getByTestId(`invitation-${WORKER}`).waitFor({ timeout: UI_TIMEOUT });
     await shot(owner.page, '03-owner-pending-invitation', { inView: `#invitation-${WORKER}` });
+
+    // A second address: invited twice within the minute, the second press sends nothing; then withdrawn.
+    const invite = async (address: string) => {
+      await owner.page.getByLabel('被邀请人的邮箱').fill(address);
+      await owner.page.getByRole('button', { name: '发送邀请' }).click();
+    };
+    await invite(CLERK);
+    await answerDialog(owner.page, '确定');
+    await owner.page.getByTestId(`invitation-${CLERK}`).waitFor({ timeout: UI_TIMEOUT });
+    await invite(CLERK);
+    await owner.page.getByText('邀请未发送').waitFor({ timeout: UI_TIMEOUT });
+    await owner.page.getByText(/刚刚已向该邮箱发送过邀请，请 \d+ 秒后再重新发送/).waitFor({ timeout: UI_TIMEOUT });
+    await shot(owner.page, '03b-owner-invite-again-too-soon', { dialog: '确定' });
+    await answerDialog(owner.page, '确定');
+    await owner.page.getByTestId(`invitation-${CLERK}`).getByRole('button', { name: '撤回' }).click();
+    await owner.page.getByText('邀请已撤回').waitFor({ timeout: UI_TIMEOUT });
+    await answerDialog(owner.page, '确定');
+    await owner.page.getByTestId(`invitation-${CLERK}`).waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    assert.equal((await h.mailsTo(CLERK)).length, 1, 'one invitation mail to the withdrawn address');
 
     // The dev mailbox has the invitation with the project and the inviter.
     const outbox = await h.latestMailTo(WORKER);
