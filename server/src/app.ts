@@ -9,12 +9,12 @@ import type { MailTransport } from './auth/mail';
 import { authRoutes } from './auth/routes';
 import { userAuth } from './auth/userAuth';
 import type { ServerConfig } from './config';
-import type { Database } from './db';
+import { sharedClockOf, type Database } from './db';
 import { ApiError } from './errors';
 import { storageFullWatchOf } from './health/diskSpace';
 import { healthRoutes } from './health/routes';
 import type { RoutePlugin, ServiceContext } from './http/context';
-import { limitConnectionsPerAddress } from './http/connectionLimits';
+import { boundTlsHandshakes, limitConnectionsPerAddress } from './http/connectionLimits';
 import { dependencyFailureOf } from './http/dependencyErrors';
 import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
 import { errorEnvelope, oneEnvelopeOf, textErrorEnvelope, wantsOneEnvelope, type ErrorBody } from './http/envelope';
@@ -28,6 +28,7 @@ import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
 import { reviewRoutes } from './review/routes';
+import { teamRoutes } from './team/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { webAppRoutes } from './webApp/routes';
@@ -41,6 +42,8 @@ export interface AppDeps {
   https?: { key: string; cert: string } | null;
   /** The clock every route reads; tests replace it. */
   now?: () => Date;
+  /** The clock shared by the processes on one database; by default the database's own (see `sharedClockOf`). */
+  sharedNow?: () => Promise<Date>;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
   /** Batches used by an account this quota period; without it, the charges of the report routes. */
@@ -63,7 +66,7 @@ const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
 
 /**
  * Routes of the project API, mounted at the root: accounts, project config,
- * /geo and /weather, objects and records, reports.
+ * /geo and /weather, objects and records, reports, the project's team.
  */
 const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   healthRoutes,
@@ -75,6 +78,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   reportRoutes,
   libraryRoutes,
   reviewRoutes,
+  teamRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
@@ -86,13 +90,15 @@ export const AUTH_SERVICE_PREFIX = '/api/v1';
  */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const now = deps.now ?? (() => new Date());
+  const sharedNow = deps.sharedNow ?? sharedClockOf(deps.db, now);
   const ctx: ServiceContext = {
     config: deps.config,
     db: deps.db,
     objects: deps.objects,
     mail: deps.mail,
     now,
-    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, now),
+    sharedNow,
+    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, sharedNow),
   };
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.timeouts };
 
@@ -141,6 +147,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Node reads the headers limit from the server object too; keep both in step.
   app.server.headersTimeout = timeouts.headersMs;
   limitConnectionsPerAddress(app.server, deps.config.limits.connectionsPerAddress, app.log);
+  if (deps.https) boundTlsHandshakes(app.server, timeouts.tlsHandshakeMs, app.log);
 
   app.decorate('ctx', ctx);
   // Answers are written as the handlers build them: the routes' response

@@ -11,26 +11,25 @@ const USER_TOKEN_CODES = ['TOKEN_MISSING', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as 
 const BOTH_TOKEN_REFUSALS = { 401: [...USER_TOKEN_CODES, ...PROJECT_TOKEN_REFUSALS[401]] } as const;
 
 /** Why a batch may not be generated. */
-export const BATCH_REFUSAL_REASONS = [
+const BATCH_REFUSAL_REASONS = [
   'NO_MATCHED_RECORDS',
   'RECORD_LIMIT_EXCEEDED',
   'BATCH_PHOTO_LIMIT_EXCEEDED',
   'MONTHLY_BATCH_LIMIT_EXCEEDED',
 ] as const;
-export type BatchRefusalReason = (typeof BATCH_REFUSAL_REASONS)[number];
 
 /** The reasons a batch itself can never pass as it is (the month's quota can). */
-export const PRECHECK_BLOCKED_CODES: readonly BatchRefusalReason[] = [
+export const PRECHECK_BLOCKED_CODES: readonly string[] = [
   'NO_MATCHED_RECORDS',
   'BATCH_PHOTO_LIMIT_EXCEEDED',
   'RECORD_LIMIT_EXCEEDED',
 ];
 
-export const FORM_TEMPLATE_IDS = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'] as const;
+const FORM_TEMPLATE_IDS = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'] as const;
 export const FORM_NUMBERS = ['014', '022', '037'] as const;
 
 const filterText = (description: string) => Type.Optional(Type.String({ maxLength: 500, description }));
-export const BatchFilterQuerySchema = Type.Object({
+const BatchFilterQuerySchema = Type.Object({
   location: filterText('施工部位'),
   scope: filterText('施工范围'),
   content: filterText('施工内容'),
@@ -38,14 +37,37 @@ export const BatchFilterQuerySchema = Type.Object({
   capturedTo: filterText('拍摄时间止（ISO 8601）'),
 });
 
-export const SegmentSchema = Type.Object({
+const SegmentSchema = Type.Object({
   capturedFrom: Type.String(),
   capturedTo: Type.String(),
   photoCount: Type.Integer({ minimum: 1 }),
 });
 export type Segment = Static<typeof SegmentSchema>;
 
-export const PhotoCountDataSchema = Type.Object({
+const ReportRefSchema = Type.Object({
+  templateId: OneOf(FORM_TEMPLATE_IDS),
+  r2Key: Type.String({ description: '下载时的 key' }),
+});
+export type ReportRef = Static<typeof ReportRefSchema>;
+
+const setMembers = {
+  batchId: Type.String({ description: '该套表单的批次编号：用它重试得到这一套，不再扣额度' }),
+  reportNumber: Nullable(Type.String()),
+  capturedFrom: Nullable(Type.String()),
+  capturedTo: Nullable(Type.String()),
+  photoCount: Type.Integer({ minimum: 0 }),
+  completedAt: Type.String({ description: 'ISO 8601 UTC' }),
+  reports: Type.Array(ReportRefSchema),
+};
+
+/** A finished set of forms, seen from the photos it holds. */
+const ExistingSetSchema = Type.Object({
+  ...setMembers,
+  recordIds: Type.Array(Type.String(), { description: '该套照片的记录编号，按拍摄时间' }),
+});
+export type ExistingSet = Static<typeof ExistingSetSchema>;
+
+const PhotoCountDataSchema = Type.Object({
   photoCount: Type.Integer({ minimum: 0 }),
   uploadLimit: Type.Integer({ minimum: 0 }),
   monthlyBatchLimit: Type.Integer({ minimum: 0 }),
@@ -55,16 +77,13 @@ export const PhotoCountDataSchema = Type.Object({
   canGenerate: Type.Boolean(),
   reason: Nullable(OneOf(BATCH_REFUSAL_REASONS)),
   segments: Type.Array(SegmentSchema),
+  existingSets: Type.Array(Type.Object(setMembers), {
+    description: '本项目中照片恰为这些照片的已生成表单（再次生成会重新扣额度）',
+  }),
 });
 export type PhotoCountData = Static<typeof PhotoCountDataSchema>;
 
-export const ReportRefSchema = Type.Object({
-  templateId: OneOf(FORM_TEMPLATE_IDS),
-  r2Key: Type.String({ description: '下载时的 key' }),
-});
-export type ReportRef = Static<typeof ReportRefSchema>;
-
-export const GenerateDataSchema = Type.Object({
+const GenerateDataSchema = Type.Object({
   reports: Type.Array(ReportRefSchema),
   replayed: Type.Boolean({ description: '同一幂等键的早先结果（未再扣额度）' }),
 });
@@ -72,7 +91,7 @@ export type GenerateData = Static<typeof GenerateDataSchema>;
 
 const TEXT = Type.String({ maxLength: 500 });
 
-export const GenerateBodySchema = Type.Object({
+const GenerateBodySchema = Type.Object({
   location: TEXT,
   scope: TEXT,
   content: TEXT,
@@ -85,9 +104,15 @@ export const GenerateBodySchema = Type.Object({
 });
 export type GenerateBody = Static<typeof GenerateBodySchema>;
 
-/** A file answer: the bytes, with content-disposition naming the file. */
-const file = (mediaType: string, description: string) =>
-  Type.Unsafe<unknown>({ type: 'string', format: 'binary', description, 'x-media-type': mediaType });
+/** A file answer: the bytes of the given media types, with content-disposition naming the file. */
+const file = (mediaTypes: readonly string[], description: string) =>
+  Type.Unsafe<unknown>({
+    description,
+    content: Object.fromEntries(mediaTypes.map((t) => [t, { schema: { type: 'string', format: 'binary' } }])),
+  });
+
+const DOCX = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 export const photoCountRoute = route({
   method: 'GET',
@@ -96,6 +121,20 @@ export const photoCountRoute = route({
   response: {
     200: OkFlat(PhotoCountDataSchema),
     ...refusals({ ...BOTH_TOKEN_REFUSALS, 403: ['PROJECT_FORBIDDEN'] }, 'text'),
+  },
+});
+
+export const generatedSetsRoute = route({
+  method: 'GET',
+  url: '/v1/reports/sets',
+  querystring: Type.Object({
+    location: Type.String({ maxLength: 500, description: '施工部位' }),
+    scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
+    content: Type.String({ maxLength: 500, description: '施工内容' }),
+  }),
+  response: {
+    200: Ok(Type.Object({ sets: Type.Array(ExistingSetSchema) })),
+    ...refusals({ ...BOTH_TOKEN_REFUSALS, 403: ['PROJECT_FORBIDDEN'] }, { 401: 'text' }),
   },
 });
 
@@ -137,7 +176,7 @@ export const downloadReportRoute = route({
   url: '/v1/reports/download',
   querystring: keyQuery,
   response: {
-    200: file('application/octet-stream', '表单文件（.docx 或 .xlsx）'),
+    200: file([DOCX, XLSX], '表单文件（.docx 或 .xlsx）'),
     ...refusals({ ...PROJECT_TOKEN_REFUSALS, 404: ['REPORT_NOT_FOUND'] }, { 401: 'text' }),
   },
 });
@@ -147,7 +186,7 @@ export const photoPagePdfRoute = route({
   url: '/v1/reports/photo-page.pdf',
   querystring: keyQuery,
   response: {
-    200: file('application/pdf', '照片贴页的 PDF'),
+    200: file(['application/pdf'], '照片贴页的 PDF'),
     ...refusals(
       { ...PROJECT_TOKEN_REFUSALS, 400: ['NOT_A_PHOTO_PAGE'], 404: ['REPORT_NOT_FOUND'], 503: ['RENDER_BUSY'] },
       { 401: 'text' },
@@ -160,18 +199,17 @@ export const ledgerRoute = route({
   url: '/reports/ledger',
   querystring: Type.Object({}),
   response: {
-    200: file('application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', '项目的验收台账'),
+    200: file([XLSX], '项目的验收台账'),
     ...refusals(PROJECT_TOKEN_REFUSALS, { 401: 'text' }),
   },
 });
 
 /** The batch is larger than one set may be: how to split it. */
-export const NeedsBatchingDetailsSchema = Type.Object({
+const NeedsBatchingDetailsSchema = Type.Object({
   totalCount: Type.Integer(),
   recommendedBatchSize: Type.Integer(),
   recommendedBatchCount: Type.Integer(),
 });
-export type NeedsBatchingDetails = Static<typeof NeedsBatchingDetailsSchema>;
 
 const needsBatchingText = Type.Unsafe({
   ...TextRefusal(['NEEDS_BATCHING', 'QUOTA_GENERATION_REQUIRED']),

@@ -9,7 +9,7 @@ import { route } from './route';
 /** Content types a photo may be sent with; the body is the file's bytes either way. */
 export const OBJECT_CONTENT_TYPES = ['image/jpeg', 'application/octet-stream'] as const;
 
-export const PutObjectDataSchema = Type.Object({ key: Type.String(), size: Type.Integer({ minimum: 1 }) });
+const PutObjectDataSchema = Type.Object({ key: Type.String(), size: Type.Integer({ minimum: 1 }) });
 export type PutObjectData = Static<typeof PutObjectDataSchema>;
 
 export const putObjectRoute = route({
@@ -17,7 +17,10 @@ export const putObjectRoute = route({
   url: '/objects/*',
   params: Type.Object({ '*': Type.String({ description: '对象键' }) }),
   /** The raw JPEG bytes; described for the document, read by the route as a stream. */
-  body: Type.Unsafe<unknown>({ type: 'string', format: 'binary', description: 'JPEG 原始字节' }),
+  body: Type.Unsafe<unknown>({
+    description: 'JPEG 原始字节',
+    content: Object.fromEntries(OBJECT_CONTENT_TYPES.map((t) => [t, { schema: { type: 'string', format: 'binary' } }])),
+  }),
   response: {
     200: Ok(PutObjectDataSchema, '已保存（同一键再次上传则整体替换）'),
     ...refusals(

@@ -91,7 +91,12 @@ export function ZoomViewer({ uri, onClose }: { uri: string | null; onClose(): vo
   }, [uri]);
 
   return (
-    <Modal visible={uri !== null} transparent animationType="fade" onRequestClose={close}>
+    <Modal
+      visible={uri !== null}
+      transparent
+      animationType={Platform.OS === 'web' ? 'none' : 'fade'}
+      onRequestClose={close}
+    >
       <View testID="library-zoom" style={styles.zoomBackdrop}>
         <View ref={area} style={styles.zoomArea} {...responder.panHandlers}>
           <ScrollView

@@ -1,8 +1,16 @@
-import { IDEMPOTENCY_KEY_HEADER, PROJECT_TOKEN_HEADER } from '@liying/contract';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  type GenerateBody,
+  PRECHECK_BLOCKED_CODES,
+  PROJECT_TOKEN_HEADER,
+  STALE_PROJECT_TOKEN_CODES,
+} from '@liying/contract';
 import { getCurrentAccountId, getValidAccessToken } from '#/auth/authState';
 import { syncAccountProjects } from '#/projects/accountProjects';
 import { getActiveProjectIdForHeal, getActiveProjectOrThrow } from '#/projects/activeProject';
 import {
+  answerData,
+  answerError,
   isObject,
   isSuccessStatus,
   projectApiDownload,
@@ -106,12 +114,6 @@ export const BATCH_ID_KEY_TRIPLE_LIMIT = 100;
 const BATCH_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const AUTH_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
-export const STALE_TOKEN_TEXT = 'Token 无效或已被吊销';
-export const PRECHECK_BLOCKED_CODES: readonly string[] = [
-  'NO_MATCHED_RECORDS',
-  'BATCH_PHOTO_LIMIT_EXCEEDED',
-  'RECORD_LIMIT_EXCEEDED',
-];
 
 function authExpired(): QuotaGenerateError {
   return new QuotaGenerateError('AUTH_EXPIRED', AUTH_EXPIRED_MESSAGE, false);
@@ -200,20 +202,18 @@ function bodyObject(answer: ProjectApiAnswer): JsonObject {
   return isObject(answer.body) ? answer.body : {};
 }
 
-/** The answer's `error` as text: a text as it is, an object by its `message`. */
+/** The refusal's text, '' without one. */
 export function errorTextOf(body: unknown): string {
-  if (!isObject(body)) return '';
-  const error = body.error;
-  if (typeof error === 'string') return error;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  return '';
+  return answerError(body)?.message ?? '';
 }
 
 function errorCodeOf(body: unknown): string {
-  if (!isObject(body)) return '';
-  const error = body.error;
-  if (isObject(error) && typeof error.code === 'string') return error.code;
-  return '';
+  return answerError(body)?.code ?? '';
+}
+
+/** A refusal of the project token that a new token mends (revoked, unknown, expired). */
+export function isStaleProjectToken(answer: ProjectApiAnswer): boolean {
+  return answer.status === 401 && STALE_PROJECT_TOKEN_CODES.includes(errorCodeOf(answer.body));
 }
 
 function numberOr0(value: unknown): number {
@@ -379,14 +379,14 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
       '核验额度请求失败',
     );
   let answer = await ask();
-  if (answer.status === 401 && errorTextOf(answer.body).includes(STALE_TOKEN_TEXT)) {
+  if (isStaleProjectToken(answer)) {
     await healStaleProjectToken();
     answer = await ask();
   }
   if (answer.status !== 200) {
     throw new QuotaGenerateError('PRECHECK_FAILED', `无法核验额度，请稍后重试（${refusalText(answer)}）`, true);
   }
-  return parsePrecheck(bodyObject(answer));
+  return parsePrecheck(answerData(answer.body));
 }
 
 /**
@@ -424,8 +424,8 @@ export function generateBody(
   batchId: string,
   photoCount: number,
   reportNumber?: string | null,
-): JsonObject {
-  const body: JsonObject = {
+): GenerateBody {
+  const body: GenerateBody = {
     location: target.location,
     scope: target.scope,
     content: target.content,
@@ -483,9 +483,10 @@ export async function generateViaQuota(
     throw new QuotaGenerateError(code, message, false, PRECHECK_BLOCKED_CODES.includes(code));
   }
   if (answer.status !== 200 || body.ok !== true) {
-    const code = errorCodeOf(body) || `HTTP_${answer.status}`;
-    const message = errorTextOf(body) || '生成失败，请稍后重试';
-    throw new QuotaGenerateError(code, message, true);
+    const refusal = answerError(body);
+    const code = refusal?.code || `HTTP_${answer.status}`;
+    const message = refusal?.message || '生成失败，请稍后重试';
+    throw new QuotaGenerateError(code, message, refusal ? refusal.retryable : true);
   }
   const data = isObject(body.data) ? body.data : {};
   const listed = Array.isArray(data.reports) ? data.reports : [];

@@ -150,6 +150,6 @@ function publicUser(user: UserRecord): PublicUser {
   return { id: user.id, email: user.email };
 }
 
-function entitlementOf(ctx: ServiceContext, user: UserRecord): Promise<Entitlement> {
-  return entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+async function entitlementOf(ctx: ServiceContext, user: UserRecord): Promise<Entitlement> {
+  return entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
 }

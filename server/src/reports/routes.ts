@@ -1,6 +1,7 @@
 import {
   directFormRoute,
   downloadReportRoute,
+  generatedSetsRoute,
   generateRoute,
   IDEMPOTENCY_KEY_HEADER,
   ledgerRoute,
@@ -8,7 +9,6 @@ import {
   photoPagePdfRoute,
 } from '@liying/contract';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
-import { Type } from 'typebox';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { findAccountById, roleInProject } from '../accounts/store';
 import { entitlementFor } from '../auth/entitlement';
@@ -145,7 +145,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     async (request) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
-      const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const ent = await entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const same = await setsWithExactly(
         ctx.db,
         projectId,
@@ -168,11 +168,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
         summary: '某批次（部位/范围/内容，精确匹配）已生成的表单套数，含每套的照片与文件',
         tags: TAGS,
         security: SECURITY.both,
-        querystring: Type.Object({
-          location: Type.String({ maxLength: 500, description: '施工部位' }),
-          scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
-          content: Type.String({ maxLength: 500, description: '施工内容' }),
-        }),
+        ...wireOf(generatedSetsRoute),
       },
     },
     async (request) => {

@@ -155,7 +155,8 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   let reserved: { done: ReportRef[] } | { row: BatchRow };
   try {
     reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
-      const nowMs = ctx.now().getTime();
+      const now = await ctx.sharedNow();
+      const nowMs = now.getTime();
       const row = await tx.get<BatchRow>(
         `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`,
         [req.user.id, req.idempotencyKey],
@@ -170,7 +171,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
         }
         // Left by a process that died. Its charge lapsed with its claim, so the
         // month's quota is asked again before the row is taken over.
-        const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+        const ent = await entitlementFor(req.user, now, ctx.config.entitlements, ctx.usedBatchesThisMonth);
         const verdict = verdictOf(row.photoCount, ent);
         if (!verdict.canGenerate) throw refusalOf(verdict);
         seat.take();
@@ -179,7 +180,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       }
 
       const times = await matchedCaptureTimes(tx, req.projectId, req.filter);
-      const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const ent = await entitlementFor(req.user, now, ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const verdict = verdictOf(times.length, ent);
       if (!verdict.canGenerate) throw refusalOf(verdict);
       seat.take();
@@ -251,7 +252,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       });
     }
     await ctx.db.transaction(async (tx) => {
-      const nowMs = ctx.now().getTime();
+      const nowMs = (await ctx.sharedNow()).getTime();
       for (const f of files) {
         await tx.run(
           `INSERT INTO report_files (object_key, batch_row_id, project_id, template_id, file_name, content_type, size_bytes)
@@ -296,11 +297,14 @@ function renderSeat(pool: RenderPool): { take(): void; release(): void } {
 /** Renews the claim of row `id` until stopped; a failed renewal is retried at the next beat. */
 function keepClaim(ctx: ServiceContext, id: number): { stop(): void } {
   const beat = setInterval(() => {
-    ctx.db
-      .run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [
-        ctx.now().getTime(),
-        id,
-      ])
+    ctx
+      .sharedNow()
+      .then((now) =>
+        ctx.db.run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [
+          now.getTime(),
+          id,
+        ]),
+      )
       .catch(() => undefined);
   }, RENDER_HEARTBEAT_MS);
   beat.unref();
@@ -312,10 +316,15 @@ function reportFolderOf(row: { projectId: number; id: number }): string {
   return `projects/${row.projectId}/reports/${row.id}`;
 }
 
+/** A text as part of a download name: path, reserved and control characters become "_", ends trimmed. */
+export function fileNamePart(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters cannot be in a file name
+  return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+}
+
 /** The download name of a form: "{report number} {title}.{ext}", or the title alone. */
 export function fileNameOf(reportNumber: string | null, title: string, extension: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters cannot be in a file name
-  const safe = (reportNumber ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  const safe = fileNamePart(reportNumber ?? '');
   return `${safe ? `${safe} ` : ''}${title}.${extension}`;
 }
 

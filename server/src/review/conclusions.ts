@@ -179,3 +179,20 @@ export function formReviewAsOf(conclusions: readonly ConclusionRow[], upTo: numb
       : {}),
   };
 }
+
+/** The ledger's word for a conclusion. */
+export function conclusionWord(c: Pick<ConclusionRow, 'stage' | 'verdict'>): string {
+  if (c.stage === 'acceptance') return c.verdict === 'agree' ? '同意隐蔽' : '不同意';
+  return c.verdict === 'agree' ? '复查同意' : '复查不同意';
+}
+
+/** The latest conclusion of each set of the project, as the ledger names it, by set. */
+export async function latestConclusionsOf(db: SqlExecutor, projectId: number): Promise<Map<number, string>> {
+  const rows = await db.all<{ batchRowId: number; stage: ReviewStage; verdict: Verdict }>(
+    `SELECT batch_row_id AS "batchRowId", stage, verdict FROM set_conclusions WHERE project_id = ? ORDER BY id`,
+    [projectId],
+  );
+  const out = new Map<number, string>();
+  for (const r of rows) out.set(Number(r.batchRowId), conclusionWord(r));
+  return out;
+}

@@ -8,6 +8,14 @@ import sharp from 'sharp';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { clearAllLocalProjects } from '#/projects/activeProject';
+import {
+  drawingState,
+  expectDrawing,
+  getDrawing,
+  setDrawing,
+  uninstallDrawing,
+  type DrawingPlatform,
+} from '#/platform/drawing';
 import { ThemeProvider } from '#/ui/theme';
 import { getRecentValuesStore, type SqliteRecentValuesStore } from '#/storage/recentValuesStore';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
@@ -294,6 +302,25 @@ describe('the shutter press', () => {
     view.unmount();
   });
 
+  it('a text over the server limit is refused at the shutter, naming the field; nothing is taken or queued', async () => {
+    const { view } = await showScreen();
+    await fillRequired();
+    fireEvent.press(screen.getByTestId('card-row-locationAreaText-press'));
+    // the field itself stops at the limit; a pasted or picked longer text is caught at the shutter
+    expect(screen.getByTestId('card-row-locationAreaText-input').props.maxLength).toBe(500);
+    fireEvent.press(screen.getByTestId('card-row-locationAreaText-press'));
+    await typeInto('locationAreaText', '甲'.repeat(501));
+    const before = h.platform.camera.taken.length;
+    const [{ n: queued }] = await h.rowsOf<{ n: number }>('SELECT COUNT(*) AS n FROM capture_queue');
+    await pressShutter();
+    await settle(() => expect(h.platform.dialogs.lastAlert()?.title).toBe('内容过长'));
+    expect(h.platform.dialogs.lastAlert()?.message).toBe('施工部位不能超过 500 个字（当前 501 个），请删减后再拍摄');
+    expect(rowFill('locationAreaText')).toBe(CAPTURE_CARD_COLORS.errorFill);
+    expect(h.platform.camera.taken.length).toBe(before);
+    expect((await h.rowsOf<{ n: number }>('SELECT COUNT(*) AS n FROM capture_queue'))[0].n).toBe(queued);
+    view.unmount();
+  });
+
   it('keeps a row red after it was filled, until the next press', async () => {
     const { view } = await showScreen();
     await typeInto('locationAreaText', '3号楼');
@@ -469,6 +496,40 @@ describe('the badges', () => {
       expect(rows.map((r) => r.upload_status)).toEqual(['confirmed']);
     });
     view.unmount();
+  });
+
+  it('while the stamping engine loads, the shutter says so and a photo stays in the processing badge until it is there', async () => {
+    const engine = getDrawing();
+    uninstallDrawing();
+    let arrive!: (drawing: DrawingPlatform) => void;
+    let loads = 0;
+    expectDrawing(
+      () => ((loads += 1), new Promise<DrawingPlatform>((resolve) => (arrive = resolve))),
+      () => undefined,
+    );
+    try {
+      const { view } = await showScreen();
+      expect(screen.getByTestId('stamp-engine-loading')).toHaveTextContent('水印组件加载中…');
+      expect(loads).toBe(1);
+      await fillRequired();
+      h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
+      try {
+        await pressShutter();
+        await settle(() => {
+          expect(screen.getByTestId('shutter')).toBeEnabled();
+          expect(screen.getByTestId('processing-badge')).toHaveTextContent('1 张后台处理中');
+        });
+      } finally {
+        h.platform.camera.setPhotoSource(null);
+      }
+      await act(async () => arrive(engine));
+      await settle(() => expect(screen.queryByTestId('stamp-engine-loading')).toBeNull());
+      await act(() => h.settle());
+      await settle(() => expect(screen.queryByTestId('processing-badge')).toBeNull());
+      view.unmount();
+    } finally {
+      if (drawingState() !== 'ready') setDrawing(engine);
+    }
   });
 
   it('leaving the tab closes the screen while its jobs finish in the background', async () => {

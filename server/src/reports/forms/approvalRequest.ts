@@ -86,8 +86,12 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
 
   // The supervisor's opinion with its seal block.
   s.box(`A12:${L}12`, '审查或验收意见：', { bold: true, open: true });
-  const acceptance = b.review?.acceptance;
-  s.box(`A13:${L}13`, acceptance ? opinionOf(acceptance, b.timeZone) : '', { open: true, valign: 'top' });
+  const { acceptance, reinspection } = b.review ?? {};
+  const opinion = [
+    ...(acceptance ? [opinionOf(acceptance, b.timeZone)] : []),
+    ...(reinspection ? [`复查：${opinionOf(reinspection, b.timeZone)}`] : []),
+  ].join('\n');
+  s.box(`A13:${L}13`, opinion, { open: true, valign: 'top' });
   s.freeSpace(13, 18, 60);
   s.box('A14:K15', '', { open: true });
   s.box(`L14:${L}14`, '项目监理机构（盖章）', { open: true, valign: 'top' });
