@@ -1,5 +1,5 @@
-import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
+import { MAX_DECODES_PER_RENDER } from '../renderSettings';
 import type { FormPhoto } from './model';
 
 /** A photo ready for a document: upright (EXIF orientation applied), downscaled JPEG. */
@@ -42,7 +42,8 @@ export async function prepareImage(source: PictureSource, key: string): Promise<
   const original = await source(key);
   if (!original) throw new Error(`照片文件不存在：${key}`);
   try {
-    const { data, info } = await sharp(original, { failOn: 'error' })
+    // Read top to bottom as the picture is decoded: a few rows in memory at a time, not the whole decoded picture.
+    const { data, info } = await sharp(original, { failOn: 'error', sequentialRead: true })
       .rotate()
       .resize({ width: DOCUMENT_IMAGE_MAX_PX, height: DOCUMENT_IMAGE_MAX_PX, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 78, mozjpeg: false })
@@ -53,8 +54,8 @@ export async function prepareImage(source: PictureSource, key: string): Promise<
   }
 }
 
-/** How many pictures are decoded at once: enough to keep the cores busy, few enough to bound memory. */
-export const PREPARE_PARALLEL = Math.max(2, Math.min(8, availableParallelism()));
+/** How many pictures are decoded at once unless the caller says: enough to keep the cores busy, few enough to bound memory. */
+export const PREPARE_PARALLEL = MAX_DECODES_PER_RENDER;
 
 type ObjectsLike = { get(key: string): Promise<NodeJS.ReadableStream | null> };
 
@@ -62,7 +63,7 @@ type ObjectsLike = { get(key: string): Promise<NodeJS.ReadableStream | null> };
 export async function prepareImages(
   from: PictureSource | ObjectsLike,
   photos: readonly FormPhoto[],
-  parallel = PREPARE_PARALLEL,
+  parallel: number = PREPARE_PARALLEL,
 ): Promise<PreparedImage[]> {
   const source = typeof from === 'function' ? from : objectSource(from);
   const out: PreparedImage[] = new Array(photos.length);
