@@ -8,7 +8,7 @@ import { setFileSystem } from './fileSystem';
 import { setHttp } from './http';
 import { setKvStore } from './kvStore';
 import { setLocation } from './location';
-import { setLog, logWarn } from './log';
+import { setLog } from './log';
 import { setNetwork } from './network';
 import { setSecureStore } from './secureStore';
 import { setShare } from './share';
@@ -37,7 +37,7 @@ import { webShare } from './web/share';
  * Installs the browser's implementation of every platform header. SQLite is
  * expo-sqlite's own web build (wa-sqlite in a worker, the file kept in the
  * origin-private file system), so the same SQL and stores run. Drawing is
- * installed once CanvasKit has loaded, in the background.
+ * the browser's own canvas and codecs behind Skia's API.
  */
 export function installWebPlatform(appVersion: string | null = null): void {
   setLog(webLog);
@@ -56,7 +56,5 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setDevice(createWebDevice(appVersion));
   setDialogs(webDialogs);
   setConfig(readWebConfig());
-  createWebDrawing().then(setDrawing, (error: unknown) =>
-    logWarn('[绘图] 浏览器绘图引擎加载失败（照片将不加水印）：', error),
-  );
+  setDrawing(createWebDrawing());
 }
