@@ -25,6 +25,8 @@ command -v curl >/dev/null 2>&1 || need+=(curl)
 # LibreOffice is the independent reader the form tests convert .docx/.xlsx with.
 command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui libreoffice-calc-nogui)
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
+# zbarimg reads the QR codes printed on the forms back from their page images.
+command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
 # Read the list whole: under pipefail, grep -q closing the pipe early would fail fc-list.
 fonts=$(fc-list 2>/dev/null || true)
 grep -q 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)

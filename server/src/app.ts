@@ -9,20 +9,25 @@ import type { MailTransport } from './auth/mail';
 import { authRoutes } from './auth/routes';
 import { userAuth } from './auth/userAuth';
 import type { ServerConfig } from './config';
-import type { Database } from './db';
+import { sharedClockOf, type Database } from './db';
 import { ApiError } from './errors';
+import { storageFullWatchOf } from './health/diskSpace';
 import { healthRoutes } from './health/routes';
 import type { RoutePlugin, ServiceContext } from './http/context';
+import { boundTlsHandshakes, limitConnectionsPerAddress } from './http/connectionLimits';
+import { dependencyFailureOf } from './http/dependencyErrors';
 import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
-import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelope';
+import { errorEnvelope, oneEnvelopeOf, textErrorEnvelope, wantsOneEnvelope, type ErrorBody } from './http/envelope';
 import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
+import { libraryRoutes } from './library/routes';
 import { geoRoutes } from './projects/geo/routes';
 import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
+import { reviewRoutes } from './review/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { webAppRoutes } from './webApp/routes';
@@ -36,6 +41,8 @@ export interface AppDeps {
   https?: { key: string; cert: string } | null;
   /** The clock every route reads; tests replace it. */
   now?: () => Date;
+  /** The clock shared by the processes on one database; by default the database's own (see `sharedClockOf`). */
+  sharedNow?: () => Promise<Date>;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
   /** Batches used by an account this quota period; without it, the charges of the report routes. */
@@ -68,6 +75,8 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  libraryRoutes,
+  reviewRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
@@ -79,13 +88,15 @@ export const AUTH_SERVICE_PREFIX = '/api/v1';
  */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const now = deps.now ?? (() => new Date());
+  const sharedNow = deps.sharedNow ?? sharedClockOf(deps.db, now);
   const ctx: ServiceContext = {
     config: deps.config,
     db: deps.db,
     objects: deps.objects,
     mail: deps.mail,
     now,
-    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, now),
+    sharedNow,
+    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, sharedNow),
   };
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.timeouts };
 
@@ -110,7 +121,16 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     trustProxy: deps.config.trustProxy as boolean | string,
     requestTimeout: timeouts.requestMs,
     http: serverTimeoutOptions(timeouts),
-    ...(deps.https ? { https: { key: deps.https.key, cert: deps.https.cert, ...serverTimeoutOptions(timeouts) } } : {}),
+    ...(deps.https
+      ? {
+          https: {
+            key: deps.https.key,
+            cert: deps.https.cert,
+            handshakeTimeout: timeouts.tlsHandshakeMs,
+            ...serverTimeoutOptions(timeouts),
+          },
+        }
+      : {}),
     clientErrorHandler,
     frameworkErrors: (error, request, reply) => {
       const mapped = frameworkErrorOf(error);
@@ -124,8 +144,17 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   }).withTypeProvider<TypeBoxTypeProvider>() as unknown as FastifyInstance;
   // Node reads the headers limit from the server object too; keep both in step.
   app.server.headersTimeout = timeouts.headersMs;
+  limitConnectionsPerAddress(app.server, deps.config.limits.connectionsPerAddress, app.log);
+  if (deps.https) boundTlsHandshakes(app.server, timeouts.tlsHandshakeMs, app.log);
 
   app.decorate('ctx', ctx);
+  // Answers are written as the handlers build them: the routes' response
+  // schemas describe them (OpenAPI, the app's checks) and a test holds them
+  // to it, but they never drop or reshape a member on the way out.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    wantsOneEnvelope(request) ? oneEnvelopeOf(payload) : payload,
+  );
   app.register(swagger, openApiOptions());
   app.register(userAuth);
   app.register(projectTokenAuth);
@@ -145,8 +174,17 @@ export function buildApp(deps: AppDeps): FastifyInstance {
 
   app.setErrorHandler((error, request, reply) => {
     const mapped = toApiError(error);
-    if (mapped.quiet) {
+    if (mapped.code === 'STORAGE_FULL') {
+      // One line per episode, not one per request.
+      storageFullWatchOf(ctx).enter(app.log, { dataDir: deps.config.dataDir, reason: reasonOf(error) });
       request.log.debug({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
+    } else if (mapped.quiet) {
+      request.log.debug({ code: mapped.code, statusCode: mapped.statusCode }, 'request refused');
+    } else if (mapped !== error && mapped.statusCode === 503 && isDependencyCode(mapped.code)) {
+      request.log.warn(
+        { code: mapped.code, statusCode: mapped.statusCode, reason: reasonOf(error) },
+        'request refused',
+      );
     } else if (mapped.statusCode >= 500 && error instanceof ApiError) {
       // Refused on purpose (an outside service failed, say): the reason, without a stack.
       request.log.warn({ code: mapped.code, statusCode: mapped.statusCode, reason: mapped.message }, 'request refused');
@@ -159,11 +197,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     if (mapped.statusCode === 413 || mapped.code === 'DUPLICATE_HEADER') reply.header('connection', 'close');
     if (mapped.statusCode === 401) reply.header('www-authenticate', 'Bearer');
     const retryAfter = retryAfterOf(mapped);
-    if ((mapped.statusCode === 429 || mapped.statusCode === 503) && retryAfter) {
+    if ((mapped.statusCode === 429 || mapped.statusCode === 503 || mapped.statusCode === 507) && retryAfter) {
       reply.header('retry-after', String(retryAfter));
     }
     const body = bodyOf(mapped, request);
-    const asText = mapped.textForm || request.routeOptions?.config?.textRefusals === true;
+    const asText =
+      (mapped.textForm || request.routeOptions?.config?.textRefusals === true) && !wantsOneEnvelope(request);
     return reply.code(mapped.statusCode).send(asText ? textErrorEnvelope(body) : errorEnvelope(body));
   });
 
@@ -186,6 +225,22 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   if (deps.webAppDir) app.register(webAppRoutes, { dir: deps.webAppDir });
 
   return app;
+}
+
+function isDependencyCode(code: string): boolean {
+  return code === 'DATABASE_UNAVAILABLE' || code === 'SERVICE_UNAVAILABLE';
+}
+
+/** The innermost message of a failure and its causes, for one log line. */
+function reasonOf(error: unknown): string {
+  const parts: string[] = [];
+  let e: unknown = error;
+  for (let depth = 0; e && depth < 8; depth++) {
+    const m = e instanceof Error ? e.message : String(e);
+    if (m && !parts.includes(m)) parts.push(m);
+    e = (e as { cause?: unknown }).cause;
+  }
+  return parts.join(' ← ');
 }
 
 /** Seconds a refusal asks the client to wait, from its details. */
@@ -223,12 +278,16 @@ const STATUS_ERRORS: Record<number, { code: string; message: string; retryable?:
   413: { code: 'PAYLOAD_TOO_LARGE', message: '请求内容过大' },
   415: { code: 'UNSUPPORTED_MEDIA_TYPE', message: '不支持的请求内容类型' },
   429: { code: 'RATE_LIMITED', message: '请求过于频繁，请稍后再试', retryable: true },
-  503: { code: 'SERVICE_UNAVAILABLE', message: '服务暂时不可用，请稍后重试', retryable: true },
 };
 
 /** Any thrown value as the refusal the client sees. */
 export function toApiError(error: unknown): ApiError {
-  if (error instanceof ApiError) return error;
+  if (error instanceof ApiError) {
+    // A route's own 500 ("the render failed") whose cause was a dependency.
+    return error.statusCode === 500 ? (dependencyFailureOf(error.cause) ?? error) : error;
+  }
+  const dependency = dependencyFailureOf(error);
+  if (dependency) return dependency;
   const e = (error ?? {}) as FrameworkError;
   if (Array.isArray(e.validation)) {
     const fields = e.validation.map((v) => {
@@ -245,10 +304,6 @@ export function toApiError(error: unknown): ApiError {
       retryable: known.retryable ?? false,
       details: e.code ? { reason: e.code } : null,
     });
-  }
-  if (status === 503) {
-    const known = STATUS_ERRORS[503]!;
-    return new ApiError(503, known.code, known.message, { retryable: true });
   }
   return new ApiError(500, 'INTERNAL_ERROR', '服务器内部错误，请稍后重试', { retryable: true });
 }

@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import type { ProjectSettingsOverrides } from './accounts/settings';
 import { CommandLineError as CliError, readCommandLine, type OptionTable } from './cli/options';
+import { DEFAULT_MIN_FREE_DISK_BYTES } from './health/diskSpace';
 import type { Plan } from './plans';
 import {
   databaseFromCli,
@@ -75,6 +76,14 @@ export interface LimitSettings {
   bodyLimitBytes: number;
   /** Largest object (photo) accepted by an upload. */
   uploadMaxBytes: number;
+  /** Below this much free space in the data directory the server reports itself not ready. */
+  minFreeDiskBytes: number;
+  /**
+   * Connections one client address may hold open at once (TLS handshakes
+   * included); more are closed at once and logged. Behind a load balancer every
+   * client comes from its address: raise it to what the balancer opens.
+   */
+  connectionsPerAddress: number;
 }
 
 export interface ServerConfig {
@@ -147,7 +156,11 @@ export const DEFAULT_ENTITLEMENT_SETTINGS: EntitlementSettings = {
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {
   bodyLimitBytes: 1024 * 1024,
   uploadMaxBytes: 25 * 1024 * 1024,
+  minFreeDiskBytes: DEFAULT_MIN_FREE_DISK_BYTES,
+  connectionsPerAddress: 64,
 };
+
+const MB = 1024 * 1024;
 
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
@@ -221,6 +234,13 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
                          pretty 或 json                              (LIYING_LOG_FORMAT)
   --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
                          或逗号分隔的代理地址/网段；默认不信任      (LIYING_TRUST_PROXY)
+  --min-free-disk <MB>   数据目录所在磁盘的剩余空间低于此值时 /readyz 答复未就绪，
+                         默认 ${DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes / MB}                              (LIYING_MIN_FREE_DISK)
+  --connections-per-address <个>
+                         每个客户端地址同时最多的连接数（含未完成 TLS 握手的），
+                         超出的连接立即关闭并记入日志；默认 ${DEFAULT_LIMIT_SETTINGS.connectionsPerAddress}。在负载均衡
+                         之后时所有连接都来自它的地址，请调到它会打开的连接数
+                                                                (LIYING_CONNECTIONS_PER_ADDRESS)
   --demo                 启动后通过 API 建好示例账号 demo@liying.local：一个项目
                          （含单位名称）、两天内的 12 张带水印照片和一套已生成的
                          表格；已有示例数据时不重复创建
@@ -296,6 +316,8 @@ const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: s
   'log-level': { env: 'LIYING_LOG_LEVEL', type: 'string' },
   'log-format': { env: 'LIYING_LOG_FORMAT', type: 'string' },
   'trust-proxy': { env: 'LIYING_TRUST_PROXY', type: 'string' },
+  'min-free-disk': { env: 'LIYING_MIN_FREE_DISK', type: 'string' },
+  'connections-per-address': { env: 'LIYING_CONNECTIONS_PER_ADDRESS', type: 'string' },
   'access-token-ttl': { env: 'LIYING_ACCESS_TOKEN_TTL', type: 'string' },
   'refresh-token-ttl': { env: 'LIYING_REFRESH_TOKEN_TTL', type: 'string' },
   'code-limit-per-email': { env: 'LIYING_CODE_LIMIT_PER_EMAIL', type: 'string' },
@@ -433,6 +455,17 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
   };
 
   const trustProxy = parseTrustProxy(read('--trust-proxy'));
+  const minFreeIn = read('--min-free-disk');
+  let minFreeDiskBytes = DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes;
+  if (minFreeIn) {
+    const text = minFreeIn.value.trim();
+    if (!/^\d{1,9}$/.test(text)) throw new CliError(`${minFreeIn.source} 必须是非负整数（MB）：${minFreeIn.value}`);
+    minFreeDiskBytes = Number(text) * MB;
+  }
+  const limits: Partial<LimitSettings> = {
+    minFreeDiskBytes,
+    connectionsPerAddress: count('--connections-per-address', DEFAULT_LIMIT_SETTINGS.connectionsPerAddress),
+  };
 
   const renderQueueIn = read('--render-queue');
   const reports: NonNullable<ServerConfig['reports']> = {};
@@ -455,6 +488,15 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     throw new CliError(error instanceof Error ? error.message : String(error));
   }
 
+  if (lookups.database?.kind === 'postgres' && tls.mode === 'self-signed') {
+    // Each process would make its own key in its own data directory: a phone
+    // pinned to one process's key would be refused by every other.
+    throw new CliError(
+      '多个进程共用数据库（PostgreSQL）时不能使用各自生成的自签名证书（每个进程的公钥固定值都不同）：' +
+        '请在负载均衡上终止 TLS 并给服务进程 --tls none，或给每个进程同一份证书和私钥 --tls-cert/--tls-key',
+    );
+  }
+
   return {
     help: false,
     config: makeConfig({
@@ -468,6 +510,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
       trustProxy,
       auth,
       entitlements,
+      limits,
       ...lookups,
       ...(env[SEAL_KEY_ENV]?.trim() ? { projects: { tokenSealKey: env[SEAL_KEY_ENV]!.trim() } } : {}),
       ...(Object.keys(reports).length > 0 ? { reports } : {}),

@@ -25,7 +25,7 @@ import {
   type ActiveProjectState,
 } from './bootSteps';
 import { DisclaimerGate } from './DisclaimerGate';
-import { watchNetworkRecovery } from './networkWatcher';
+import { watchForegroundReturn, watchNetworkRecovery } from './networkWatcher';
 import { chooseShellView } from './shellRoute';
 import { registerSignOutHooks } from './signOutHooks';
 import { getTransportSecurity } from './startup';
@@ -132,7 +132,12 @@ function startWorking(): () => void {
   triggerDrain();
   startLocationWatching();
   started(runLocalFileRetention).catch((error) => logWarn('本地文件过期清理失败（不影响启动）：', error));
-  return watchNetworkRecovery(() => triggerDrain());
+  const stopNetwork = watchNetworkRecovery(() => triggerDrain());
+  const stopForeground = watchForegroundReturn(() => triggerDrain());
+  return () => {
+    stopNetwork();
+    stopForeground();
+  };
 }
 
 /** Runs the boot steps and shows the view that the sign-in and project states call for. */

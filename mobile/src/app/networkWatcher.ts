@@ -1,3 +1,4 @@
+import { getAppState, isAppStateInstalled } from '#/platform/appState';
 import { logInfo } from '#/platform/log';
 import { getNetwork, type NetworkState } from '#/platform/network';
 
@@ -39,4 +40,30 @@ export function watchNetworkRecovery(onBackOnline: () => void): () => void {
     },
   );
   return unsubscribe;
+}
+
+export const FOREGROUND_LOG = '[前台] 回到前台，触发一次补传';
+
+/**
+ * Calls `onForeground` each time the app comes back to the foreground from
+ * the background: uploads that waited for a network found none while the
+ * app was away, and the network may have come back without a change being
+ * announced. Without an app-state platform nothing is watched. Gives the
+ * unsubscribe operation.
+ */
+export function watchForegroundReturn(onForeground: () => void): () => void {
+  if (!isAppStateInstalled()) return () => undefined;
+  const appState = getAppState();
+  let away = appState.current() !== 'active';
+  return appState.subscribe((state) => {
+    if (state === 'active') {
+      if (away) {
+        logInfo(FOREGROUND_LOG);
+        onForeground();
+      }
+      away = false;
+    } else if (state === 'background') {
+      away = true;
+    }
+  });
 }

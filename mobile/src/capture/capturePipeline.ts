@@ -1,8 +1,10 @@
+import { whenDrawingReady } from '#/platform/drawing';
+import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { getQueueStore } from '#/storage/queueStore';
 import { getRecentValuesStore, type RecentTriple } from '#/storage/recentValuesStore';
-import { archiveWatermarkPhoto } from '#/storage/storageLayout';
+import { archiveWatermarkPhoto, isKeptOriginalPath, keepCameraPhoto } from '#/storage/storageLayout';
 import { tripleChanged, triggerAutoGenerateForEvent } from '#/storage/autoGenerateTasks';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { collectAutoFields } from './autoFields';
@@ -22,11 +24,20 @@ export const GENERATION_FAILED_LOG = '自动生成上一批次报表失败（不
 export const RECENT_VALUES_FAILED_LOG = '记录最近部位/范围/内容建议失败（不影响这次拍照结果）：';
 export const JOB_FAILED_LOG =
   '后台处理这张照片失败（照片文件本身已保存在本地，不会丢；这条记录还没能正常入队/上传，需要重试）：';
+export const KEEP_PHOTO_FAILED_LOG = '相机照片移入项目文件夹失败（照片仍在相机缓存里，稍后再试）：';
+export const JOB_PHOTO_PATH_UPDATE_FAILED_LOG = '更新拍照任务的照片路径失败（下次恢复时会重新查找）：';
+
+/** The line logged when a photo vanished (a cleaned cache) before its record could be queued. */
+export function photoGoneLog(path: string): string {
+  return `照片文件已不存在（${path}），可能被系统或清理软件删除，这张照片无法上传，放弃这条记录`;
+}
+
 export const GENERATION_SKIPPED_OTHER_PROJECT_LOG =
   '[自动生成] 恢复的拍照任务不属于当前激活的项目，不为它记录上一批次的待生成任务';
 
 /** The points between the steps of a job, in order. */
 export const CAPTURE_JOB_STEPS = [
+  'keepPhoto',
   'collect',
   'stamp',
   'archive',
@@ -70,6 +81,8 @@ export interface CaptureJobContext {
   onRecentLists?(update: RecentListsUpdate): void;
   /** Settles when the shutter is free; the job waits for it before work that holds the thread. */
   shutterIdle?(): Promise<void>;
+  /** The job's photo vanished before its record was queued; the job ends without a record. */
+  onPhotoGone?(job: CaptureJob): void;
   /** Called before each step; a throw stops the job there, as a crash would (tests). */
   checkpoint?(step: CaptureJobStep, job: CaptureJob): void | Promise<void>;
 }
@@ -79,6 +92,8 @@ export interface CapturePipelineServices {
   enqueueRecord(record: CaptureRecord): Promise<void>;
   removeJobRecord(localId: string): Promise<void>;
   archive: typeof archiveWatermarkPhoto;
+  keepPhoto: typeof keepCameraPhoto;
+  updateJobPhotoPath(localId: string, photoLocalPath: string): Promise<void>;
   recentValues(): ReturnType<typeof getRecentValuesStore>;
   triggerAutoGenerate(previous: RecentTriple): Promise<void>;
   triggerDrain(): void;
@@ -92,6 +107,10 @@ export const defaultPipelineServices: CapturePipelineServices = {
     await (await getPendingCaptureJobsStore()).remove(localId);
   },
   archive: archiveWatermarkPhoto,
+  keepPhoto: keepCameraPhoto,
+  async updateJobPhotoPath(localId, photoLocalPath) {
+    await (await getPendingCaptureJobsStore()).updatePhotoPath(localId, photoLocalPath);
+  },
   recentValues: () => getRecentValuesStore(),
   triggerAutoGenerate: (previous) => triggerAutoGenerateForEvent(previous),
   triggerDrain: () => triggerDrain(),
@@ -113,6 +132,9 @@ export async function runCaptureJob(
   context: CaptureJobContext,
   services: CapturePipelineServices = defaultPipelineServices,
 ): Promise<void> {
+  await atStep(context, 'keepPhoto', job);
+  if (!(await keepJobPhoto(job, context, services))) return;
+
   let record: CaptureRecord;
   try {
     await atStep(context, 'collect', job);
@@ -144,6 +166,9 @@ export async function runCaptureJob(
   }
 
   await atStep(context, 'stamp', job);
+  // An engine still loading (the browser's first visit) is waited for: the
+  // job and its record stay until the photo can be stamped.
+  await whenDrawingReady();
   let stamped: string | null = null;
   try {
     const result = await cutAndStampPhoto(record, {
@@ -193,6 +218,56 @@ export async function runCaptureJob(
 
   await atStep(context, 'drain', job);
   services.triggerDrain();
+}
+
+/**
+ * Makes sure the job's photo lives in the documents tree before anything is
+ * built on it: a restored job from before the photo was moved at the
+ * shutter, or one whose move failed there, is moved now and its job record
+ * follows. A photo that is gone by now (its cache folder was cleaned) is said
+ * so, its job record dropped, and no record without its photo is queued.
+ * Gives whether the job goes on.
+ */
+async function keepJobPhoto(
+  job: CaptureJob,
+  context: CaptureJobContext,
+  services: CapturePipelineServices,
+): Promise<boolean> {
+  if (!isKeptOriginalPath(job.photoLocalPath)) {
+    try {
+      const kept = await services.keepPhoto(
+        context.accountId,
+        job.projectId,
+        job.localId,
+        job.photoLocalPath,
+        job.capturedAt,
+      );
+      job.photoLocalPath = kept;
+      try {
+        await services.updateJobPhotoPath(job.localId, kept);
+      } catch (error) {
+        logWarn(JOB_PHOTO_PATH_UPDATE_FAILED_LOG, error);
+      }
+    } catch (error) {
+      logWarn(KEEP_PHOTO_FAILED_LOG, error);
+    }
+  }
+  let exists = true;
+  try {
+    exists = await getFileSystem().exists(job.photoLocalPath);
+  } catch {
+    // an unanswered question is no proof of loss: the job goes on
+    exists = true;
+  }
+  if (exists) return true;
+  logWarn(photoGoneLog(job.photoLocalPath));
+  try {
+    await services.removeJobRecord(job.localId);
+  } catch (error) {
+    logWarn(JOB_RECORD_REMOVE_FAILED_LOG, error);
+  }
+  context.onPhotoGone?.(job);
+  return false;
 }
 
 async function rememberRecentValues(

@@ -12,11 +12,13 @@ import { showAlert } from '#/ui/showAlert';
 import { describeError } from '#/shared/describeError';
 import { getPendingCaptureJobsStore, type StoredPendingCaptureJob } from '#/storage/pendingCaptureJobsStore';
 import { getRecentValuesStore } from '#/storage/recentValuesStore';
+import { keepCameraPhoto } from '#/storage/storageLayout';
 import { checkCaptureAutoFieldsAvailability } from './captureAvailability';
 import type { CaptureJob } from './captureJob';
 import { CaptureJobScheduler, hasCaptureJobFinished, isCaptureJobInFlight } from './captureJobScheduler';
 import {
   defaultPipelineServices,
+  KEEP_PHOTO_FAILED_LOG,
   runCaptureJob,
   type AutoFieldSources,
   type CaptureJobContext,
@@ -31,6 +33,8 @@ import {
   MISSING_FIELDS_CONFIRM,
   MISSING_FIELDS_TITLE,
   missingFieldsMessage,
+  tooLongFieldsMessage,
+  TOO_LONG_FIELDS_TITLE,
   validateManualFields,
   type ManualFieldName,
 } from './manualFields';
@@ -46,6 +50,12 @@ export const STATUS_TAKING = '拍照中…';
 export const STATUS_SAVED = '已保存，继续拍摄';
 export const JOB_RECORD_WRITE_FAILED_LOG = '写入拍照任务持久化兜底记录失败（这张照片仍会正常处理）：';
 export const RESTORE_LIST_FAILED_LOG = '恢复上次会话未处理完的拍照任务失败：';
+export const PHOTO_GONE_TITLE = '照片文件已丢失';
+
+/** What the worker is told when photos vanished before their records were queued. */
+export function photoGoneMessage(count: number): string {
+  return `${count} 张照片在上传前已被系统或清理软件从手机上删除，无法恢复，请补拍。`;
+}
 
 export const SUGGESTION_LOAD_FAILED_LOGS = {
   locations: '加载最近部位建议失败（不影响拍照）：',
@@ -184,6 +194,7 @@ export class CaptureSession {
       weatherMemory: this.weatherMemory,
       activeProjectId: () => getActiveProjectIdSafe(),
       onRecentLists: (update) => this.applyRecentLists(update),
+      onPhotoGone: () => this.tellPhotosGone(1),
       shutterIdle: whenShutterFree,
       checkpoint: options.checkpoint,
     };
@@ -259,8 +270,13 @@ export class CaptureSession {
     }
     const errors = validateManualFields(manual);
     const fieldErrors: Partial<Record<ManualFieldName, string>> = {};
-    for (const error of errors) fieldErrors[error.field] = error.message;
+    for (const error of errors) fieldErrors[error.field] ??= error.message;
     this.update({ fieldErrors });
+    // The server would refuse such a record for good: it is never queued.
+    if (errors.some((error) => error.kind === 'tooLong')) {
+      showAlert(TOO_LONG_FIELDS_TITLE, tooLongFieldsMessage(errors));
+      return;
+    }
     if (errors.length > 0) {
       const answer = await getDialogs().alert(MISSING_FIELDS_TITLE, missingFieldsMessage(errors), [
         { text: MISSING_FIELDS_CANCEL, style: 'cancel', value: 'cancel' },
@@ -283,11 +299,18 @@ export class CaptureSession {
     markShutterBusy();
     try {
       const photo = await camera.takePhoto();
-      const photoLocalPath = `file://${photo.path}`;
+      const cameraPath = `file://${photo.path}`;
       this.checkAvailability().catch(() => undefined);
       const capturedAt = new Date().toISOString();
       const gpsPromise = this.requestPosition();
       const localId = getDevice().randomUUID();
+      // Out of the cache folder before anything refers to it; the job tries again when this fails.
+      let photoLocalPath = cameraPath;
+      try {
+        photoLocalPath = await keepCameraPhoto(this.accountId, this.projectId, localId, cameraPath, capturedAt);
+      } catch (error) {
+        logWarn(KEEP_PHOTO_FAILED_LOG, error);
+      }
       const job: CaptureJob = {
         localId,
         photoLocalPath,
@@ -343,6 +366,7 @@ export class CaptureSession {
     }
     if (jobs.length === 0) return;
     logWarn(restoreFoundLog(jobs.length));
+    let gone = 0;
     for (const stored of jobs) {
       if (!this.isOpen) return;
       // Waiting or running in this or an earlier showing: it finishes there.
@@ -375,11 +399,18 @@ export class CaptureSession {
       } else {
         logWarn(restoreMissingPhotoLog(stored.photoLocalPath));
         await this.removeJobRecordQuietly(stored.id);
+        gone += 1;
       }
     }
+    if (gone > 0) this.tellPhotosGone(gone);
     if (!this.isOpen) return;
     this.refreshCounts();
     void this.scheduler.drain();
+  }
+
+  /** The worker is told, so the lost photos can be taken again while still on site. */
+  private tellPhotosGone(count: number): void {
+    showAlert(PHOTO_GONE_TITLE, photoGoneMessage(count));
   }
 
   private async removeJobRecordQuietly(id: string): Promise<void> {

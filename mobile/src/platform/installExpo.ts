@@ -1,3 +1,4 @@
+import { setAppState } from './appState';
 import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
@@ -15,6 +16,7 @@ import { setShare } from './share';
 import { setSqlite } from './sqlite';
 import { setXlsx } from './xlsx';
 import { setZip } from './zip';
+import { expoAppState } from './expo/appState';
 import { expoCamera } from './expo/camera';
 import { CameraPreview } from './expo/CameraPreview';
 import { readExpoConfig } from './expo/config';
@@ -53,6 +55,7 @@ export function installExpoPlatform(): void {
   setCameraPreview(CameraPreview as CameraPreviewElement);
   setLocation(expoLocation);
   setNetwork(expoNetwork);
+  setAppState(expoAppState);
   setShare(expoShare);
   setDevice(expoDevice);
   setDialogs(expoDialogs);

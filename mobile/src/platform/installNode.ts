@@ -1,3 +1,4 @@
+import { setAppState } from './appState';
 import { setCamera } from './camera';
 import { setConfig as setAppConfig, type AppConfig } from './config';
 import { setDevice } from './device';
@@ -14,6 +15,7 @@ import { setShare } from './share';
 import { setSqlite } from './sqlite';
 import { setXlsx } from './xlsx';
 import { setZip } from './zip';
+import { ScriptedAppState } from './node/appState';
 import { ScriptedCamera } from './node/camera';
 import { NodeDevice } from './node/device';
 import { ScriptedDialogs } from './node/dialogs';
@@ -61,6 +63,7 @@ export interface NodePlatform {
   camera: ScriptedCamera;
   location: ScriptedLocation;
   network: ScriptedNetwork;
+  appState: ScriptedAppState;
   share: ScriptedShare;
   device: NodeDevice;
   dialogs: ScriptedDialogs;
@@ -91,6 +94,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     const camera = new ScriptedCamera(joinPath(root, 'cache'));
     const location = new ScriptedLocation();
     const network = new ScriptedNetwork();
+    const appState = new ScriptedAppState();
     const share = new ScriptedShare(fileSystem);
     const device = new NodeDevice();
     const dialogs = new ScriptedDialogs();
@@ -107,6 +111,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     setCamera(camera);
     setLocation(location);
     setNetwork(network);
+    setAppState(appState);
     setShare(share);
     setDevice(device);
     setDialogs(dialogs);
@@ -127,6 +132,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
       camera,
       location,
       network,
+      appState,
       share,
       device,
       dialogs,

@@ -1,6 +1,7 @@
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
+import { isKeptOriginalPath } from './storageLayout';
 
 /** A confirmed photo's stamped copy is deleted 30 days after the confirmation. */
 export const PHOTO_WATERMARK_RETENTION_MS = 2_592_000_000;
@@ -11,6 +12,12 @@ export const REPORT_RETENTION_MS = 7_776_000_000;
 export interface RetentionPhotoRow {
   uploadStatus: string;
   watermarkLocalPath: string | null;
+  /**
+   * The uncut photo. Only one kept in the documents tree's originals folder
+   * is deleted with the stamped copy; a path elsewhere (the camera's cache
+   * folder of older versions) is never touched.
+   */
+  photoLocalPath?: string;
   /** Database UTC text "YYYY-MM-DD HH:MM:SS". */
   updatedAt: string;
 }
@@ -36,6 +43,8 @@ export interface CleanupError {
 
 export interface LocalFileCleanupResult {
   deletedPhotoWatermarks: string[];
+  /** Kept uncut photos deleted with their stamped copies. */
+  deletedPhotoOriginals: string[];
   deletedReports: string[];
   skippedNotConfirmed: number;
   skippedRecent: number;
@@ -44,6 +53,8 @@ export interface LocalFileCleanupResult {
 
 export interface PhotoWatermarkCleanup {
   deleted: string[];
+  /** Kept uncut photos deleted by the same rule. */
+  deletedOriginals: string[];
   skippedNotConfirmed: number;
   skippedRecent: number;
   errors: CleanupError[];
@@ -92,19 +103,27 @@ async function deleteFile(path: string, deleted: string[], errors: CleanupError[
 export async function deleteExpiredPhotoWatermarks(
   rows: Iterable<RetentionPhotoRow> | AsyncIterable<RetentionPhotoRow>,
   now: number = Date.now(),
-  result: PhotoWatermarkCleanup = { deleted: [], skippedNotConfirmed: 0, skippedRecent: 0, errors: [] },
+  result: PhotoWatermarkCleanup = {
+    deleted: [],
+    deletedOriginals: [],
+    skippedNotConfirmed: 0,
+    skippedRecent: 0,
+    errors: [],
+  },
 ): Promise<PhotoWatermarkCleanup> {
   for await (const row of rows) {
     if (row.uploadStatus !== 'confirmed') {
       result.skippedNotConfirmed += 1;
       continue;
     }
-    if (!row.watermarkLocalPath) continue;
+    const original = row.photoLocalPath && isKeptOriginalPath(row.photoLocalPath) ? row.photoLocalPath : null;
+    if (!row.watermarkLocalPath && !original) continue;
     if (!isExpired(row.updatedAt, PHOTO_WATERMARK_RETENTION_MS, now)) {
-      result.skippedRecent += 1;
+      if (row.watermarkLocalPath) result.skippedRecent += 1;
       continue;
     }
-    await deleteFile(row.watermarkLocalPath, result.deleted, result.errors);
+    if (row.watermarkLocalPath) await deleteFile(row.watermarkLocalPath, result.deleted, result.errors);
+    if (original) await deleteFile(original, result.deletedOriginals, result.errors);
   }
   return result;
 }
@@ -136,6 +155,7 @@ export async function runLocalFileCleanup(
 ): Promise<LocalFileCleanupResult> {
   const result: LocalFileCleanupResult = {
     deletedPhotoWatermarks: [],
+    deletedPhotoOriginals: [],
     deletedReports: [],
     skippedNotConfirmed: 0,
     skippedRecent: 0,
@@ -143,7 +163,13 @@ export async function runLocalFileCleanup(
   };
 
   // Filled as the rows arrive: a listing that fails part way keeps what was already deleted.
-  const photos: PhotoWatermarkCleanup = { deleted: [], skippedNotConfirmed: 0, skippedRecent: 0, errors: [] };
+  const photos: PhotoWatermarkCleanup = {
+    deleted: [],
+    deletedOriginals: [],
+    skippedNotConfirmed: 0,
+    skippedRecent: 0,
+    errors: [],
+  };
   let listingError: CleanupError | null = null;
   try {
     await deleteExpiredPhotoWatermarks(await source.listAll(), now, photos);
@@ -151,6 +177,7 @@ export async function runLocalFileCleanup(
     listingError = { path: 'listAll', error: describeError(error) };
   }
   result.deletedPhotoWatermarks = photos.deleted;
+  result.deletedPhotoOriginals = photos.deletedOriginals;
   result.skippedNotConfirmed = photos.skippedNotConfirmed;
   result.skippedRecent += photos.skippedRecent;
   result.errors.push(...photos.errors);
@@ -169,6 +196,9 @@ export async function runLocalFileCleanup(
     logWarn(
       `[本地清理] 删除过期文件：照片水印 ${result.deletedPhotoWatermarks.length} 个，报表 ${result.deletedReports.length} 个`,
     );
+  }
+  if (result.deletedPhotoOriginals.length > 0) {
+    logWarn(`[本地清理] 删除已上传超过 30 天的原图 ${result.deletedPhotoOriginals.length} 个`);
   }
   return result;
 }

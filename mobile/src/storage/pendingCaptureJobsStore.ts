@@ -27,6 +27,7 @@ export const INSERT_CAPTURE_JOB_SQL = `INSERT OR REPLACE INTO pending_capture_jo
   VALUES (?, ?, ?, ?, ?, ?, ?, ?)`;
 
 export const REMOVE_CAPTURE_JOB_SQL = 'DELETE FROM pending_capture_jobs WHERE id = ?';
+export const UPDATE_CAPTURE_JOB_PHOTO_SQL = 'UPDATE pending_capture_jobs SET photo_local_path = ? WHERE id = ?';
 
 /* A replaced row is a new row (new rowid, new created_at), so rowid orders rows of one second. */
 export const LIST_CAPTURE_JOBS_SQL = `SELECT id, project_id, photo_local_path, manual_json, location, scope, captured_at
@@ -93,6 +94,11 @@ export class SqlitePendingCaptureJobsStore {
       job.scope,
       job.capturedAt,
     ]);
+  }
+
+  /** The job's photo moved (out of the camera's cache folder); account and project stay. */
+  async updatePhotoPath(id: string, photoLocalPath: string): Promise<void> {
+    await this.db.run(UPDATE_CAPTURE_JOB_PHOTO_SQL, [photoLocalPath, id]);
   }
 
   async remove(id: string): Promise<void> {

@@ -34,6 +34,19 @@ export const PROBE_QUEUE_ACCOUNT_COLUMN_SQL =
 
 export const ADD_QUEUE_ACCOUNT_COLUMN_SQL = "ALTER TABLE capture_queue ADD COLUMN account_id TEXT NOT NULL DEFAULT ''";
 
+/*
+ * objects_stored: 1 once the server has stored the photo and the stamped copy
+ * of the row's current files, so that sending the record again does not send
+ * them again; rewriting the row's files clears it.
+ */
+export const PROBE_QUEUE_OBJECTS_STORED_COLUMN_SQL =
+  "SELECT 1 AS ok FROM pragma_table_info('capture_queue') WHERE name = 'objects_stored' LIMIT 1";
+
+export const ADD_QUEUE_OBJECTS_STORED_COLUMN_SQL =
+  'ALTER TABLE capture_queue ADD COLUMN objects_stored INTEGER NOT NULL DEFAULT 0';
+
+export const MARK_OBJECTS_STORED_SQL = 'UPDATE capture_queue SET objects_stored = ? WHERE local_id = ?';
+
 export const ENQUEUE_SQL = `INSERT INTO capture_queue
   (local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path, upload_status, upload_attempts, last_upload_error)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -41,6 +54,7 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
     record_json = excluded.record_json,
     photo_local_path = excluded.photo_local_path,
     watermark_local_path = excluded.watermark_local_path,
+    objects_stored = 0,
     updated_at = datetime('now')`;
 
 /*
@@ -54,7 +68,7 @@ CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_i
 
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
 export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
-    upload_status, upload_attempts, last_upload_error
+    upload_status, upload_attempts, last_upload_error, objects_stored
   FROM capture_queue
   WHERE account_id = ? AND upload_status IN ('queued', 'failed')
   ORDER BY created_at ASC, rowid ASC`;
@@ -155,6 +169,12 @@ export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM captur
   WHERE account_id = ? AND upload_status <> 'confirmed'
     AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?`;
 
+/** The local ids of the account's rows of one project whose trimmed fields are the batch's. */
+export const LIST_IDS_BY_TRIPLE_SQL = `SELECT local_id FROM capture_queue
+  WHERE account_id = ? AND project_id = ?
+    AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?
+  ORDER BY created_at ASC, rowid ASC`;
+
 /** Whether the account has an unconfirmed row whose JSON is damaged. */
 export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_queue
   WHERE account_id = ? AND NOT json_valid(record_json) AND upload_status <> 'confirmed' LIMIT 1`;
@@ -165,8 +185,14 @@ export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'upl
 export const MARK_CONFIRMED_SQL = `UPDATE capture_queue SET upload_status = 'confirmed', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
 
-export const MARK_FAILED_SQL = `UPDATE capture_queue SET upload_status = 'failed', upload_attempts = upload_attempts + 1,
-    last_upload_error = ?, updated_at = datetime('now')
+/* The second parameter raises the attempts at once (to the limit, for a refusal no retry can pass). */
+export const MARK_FAILED_SQL = `UPDATE capture_queue SET upload_status = 'failed',
+    upload_attempts = MAX(upload_attempts + 1, ?), last_upload_error = ?, updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status = 'uploading'`;
+
+/** A transfer that never reached the server: back in the queue, the attempt not counted. */
+export const MARK_UNSENT_SQL = `UPDATE capture_queue SET upload_status = 'queued', last_upload_error = ?,
+    updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
 
 export const RESET_FAILED_FOR_RETRY_SQL = `UPDATE capture_queue SET upload_status = 'queued', upload_attempts = 0,
@@ -272,6 +298,7 @@ interface QueueRow {
   upload_status: string;
   upload_attempts?: number;
   last_upload_error?: string | null;
+  objects_stored?: number;
   created_at?: string;
   updated_at?: string;
 }
@@ -370,6 +397,8 @@ export class SqliteQueueStore {
     await db.exec(CREATE_QUEUE_STATUS_INDEX_SQL);
     const hasAccountColumn = await db.getFirst(PROBE_QUEUE_ACCOUNT_COLUMN_SQL);
     if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
+    const hasObjectsStoredColumn = await db.getFirst(PROBE_QUEUE_OBJECTS_STORED_COLUMN_SQL);
+    if (!hasObjectsStoredColumn) await db.exec(ADD_QUEUE_OBJECTS_STORED_COLUMN_SQL);
     await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
     await db.exec(CREATE_QUEUE_LISTING_INDEXES_SQL);
     await db.exec(CREATE_QUEUE_TRIPLE_INDEXES_SQL);
@@ -431,6 +460,7 @@ export class SqliteQueueStore {
         uploadStatus: row.upload_status as UploadStatus,
         uploadAttempts: Number(row.upload_attempts ?? 0),
         lastUploadError: row.last_upload_error ?? null,
+        ...(Number(row.objects_stored ?? 0) === 1 ? { objectsStored: true } : {}),
       };
     }
     return records;
@@ -451,8 +481,19 @@ export class SqliteQueueStore {
     await this.db.run(MARK_CONFIRMED_SQL, [localId]);
   }
 
-  async markFailed(localId: string, message: string): Promise<void> {
-    await this.db.run(MARK_FAILED_SQL, [message, localId]);
+  /** One more failed attempt; `attemptsAtLeast` raises the count at once (a refusal that no retry can pass). */
+  async markFailed(localId: string, message: string, attemptsAtLeast = 0): Promise<void> {
+    await this.db.run(MARK_FAILED_SQL, [attemptsAtLeast, message, localId]);
+  }
+
+  /** Whether the server holds the row's photo and stamped copy (see `objects_stored`). */
+  async markObjectsStored(localId: string, stored: boolean): Promise<void> {
+    await this.db.run(MARK_OBJECTS_STORED_SQL, [stored ? 1 : 0, localId]);
+  }
+
+  /** The upload never reached the server (no network, time-out): queued again, attempts unchanged. */
+  async markUnsent(localId: string, message: string): Promise<void> {
+    await this.db.run(MARK_UNSENT_SQL, [message, localId]);
   }
 
   /** Puts a failed row back in the queue with a fresh attempt count. */
@@ -651,6 +692,18 @@ export class SqliteQueueStore {
       trimmed(triple.content),
     ]);
     return Number(row?.n ?? 0);
+  }
+
+  /** The local ids of the account's photos of the batch in the active project, oldest first, whatever their status. */
+  async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
+    const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
+      requireCurrentAccountId(),
+      getConsistentActiveProjectIdSafe(),
+      trimmed(triple.location),
+      trimmed(triple.scope),
+      trimmed(triple.content),
+    ]);
+    return rows.map((row) => row.local_id);
   }
 
   /**

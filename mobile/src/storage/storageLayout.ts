@@ -82,6 +82,22 @@ export function projectReportsDir(accountId: string, projectId: string): string 
   return `${projectRootDir(accountId, projectId)}reports/`;
 }
 
+/**
+ * The uncut camera photos of the project that are kept for their upload. The
+ * camera writes into the cache folder, which Android empties when storage
+ * runs low and which cleaning tools delete outright: a photo is moved here at
+ * the shutter, before anything else refers to it.
+ */
+export function projectOriginalsDir(accountId: string, projectId: string): string {
+  return `${projectRootDir(accountId, projectId)}originals/`;
+}
+
+/** Whether the path is a camera photo kept in an originals folder of the documents tree. */
+export function isKeptOriginalPath(path: string): boolean {
+  const documents = documentsDir();
+  return documents !== '' && path.startsWith(`${documents}accounts/`) && path.includes('/originals/');
+}
+
 /** `{documents}projects/`: the per-project tree from before account isolation. */
 export function legacyProjectsRootDir(): string {
   return `${documentsDir()}projects/`;
@@ -129,14 +145,20 @@ export async function archiveWatermarkPhoto(
   sourcePath: string,
   capturedAt: string,
 ): Promise<string> {
-  const fs = getFileSystem();
   const dir = projectPhotosDir(accountId, projectId);
   await ensureDir(dir);
   const target = dir + archivedWatermarkFileName(localId, sourcePath, capturedAt);
+  await moveOrCopy(sourcePath, target, '移动水印照片到项目文件夹失败，改为复制：');
+  return target;
+}
+
+/** Moves a file; when the move fails, copies it and deletes the source. Only a failed copy is an error. */
+async function moveOrCopy(sourcePath: string, target: string, moveFailedLog: string): Promise<void> {
+  const fs = getFileSystem();
   try {
     await fs.move(sourcePath, target);
   } catch (moveError) {
-    logWarn('移动水印照片到项目文件夹失败，改为复制：', moveError);
+    logWarn(moveFailedLog, moveError);
     await fs.copy(sourcePath, target);
     try {
       await fs.delete(sourcePath);
@@ -144,6 +166,26 @@ export async function archiveWatermarkPhoto(
       // a source left behind after a good copy is not retried
     }
   }
+}
+
+/**
+ * Moves the uncut camera photo out of the cache folder into the project's
+ * originals folder, named like its stamped copy, and gives the new path. A
+ * photo already kept there is left where it is. Fails when the photo cannot
+ * be moved or copied (it then stays where the camera wrote it).
+ */
+export async function keepCameraPhoto(
+  accountId: string,
+  projectId: string,
+  localId: string,
+  photoPath: string,
+  capturedAt: string,
+): Promise<string> {
+  if (isKeptOriginalPath(photoPath)) return photoPath;
+  const dir = projectOriginalsDir(accountId, projectId);
+  await ensureDir(dir);
+  const target = dir + archivedWatermarkFileName(localId, photoPath, capturedAt);
+  await moveOrCopy(photoPath, target, '移动相机照片到项目文件夹失败，改为复制：');
   return target;
 }
 

@@ -5,7 +5,10 @@ import { logInfo, logWarn } from '#/platform/log';
 import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
 import { onceAsync } from '#/shared/onceAsync';
 import { getQueueStore } from '#/storage/queueStore';
+import { STALE_PROJECT_TOKEN_CODES } from '@liying/contract';
+import { ProjectApiError } from '#/projects/projectApi';
 import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
+import { isUnsentTransfer, networkLooksUsable } from './unsentTransfer';
 import { describeError } from '#/shared/describeError';
 import { createListenerList } from '#/shared/listeners';
 
@@ -28,16 +31,48 @@ export interface UploadQueueStore {
   listPending(): Promise<CaptureRecord[]>;
   markUploading(localId: string): Promise<boolean>;
   markConfirmed(localId: string): Promise<void>;
-  markFailed(localId: string, message: string): Promise<void>;
+  markFailed(localId: string, message: string, attemptsAtLeast?: number): Promise<void>;
+  /** Back to queued with the message, the attempt not counted. */
+  markUnsent(localId: string, message: string): Promise<void>;
+  markObjectsStored(localId: string, stored: boolean): Promise<void>;
 }
+
+/**
+ * Whether no later attempt can pass: the server refused the request and said
+ * retrying will not help. A project token it no longer takes is not such a
+ * case: syncing the projects gives a new one.
+ */
+export function isFinalRefusal(error: unknown): boolean {
+  return (
+    error instanceof ProjectApiError &&
+    error.status >= 400 &&
+    !error.retryable &&
+    !STALE_PROJECT_TOKEN_CODES.includes(error.code ?? '')
+  );
+}
+
+export const WAITING_FOR_NETWORK_LOG = `${UPLOAD_QUEUE_TAG} 当前没有可用的网络，等网络恢复或回到前台时再上传`;
+
+export function unsentLog(localId: string): string {
+  return `${UPLOAD_QUEUE_TAG} ${localId} 没能连上服务器（不计入重试次数），等网络恢复后再传：`;
+}
+
+type UploadOutcome = 'done' | 'unsent';
 
 export class UploadQueueRunner {
   private drainPromise: Promise<void> | null = null;
   private rerunRequested = false;
+  /**
+   * Set when a pass ended for want of a network: the platform said offline,
+   * or a transfer never reached the server. The shell's drains on the
+   * network coming back and on the return to the foreground take it up.
+   */
+  waitingForNetwork = false;
 
   constructor(
     readonly store: UploadQueueStore,
     readonly transport: UploadTransport,
+    private readonly networkUsable: () => Promise<boolean> = networkLooksUsable,
   ) {}
 
   /** Whether a drain loop is running. */
@@ -65,32 +100,59 @@ export class UploadQueueRunner {
     } while (this.rerunRequested);
   }
 
+  /**
+   * Without a network nothing is tried. A transfer that never reached the
+   * server ends the pass: the records after it would fail the same way, each
+   * after its own time-out.
+   */
   private async pass(): Promise<void> {
+    if (!(await this.networkUsable())) {
+      if (!this.waitingForNetwork) logInfo(WAITING_FOR_NETWORK_LOG);
+      this.waitingForNetwork = true;
+      return;
+    }
+    this.waitingForNetwork = false;
     const pending = await this.store.listPending();
     for (const record of pending) {
       if (record.uploadAttempts >= MAX_UPLOAD_ATTEMPTS) continue;
-      await this.uploadRecord(record);
+      if ((await this.uploadRecord(record)) === 'unsent') {
+        this.waitingForNetwork = true;
+        logInfo(WAITING_FOR_NETWORK_LOG);
+        return;
+      }
     }
   }
 
   /**
-   * Claim, upload, confirm. A failed upload goes onto the row; a failing
-   * claim or `markFailed` ends the drain.
+   * Claim, upload, confirm. A failed upload goes onto the row: counted when
+   * the server answered, not counted when the transfer never reached it. A
+   * failing claim, `markFailed` or `markUnsent` ends the drain.
    */
-  private async uploadRecord(record: CaptureRecord): Promise<void> {
+  private async uploadRecord(record: CaptureRecord): Promise<UploadOutcome> {
     const { localId } = record;
     if (!(await this.store.markUploading(localId))) {
       logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 已被其它 drain 处理，跳过`);
-      return;
+      return 'done';
     }
     try {
-      await this.transport.uploadOnce(record);
+      await this.transport.uploadOnce(record, {
+        stored: record.objectsStored === true,
+        mark: (stored) => this.store.markObjectsStored(localId, stored),
+      });
       await this.store.markConfirmed(localId);
       logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 上传成功`);
+      return 'done';
     } catch (error) {
       const message = describeError(error);
+      if (isUnsentTransfer(error)) {
+        logWarn(unsentLog(localId), message);
+        await this.store.markUnsent(localId, message);
+        return 'unsent';
+      }
       logWarn(`${UPLOAD_QUEUE_TAG} ${localId} 上传失败：`, message);
-      await this.store.markFailed(localId, message);
+      // A refusal that no retry can pass waits for the user at once.
+      await this.store.markFailed(localId, message, isFinalRefusal(error) ? MAX_UPLOAD_ATTEMPTS : 0);
+      return 'done';
     }
   }
 }

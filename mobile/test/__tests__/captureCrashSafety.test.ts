@@ -15,7 +15,7 @@ import { CaptureSession } from '#/capture/captureSession';
 import { CAPTURE_JOB_STEPS, type CaptureJobStep } from '#/capture/capturePipeline';
 import type { ManualFields } from '#/capture/captureTypes';
 import { emptyManualFields } from '#/capture/manualFields';
-import { projectPhotosDir } from '#/storage/storageLayout';
+import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { startCaptureHarness, type CaptureHarness } from '#/capture/__tests__/support/captureHarness';
@@ -74,6 +74,9 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
   const pace = seeded(seed * 7919);
   const source = await h.photo(`crash-${seed}.jpg`, 800, 600 + seed * 20, { noise: true });
   const takenBefore = h.platform.camera.taken.length;
+  const rowsBefore = new Set(
+    (await h.rowsOf<{ local_id: string }>('SELECT local_id FROM capture_queue')).map((row) => row.local_id),
+  );
   let shot = 0;
   let interruptions = 0;
   let restored = 0;
@@ -117,22 +120,21 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
     if (!dead && shot === PHOTOS_PER_SEED && left.length === 0) break;
   }
 
-  const taken = h.platform.camera.taken.slice(takenBefore).map((photo) => `file://${photo.path}`);
-  const rows = await h.rowsOf<{
-    local_id: string;
-    photo_local_path: string;
-    watermark_local_path: string | null;
-    upload_status: string;
-  }>(
-    `SELECT local_id, photo_local_path, watermark_local_path, upload_status FROM capture_queue WHERE photo_local_path IN (${taken.map(() => '?').join(',')})`,
-    taken,
-  );
+  const taken = h.platform.camera.taken.slice(takenBefore);
+  // Each photo gets its local id at the shutter and leaves the cache folder there: the rows this
+  // seed added are its photos, one each when nothing was lost or doubled.
+  const rows = (
+    await h.rowsOf<{
+      local_id: string;
+      photo_local_path: string;
+      watermark_local_path: string | null;
+      upload_status: string;
+    }>('SELECT local_id, photo_local_path, watermark_local_path, upload_status FROM capture_queue')
+  ).filter((row) => !rowsBefore.has(row.local_id));
   const server = await h.serverRecords();
-  const idsByPhoto = new Map<string, string[]>();
-  for (const row of rows)
-    idsByPhoto.set(row.photo_local_path, [...(idsByPhoto.get(row.photo_local_path) ?? []), row.local_id]);
-  const lost = taken.filter((photo) => !(idsByPhoto.get(photo) ?? []).some((id) => server.has(id))).length;
-  const duplicated = [...idsByPhoto.values()].reduce((sum, ids) => sum + ids.length - 1, 0);
+  const onServer = rows.filter((row) => server.has(row.local_id)).length;
+  const lost = taken.length - onServer;
+  const duplicated = Math.max(0, rows.length - taken.length);
   results.push({ seed, photos: taken.length, interruptions, restored, lost, duplicated });
 
   expect(taken).toHaveLength(PHOTOS_PER_SEED);
@@ -146,6 +148,12 @@ it.each(SEEDS)('seed %i: every photo lands on the server once, nothing is left b
   const cameraFolder = path.dirname(h.platform.camera.taken[takenBefore].path);
   const strays = fs.readdirSync(cameraFolder).filter((name) => /_crop|_watermark/.test(name));
   expect(strays).toEqual([]);
+  // The uncut photos live in the project's originals folder, one per row, none left in the cache.
+  for (const photo of taken) expect(fs.existsSync(photo.path)).toBe(false);
+  for (const row of rows) {
+    expect(row.photo_local_path.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
+    expect(fs.existsSync(h.platform.fileSystem.pathOf(row.photo_local_path))).toBe(true);
+  }
   const photosDir = h.platform.fileSystem.pathOf(projectPhotosDir(h.accountId, h.projectId));
   const stamped = new Set(fs.readdirSync(photosDir));
   const named = new Set(

@@ -221,8 +221,9 @@ describe('seeded faults while drains are triggered during a pass', () => {
       triggers++;
       triggerDrain();
     };
-    // three more triggers once the first pass is on the wire
-    proxy.atRequest(3, () => {
+    // three more triggers once the first pass is on the wire (its first request: a pass ends
+    // at the first transfer that never reached the server, which may be its second)
+    proxy.atRequest(1, () => {
       trigger();
       trigger();
       trigger();
@@ -233,7 +234,8 @@ describe('seeded faults while drains are triggered during a pass', () => {
     expect(triggers).toBe(4);
     expect(settled).toBe(4);
 
-    // later drains, as the app would trigger them, until no row can be tried again
+    // later drains, as the app would trigger them, until no row can be tried again; a transfer
+    // that never reached the server leaves its row queued without using up an attempt
     const open = async () =>
       [...(await session.rows()).values()].filter((r) => r.status !== 'confirmed' && r.attempts < MAX_UPLOAD_ATTEMPTS)
         .length;

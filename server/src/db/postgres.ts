@@ -3,6 +3,7 @@ import pg from 'pg';
 import type { Database, RunResult, SqlExecutor, SqlParams, TransactionOptions } from './database';
 import { redactUrlPassword } from '../logging/redactUrlPassword';
 import { toPositionalSql } from './dialect';
+import { DatabaseUnavailableError, isConnectionFailure } from './unavailable';
 
 /**
  * The data-access layer on PostgreSQL: the same interface and SQL as the SQLite
@@ -17,6 +18,14 @@ import { toPositionalSql } from './dialect';
  * transactions, and it is run again here from the start. A transaction body
  * must therefore do database work only (no mail, no objects), which the
  * callers already keep to.
+ *
+ * A connection can break at any moment (a restart, a fail-over, a killed
+ * backend). Every connection the pool opens carries an error listener of its
+ * own for its whole life: pg-pool listens on idle connections only, and an
+ * 'error' event without a listener ends the process. The statement or
+ * transaction on a broken connection fails with `DatabaseUnavailableError`
+ * (a retryable 503), the connection is thrown away, and the pool opens new
+ * ones once the server answers again.
  */
 export interface PostgresOptions {
   /** Connections this process keeps at most. */
@@ -75,6 +84,10 @@ export class PostgresDatabase implements Database {
     });
     // An idle connection that the server drops must not take the process down.
     this.pool.on('error', () => undefined);
+    // Nor one that is checked out: the query on it fails and says why.
+    this.pool.on('connect', (client) => {
+      client.on('error', () => undefined);
+    });
   }
 
   async run(sql: string, params: SqlParams = []): Promise<RunResult> {
@@ -96,11 +109,11 @@ export class PostgresDatabase implements Database {
     // No parameters: the simple protocol, which runs a script of several statements.
     const tx = this.insideTransaction();
     if (tx) {
-      await tx.client.query(sql);
+      await this.guard(tx.client.query(sql));
       return;
     }
     this.assertOpen();
-    await this.pool.query(sql);
+    await this.guard(this.pool.query(sql));
   }
 
   async transaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions = {}): Promise<T> {
@@ -132,7 +145,7 @@ export class PostgresDatabase implements Database {
   private async runTransaction<T>(fn: (tx: SqlExecutor) => Promise<T>, options: TransactionOptions): Promise<T> {
     const isolation = options.isolation === 'readCommitted' ? 'READ COMMITTED' : 'SERIALIZABLE';
     for (let attempt = 1; ; attempt++) {
-      const client = await this.pool.connect();
+      const client = await this.guard(this.pool.connect());
       let broken = false;
       try {
         await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
@@ -151,6 +164,12 @@ export class PostgresDatabase implements Database {
           await backOff(attempt);
           continue;
         }
+        // A COMMIT cut off may or may not have been applied: the request is
+        // not acknowledged, and its retry finds whichever state holds.
+        if (isConnectionFailure(err)) {
+          broken = true;
+          throw this.unavailable(err);
+        }
         throw err;
       } finally {
         client.release(broken);
@@ -159,7 +178,7 @@ export class PostgresDatabase implements Database {
   }
 
   async ping(): Promise<void> {
-    await this.pool.query('SELECT 1 AS ok');
+    await this.guard(this.pool.query('SELECT 1 AS ok'));
   }
 
   async close(): Promise<void> {
@@ -179,9 +198,22 @@ export class PostgresDatabase implements Database {
     const values = params.map((v) => (typeof v === 'bigint' ? v.toString() : v));
     // A transaction under way holds its own connection and may finish after close() began.
     const tx = this.insideTransaction();
-    if (tx) return tx.client.query(text, values);
+    if (tx) return this.guard(tx.client.query(text, values));
     this.assertOpen();
-    return this.pool.query(text, values);
+    return this.guard(this.pool.query(text, values));
+  }
+
+  /** The work's own result, or `DatabaseUnavailableError` when the connection failed under it. */
+  private async guard<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (err) {
+      throw isConnectionFailure(err) ? this.unavailable(err) : err;
+    }
+  }
+
+  private unavailable(err: unknown): DatabaseUnavailableError {
+    return err instanceof DatabaseUnavailableError ? err : new DatabaseUnavailableError(this.location, err);
   }
 
   private assertOpen(): void {

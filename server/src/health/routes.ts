@@ -1,15 +1,18 @@
+import { Ok } from '@liying/contract';
+import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError } from '../errors';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { REDACTED } from '../http/redact';
+import { freeBytesOf, storageFullWatchOf } from './diskSpace';
 
 export interface HealthData {
   status: 'ok';
   time: string;
 }
 
-export type CheckName = 'database' | 'objects';
+export type CheckName = 'database' | 'objects' | 'disk';
 
 export interface ReadyData {
   status: 'ready';
@@ -40,7 +43,7 @@ export function readinessOf(ctx: ServiceContext): Readiness {
   return state;
 }
 
-const CHECK_LABELS: Record<CheckName, string> = { database: '数据库', objects: '对象存储' };
+const CHECK_LABELS: Record<CheckName, string> = { database: '数据库', objects: '对象存储', disk: '存储空间' };
 
 export const readinessErrors = {
   draining: () =>
@@ -101,6 +104,26 @@ async function probe(check: () => Promise<void>, timeoutMs: number): Promise<str
   }
 }
 
+/**
+ * Fails while the data directory has less free space than the setting: a
+ * server that cannot write its database or its photos should get no new work.
+ * Crossing the threshold either way is logged once.
+ */
+async function checkFreeSpace(log: FastifyBaseLogger, ctx: ServiceContext): Promise<void> {
+  const free = await freeBytesOf(ctx.config.dataDir);
+  const min = ctx.config.limits.minFreeDiskBytes;
+  const details = { dataDir: ctx.config.dataDir, freeBytes: free, minFreeBytes: min };
+  if (free < min) {
+    storageFullWatchOf(ctx).enter(log, details);
+    throw new Error(`数据目录剩余空间 ${formatMegabytes(free)}，低于 ${formatMegabytes(min)}`);
+  }
+  storageFullWatchOf(ctx).leave(log, details);
+}
+
+function formatMegabytes(bytes: number): string {
+  return `${Math.floor((bytes / (1024 * 1024)) * 10) / 10} MB`;
+}
+
 function formatSeconds(ms: number): string {
   return ms >= 1000 ? `${Math.round(ms / 100) / 10} 秒` : `${ms} 毫秒`;
 }
@@ -111,7 +134,7 @@ const READY_RESPONSE = Type.Object(
     ok: Type.Literal(true),
     data: Type.Object({
       status: Type.Literal('ready'),
-      checks: Type.Object({ database: OK, objects: OK }),
+      checks: Type.Object({ database: OK, objects: OK, disk: OK }),
     }),
   },
   { description: '就绪' },
@@ -145,7 +168,16 @@ export const healthRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
   app.get(
     '/healthz',
-    { schema: { summary: '服务是否在运行', tags: ['health'], querystring: Type.Object({}) } },
+    {
+      schema: {
+        summary: '服务是否在运行',
+        tags: ['health'],
+        querystring: Type.Object({}),
+        response: {
+          200: Ok(Type.Object({ status: Type.Literal('ok'), time: Type.String({ description: 'ISO 8601 UTC' }) })),
+        },
+      },
+    },
     async () => ok<HealthData>({ status: 'ok', time: ctx.now().toISOString() }),
   );
 
@@ -153,9 +185,9 @@ export const healthRoutes: RoutePlugin = async (app) => {
     '/readyz',
     {
       schema: {
-        summary: '服务能否接收请求：数据库和对象存储都可用，且不在停止中',
+        summary: '服务能否接收请求：数据库和对象存储都可用，数据目录有足够的剩余空间，且不在停止中',
         description:
-          '就绪时应答 200 {"ok":true,"data":{"status":"ready","checks":{"database":"ok","objects":"ok"}}}；' +
+          '就绪时应答 200 {"ok":true,"data":{"status":"ready","checks":{"database":"ok","objects":"ok","disk":"ok"}}}；' +
           '否则应答 503（retryable，带 Retry-After）：NOT_READY 说明哪一项不可用及原因，SHUTTING_DOWN 表示正在停止。' +
           '负载均衡据此决定是否把新请求发到本实例。',
         tags: ['health'],
@@ -166,20 +198,20 @@ export const healthRoutes: RoutePlugin = async (app) => {
     async (_request, reply) => {
       const state = readinessOf(ctx);
       if (state.draining) throw readinessErrors.draining();
-      const [database, objects] = await Promise.all([
+      const [database, objects, disk] = await Promise.all([
         probe(() => ctx.db.ping(), state.checkTimeoutMs),
         probe(() => ctx.objects.ping(), state.checkTimeoutMs),
+        probe(() => checkFreeSpace(app.log, ctx), state.checkTimeoutMs),
       ]);
       // Asked while the checks ran.
       if (state.draining) throw readinessErrors.draining();
       const failed: Partial<Record<CheckName, string>> = {};
       if (database !== null) failed.database = database;
       if (objects !== null) failed.objects = objects;
-      if (database !== null || objects !== null) {
-        throw readinessErrors.notReady(failed);
-      }
+      if (disk !== null) failed.disk = disk;
+      if (Object.keys(failed).length > 0) throw readinessErrors.notReady(failed);
       reply.header('cache-control', 'no-store');
-      return ok<ReadyData>({ status: 'ready', checks: { database: 'ok', objects: 'ok' } });
+      return ok<ReadyData>({ status: 'ready', checks: { database: 'ok', objects: 'ok', disk: 'ok' } });
     },
   );
 };

@@ -4,7 +4,8 @@ import type { FastifyInstance } from 'fastify';
  * How long the server waits on a client. Site networks are slow but a photo
  * must still get through: the largest upload (25 MB) at 0.7 Mbit/s takes about
  * 5 minutes, so the whole request may take 15; a body that sends nothing for a
- * minute is given up, and so are headers that have not all come within 10 s.
+ * minute is given up, and so are headers that have not all come within 10 s,
+ * and a TLS handshake that stalls for 10 s.
  */
 export interface HttpTimeouts {
   /** From the connection's first byte to the end of the request headers. */
@@ -15,6 +16,8 @@ export interface HttpTimeouts {
   requestMs: number;
   /** How often the server looks for connections past `headersMs` or `requestMs`. */
   checkEveryMs: number;
+  /** A TLS connection silent this long before its handshake is done is closed (Node's `handshakeTimeout`). */
+  tlsHandshakeMs: number;
 }
 
 export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
@@ -22,6 +25,7 @@ export const DEFAULT_HTTP_TIMEOUTS: HttpTimeouts = {
   bodyIdleMs: 60_000,
   requestMs: 15 * 60_000,
   checkEveryMs: 1_000,
+  tlsHandshakeMs: 10_000,
 };
 
 /** The options of Node's http(s) server that carry the timeouts. */

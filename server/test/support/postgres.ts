@@ -2,7 +2,9 @@
  * A throwaway PostgreSQL server for tests: `initdb` and `pg_ctl` in a
  * temporary folder, listening on a random loopback port, removed by `stop`.
  * As root (CI), the server runs as the `postgres` system user, which Debian's
- * package creates; the folder is handed to it. Durability is off: for tests only.
+ * package creates; the folder is handed to it. Durability is off: for tests only
+ * (`commitsSurviveStop` keeps a commit's WAL written before the answer, which a
+ * stop with `-m immediate` needs; only the machine's own crash can lose data then).
  */
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -21,6 +23,10 @@ export interface ThrowawayPostgres {
   url: string;
   /** A new empty database on the same server, for a test that wants its own. */
   createDatabase(name?: string): Promise<string>;
+  /** Stops the server as an operator would (`pg_ctl stop -m fast|immediate`), keeping its data. */
+  halt(mode: 'fast' | 'immediate'): Promise<void>;
+  /** Starts a halted server again on the same port and data. */
+  resume(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -55,7 +61,7 @@ async function postgresUser(): Promise<{ uid: number; gid: number } | null> {
   return { uid: Number(uid.trim()), gid: Number(gid.trim()) };
 }
 
-export async function startPostgres(): Promise<ThrowawayPostgres> {
+export async function startPostgres(options: { commitsSurviveStop?: boolean } = {}): Promise<ThrowawayPostgres> {
   const bin = postgresBin();
   const dir = await mkdtemp(join(tmpdir(), 'liying-pg-'));
   await chmod(dir, 0o755);
@@ -87,6 +93,26 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     await as(join(bin, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
     await rm(dir, { recursive: true, force: true });
   };
+  const readPostmaster = async () => {
+    const pidText = await readFile(join(data, 'postmaster.pid'), 'utf8');
+    postmaster = Number(pidText.split('\n')[0]);
+  };
+  const startAgain = async (settings: string) => {
+    await as(join(bin, 'pg_ctl'), [
+      '-D',
+      data,
+      '-l',
+      join(dir, 'postgres.log'),
+      '-w',
+      '-t',
+      '120',
+      'start',
+      '-o',
+      settings,
+    ]);
+    await readPostmaster();
+  };
+  let settings = '';
   try {
     await as(join(bin, 'initdb'), [
       '-D',
@@ -101,29 +127,22 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
       '--auth-local=trust',
     ]);
     await rm(pwfile);
-    const settings = [
+    settings = [
       `-c listen_addresses=127.0.0.1 -c port=${port} -c unix_socket_directories=${sock}`,
-      '-c fsync=off -c synchronous_commit=off -c full_page_writes=off -c max_connections=300',
+      `-c fsync=off -c synchronous_commit=${options.commitsSurviveStop ? 'on' : 'off'} -c full_page_writes=off`,
+      '-c max_connections=300',
     ].join(' ');
-    await as(join(bin, 'pg_ctl'), [
-      '-D',
-      data,
-      '-l',
-      join(dir, 'postgres.log'),
-      '-w',
-      '-t',
-      '120',
-      'start',
-      '-o',
-      settings,
-    ]);
+    await startAgain(settings);
   } catch (err) {
     await stop();
     throw new Error(`无法启动测试用 PostgreSQL：${(err as Error).message}`, { cause: err });
   }
-  const pidText = await readFile(join(data, 'postmaster.pid'), 'utf8');
-  postmaster = Number(pidText.split('\n')[0]);
   process.once('exit', orphanGuard);
+  const halt = async (mode: 'fast' | 'immediate') => {
+    await as(join(bin, 'pg_ctl'), ['-D', data, '-m', mode, '-w', '-t', '120', 'stop']);
+    postmaster = 0;
+  };
+  const resume = () => startAgain(settings);
   const base = `postgres://postgres:${password}@127.0.0.1:${port}`;
   let made = 0;
   const createDatabase = async (name = `t${process.pid}_${++made}_${randomBytes(3).toString('hex')}`) => {
@@ -137,7 +156,7 @@ export async function startPostgres(): Promise<ThrowawayPostgres> {
     return `${base}/${name}`;
   };
   const url = await createDatabase('test');
-  return { url, createDatabase, stop };
+  return { url, createDatabase, halt, resume, stop };
 }
 
 let shared: Promise<ThrowawayPostgres> | undefined;

@@ -8,6 +8,14 @@ import sharp from 'sharp';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { clearAllLocalProjects } from '#/projects/activeProject';
+import {
+  drawingState,
+  expectDrawing,
+  getDrawing,
+  setDrawing,
+  uninstallDrawing,
+  type DrawingPlatform,
+} from '#/platform/drawing';
 import { ThemeProvider } from '#/ui/theme';
 import { getRecentValuesStore, type SqliteRecentValuesStore } from '#/storage/recentValuesStore';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
@@ -147,10 +155,11 @@ describe('five quick shutters with 12 MP photos', () => {
 
     const taken = h.platform.camera.taken.slice(takenBefore);
     expect(taken).toHaveLength(5);
+    // The newest rows are the five shots: their photos left the cache folder at the shutter.
     const rows = await h.rowsOf<{ local_id: string; photo_local_path: string; upload_status: string }>(
-      `SELECT local_id, photo_local_path, upload_status FROM capture_queue WHERE photo_local_path IN (${taken.map(() => '?').join(',')})`,
-      taken.map((t) => `file://${t.path}`),
+      'SELECT local_id, photo_local_path, upload_status FROM capture_queue ORDER BY rowid DESC LIMIT 5',
     );
+    for (const t of taken) expect(fs.existsSync(t.path)).toBe(false);
     expect(rows.map((r) => r.upload_status)).toEqual(['confirmed', 'confirmed', 'confirmed', 'confirmed', 'confirmed']);
     const server = await h.serverRecords();
     for (const r of rows) {
@@ -278,9 +287,9 @@ describe('the shutter press', () => {
       await pressShutter();
       await shotHandedOver();
       expect(h.platform.camera.taken.length).toBe(before + 1);
+      // The newest row: the camera's file has moved into the project's originals folder by now.
       const [record] = await h.rowsOf<{ record_json: string }>(
-        'SELECT record_json FROM capture_queue WHERE photo_local_path = ?',
-        [`file://${h.platform.camera.taken[before].path}`],
+        'SELECT record_json FROM capture_queue ORDER BY rowid DESC LIMIT 1',
       );
       expect(JSON.parse(record.record_json).manual).toMatchObject({
         locationAreaText: '',
@@ -470,6 +479,40 @@ describe('the badges', () => {
     view.unmount();
   });
 
+  it('while the stamping engine loads, the shutter says so and a photo stays in the processing badge until it is there', async () => {
+    const engine = getDrawing();
+    uninstallDrawing();
+    let arrive!: (drawing: DrawingPlatform) => void;
+    let loads = 0;
+    expectDrawing(
+      () => ((loads += 1), new Promise<DrawingPlatform>((resolve) => (arrive = resolve))),
+      () => undefined,
+    );
+    try {
+      const { view } = await showScreen();
+      expect(screen.getByTestId('stamp-engine-loading')).toHaveTextContent('水印组件加载中…');
+      expect(loads).toBe(1);
+      await fillRequired();
+      h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
+      try {
+        await pressShutter();
+        await settle(() => {
+          expect(screen.getByTestId('shutter')).toBeEnabled();
+          expect(screen.getByTestId('processing-badge')).toHaveTextContent('1 张后台处理中');
+        });
+      } finally {
+        h.platform.camera.setPhotoSource(null);
+      }
+      await act(async () => arrive(engine));
+      await settle(() => expect(screen.queryByTestId('stamp-engine-loading')).toBeNull());
+      await act(() => h.settle());
+      await settle(() => expect(screen.queryByTestId('processing-badge')).toBeNull());
+      view.unmount();
+    } finally {
+      if (drawingState() !== 'ready') setDrawing(engine);
+    }
+  });
+
   it('leaving the tab closes the screen while its jobs finish in the background', async () => {
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -488,10 +531,9 @@ describe('the badges', () => {
     view.unmount();
     release();
     await h.settle();
-    const taken = h.platform.camera.taken.slice(before).map((t) => `file://${t.path}`);
+    expect(h.platform.camera.taken.slice(before)).toHaveLength(2);
     const rows = await h.rowsOf<{ upload_status: string }>(
-      'SELECT upload_status FROM capture_queue WHERE photo_local_path IN (?, ?)',
-      taken,
+      'SELECT upload_status FROM capture_queue ORDER BY rowid DESC LIMIT 2',
     );
     expect(rows.map((r) => r.upload_status)).toEqual(['confirmed', 'confirmed']);
     expect(await h.rowsOf('SELECT id FROM pending_capture_jobs')).toEqual([]);

@@ -8,14 +8,23 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { setFileSystem, type FileSystemPlatform } from '#/platform/fileSystem';
 import { getHttp, setHttp, type HttpRequest } from '#/platform/http';
-import { getDrawing, setDrawing, type SkiaApi } from '#/platform/drawing';
+import {
+  drawingState,
+  expectDrawing,
+  getDrawing,
+  onDrawingAwaited,
+  setDrawing,
+  uninstallDrawing,
+  type DrawingPlatform,
+  type SkiaApi,
+} from '#/platform/drawing';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
 import { switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { projectPhotosDir } from '#/storage/storageLayout';
-import { CaptureSession, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
+import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
+import { CaptureSession, PHOTO_GONE_TITLE, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
 import { CROP_FAILED_LOG, JOB_FAILED_LOG, STAMP_FAILED_LOG, type CaptureJobStep } from '../capturePipeline';
 import { isCaptureJobInFlight } from '../captureJobScheduler';
 import type { ManualFields } from '../captureTypes';
@@ -74,8 +83,8 @@ async function shootOne(source: string, manual: ManualFields = fields(), session
     photo_local_path: string;
     upload_status: string;
   }>(
-    'SELECT local_id, project_id, watermark_local_path, photo_local_path, upload_status FROM capture_queue WHERE photo_local_path = ?',
-    [`file://${taken.path}`],
+    // The newest row: the camera's file has moved into the project's originals folder by now.
+    'SELECT local_id, project_id, watermark_local_path, photo_local_path, upload_status FROM capture_queue ORDER BY rowid DESC LIMIT 1',
   );
   return { session, taken, row: rows[0] };
 }
@@ -154,7 +163,9 @@ describe('the cut and the stamp', () => {
     expect(h.platform.log.warnings().filter((line) => !line.startsWith('[拍照提示]'))).toEqual(warnings);
 
     expect(row.upload_status).toBe('confirmed');
-    expect(row.photo_local_path).toBe(`file://${taken.path}`);
+    // The uncut photo left the cache folder for the project's originals folder.
+    expect(row.photo_local_path.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
+    expect(fs.existsSync(taken.path)).toBe(false);
     expect(row.watermark_local_path?.startsWith(projectPhotosDir(h.accountId, h.projectId))).toBe(true);
     const stamped = h.platform.fileSystem.pathOf(row.watermark_local_path as string);
     const meta = await sharp(stamped).metadata();
@@ -180,7 +191,7 @@ describe('the cut and the stamp', () => {
 
     // The server holds the uncut camera photo and the stamped copy.
     const photoObject = await h.serverObject(record!.photoKey);
-    expect(photoObject?.equals(fs.readFileSync(taken.path))).toBe(true);
+    expect(photoObject?.equals(fs.readFileSync(source))).toBe(true);
     const watermarkObject = await h.serverObject(record!.watermarkKey as string);
     expect(watermarkObject?.equals(fs.readFileSync(stamped))).toBe(true);
   });
@@ -233,6 +244,57 @@ describe('the cut and the stamp', () => {
     );
     expect(queued!.last_upload_error).toMatch(/无法解码/);
     expect((await h.serverRecords()).has(row.local_id)).toBe(false);
+  });
+});
+
+describe('a photo taken while the drawing engine is still loading', () => {
+  it('waits for the engine: counted as processing, its job record kept, stamped once the engine is there', async () => {
+    const engine = getDrawing();
+    uninstallDrawing();
+    let arrive!: (drawing: DrawingPlatform) => void;
+    const failures: unknown[] = [];
+    expectDrawing(
+      () => new Promise<DrawingPlatform>((resolve) => (arrive = resolve)),
+      (error) => failures.push(error),
+    );
+    expect(drawingState()).toBe('loading');
+    let stopListening = () => {};
+    const parked = new Promise<'waiting'>((resolve) => (stopListening = onDrawingAwaited(() => resolve('waiting'))));
+    const session = new CaptureSession();
+    try {
+      void session.open();
+      const source = await h.photo('early-1200x1600.jpg', 1200, 1600);
+      h.platform.camera.queuePhoto(source);
+      await session.takePhoto(fields());
+      // either the job waits for the engine, or it runs to its end without it
+      expect(await Promise.race([parked, h.settle().then(() => 'ended without the engine')])).toBe('waiting');
+      const taken = h.platform.camera.taken[h.platform.camera.taken.length - 1];
+      const queued = () =>
+        h.rowsOf<{ watermark_local_path: string | null }>(
+          'SELECT watermark_local_path FROM capture_queue WHERE photo_local_path = ?',
+          [`file://${taken.path}`],
+        );
+      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
+      expect(session.snapshot.processingCount).toBe(1);
+      expect(await queued()).toEqual([]);
+      expect((await (await getPendingCaptureJobsStore()).listAll()).map((job) => job.photoLocalPath)).toEqual([
+        `file://${taken.path}`,
+      ]);
+
+      arrive(engine);
+      await h.settle();
+      const [row] = await queued();
+      expect(row.watermark_local_path).not.toBeNull();
+      const stamped = h.platform.fileSystem.pathOf(row.watermark_local_path!);
+      expect(await sharp(stamped).metadata()).toMatchObject({ width: 1200, height: 720 });
+      expect(h.platform.log.warnings().filter((line) => line.startsWith(STAMP_FAILED_LOG))).toEqual([]);
+      expect(failures).toEqual([]);
+      expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
+    } finally {
+      stopListening();
+      session.close();
+      if (drawingState() !== 'ready') setDrawing(engine);
+    }
   });
 });
 
@@ -352,7 +414,7 @@ describe('restoring unfinished jobs', () => {
     const projectA = h.projectId;
     const tokenA = h.projectToken;
     const source = await h.photo('restore-800x600.jpg', 800, 600);
-    const taken = await interruptedShot(source, 'stamp');
+    await interruptedShot(source, 'stamp');
     const [job] = await (await getPendingCaptureJobsStore()).listAll();
     expect(job.projectId).toBe(projectA);
 
@@ -389,7 +451,7 @@ describe('restoring unfinished jobs', () => {
     expect(record.photoKey).toBe(`projects/${projectA}/photos/${job.id}.jpg`);
     expect(record.watermarkKey).toBe(`projects/${projectA}/watermarks/${job.id}.jpg`);
     expect(record.capturedAt).toBe(job.capturedAt);
-    expect((await h.serverObject(record.photoKey))?.equals(fs.readFileSync(taken.path))).toBe(true);
+    expect((await h.serverObject(record.photoKey))?.equals(fs.readFileSync(source))).toBe(true);
     // The address was asked for with project A's own token.
     const geo = sent.filter((request) => request.url.includes('/geo?'));
     expect(geo.length).toBeGreaterThan(0);
@@ -399,13 +461,15 @@ describe('restoring unfinished jobs', () => {
 
   it('drops a job record whose photo is gone, naming the path', async () => {
     const source = await h.photo('gone-500x300.jpg', 500, 300);
-    const taken = await interruptedShot(source, 'collect');
-    fs.unlinkSync(taken.path);
+    await interruptedShot(source, 'collect');
+    const [job] = await (await getPendingCaptureJobsStore()).listAll();
+    fs.unlinkSync(h.platform.fileSystem.pathOf(job.photoLocalPath));
     h.platform.log.clear();
     const session = new CaptureSession();
     await session.open();
     await h.settle();
-    expect(h.platform.log.warnings()).toEqual([restoreFoundLog(1), restoreMissingPhotoLog(`file://${taken.path}`)]);
+    expect(h.platform.log.warnings()).toEqual([restoreFoundLog(1), restoreMissingPhotoLog(job.photoLocalPath)]);
+    expect(h.platform.dialogs.lastAlert()?.title).toBe(PHOTO_GONE_TITLE);
     expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
   });
 

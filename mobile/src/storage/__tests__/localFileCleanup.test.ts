@@ -11,6 +11,7 @@ import {
   type RetentionReportRow,
 } from '#/storage/localFileCleanup';
 import { SqliteQueueStore } from '#/storage/queueStore';
+import { projectOriginalsDir } from '#/storage/storageLayout';
 import { captureRecord } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
@@ -87,12 +88,47 @@ describe('deleteExpiredPhotoWatermarks', () => {
     const result = await deleteExpiredPhotoWatermarks(rows, NOW);
     expect(result).toEqual({
       deleted: [paths['exactly-30d'], paths['45d']],
+      deletedOriginals: [],
       skippedNotConfirmed: 3,
       skippedRecent: 2,
       errors: [],
     });
     for (const [name, , , , outcome] of cases)
       expect([name, onDisk(paths[name])]).toEqual([name, outcome !== 'deleted']);
+  });
+
+  it('deletes a kept uncut photo with its stamped copy, never one outside the originals folder', async () => {
+    const kept = async (name: string) => {
+      const dir = `${projectOriginalsDir('acc-1', 'P1')}`;
+      await session.platform.fileSystem.makeDirectory(dir);
+      await session.platform.fileSystem.writeText(`${dir}${name}`, name);
+      return `${dir}${name}`;
+    };
+    const cases: [string, string, number, 'kept' | 'cache', boolean][] = [
+      // name, status, age, where the uncut photo is, deleted
+      ['old', 'confirmed', 31 * DAY, 'kept', true],
+      ['recent', 'confirmed', 29 * DAY, 'kept', false],
+      ['unsent', 'failed', 60 * DAY, 'kept', false],
+      ['legacy-cache', 'confirmed', 60 * DAY, 'cache', false],
+    ];
+    const rows: RetentionPhotoRow[] = [];
+    const originals: Record<string, string> = {};
+    const stamped: Record<string, string> = {};
+    for (const [name, status, age, where] of cases) {
+      originals[name] = where === 'kept' ? await kept(`${name}.jpg`) : await file(`cache-${name}.jpg`);
+      stamped[name] = await file(`${name}_watermark.jpg`);
+      rows.push({
+        uploadStatus: status,
+        watermarkLocalPath: stamped[name],
+        photoLocalPath: originals[name],
+        updatedAt: dbTime(age),
+      });
+    }
+    const result = await deleteExpiredPhotoWatermarks(rows, NOW);
+    expect(result.deletedOriginals).toEqual([originals.old]);
+    for (const [name, , , , deleted] of cases) expect([name, onDisk(originals[name])]).toEqual([name, !deleted]);
+    expect(onDisk(stamped.old)).toBe(false);
+    expect(onDisk(stamped['legacy-cache'])).toBe(false);
   });
 
   it('counts a file that is already gone as deleted, and records a failed delete', async () => {
@@ -153,6 +189,7 @@ describe('runLocalFileCleanup', () => {
     const result = await runLocalFileCleanup(source, NOW);
     expect(result).toEqual({
       deletedPhotoWatermarks: [photo],
+      deletedPhotoOriginals: [],
       deletedReports: [report],
       skippedNotConfirmed: 1,
       skippedRecent: 2,
@@ -211,6 +248,7 @@ describe('runLocalFileCleanup', () => {
     const result = await runLocalFileCleanup({ listAll: rows, listReports: async () => [] }, NOW);
     expect(result).toEqual({
       deletedPhotoWatermarks: [first],
+      deletedPhotoOriginals: [],
       deletedReports: [],
       skippedNotConfirmed: 1,
       skippedRecent: 0,

@@ -108,6 +108,7 @@ describe('opening', () => {
       'last_upload_error',
       'created_at',
       'updated_at',
+      'objects_stored',
     ]);
   });
 
@@ -133,6 +134,7 @@ describe('opening', () => {
       last_upload_error: '超时',
       created_at: '2025-01-02 03:04:05',
       updated_at: '2025-01-02 03:05:00',
+      objects_stored: 0,
     });
     const indexes = await raw.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_capture_queue_acct%'",
