@@ -35,15 +35,17 @@ export function stampRecord(): StampRecord {
   } as StampRecord;
 }
 
-async function bundle(): Promise<string> {
+async function bundle(entry: string): Promise<string> {
   const out = await build({
-    entryPoints: [join(__dirname, 'stampPage.ts')],
+    entryPoints: [join(__dirname, entry)],
     bundle: true,
     write: false,
     format: 'iife',
     platform: 'browser',
     target: 'chrome120',
     alias: { '#': join(MOBILE_DIR, 'src') },
+    // CanvasKit's loader names node's modules on a path the browser never takes.
+    external: ['fs', 'path'],
     logLevel: 'silent',
   });
   return out.outputFiles[0]!.text;
@@ -55,16 +57,34 @@ export interface BrowserStamper {
   close(): Promise<void>;
 }
 
-/** A blank page in headless Chromium with the stamp script and the shipped font loaded, in this process's time zone. */
-export async function startBrowserStamper(): Promise<BrowserStamper> {
-  const [script, font] = await Promise.all([bundle(), readFile(FONT_FILE)]);
+const PAGE_ORIGIN = 'http://stamp.test';
+
+/**
+ * A page in headless Chromium with the stamp script and the shipped font
+ * loaded, in this process's time zone, on the browser's own drawing; with
+ * `canvasKit`, on CanvasKit instead (its wasm served to the page from here).
+ */
+export async function startBrowserStamper(options: { canvasKit?: boolean } = {}): Promise<BrowserStamper> {
+  const [script, font] = await Promise.all([
+    bundle(options.canvasKit ? 'stampPageCanvasKit.ts' : 'stampPage.ts'),
+    readFile(FONT_FILE),
+  ]);
   const browser: Browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     const context = await browser.newContext({ timezoneId: Intl.DateTimeFormat().resolvedOptions().timeZone });
     const page: Page = await context.newPage();
-    await page.setContent('<!doctype html><title>stamp</title>');
+    // A made-up origin answered from here: nothing leaves the machine.
+    await page.route(`${PAGE_ORIGIN}/**`, async (route) => {
+      const path = new URL(route.request().url()).pathname;
+      if (path === '/canvaskit.wasm') {
+        const wasm = await readFile(require.resolve('canvaskit-wasm/bin/full/canvaskit.wasm'));
+        await route.fulfill({ body: wasm, contentType: 'application/wasm' });
+      } else await route.fulfill({ body: '<!doctype html><title>stamp</title>', contentType: 'text/html' });
+    });
+    await page.goto(`${PAGE_ORIGIN}/`);
     await page.addScriptTag({ content: script });
     await page.evaluate((f) => window.liyingFont(f), font.toString('base64'));
+    if (options.canvasKit) await page.evaluate(() => window.liyingUseCanvasKit());
     return {
       async stamp(photo, record = stampRecord()) {
         const r = await page.evaluate(([p, rec]) => window.liyingStamp(p, rec), [
