@@ -57,7 +57,11 @@ export async function prepareImage(source: PictureSource, key: string): Promise<
 /** How many pictures are decoded at once unless the caller says: enough to keep the cores busy, few enough to bound memory. */
 export const PREPARE_PARALLEL = MAX_DECODES_PER_RENDER;
 
-type ObjectsLike = { get(key: string): Promise<NodeJS.ReadableStream | null> };
+type ObjectsLike = {
+  get(key: string): Promise<NodeJS.ReadableStream | null>;
+  /** The bytes read whole, where the store can (the local disk): fewer, larger reads than the stream's. */
+  readWhole?(key: string): Promise<Buffer | null>;
+};
 
 /** The pictures of `photos` (from a picture source or an object store), in order, a few decoded at a time. */
 export async function prepareImages(
@@ -91,6 +95,7 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
 
 /** A picture source reading an object store. */
 export function objectSource(objects: ObjectsLike): PictureSource {
+  if (typeof objects.readWhole === 'function') return (key) => objects.readWhole!(key);
   return async (key) => {
     const stream = await objects.get(key);
     return stream ? readAll(stream) : null;
