@@ -224,6 +224,11 @@ function LocalPendingRow({ row }: { row: PhotoRow }) {
           {photoTripleLabel(row.manual)}
         </Text>
         <Text style={[styles.meta, { color: theme.textSecondary }]}>{formatCapturedAt(row.auto?.capturedAt)}</Text>
+        {row.uploadStatus === 'failed' && row.lastUploadError ? (
+          <Text numberOfLines={1} style={[styles.meta, { color: theme.danger }]}>
+            {row.lastUploadError}
+          </Text>
+        ) : null}
       </View>
       <Badge text={`本机 · ${uploadStatusLabel(row.uploadStatus)}`} color={color} />
     </View>
