@@ -106,6 +106,8 @@ describe('the project’s photos in the browser', () => {
     await dayChip.click();
     await page.getByText(`共 ${n} 张`).waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByTestId(/^library-item-/).count(), n);
+    // The other day stays offered, to switch to it.
+    assert.equal(await page.getByTestId(/^library-chip-day-/).count(), 2);
     await shot(page, 'library-phone-03-one-day');
 
     // The detail, the zoom, the original.
