@@ -66,6 +66,11 @@ describe('the app in a real browser', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
+    const wasm: string[] = [];
+    page.on(
+      'request',
+      (request) => void (new URL(request.url()).pathname.endsWith('.wasm') && wasm.push(request.url())),
+    );
 
     await signIn(page, email, 'phone');
     await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
@@ -112,6 +117,11 @@ describe('the app in a real browser', () => {
       assert.ok(stamped.width && stamped.height);
       assert.ok(Math.abs(stamped.width! / stamped.height! - 5 / 3) < 0.01, `${stamped.width}×${stamped.height} is 5:3`);
     }
+    // The stamps are the browser's own drawing: no drawing engine was downloaded for them.
+    assert.deepEqual(
+      wasm.filter((url) => url.includes('canvaskit')),
+      [],
+    );
 
     // Offline at the shutter: the capture waits in the queue and goes up when the browser is online again.
     await context.setOffline(true);
