@@ -134,7 +134,20 @@ export function libraryThumbnailFile(localId: string, size: ThumbnailSizeName): 
   })();
   thumbsMade.set(key, made);
   made.catch(() => thumbsMade.delete(key));
+  const settled = made.then(
+    () => undefined,
+    () => undefined,
+  );
+  thumbsInFlight.add(settled);
+  void settled.then(() => thumbsInFlight.delete(settled));
   return made;
+}
+
+const thumbsInFlight = new Set<Promise<void>>();
+
+/** Resolves once no thumbnail download is running or waiting (the screen's background work, for tests and sign-out). */
+export async function whenThumbnailsSettled(): Promise<void> {
+  while (thumbsInFlight.size > 0) await Promise.all([...thumbsInFlight]);
 }
 
 /** The stamped copy or the uncut original, downloaded into the cache folder. */
