@@ -55,17 +55,22 @@ export function ProjectTeamSection({ projectId }: { projectId: string }) {
   const busyRef = useRef<string | null>(null);
   const shown = useRef(projectId);
   const mounted = useRef(true);
+  /** Ends the loads still under way when the section closes. */
+  const closing = useRef(new AbortController());
   useEffect(() => {
     mounted.current = true;
+    const controller = new AbortController();
+    closing.current = controller;
     return () => {
       mounted.current = false;
+      controller.abort();
     };
   }, []);
 
   const load = useCallback(async () => {
     const forProject = projectId;
     try {
-      const next = await fetchProjectTeam(forProject);
+      const next = await fetchProjectTeam(forProject, closing.current.signal);
       if (mounted.current && shown.current === forProject) {
         setTeam(next);
         setLoadError(null);
