@@ -134,6 +134,8 @@ function sendXhr(
     headers: Record<string, string>;
     body?: XhrBody;
     responseType: XMLHttpRequestResponseType;
+    /** The transfer's deadline, also kept by the native side. */
+    timeoutMs?: number;
   },
 ): Promise<XhrResult> {
   return new Promise<XhrResult>((resolve, reject) => {
@@ -155,6 +157,14 @@ function sendXhr(
     };
     xhr.open(options.method, options.url);
     xhr.responseType = options.responseType;
+    // JS timers stop while the app is in the background; the networking module hands this
+    // deadline to OkHttp as the call's time-out (NetworkingModule.kt:416-417,
+    // `clientBuilder.callTimeout`), which runs on its own thread, so a transfer left in the
+    // background still ends. The client it clones keeps the pinning (the pinning module's
+    // custom client builder is applied to every request's builder).
+    if (options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0) {
+      xhr.timeout = Math.ceil(options.timeoutMs);
+    }
     for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
     xhr.onload = () =>
       settle(() => resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), xhr }));
@@ -163,7 +173,8 @@ function sendXhr(
       const text = options.responseType === '' || options.responseType === 'text' ? xhr.responseText : '';
       settle(() => reject(new Error(text || '网络连接失败')));
     };
-    xhr.ontimeout = () => settle(() => reject(new Error('连接超时')));
+    xhr.ontimeout = () =>
+      settle(() => reject(new HttpTransferError(`请求超时（${options.timeoutMs ?? 0} ms）`, 'timeout')));
     xhr.onabort = () => settle(() => reject(new Error('aborted')));
     transfer.signal.addEventListener('abort', abort);
     if (transfer.signal.aborted) {
@@ -232,6 +243,7 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
       headers,
       ...(req.body !== undefined ? { body: req.body } : {}),
       responseType: 'text',
+      timeoutMs: req.timeoutMs,
     });
     // Bodies of API calls are small: they arrive within the same deadline.
     const text = result.xhr.responseText;
@@ -252,6 +264,7 @@ async function downloadToFile(url: string, fileUri: string, options: TransferOpt
       url,
       headers: lowerCaseHeaders(options.headers),
       responseType: 'blob',
+      timeoutMs: options.timeoutMs,
     });
   } catch (error) {
     throw transfer.failure(error);
@@ -291,6 +304,7 @@ async function uploadFile(
       headers,
       body: { uri: fileUri },
       responseType: 'text',
+      timeoutMs: options.timeoutMs,
     });
     return { status: result.status, headers: result.headers, body: result.xhr.responseText };
   } catch (error) {
