@@ -208,17 +208,18 @@ export default defineConfig([
     },
   },
   {
-    // The contract is types and constants only: it imports nothing but its own files
-    // (its tests, beside it, use node's runner).
+    // The contract is types, constants and TypeBox schemas: it imports nothing but its
+    // own files and typebox (its tests, beside it, use node's runner).
     files: ['contract/src/**/*.ts'],
     rules: {
+      '@typescript-eslint/no-unused-vars': ['error', { varsIgnorePattern: '^_' }],
       'no-restricted-imports': [
         'error',
         {
           patterns: [
             {
-              regex: '^(?!\\./)',
-              message: 'The wire contract imports nothing: it is types and constants that both sides read.',
+              regex: '^(?!\\.\\.?/|typebox(?:/|$))',
+              message: 'The wire contract imports nothing but its own files and typebox: both sides read it.',
             },
           ],
         },

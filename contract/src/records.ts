@@ -1,83 +1,12 @@
+import { Type, type Static } from 'typebox';
+import { Nullable } from './schema';
+
 /**
- * POST /records: the record of one capture, sent after its photo (and stamped
- * copy) are stored. Members the phone fills with null when it has no value may
- * also be left out; members the server does not know are kept as sent.
+ * The record of one capture as POST /records takes it, sent after its photo
+ * (and stamped copy) are stored. Members the phone fills with null when it has
+ * no value may also be left out; members the server does not know are kept as
+ * sent. The app writes every member (`Filled` of these types).
  */
-
-/** A position fix of the capture. */
-export interface RecordGps {
-  lat: number;
-  lng: number;
-  accuracy?: number | null;
-  timestamp?: number | null;
-  [member: string]: unknown;
-}
-
-/** The weather snapshot the /weather proxy answered. */
-export interface RecordWeather {
-  condition?: string | null;
-  temperatureC?: number | null;
-  raw?: unknown;
-  isCachedFallback?: boolean | null;
-  [member: string]: unknown;
-}
-
-export interface RecordDevice {
-  model: string;
-  appVersion: string;
-  captureSequenceNo: string;
-  [member: string]: unknown;
-}
-
-/** What the phone filled in by itself. */
-export interface RecordAuto {
-  /** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
-  capturedAt: string;
-  gps?: RecordGps | null;
-  addressText?: string | null;
-  weather?: RecordWeather | null;
-  device: RecordDevice;
-  [member: string]: unknown;
-}
-
-/** What the worker typed or chose. */
-export interface RecordManual {
-  floorId?: string | null;
-  locationAreaText?: string | null;
-  constructionContent?: string | null;
-  constructionScope?: string | null;
-  concealedItem?: string | null;
-  responsiblePerson?: string | null;
-  [member: string]: unknown;
-}
-
-export interface CaptureRecordBody {
-  /** The capture's UUID on the phone; the record's key on the server. */
-  localId: string;
-  record: {
-    /** The project id as text, the one of the project token. */
-    projectId: string;
-    auto: RecordAuto;
-    manual: RecordManual;
-    /** `captureObjectKey(projectId, 'photos', localId)`. */
-    photoObjectKey: string;
-    /** `captureObjectKey(projectId, 'watermarks', localId)`, or null without a stamped copy. */
-    watermarkObjectKey?: string | null;
-  };
-}
-
-/** The `data` of POST /records: 201 for a new record, 200 when an earlier one was updated. */
-export interface CaptureRecordAnswer {
-  localId: string;
-  projectId: string;
-  photoObjectKey: string;
-  watermarkObjectKey: string | null;
-  /** False when the record was stored already and has been updated. */
-  created: boolean;
-  /** ISO 8601 UTC. */
-  createdAt: string;
-  updatedAt: string;
-}
 
 /** Longest record texts, in characters (code points). */
 export const RECORD_TEXT_LIMITS = {
@@ -96,3 +25,90 @@ export const RECORD_MANUAL_TEXT_FIELDS = [
   'concealedItem',
   'responsiblePerson',
 ] as const;
+export type RecordManualTextField = (typeof RECORD_MANUAL_TEXT_FIELDS)[number];
+
+/** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
+export const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
+
+const text = (max: number, description?: string) =>
+  Type.String({ maxLength: max, ...(description ? { description } : {}) });
+const optionalText = (max: number, description?: string) => Type.Optional(Nullable(text(max, description)));
+const optionalNumber = (range?: [number, number]) =>
+  Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
+
+/** A position fix of the capture. */
+export const RecordGpsSchema = Type.Object({
+  lat: Type.Number({ minimum: -90, maximum: 90 }),
+  lng: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy: optionalNumber(),
+  timestamp: optionalNumber(),
+});
+export type RecordGps = Static<typeof RecordGpsSchema>;
+
+/** The weather snapshot the /weather proxy answered. */
+export const RecordWeatherSchema = Type.Object({
+  condition: optionalText(RECORD_TEXT_LIMITS.weatherCondition, '水印上的天气说明'),
+  temperatureC: optionalNumber(),
+  raw: Type.Optional(Type.Unknown({ description: '天气来源的原始应答，原样保存' })),
+  isCachedFallback: Type.Optional(Nullable(Type.Boolean({ description: '取不到新值时沿用了上一次的天气' }))),
+});
+export type RecordWeather = Static<typeof RecordWeatherSchema>;
+
+export const RecordDeviceSchema = Type.Object({
+  model: text(RECORD_TEXT_LIMITS.deviceText),
+  appVersion: text(RECORD_TEXT_LIMITS.deviceText),
+  captureSequenceNo: text(RECORD_TEXT_LIMITS.deviceText, '"{毫秒时间戳}-{序号}"'),
+});
+export type RecordDevice = Static<typeof RecordDeviceSchema>;
+
+/** What the phone filled in by itself. */
+export const RecordAutoSchema = Type.Object({
+  capturedAt: Type.String({
+    maxLength: 40,
+    pattern: CAPTURED_AT_PATTERN,
+    description: '拍摄时间，ISO 8601 UTC，带毫秒',
+  }),
+  gps: Type.Optional(Nullable(RecordGpsSchema)),
+  addressText: optionalText(RECORD_TEXT_LIMITS.addressText),
+  weather: Type.Optional(Nullable(RecordWeatherSchema)),
+  device: RecordDeviceSchema,
+});
+export type RecordAuto = Static<typeof RecordAutoSchema>;
+
+const manualTexts = Object.fromEntries(
+  RECORD_MANUAL_TEXT_FIELDS.map((f) => [f, optionalText(RECORD_TEXT_LIMITS.manualText)]),
+) as Record<RecordManualTextField, ReturnType<typeof optionalText>>;
+
+/** What the worker typed or chose. */
+export const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
+export type RecordManual = Static<typeof RecordManualSchema>;
+
+export const CaptureRecordBodySchema = Type.Object({
+  localId: Type.String({ pattern: UUID_PATTERN, description: '记录在手机上的 UUID' }),
+  record: Type.Object({
+    projectId: Type.String({ description: '项目编号（文字），须是项目凭证的项目' }),
+    auto: RecordAutoSchema,
+    manual: RecordManualSchema,
+    photoObjectKey: Type.String({ description: 'projects/{项目编号}/photos/{localId}.jpg' }),
+    watermarkObjectKey: Type.Optional(
+      Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
+    ),
+  }),
+});
+export type CaptureRecordBody = Static<typeof CaptureRecordBodySchema>;
+
+/** The `data` of POST /records: 201 for a new record, 200 when an earlier one was updated. */
+export const CaptureRecordAnswerSchema = Type.Object({
+  localId: Type.String(),
+  projectId: Type.String(),
+  photoObjectKey: Type.String(),
+  watermarkObjectKey: Nullable(Type.String()),
+  created: Type.Boolean({ description: '新记录为 true；已有记录被更新为 false' }),
+  createdAt: Type.String({ description: 'ISO 8601 UTC' }),
+  updatedAt: Type.String({ description: 'ISO 8601 UTC' }),
+});
+export type CaptureRecordAnswer = Static<typeof CaptureRecordAnswerSchema>;
+
+/** A type with every member present and no member `undefined`: how this app writes a record. */
+export type Filled<T> = { [K in keyof T]-?: Exclude<T[K], undefined> };

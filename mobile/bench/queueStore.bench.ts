@@ -3,7 +3,12 @@
  * N rows of another account in the same file), each against a bare indexed
  * SELECT of the same rows through the same SQLite layer, in the same run.
  *
- *   cd mobile && node --expose-gc --import tsx bench/queueStore.bench.ts [--runs 30] [--rows 1000,10000,100000]
+ *   cd mobile && node --expose-gc --import tsx bench/queueStore.bench.ts [--runs 30] [--rows 1000,10000,100000] [--pages]
+ *
+ * With --pages it measures the paged listings instead: the first page of each
+ * at every size against the bare SELECT of the same page (interleaved), how the
+ * first page's time grows from the smallest size to the largest, and a whole
+ * listing held at once against the same listing streamed a page at a time.
  *
  * (with --expose-gc each sample starts on a collected heap; plain `npx tsx` works too)
  *
@@ -16,10 +21,12 @@
  */
 import { performance } from 'node:perf_hooks';
 import type { SqliteDatabase } from '#/platform/sqlite';
+import os from 'node:os';
 import {
   COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
   LIST_ALL_SQL,
   LIST_PENDING_SQL,
+  QUEUE_PAGE_SIZE,
   SqliteQueueStore,
 } from '#/storage/queueStore';
 import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
@@ -114,6 +121,100 @@ async function time(runs: number, work: () => Promise<unknown>): Promise<number>
   return median(samples);
 }
 
+/* The first page of each paged listing read plainly: the same columns, filter, order and LIMIT. */
+const BARE_PENDING_PAGE_SQL = `${BARE_PENDING_SQL} LIMIT ${QUEUE_PAGE_SIZE + 1}`;
+const BARE_ALL_PAGE_SQL = `${BARE_ALL_SQL} LIMIT ${QUEUE_PAGE_SIZE + 1}`;
+
+/** Each case's samples taken in turns, sample by sample, so that the machine's load falls on all alike. */
+async function interleaved(runs: number, cases: (() => Promise<unknown>)[]): Promise<number[][]> {
+  for (const work of cases) for (let i = 0; i < 3; i += 1) await work();
+  const samples = cases.map(() => [] as number[]);
+  for (let i = 0; i < runs; i += 1) {
+    for (const [at, work] of cases.entries()) {
+      collect();
+      const started = performance.now();
+      await work();
+      samples[at].push(performance.now() - started);
+    }
+  }
+  return samples;
+}
+
+const spread = (values: number[]) =>
+  `${median(values).toFixed(3)} (${Math.min(...values).toFixed(3)}–${Math.max(...values).toFixed(3)})`;
+
+interface PageFigure {
+  rows: number;
+  pages: Map<string, { store: number[]; bare: number[] }>;
+}
+
+/** The first page of each paged listing against the bare SELECT of the same page; then a whole streamed listing. */
+async function measurePages(rows: number, runs: number): Promise<PageFigure> {
+  const session = await startStorageSession();
+  const figure: PageFigure = { rows, pages: new Map() };
+  try {
+    await session.signIn(ACCOUNT);
+    await session.activateProject('P1');
+    const store = await SqliteQueueStore.open();
+    const raw = await session.openRaw();
+    await seed(raw, ACCOUNT, rows);
+    await seed(raw, OTHER, rows);
+    const cases: [string, () => Promise<unknown>, () => Promise<unknown>][] = [
+      ['listPendingPage', () => store.listPendingPage(), () => raw.getAll(BARE_PENDING_PAGE_SQL, [ACCOUNT])],
+      ['listAllPage', () => store.listAllPage(), () => raw.getAll(BARE_ALL_PAGE_SQL, [ACCOUNT, 'P1'])],
+      ['listPhotoPage', () => store.listPhotoPage(), () => raw.getAll(BARE_ALL_PAGE_SQL, [ACCOUNT, 'P1'])],
+    ];
+    const samples = await interleaved(
+      runs,
+      cases.flatMap(([, viaStore, bare]) => [viaStore, bare]),
+    );
+    console.log(
+      `\nfirst page (${QUEUE_PAGE_SIZE} rows) at ${rows} rows of the account + ${rows} of another; ms, median (min–max) of ${runs} interleaved runs; load ${os
+        .loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
+    );
+    console.log('operation            store ms                   bare ms (floor)            store/bare');
+    cases.forEach(([name], i) => {
+      const store = samples[2 * i];
+      const bare = samples[2 * i + 1];
+      figure.pages.set(name, { store, bare });
+      console.log(
+        `${name.padEnd(20)} ${spread(store).padEnd(26)} ${spread(bare).padEnd(26)} ${(median(store) / median(bare)).toFixed(2)}`,
+      );
+    });
+
+    // A whole listing: all of it held at once, or streamed a page at a time (the heap's peak, sampled per row).
+    const heap = () => process.memoryUsage().heapUsed;
+    collect();
+    let base = heap();
+    let listed = 0;
+    let peak = base;
+    {
+      const all = await store.listAll();
+      listed = all.length;
+      peak = Math.max(peak, heap());
+    }
+    const wholeGrowth = peak - base;
+    collect();
+    base = heap();
+    peak = base;
+    let streamed = 0;
+    const t0 = performance.now();
+    for await (const record of store.archiveRecords()) {
+      if (record.localId) streamed += 1;
+      if (streamed % 100 === 0) peak = Math.max(peak, heap());
+    }
+    const streamMs = performance.now() - t0;
+    console.log(
+      `whole listing of ${listed} records: held at once, heap +${(wholeGrowth / 1e6).toFixed(1)} MB; streamed (${streamed} records, ${streamMs.toFixed(0)} ms), heap peak +${((peak - base) / 1e6).toFixed(1)} MB`,
+    );
+  } finally {
+    await session.close();
+  }
+  return figure;
+}
+
 interface Figure {
   rows: number;
   storeMs: number;
@@ -182,6 +283,23 @@ async function measure(rows: number, runs: number): Promise<Map<string, Figure>>
 
 async function main(): Promise<void> {
   const runs = argument('runs', 30);
+  if (process.argv.includes('--pages')) {
+    const figures: PageFigure[] = [];
+    for (const rows of sizes([1_000, 10_000, 100_000])) figures.push(await measurePages(rows, Math.max(5, runs)));
+    const first = figures[0];
+    const last = figures[figures.length - 1];
+    if (figures.length > 1) {
+      console.log(`\nfirst page at ${last.rows} rows against the first page at ${first.rows} rows (medians)`);
+      for (const name of first.pages.keys()) {
+        const a = first.pages.get(name)!;
+        const b = last.pages.get(name)!;
+        console.log(
+          `${name.padEnd(20)} store ${(median(b.store) / median(a.store)).toFixed(2)} ×   bare ${(median(b.bare) / median(a.bare)).toFixed(2)} ×`,
+        );
+      }
+    }
+    return;
+  }
   const all: Map<string, Figure>[] = [];
   for (const rows of sizes([1_000, 10_000, 100_000]))
     all.push(await measure(rows, rows >= 100_000 ? Math.min(runs, 10) : runs));

@@ -5,18 +5,20 @@
  *
  *   cd server && npx tsx bench/objectPut.bench.ts
  *
- * BENCH_RUNS sets the measured runs of each (default 20), after 3 warm-up runs.
+ * BENCH_RUNS sets the measured runs of each (default 20), after 3 warm-up runs;
+ * the series take turns run by run. The HTTPS PUT runs on a kept-alive
+ * connection and on a fresh connection per PUT (a full TLS handshake each).
  * A PUT over plain HTTP is timed too, to show what TLS costs, and the same
  * HTTPS client against a bare server that only reads the body, the floor TLS
  * itself sets. The PUT includes what the server does for every photo: token and
- * key checks, the JPEG structure check, writing in large pieces with a datasync
- * after each, and the rename. Every stored object is read back and compared
+ * key checks, the JPEG structure check, writing each piece while the next arrives, one
+ * datasync at the end, and the rename. Every stored object is read back and compared
  * with the bytes sent; a difference fails the run.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdir, mkdtemp, open, readFile, rename, rm } from 'node:fs/promises';
 import { createServer as createHttpsServer } from 'node:https';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { Worker } from 'node:worker_threads';
@@ -60,7 +62,10 @@ const CLIENT_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const http = require(workerData.ca ? 'node:https' : 'node:http');
 const { performance } = require('node:perf_hooks');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 1, ca: workerData.ca });
+// A fresh connection per PUT takes a full handshake each time (no TLS session resumed), as the phone's client does.
+const agent = new http.Agent(workerData.keepAlive
+  ? { keepAlive: true, maxSockets: 1, ca: workerData.ca }
+  : { keepAlive: false, maxSockets: 1, ca: workerData.ca, maxCachedSessions: 0 });
 const body = Buffer.from(workerData.body);
 parentPort.on('message', (key) => {
   if (key === null) { agent.destroy(); parentPort.close(); return; }
@@ -81,12 +86,12 @@ parentPort.on('message', (key) => {
 class PutClient {
   private readonly worker: Worker;
 
-  /** `ca` is the server's certificate for HTTPS, null for plain HTTP. */
-  constructor(url: URL, ca: string | null, token: string, body: Buffer) {
+  /** `ca` is the server's certificate for HTTPS, null for plain HTTP; `keepAlive` false opens a connection per PUT. */
+  constructor(url: URL, ca: string | null, token: string, body: Buffer, keepAlive = true) {
     const copy = new Uint8Array(body);
     this.worker = new Worker(CLIENT_SOURCE, {
       eval: true,
-      workerData: { host: url.hostname, port: Number(url.port), ca, token, body: copy },
+      workerData: { host: url.hostname, port: Number(url.port), ca, token, body: copy, keepAlive },
       transferList: [copy.buffer],
     });
   }
@@ -142,6 +147,8 @@ const quantile = (xs: number[], q: number) =>
 interface Target {
   server: RunningServer;
   client: PutClient;
+  /** The same server, a fresh connection for every PUT. */
+  fresh: PutClient;
   projectId: number;
 }
 
@@ -166,7 +173,8 @@ async function target(dataDir: string, tls: 'self-signed' | 'none', body: Buffer
     idempotencyKey: 'ik_bench_1',
   });
   const client = new PutClient(new URL(server.url), server.certificatePem ?? null, projectToken, body);
-  return { server, client, projectId };
+  const fresh = new PutClient(new URL(server.url), server.certificatePem ?? null, projectToken, body, false);
+  return { server, client, fresh, projectId };
 }
 
 /** How many stored objects differ from `body` (or are missing). */
@@ -220,6 +228,7 @@ async function main(): Promise<void> {
     const raw: number[] = [];
     const durable: number[] = [];
     const putHttps: number[] = [];
+    const putFresh: number[] = [];
     const putHttp: number[] = [];
     const bare: number[] = [];
     const pairRatios: number[] = [];
@@ -236,12 +245,14 @@ async function main(): Promise<void> {
       await rawDurableStore(rawDir, `durable-${i + WARMUP}.jpg`, body);
       const d = performance.now() - t1;
       const s = await https.client.put(newKey(https, httpsKeys));
+      const f = await https.fresh.put(newKey(https, httpsKeys));
       const h = await http.client.put(newKey(http, httpKeys));
       const b = await floor.client.put('bare');
       if (i < 0) continue;
       raw.push(r);
       durable.push(d);
       putHttps.push(s);
+      putFresh.push(f);
       putHttp.push(h);
       bare.push(b);
       pairRatios.push(s / r);
@@ -252,18 +263,22 @@ async function main(): Promise<void> {
 
     const mb = body.length / (1024 * 1024);
     const line = (name: string, xs: number[]) =>
-      `${name.padEnd(41)} median ${median(xs).toFixed(1).padStart(7)} ms   p90 ${quantile(xs, 0.9).toFixed(1).padStart(7)} ms   ${(mb / (median(xs) / 1000)).toFixed(0).padStart(5)} MB/s`;
+      `${name.padEnd(41)} median ${median(xs).toFixed(1).padStart(7)} ms (${Math.min(...xs).toFixed(1)}–${Math.max(...xs).toFixed(1)})   p90 ${quantile(xs, 0.9).toFixed(1).padStart(7)} ms   ${(mb / (median(xs) / 1000)).toFixed(0).padStart(5)} MB/s`;
     console.log(
-      `object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} runs each after ${WARMUP} warm-up runs`,
+      `object PUT benchmark: ${body.length} bytes (${mb} MB JPEG), ${RUNS} interleaved runs each after ${WARMUP} warm-up runs; load average ${loadavg()
+        .map((l) => l.toFixed(2))
+        .join(' ')}`,
     );
     console.log(`all series write below ${root}`);
     console.log(line('raw write + fsync', raw));
     console.log(line('raw write + fsync + rename + folder fsync', durable));
     console.log(line('PUT /objects over loopback HTTPS', putHttps));
+    console.log(line('the same, a fresh connection per PUT', putFresh));
     console.log(line('PUT /objects over loopback HTTP (context)', putHttp));
     console.log(line('HTTPS body to a bare server (TLS floor)', bare));
     console.log(`ratio PUT over HTTPS / raw write (medians): ${(median(putHttps) / median(raw)).toFixed(2)}`);
     console.log(`ratio PUT over HTTP / raw write (medians):  ${(median(putHttp) / median(raw)).toFixed(2)}`);
+    console.log(`ratio fresh connection / keep-alive (medians): ${(median(putFresh) / median(putHttps)).toFixed(2)}`);
     console.log(`ratio TLS floor / raw write (medians):      ${(median(bare) / median(raw)).toFixed(2)}`);
     console.log(
       `ratio PUT over HTTPS / durable raw store (medians): ${(median(putHttps) / median(durable)).toFixed(2)}`,
@@ -277,6 +292,7 @@ async function main(): Promise<void> {
   } finally {
     for (const t of targets) {
       await t.client.close();
+      await t.fresh.close();
       await t.server.close();
     }
     await rm(root, { recursive: true, force: true });

@@ -9,23 +9,25 @@ import type { MailTransport } from './auth/mail';
 import { authRoutes } from './auth/routes';
 import { userAuth } from './auth/userAuth';
 import type { ServerConfig } from './config';
-import type { Database } from './db';
+import { sharedClockOf, type Database } from './db';
 import { ApiError } from './errors';
 import { storageFullWatchOf } from './health/diskSpace';
 import { healthRoutes } from './health/routes';
 import type { RoutePlugin, ServiceContext } from './http/context';
-import { limitConnectionsPerAddress } from './http/connectionLimits';
+import { boundTlsHandshakes, limitConnectionsPerAddress } from './http/connectionLimits';
 import { dependencyFailureOf } from './http/dependencyErrors';
 import { clientErrorHandler, edgeErrors, frameworkErrorOf, repeatedHeader, withRequestId } from './http/edge';
-import { errorEnvelope, textErrorEnvelope, type ErrorBody } from './http/envelope';
+import { errorEnvelope, oneEnvelopeOf, textErrorEnvelope, wantsOneEnvelope, type ErrorBody } from './http/envelope';
 import { OPENAPI_PATH, openApiOptions } from './http/openapi';
 import { redactHeaders, redactSecrets, redactUrl } from './http/redact';
 import { DEFAULT_HTTP_TIMEOUTS, dropStalledBodies, serverTimeoutOptions, type HttpTimeouts } from './http/timeouts';
+import { libraryRoutes } from './library/routes';
 import { geoRoutes } from './projects/geo/routes';
 import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
+import { reviewRoutes } from './review/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { webAppRoutes } from './webApp/routes';
@@ -39,6 +41,8 @@ export interface AppDeps {
   https?: { key: string; cert: string } | null;
   /** The clock every route reads; tests replace it. */
   now?: () => Date;
+  /** The clock shared by the processes on one database; by default the database's own (see `sharedClockOf`). */
+  sharedNow?: () => Promise<Date>;
   /** Where log lines go (one JSON object per line); stdout by default. */
   logStream?: { write(line: string): void };
   /** Batches used by an account this quota period; without it, the charges of the report routes. */
@@ -71,6 +75,8 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   weatherRoutes,
   uploadRoutes,
   reportRoutes,
+  libraryRoutes,
+  reviewRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
@@ -82,13 +88,15 @@ export const AUTH_SERVICE_PREFIX = '/api/v1';
  */
 export function buildApp(deps: AppDeps): FastifyInstance {
   const now = deps.now ?? (() => new Date());
+  const sharedNow = deps.sharedNow ?? sharedClockOf(deps.db, now);
   const ctx: ServiceContext = {
     config: deps.config,
     db: deps.db,
     objects: deps.objects,
     mail: deps.mail,
     now,
-    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, now),
+    sharedNow,
+    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, sharedNow),
   };
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.timeouts };
 
@@ -137,8 +145,16 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   // Node reads the headers limit from the server object too; keep both in step.
   app.server.headersTimeout = timeouts.headersMs;
   limitConnectionsPerAddress(app.server, deps.config.limits.connectionsPerAddress, app.log);
+  if (deps.https) boundTlsHandshakes(app.server, timeouts.tlsHandshakeMs, app.log);
 
   app.decorate('ctx', ctx);
+  // Answers are written as the handlers build them: the routes' response
+  // schemas describe them (OpenAPI, the app's checks) and a test holds them
+  // to it, but they never drop or reshape a member on the way out.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.addHook('preSerialization', async (request, _reply, payload) =>
+    wantsOneEnvelope(request) ? oneEnvelopeOf(payload) : payload,
+  );
   app.register(swagger, openApiOptions());
   app.register(userAuth);
   app.register(projectTokenAuth);
@@ -185,7 +201,8 @@ export function buildApp(deps: AppDeps): FastifyInstance {
       reply.header('retry-after', String(retryAfter));
     }
     const body = bodyOf(mapped, request);
-    const asText = mapped.textForm || request.routeOptions?.config?.textRefusals === true;
+    const asText =
+      (mapped.textForm || request.routeOptions?.config?.textRefusals === true) && !wantsOneEnvelope(request);
     return reply.code(mapped.statusCode).send(asText ? textErrorEnvelope(body) : errorEnvelope(body));
   });
 

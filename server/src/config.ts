@@ -488,6 +488,15 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     throw new CliError(error instanceof Error ? error.message : String(error));
   }
 
+  if (lookups.database?.kind === 'postgres' && tls.mode === 'self-signed') {
+    // Each process would make its own key in its own data directory: a phone
+    // pinned to one process's key would be refused by every other.
+    throw new CliError(
+      '多个进程共用数据库（PostgreSQL）时不能使用各自生成的自签名证书（每个进程的公钥固定值都不同）：' +
+        '请在负载均衡上终止 TLS 并给服务进程 --tls none，或给每个进程同一份证书和私钥 --tls-cert/--tls-key',
+    );
+  }
+
   return {
     help: false,
     config: makeConfig({

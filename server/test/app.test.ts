@@ -75,7 +75,10 @@ describe('readiness', () => {
     for (const url of ['/readyz', '/api/v1/readyz']) {
       const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, res.body);
-      assert.deepEqual(res.json(), { ok: true, data: { status: 'ready', checks: { database: 'ok', objects: 'ok', disk: 'ok' } } });
+      assert.deepEqual(res.json(), {
+        ok: true,
+        data: { status: 'ready', checks: { database: 'ok', objects: 'ok', disk: 'ok' } },
+      });
     }
   });
 
@@ -90,14 +93,14 @@ describe('readiness', () => {
     {
       name: 'an object store folder that cannot be made',
       objects: (dir) => new LocalDiskObjectStore(join(dir, DATABASE_FILE, 'objects')),
-      checks: { database: 'ok', objects: 'failed' },
+      checks: { database: 'ok', objects: 'failed', disk: 'ok' },
       message: /对象存储不可用（.*(ENOTDIR|not a directory)/,
     },
     {
       name: 'a closed database and an object store that never answers, checked at once',
       objects: (dir) => new PingedStore(join(dir, 'objects'), never),
       closeDb: true,
-      checks: { database: 'failed', objects: 'failed' },
+      checks: { database: 'failed', objects: 'failed', disk: 'ok' },
       message: /数据库不可用（数据库已关闭）；对象存储不可用（50 毫秒 内没有响应）/,
     },
     {
@@ -110,7 +113,7 @@ describe('readiness', () => {
             ),
           ),
         ),
-      checks: { database: 'ok', objects: 'failed' },
+      checks: { database: 'ok', objects: 'failed', disk: 'ok' },
       message: /对象存储不可用（connect ECONNREFUSED https:\/\/\[已隐藏\]@s3\.example\.test\/bucket/,
     },
   ];

@@ -164,6 +164,35 @@ describe('three server processes behind a round-robin proxy', () => {
     t.diagnostic(`take-over after ${retries} refused retries (render claim still live), charged once`);
   });
 
+  test('processes whose clocks are 30 s apart agree on a live render claim and on the quota month (the database clock)', async (t) => {
+    const { s, p } = await accountWithPhotos('clocks@example.com', 2);
+    const renderer = await startOne({ LIYING_TEST_HANG_REPORTS: '1' });
+    const ahead = await startOne({ LIYING_TEST_CLOCK_MS: String(Number(CLOCK) + 30_000) });
+    const nextMonth = await startOne({ LIYING_TEST_CLOCK_MS: String(Number(CLOCK) + 40 * 24 * 3600_000) });
+    const pending = generate(clientOf(renderer.url), s, p, TRIPLE, 'skewed-clock').catch((err: Error) => err);
+    await renderer.printed(/RENDERING/);
+
+    // 30 s ahead of the renderer's clock, the claim it just took looks lapsed by
+    // the process clock; by the database's it is live.
+    const answer = await generate(clientOf(ahead.url), s, p, TRIPLE, 'skewed-clock');
+    const refusal = (answer.json as { error?: { code: string } }).error;
+    assert.deepEqual([answer.status, refusal?.code], [409, 'GENERATION_IN_PROGRESS']);
+
+    const seen = await Promise.all(
+      [renderer, ahead, nextMonth].map(
+        async (one) => (await precheck(clientOf(one.url), s, p, TRIPLE)).usedBatchesThisMonth,
+      ),
+    );
+    assert.deepEqual(seen, [1, 1, 1], 'every process counts the live charge in the same month');
+    await renderer.kill();
+    await pending;
+    await ahead.kill();
+    await nextMonth.kill();
+    t.diagnostic(
+      `with the renderer's claim live: ${answer.status} ${refusal?.code}; used batches seen: ${seen.join(', ')}`,
+    );
+  });
+
   test('the admin command works on the shared database', async () => {
     await signIn(call, 'admin-check@example.com', dataDirs);
     const url = settings.flags[settings.flags.indexOf('--database') + 1]!;

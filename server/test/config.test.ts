@@ -259,6 +259,12 @@ describe('where the data and the objects are kept', () => {
     { argv: ['--database', 'mysql://x@h/db'], message: /只能是 sqlite 或 postgres/ },
     { argv: ['--database', 'postgres://u:topsecret@/db'], message: /只能是 sqlite 或 postgres/, hidden: 'topsecret' },
     { argv: ['--database-pool', '5'], message: /只用于 PostgreSQL/ },
+    { argv: ['--database', 'postgres://liying@db/liying', '--tls', 'self-signed'], message: /--tls-cert\/--tls-key/ },
+    {
+      argv: ['--database', 'postgres://liying@db/liying'],
+      env: { LIYING_TLS: 'self-signed' },
+      message: /不能使用各自生成的自签名证书/,
+    },
     { argv: ['--objects', 'ftp://bucket'], message: /只能是 local 或 s3/ },
     { argv: ['--objects', 's3://bucket/../up'], message: /前缀不能有/ },
     { argv: ['--s3-endpoint', 'http://h:1'], message: /只用于 S3/ },

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { existsSync, readdirSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
@@ -432,6 +432,25 @@ describe('LocalDiskObjectStore only', () => {
     await writeFile(join(root, '.tmp', 'crashed.part'), 'junk');
     assert.deepEqual(await store.pendingTempFiles(), ['crashed.part']);
     await store.sweepTemp();
+    assert.deepEqual(await store.pendingTempFiles(), []);
+  });
+
+  test('a put after the temp folder went away (a sweep, a hand) still stores, streamed or at hand', async (t) => {
+    const { store, root } = await localStore(t);
+    await store.put('a/1', Buffer.from('one'));
+    await store.sweepTemp();
+    await store.put('a/2', Buffer.from('two'));
+    await rm(join(root, '.tmp'), { recursive: true, force: true });
+    const info = await store.put('a/3', Readable.from([Buffer.from('thr'), Buffer.from('ee')]));
+    assert.deepEqual({ key: info.key, size: info.size }, { key: 'a/3', size: 5 });
+    assert.equal(info.modifiedAt.getTime(), (await store.stat('a/3'))!.modifiedAt.getTime());
+    for (const [key, text] of [
+      ['a/1', 'one'],
+      ['a/2', 'two'],
+      ['a/3', 'three'],
+    ]) {
+      assert.equal(await readFile(join(root, ...key!.split('/')), 'utf8'), text);
+    }
     assert.deepEqual(await store.pendingTempFiles(), []);
   });
 });

@@ -90,7 +90,7 @@ export function startLocationWatching(): void {
 export async function runLocalFileRetention(): Promise<void> {
   const [queue, reports] = await Promise.all([getQueueStore(), getPendingReportsStore()]);
   await runLocalFileCleanup({
-    listAll: () => queue.listAll(),
+    listAll: () => queue.retentionRows(),
     listReports: () => reports.listAllReports(),
   });
 }

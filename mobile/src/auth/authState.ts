@@ -312,6 +312,21 @@ export async function verifyLoginCode(email: string, code: string): Promise<void
   signIn({ user: answer.user, entitlement: answer.entitlement }, false);
 }
 
+/**
+ * Reads the signed-in user's plan and month's quota again (after a charge),
+ * so that every screen showing them follows. Nothing changes when nobody is
+ * signed in, or when the sign-in changed while the answer was on its way.
+ */
+export async function refreshEntitlement(): Promise<void> {
+  const before = state;
+  if (before.status !== 'loggedIn') return;
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) return;
+  const me = await getAuthAdapter().getMe(accessToken);
+  if (state.status !== 'loggedIn' || state.user.id !== before.user.id || me.user.id !== before.user.id) return;
+  setAuthState({ status: 'loggedIn', user: state.user, entitlement: me.entitlement });
+}
+
 /** Signs out: revokes the session on the server when it can, then forgets it here. */
 export async function logout(): Promise<void> {
   const tokens = await loadTokens();

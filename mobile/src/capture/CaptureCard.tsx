@@ -3,7 +3,7 @@ import { FONT_SIZE, RADIUS, SPACING } from '#/ui/theme';
 import { CAPTURE_CARD_COLORS } from './captureCardColors';
 import type { ManualFields } from './captureTypes';
 import { EditableCardRow } from './EditableCardRow';
-import type { ManualFieldName } from './manualFields';
+import { MANUAL_FIELD_MAX_LENGTH, type ManualFieldName } from './manualFields';
 import { formatCapturedAt } from './watermarkLayout';
 
 /** Field name of an editable row of the card. */
@@ -64,6 +64,7 @@ export function CaptureCard({
           value={manual[row.field]}
           editing={editing === row.field}
           hasError={fieldErrors[row.field] !== undefined}
+          maxLength={MANUAL_FIELD_MAX_LENGTH[row.field]}
           suggestions={editing === row.field ? suggestionsFor(row.field) : []}
           onPress={() => onPressRow(row.field)}
           onChangeText={(text) => onChangeField(row.field, text)}

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -12,6 +12,7 @@ import {
 } from 'react-native';
 import { getCamera, type PermissionStatus } from '#/platform/camera';
 import { getCameraPreview, isCameraPreviewInstalled, type CameraPreviewProps } from '#/platform/cameraPreview';
+import { drawingState, onDrawingStateChange, prepareDrawing } from '#/platform/drawing';
 import { logWarn } from '#/platform/log';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { CaptureCard, type CardField } from './CaptureCard';
@@ -68,6 +69,15 @@ function useCameraAccess(): [CameraAccess, () => void] {
   return [access, request];
 }
 
+/** Shown by the shutter while the stamping engine is still on its way. */
+export const STAMP_ENGINE_LOADING_TEXT = '水印组件加载中…';
+
+/** Whether the stamping engine is still loading; opening the screen puts its load first. */
+function useStampEngineLoading(): boolean {
+  useEffect(() => prepareDrawing(), []);
+  return useSyncExternalStore(onDrawingStateChange, drawingState) === 'loading';
+}
+
 function usePreviewClock(): Date {
   const [now, setNow] = useState(() => new Date());
   useEffect(() => {
@@ -108,6 +118,7 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
   const [container, setContainer] = useState<{ width: number; height: number } | null>(null);
   const [access, requestPermission] = useCameraAccess();
   const clock = usePreviewClock();
+  const engineLoading = useStampEngineLoading();
 
   useEffect(() => {
     const unsubscribe = session.subscribe(setSnapshot);
@@ -242,6 +253,12 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
                 <Text style={[styles.badgeText, styles.badgeTextAfterSpinner]}>
                   {`${snapshot.processingCount} 张后台处理中`}
                 </Text>
+              </View>
+            ) : null}
+            {engineLoading ? (
+              <View testID="stamp-engine-loading" style={styles.badge}>
+                <ActivityIndicator size="small" color={CAPTURE_CARD_COLORS.text} />
+                <Text style={[styles.badgeText, styles.badgeTextAfterSpinner]}>{STAMP_ENGINE_LOADING_TEXT}</Text>
               </View>
             ) : null}
             <Pressable

@@ -9,6 +9,8 @@ export interface EditableCardRowProps {
   editing: boolean;
   /** The field had an error at the last shutter press. */
   hasError: boolean;
+  /** The longest text the field takes (the server's limit); the field stops there. */
+  maxLength: number;
   /** Chips shown below the row while it edits. */
   suggestions: readonly string[];
   /** Tapping the row: start editing it, or end editing when it already edits. */
@@ -31,6 +33,7 @@ export function EditableCardRow({
   value,
   editing,
   hasError,
+  maxLength,
   suggestions,
   onPress,
   onChangeText,
@@ -64,6 +67,7 @@ export function EditableCardRow({
             style={styles.input}
             value={value}
             onChangeText={onChangeText}
+            maxLength={maxLength}
             autoFocus
             placeholder="请输入"
             placeholderTextColor={CAPTURE_CARD_COLORS.placeholder}

@@ -1,3 +1,4 @@
+import { whenDrawingReady } from '#/platform/drawing';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
@@ -165,6 +166,9 @@ export async function runCaptureJob(
   }
 
   await atStep(context, 'stamp', job);
+  // An engine still loading (the browser's first visit) is waited for: the
+  // job and its record stay until the photo can be stamped.
+  await whenDrawingReady();
   let stamped: string | null = null;
   try {
     const result = await cutAndStampPhoto(record, {

@@ -33,6 +33,8 @@ import {
   MISSING_FIELDS_CONFIRM,
   MISSING_FIELDS_TITLE,
   missingFieldsMessage,
+  tooLongFieldsMessage,
+  TOO_LONG_FIELDS_TITLE,
   validateManualFields,
   type ManualFieldName,
 } from './manualFields';
@@ -268,8 +270,13 @@ export class CaptureSession {
     }
     const errors = validateManualFields(manual);
     const fieldErrors: Partial<Record<ManualFieldName, string>> = {};
-    for (const error of errors) fieldErrors[error.field] = error.message;
+    for (const error of errors) fieldErrors[error.field] ??= error.message;
     this.update({ fieldErrors });
+    // The server would refuse such a record for good: it is never queued.
+    if (errors.some((error) => error.kind === 'tooLong')) {
+      showAlert(TOO_LONG_FIELDS_TITLE, tooLongFieldsMessage(errors));
+      return;
+    }
     if (errors.length > 0) {
       const answer = await getDialogs().alert(MISSING_FIELDS_TITLE, missingFieldsMessage(errors), [
         { text: MISSING_FIELDS_CANCEL, style: 'cancel', value: 'cancel' },

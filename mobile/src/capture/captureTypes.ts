@@ -63,4 +63,6 @@ export interface CaptureRecord {
   uploadStatus: UploadStatus;
   uploadAttempts: number;
   lastUploadError: string | null;
+  /** The server holds the photo and the stamped copy already (set by the uploader; absent means no). */
+  objectsStored?: boolean;
 }

@@ -15,6 +15,8 @@ import { logWarn } from '#/platform/log';
 import { shareLocalReport } from '#/reports/reportFiles';
 import { isReportKind } from '#/reports/reportKinds';
 import { ReportPreviewModal } from '#/reports/ReportPreviewModal';
+import { SetReviewModal } from '#/reports/SetReviewModal';
+import { fetchSetReview, reviewBadgeText } from '#/reports/setReview';
 import { describeError } from '#/shared/describeError';
 import { getPendingReportsStore, type PendingReportWithFile } from '#/storage/pendingReportsStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
@@ -36,6 +38,13 @@ import { deleteReportWithFile, exportReports, kindLabel, loadReportRows, reportT
 
 type ReportRow = PendingReportWithFile;
 
+/** The set a report's server key belongs to: the folder of its forms. */
+export function setFolderOf(r2Key: string | null | undefined): string | null {
+  if (!r2Key) return null;
+  const cut = r2Key.lastIndexOf('/');
+  return cut > 0 ? r2Key.slice(0, cut) : null;
+}
+
 export interface ReportArchive {
   rows: ReportRow[];
   firstLoad: boolean;
@@ -45,6 +54,11 @@ export interface ReportArchive {
   renaming: ReportRow | null;
   selection: ExportSelection;
   exporting: boolean;
+  /** The supervisor's word on each set, by the folder of its forms. */
+  reviewBadges: Record<string, string>;
+  reviewing: ReportRow | null;
+  openReview(row: ReportRow): void;
+  closeReview(): void;
   refresh(): Promise<void>;
   tap(row: ReportRow): void;
   share(row: ReportRow): Promise<void>;
@@ -68,7 +82,40 @@ export function useReportArchive(): ReportArchive {
   const [renaming, setRenaming] = useState<ReportRow | null>(null);
   const [selection, setSelection] = useState<ExportSelection>(INITIAL_SELECTION);
   const [exporting, setExporting] = useState(false);
+  const [reviewBadges, setReviewBadges] = useState<Record<string, string>>({});
+  const [reviewing, setReviewing] = useState<ReportRow | null>(null);
   const exportingRef = useRef(false);
+  // The supervisor's conclusions arrive with the list (a sync or a pull to refresh); offline the badges stay as they were.
+  useEffect(() => {
+    const sets = new Map<string, string>();
+    for (const row of rows) {
+      const folder = setFolderOf(row.r2Key);
+      if (folder && !sets.has(folder)) sets.set(folder, row.r2Key!);
+    }
+    let current = true;
+    void Promise.all(
+      [...sets].map(async ([folder, key]) => {
+        try {
+          return [folder, reviewBadgeText(await fetchSetReview(key))] as const;
+        } catch {
+          return [folder, undefined] as const;
+        }
+      }),
+    ).then((found) => {
+      if (!current) return;
+      setReviewBadges((before) => {
+        const next = { ...before };
+        for (const [folder, text] of found) {
+          if (text === null) delete next[folder];
+          else if (text !== undefined) next[folder] = text;
+        }
+        return next;
+      });
+    });
+    return () => {
+      current = false;
+    };
+  }, [rows]);
   // the handlers read the latest list and selection without being made anew
   const latest = useRef({ rows, selection });
   const renamingRef = useRef(renaming);
@@ -159,6 +206,14 @@ export function useReportArchive(): ReportArchive {
       closePreview() {
         setPreviewed(null);
       },
+      openReview(row: ReportRow) {
+        if (busy.current || !row.r2Key) return;
+        setReviewing(row);
+      },
+      closeReview() {
+        setReviewing(null);
+        void fetchRows();
+      },
       toggleMode() {
         setSelection((current) => toggleMode(current));
       },
@@ -187,7 +242,19 @@ export function useReportArchive(): ReportArchive {
       },
     };
   }, [busy, fetchRows, live, mark, refresh, setRows]);
-  return { rows, firstLoad, refreshing, busyId, previewed, renaming, selection, exporting, ...actions };
+  return {
+    rows,
+    firstLoad,
+    refreshing,
+    busyId,
+    previewed,
+    renaming,
+    selection,
+    exporting,
+    reviewBadges,
+    reviewing,
+    ...actions,
+  };
 }
 
 interface ReportRowViewProps {
@@ -198,6 +265,7 @@ interface ReportRowViewProps {
   anyBusy: boolean;
   busy: boolean;
   archive: ReportArchive;
+  reviewBadge: string | undefined;
 }
 
 const ReportRowView = memo(function ReportRowView({
@@ -208,6 +276,7 @@ const ReportRowView = memo(function ReportRowView({
   anyBusy,
   busy,
   archive,
+  reviewBadge,
 }: ReportRowViewProps) {
   const { theme } = useTheme();
   const title = reportTitle(row);
@@ -245,6 +314,18 @@ const ReportRowView = memo(function ReportRowView({
         <View style={styles.badges}>
           <Badge text={manual ? '手动生成' : '自动生成'} color={manual ? theme.primary : theme.textSecondary} />
           {row.fileExists ? null : <Badge text={MISSING_FILE_BADGE} color={theme.warning} />}
+          {reviewBadge ? (
+            <Badge
+              text={reviewBadge}
+              color={
+                reviewBadge.includes('同意隐蔽')
+                  ? theme.success
+                  : reviewBadge.includes('不同意')
+                    ? theme.danger
+                    : theme.textSecondary
+              }
+            />
+          ) : null}
         </View>
         <Text numberOfLines={1} style={[styles.meta, { color: theme.textSecondary }]}>
           {reportSubtitle(row.customName, kindLabel(row.kind), batch)}
@@ -257,6 +338,9 @@ const ReportRowView = memo(function ReportRowView({
             <ActivityIndicator color={theme.primary} />
           ) : (
             <>
+              {row.r2Key ? (
+                <SmallButton label="验收" disabled={anyBusy} onPress={() => archive.openReview(row)} />
+              ) : null}
               <SmallButton label="重命名" disabled={anyBusy} onPress={() => archive.startRename(row)} />
               <SmallButton label="分享" disabled={anyBusy || !row.fileExists} onPress={() => void archive.share(row)} />
               <SmallButton label="删除" tone="danger" disabled={anyBusy} onPress={() => void archive.remove(row)} />
@@ -286,6 +370,7 @@ export function ReportArchivePane({ archive }: { archive: ReportArchive }) {
         anyBusy={busyId !== null}
         busy={busyId === item.id}
         archive={archive}
+        reviewBadge={archive.reviewBadges[setFolderOf(item.r2Key) ?? '']}
       />
     ),
     [selection, exporting, busyId, archive],
@@ -359,6 +444,16 @@ export function ReportArchiveOverlays({ archive }: { archive: ReportArchive }) {
         r2Key={previewed?.r2Key ?? null}
         triple={previewed ? { location: previewed.location, scope: previewed.scope, content: previewed.content } : null}
         onClose={archive.closePreview}
+      />
+      <SetReviewModal
+        key={archive.reviewing?.r2Key ?? 'none'}
+        r2Key={archive.reviewing?.r2Key ?? null}
+        title={
+          archive.reviewing
+            ? `${reportTitle(archive.reviewing)} · ${tripleLabel(archive.reviewing.location, archive.reviewing.scope, archive.reviewing.content)}`
+            : ''
+        }
+        onClose={archive.closeReview}
       />
       <RenameDialog
         row={archive.renaming}

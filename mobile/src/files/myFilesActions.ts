@@ -8,13 +8,19 @@ import { logWarn } from '#/platform/log';
 import { zipFilesAndShare, type ZipEntryInput } from '#/reports/reportFiles';
 import { isReportKind, REPORT_EXTENSIONS, REPORT_LABELS } from '#/reports/reportKinds';
 import { getPendingReportsStore, type PendingReport, type PendingReportWithFile } from '#/storage/pendingReportsStore';
-import { getQueueStore, type CaptureArchiveRecord } from '#/storage/queueStore';
+import {
+  getQueueStore,
+  QUEUE_PAGE_SIZE,
+  type CapturePhotoListing,
+  type QueuePage,
+  type QueuePageCursor,
+} from '#/storage/queueStore';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { displayTitle, photoDisplayPath } from './fileRowTexts';
 
 export const EXPORT_BASE_NAME = '批量导出-我的文件';
 
-export interface PhotoRow extends CaptureArchiveRecord {
+export interface PhotoRow extends CapturePhotoListing {
   /** The stamped copy when there is one, else the camera photo. */
   displayPath: string;
   /** Whether the file at the display path is there (false when the check fails). */
@@ -66,13 +72,35 @@ export async function filesPresent(uris: readonly string[]): Promise<boolean[]> 
   );
 }
 
-/** The active project's photos, newest first, each with whether its shown file is still there. */
-export async function loadPhotoRows(): Promise<PhotoRow[]> {
-  const store = await getQueueStore();
-  const records = await store.listAll();
+async function withFileChecks(records: readonly CapturePhotoListing[]): Promise<PhotoRow[]> {
   const paths = records.map(photoDisplayPath);
   const present = await filesPresent(paths);
   return records.map((record, index) => ({ ...record, displayPath: paths[index], fileExists: present[index] }));
+}
+
+/**
+ * One page of the active project's photos, newest first, each with whether
+ * its shown file is still there; `after` is the page's `next` before (null:
+ * the first page). A page costs the same however many photos there are.
+ */
+export async function loadPhotoRowsPage(
+  after: QueuePageCursor | null = null,
+  limit: number = QUEUE_PAGE_SIZE,
+): Promise<QueuePage<PhotoRow>> {
+  const page = await (await getQueueStore()).listPhotoPage(after, limit);
+  return { rows: await withFileChecks(page.rows), next: page.next };
+}
+
+/** The active project's photos, newest first, each with whether its shown file is still there. */
+export async function loadPhotoRows(): Promise<PhotoRow[]> {
+  const rows: PhotoRow[] = [];
+  let after: QueuePageCursor | null = null;
+  do {
+    const page: QueuePage<PhotoRow> = await loadPhotoRowsPage(after, QUEUE_PAGE_SIZE * 10);
+    rows.push(...page.rows);
+    after = page.next;
+  } while (after);
+  return rows;
 }
 
 /** Every report of the active project, newest first. */

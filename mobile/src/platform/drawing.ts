@@ -1,4 +1,5 @@
 import type { Skia } from '@shopify/react-native-skia/lib/typescript/src/skia/types';
+import { createListenerList } from '#/shared/listeners';
 import { platformSlot } from './slot';
 
 export type SkiaApi = Skia;
@@ -20,4 +21,86 @@ export const PaintStyle = { Fill: 0, Stroke: 1 } as const;
 
 const slot = platformSlot<DrawingPlatform>('drawing');
 export const getDrawing = slot.get;
-export const setDrawing = slot.set;
+
+/**
+ * Where the drawing engine stands. "absent": no set will install one (a
+ * stamp then fails and the photo is queued without it); "loading": a set is
+ * fetching it (the browser's engine arrives after the page is up), so a
+ * stamp waits for it; "ready": installed.
+ */
+export type DrawingState = 'absent' | 'loading' | 'ready';
+
+let loader: (() => Promise<DrawingPlatform>) | null = null;
+let loading: Promise<void> | null = null;
+const readyWaiters: (() => void)[] = [];
+const stateListeners = createListenerList<DrawingState>(() => undefined);
+
+export function drawingState(): DrawingState {
+  if (slot.isInstalled()) return 'ready';
+  return loader ? 'loading' : 'absent';
+}
+
+export function setDrawing(impl: DrawingPlatform): void {
+  slot.set(impl);
+  loader = null;
+  for (const resolve of readyWaiters.splice(0)) resolve();
+  stateListeners.announce('ready');
+}
+
+/** Forgets the installed engine, as before the set installed one (tests of the loading state). */
+export function uninstallDrawing(): void {
+  slot.set(undefined as unknown as DrawingPlatform);
+  stateListeners.announce(drawingState());
+}
+
+/**
+ * Declares that the engine comes from `load`, and starts loading it. A failed
+ * load is passed to `onFailure`; the state stays "loading" (stamps keep
+ * waiting, their jobs and records stay where they are) until
+ * `prepareDrawing` tries again.
+ */
+export function expectDrawing(load: () => Promise<DrawingPlatform>, onFailure: (error: unknown) => void): void {
+  if (slot.isInstalled()) return;
+  loader = load;
+  failureHandler = onFailure;
+  stateListeners.announce('loading');
+  prepareDrawing();
+}
+
+let failureHandler: (error: unknown) => void = () => undefined;
+
+/** Starts loading the expected engine now, unless it is loaded or on its way (a failed load is tried again). */
+export function prepareDrawing(): void {
+  if (slot.isInstalled() || !loader || loading) return;
+  const load = loader;
+  loading = load().then(
+    (impl) => {
+      loading = null;
+      setDrawing(impl);
+    },
+    (error: unknown) => {
+      loading = null;
+      failureHandler(error);
+    },
+  );
+}
+
+const awaitedListeners = createListenerList<void>(() => undefined);
+
+/** Settles once the engine is installed; at once when it is, or when none is expected. */
+export function whenDrawingReady(): Promise<void> {
+  if (drawingState() !== 'loading') return Promise.resolve();
+  const ready = new Promise<void>((resolve) => readyWaiters.push(resolve));
+  awaitedListeners.announce();
+  return ready;
+}
+
+/** Hears each time work starts waiting for the engine; the result removes the listener. */
+export function onDrawingAwaited(listener: () => void): () => void {
+  return awaitedListeners.add(listener);
+}
+
+/** Hears each change of the drawing state; the result removes the listener. */
+export function onDrawingStateChange(listener: (state: DrawingState) => void): () => void {
+  return stateListeners.add(listener);
+}

@@ -4,7 +4,7 @@ import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
 import { setDevice } from './device';
 import { setDialogs } from './dialogs';
-import { setDrawing } from './drawing';
+import { expectDrawing, prepareDrawing, type DrawingPlatform } from './drawing';
 import { setFileSystem } from './fileSystem';
 import { setHttp } from './http';
 import { setKvStore } from './kvStore';
@@ -39,7 +39,9 @@ import { webShare } from './web/share';
  * Installs the browser's implementation of every platform header. SQLite is
  * expo-sqlite's own web build (wa-sqlite in a worker, the file kept in the
  * origin-private file system), so the same SQL and stores run. Drawing is
- * installed once CanvasKit has loaded, in the background.
+ * installed once its engine and the shipped font have loaded, in the
+ * background; until then stamps wait for it. A failed load is tried again
+ * when the browser is back online or the capture screen opens.
  */
 export function installWebPlatform(appVersion: string | null = null): void {
   setLog(webLog);
@@ -59,7 +61,15 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setDevice(createWebDevice(appVersion));
   setDialogs(webDialogs);
   setConfig(readWebConfig());
-  createWebDrawing().then(setDrawing, (error: unknown) =>
-    logWarn('[绘图] 浏览器绘图引擎加载失败（照片将不加水印）：', error),
+  expectDrawing(loadWebDrawing, (error: unknown) =>
+    logWarn('[绘图] 浏览器绘图引擎加载失败（拍下的照片等引擎就绪后再加水印，联网后自动重试）：', error),
   );
+  globalThis.addEventListener?.('online', () => prepareDrawing());
+}
+
+/** The engine with the font at hand, so that the first stamp needs no further download. */
+async function loadWebDrawing(): Promise<DrawingPlatform> {
+  const drawing = await createWebDrawing();
+  await drawing.resolveFontFile();
+  return drawing;
 }

@@ -19,6 +19,11 @@ export interface SharePlatform {
   shareFile(uri: string, options: { mimeType: string; dialogTitle?: string }): Promise<void>;
   /** Starts an activity with the intent; completes once it has been started. */
   startViewIntent(intent: ViewIntent): Promise<void>;
+  /**
+   * Hands a text (a link with a line about it) to the share sheet, or where
+   * there is none, to the clipboard. Gives how it went.
+   */
+  shareText(text: string, options: { dialogTitle?: string }): Promise<'shared' | 'copied' | 'dismissed'>;
 }
 
 const slot = platformSlot<SharePlatform>('share');

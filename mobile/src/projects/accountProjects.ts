@@ -1,3 +1,4 @@
+import { fitsSchema, GrantRecoverySchema, type GrantRecovery } from '@liying/contract';
 import { getOrCreateDeviceId, getValidAccessToken } from '#/auth/authState';
 import { warnSecureStoreFailure } from '#/auth/secureStoreDebug';
 import { getDevice } from '#/platform/device';
@@ -193,13 +194,11 @@ function grantMessageOf(body: unknown, status: number): string {
   return typeof message === 'string' && message !== '' ? message : String(status);
 }
 
-/** The recovery of a "GRANT_ACTIVE" refusal, wherever the answer carries it. */
-function recoveryOf(body: unknown): JsonObject | null {
-  if (!isObject(body)) return null;
-  const error = answerError(body);
-  const candidates = [body.recovery, error?.recovery, isObject(error?.details) ? error.details.recovery : undefined];
-  for (const candidate of candidates) if (isObject(candidate)) return candidate;
-  return null;
+/** The recovery of a "GRANT_ACTIVE" refusal, in the error's details. */
+function recoveryOf(body: unknown): GrantRecovery | null {
+  const details = answerError(body)?.details;
+  const recovery = isObject(details) ? details.recovery : undefined;
+  return fitsSchema(GrantRecoverySchema, recovery) ? recovery : null;
 }
 
 /**

@@ -1,4 +1,11 @@
-import { PROJECT_TOKEN_HEADER } from '@liying/contract';
+import {
+  ENVELOPE_HEADER,
+  ENVELOPE_ONE,
+  fitsSchema,
+  PROJECT_TOKEN_HEADER,
+  RefusalEnvelopeSchema,
+  type ApiErrorBody,
+} from '@liying/contract';
 import { getHttp, type DownloadResult, type HttpResponse, type UploadResult } from '#/platform/http';
 import { describeError } from '#/shared/describeError';
 import { isSuccessStatus } from '#/shared/httpStatus';
@@ -94,9 +101,12 @@ export function projectApiUrl(path: string, query?: ProjectApiCall['query'], api
   return `${origin}${path}${parts.length > 0 ? `?${parts.join('&')}` : ''}`;
 }
 
-/** The headers of a call: its own, the auth header, and the JSON content type when it has a body. */
+/**
+ * The headers of a call: the one-envelope request, its own, the auth header,
+ * and the JSON content type when it has a body.
+ */
 export function projectApiHeaders(call: Pick<ProjectApiCall, 'auth' | 'headers' | 'json'>): Record<string, string> {
-  const headers: Record<string, string> = { ...(call.headers ?? {}) };
+  const headers: Record<string, string> = { [ENVELOPE_HEADER]: ENVELOPE_ONE, ...(call.headers ?? {}) };
   const auth = call.auth ?? { kind: 'activeProject' };
   if (auth.kind === 'activeProject') headers[PROJECT_TOKEN_HEADER] = getActiveProjectOrThrow().projectToken;
   else if (auth.kind === 'projectToken') headers[PROJECT_TOKEN_HEADER] = auth.projectToken;
@@ -112,33 +122,42 @@ export function answerData(body: unknown): JsonObject {
   return body;
 }
 
-/** The `error` member of a refusal when it is an object. */
-export function answerError(body: unknown): JsonObject | null {
-  return isObject(body) && isObject(body.error) ? body.error : null;
+/** The `error` of a refusal in the envelope (`{ ok: false, error: { code, message, retryable, … } }`), or null. */
+export function answerError(body: unknown): ApiErrorBody | null {
+  return fitsSchema(RefusalEnvelopeSchema, body) ? body.error : null;
+}
+
+/** The body text as JSON, or undefined when it is none. */
+export function parseJsonText(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
 }
 
 /**
- * The Chinese text of a refusal: the envelope's error message, an `error`
- * given as text, or "HTTP {status}" when the body says nothing readable.
+ * The Chinese text of a refusal: the envelope's error message, or
+ * "HTTP {status}" when the body says nothing readable.
  */
 export function refusalText(answer: Pick<ProjectApiAnswer, 'status' | 'body'>): string {
-  const body = answer.body;
-  if (isObject(body)) {
-    const error = body.error;
-    if (typeof error === 'string' && error !== '') return error;
-    if (isObject(error) && typeof error.message === 'string' && error.message !== '') return error.message;
-    if (typeof body.message === 'string' && body.message !== '') return body.message;
-  }
-  return `HTTP ${answer.status}`;
+  const message = answerError(answer.body)?.message;
+  return message ? message : `HTTP ${answer.status}`;
 }
 
 /** The error code of a refusal, when the body names one. */
 export function refusalCode(body: unknown): string | null {
-  if (!isObject(body)) return null;
-  const error = body.error;
-  if (isObject(error) && typeof error.code === 'string') return error.code;
-  if (typeof body.code === 'string') return body.code;
-  return null;
+  return answerError(body)?.code ?? null;
+}
+
+/**
+ * Whether retrying a refused request may pass: the server says so in the
+ * envelope; without one, a 5xx, 408 or 429 may.
+ */
+export function refusalRetryable(answer: Pick<ProjectApiAnswer, 'status' | 'body'>): boolean {
+  const error = answerError(answer.body);
+  if (error) return error.retryable;
+  return answer.status >= 500 || answer.status === 408 || answer.status === 429;
 }
 
 async function readText(response: HttpResponse): Promise<string> {
@@ -146,14 +165,6 @@ async function readText(response: HttpResponse): Promise<string> {
     return await response.text();
   } catch {
     return '';
-  }
-}
-
-function parseJson(text: string): unknown {
-  try {
-    return JSON.parse(text);
-  } catch {
-    return undefined;
   }
 }
 
@@ -195,16 +206,15 @@ export async function projectApiRequest(
     throw networkFailure(failure, error);
   }
   const text = await readText(response);
-  return { status: response.status, headers: response.headers, text, body: parseJson(text) };
+  return { status: response.status, headers: response.headers, text, body: parseJsonText(text) };
 }
 
-/** The failure of a non-2xx answer, with its Chinese text, code and retryability (5xx, 408, 429). */
+/** The failure of a non-2xx answer, with its Chinese text, code and retryability. */
 export function refusalError(answer: ProjectApiAnswer, failure: string): ProjectApiError {
-  const retryable = answer.status >= 500 || answer.status === 408 || answer.status === 429;
   return new ProjectApiError(`${failure}（HTTP ${answer.status}）：${refusalText(answer)}`, {
     status: answer.status,
     code: refusalCode(answer.body),
-    retryable,
+    retryable: refusalRetryable(answer),
     body: answer.body,
   });
 }

@@ -19,8 +19,11 @@ import {
 import { shareLocalReport } from './reportFiles';
 import { isReportKind, REPORT_LABELS } from './reportKinds';
 import { ReportPreviewModal } from './ReportPreviewModal';
+import { listUnsettledTasks } from './waitingTasks';
 
 type Report = PendingReportWithFile;
+/** What the preview shows: a listed report, or a form of a set opened from a waiting batch. */
+type Previewed = Pick<Report, 'kind' | 'localUri' | 'r2Key' | 'location' | 'scope' | 'content'>;
 
 /** The location, and a blank and the scope when there is one. */
 export function placeLabel(triple: { location: string; scope: string }): string {
@@ -48,7 +51,7 @@ export function PendingReportsScreen() {
   const [loading, setLoading] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [busyReport, setBusyReport] = useState<string | null>(null);
-  const [previewed, setPreviewed] = useState<Report | null>(null);
+  const [previewed, setPreviewed] = useState<Previewed | null>(null);
   const [tasks, setTasks] = useState<AutoGenerateTask[]>([]);
   const [runningBatch, setRunningBatch] = useState<string | null>(null);
   const [progress, setProgress] = useState('');
@@ -70,11 +73,20 @@ export function PendingReportsScreen() {
     if (live.current) setReports(next);
   }, []);
   const loadTasks = useCallback(async () => {
+    let next: AutoGenerateTask[];
     try {
-      const next = await (await getAutoGenerateTasksStore()).listTasks();
+      next = await (await getAutoGenerateTasksStore()).listTasks();
       if (live.current) setTasks(next);
     } catch (error) {
       logWarn('加载待确认批次失败（不影响待处理报表列表）：', error);
+      return;
+    }
+    // batches whose forms were made meanwhile, here or on another device, leave the list
+    try {
+      const unsettled = await listUnsettledTasks(next);
+      if (live.current && unsettled.length !== next.length) setTasks(unsettled);
+    } catch (error) {
+      logWarn('核对待确认批次失败（列表保持原样）：', error);
     }
   }, []);
 
@@ -171,7 +183,15 @@ export function PendingReportsScreen() {
       );
       const dialog = quotaBatchOutcomeAlert(outcome);
       if (dialog) showAlert(dialog.title, dialog.message);
-      if (outcome.status === 'generated' || (outcome.status === 'split' && outcome.anyOk)) {
+      if (outcome.status === 'existing' && outcome.artifacts.length > 0 && live.current) {
+        const first = outcome.artifacts[0];
+        setPreviewed({ ...task, kind: first.kind, localUri: first.localUri, r2Key: first.r2Key });
+      }
+      if (
+        outcome.status === 'generated' ||
+        outcome.status === 'existing' ||
+        (outcome.status === 'split' && outcome.anyOk)
+      ) {
         await loadList();
         await loadTasks();
       }

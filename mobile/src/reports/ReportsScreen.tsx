@@ -29,7 +29,7 @@ import { ReportPreviewModal } from './ReportPreviewModal';
 
 export const REPORT_CARDS: Readonly<Record<ReportKind, { title: string; description: string }>> = {
   'photo-page': {
-    title: '照片帖页（014）',
+    title: '照片贴页（014）',
     description: '按施工部位/范围/内容（均可选）汇总已上传的照片记录，生成 Word 贴页',
   },
   'inspection-record': {
@@ -153,6 +153,12 @@ export function ReportsScreen() {
       });
       const dialog = quotaBatchOutcomeAlert(outcome);
       if (dialog) showAlert(dialog.title, dialog.message);
+      if (outcome.status === 'existing' && outcome.artifacts.length > 0 && live.current) {
+        const opened: Partial<Record<ReportKind, LastFile>> = {};
+        for (const file of outcome.artifacts) opened[file.kind] = { localUri: file.localUri, triple };
+        setLastGenerated((last) => ({ ...last, ...opened }));
+        setPreviewKind(outcome.artifacts[0].kind);
+      }
     } finally {
       busyRef.current = false;
       if (live.current) {

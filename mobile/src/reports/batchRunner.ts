@@ -1,3 +1,4 @@
+import { refreshEntitlement } from '#/auth/authState';
 import { getDevice } from '#/platform/device';
 import { DIALOG_DISMISSED, getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
@@ -9,10 +10,12 @@ import {
   downloadV1Artifacts,
   finishQuotaBatch,
   generateViaQuota,
+  pendingBatchId,
   precheckPhotos,
   precheckReasonMessage,
   QuotaGenerateError,
   type BatchTarget,
+  type ExistingSet,
   type GeneratedArtifact,
   type PrecheckResult,
   type Segment,
@@ -33,12 +36,17 @@ export type { Triple };
 
 export type MergeOrSplit = 'merge' | 'split' | 'cancel';
 
+/** The answer to "these photos already have their forms": open those, generate again, or neither. */
+export type RegenerateChoice = 'open' | 'generate' | 'cancel';
+
 export interface QuotaBatchHooks {
   /** Shows the text as the run's current step. */
   progress(text: string): void;
   /** Asked with the number of photos not yet confirmed as uploaded; true goes on. */
   askProceedWithUnconfirmed(count: number): Promise<boolean>;
   askMergeOrSplit(segments: readonly Segment[], remainingBatchesThisMonth: number): Promise<MergeOrSplit>;
+  /** Asked when sets with exactly these photos exist; `confirmRegenerate` when not given. */
+  askRegenerate?(sets: readonly ExistingSet[]): Promise<RegenerateChoice>;
 }
 
 export type QuotaBatchOutcome =
@@ -49,6 +57,9 @@ export type QuotaBatchOutcome =
   | { status: 'blocked'; message: string }
   | { status: 'failed'; message: string }
   | { status: 'generated'; zipFailed: boolean; zipMessage: string }
+  | { status: 'regenerate-cancel' }
+  | { status: 'existing'; reportNumber: string | null; artifacts: GeneratedArtifact[] }
+  | { status: 'existing-failed'; message: string }
   | { status: 'split'; title: string; text: string; anyOk: boolean };
 
 export type OneBatchResult =
@@ -79,6 +90,8 @@ export interface SegmentHooks {
   reasonMessage(result: PrecheckResult): string;
   isStopAll(reason: string | null): boolean;
   zipFor(generated: GeneratedSegment): ZipEntryInput[];
+  /** Whether to generate a segment whose photos already have sets; without it every segment is generated. */
+  confirmAgain?(sets: readonly ExistingSet[], target: BatchTarget): Promise<boolean>;
 }
 
 export interface OutcomeAlert {
@@ -196,6 +209,80 @@ export async function confirmMergeOrSplit(segments: readonly Segment[], remainin
   return 'cancel';
 }
 
+/** The report numbers of sets as the question names them. */
+export function existingNumbersText(sets: readonly ExistingSet[]): string {
+  const numbers = sets.map((set) => set.reportNumber ?? '未编号');
+  return [...new Set(numbers)].join('、');
+}
+
+export const REGENERATE_TITLE = '已生成过表格';
+
+export function regenerateMessage(sets: readonly ExistingSet[]): string {
+  return `该批照片已生成过表格（编号 ${existingNumbersText(sets)}），再次生成将再扣除一次额度`;
+}
+
+/** Asks whether to open the forms already made of these photos or to generate (and pay for) them again. */
+export async function confirmRegenerate(sets: readonly ExistingSet[]): Promise<RegenerateChoice> {
+  const answer = await getDialogs().alert(
+    REGENERATE_TITLE,
+    regenerateMessage(sets),
+    [
+      { text: '取消', style: 'cancel', value: 'cancel' },
+      { text: '打开已有表格', value: 'open' },
+      { text: '仍然生成', style: 'destructive', value: 'generate' },
+    ],
+    { cancelable: true },
+  );
+  return answer === 'open' || answer === 'generate' ? answer : 'cancel';
+}
+
+/**
+ * The files of an existing set on the phone: those already recorded here are
+ * used as they are, the others downloaded and recorded under the set's number.
+ */
+export async function openExistingSet(set: ExistingSet, triple: Triple): Promise<GeneratedArtifact[]> {
+  const store = await getPendingReportsStore();
+  const known = await store.listAllReports();
+  const out: GeneratedArtifact[] = [];
+  for (const ref of set.reports) {
+    const local = known.find((report) => report.r2Key === ref.r2Key && report.fileExists);
+    if (local && local.kind !== 'ledger' && isFormKind(local.kind)) {
+      out.push({ kind: local.kind, localUri: local.localUri, r2Key: ref.r2Key });
+      continue;
+    }
+    const [file] = await downloadV1Artifacts([ref]);
+    const customName = set.reportNumber ? `${set.reportNumber} ${REPORT_LABELS[file.kind]}` : null;
+    await persistGeneratedReport(file.kind, file.localUri, triple, customName, file.r2Key);
+    out.push(file);
+  }
+  return out;
+}
+
+function isFormKind(kind: string): kind is GeneratedArtifact['kind'] {
+  return kind === 'photo-page' || kind === 'inspection-record' || kind === 'approval-request';
+}
+
+/**
+ * The sets with exactly the target's photos, unless one of them answers the
+ * target's own batch id still under way: then the next request is a retry
+ * that the server answers with that set, uncharged, and nothing is asked.
+ */
+async function otherSets(target: BatchTarget, sets: readonly ExistingSet[]): Promise<ExistingSet[]> {
+  if (sets.length === 0) return [];
+  const pending = await pendingBatchId(target);
+  if (pending !== null && sets.some((set) => set.batchId === pending)) return [];
+  return [...sets];
+}
+
+/** Reads the month's quota again for every screen that shows it; a failure only goes to the log. */
+async function rereadQuota(): Promise<void> {
+  try {
+    await refreshEntitlement();
+  } catch (error) {
+    logWarn('刷新本月额度失败（不影响已生成的报表）：', error);
+  }
+}
+
 // ---- one set -----------------------------------------------------------------------
 
 /** Records a downloaded form in the generated-reports store; never fails (a failure is logged). */
@@ -260,7 +347,7 @@ export async function generateOneBatch(
   hooks.progress(`${stepPrefix}正在生成三表并扣减额度…`);
   let files: GeneratedArtifact[];
   try {
-    const refs = await generateViaQuota(target, photoCount, reportNumber);
+    const refs = await generateViaQuota(target, photoCount, reportNumber).finally(rereadQuota);
     files = await downloadV1Artifacts(refs);
   } catch (error) {
     return {
@@ -315,6 +402,12 @@ export async function runSegmentBatches(segments: readonly Segment[], hooks: Seg
       stopped = true;
       continue;
     }
+    if (result.canGenerate && result.existingSets.length > 0 && hooks.confirmAgain) {
+      if (!(await hooks.confirmAgain(result.existingSets, target))) {
+        lines.push(`${label}：已生成过（编号 ${existingNumbersText(result.existingSets)}），未再次生成`);
+        continue;
+      }
+    }
     if (result.canGenerate) {
       const set = await hooks.generate(target, result.photoCount, i, total);
       if (set.ok) {
@@ -356,6 +449,10 @@ export async function runSplitBatches(
     reasonMessage: precheckReasonMessage,
     isStopAll: isStopAllReason,
     zipFor: (one) => toZipEntries(one.artifacts, one.reportNumber, `第${one.index + 1}段 `),
+    confirmAgain: async (sets, target) => {
+      const earlier = await otherSets(target, sets);
+      return earlier.length === 0 || (await (hooks.askRegenerate ?? confirmRegenerate)(earlier)) === 'generate';
+    },
   });
   const lines = [...run.lines];
   if (run.zipEntries.length > 0) {
@@ -403,6 +500,24 @@ export async function runQuotaBatch(triple: Triple, hooks: QuotaBatchHooks): Pro
 
   if (!precheck.canGenerate) return { status: 'insufficient', message: precheckReasonMessage(precheck) };
 
+  const earlier = await otherSets(target, precheck.existingSets);
+  if (earlier.length > 0) {
+    const choice = await (hooks.askRegenerate ?? confirmRegenerate)(earlier);
+    if (choice === 'cancel') return { status: 'regenerate-cancel' };
+    if (choice === 'open') {
+      const newest = earlier[earlier.length - 1];
+      try {
+        return {
+          status: 'existing',
+          reportNumber: newest.reportNumber,
+          artifacts: await openExistingSet(newest, triple),
+        };
+      } catch (error) {
+        return { status: 'existing-failed', message: describeError(error) };
+      }
+    }
+  }
+
   const set = await generateOneBatch(target, precheck.photoCount, '', hooks);
   if (!set.ok) return { status: set.precheckBlocked ? 'blocked' : 'failed', message: set.message };
 
@@ -423,7 +538,11 @@ export function quotaBatchOutcomeAlert(outcome: QuotaBatchOutcome): OutcomeAlert
   switch (outcome.status) {
     case 'cancelled-unconfirmed':
     case 'merge-cancel':
+    case 'regenerate-cancel':
+    case 'existing':
       return null;
+    case 'existing-failed':
+      return { title: '打开已有表格失败', message: outcome.message };
     case 'precheck-error':
       return { title: '无法核验额度', message: outcome.message };
     case 'insufficient':

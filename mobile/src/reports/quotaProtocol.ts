@@ -1,8 +1,15 @@
-import { IDEMPOTENCY_KEY_HEADER, PROJECT_TOKEN_HEADER } from '@liying/contract';
+import {
+  IDEMPOTENCY_KEY_HEADER,
+  PRECHECK_BLOCKED_CODES,
+  PROJECT_TOKEN_HEADER,
+  STALE_PROJECT_TOKEN_CODES,
+} from '@liying/contract';
 import { getCurrentAccountId, getValidAccessToken } from '#/auth/authState';
 import { syncAccountProjects } from '#/projects/accountProjects';
 import { getActiveProjectIdForHeal, getActiveProjectOrThrow } from '#/projects/activeProject';
 import {
+  answerData,
+  answerError,
   isObject,
   isSuccessStatus,
   projectApiDownload,
@@ -43,6 +50,21 @@ export interface Segment {
   photoCount: number;
 }
 
+/** A finished set on the server, as the precheck and the list of a triple's sets name it. */
+export interface ExistingSet {
+  /** The batch id the set was generated under. */
+  batchId: string;
+  reportNumber: string | null;
+  /** When the set was finished (ISO 8601). */
+  completedAt: string;
+  reports: GeneratedReportRef[];
+}
+
+/** A finished set of a triple with the local ids of its photos. */
+export interface GeneratedSet extends ExistingSet {
+  recordIds: string[];
+}
+
 export interface PrecheckResult {
   photoCount: number;
   uploadLimit: number;
@@ -51,6 +73,8 @@ export interface PrecheckResult {
   canGenerate: boolean;
   reason: string | null;
   segments: Segment[];
+  /** Finished sets whose photos are exactly those this target draws: generating again charges anew. */
+  existingSets: ExistingSet[];
 }
 
 /** One generated file on the server. */
@@ -89,12 +113,6 @@ export const BATCH_ID_KEY_TRIPLE_LIMIT = 100;
 const BATCH_ID_PATTERN = /^[A-Za-z0-9_-]{8,64}$/;
 
 export const AUTH_EXPIRED_MESSAGE = '登录状态已失效，请重新登录';
-export const STALE_TOKEN_TEXT = 'Token 无效或已被吊销';
-export const PRECHECK_BLOCKED_CODES: readonly string[] = [
-  'NO_MATCHED_RECORDS',
-  'BATCH_PHOTO_LIMIT_EXCEEDED',
-  'RECORD_LIMIT_EXCEEDED',
-];
 
 function authExpired(): QuotaGenerateError {
   return new QuotaGenerateError('AUTH_EXPIRED', AUTH_EXPIRED_MESSAGE, false);
@@ -157,6 +175,12 @@ export async function loadOrInitBatchId(target: BatchTarget): Promise<string> {
   return fresh;
 }
 
+/** The target's stored batch id when one is under way (valid and not emptied), else null; nothing is written. */
+export async function pendingBatchId(target: BatchTarget): Promise<string | null> {
+  const stored = await getSecureStore().getItem(batchIdStorageKey(target));
+  return isValidBatchId(stored) ? stored : null;
+}
+
 /** Empties the target's batch id; a failure to write is ignored. */
 async function clearBatchId(target: BatchTarget): Promise<void> {
   try {
@@ -177,20 +201,18 @@ function bodyObject(answer: ProjectApiAnswer): JsonObject {
   return isObject(answer.body) ? answer.body : {};
 }
 
-/** The answer's `error` as text: a text as it is, an object by its `message`. */
+/** The refusal's text, '' without one. */
 export function errorTextOf(body: unknown): string {
-  if (!isObject(body)) return '';
-  const error = body.error;
-  if (typeof error === 'string') return error;
-  if (isObject(error) && typeof error.message === 'string') return error.message;
-  return '';
+  return answerError(body)?.message ?? '';
 }
 
 function errorCodeOf(body: unknown): string {
-  if (!isObject(body)) return '';
-  const error = body.error;
-  if (isObject(error) && typeof error.code === 'string') return error.code;
-  return '';
+  return answerError(body)?.code ?? '';
+}
+
+/** A refusal of the project token that a new token mends (revoked, unknown, expired). */
+export function isStaleProjectToken(answer: ProjectApiAnswer): boolean {
+  return answer.status === 401 && STALE_PROJECT_TOKEN_CODES.includes(errorCodeOf(answer.body));
 }
 
 function numberOr0(value: unknown): number {
@@ -221,6 +243,37 @@ export function parseSegments(value: unknown): Segment[] {
   return out;
 }
 
+function parseRefs(value: unknown): GeneratedReportRef[] {
+  if (!Array.isArray(value)) return [];
+  const out: GeneratedReportRef[] = [];
+  for (const element of value) {
+    if (!isObject(element) || typeof element.r2Key !== 'string' || element.r2Key === '') continue;
+    out.push({ templateId: String(element.templateId), r2Key: element.r2Key });
+  }
+  return out;
+}
+
+function parseExistingSet(element: unknown): GeneratedSet | null {
+  if (!isObject(element)) return null;
+  const reportNumber = typeof element.reportNumber === 'string' && element.reportNumber ? element.reportNumber : null;
+  const recordIds = Array.isArray(element.recordIds)
+    ? element.recordIds.filter((id): id is string => typeof id === 'string')
+    : [];
+  return {
+    batchId: typeof element.batchId === 'string' ? element.batchId : '',
+    reportNumber,
+    completedAt: typeof element.completedAt === 'string' ? element.completedAt : '',
+    reports: parseRefs(element.reports),
+    recordIds,
+  };
+}
+
+/** The finished sets of an answer; elements that are no object are left out. */
+export function parseExistingSets(value: unknown): GeneratedSet[] {
+  if (!Array.isArray(value)) return [];
+  return value.map(parseExistingSet).filter((set): set is GeneratedSet => set !== null);
+}
+
 export function parsePrecheck(body: JsonObject): PrecheckResult {
   const reason = body.reason;
   return {
@@ -231,6 +284,7 @@ export function parsePrecheck(body: JsonObject): PrecheckResult {
     canGenerate: body.canGenerate === true,
     reason: reason === undefined || reason === null ? null : typeof reason === 'string' ? reason : String(reason),
     segments: parseSegments(body.segments),
+    existingSets: parseExistingSets(body.existingSets).map(({ recordIds: _ids, ...set }) => set),
   };
 }
 
@@ -324,14 +378,41 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
       '核验额度请求失败',
     );
   let answer = await ask();
-  if (answer.status === 401 && errorTextOf(answer.body).includes(STALE_TOKEN_TEXT)) {
+  if (isStaleProjectToken(answer)) {
     await healStaleProjectToken();
     answer = await ask();
   }
   if (answer.status !== 200) {
     throw new QuotaGenerateError('PRECHECK_FAILED', `无法核验额度，请稍后重试（${refusalText(answer)}）`, true);
   }
-  return parsePrecheck(bodyObject(answer));
+  return parsePrecheck(answerData(answer.body));
+}
+
+/**
+ * The project's finished sets of the triple (compared after trimming), made
+ * on this device or any other, each with the local ids of its photos.
+ */
+export async function listGeneratedSets(triple: {
+  location: string;
+  scope: string;
+  content: string;
+}): Promise<GeneratedSet[]> {
+  const accessToken = await getValidAccessToken();
+  if (!accessToken) throw authExpired();
+  const answer = await quotaRequest(
+    accessToken,
+    getActiveProjectOrThrow().projectToken,
+    {
+      path: '/v1/reports/sets',
+      query: { location: triple.location.trim(), scope: triple.scope.trim(), content: triple.content.trim() },
+    },
+    '读取已生成表格失败',
+  );
+  if (answer.status !== 200)
+    throw new QuotaGenerateError('SETS_FAILED', `读取已生成表格失败（${refusalText(answer)}）`, true);
+  const body = bodyObject(answer);
+  const data = isObject(body.data) ? body.data : {};
+  return parseExistingSets(data.sets);
 }
 
 // ---- generate ---------------------------------------------------------------------
@@ -401,9 +482,10 @@ export async function generateViaQuota(
     throw new QuotaGenerateError(code, message, false, PRECHECK_BLOCKED_CODES.includes(code));
   }
   if (answer.status !== 200 || body.ok !== true) {
-    const code = errorCodeOf(body) || `HTTP_${answer.status}`;
-    const message = errorTextOf(body) || '生成失败，请稍后重试';
-    throw new QuotaGenerateError(code, message, true);
+    const refusal = answerError(body);
+    const code = refusal?.code || `HTTP_${answer.status}`;
+    const message = refusal?.message || '生成失败，请稍后重试';
+    throw new QuotaGenerateError(code, message, refusal ? refusal.retryable : true);
   }
   const data = isObject(body.data) ? body.data : {};
   const listed = Array.isArray(data.reports) ? data.reports : [];

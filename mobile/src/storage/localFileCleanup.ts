@@ -30,7 +30,8 @@ export interface RetentionReportRow {
 }
 
 export interface LocalFileCleanupSource {
-  listAll(): Promise<readonly RetentionPhotoRow[]>;
+  /** The photo rows: a whole list, or rows read a page at a time (the queue's retention listing). */
+  listAll(): Promise<readonly RetentionPhotoRow[]> | AsyncIterable<RetentionPhotoRow>;
   listReports(): Promise<readonly RetentionReportRow[]>;
 }
 
@@ -100,17 +101,17 @@ async function deleteFile(path: string, deleted: string[], errors: CleanupError[
 
 /** Deletes the stamped copies of confirmed photos 30 days or more after their confirmation; rows stay. */
 export async function deleteExpiredPhotoWatermarks(
-  rows: readonly RetentionPhotoRow[],
+  rows: Iterable<RetentionPhotoRow> | AsyncIterable<RetentionPhotoRow>,
   now: number = Date.now(),
-): Promise<PhotoWatermarkCleanup> {
-  const result: PhotoWatermarkCleanup = {
+  result: PhotoWatermarkCleanup = {
     deleted: [],
     deletedOriginals: [],
     skippedNotConfirmed: 0,
     skippedRecent: 0,
     errors: [],
-  };
-  for (const row of rows) {
+  },
+): Promise<PhotoWatermarkCleanup> {
+  for await (const row of rows) {
     if (row.uploadStatus !== 'confirmed') {
       result.skippedNotConfirmed += 1;
       continue;
@@ -161,16 +162,26 @@ export async function runLocalFileCleanup(
     errors: [],
   };
 
+  // Filled as the rows arrive: a listing that fails part way keeps what was already deleted.
+  const photos: PhotoWatermarkCleanup = {
+    deleted: [],
+    deletedOriginals: [],
+    skippedNotConfirmed: 0,
+    skippedRecent: 0,
+    errors: [],
+  };
+  let listingError: CleanupError | null = null;
   try {
-    const photos = await deleteExpiredPhotoWatermarks(await source.listAll(), now);
-    result.deletedPhotoWatermarks = photos.deleted;
-    result.deletedPhotoOriginals = photos.deletedOriginals;
-    result.skippedNotConfirmed = photos.skippedNotConfirmed;
-    result.skippedRecent += photos.skippedRecent;
-    result.errors.push(...photos.errors);
+    await deleteExpiredPhotoWatermarks(await source.listAll(), now, photos);
   } catch (error) {
-    result.errors.push({ path: 'listAll', error: describeError(error) });
+    listingError = { path: 'listAll', error: describeError(error) };
   }
+  result.deletedPhotoWatermarks = photos.deleted;
+  result.deletedPhotoOriginals = photos.deletedOriginals;
+  result.skippedNotConfirmed = photos.skippedNotConfirmed;
+  result.skippedRecent += photos.skippedRecent;
+  result.errors.push(...photos.errors);
+  if (listingError) result.errors.push(listingError);
 
   try {
     const reports = await deleteExpiredReports(await source.listReports(), now);

@@ -34,6 +34,19 @@ export const PROBE_QUEUE_ACCOUNT_COLUMN_SQL =
 
 export const ADD_QUEUE_ACCOUNT_COLUMN_SQL = "ALTER TABLE capture_queue ADD COLUMN account_id TEXT NOT NULL DEFAULT ''";
 
+/*
+ * objects_stored: 1 once the server has stored the photo and the stamped copy
+ * of the row's current files, so that sending the record again does not send
+ * them again; rewriting the row's files clears it.
+ */
+export const PROBE_QUEUE_OBJECTS_STORED_COLUMN_SQL =
+  "SELECT 1 AS ok FROM pragma_table_info('capture_queue') WHERE name = 'objects_stored' LIMIT 1";
+
+export const ADD_QUEUE_OBJECTS_STORED_COLUMN_SQL =
+  'ALTER TABLE capture_queue ADD COLUMN objects_stored INTEGER NOT NULL DEFAULT 0';
+
+export const MARK_OBJECTS_STORED_SQL = 'UPDATE capture_queue SET objects_stored = ? WHERE local_id = ?';
+
 export const ENQUEUE_SQL = `INSERT INTO capture_queue
   (local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path, upload_status, upload_attempts, last_upload_error)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
@@ -41,6 +54,7 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
     record_json = excluded.record_json,
     photo_local_path = excluded.photo_local_path,
     watermark_local_path = excluded.watermark_local_path,
+    objects_stored = 0,
     updated_at = datetime('now')`;
 
 /*
@@ -54,7 +68,7 @@ CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_i
 
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
 export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
-    upload_status, upload_attempts, last_upload_error
+    upload_status, upload_attempts, last_upload_error, objects_stored
   FROM capture_queue
   WHERE account_id = ? AND upload_status IN ('queued', 'failed')
   ORDER BY created_at ASC, rowid ASC`;
@@ -65,6 +79,54 @@ export const LIST_ALL_SQL = `SELECT local_id, record_json, photo_local_path, wat
   FROM capture_queue
   WHERE account_id = ? AND project_id = ?
   ORDER BY created_at DESC, rowid DESC`;
+
+/** Rows a listing page holds unless the caller asks for another size. */
+export const QUEUE_PAGE_SIZE = 50;
+
+/*
+ * Pages read by keyset: each page starts after the (created_at, rowid) of the
+ * last row of the page before, so a page costs the same at any table size and
+ * rows changing state meanwhile neither repeat nor go missing. The row value
+ * comparison lets SQLite start the index scan at the cursor.
+ */
+export const LIST_PENDING_PAGE_SQL = `SELECT rowid AS row_id, local_id, project_id, record_json, photo_local_path,
+    watermark_local_path, upload_status, upload_attempts, last_upload_error, created_at
+  FROM capture_queue
+  WHERE account_id = ? AND upload_status IN ('queued', 'failed') AND (created_at, rowid) > (?, ?)
+  ORDER BY created_at ASC, rowid ASC
+  LIMIT ?`;
+
+export const LIST_ALL_PAGE_SQL = `SELECT rowid AS row_id, local_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, created_at, updated_at
+  FROM capture_queue
+  WHERE account_id = ? AND project_id = ? AND (created_at, rowid) < (?, ?)
+  ORDER BY created_at DESC, rowid DESC
+  LIMIT ?`;
+
+/*
+ * The photo listing's page: the columns a list row shows, the few fields of
+ * record_json among them picked out by SQLite instead of parsing every row's
+ * whole JSON here. A row whose JSON is damaged hands its text over instead, so
+ * that the failure names it as the full listings do.
+ */
+export const LIST_PHOTO_PAGE_SQL = `SELECT rowid AS row_id, local_id, photo_local_path, watermark_local_path,
+    upload_status, created_at, updated_at,
+    CASE WHEN json_valid(record_json) THEN NULL ELSE record_json END AS damaged_json,
+    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.auto.capturedAt') END AS captured_at,
+    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.locationAreaText') END AS location_area_text,
+    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionScope') END AS construction_scope,
+    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionContent') END AS construction_content
+  FROM capture_queue
+  WHERE account_id = ? AND project_id = ? AND (created_at, rowid) < (?, ?)
+  ORDER BY created_at DESC, rowid DESC
+  LIMIT ?`;
+
+/* What retention reads: no JSON at all. */
+export const LIST_RETENTION_PAGE_SQL = `SELECT rowid AS row_id, upload_status, watermark_local_path, created_at, updated_at
+  FROM capture_queue
+  WHERE account_id = ? AND project_id = ? AND (created_at, rowid) < (?, ?)
+  ORDER BY created_at DESC, rowid DESC
+  LIMIT ?`;
 
 export const LIST_UNCONFIRMED_SQL =
   "SELECT local_id, record_json FROM capture_queue WHERE account_id = ? AND upload_status <> 'confirmed'";
@@ -107,6 +169,12 @@ export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM captur
   WHERE account_id = ? AND upload_status <> 'confirmed'
     AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?`;
 
+/** The local ids of the account's rows of one project whose trimmed fields are the batch's. */
+export const LIST_IDS_BY_TRIPLE_SQL = `SELECT local_id FROM capture_queue
+  WHERE account_id = ? AND project_id = ?
+    AND ${TRIPLE_FIELDS_SQL[0]} = ? AND ${TRIPLE_FIELDS_SQL[1]} = ? AND ${TRIPLE_FIELDS_SQL[2]} = ?
+  ORDER BY created_at ASC, rowid ASC`;
+
 /** Whether the account has an unconfirmed row whose JSON is damaged. */
 export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_queue
   WHERE account_id = ? AND NOT json_valid(record_json) AND upload_status <> 'confirmed' LIMIT 1`;
@@ -117,8 +185,9 @@ export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'upl
 export const MARK_CONFIRMED_SQL = `UPDATE capture_queue SET upload_status = 'confirmed', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
 
-export const MARK_FAILED_SQL = `UPDATE capture_queue SET upload_status = 'failed', upload_attempts = upload_attempts + 1,
-    last_upload_error = ?, updated_at = datetime('now')
+/* The second parameter raises the attempts at once (to the limit, for a refusal no retry can pass). */
+export const MARK_FAILED_SQL = `UPDATE capture_queue SET upload_status = 'failed',
+    upload_attempts = MAX(upload_attempts + 1, ?), last_upload_error = ?, updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
 
 /** A transfer that never reached the server: back in the queue, the attempt not counted. */
@@ -152,6 +221,73 @@ export interface CaptureArchiveRecord extends Omit<CaptureRecord, 'uploadAttempt
   updatedAt: string;
 }
 
+/**
+ * Where a listing page ends: the next page starts after this row. Opaque to
+ * callers; null asks for the first page.
+ */
+export interface QueuePageCursor {
+  readonly createdAt: string;
+  readonly rowId: number;
+}
+
+export interface QueuePage<T> {
+  rows: T[];
+  /** The cursor of the next page, or null when this page is the last. */
+  next: QueuePageCursor | null;
+}
+
+/** A row of the photo listing: what a list row shows, with the record fields it needs. */
+export interface CapturePhotoListing {
+  localId: string;
+  accountId: string;
+  projectId: string;
+  /** The record's own values; a field the stored JSON lacks (or holds as null) is absent. */
+  auto: Partial<Pick<AutoFields, 'capturedAt'>>;
+  manual: Partial<Pick<ManualFields, 'locationAreaText' | 'constructionScope' | 'constructionContent'>>;
+  photoLocalPath: string;
+  watermarkLocalPath: string | null;
+  uploadStatus: UploadStatus;
+  /** The database's UTC text, "YYYY-MM-DD HH:MM:SS". */
+  createdAt: string;
+  updatedAt: string;
+}
+
+/** A row as retention reads it. */
+export interface CaptureRetentionRow {
+  uploadStatus: string;
+  watermarkLocalPath: string | null;
+  updatedAt: string;
+}
+
+/* Cursors before the first row of either order: every created_at text sorts after '' and before '\uffff'. */
+const FIRST_ASCENDING: QueuePageCursor = { createdAt: '', rowId: 0 };
+const FIRST_DESCENDING: QueuePageCursor = { createdAt: '\uffff', rowId: 0 };
+
+interface PagedRow {
+  row_id: number;
+  created_at: string;
+}
+
+/** The page of `rows` (read with one row more than `limit`, to know whether another page follows). */
+function pageOf<R extends PagedRow, T>(rows: R[], limit: number, map: (row: R) => T): QueuePage<T> {
+  const more = rows.length > limit;
+  const kept = more ? rows.slice(0, limit) : rows;
+  const last = kept[kept.length - 1];
+  return {
+    rows: kept.map(map),
+    next: more && last ? { createdAt: last.created_at, rowId: Number(last.row_id) } : null,
+  };
+}
+
+/** A value picked out of record_json by SQLite: SQL NULL (no such member, or JSON null) is absent. */
+const jsonValue = <T>(value: unknown): T | undefined => (value === null ? undefined : (value as T));
+
+function pageLimit(limit: number | undefined): number {
+  const n = Math.floor(limit ?? QUEUE_PAGE_SIZE);
+  if (!Number.isFinite(n) || n < 1) throw new RangeError(`每页条数必须是正整数：${String(limit)}`);
+  return n;
+}
+
 interface QueueRow {
   local_id: string;
   account_id: string;
@@ -162,12 +298,32 @@ interface QueueRow {
   upload_status: string;
   upload_attempts?: number;
   last_upload_error?: string | null;
+  objects_stored?: number;
   created_at?: string;
   updated_at?: string;
 }
 
 /** A row of the listings, which leave out the columns their parameters already name. */
 type ListedRow = Omit<QueueRow, 'account_id' | 'project_id'> & { project_id?: string };
+
+interface PhotoListingRow extends PagedRow {
+  local_id: string;
+  photo_local_path: string;
+  watermark_local_path: string | null;
+  upload_status: string;
+  updated_at: string;
+  damaged_json: string | null;
+  captured_at: unknown;
+  location_area_text: unknown;
+  construction_scope: unknown;
+  construction_content: unknown;
+}
+
+interface RetentionRow extends PagedRow {
+  upload_status: string;
+  watermark_local_path: string | null;
+  updated_at: string;
+}
 
 interface StoredFields {
   auto: AutoFields;
@@ -241,6 +397,8 @@ export class SqliteQueueStore {
     await db.exec(CREATE_QUEUE_STATUS_INDEX_SQL);
     const hasAccountColumn = await db.getFirst(PROBE_QUEUE_ACCOUNT_COLUMN_SQL);
     if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
+    const hasObjectsStoredColumn = await db.getFirst(PROBE_QUEUE_OBJECTS_STORED_COLUMN_SQL);
+    if (!hasObjectsStoredColumn) await db.exec(ADD_QUEUE_OBJECTS_STORED_COLUMN_SQL);
     await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
     await db.exec(CREATE_QUEUE_LISTING_INDEXES_SQL);
     await db.exec(CREATE_QUEUE_TRIPLE_INDEXES_SQL);
@@ -302,6 +460,7 @@ export class SqliteQueueStore {
         uploadStatus: row.upload_status as UploadStatus,
         uploadAttempts: Number(row.upload_attempts ?? 0),
         lastUploadError: row.last_upload_error ?? null,
+        ...(Number(row.objects_stored ?? 0) === 1 ? { objectsStored: true } : {}),
       };
     }
     return records;
@@ -322,8 +481,14 @@ export class SqliteQueueStore {
     await this.db.run(MARK_CONFIRMED_SQL, [localId]);
   }
 
-  async markFailed(localId: string, message: string): Promise<void> {
-    await this.db.run(MARK_FAILED_SQL, [message, localId]);
+  /** One more failed attempt; `attemptsAtLeast` raises the count at once (a refusal that no retry can pass). */
+  async markFailed(localId: string, message: string, attemptsAtLeast = 0): Promise<void> {
+    await this.db.run(MARK_FAILED_SQL, [attemptsAtLeast, message, localId]);
+  }
+
+  /** Whether the server holds the row's photo and stamped copy (see `objects_stored`). */
+  async markObjectsStored(localId: string, stored: boolean): Promise<void> {
+    await this.db.run(MARK_OBJECTS_STORED_SQL, [stored ? 1 : 0, localId]);
   }
 
   /** The upload never reached the server (no network, time-out): queued again, attempts unchanged. */
@@ -362,6 +527,152 @@ export class SqliteQueueStore {
     return records;
   }
 
+  /**
+   * One page of `listPending`: the account's `queued` and `failed` rows of
+   * every project, oldest first, starting after `after` (null: the first page).
+   */
+  async listPendingPage(
+    after: QueuePageCursor | null = null,
+    limit: number = QUEUE_PAGE_SIZE,
+  ): Promise<QueuePage<CaptureRecord>> {
+    const accountId = requireCurrentAccountId();
+    const n = pageLimit(limit);
+    const from = after ?? FIRST_ASCENDING;
+    const rows = await this.db.getAll<ListedRow & PagedRow>(LIST_PENDING_PAGE_SQL, [
+      accountId,
+      from.createdAt,
+      from.rowId,
+      n + 1,
+    ]);
+    return pageOf(rows, n, (row) => {
+      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      return {
+        localId: row.local_id,
+        accountId,
+        projectId: row.project_id ?? '',
+        auto,
+        manual,
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        uploadAttempts: Number(row.upload_attempts ?? 0),
+        lastUploadError: row.last_upload_error ?? null,
+      };
+    });
+  }
+
+  /**
+   * One page of `listAll`, newest first, the records whole. The account and
+   * project are read at each page, so a page after a sign-out fails and one
+   * after a change of project lists the new project's rows from the cursor on.
+   */
+  async listAllPage(
+    after: QueuePageCursor | null = null,
+    limit: number = QUEUE_PAGE_SIZE,
+  ): Promise<QueuePage<CaptureArchiveRecord>> {
+    const accountId = requireCurrentAccountId();
+    const projectId = getConsistentActiveProjectIdSafe();
+    const n = pageLimit(limit);
+    const from = after ?? FIRST_DESCENDING;
+    const rows = await this.db.getAll<ListedRow & PagedRow>(LIST_ALL_PAGE_SQL, [
+      accountId,
+      projectId,
+      from.createdAt,
+      from.rowId,
+      n + 1,
+    ]);
+    return pageOf(rows, n, (row) => {
+      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      return {
+        localId: row.local_id,
+        accountId,
+        projectId,
+        auto,
+        manual,
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        createdAt: row.created_at ?? '',
+        updatedAt: row.updated_at ?? '',
+      };
+    });
+  }
+
+  /**
+   * Every archive record of `listAll`, in its order, read a page at a time:
+   * a whole listing (an export) that never holds more than one page.
+   */
+  async *archiveRecords(pageSize: number = QUEUE_PAGE_SIZE * 10): AsyncGenerator<CaptureArchiveRecord> {
+    let after: QueuePageCursor | null = null;
+    do {
+      const page: QueuePage<CaptureArchiveRecord> = await this.listAllPage(after, pageSize);
+      yield* page.rows;
+      after = page.next;
+    } while (after);
+  }
+
+  /** One page of the photo listing: `listAll`'s rows and order, the fields a list row shows. */
+  async listPhotoPage(
+    after: QueuePageCursor | null = null,
+    limit: number = QUEUE_PAGE_SIZE,
+  ): Promise<QueuePage<CapturePhotoListing>> {
+    const accountId = requireCurrentAccountId();
+    const projectId = getConsistentActiveProjectIdSafe();
+    const n = pageLimit(limit);
+    const from = after ?? FIRST_DESCENDING;
+    const rows = await this.db.getAll<PhotoListingRow>(LIST_PHOTO_PAGE_SQL, [
+      accountId,
+      projectId,
+      from.createdAt,
+      from.rowId,
+      n + 1,
+    ]);
+    return pageOf(rows, n, (row) => {
+      // throws, naming the row
+      if (row.damaged_json !== null) parseRecordJson(row.local_id, row.damaged_json);
+      return {
+        localId: row.local_id,
+        accountId,
+        projectId,
+        auto: { capturedAt: jsonValue<string>(row.captured_at) },
+        manual: {
+          locationAreaText: jsonValue<string>(row.location_area_text),
+          constructionScope: jsonValue<string>(row.construction_scope),
+          constructionContent: jsonValue<string>(row.construction_content),
+        },
+        photoLocalPath: row.photo_local_path,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        uploadStatus: row.upload_status as UploadStatus,
+        createdAt: row.created_at,
+        updatedAt: row.updated_at,
+      };
+    });
+  }
+
+  /** What retention reads of `listAll`'s rows, a page at a time, without reading any JSON. */
+  async *retentionRows(pageSize: number = QUEUE_PAGE_SIZE * 10): AsyncGenerator<CaptureRetentionRow> {
+    const accountId = requireCurrentAccountId();
+    const projectId = getConsistentActiveProjectIdSafe();
+    const n = pageLimit(pageSize);
+    let after: QueuePageCursor | null = FIRST_DESCENDING;
+    while (after) {
+      const rows: RetentionRow[] = await this.db.getAll<RetentionRow>(LIST_RETENTION_PAGE_SQL, [
+        accountId,
+        projectId,
+        after.createdAt,
+        after.rowId,
+        n + 1,
+      ]);
+      const page: QueuePage<CaptureRetentionRow> = pageOf(rows, n, (row) => ({
+        uploadStatus: row.upload_status,
+        watermarkLocalPath: row.watermark_local_path ?? null,
+        updatedAt: row.updated_at,
+      }));
+      yield* page.rows;
+      after = page.next;
+    }
+  }
+
   /** Rows of the account, every project, not yet confirmed, whose fields match the batch. */
   async countUnconfirmedByTriple(triple: Triple): Promise<number> {
     const accountId = requireCurrentAccountId();
@@ -381,6 +692,18 @@ export class SqliteQueueStore {
       trimmed(triple.content),
     ]);
     return Number(row?.n ?? 0);
+  }
+
+  /** The local ids of the account's photos of the batch in the active project, oldest first, whatever their status. */
+  async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
+    const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
+      requireCurrentAccountId(),
+      getConsistentActiveProjectIdSafe(),
+      trimmed(triple.location),
+      trimmed(triple.scope),
+      trimmed(triple.content),
+    ]);
+    return rows.map((row) => row.local_id);
   }
 
   /**

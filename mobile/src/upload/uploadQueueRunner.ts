@@ -5,6 +5,8 @@ import { logInfo, logWarn } from '#/platform/log';
 import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
 import { onceAsync } from '#/shared/onceAsync';
 import { getQueueStore } from '#/storage/queueStore';
+import { STALE_PROJECT_TOKEN_CODES } from '@liying/contract';
+import { ProjectApiError } from '#/projects/projectApi';
 import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
 import { isUnsentTransfer, networkLooksUsable } from './unsentTransfer';
 import { describeError } from '#/shared/describeError';
@@ -29,9 +31,24 @@ export interface UploadQueueStore {
   listPending(): Promise<CaptureRecord[]>;
   markUploading(localId: string): Promise<boolean>;
   markConfirmed(localId: string): Promise<void>;
-  markFailed(localId: string, message: string): Promise<void>;
+  markFailed(localId: string, message: string, attemptsAtLeast?: number): Promise<void>;
   /** Back to queued with the message, the attempt not counted. */
   markUnsent(localId: string, message: string): Promise<void>;
+  markObjectsStored(localId: string, stored: boolean): Promise<void>;
+}
+
+/**
+ * Whether no later attempt can pass: the server refused the request and said
+ * retrying will not help. A project token it no longer takes is not such a
+ * case: syncing the projects gives a new one.
+ */
+export function isFinalRefusal(error: unknown): boolean {
+  return (
+    error instanceof ProjectApiError &&
+    error.status >= 400 &&
+    !error.retryable &&
+    !STALE_PROJECT_TOKEN_CODES.includes(error.code ?? '')
+  );
 }
 
 export const WAITING_FOR_NETWORK_LOG = `${UPLOAD_QUEUE_TAG} 当前没有可用的网络，等网络恢复或回到前台时再上传`;
@@ -118,7 +135,10 @@ export class UploadQueueRunner {
       return 'done';
     }
     try {
-      await this.transport.uploadOnce(record);
+      await this.transport.uploadOnce(record, {
+        stored: record.objectsStored === true,
+        mark: (stored) => this.store.markObjectsStored(localId, stored),
+      });
       await this.store.markConfirmed(localId);
       logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 上传成功`);
       return 'done';
@@ -130,7 +150,8 @@ export class UploadQueueRunner {
         return 'unsent';
       }
       logWarn(`${UPLOAD_QUEUE_TAG} ${localId} 上传失败：`, message);
-      await this.store.markFailed(localId, message);
+      // A refusal that no retry can pass waits for the user at once.
+      await this.store.markFailed(localId, message, isFinalRefusal(error) ? MAX_UPLOAD_ATTEMPTS : 0);
       return 'done';
     }
   }

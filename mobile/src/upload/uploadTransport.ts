@@ -1,7 +1,15 @@
-import { captureObjectKey } from '@liying/contract';
+import { captureObjectKey, RECORD_OBJECTS_NEEDED_CODES, type CaptureRecordBody } from '@liying/contract';
 import type { CaptureRecord } from '#/capture/captureTypes';
 import { HttpTransferError } from '#/platform/http';
-import { isSuccessStatus, ProjectApiError, projectApiRequest, projectApiUpload } from '#/projects/projectApi';
+import {
+  answerError,
+  isSuccessStatus,
+  parseJsonText,
+  projectApiRequest,
+  projectApiUpload,
+  ProjectApiError,
+  refusalRetryable,
+} from '#/projects/projectApi';
 
 /**
  * Sends one capture record to its project's server: the camera photo, the
@@ -32,9 +40,17 @@ export type UploadableRecord = Pick<
   'localId' | 'accountId' | 'projectId' | 'auto' | 'manual' | 'photoLocalPath' | 'watermarkLocalPath'
 >;
 
+/** What the uploader knows of a record's objects on the server, and how it tells. */
+export interface StoredObjects {
+  /** The server holds the photo and the stamped copy of the record's files already. */
+  stored: boolean;
+  /** Called once both are stored (or, with false, when the server no longer has them). */
+  mark(stored: boolean): Promise<void>;
+}
+
 /** The upload half that the queue runner uses. */
 export interface UploadTransport {
-  uploadOnce(record: UploadableRecord): Promise<void>;
+  uploadOnce(record: UploadableRecord, objects?: StoredObjects): Promise<void>;
 }
 
 /**
@@ -95,20 +111,49 @@ export class HttpUploadTransport implements UploadTransport {
     return this.config.apiBaseUrl;
   }
 
-  /** Photo, stamped copy (when set), then the record; the first failure ends it. */
-  async uploadOnce(record: UploadableRecord): Promise<void> {
+  /**
+   * Photo, stamped copy (when set), then the record; the first failure ends
+   * it. When the server refuses the record itself (a 4xx that is not about
+   * missing objects), it holds both objects: they are marked as stored and
+   * not sent with the record again, unless a later refusal says they are
+   * missing; then they are, and the record once more. Any other failure
+   * leaves the next attempt to repeat every step.
+   */
+  async uploadOnce(record: UploadableRecord, objects?: StoredObjects): Promise<void> {
     const token = await this.config.getProjectToken(record.accountId, record.projectId);
     if (typeof token !== 'string' || token === '') {
       throw new Error(missingTokenMessage(record.accountId, record.projectId));
     }
     const photoKey = buildObjectKey(record.projectId, record.localId, 'photo');
-    await this.putObject(photoKey, record.photoLocalPath, token);
-    let watermarkKey: string | null = null;
-    if (record.watermarkLocalPath) {
-      watermarkKey = buildObjectKey(record.projectId, record.localId, 'watermark');
-      await this.putObject(watermarkKey, record.watermarkLocalPath, token);
+    const watermarkKey = record.watermarkLocalPath
+      ? buildObjectKey(record.projectId, record.localId, 'watermark')
+      : null;
+    const sendObjects = async () => {
+      await this.putObject(photoKey, record.photoLocalPath, token);
+      if (watermarkKey && record.watermarkLocalPath)
+        await this.putObject(watermarkKey, record.watermarkLocalPath, token);
+    };
+    const post = async () => {
+      try {
+        await this.postRecord(record, photoKey, watermarkKey, token);
+      } catch (error) {
+        if (isRecordRefusal(error) && !objectsNeeded(error)) await objects?.mark(true);
+        throw error;
+      }
+    };
+    if (objects?.stored !== true) {
+      await sendObjects();
+      await post();
+      return;
     }
-    await this.postRecord(record, photoKey, watermarkKey, token);
+    try {
+      await post();
+    } catch (error) {
+      if (!objectsNeeded(error)) throw error;
+      await objects.mark(false);
+      await sendObjects();
+      await post();
+    }
   }
 
   /** PUTs the file's bytes as the raw body under the key. */
@@ -128,7 +173,7 @@ export class HttpUploadTransport implements UploadTransport {
       ),
     );
     if (!isSuccessStatus(answer.status)) {
-      throw new Error(`上传对象失败: ${objectKey} - HTTP ${answer.status} ${answer.body ?? ''}`);
+      throw refusalOf(answer.status, answer.body ?? '', `上传对象失败: ${objectKey} - HTTP ${answer.status}`);
     }
   }
 
@@ -152,13 +197,42 @@ export class HttpUploadTransport implements UploadTransport {
       ),
     );
     if (!isSuccessStatus(answer.status)) {
-      throw new Error(`写入记录失败: HTTP ${answer.status} ${answer.text}`);
+      throw refusalOf(answer.status, answer.text, `写入记录失败: HTTP ${answer.status}`);
     }
   }
 }
 
+/** The server answered the record and refused it (a 4xx): it holds the objects unless it says otherwise. */
+function isRecordRefusal(error: unknown): error is ProjectApiError {
+  return error instanceof ProjectApiError && error.status >= 400 && error.status < 500;
+}
+
+/** A refusal of the record because the server does not hold the objects it names. */
+function objectsNeeded(error: unknown): boolean {
+  return error instanceof ProjectApiError && RECORD_OBJECTS_NEEDED_CODES.includes(error.code ?? '');
+}
+
+/**
+ * A refused upload request: the server's own text, code and retryability
+ * when it answered in the envelope; otherwise the opening with the body text.
+ */
+function refusalOf(status: number, text: string, opening: string): ProjectApiError {
+  const body = parseJsonText(text);
+  const error = answerError(body);
+  return new ProjectApiError(error ? error.message : `${opening} ${text}`, {
+    status,
+    code: error?.code ?? null,
+    retryable: refusalRetryable({ status, body }),
+    body,
+  });
+}
+
 /** The JSON of POST /records: the account, local paths and upload bookkeeping stay on the phone. */
-export function recordBody(record: UploadableRecord, photoObjectKey: string, watermarkObjectKey: string | null) {
+export function recordBody(
+  record: UploadableRecord,
+  photoObjectKey: string,
+  watermarkObjectKey: string | null,
+): CaptureRecordBody {
   return {
     localId: record.localId,
     record: {

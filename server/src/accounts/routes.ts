@@ -1,54 +1,46 @@
-import type { GrantAnswer } from '@liying/contract';
+import {
+  createAccountProjectRoute,
+  issueGrantRoute,
+  listAccountProjectsRoute,
+  type AccountProjectsData,
+  type CreatedProjectData,
+  type GrantAnswer,
+} from '@liying/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { userOf } from '../auth/userAuth';
 import type { RoutePlugin } from '../http/context';
-import { okFlat } from '../http/envelope';
+import { okFlat, wantsOneEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { wireOf } from '../http/routeSchema';
 import { GrantActiveError, issueGrant } from './grants';
-import { createProject, listAccountProjects, type AccountProject, type ProjectServiceDeps } from './projects';
+import { createProject, listAccountProjects, type ProjectServiceDeps } from './projects';
 import { loadSealKey, TokenSealer } from './projectTokens';
 import { projectSettingsOf } from './settings';
 
-export interface AccountProjectsData {
-  account: { userId: string; email: string };
-  projects: AccountProject[];
-}
-
-export interface CreatedProjectData {
-  project: { projectId: string; projectName: string };
-}
-
+export type { AccountProjectsData, CreatedProjectData };
 export type GrantData = GrantAnswer;
 
-/** Printable ASCII without spaces: what device ids and idempotency keys are made of. */
-const OPAQUE_ID = Type.String({ minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' });
 const TAGS = ['accounts'];
 
 const listSchema = {
   summary: '账号的项目（及本设备的项目凭证）',
   tags: TAGS,
   security: SECURITY.user,
-  querystring: Type.Object({ deviceId: Type.Optional(Type.String({ maxLength: 128 })) }),
+  ...wireOf(listAccountProjectsRoute),
 };
 
-// The name is checked by the handler, for a message that says what is wrong.
 const createSchema = {
   summary: '新建项目（应答 201）',
   tags: TAGS,
   security: SECURITY.user,
-  body: Type.Optional(Type.Object({ name: Type.Optional(Type.Unknown({ description: '项目名称（文字）' })) })),
+  ...wireOf(createAccountProjectRoute),
 };
 
 const grantSchema = {
   summary: '为一台设备签发项目凭证（同一幂等键重试得到同一凭证）',
   tags: TAGS,
   security: SECURITY.user,
-  body: Type.Object({
-    projectId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-    deviceId: OPAQUE_ID,
-    idempotencyKey: OPAQUE_ID,
-  }),
+  ...wireOf(issueGrantRoute),
 };
 
 /**
@@ -107,7 +99,7 @@ function sendGrantActive(request: FastifyRequest, reply: FastifyReply, err: Gran
       requestId: request.id,
       details: { recovery: err.recovery },
     },
-    ...(err.recovery ? { recovery: err.recovery } : {}),
+    ...(err.recovery && !wantsOneEnvelope(request) ? { recovery: err.recovery } : {}),
   });
 }
 

@@ -19,6 +19,12 @@ export const AUDIT_KINDS = [
   'member.removed',
   'plan.changed',
   'admin.deleted',
+  'share.created',
+  'share.opened',
+  'share.revoked',
+  'review.code_sent',
+  'review.concluded',
+  'review.reinspection_submitted',
 ] as const;
 export type AuditKind = (typeof AUDIT_KINDS)[number];
 

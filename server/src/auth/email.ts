@@ -1,5 +1,7 @@
 /** Longest address SMTP carries (RFC 5321: 64 local + "@" + 255 domain, 254 in a path). */
-export const MAX_EMAIL_LENGTH = 254;
+import { MAX_EMAIL_LENGTH } from '@liying/contract';
+
+export { MAX_EMAIL_LENGTH };
 
 // A pragmatic check: one "@", a local part of visible ASCII without quotes or
 // brackets, and a domain of dot-separated labels ending in a letter TLD.

@@ -1,10 +1,19 @@
-import { Type } from 'typebox';
+import {
+  logoutRoute,
+  meRoute,
+  refreshTokenRoute,
+  requestCodeRoute,
+  verifyCodeRoute,
+  type MeData,
+  type PublicUser,
+  type SignInData,
+} from '@liying/contract';
 import { ApiError } from '../errors';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { wireOf } from '../http/routeSchema';
 import { acceptClient, consumeLoginCode, requestLoginCode, type CodeServiceDeps } from './codes';
-import { MAX_EMAIL_LENGTH } from './email';
 import { entitlementFor, isKnownTimeZone, type Entitlement } from './entitlement';
 import { authErrors } from './errors';
 import { bearerTokenOf, userOf } from './userAuth';
@@ -23,68 +32,20 @@ import {
   type UserRecord,
 } from './sessions';
 
-export interface PublicUser {
-  id: string;
-  email: string;
-}
+export type { MeData, PublicUser, SignInData };
 
-export interface SignInData extends TokenPair {
-  user: PublicUser;
-  entitlement: Entitlement;
-}
-
-export interface MeData {
-  user: PublicUser;
-  entitlement: Entitlement;
-}
-
-const TOKEN_SCHEMA = Type.String({ minLength: 1, maxLength: 512 });
-const EMAIL_SCHEMA = Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH + 64 });
-const CLIENT_SCHEMA = Type.String({ minLength: 1, maxLength: 64 });
 const TAGS = ['auth'];
 
-const codeRequestSchema = {
-  summary: '向邮箱发送登录验证码',
-  tags: TAGS,
-  body: Type.Object({
-    email: EMAIL_SCHEMA,
-    client: CLIENT_SCHEMA,
-    locale: Type.Optional(Type.String({ maxLength: 35 })),
-  }),
-};
-
-const verifySchema = {
-  summary: '用验证码登录，得到访问令牌和刷新令牌',
-  tags: TAGS,
-  body: Type.Object({
-    email: EMAIL_SCHEMA,
-    code: Type.String({ minLength: 1, maxLength: 16 }),
-    client: CLIENT_SCHEMA,
-    device: Type.Object({
-      installationId: Type.String({ minLength: 1, maxLength: 128 }),
-      platform: Type.String({ minLength: 1, maxLength: 32 }),
-      appVersion: Type.String({ minLength: 1, maxLength: 64 }),
-      deviceName: Type.Optional(Type.String({ maxLength: 200 })),
-    }),
-  }),
-};
-
-const refreshSchema = {
-  summary: '用刷新令牌换一对新令牌',
-  tags: TAGS,
-  body: Type.Object({ refreshToken: TOKEN_SCHEMA }),
-};
-
+const codeRequestSchema = { summary: '向邮箱发送登录验证码', tags: TAGS, ...wireOf(requestCodeRoute) };
+const verifySchema = { summary: '用验证码登录，得到访问令牌和刷新令牌', tags: TAGS, ...wireOf(verifyCodeRoute) };
+const refreshSchema = { summary: '用刷新令牌换一对新令牌', tags: TAGS, ...wireOf(refreshTokenRoute) };
 const logoutSchema = {
   summary: '退出登录（本设备或全部设备）',
   tags: TAGS,
   security: SECURITY.user,
-  body: Type.Optional(
-    Type.Object({ refreshToken: Type.Optional(TOKEN_SCHEMA), allDevices: Type.Optional(Type.Boolean()) }),
-  ),
+  ...wireOf(logoutRoute),
 };
-
-const meSchema = { summary: '当前登录的账号和套餐额度', tags: TAGS, security: SECURITY.user };
+const meSchema = { summary: '当前登录的账号和套餐额度', tags: TAGS, security: SECURITY.user, ...wireOf(meRoute) };
 
 /** Tokens past their lifetime are dropped at most this often, from a sign-in or refresh. */
 const PRUNE_EVERY_MS = 3600 * 1000;
@@ -189,6 +150,6 @@ function publicUser(user: UserRecord): PublicUser {
   return { id: user.id, email: user.email };
 }
 
-function entitlementOf(ctx: ServiceContext, user: UserRecord): Promise<Entitlement> {
-  return entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+async function entitlementOf(ctx: ServiceContext, user: UserRecord): Promise<Entitlement> {
+  return entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
 }

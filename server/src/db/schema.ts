@@ -1,7 +1,9 @@
 import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
 import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
+import { LIBRARY_SCHEMA_SQL } from '../library/schema';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
+import { REINSPECTION_SCHEMA_SQL, REVIEW_SCHEMA_SQL } from '../review/schema';
 import { CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
 
@@ -26,4 +28,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0004_capture_records', sql: CAPTURE_RECORDS_SCHEMA_SQL },
   { id: '0005_reports', sql: REPORTS_SCHEMA_SQL },
   { id: '0006_audit_events', sql: AUDIT_SCHEMA_SQL },
+  { id: '0010_library', sql: LIBRARY_SCHEMA_SQL },
+  { id: '0018_review', sql: REVIEW_SCHEMA_SQL },
+  { id: '0019_reinspections', sql: REINSPECTION_SCHEMA_SQL },
 ];

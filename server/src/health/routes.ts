@@ -1,3 +1,4 @@
+import { Ok } from '@liying/contract';
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError } from '../errors';
@@ -167,7 +168,16 @@ export const healthRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
   app.get(
     '/healthz',
-    { schema: { summary: '服务是否在运行', tags: ['health'], querystring: Type.Object({}) } },
+    {
+      schema: {
+        summary: '服务是否在运行',
+        tags: ['health'],
+        querystring: Type.Object({}),
+        response: {
+          200: Ok(Type.Object({ status: Type.Literal('ok'), time: Type.String({ description: 'ISO 8601 UTC' }) })),
+        },
+      },
+    },
     async () => ok<HealthData>({ status: 'ok', time: ctx.now().toISOString() }),
   );
 

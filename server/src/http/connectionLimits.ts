@@ -1,4 +1,4 @@
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** How often one address's refusals are logged again while it keeps hitting its limit. */
@@ -52,5 +52,53 @@ export function limitConnectionsPerAddress(
       counted.open--;
       if (counted.open === 0 && byAddress.get(address) === counted) byAddress.delete(address);
     });
+  });
+}
+
+/**
+ * Closes a TLS connection whose handshake has not completed `timeoutMs` after
+ * it was accepted. Node's own `handshakeTimeout` only starts once a ClientHello
+ * has been read whole, so a socket that sends nothing, or a few bytes of one,
+ * would otherwise stay open for good. Closed handshakes are counted into one
+ * log line a minute at most.
+ */
+export function boundTlsHandshakes(
+  server: Server,
+  timeoutMs: number,
+  log: FastifyBaseLogger,
+  nowMs: () => number = Date.now,
+): void {
+  const pending = new Map<string, NodeJS.Timeout>();
+  const keyOf = (s: Socket) => `${s.remoteAddress ?? ''}\n${s.remotePort ?? ''}`;
+  let dropped = 0;
+  let loggedAtMs = -Infinity;
+  server.on('connection', (raw: Socket) => {
+    if (raw.destroyed) return;
+    const key = keyOf(raw);
+    const timer = setTimeout(() => {
+      pending.delete(key);
+      raw.destroy();
+      dropped++;
+      const at = nowMs();
+      if (at - loggedAtMs >= LOG_AGAIN_MS) {
+        log.warn({ timeoutMs, dropped }, 'TLS handshakes not completed in time: connections closed');
+        loggedAtMs = at;
+        dropped = 0;
+      }
+    }, timeoutMs);
+    timer.unref();
+    pending.set(key, timer);
+    raw.once('close', () => {
+      clearTimeout(timer);
+      if (pending.get(key) === timer) pending.delete(key);
+    });
+  });
+  server.on('secureConnection', (tls: Socket) => {
+    const key = keyOf(tls);
+    const timer = pending.get(key);
+    if (timer) {
+      clearTimeout(timer);
+      pending.delete(key);
+    }
   });
 }

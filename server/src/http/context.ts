@@ -12,6 +12,11 @@ export interface ServiceContext {
   objects: ObjectStore;
   mail: MailTransport;
   now: () => Date;
+  /**
+   * The clock all processes sharing the database agree on (the database's own
+   * on PostgreSQL, `now` on SQLite): render claims and the quota month read it.
+   */
+  sharedNow: () => Promise<Date>;
   /** Acceptance batches an account used in a quota period. */
   usedBatchesThisMonth: UsedBatchesCounter;
 }

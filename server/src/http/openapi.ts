@@ -1,5 +1,5 @@
 import type { SwaggerOptions } from '@fastify/swagger';
-import { IDEMPOTENCY_KEY_HEADER, PROJECT_TOKEN_HEADER } from '@liying/contract';
+import { ENVELOPE_HEADER, ENVELOPE_ONE, IDEMPOTENCY_KEY_HEADER, PROJECT_TOKEN_HEADER } from '@liying/contract';
 
 /** Where the server serves its OpenAPI document. */
 export const OPENAPI_PATH = '/openapi.json';
@@ -25,8 +25,10 @@ export function openApiOptions(): SwaggerOptions {
         title: '隐蔽工程影像 服务接口',
         version: '1',
         description:
-          '认证服务在 /api/v1 下，项目接口在根路径。成功的 JSON 应答为 {"ok":true,"data":…}（部分应答的成员同时放在顶层）；' +
-          '拒绝为 {"ok":false,"error":{code,message,retryable,requestId,details}}，项目凭证的拒绝和照片计数的拒绝中 error 为文字，code 等成员在顶层。' +
+          '认证服务在 /api/v1 下，项目接口在根路径。成功的 JSON 应答为 {"ok":true,"data":…}，' +
+          '拒绝为 {"ok":false,"error":{code,message,retryable,requestId,details}}。' +
+          `请求带 ${ENVELOPE_HEADER}: ${ENVELOPE_ONE} 时只用这一种形式；不带时，旧的形式仍保留在原有的接口上（已弃用）：` +
+          '部分成功应答的成员同时放在顶层，项目凭证的拒绝和照片计数的拒绝中 error 为文字、code 等成员在顶层。' +
           `报表生成须带请求头 ${IDEMPOTENCY_KEY_HEADER}: "batch:{batchId}"，同一个键不会重复扣额度。`,
       },
       components: {

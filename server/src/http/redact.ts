@@ -45,8 +45,12 @@ export function redactHeaders(headers: Record<string, unknown>): Record<string, 
   return out;
 }
 
-/** The request URL with the values of secret-looking query parameters replaced. */
-export function redactUrl(url: string): string {
+/** Paths whose segment after the prefix is a bearer secret (a share link's token). */
+const SECRET_PATH = /^(\/s\/)[^/?#]+/;
+
+/** The request URL with path secrets and the values of secret-looking query parameters replaced. */
+export function redactUrl(rawUrl: string): string {
+  const url = rawUrl.replace(SECRET_PATH, `$1${REDACTED}`);
   const q = url.indexOf('?');
   if (q < 0) return url;
   const hash = url.indexOf('#', q);

@@ -1,5 +1,5 @@
+import { getProjectConfigRoute, putProjectConfigRoute, type ProjectConfig } from '@liying/contract';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { accountErrors } from '../accounts/errors';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { UNIT_NAME_MAX_LENGTH } from '../accounts/settings';
@@ -9,13 +9,9 @@ import type { Database } from '../db';
 import type { RoutePlugin } from '../http/context';
 import { okFlat } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
-import { Nullable } from '../http/schemas';
+import { wireOf } from '../http/routeSchema';
 
-/** The project config as GET and PUT /project-config answer it. */
-export interface ProjectConfig extends ProjectUnits {
-  projectId: string;
-  projectName: string;
-}
+export type { ProjectConfig };
 
 export const UNIT_FIELDS = [
   { field: 'constructionUnit', label: '建设单位' },
@@ -23,16 +19,20 @@ export const UNIT_FIELDS = [
   { field: 'supervisionUnit', label: '监理单位' },
 ] as const satisfies readonly { field: keyof ProjectUnits; label: string }[];
 
-const unitSchema = Nullable(Type.String({ maxLength: 1000 }));
 const TAGS = ['projects'];
 
-const getSchema = { summary: '项目配置（工程名称和三方单位）', tags: TAGS, security: SECURITY.project };
+const getSchema = {
+  summary: '项目配置（工程名称和三方单位）',
+  tags: TAGS,
+  security: SECURITY.project,
+  ...wireOf(getProjectConfigRoute),
+};
 
 const putSchema = {
   summary: '修改三方单位名称（空白视为未填）',
   tags: TAGS,
   security: SECURITY.project,
-  body: Type.Object({ constructionUnit: unitSchema, contractorUnit: unitSchema, supervisionUnit: unitSchema }),
+  ...wireOf(putProjectConfigRoute),
 };
 
 /** A unit name as it is kept: trimmed, and null when nothing is left. */

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
 import { renderPoolOf } from './renderPool';
+import { latestConclusionsOf } from '../review/conclusions';
 import { findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
@@ -72,6 +73,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
   const project = await getProject(ctx.db, projectId);
   if (!project) throw reportErrors.reportNotFound();
   const sets = await listProjectSets(ctx.db, projectId);
+  const conclusions = await latestConclusionsOf(ctx.db, projectId);
   const xlsx = await renderLedgerXlsx(
     project.name,
     sets.map((s) => ({
@@ -84,6 +86,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
       photoCount: s.photoCount,
       generatedAtMs: s.completedAtMs ?? s.createdAtMs,
       files: FORMS.map((form) => s.files.find((f) => f.templateId === form.templateId)?.fileName ?? ''),
+      conclusion: conclusions.get(s.id) ?? '',
     })),
     ctx.now(),
     ctx.config.entitlements.periodTimeZone,

@@ -9,6 +9,8 @@ import type { ReportRef } from './service';
  */
 
 export interface ExistingSet {
+  /** The batch id the set was asked for with: a retry of that id is answered by this set, uncharged. */
+  batchId: string;
   reportNumber: string | null;
   capturedFrom: string | null;
   capturedTo: string | null;
@@ -21,6 +23,7 @@ export interface ExistingSet {
 }
 
 interface SetRow {
+  batchId: string;
   reportNumber: string | null;
   capturedFrom: string | null;
   capturedTo: string | null;
@@ -30,12 +33,13 @@ interface SetRow {
   completedAtMs: number | null;
 }
 
-const SET_COLUMNS = `report_number AS "reportNumber", captured_from AS "capturedFrom", captured_to AS "capturedTo",
+const SET_COLUMNS = `batch_id AS "batchId", report_number AS "reportNumber", captured_from AS "capturedFrom", captured_to AS "capturedTo",
   photo_count AS "photoCount", record_ids_json AS "recordIdsJson", reports_json AS "reportsJson",
   completed_at_ms AS "completedAtMs"`;
 
 function setOf(row: SetRow): ExistingSet {
   return {
+    batchId: row.batchId,
     reportNumber: row.reportNumber,
     capturedFrom: row.capturedFrom,
     capturedTo: row.capturedTo,

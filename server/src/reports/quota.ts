@@ -27,12 +27,13 @@ export interface BatchVerdict {
  * live claim. A failed render has removed its row; one whose process died stops
  * counting when its claim lapses (`RENDER_LEASE_MS`).
  */
-export function chargedBatchesCounter(db: SqlExecutor, now: () => Date): UsedBatchesCounter {
+export function chargedBatchesCounter(db: SqlExecutor, now: () => Date | Promise<Date>): UsedBatchesCounter {
   return async (userId, period) => {
+    const nowMs = (await now()).getTime();
     const row = await db.get<{ n: number }>(
       `SELECT COUNT(*) AS n FROM report_batches
         WHERE user_id = ? AND period = ? AND (state = 'done' OR updated_at_ms > ?)`,
-      [userId, period, now().getTime() - RENDER_LEASE_MS],
+      [userId, period, nowMs - RENDER_LEASE_MS],
     );
     return row?.n ?? 0;
   };

@@ -1,14 +1,23 @@
-import { IDEMPOTENCY_KEY_HEADER } from '@liying/contract';
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import {
+  directFormRoute,
+  downloadReportRoute,
+  generatedSetsRoute,
+  generateRoute,
+  IDEMPOTENCY_KEY_HEADER,
+  ledgerRoute,
+  photoCountRoute,
+  photoPagePdfRoute,
+} from '@liying/contract';
+import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { findAccountById, roleInProject } from '../accounts/store';
 import { entitlementFor } from '../auth/entitlement';
 import { userOf } from '../auth/userAuth';
 import type { Plan } from '../config';
 import type { RoutePlugin, ServiceContext } from '../http/context';
-import { ok, textErrorEnvelope } from '../http/envelope';
+import { errorEnvelope, ok, textErrorEnvelope, wantsOneEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { wireOf } from '../http/routeSchema';
 import { photoPagePdf, projectLedger, storedReport, type ReportDownload } from './downloads';
 import { reportErrors } from './errors';
 import { closeRenderPoolOf } from './renderPool';
@@ -42,41 +51,19 @@ export interface GenerateData {
   replayed: boolean;
 }
 
-const TEXT = Type.String({ maxLength: 500 });
 const TAGS = ['reports'];
-const filterQuery = Type.Object({
-  location: Type.Optional(Type.String({ maxLength: 500, description: '施工部位' })),
-  scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
-  content: Type.Optional(Type.String({ maxLength: 500, description: '施工内容' })),
-  capturedFrom: Type.Optional(
-    Type.String({ maxLength: 500, description: '拍摄时间起（ISO 8601，与 capturedTo 同时给出才生效）' }),
-  ),
-  capturedTo: Type.Optional(Type.String({ maxLength: 500, description: '拍摄时间止（ISO 8601）' })),
-});
 
 const generateSchema = {
   summary: '按批次生成 014、022、037 三份表单（扣一次本月额度；同一幂等键重试不再扣）',
   tags: TAGS,
   security: SECURITY.both,
-  headers: Type.Object({
-    [IDEMPOTENCY_KEY_HEADER]: Type.Optional(Type.String({ description: '"batch:" 加请求体中的 batchId' })),
-  }),
-  body: Type.Object({
-    location: TEXT,
-    scope: TEXT,
-    content: TEXT,
-    batchId: Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' }),
-    photoCount: Type.Optional(Type.Integer({ minimum: 0 })),
-    outputs: Type.Optional(Type.Array(Type.String(), { maxItems: 10 })),
-    capturedFrom: Type.Optional(Type.String({ maxLength: 64 })),
-    capturedTo: Type.Optional(Type.String({ maxLength: 64 })),
-    reportNumber: Type.Optional(Type.String({ maxLength: 100 })),
-  }),
+  ...wireOf(generateRoute),
+  // A missing key has its own refusal, which names the header.
+  schemaErrorFormatter: (errors: FastifySchemaValidationError[], dataVar: string) =>
+    dataVar === 'headers' && errors.some((e) => e.params?.missingProperty === IDEMPOTENCY_KEY_HEADER)
+      ? reportErrors.idempotencyKeyMissing()
+      : Object.assign(new Error('请求参数不正确'), { statusCode: 400, validation: errors, validationContext: dataVar }),
 };
-
-const keyQuery = Type.Object({
-  key: Type.String({ minLength: 1, maxLength: 1024, description: '生成应答中的 r2Key' }),
-});
 
 const FORM_OUTPUTS: readonly string[] = FORM_NUMBERS;
 
@@ -152,13 +139,13 @@ export const reportRoutes: RoutePlugin = async (app) => {
         summary: '批次预检：匹配的照片数、时间段和本月剩余额度（成员同时在顶层）',
         tags: TAGS,
         security: SECURITY.both,
-        querystring: filterQuery,
+        ...wireOf(photoCountRoute),
       },
     },
     async (request) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
-      const ent = await entitlementFor(user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const ent = await entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const same = await setsWithExactly(
         ctx.db,
         projectId,
@@ -181,11 +168,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
         summary: '某批次（部位/范围/内容，精确匹配）已生成的表单套数，含每套的照片与文件',
         tags: TAGS,
         security: SECURITY.both,
-        querystring: Type.Object({
-          location: Type.String({ maxLength: 500, description: '施工部位' }),
-          scope: Type.Optional(Type.String({ maxLength: 500, description: '施工范围' })),
-          content: Type.String({ maxLength: 500, description: '施工内容' }),
-        }),
+        ...wireOf(generatedSetsRoute),
       },
     },
     async (request) => {
@@ -200,30 +183,35 @@ export const reportRoutes: RoutePlugin = async (app) => {
     },
   );
 
-  app.post('/v1/reports/generate', { onRequest: bothTokens, schema: generateSchema }, async (request) => {
-    const { user, projectId } = await userAndProject(ctx, request);
-    const header = request.headers[IDEMPOTENCY_KEY_HEADER];
-    const key = typeof header === 'string' ? header.trim() : '';
-    if (!key) throw reportErrors.idempotencyKeyMissing();
-    if (key !== `batch:${request.body.batchId}`) throw reportErrors.idempotencyKeyInvalid();
-    const outputs = request.body.outputs;
-    if (outputs && (outputs.length !== 3 || FORM_OUTPUTS.some((o) => !outputs.includes(o))))
-      throw reportErrors.outputsUnsupported();
-    const result = await generateReports(ctx, {
-      user,
-      projectId,
-      idempotencyKey: key,
-      filter: filterOf(request.body),
-      body: request.body as GenerateBody,
-    });
-    return ok<GenerateData>(result);
-  });
+  const { schemaErrorFormatter, ...generateWire } = generateSchema;
+  app.post(
+    '/v1/reports/generate',
+    { onRequest: bothTokens, schema: generateWire, schemaErrorFormatter },
+    async (request) => {
+      const { user, projectId } = await userAndProject(ctx, request);
+      const header = request.headers[IDEMPOTENCY_KEY_HEADER];
+      const key = typeof header === 'string' ? header.trim() : '';
+      if (!key) throw reportErrors.idempotencyKeyMissing();
+      if (key !== `batch:${request.body.batchId}`) throw reportErrors.idempotencyKeyInvalid();
+      const outputs = request.body.outputs;
+      if (outputs && (outputs.length !== 3 || FORM_OUTPUTS.some((o) => !outputs.includes(o))))
+        throw reportErrors.outputsUnsupported();
+      const result = await generateReports(ctx, {
+        user,
+        projectId,
+        idempotencyKey: key,
+        filter: filterOf(request.body),
+        body: request.body as GenerateBody,
+      });
+      return ok<GenerateData>(result);
+    },
+  );
 
   const downloadSchema = {
     summary: '下载生成的表单文件',
     tags: TAGS,
     security: SECURITY.project,
-    querystring: keyQuery,
+    ...wireOf(downloadReportRoute),
   };
   app.get(
     '/v1/reports/download',
@@ -232,7 +220,12 @@ export const reportRoutes: RoutePlugin = async (app) => {
       sendDownload(reply, await storedReport(ctx, projectAuthOf(request).projectId, request.query.key)),
   );
 
-  const pdfSchema = { summary: '照片贴页（014）的 PDF', tags: TAGS, security: SECURITY.project, querystring: keyQuery };
+  const pdfSchema = {
+    summary: '照片贴页（014）的 PDF',
+    tags: TAGS,
+    security: SECURITY.project,
+    ...wireOf(photoPagePdfRoute),
+  };
   app.get(
     '/v1/reports/photo-page.pdf',
     { onRequest: app.requireProjectToken, schema: pdfSchema },
@@ -244,7 +237,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     summary: '项目的验收台账（xlsx）',
     tags: TAGS,
     security: SECURITY.project,
-    querystring: Type.Object({}),
+    ...wireOf(ledgerRoute),
   };
   app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) =>
     sendDownload(reply, await projectLedger(ctx, projectAuthOf(request).projectId)),
@@ -257,7 +250,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
       summary: `${form.label}：不直接出具，须走一键生成；批次超过上限时答复分批建议`,
       tags: TAGS,
       security: SECURITY.project,
-      querystring: filterQuery,
+      ...wireOf(directFormRoute(form.path)),
     };
     app.get(form.path, { onRequest: app.requireProjectToken, schema: formSchema }, async (request, reply) => {
       const auth = projectAuthOf(request);
@@ -270,8 +263,10 @@ export const reportRoutes: RoutePlugin = async (app) => {
         const message = `该批次照片 ${total} 张，超过单批 ${size} 张上限，需要分 ${count} 批生成`;
         request.log.info({ code: 'NEEDS_BATCHING', statusCode: 400 }, 'request refused');
         const details = { totalCount: total, recommendedBatchSize: size, recommendedBatchCount: count };
+        const refusal = { code: 'NEEDS_BATCHING', message, retryable: false, requestId: request.id, details };
+        if (wantsOneEnvelope(request)) return reply.code(400).send(errorEnvelope(refusal));
         return reply.code(400).send({
-          ...textErrorEnvelope({ code: 'NEEDS_BATCHING', message, retryable: false, requestId: request.id, details }),
+          ...textErrorEnvelope(refusal),
           needsBatching: true,
           ...details,
         });

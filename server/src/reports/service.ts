@@ -58,7 +58,7 @@ export function claimIsLive(row: { updatedAtMs: number }, nowMs: number): boolea
   return nowMs - row.updatedAtMs < RENDER_LEASE_MS;
 }
 
-interface BatchRow {
+export interface BatchRow {
   id: number;
   userId: string;
   fingerprint: string;
@@ -155,7 +155,8 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   let reserved: { done: ReportRef[] } | { row: BatchRow };
   try {
     reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
-      const nowMs = ctx.now().getTime();
+      const now = await ctx.sharedNow();
+      const nowMs = now.getTime();
       const row = await tx.get<BatchRow>(
         `SELECT ${BATCH_COLUMNS} FROM report_batches WHERE user_id = ? AND idempotency_key = ?`,
         [req.user.id, req.idempotencyKey],
@@ -170,7 +171,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
         }
         // Left by a process that died. Its charge lapsed with its claim, so the
         // month's quota is asked again before the row is taken over.
-        const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+        const ent = await entitlementFor(req.user, now, ctx.config.entitlements, ctx.usedBatchesThisMonth);
         const verdict = verdictOf(row.photoCount, ent);
         if (!verdict.canGenerate) throw refusalOf(verdict);
         seat.take();
@@ -179,7 +180,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       }
 
       const times = await matchedCaptureTimes(tx, req.projectId, req.filter);
-      const ent = await entitlementFor(req.user, ctx.now(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
+      const ent = await entitlementFor(req.user, now, ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const verdict = verdictOf(times.length, ent);
       if (!verdict.canGenerate) throw refusalOf(verdict);
       seat.take();
@@ -251,7 +252,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       });
     }
     await ctx.db.transaction(async (tx) => {
-      const nowMs = ctx.now().getTime();
+      const nowMs = (await ctx.sharedNow()).getTime();
       for (const f of files) {
         await tx.run(
           `INSERT INTO report_files (object_key, batch_row_id, project_id, template_id, file_name, content_type, size_bytes)
@@ -296,11 +297,14 @@ function renderSeat(pool: RenderPool): { take(): void; release(): void } {
 /** Renews the claim of row `id` until stopped; a failed renewal is retried at the next beat. */
 function keepClaim(ctx: ServiceContext, id: number): { stop(): void } {
   const beat = setInterval(() => {
-    ctx.db
-      .run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [
-        ctx.now().getTime(),
-        id,
-      ])
+    ctx
+      .sharedNow()
+      .then((now) =>
+        ctx.db.run(`UPDATE report_batches SET updated_at_ms = ? WHERE id = ? AND state = 'rendering'`, [
+          now.getTime(),
+          id,
+        ]),
+      )
       .catch(() => undefined);
   }, RENDER_HEARTBEAT_MS);
   beat.unref();
@@ -359,12 +363,17 @@ export interface StoredReportFile {
   sizeBytes: number;
 }
 
+/** A stored form by its key: a set's own file, or a later version of it that a supervisor's conclusion made. */
 export async function findReportFile(db: SqlExecutor, key: string): Promise<StoredReportFile | undefined> {
   return db.get<StoredReportFile>(
     `SELECT object_key AS "objectKey", batch_row_id AS "batchRowId", project_id AS "projectId", template_id AS "templateId",
             file_name AS "fileName", content_type AS "contentType", size_bytes AS "sizeBytes"
-       FROM report_files WHERE object_key = ?`,
-    [key],
+       FROM report_files WHERE object_key = ?
+     UNION ALL
+     SELECT object_key AS "objectKey", batch_row_id AS "batchRowId", project_id AS "projectId", template_id AS "templateId",
+            file_name AS "fileName", content_type AS "contentType", size_bytes AS "sizeBytes"
+       FROM set_form_versions WHERE object_key = ?`,
+    [key, key],
   );
 }
 

@@ -125,6 +125,7 @@ export class LocalDiskObjectStore implements ObjectStore {
 
   /** Removes temp files a crash may have left. Call once at start, before serving. */
   async sweepTemp(): Promise<void> {
+    this.tempReady = null;
     await rm(this.tempDir, { recursive: true, force: true });
   }
 
@@ -142,17 +143,20 @@ export class LocalDiskObjectStore implements ObjectStore {
     if (bytes && declared !== undefined && declared !== bytes.byteLength) {
       throw new ObjectLengthMismatchError(declared, bytes.byteLength, bytes.byteLength > declared);
     }
-    await mkdir(this.tempDir, { recursive: true });
     const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
+    // The body is read from the start while the file is being opened: the socket does not wait for the disk.
+    const opening = this.openTemp(temp);
+    let info: ObjectInfo;
     try {
-      const fh = await open(temp, 'wx');
+      const source = bytes
+        ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]
+        : (body as AsyncIterable<Uint8Array>);
       try {
-        const source = bytes
-          ? [Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength)]
-          : (body as AsyncIterable<Uint8Array>);
-        await writeDurably(fh, source, maxBytes, options.check, declared);
+        const written = await writeDurably(opening, source, maxBytes, options.check, declared);
+        info = { key, size: written.size, modifiedAt: written.modifiedAt };
       } finally {
-        await fh.close();
+        // Waits for any write still under way on the handle before closing it.
+        await (await opening.catch(() => null))?.close();
       }
       await this.moveIntoPlace(temp, target, key);
     } catch (err) {
@@ -160,9 +164,25 @@ export class LocalDiskObjectStore implements ObjectStore {
       await unlink(temp).catch(() => undefined);
       throw err;
     }
-    const info = await this.stat(key);
-    if (!info) throw new Error(`对象写入后无法读取：${key}`);
     return info;
+  }
+
+  /** The temp folder made once; made again when it went missing (a sweep, a hand). */
+  private tempReady: Promise<unknown> | null = null;
+
+  private async openTemp(temp: string): Promise<FileHandle> {
+    this.tempReady ??= mkdir(this.tempDir, { recursive: true }).catch((err: unknown) => {
+      this.tempReady = null;
+      throw err;
+    });
+    await this.tempReady;
+    try {
+      return await open(temp, 'wx');
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      await mkdir(this.tempDir, { recursive: true });
+      return open(temp, 'wx');
+    }
   }
 
   async get(key: string): Promise<Readable | null> {
@@ -250,68 +270,117 @@ export class LocalDiskObjectStore implements ObjectStore {
   }
 }
 
-/** Bytes gathered before each write: a few large writes cost far less than many 16 KB ones. */
+/**
+ * Bytes that may wait in memory for the disk: beyond this the body is not
+ * read on (the socket waits) until the write in flight has finished.
+ */
+export const WRITE_BACKLOG_BYTES = 4 * 1024 * 1024;
+
+/** The most one write hands to the disk; after each such stretch the disk is told to start flushing it. */
 export const WRITE_PIECE_BYTES = 1024 * 1024;
 
 /**
- * Writes `source` into `fh` in pieces of `WRITE_PIECE_BYTES`, each followed by
- * a `datasync` started at once, so the disk flushes while the next piece is
- * still arriving; resolves when every byte is on the disk. More than
- * `maxBytes` fails with 413 as soon as the limit is passed.
+ * Writes `source` into `fh` while it arrives: each piece goes to the disk as
+ * soon as the write before it has finished (what came in meanwhile goes with
+ * it, up to `WRITE_PIECE_BYTES` a write), so the network and the disk work
+ * at the same time. After every `WRITE_PIECE_BYTES` written a flush is
+ * started without waiting for it, so the disk is not left the whole body at
+ * the end; the last `datasync`, after every byte was written, is awaited and
+ * puts them all on the disk before the caller renames the file into place.
+ * More than `maxBytes` fails with 413 as soon as the limit is passed.
  */
 async function writeDurably(
-  fh: FileHandle,
+  opening: Promise<FileHandle>,
   source: AsyncIterable<Uint8Array> | Iterable<Uint8Array>,
   maxBytes: number | undefined,
   check: PutOptions['check'],
   declared: number | undefined,
-): Promise<void> {
+): Promise<{ size: number; modifiedAt: Date }> {
+  // An open that fails is reported by the first write, or at the end.
+  opening.catch(() => undefined);
   let parts: Buffer[] = [];
   let gathered = 0;
   let total = 0;
-  let writing: Promise<void> = Promise.resolve();
+  let written = 0;
+  let flushedAt = 0;
+  let writing: Promise<void> | null = null;
   let failure: unknown = null;
-  const syncs: Promise<void>[] = [];
-  const flush = (piece: Buffer[]) => {
-    writing = writing
-      .then(() => writeAll(fh, piece))
-      .then(() => {
-        syncs.push(fh.datasync().catch((err: unknown) => void (failure ??= err)));
+  const early: Promise<void>[] = [];
+  const start = () => {
+    const piece = takeBytes(parts, WRITE_PIECE_BYTES);
+    parts = piece.rest;
+    gathered -= piece.bytes;
+    writing = opening
+      .then((fh) => writeAll(fh, piece.taken))
+      .then(async () => {
+        const fh = await opening;
+        written += piece.bytes;
+        if (written - flushedAt >= WRITE_PIECE_BYTES) {
+          flushedAt = written;
+          // Only starts the disk on what is written so far; the last sync below is the one that counts.
+          early.push(fh.datasync().catch(() => undefined));
+        }
       })
-      .catch((err: unknown) => void (failure ??= err));
+      .catch((err: unknown) => void (failure ??= err))
+      .then(() => {
+        writing = null;
+        // What arrived while this piece was written follows at once.
+        if (gathered > 0 && !failure) start();
+      });
+  };
+  const settle = async () => {
+    while (writing) await writing;
+    await Promise.all(early);
+    if (failure) throw failure;
   };
   for await (const chunk of source) {
     total += chunk.length;
     if (maxBytes !== undefined && total > maxBytes) {
-      await writing;
+      await settle().catch(() => undefined);
       throw new ObjectTooLargeError(maxBytes);
     }
     if (declared !== undefined && total > declared) {
-      await writing;
+      await settle().catch(() => undefined);
       throw new ObjectLengthMismatchError(declared, total, true);
     }
     check?.chunk(chunk);
+    if (failure) throw failure;
     parts.push(Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk));
     gathered += chunk.length;
-    if (gathered >= WRITE_PIECE_BYTES) {
-      // One piece in flight at most: the socket waits while the disk is behind.
-      await writing;
-      if (failure) throw failure;
-      flush(parts);
-      parts = [];
-      gathered = 0;
-    }
+    if (!writing) start();
+    // The disk is behind: hold the body until the write in flight is done.
+    else if (gathered >= WRITE_BACKLOG_BYTES) await writing;
   }
   if (declared !== undefined && total !== declared) {
-    await writing;
+    await settle().catch(() => undefined);
     throw new ObjectLengthMismatchError(declared, total, false);
   }
   check?.end();
-  if (gathered > 0) flush(parts);
-  await writing;
-  // Each sync starts after its piece was written, so the last covers every byte.
-  await Promise.all(syncs);
-  if (failure) throw failure;
+  if (gathered > 0 && !writing) start();
+  await settle();
+  const fh = await opening;
+  const [, st] = await Promise.all([fh.datasync(), fh.stat()]);
+  return { size: st.size, modifiedAt: st.mtime };
+}
+
+/** The first `max` bytes of `parts` (whole parts, the last one cut if needed) and the rest. */
+function takeBytes(parts: Buffer[], max: number): { taken: Buffer[]; bytes: number; rest: Buffer[] } {
+  const taken: Buffer[] = [];
+  let bytes = 0;
+  let i = 0;
+  for (; i < parts.length && bytes < max; i += 1) {
+    const p = parts[i]!;
+    if (bytes + p.length <= max) {
+      taken.push(p);
+      bytes += p.length;
+    } else {
+      const cut = max - bytes;
+      taken.push(p.subarray(0, cut));
+      bytes += cut;
+      return { taken, bytes, rest: [p.subarray(cut), ...parts.slice(i + 1)] };
+    }
+  }
+  return { taken, bytes, rest: parts.slice(i) };
 }
 
 async function writeAll(fh: FileHandle, pieces: Buffer[]): Promise<void> {

@@ -1,14 +1,12 @@
 import {
   captureObjectKey,
-  RECORD_MANUAL_TEXT_FIELDS,
+  CaptureRecordBodySchema,
   RECORD_TEXT_LIMITS,
   type CaptureRecordBody,
   type RecordAuto,
   type RecordManual,
 } from '@liying/contract';
-import { Type } from 'typebox';
 import { untypableProblem } from '../accounts/text';
-import { Nullable } from '../http/schemas';
 import { uploadErrors } from './errors';
 
 export { RECORD_TEXT_LIMITS };
@@ -20,7 +18,7 @@ export { RECORD_TEXT_LIMITS };
  * weather, floor, stamped copy) may be null or missing; every member that is
  * there must have its type. Unknown members are kept in the stored JSON.
  *
- * The shape is checked by `recordBodySchema` at the edge; `checkRecord` adds
+ * The shape is checked by the contract's schema at the edge; `checkRecord` adds
  * what a schema cannot say (the token's project, the keys built from the local
  * id, a real capture time, typed text only, the size of `auto`).
  */
@@ -43,65 +41,10 @@ export interface ValidRecord {
 /** Longest `auto` as JSON (the weather's raw payload and extra position members included). */
 export const MAX_AUTO_JSON_CHARS = 64 * 1024;
 
-const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
-/** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
-const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 const CAPTURED_AT_PROBLEM = '应为 ISO 8601 UTC 时间（如 2026-05-06T08:15:30.123Z）';
 
-const text = (max: number, description?: string) =>
-  Type.String({ maxLength: max, ...(description ? { description } : {}) });
-const optionalText = (max: number, description?: string) => Type.Optional(Nullable(text(max, description)));
-const optionalNumber = (range?: [number, number]) =>
-  Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
-
-const manualTexts = Object.fromEntries(
-  RECORD_MANUAL_TEXT_FIELDS.map((f) => [f, optionalText(RECORD_TEXT_LIMITS.manualText)]),
-) as Record<(typeof RECORD_MANUAL_TEXT_FIELDS)[number], ReturnType<typeof optionalText>>;
-
-export const recordBodySchema = Type.Object({
-  localId: Type.String({ pattern: UUID_PATTERN, description: '记录在手机上的 UUID' }),
-  record: Type.Object({
-    projectId: Type.String({ description: '项目编号（文字），须是项目凭证的项目' }),
-    auto: Type.Object({
-      capturedAt: Type.String({
-        maxLength: 40,
-        pattern: CAPTURED_AT_PATTERN,
-        description: '拍摄时间，ISO 8601 UTC，带毫秒',
-      }),
-      gps: Type.Optional(
-        Nullable(
-          Type.Object({
-            lat: Type.Number({ minimum: -90, maximum: 90 }),
-            lng: Type.Number({ minimum: -180, maximum: 180 }),
-            accuracy: optionalNumber(),
-            timestamp: optionalNumber(),
-          }),
-        ),
-      ),
-      addressText: optionalText(RECORD_TEXT_LIMITS.addressText),
-      weather: Type.Optional(
-        Nullable(
-          Type.Object({
-            condition: optionalText(RECORD_TEXT_LIMITS.weatherCondition),
-            temperatureC: optionalNumber(),
-            raw: Type.Optional(Type.Unknown()),
-            isCachedFallback: Type.Optional(Nullable(Type.Boolean())),
-          }),
-        ),
-      ),
-      device: Type.Object({
-        model: text(RECORD_TEXT_LIMITS.deviceText),
-        appVersion: text(RECORD_TEXT_LIMITS.deviceText),
-        captureSequenceNo: text(RECORD_TEXT_LIMITS.deviceText),
-      }),
-    }),
-    manual: Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts }),
-    photoObjectKey: Type.String({ description: 'projects/{项目编号}/photos/{localId}.jpg' }),
-    watermarkObjectKey: Type.Optional(
-      Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
-    ),
-  }),
-});
+/** The body's shape, checked at the edge. */
+export const recordBodySchema = CaptureRecordBodySchema;
 
 /** One failure of the body's schema, as Ajv reports it. */
 export interface SchemaFailure {

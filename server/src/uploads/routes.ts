@@ -1,30 +1,33 @@
 import { isUtf8 } from 'node:buffer';
-import type { CaptureRecordAnswer, CaptureRecordBody } from '@liying/contract';
+import {
+  OBJECT_CONTENT_TYPES,
+  postRecordRoute,
+  putObjectRoute,
+  type CaptureRecordAnswer,
+  type CaptureRecordBody,
+  type PutObjectData,
+} from '@liying/contract';
 import Ajv from 'ajv';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
 import type { RoutePlugin } from '../http/context';
 import { ok } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { wireOf } from '../http/routeSchema';
 import { ObjectTooLargeError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
 import { checkedJpegBody } from './objectBody';
 import { checkCaptureObjectKey, type CaptureObjectKey } from './objectKeys';
-import { checkRecord, recordBodySchema, recordSchemaRefusal, type SchemaFailure } from './recordBody';
+import { checkRecord, recordSchemaRefusal, type SchemaFailure } from './recordBody';
 import { saveCaptureRecord } from './recordsStore';
+import { indexRecord } from '../library/entries';
+import { thumbnailsOnArrival } from '../library/thumbnails';
 
-/** What PUT /objects/{key} answers. */
-export interface PutObjectData {
-  key: string;
-  size: number;
-}
+export type { PutObjectData };
+export { OBJECT_CONTENT_TYPES };
 
 /** What POST /records answers. */
 export type RecordData = CaptureRecordAnswer;
-
-/** Content types a photo may be sent with; the body is the file's bytes either way. */
-export const OBJECT_CONTENT_TYPES = ['image/jpeg', 'application/octet-stream'] as const;
 
 const TAGS = ['uploads'];
 
@@ -57,6 +60,9 @@ const objectRoutes: RoutePlugin = async (app) => {
 
   // Hand the request stream through unread; the handler decides what to do with it.
   app.addContentTypeParser([...OBJECT_CONTENT_TYPES], (_request, payload, done) => done(null, payload));
+  // The body's schema describes the bytes for the document; the stream itself is checked as it arrives.
+  const ajv = new Ajv({ coerceTypes: false, strict: false });
+  app.setValidatorCompiler(({ schema, httpPart }) => (httpPart === 'body' ? () => true : ajv.compile(schema)));
   app.decorateRequest('captureObject', null);
 
   const checkRequest = async (request: FastifyRequest) => {
@@ -79,7 +85,7 @@ const objectRoutes: RoutePlugin = async (app) => {
         description: `对象键为 projects/{项目编号}/photos/{UUID}.jpg 或 projects/{项目编号}/watermarks/{UUID}.jpg；内容类型 ${OBJECT_CONTENT_TYPES.join(' 或 ')}；无法解码的 JPEG 以 422 拒绝，不保存任何对象。`,
         tags: TAGS,
         security: SECURITY.project,
-        params: Type.Object({ '*': Type.String({ description: '对象键' }) }),
+        ...wireOf(putObjectRoute),
       },
       onRequest: [app.requireProjectToken, checkRequest],
       onSend: async (request: FastifyRequest, reply: FastifyReply) => {
@@ -104,6 +110,7 @@ const objectRoutes: RoutePlugin = async (app) => {
         check,
         ...(contentLength !== undefined ? { contentLength } : {}),
       });
+      if (target.folder === 'watermarks') thumbnailsOnArrival(ctx, target.key, request.log);
       return ok<PutObjectData>({ key: info.key, size: info.size });
     },
   );
@@ -147,7 +154,7 @@ const recordRoutes: RoutePlugin = async (app) => {
         summary: '写入一条拍摄记录（先上传它的照片）；新记录 201，重复写入 200',
         tags: TAGS,
         security: SECURITY.project,
-        body: recordBodySchema,
+        ...wireOf(postRecordRoute),
       },
     },
     async (request, reply) => {
@@ -162,6 +169,7 @@ const recordRoutes: RoutePlugin = async (app) => {
       }
 
       const saved = await saveCaptureRecord(ctx.db, auth, record, ctx.now().getTime());
+      await indexRecord(ctx.db, saved.localId);
       return reply.code(saved.created ? 201 : 200).send(
         ok<RecordData>({
           localId: saved.localId,

@@ -8,6 +8,14 @@ import sharp from 'sharp';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { clearAllLocalProjects } from '#/projects/activeProject';
+import {
+  drawingState,
+  expectDrawing,
+  getDrawing,
+  setDrawing,
+  uninstallDrawing,
+  type DrawingPlatform,
+} from '#/platform/drawing';
 import { ThemeProvider } from '#/ui/theme';
 import { getRecentValuesStore, type SqliteRecentValuesStore } from '#/storage/recentValuesStore';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
@@ -469,6 +477,40 @@ describe('the badges', () => {
       expect(rows.map((r) => r.upload_status)).toEqual(['confirmed']);
     });
     view.unmount();
+  });
+
+  it('while the stamping engine loads, the shutter says so and a photo stays in the processing badge until it is there', async () => {
+    const engine = getDrawing();
+    uninstallDrawing();
+    let arrive!: (drawing: DrawingPlatform) => void;
+    let loads = 0;
+    expectDrawing(
+      () => ((loads += 1), new Promise<DrawingPlatform>((resolve) => (arrive = resolve))),
+      () => undefined,
+    );
+    try {
+      const { view } = await showScreen();
+      expect(screen.getByTestId('stamp-engine-loading')).toHaveTextContent('水印组件加载中…');
+      expect(loads).toBe(1);
+      await fillRequired();
+      h.platform.camera.setPhotoSource(await h.photo('small-600x800.jpg', 600, 800));
+      try {
+        await pressShutter();
+        await settle(() => {
+          expect(screen.getByTestId('shutter')).toBeEnabled();
+          expect(screen.getByTestId('processing-badge')).toHaveTextContent('1 张后台处理中');
+        });
+      } finally {
+        h.platform.camera.setPhotoSource(null);
+      }
+      await act(async () => arrive(engine));
+      await settle(() => expect(screen.queryByTestId('stamp-engine-loading')).toBeNull());
+      await act(() => h.settle());
+      await settle(() => expect(screen.queryByTestId('processing-badge')).toBeNull());
+      view.unmount();
+    } finally {
+      if (drawingState() !== 'ready') setDrawing(engine);
+    }
   });
 
   it('leaving the tab closes the screen while its jobs finish in the background', async () => {

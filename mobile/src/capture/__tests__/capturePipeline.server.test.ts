@@ -8,7 +8,16 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { setFileSystem, type FileSystemPlatform } from '#/platform/fileSystem';
 import { getHttp, setHttp, type HttpRequest } from '#/platform/http';
-import { getDrawing, setDrawing, type SkiaApi } from '#/platform/drawing';
+import {
+  drawingState,
+  expectDrawing,
+  getDrawing,
+  onDrawingAwaited,
+  setDrawing,
+  uninstallDrawing,
+  type DrawingPlatform,
+  type SkiaApi,
+} from '#/platform/drawing';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
 import { switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
@@ -235,6 +244,59 @@ describe('the cut and the stamp', () => {
     );
     expect(queued!.last_upload_error).toMatch(/无法解码/);
     expect((await h.serverRecords()).has(row.local_id)).toBe(false);
+  });
+});
+
+describe('a photo taken while the drawing engine is still loading', () => {
+  it('waits for the engine: counted as processing, its job record kept, stamped once the engine is there', async () => {
+    const engine = getDrawing();
+    uninstallDrawing();
+    let arrive!: (drawing: DrawingPlatform) => void;
+    const failures: unknown[] = [];
+    expectDrawing(
+      () => new Promise<DrawingPlatform>((resolve) => (arrive = resolve)),
+      (error) => failures.push(error),
+    );
+    expect(drawingState()).toBe('loading');
+    let stopListening = () => {};
+    const parked = new Promise<'waiting'>((resolve) => (stopListening = onDrawingAwaited(() => resolve('waiting'))));
+    const session = new CaptureSession();
+    try {
+      void session.open();
+      const source = await h.photo('early-1200x1600.jpg', 1200, 1600);
+      h.platform.camera.queuePhoto(source);
+      await session.takePhoto(fields());
+      // either the job waits for the engine, or it runs to its end without it
+      expect(await Promise.race([parked, h.settle().then(() => 'ended without the engine')])).toBe('waiting');
+      // the photo left the cache folder at the shutter: its job record names the kept original
+      const [job] = await (await getPendingCaptureJobsStore()).listAll();
+      expect(job.photoLocalPath.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
+      const queued = () =>
+        h.rowsOf<{ watermark_local_path: string | null }>(
+          'SELECT watermark_local_path FROM capture_queue WHERE photo_local_path = ?',
+          [job.photoLocalPath],
+        );
+      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
+      expect(session.snapshot.processingCount).toBe(1);
+      expect(await queued()).toEqual([]);
+      expect((await (await getPendingCaptureJobsStore()).listAll()).map((j) => j.photoLocalPath)).toEqual([
+        job.photoLocalPath,
+      ]);
+
+      arrive(engine);
+      await h.settle();
+      const [row] = await queued();
+      expect(row.watermark_local_path).not.toBeNull();
+      const stamped = h.platform.fileSystem.pathOf(row.watermark_local_path!);
+      expect(await sharp(stamped).metadata()).toMatchObject({ width: 1200, height: 720 });
+      expect(h.platform.log.warnings().filter((line) => line.startsWith(STAMP_FAILED_LOG))).toEqual([]);
+      expect(failures).toEqual([]);
+      expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
+    } finally {
+      stopListening();
+      session.close();
+      if (drawingState() !== 'ready') setDrawing(engine);
+    }
   });
 });
 

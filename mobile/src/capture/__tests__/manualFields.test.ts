@@ -1,5 +1,12 @@
+import { RECORD_TEXT_LIMITS } from '@liying/contract';
 import type { ManualFields } from '../captureTypes';
-import { emptyManualFields, missingFieldsMessage, validateManualFields } from '../manualFields';
+import {
+  emptyManualFields,
+  MANUAL_FIELD_MAX_LENGTH,
+  missingFieldsMessage,
+  tooLongFieldsMessage,
+  validateManualFields,
+} from '../manualFields';
 import { contentSuggestions, DEFAULT_WORK_CONTENT_SUGGESTIONS, suggestWorkContent } from '../workContentSuggestions';
 import { computeViewfinderGeometry } from '../viewfinderGeometry';
 
@@ -40,6 +47,51 @@ describe('validateManualFields', () => {
     expect(missingFieldsMessage(errors.slice(2))).toBe(
       '以下内容未填写：责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
     );
+  });
+});
+
+describe('validateManualFields with texts over their limit', () => {
+  const limit = RECORD_TEXT_LIMITS.manualText;
+  const over = (n: number) => '甲'.repeat(n);
+  // characters as the server counts them: a character outside the BMP is one, not two
+  const cases: [string, Partial<ManualFields>, [string, string][]][] = [
+    ['exactly at the limit passes', { locationAreaText: over(limit) }, []],
+    [
+      'one over in 施工部位 names it',
+      { locationAreaText: over(limit + 1) },
+      [['locationAreaText', `施工部位不能超过 ${limit} 个字（当前 ${limit + 1} 个）`]],
+    ],
+    ['astral characters count once', { constructionScope: '𠀀'.repeat(limit) }, []],
+    [
+      'an optional field over its limit is named too',
+      { concealedItem: over(limit + 3) },
+      [['concealedItem', `隐蔽项目不能超过 ${limit} 个字（当前 ${limit + 3} 个）`]],
+    ],
+    [
+      'the floor has its own limit',
+      { floorId: 'F'.repeat(RECORD_TEXT_LIMITS.floorId + 1) },
+      [['floorId', `楼层不能超过 ${RECORD_TEXT_LIMITS.floorId} 个字（当前 ${RECORD_TEXT_LIMITS.floorId + 1} 个）`]],
+    ],
+    [
+      'a missing field and a long one: both, the long one marked',
+      { responsiblePerson: '', constructionContent: over(limit + 1) },
+      [
+        ['constructionContent', `施工内容不能超过 ${limit} 个字（当前 ${limit + 1} 个）`],
+        ['responsiblePerson', '责任人不能为空'],
+      ],
+    ],
+  ];
+  it.each(cases)('%s', (_name, overrides, expected) => {
+    const errors = validateManualFields({ ...filled, ...overrides });
+    expect(errors.map((e) => [e.field, e.message])).toEqual(expected);
+  });
+
+  it('the card takes the limits from the contract, and the refusal names the fields', () => {
+    expect(MANUAL_FIELD_MAX_LENGTH.locationAreaText).toBe(limit);
+    expect(MANUAL_FIELD_MAX_LENGTH.responsiblePerson).toBe(limit);
+    const errors = validateManualFields({ ...filled, locationAreaText: over(limit + 1) });
+    expect(errors[0]?.kind).toBe('tooLong');
+    expect(tooLongFieldsMessage(errors)).toBe(`施工部位不能超过 ${limit} 个字（当前 ${limit + 1} 个），请删减后再拍摄`);
   });
 });
 

@@ -1,6 +1,6 @@
 import * as IntentLauncher from 'expo-intent-launcher';
 import * as Sharing from 'expo-sharing';
-import { AppState } from 'react-native';
+import { AppState, Share } from 'react-native';
 import type { SharePlatform, ViewIntent } from '#/platform/share';
 import { getLog } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
@@ -56,4 +56,10 @@ export const expoShare: SharePlatform = {
   },
 
   startViewIntent: startActivity,
+
+  async shareText(text, options) {
+    // React Native's Share sends ACTION_SEND with EXTRA_TEXT through the system chooser.
+    const result = await Share.share({ message: text }, { dialogTitle: options.dialogTitle });
+    return result.action === Share.dismissedAction ? 'dismissed' : 'shared';
+  },
 };

@@ -2,7 +2,7 @@ import type { FileSystemPlatform } from '#/platform/fileSystem';
 import type { SharePlatform, ViewIntent } from '#/platform/share';
 import { FailSwitch } from './failSwitch';
 
-export type ShareOp = 'isAvailable' | 'shareFile' | 'startViewIntent';
+export type ShareOp = 'isAvailable' | 'shareFile' | 'startViewIntent' | 'shareText';
 
 export interface SharedFile {
   uri: string;
@@ -20,6 +20,7 @@ export class ScriptedShare implements SharePlatform {
   holdSheets = false;
   readonly shared: SharedFile[] = [];
   readonly intents: ViewIntent[] = [];
+  readonly texts: string[] = [];
   private readonly openSheets: (() => void)[] = [];
   private readonly sheetWaiters: (() => void)[] = [];
   private readonly failure = new FailSwitch<ShareOp>();
@@ -68,6 +69,12 @@ export class ScriptedShare implements SharePlatform {
     const closed = new Promise<void>((resolve) => this.openSheets.push(resolve));
     for (const waiter of this.sheetWaiters.splice(0)) waiter();
     await closed;
+  }
+
+  async shareText(text: string): Promise<'shared' | 'copied' | 'dismissed'> {
+    this.failure.check('shareText');
+    this.texts.push(text);
+    return this.available ? 'shared' : 'copied';
   }
 
   async startViewIntent(intent: ViewIntent): Promise<void> {

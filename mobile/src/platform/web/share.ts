@@ -53,6 +53,24 @@ export const webShare: SharePlatform = {
     download(file);
   },
 
+  async shareText(text, options) {
+    const data: ShareData = { text, title: options.dialogTitle };
+    if (
+      typeof navigator.share === 'function' &&
+      (typeof navigator.canShare !== 'function' || navigator.canShare(data))
+    ) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (error) {
+        if ((error as { name?: string } | null)?.name === 'AbortError') return 'dismissed';
+        // A desktop browser without a share target: the clipboard below.
+      }
+    }
+    await navigator.clipboard.writeText(text);
+    return 'copied';
+  },
+
   async startViewIntent(intent) {
     const file = await asFile(intent.data, intent.type);
     const url = URL.createObjectURL(file);

@@ -63,9 +63,11 @@ describe('project API client helpers', () => {
     );
   });
 
+  const refusal = { code: 'X', message: '项目不存在', retryable: false, requestId: 'r1', details: null };
   it.each([
-    [{ ok: false, error: { code: 'X', message: '项目不存在' } }, '项目不存在'],
-    [{ error: 'Token 无效或已被吊销' }, 'Token 无效或已被吊销'],
+    [{ ok: false, error: refusal }, '项目不存在'],
+    // only the one envelope is read: the older text form is what the app asks the server not to send
+    [{ ok: false, error: 'Token 无效或已被吊销', ...refusal }, 'HTTP 401'],
     [{ error: { code: 'X' } }, 'HTTP 401'],
     [undefined, 'HTTP 401'],
   ])('reads a refusal text from %j', (body, text) => {

@@ -96,7 +96,7 @@ describe('ReportsScreen', () => {
     fireEvent.changeText(screen.getByTestId('filter-location'), location);
     fireEvent.changeText(screen.getByTestId('filter-scope'), scope);
     fireEvent.changeText(screen.getByTestId('filter-content'), content);
-    fireEvent.press(screen.getByText('照片帖页（014）'));
+    fireEvent.press(screen.getByText('照片贴页（014）'));
     // every dialog here is answered by its cancel-style button
     await settle(() => expect(session.platform.dialogs.shown).toHaveLength(1));
     expect(session.platform.dialogs.shown[0]).toMatchObject(expected);

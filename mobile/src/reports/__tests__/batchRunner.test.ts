@@ -210,6 +210,7 @@ describe('runSegmentBatches', () => {
     canGenerate: true,
     reason: null,
     segments: [],
+    existingSets: [],
     ...over,
   });
   type Script = { precheck: PrecheckResult | Error; set?: OneBatchResult };

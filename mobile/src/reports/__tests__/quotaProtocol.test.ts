@@ -60,6 +60,14 @@ const verdict = (over: Record<string, unknown> = {}) => ({
   },
 });
 
+/** A refusal the server marks as worth retrying, as GENERATION_IN_PROGRESS is. */
+const retryableEnvelope = (status: number, code: string, message: string): ScriptedAnswer => {
+  const answer = errorEnvelope(status, code, message);
+  const body = answer.body as { error: { retryable: boolean } };
+  body.error.retryable = true;
+  return answer;
+};
+
 const rejection = (promise: Promise<unknown>) =>
   promise.then(
     () => {
@@ -130,6 +138,7 @@ describe('precheckPhotos', () => {
       canGenerate: false,
       reason: '12',
       segments: [{ capturedFrom: 'a', capturedTo: 'b', photoCount: 4 }],
+      existingSets: [],
     });
   });
 
@@ -147,7 +156,7 @@ describe('precheckPhotos', () => {
   });
 
   describe('the project token repair', () => {
-    const stale = (error: unknown): ScriptedAnswer => ({ status: 401, body: { ok: false, error } });
+    const stale = (code: string, message: string): ScriptedAnswer => errorEnvelope(401, code, message);
     beforeEach(() => {
       session.api.queue(
         'GET /account/projects',
@@ -160,12 +169,13 @@ describe('precheckPhotos', () => {
     });
 
     it.each([
-      ['an error object', { code: 'PROJECT_TOKEN_INVALID', message: '项目 Token 无效或已被吊销，请重新同步' }],
-      ['an error text', 'Token 无效或已被吊销'],
+      ['PROJECT_TOKEN_INVALID', '项目 Token 无效或已被吊销，请重新同步'],
+      ['PROJECT_TOKEN_EXPIRED', '项目 Token 无效或已被吊销（已过期），请重新同步账号项目'],
+      ['PROJECT_TOKEN_INVALID', '任何文字'],
     ])(
-      'repairs once on a 401 whose %s names the revoked token, then asks again with the new token',
-      async (_name, error) => {
-        session.api.queue(COUNT, stale(error), verdict());
+      'repairs once on a 401 with the code %s (text: %s), then asks again with the new token',
+      async (code, message) => {
+        session.api.queue(COUNT, stale(code, message), verdict());
         await expect(precheckPhotos(TRIPLE)).resolves.toMatchObject({ canGenerate: true });
         const asked = session.api.seen(COUNT).map((r) => r.headers['x-project-token']);
         expect(asked).toEqual([PROJECT.projectToken, 'pt-7-new']);
@@ -178,14 +188,23 @@ describe('precheckPhotos', () => {
 
     it.each<[string, ScriptedAnswer[], string, number]>([
       [
-        'a 401 with another text is not repaired',
-        [stale({ code: 'X', message: '登录已过期' })],
+        'a 401 with another code is not repaired',
+        [stale('TOKEN_EXPIRED', '登录已过期')],
         '无法核验额度，请稍后重试（登录已过期）',
         1,
       ],
       [
+        'a 401 whose text names the revoked token but whose code does not is not repaired',
+        [stale('PROJECT_TOKEN_MISSING', '项目 Token 无效或已被吊销')],
+        '无法核验额度，请稍后重试（项目 Token 无效或已被吊销）',
+        1,
+      ],
+      [
         'the second answer counts whatever it says',
-        [stale('Token 无效或已被吊销'), stale('Token 无效或已被吊销')],
+        [
+          stale('PROJECT_TOKEN_INVALID', 'Token 无效或已被吊销'),
+          stale('PROJECT_TOKEN_INVALID', 'Token 无效或已被吊销'),
+        ],
         '无法核验额度，请稍后重试（Token 无效或已被吊销）',
         2,
       ],
@@ -222,6 +241,7 @@ describe('precheckReasonMessage', () => {
     canGenerate: false,
     reason,
     segments: [],
+    existingSets: [],
   });
   it.each([
     ['NO_MATCHED_RECORDS', '该批次还没有已上传到服务器的照片，请确认照片上传完成'],
@@ -345,9 +365,15 @@ describe('generateViaQuota', () => {
       false,
     ],
     [
-      'a 409 while the set renders',
-      errorEnvelope(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中'),
+      'a 409 while the set renders (the server says it may pass later)',
+      retryableEnvelope(409, 'GENERATION_IN_PROGRESS', '该批次的报表正在生成中'),
       { code: 'GENERATION_IN_PROGRESS', retryable: true, precheckBlocked: false },
+      true,
+    ],
+    [
+      'a 403 the server says no retry can pass',
+      errorEnvelope(403, 'PROJECT_FORBIDDEN', '项目凭证所属的项目不属于当前登录账号'),
+      { code: 'PROJECT_FORBIDDEN', retryable: false, precheckBlocked: false },
       true,
     ],
     [

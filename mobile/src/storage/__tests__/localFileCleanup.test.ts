@@ -238,6 +238,25 @@ describe('runLocalFileCleanup', () => {
     expect(other.errors).toEqual([{ path: 'listAllReports', error: '报表列表读取失败' }]);
   });
 
+  it('a photo listing that fails part way keeps what it deleted before', async () => {
+    const first = await file('first.jpg');
+    async function* rows(): AsyncGenerator<RetentionPhotoRow> {
+      yield { uploadStatus: 'confirmed', watermarkLocalPath: first, updatedAt: dbTime(31 * DAY) };
+      yield { uploadStatus: 'queued', watermarkLocalPath: first, updatedAt: dbTime(31 * DAY) };
+      throw new Error('第二页读取失败');
+    }
+    const result = await runLocalFileCleanup({ listAll: rows, listReports: async () => [] }, NOW);
+    expect(result).toEqual({
+      deletedPhotoWatermarks: [first],
+      deletedPhotoOriginals: [],
+      deletedReports: [],
+      skippedNotConfirmed: 1,
+      skippedRecent: 0,
+      errors: [{ path: 'listAll', error: '第二页读取失败' }],
+    });
+    expect(onDisk(first)).toBe(false);
+  });
+
   it("over the real queue: the active project's confirmed rows lose their copies, rows stay", async () => {
     await session.signIn('acct-clean');
     await session.activateProject('P1');
@@ -248,7 +267,16 @@ describe('runLocalFileCleanup', () => {
     await store.enqueue(captureRecord('old', 'acct-clean', 'P1', { watermarkLocalPath: oldCopy }));
     await store.enqueue(captureRecord('p2', 'acct-clean', 'P2', { watermarkLocalPath: otherProject }));
     await raw.run("UPDATE capture_queue SET upload_status = 'confirmed', updated_at = ?", [dbTime(31 * DAY)]);
-    const source = { listAll: () => store.listAll(), listReports: async () => [] };
+    // both listings of the queue: the whole archive listing and the paged one retention reads at start
+    for (const listAll of [() => store.listAll(), () => store.retentionRows(1)]) {
+      const copy = await file('old_watermark.jpg');
+      await raw.run("UPDATE capture_queue SET watermark_local_path = ? WHERE local_id = 'old'", [copy]);
+      expect((await runLocalFileCleanup({ listAll, listReports: async () => [] }, NOW)).deletedPhotoWatermarks).toEqual(
+        [copy],
+      );
+    }
+    const source = { listAll: () => store.retentionRows(1), listReports: async () => [] };
+    await file('old_watermark.jpg');
 
     const result = await runLocalFileCleanup(source, NOW);
     expect(result.deletedPhotoWatermarks).toEqual([oldCopy]);

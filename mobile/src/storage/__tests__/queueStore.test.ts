@@ -3,11 +3,16 @@ import type { SqliteDatabase } from '#/platform/sqlite';
 import {
   COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
   getQueueStore,
+  LIST_ALL_PAGE_SQL,
   LIST_ALL_SQL,
+  LIST_PENDING_PAGE_SQL,
   LIST_PENDING_SQL,
+  LIST_PHOTO_PAGE_SQL,
+  LIST_RETENTION_PAGE_SQL,
   matchesTriple,
   recoverStuckUploadingRows,
   SqliteQueueStore,
+  type QueuePageCursor,
   type Triple,
 } from '#/storage/queueStore';
 import { projectPhotosDir } from '#/storage/storageLayout';
@@ -103,6 +108,7 @@ describe('opening', () => {
       'last_upload_error',
       'created_at',
       'updated_at',
+      'objects_stored',
     ]);
   });
 
@@ -128,6 +134,7 @@ describe('opening', () => {
       last_upload_error: '超时',
       created_at: '2025-01-02 03:04:05',
       updated_at: '2025-01-02 03:05:00',
+      objects_stored: 0,
     });
     const indexes = await raw.getAll<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'index' AND name LIKE 'idx_capture_queue_acct%'",
@@ -380,6 +387,175 @@ describe('listings', () => {
     // another account's listings do not read the damaged row
     await session.signIn(B);
     expect((await store.listPending()).map((r) => r.localId)).toEqual(['b-p1-queued']);
+  });
+});
+
+describe('listings a page at a time', () => {
+  /** Rows of A in P1 and P2 and of B, several in one second, in every status. */
+  async function seedMany(store: SqliteQueueStore): Promise<void> {
+    const statuses = ['queued', 'confirmed', 'failed', 'uploading', 'confirmed', 'queued', 'failed'];
+    for (let i = 0; i < 23; i += 1) {
+      const account = i % 6 === 5 ? B : A;
+      const project = i % 4 === 3 ? 'P2' : 'P1';
+      const id = `r${String(i).padStart(2, '0')}`;
+      await store.enqueue(
+        captureRecord(id, account, project, {
+          manual: manualFields({ locationAreaText: `${i % 3}号楼`, constructionScope: i % 2 ? '' : '东区' }),
+        }),
+      );
+      // three rows per second, seconds out of insertion order
+      const second = String((i * 7) % 8).padStart(2, '0');
+      await force(id, {
+        upload_status: statuses[i % statuses.length],
+        created_at: `2026-03-01 08:00:${second}`,
+        updated_at: `2026-03-02 09:00:${second}`,
+      });
+    }
+  }
+
+  async function allPages<T>(
+    read: (after: QueuePageCursor | null) => Promise<{ rows: T[]; next: QueuePageCursor | null }>,
+  ): Promise<T[][]> {
+    const pages: T[][] = [];
+    let after: QueuePageCursor | null = null;
+    do {
+      const page: { rows: T[]; next: QueuePageCursor | null } = await read(after);
+      pages.push(page.rows);
+      after = page.next;
+    } while (after);
+    return pages;
+  }
+
+  async function collect<T>(rows: AsyncIterable<T>): Promise<T[]> {
+    const out: T[] = [];
+    for await (const row of rows) out.push(row);
+    return out;
+  }
+
+  it('give the rows of the whole listings, in their order, for any page size', async () => {
+    const store = await SqliteQueueStore.open();
+    await seedMany(store);
+    await session.activateProject('P1');
+    const pending = await store.listPending();
+    const all = await store.listAll();
+    expect(pending.length).toBeGreaterThan(5);
+    expect(all.length).toBeGreaterThan(5);
+    for (const size of [1, 2, 5, 50]) {
+      const pendingPages = await allPages((after) => store.listPendingPage(after, size));
+      expect(pendingPages.flat()).toEqual(pending);
+      expect(pendingPages.slice(0, -1).every((page) => page.length === size)).toBe(true);
+      expect((await allPages((after) => store.listAllPage(after, size))).flat()).toEqual(all);
+      const photos = (await allPages((after) => store.listPhotoPage(after, size))).flat();
+      expect(photos).toEqual(
+        all.map((record) => ({
+          localId: record.localId,
+          accountId: record.accountId,
+          projectId: record.projectId,
+          auto: { capturedAt: record.auto.capturedAt },
+          manual: {
+            locationAreaText: record.manual.locationAreaText,
+            constructionScope: record.manual.constructionScope,
+            constructionContent: record.manual.constructionContent,
+          },
+          photoLocalPath: record.photoLocalPath,
+          watermarkLocalPath: record.watermarkLocalPath,
+          uploadStatus: record.uploadStatus,
+          createdAt: record.createdAt,
+          updatedAt: record.updatedAt,
+        })),
+      );
+      expect(await collect(store.archiveRecords(size))).toEqual(all);
+      expect(await collect(store.retentionRows(size))).toEqual(
+        all.map(({ uploadStatus, watermarkLocalPath, updatedAt }) => ({ uploadStatus, watermarkLocalPath, updatedAt })),
+      );
+    }
+    // a page size that is no positive whole number is refused
+    await expect(store.listAllPage(null, 0)).rejects.toThrow(RangeError);
+  });
+
+  it('neither repeat nor lose a row whose state changes between two pages', async () => {
+    const store = await SqliteQueueStore.open();
+    await seedMany(store);
+    await session.activateProject('P1');
+    const before = await store.listAll();
+    const pendingBefore = await store.listPending();
+
+    const first = await store.listAllPage(null, 3);
+    const firstPending = await store.listPendingPage(null, 3);
+    // a row already listed and a row still ahead change state; a new row arrives (the newest)
+    await store.markUploading(pendingBefore[0].localId);
+    await store.markConfirmed(pendingBefore[0].localId);
+    await store.markUploading(pendingBefore[4].localId);
+    await store.markConfirmed(pendingBefore[4].localId);
+    await store.enqueue(captureRecord('late', A, 'P1'));
+
+    const rest = (await allPages((after) => store.listAllPage(after ?? first.next, 3))).flat();
+    expect([...first.rows, ...rest].map((r) => r.localId)).toEqual(before.map((r) => r.localId));
+    const pendingRest = (await allPages((after) => store.listPendingPage(after ?? firstPending.next, 3))).flat();
+    // the confirmed row ahead is gone; the new row, the newest, comes last
+    expect([...firstPending.rows, ...pendingRest].map((r) => r.localId)).toEqual([
+      ...pendingBefore.filter((_, i) => i !== 4).map((r) => r.localId),
+      'late',
+    ]);
+  });
+
+  it('fail as the whole listings do: nobody signed in, or a damaged row on the page', async () => {
+    const store = await SqliteQueueStore.open();
+    await seedMany(store);
+    await session.activateProject('P1');
+    const all = await store.listAll();
+    const damaged = all[4].localId;
+    await force(damaged, { record_json: '{"auto": {' });
+    // the pages before the damaged row are read; the one holding it names it
+    expect((await store.listPhotoPage(null, 4)).rows).toHaveLength(4);
+    const firstPage = await store.listPhotoPage(null, 4);
+    await expect(store.listPhotoPage(firstPage.next, 4)).rejects.toThrow(new RegExp(damaged));
+    await expect(store.listAllPage(firstPage.next, 4)).rejects.toThrow(new RegExp(damaged));
+    await expect(collect(store.archiveRecords(2))).rejects.toThrow(new RegExp(damaged));
+    // retention reads no JSON
+    expect(await collect(store.retentionRows(2))).toHaveLength(all.length);
+
+    await session.signOut();
+    await expect(store.listPendingPage()).rejects.toThrow(NOBODY);
+    await expect(store.listAllPage()).rejects.toThrow(NOBODY);
+    await expect(store.listPhotoPage()).rejects.toThrow(NOBODY);
+    await expect(collect(store.retentionRows())).rejects.toThrow(NOBODY);
+  });
+
+  it('start the index scan at the cursor, without a sort of their own', async () => {
+    await SqliteQueueStore.open();
+    const plans: [string, string, unknown[], string][] = [
+      [
+        'pending',
+        LIST_PENDING_PAGE_SQL,
+        [A, '2026-01-01', 5, 51],
+        'idx_capture_queue_pending (account_id=? AND created_at>?)',
+      ],
+      [
+        'all',
+        LIST_ALL_PAGE_SQL,
+        [A, 'P1', '2026-01-01', 5, 51],
+        'idx_capture_queue_acct_proj_created (account_id=? AND project_id=? AND created_at<?)',
+      ],
+      [
+        'photos',
+        LIST_PHOTO_PAGE_SQL,
+        [A, 'P1', '2026-01-01', 5, 51],
+        'idx_capture_queue_acct_proj_created (account_id=? AND project_id=? AND created_at<?)',
+      ],
+      [
+        'retention',
+        LIST_RETENTION_PAGE_SQL,
+        [A, 'P1', '2026-01-01', 5, 51],
+        'idx_capture_queue_acct_proj_created (account_id=? AND project_id=? AND created_at<?)',
+      ],
+    ];
+    for (const [name, sql, params, index] of plans) {
+      const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
+      const plan = steps.map((step) => step.detail).join(' | ');
+      expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
+      expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
+    }
   });
 });
 

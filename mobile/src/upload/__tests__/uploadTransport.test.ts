@@ -147,7 +147,13 @@ describe('uploadOnce against the real server', () => {
     const stampedKey = `projects/${session.projectId}/watermarks/${record.localId}.jpg`;
     const failure = transport.uploadOnce(record);
     if (fault === 'not-jpeg') {
-      await expect(failure).rejects.toThrow(new RegExp(`^上传对象失败: ${stampedKey} - HTTP 415 \\{.*OBJECT_NOT_JPEG`));
+      // the server's own text, not its JSON; the code and status beside it
+      await expect(failure).rejects.toMatchObject({
+        message: '上传的内容不是 JPEG 图片，未保存任何对象',
+        status: 415,
+        code: 'OBJECT_NOT_JPEG',
+        retryable: false,
+      });
     } else {
       await expect(failure).rejects.toThrow(new RegExp(`^上传对象失败（网络问题）: ${stampedKey} - .+`));
     }
@@ -158,16 +164,21 @@ describe('uploadOnce against the real server', () => {
     expect(await session.serverObject(`projects/${session.projectId}/photos/${record.localId}.jpg`)).not.toBeNull();
   });
 
-  it('a record answered outside 2xx fails with the status and the answer body', async () => {
+  it('a record answered outside 2xx fails with the server message, its status and code', async () => {
     const record = await session.newRecord();
     const tooLong = '长'.repeat(501);
     await expect(
       transport.uploadOnce({ ...record, manual: { ...record.manual, constructionContent: tooLong } }),
-    ).rejects.toThrow(/^写入记录失败: HTTP 400 \{.*RECORD_INVALID.*manual\.constructionContent/);
+    ).rejects.toMatchObject({
+      message: '记录格式不正确：record.manual.constructionContent 不能超过 500 个字',
+      status: 400,
+      code: 'RECORD_INVALID',
+      retryable: false,
+    });
     expect((await session.serverRecords()).has(record.localId)).toBe(false);
   });
 
-  it('a photo PUT refused by the server (token of another project) names the photo key and status', async () => {
+  it('a photo PUT refused by the server (token of another project) fails with the server message and code', async () => {
     const record = await session.newRecord();
     const other = { ...record, projectId: String(Number(session.projectId) + 1000) };
     const registry = await getProjectRegistryStore();
@@ -177,11 +188,11 @@ describe('uploadOnce against the real server', () => {
       displayName: 'x',
     });
     try {
-      await expect(transport.uploadOnce(other)).rejects.toThrow(
-        new RegExp(
-          `^上传对象失败: projects/${other.projectId}/photos/${record.localId}\\.jpg - HTTP 403 .*OBJECT_KEY_FORBIDDEN`,
-        ),
-      );
+      await expect(transport.uploadOnce(other)).rejects.toMatchObject({
+        message: `不能上传到其他项目：对象键属于项目 ${other.projectId}，项目凭证属于项目 ${session.projectId}`,
+        status: 403,
+        code: 'OBJECT_KEY_FORBIDDEN',
+      });
       expect(wire()).toHaveLength(1);
     } finally {
       await registry.removeProject(session.accountId, other.projectId);

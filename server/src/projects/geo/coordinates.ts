@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { ApiError } from '../../errors';
 
 /** A position in degrees (WGS-84, as phones report it). */
@@ -25,12 +24,6 @@ function coordinate(query: Record<string, unknown>, field: 'lat' | 'lng', limit:
   }
   return value;
 }
-
-/** The query of /geo and /weather; the numbers are read by `coordinatesOf`, for messages that say what is wrong. */
-export const coordinateQuery = Type.Object({
-  lat: Type.Optional(Type.String({ description: '纬度（十进制度数，-90 到 90）' })),
-  lng: Type.Optional(Type.String({ description: '经度（十进制度数，-180 到 180）' })),
-});
 
 /** `lat` and `lng` of the query string; 400 INVALID_COORDINATES when either is missing, no number or out of range. */
 export function coordinatesOf(request: FastifyRequest): Coordinates {

@@ -1,7 +1,8 @@
+import { geoRoute, type GeoAnswer } from '@liying/contract';
 import type { RoutePlugin } from '../../http/context';
 import { okFlat } from '../../http/envelope';
 import { SECURITY } from '../../http/openapi';
-import { coordinateQuery } from './coordinates';
+import { wireOf } from '../../http/routeSchema';
 import { AmapGeocoder } from './amap';
 import { coordinatesOf, roundCoordinates } from './coordinates';
 import { DivisionGeocoder } from './divisions';
@@ -10,11 +11,7 @@ import type { ReverseGeocoder } from './provider';
 import { geoSettingsOf, type GeoSettings } from './settings';
 import { lookupApiError } from './upstream';
 
-/** What GET /geo answers. */
-export interface GeoAnswer {
-  /** The street address; "" where the source knows none. */
-  address: string;
-}
+export type { GeoAnswer };
 
 const CACHE_MAX_ENTRIES = 5000;
 
@@ -50,7 +47,7 @@ export function geoRoutesWith(geocoder: ReverseGeocoder, settings: GeoSettings):
           summary: '坐标对应的地址（应答成员同时在顶层和 data 中）',
           tags: ['projects'],
           security: SECURITY.project,
-          querystring: coordinateQuery,
+          ...wireOf(geoRoute),
         },
       },
       async (request) => {

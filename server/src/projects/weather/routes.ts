@@ -1,7 +1,9 @@
+import { weatherRoute, type WeatherAnswer } from '@liying/contract';
 import type { RoutePlugin } from '../../http/context';
 import { okFlat } from '../../http/envelope';
 import { SECURITY } from '../../http/openapi';
-import { coordinateQuery, coordinatesOf, roundCoordinates } from '../geo/coordinates';
+import { wireOf } from '../../http/routeSchema';
+import { coordinatesOf, roundCoordinates } from '../geo/coordinates';
 import { LookupCache } from '../geo/lookupCache';
 import { ApiError } from '../../errors';
 import { LookupError, lookupApiError } from '../geo/upstream';
@@ -14,14 +16,7 @@ import {
 import { QWeatherSource } from './qweather';
 import { weatherSettingsOf, type WeatherSettings } from './settings';
 
-/** What GET /weather answers: the app's weather snapshot. */
-export interface WeatherAnswer {
-  condition: string;
-  temperatureC: number;
-  raw: unknown;
-  /** True when the source failed and an earlier reading of the place stands in. */
-  isCachedFallback: boolean;
-}
+export type { WeatherAnswer };
 
 const CACHE_MAX_ENTRIES = 5000;
 
@@ -61,7 +56,7 @@ export function weatherRoutesWith(source: WeatherSource, settings: WeatherSettin
           summary: '坐标处的当前天气（应答成员同时在顶层和 data 中）',
           tags: ['projects'],
           security: SECURITY.project,
-          querystring: coordinateQuery,
+          ...wireOf(weatherRoute),
         },
       },
       async (request) => {

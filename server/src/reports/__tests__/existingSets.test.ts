@@ -5,6 +5,7 @@ import { dataOf, HOUR, reportsHarness, START } from './harness';
 const TRIPLE = { location: '3号楼5层', scope: '东区', content: '卫生间防水' };
 
 interface SetView {
+  batchId: string;
   reportNumber: string | null;
   capturedFrom: string | null;
   capturedTo: string | null;
@@ -42,6 +43,7 @@ test('finished sets are named by the count of exactly their photos and listed pe
   const first = (await count(tripleQuery)).existingSets;
   assert.equal(first.length, 1);
   assert.equal(first[0].reportNumber, 'FS-001');
+  assert.equal(first[0].batchId, 'app-sets-00001');
   assert.deepEqual(first[0].reports, made.reports);
   assert.equal(first[0].recordIds, undefined, 'the count does not list photo ids');
   // a filter that draws the same photos names the set too; one that draws fewer does not

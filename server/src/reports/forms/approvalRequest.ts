@@ -1,5 +1,13 @@
 import ExcelJS from 'exceljs';
-import { captureSpan, formatDate, missingSummary, requiredRun, type FormBatch } from './model';
+import {
+  captureSpan,
+  formatDate,
+  missingSummary,
+  onlineConfirmationLine,
+  requiredRun,
+  type FormBatch,
+  type FormConclusion,
+} from './model';
 import { SEAL_SPACE_PT } from './checkRecord';
 import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextRun } from './sheet';
 
@@ -78,7 +86,12 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
 
   // The supervisor's opinion with its seal block.
   s.box(`A12:${L}12`, '审查或验收意见：', { bold: true, open: true });
-  s.box(`A13:${L}13`, '', { open: true });
+  const { acceptance, reinspection } = b.review ?? {};
+  const opinion = [
+    ...(acceptance ? [opinionOf(acceptance, b.timeZone)] : []),
+    ...(reinspection ? [`复查：${opinionOf(reinspection, b.timeZone)}`] : []),
+  ].join('\n');
+  s.box(`A13:${L}13`, opinion, { open: true, valign: 'top' });
   s.freeSpace(13, 18, 60);
   s.box('A14:K15', '', { open: true });
   s.box(`L14:${L}14`, '项目监理机构（盖章）', { open: true, valign: 'top' });
@@ -97,4 +110,13 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.finish(16, PORTRAIT_PRINTABLE.height);
   ws.pageSetup.printArea = `A1:${L}16`;
   return Buffer.from(await wb.xlsx.writeBuffer());
+}
+
+/** The supervisor's opinion as recorded online: the conclusion, the corrections, the result and who confirmed it. */
+export function opinionOf(c: FormConclusion, timeZone: string): string {
+  const lines = [c.verdict === 'agree' ? '同意隐蔽。' : '不同意，修改后进行复查。'];
+  if (c.verdict === 'disagree' && c.corrections) lines.push(`整改要求：${c.corrections}`);
+  if (c.checkResult) lines.push(`检查结果：${c.checkResult}`);
+  lines.push(onlineConfirmationLine(c, timeZone));
+  return lines.join('\n');
 }

@@ -1,5 +1,14 @@
 import ExcelJS from 'exceljs';
-import { captureSpan, concealedItemOf, formatDate, missingSummary, requiredRun, type FormBatch } from './model';
+import {
+  captureSpan,
+  concealedItemOf,
+  formatDate,
+  missingSummary,
+  onlineConfirmationLine,
+  requiredRun,
+  type FormBatch,
+  type FormConclusion,
+} from './model';
 import { LAST_COLUMN, PORTRAIT_PRINTABLE, SheetLayout, type TextRun } from './sheet';
 
 export const CHECK_RECORD_TITLE = '隐蔽工程检查验收记录';
@@ -25,6 +34,38 @@ export function concealedContentOf(b: FormBatch): string {
   return concealedContentRuns(b)
     .map((p) => p.text)
     .join('');
+}
+
+const tick = (on: boolean) => (on ? '☑' : '□');
+
+/** The check result box: the label, and the text the supervisor recorded online. */
+export function checkResultRuns(c: FormConclusion | undefined): TextRun[] {
+  const runs: TextRun[] = [{ text: '检查结果：' }];
+  if (c?.checkResult) runs.push({ text: c.checkResult });
+  return runs;
+}
+
+/** The acceptance conclusion: both boxes, the one recorded ticked, the corrections and who confirmed it online. */
+export function acceptanceRuns(c: FormConclusion | undefined, timeZone: string): TextRun[] {
+  if (!c) return [{ text: '验收结论：□同意隐蔽 □不同意，修改后进行复查' }];
+  const runs: TextRun[] = [
+    { text: '验收结论：' },
+    { text: `${tick(c.verdict === 'agree')}同意隐蔽 ${tick(c.verdict === 'disagree')}不同意，修改后进行复查` },
+  ];
+  if (c.verdict === 'disagree' && c.corrections) runs.push({ text: `\n整改要求：${c.corrections}` });
+  runs.push({ text: `\n${onlineConfirmationLine(c, timeZone)}` });
+  return runs;
+}
+
+/** The re-inspection box: empty for the hand, or the conclusion recorded online. */
+export function reinspectionRuns(c: FormConclusion | undefined, timeZone: string): TextRun[] {
+  const runs: TextRun[] = [{ text: '复查结论：' }];
+  if (!c) return runs;
+  runs.push({ text: `${tick(c.verdict === 'agree')}同意隐蔽 ${tick(c.verdict === 'disagree')}不同意` });
+  if (c.checkResult) runs.push({ text: `\n${c.checkResult}` });
+  if (c.verdict === 'disagree' && c.corrections) runs.push({ text: `\n整改要求：${c.corrections}` });
+  runs.push({ text: `\n${onlineConfirmationLine(c, timeZone)}` });
+  return runs;
 }
 
 /**
@@ -78,13 +119,20 @@ export async function renderCheckRecordXlsx(b: FormBatch): Promise<Buffer> {
   s.box(`A9:${L}9`, '隐蔽内容：', { bold: true });
   s.box(`A10:${L}10`, concealedContentRuns(b), { valign: 'top' });
 
-  s.box(`A11:${L}12`, '检查结果：', { bold: true, valign: 'top' });
+  const { acceptance, reinspection } = b.review ?? {};
+  s.box(`A11:${L}12`, checkResultRuns(acceptance), { valign: 'top' });
   s.freeSpace(12, 24, 60);
-  s.box(`A13:${L}13`, '验收结论：□同意隐蔽 □不同意，修改后进行复查', { bold: true });
+  s.box(`A13:${L}13`, acceptanceRuns(acceptance, b.timeZone), { bold: !acceptance });
 
-  s.box(`A14:${L}15`, '复查结论：', { bold: true, valign: 'top', open: true });
+  s.box(`A14:${L}15`, reinspectionRuns(reinspection, b.timeZone), { valign: 'top', open: true });
   s.freeSpace(15, 18, 36);
-  s.box(`A16:${L}16`, '复查人：＿＿＿＿＿＿＿＿        复查日期：      年    月    日', { align: 'right', open: true });
+  s.box(
+    `A16:${L}16`,
+    reinspection
+      ? `复查人：${reinspection.reviewerName}        复查日期：${formatDate(reinspection.recordedAtMs, b.timeZone)}`
+      : '复查人：＿＿＿＿＿＿＿＿        复查日期：      年    月    日',
+    { align: 'right', open: true },
+  );
   s.outline(14, 16);
 
   // Two seal blocks side by side: contractor and supervisor, each with room for a seal above its signature line.

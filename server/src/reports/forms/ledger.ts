@@ -17,6 +17,8 @@ export interface LedgerEntry {
   generatedAtMs: number;
   /** File names of the forms, in the registry's order. */
   files: string[];
+  /** The supervisor's latest conclusion recorded online ("同意隐蔽", "复查不同意"…), or "" before any. */
+  conclusion?: string;
 }
 
 /** Column headers and widths in points, filling the printable width of A4 landscape (about 770 pt). */
@@ -25,12 +27,13 @@ export const LEDGER_COLUMNS: { header: string; pt: number; center?: boolean }[] 
   { header: '报表编号', pt: 62 },
   { header: '施工部位', pt: 84 },
   { header: '施工范围', pt: 54 },
-  { header: '施工内容', pt: 150 },
+  { header: '施工内容', pt: 96 },
   { header: '时间段', pt: 70 },
   { header: '照片数', pt: 30, center: true },
   { header: '生成时间', pt: 58 },
   // The files of the set, one column per form.
   ...FORMS.map((f) => ({ header: f.ledgerLabel, pt: 78 })),
+  { header: '结论', pt: 54, center: true },
 ];
 
 /** Body text size: readable on paper, and never shrunk (the sheet prints at 100 %). */
@@ -101,6 +104,7 @@ export async function renderLedgerXlsx(
       String(e.photoCount),
       formatTime(e.generatedAtMs, timeZone),
       ...e.files,
+      e.conclusion ?? '',
     ];
     values.forEach((v, j) => {
       s.box(`${String.fromCharCode(65 + j)}${row}`, v, {

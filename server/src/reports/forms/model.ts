@@ -41,6 +41,38 @@ export interface FormBatch {
    * forms print a marked placeholder for each and name them in the missing line.
    */
   unreadablePhotos?: number[];
+  /** The supervisor's conclusions recorded online, printed by 022 and 037 when present. */
+  review?: FormReview;
+}
+
+/** One conclusion of the supervisor, as the forms print it. */
+export interface FormConclusion {
+  verdict: 'agree' | 'disagree';
+  /** The corrections asked for with "不同意". */
+  corrections: string;
+  checkResult: string;
+  reviewerName: string;
+  reviewerUnit: string;
+  reviewerEmail: string;
+  recordedAtMs: number;
+  /** The fingerprint of the set the conclusion was given for. */
+  setFingerprint: string;
+}
+
+/** The latest acceptance conclusion and the latest re-inspection conclusion of a set. */
+export interface FormReview {
+  acceptance?: FormConclusion;
+  reinspection?: FormConclusion;
+}
+
+/** "于 2026-05-20 09:00 由 王工（某监理公司，a@b.cn）在线确认，表单指纹 0123456789ab". */
+export function onlineConfirmationLine(c: FormConclusion, timeZone: string): string {
+  return `于 ${formatTime(c.recordedAtMs, timeZone)} 由 ${c.reviewerName}（${c.reviewerUnit}，${c.reviewerEmail}）在线确认，表单指纹 ${shortFingerprint(c.setFingerprint)}`;
+}
+
+/** The short form of a set's fingerprint that pages print. */
+export function shortFingerprint(fingerprint: string): string {
+  return fingerprint.slice(0, 16);
 }
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');

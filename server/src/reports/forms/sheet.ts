@@ -223,6 +223,12 @@ export class SheetLayout {
       const textNeed: number[] = new Array(lastRow + 1).fill(0);
       for (const b of this.boxes.filter((x) => x.top === x.bottom))
         textNeed[b.top] = Math.max(textNeed[b.top]!, need(b));
+      // A box over several rows grows in its last row; that row keeps what the box's text needs there.
+      for (const b of this.boxes.filter((x) => x.top !== x.bottom)) {
+        let above = 0;
+        for (let r = b.top; r < b.bottom; r++) above += heights[r]!;
+        textNeed[b.bottom] = Math.max(textNeed[b.bottom]!, need(b) - above);
+      }
       const free = [...this.rules.entries()]
         .filter(([r, rule]) => rule.free && r <= lastRow)
         .map(([r, rule]): [number, RowRule] => [r, { ...rule, min: Math.max(rule.min, textNeed[r]!) }]);

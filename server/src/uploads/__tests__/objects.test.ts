@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { describe, test } from 'node:test';
 import { assertRefused, jpegOfSize, smallJpeg, uploadHarness, type Member } from './harness';
+import { thumbnailKeyOf, thumbnailsSettled } from '../../library/thumbnails';
 
 const photoKey = (m: Member, id: string) => `projects/${m.projectId}/photos/${id}.jpg`;
 const stampKey = (m: Member, id: string) => `projects/${m.projectId}/watermarks/${id}.jpg`;
@@ -32,7 +33,14 @@ describe('PUT /objects/{key}', () => {
     const again = await jpegOfSize(900, 0x03);
     assert.equal((await h.put(a.token, photoKey(a, id), again)).statusCode, 200);
     assert.deepEqual(await h.objects.bytesOf(photoKey(a, id)), again);
-    assert.deepEqual(h.objects.files().sort(), [photoKey(a, id), stampKey(a, id)].sort(), 'no temporary file is left');
+    // The stamped copy's two thumbnails are made beside it once the upload has answered.
+    await thumbnailsSettled(h.app.ctx);
+    const thumbs = (['list', 'grid'] as const).map((size) => thumbnailKeyOf(stampKey(a, id), size)!);
+    assert.deepEqual(
+      h.objects.files().sort(),
+      [photoKey(a, id), stampKey(a, id), ...thumbs].sort(),
+      'no temporary file is left',
+    );
   });
 
   // Sent through inject, which cannot carry a raw ".." (the real-socket cases below do).

@@ -1,0 +1,21 @@
+import type { TSchema } from 'typebox';
+
+/**
+ * The wire of one route: what a request carries and every answer it may get,
+ * by status. The server declares its routes from these (validation and the
+ * OpenAPI document), the app checks each answer against them.
+ */
+export interface RouteSchema {
+  method: 'GET' | 'POST' | 'PUT';
+  /** The path as the server registers it (Fastify's form: `*` for the rest of the path). */
+  url: string;
+  headers?: TSchema;
+  querystring?: TSchema;
+  params?: TSchema;
+  body?: TSchema;
+  response: Record<number, TSchema>;
+}
+
+export function route<const R extends RouteSchema>(schema: R): R {
+  return schema;
+}

@@ -1,0 +1,498 @@
+import { createHash } from 'node:crypto';
+import { getProject, roleInProject, type ProjectRecord } from '../accounts/store';
+import { appendAuditEvent, canonicalJson } from '../audit';
+import type { SqlExecutor } from '../db';
+import type { ServiceContext } from '../http/context';
+import { renderApprovalRequestXlsx } from '../reports/forms/approvalRequest';
+import { renderCheckRecordXlsx } from '../reports/forms/checkRecord';
+import { FORMS, XLSX_TYPE, type TemplateId } from '../reports/forms';
+import { matchedCaptureTimes } from '../reports/records';
+import { fileNameOf, findBatchRow, findReportFile, formBatchOf, type BatchRow } from '../reports/service';
+import {
+  acceptConclusionInput,
+  findConclusion,
+  formReviewAsOf,
+  insertConclusion,
+  listConclusions,
+  listReinspections,
+  reviewStateOf,
+  stageForNewConclusion,
+  type ConclusionInput,
+  type ConclusionRow,
+  type ReinspectionRow,
+  type ReviewState,
+} from './conclusions';
+import { reviewErrors } from './errors';
+import { consumeReviewCode, requestReviewCode } from './reviewCodes';
+import { createShareLink, listShareLinks, revokeShareLink, findShareLink, type ShareLinkRow } from './shareLinks';
+
+/** The path of a share link's page; the token is its only secret. */
+export const SHARE_PATH_PREFIX = '/s/';
+
+/** The finished set a form key belongs to, in the caller's project. */
+export async function setOfReportKey(db: SqlExecutor, projectId: number, key: string): Promise<BatchRow> {
+  const file = await findReportFile(db, key);
+  const row = file && file.projectId === projectId ? await findBatchRow(db, file.batchRowId) : undefined;
+  if (!row || row.projectId !== projectId) throw reviewErrors.setNotFound();
+  if (row.state !== 'done') throw reviewErrors.setNotFinished();
+  return row;
+}
+
+/**
+ * The fingerprint a conclusion is given for: the SHA-256 of what the set is
+ * made of (its records, the stored forms and the re-inspection parts), so a
+ * conclusion can later be matched to exactly the set its reviewer saw.
+ */
+export async function setFingerprintOf(db: SqlExecutor, row: BatchRow): Promise<string> {
+  const files = await db.all<{ key: string; size: number }>(
+    `SELECT object_key AS key, size_bytes AS size FROM report_files WHERE batch_row_id = ? ORDER BY object_key`,
+    [row.id],
+  );
+  const parts = await listReinspections(db, row.id);
+  return createHash('sha256')
+    .update(
+      canonicalJson({
+        set: row.id,
+        project: row.projectId,
+        records: JSON.parse(row.recordIdsJson) as unknown,
+        files: files.map((f) => [f.key, Number(f.size)]),
+        reinspections: parts.map((p) => p.recordIds),
+      }),
+    )
+    .digest('hex');
+}
+
+export interface LinkSummary {
+  linkId: number;
+  createdBy: string;
+  createdAt: string;
+  expiresAt: string;
+  revokedAt: string | null;
+  state: 'live' | 'expired' | 'revoked';
+}
+
+export interface ConclusionSummary {
+  conclusionId: number;
+  stage: ConclusionRow['stage'];
+  verdict: ConclusionRow['verdict'];
+  corrections: string;
+  checkResult: string;
+  reviewerName: string;
+  reviewerUnit: string;
+  reviewerEmail: string;
+  setFingerprint: string;
+  recordedAt: string;
+}
+
+export interface FormVersionRef {
+  templateId: TemplateId;
+  version: number;
+  r2Key: string;
+  fileName: string;
+  conclusionId: number | null;
+}
+
+/** What the set's card shows of its review. */
+export interface ReviewSummary {
+  state: ReviewState['state'];
+  links: LinkSummary[];
+  conclusions: ConclusionSummary[];
+  reinspections: { submittedAt: string; photoCount: number }[];
+  /** The newest version of each form (version 1 is the set's own file). */
+  latestForms: FormVersionRef[];
+  /** Every version, oldest first. */
+  formVersions: FormVersionRef[];
+}
+
+const iso = (ms: number) => new Date(Number(ms)).toISOString();
+
+function linkSummary(l: ShareLinkRow, nowMs: number): LinkSummary {
+  return {
+    linkId: Number(l.id),
+    createdBy: l.createdBy,
+    createdAt: iso(l.createdAtMs),
+    expiresAt: iso(l.expiresAtMs),
+    revokedAt: l.revokedAtMs === null ? null : iso(l.revokedAtMs),
+    state: l.revokedAtMs !== null ? 'revoked' : Number(l.expiresAtMs) <= nowMs ? 'expired' : 'live',
+  };
+}
+
+export function conclusionSummary(c: ConclusionRow): ConclusionSummary {
+  return {
+    conclusionId: Number(c.id),
+    stage: c.stage,
+    verdict: c.verdict,
+    corrections: c.corrections,
+    checkResult: c.checkResult,
+    reviewerName: c.reviewerName,
+    reviewerUnit: c.reviewerUnit,
+    reviewerEmail: c.reviewerEmail,
+    setFingerprint: c.setFingerprint,
+    recordedAt: iso(c.createdAtMs),
+  };
+}
+
+/** Every version of the set's forms: its own files, then those each conclusion added. */
+export async function formVersionsOf(db: SqlExecutor, row: BatchRow): Promise<FormVersionRef[]> {
+  const own = await db.all<{ key: string; templateId: TemplateId; fileName: string }>(
+    `SELECT object_key AS key, template_id AS "templateId", file_name AS "fileName" FROM report_files WHERE batch_row_id = ?`,
+    [row.id],
+  );
+  const later = await db.all<{
+    key: string;
+    templateId: TemplateId;
+    fileName: string;
+    version: number;
+    conclusionId: number;
+  }>(
+    `SELECT object_key AS key, template_id AS "templateId", file_name AS "fileName", version, conclusion_id AS "conclusionId"
+       FROM set_form_versions WHERE batch_row_id = ? ORDER BY version`,
+    [row.id],
+  );
+  const order = FORMS.map((f) => f.templateId as string);
+  return [
+    ...own.map((f) => ({
+      templateId: f.templateId,
+      version: 1,
+      r2Key: f.key,
+      fileName: f.fileName,
+      conclusionId: null,
+    })),
+    ...later.map((f) => ({
+      templateId: f.templateId,
+      version: Number(f.version),
+      r2Key: f.key,
+      fileName: f.fileName,
+      conclusionId: Number(f.conclusionId),
+    })),
+  ].sort((a, b) => order.indexOf(a.templateId) - order.indexOf(b.templateId) || a.version - b.version);
+}
+
+function latestOf(versions: readonly FormVersionRef[]): FormVersionRef[] {
+  const latest = new Map<string, FormVersionRef>();
+  for (const v of versions) latest.set(v.templateId, v);
+  return [...latest.values()];
+}
+
+export async function reviewSummaryOf(ctx: ServiceContext, row: BatchRow): Promise<ReviewSummary> {
+  const nowMs = ctx.now().getTime();
+  const [links, conclusions, parts] = await Promise.all([
+    listShareLinks(ctx.db, row.id),
+    listConclusions(ctx.db, row.id),
+    listReinspections(ctx.db, row.id),
+  ]);
+  await ensureConclusionForms(ctx, row, conclusions);
+  const versions = await formVersionsOf(ctx.db, row);
+  return {
+    state: reviewStateOf(conclusions, parts).state,
+    links: links.map((l) => linkSummary(l, nowMs)),
+    conclusions: conclusions.map(conclusionSummary),
+    reinspections: parts.map((p) => ({ submittedAt: iso(p.submittedAtMs), photoCount: p.recordIds.length })),
+    latestForms: latestOf(versions),
+    formVersions: versions,
+  };
+}
+
+/** A new share link of the set; the token is in the answer only. */
+export async function shareSet(
+  ctx: ServiceContext,
+  req: { userId: string; projectId: number; key: string; days?: number },
+): Promise<{ link: LinkSummary; token: string; path: string }> {
+  return ctx.db.transaction(async (tx) => {
+    const nowMs = ctx.now().getTime();
+    const row = await setOfReportKey(tx, req.projectId, req.key);
+    const { row: link, token } = await createShareLink(tx, {
+      projectId: req.projectId,
+      batchRowId: row.id,
+      createdBy: req.userId,
+      days: req.days,
+      nowMs,
+    });
+    await appendAuditEvent(tx, {
+      projectId: req.projectId,
+      kind: 'share.created',
+      actor: `user:${req.userId}`,
+      subject: `set:${row.id}`,
+      data: { linkId: Number(link.id), expiresAtMs: Number(link.expiresAtMs) },
+      atMs: nowMs,
+    });
+    return { link: linkSummary(link, nowMs), token, path: `${SHARE_PATH_PREFIX}${token}` };
+  });
+}
+
+/** Revokes a link of the project: its creator or an owner of the project may. */
+export async function revokeLink(
+  ctx: ServiceContext,
+  req: { userId: string; projectId: number; linkId: number },
+): Promise<LinkSummary> {
+  return ctx.db.transaction(async (tx) => {
+    const nowMs = ctx.now().getTime();
+    const link = await findShareLink(tx, req.linkId);
+    if (!link || Number(link.projectId) !== req.projectId) throw reviewErrors.linkNotFound();
+    if (link.createdBy !== req.userId && (await roleInProject(tx, req.userId, req.projectId)) !== 'owner') {
+      throw reviewErrors.revokeForbidden();
+    }
+    if (await revokeShareLink(tx, link.id, req.userId, nowMs)) {
+      await appendAuditEvent(tx, {
+        projectId: req.projectId,
+        kind: 'share.revoked',
+        actor: `user:${req.userId}`,
+        subject: `set:${link.batchRowId}`,
+        data: { linkId: Number(link.id) },
+        atMs: nowMs,
+      });
+    }
+    return linkSummary((await findShareLink(tx, link.id))!, nowMs);
+  });
+}
+
+/** What a live link opens: the set, its project and where its review stands. */
+export interface OpenedSet {
+  link: ShareLinkRow;
+  row: BatchRow;
+  project: ProjectRecord;
+  conclusions: ConclusionRow[];
+  reinspections: ReinspectionRow[];
+  state: ReviewState;
+}
+
+export async function openedSetOf(ctx: ServiceContext, link: ShareLinkRow): Promise<OpenedSet> {
+  const row = await findBatchRow(ctx.db, link.batchRowId);
+  const project = row && (await getProject(ctx.db, row.projectId));
+  if (!row || !project || row.state !== 'done') throw reviewErrors.linkGone();
+  const [conclusions, reinspections] = await Promise.all([
+    listConclusions(ctx.db, row.id),
+    listReinspections(ctx.db, row.id),
+  ]);
+  return { link, row, project, conclusions, reinspections, state: reviewStateOf(conclusions, reinspections) };
+}
+
+/** How a reviewer's page names the set in mails and titles. */
+export function setLabelOf(row: BatchRow): string {
+  return `“${[row.location, row.scope, row.content].filter(Boolean).join(' / ')}”${row.reportNumber ? `（编号 ${row.reportNumber}）` : ''}`;
+}
+
+/** Records that a page was opened; an opening by the same address within an hour is not recorded again. */
+const openings = new WeakMap<ServiceContext, Map<string, number>>();
+export async function recordOpening(ctx: ServiceContext, link: ShareLinkRow, ip: string): Promise<void> {
+  const nowMs = ctx.now().getTime();
+  let openedRecently = openings.get(ctx);
+  if (!openedRecently) openings.set(ctx, (openedRecently = new Map()));
+  const key = `${link.id}\n${ip}`;
+  const last = openedRecently.get(key);
+  if (last !== undefined && nowMs - last < 3600_000) return;
+  openedRecently.set(key, nowMs);
+  if (openedRecently.size > 10_000) openedRecently.delete(openedRecently.keys().next().value!);
+  await ctx.db.transaction((tx) =>
+    appendAuditEvent(tx, {
+      projectId: Number(link.projectId),
+      kind: 'share.opened',
+      actor: `link:${link.id}`,
+      subject: `set:${link.batchRowId}`,
+      data: { ip },
+      atMs: nowMs,
+    }),
+  );
+}
+
+export async function sendReviewCode(
+  ctx: ServiceContext,
+  opened: OpenedSet,
+  email: string,
+  ip: string,
+): Promise<{ email: string; resendAfter: number }> {
+  const nowMs = ctx.now().getTime();
+  const sent = await requestReviewCode(
+    { db: ctx.db, mail: ctx.mail, nowMs },
+    { linkId: Number(opened.link.id), email, ip, setLabel: setLabelOf(opened.row) },
+  );
+  await ctx.db.transaction((tx) =>
+    appendAuditEvent(tx, {
+      projectId: opened.row.projectId,
+      kind: 'review.code_sent',
+      actor: `link:${opened.link.id}`,
+      subject: `set:${opened.row.id}`,
+      data: { email: sent.email, ip },
+      atMs: nowMs,
+    }),
+  );
+  return sent;
+}
+
+/**
+ * Records the reviewer's conclusion: the code proves the address, the set's
+ * state decides whether it is the acceptance or the re-inspection conclusion,
+ * and the new versions of 022 and 037 that print it are made at once.
+ */
+export async function recordConclusion(
+  ctx: ServiceContext,
+  opened: OpenedSet,
+  req: { input: ConclusionInput; email: string; code: string; ip: string },
+): Promise<ConclusionRow> {
+  const input = acceptConclusionInput(req.input);
+  stageForNewConclusion(opened.state);
+  const email = await consumeReviewCode(ctx.db, {
+    linkId: Number(opened.link.id),
+    email: req.email,
+    code: req.code,
+    nowMs: ctx.now().getTime(),
+  });
+  const id = await ctx.db.transaction(async (tx) => {
+    const nowMs = ctx.now().getTime();
+    const row = (await findBatchRow(tx, opened.row.id))!;
+    // Read again inside the transaction: two reviewers at once record one after the other.
+    const state = reviewStateOf(await listConclusions(tx, row.id), await listReinspections(tx, row.id));
+    const stage = stageForNewConclusion(state);
+    const setFingerprint = await setFingerprintOf(tx, row);
+    const conclusionId = await insertConclusion(tx, {
+      batchRowId: row.id,
+      projectId: row.projectId,
+      linkId: Number(opened.link.id),
+      stage,
+      ...input,
+      reviewerEmail: email,
+      setFingerprint,
+      requestIp: req.ip,
+      createdAtMs: nowMs,
+    });
+    await appendAuditEvent(tx, {
+      projectId: row.projectId,
+      kind: 'review.concluded',
+      actor: `reviewer:${email}`,
+      subject: `set:${row.id}`,
+      data: { conclusionId, stage, verdict: input.verdict, setFingerprint, linkId: Number(opened.link.id), ip: req.ip },
+      atMs: nowMs,
+    });
+    return conclusionId;
+  });
+  const conclusions = await listConclusions(ctx.db, opened.row.id);
+  await ensureConclusionForms(ctx, opened.row, conclusions).catch(() => undefined);
+  return (await findConclusion(ctx.db, id))!;
+}
+
+/** The forms a conclusion makes new versions of. */
+const REVIEWED_FORMS: { templateId: TemplateId; render: typeof renderCheckRecordXlsx }[] = [
+  { templateId: 'inspection-record-v1', render: renderCheckRecordXlsx },
+  { templateId: 'approval-request-v1', render: renderApprovalRequestXlsx },
+];
+
+/**
+ * Makes the form versions of every conclusion that has none yet (a conclusion
+ * whose forms failed to store is made up for at the next look at the set).
+ * Version n+1 of a form prints the conclusions up to the n-th.
+ */
+export async function ensureConclusionForms(
+  ctx: ServiceContext,
+  row: BatchRow,
+  conclusions: readonly ConclusionRow[],
+): Promise<void> {
+  if (conclusions.length === 0) return;
+  const have = await ctx.db.all<{ conclusionId: number; templateId: string }>(
+    'SELECT conclusion_id AS "conclusionId", template_id AS "templateId" FROM set_form_versions WHERE batch_row_id = ?',
+    [row.id],
+  );
+  const missing = conclusions.flatMap((c, i) =>
+    REVIEWED_FORMS.filter(
+      (f) => !have.some((h) => Number(h.conclusionId) === Number(c.id) && h.templateId === f.templateId),
+    ).map((f) => ({ conclusion: c, version: i + 2, form: f })),
+  );
+  if (missing.length === 0) return;
+  const project = await getProject(ctx.db, row.projectId);
+  if (!project) return;
+  const base = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  for (const m of missing) {
+    const spec = FORMS.find((f) => f.templateId === m.form.templateId)!;
+    const data = await m.form.render({ ...base, review: formReviewAsOf(conclusions, Number(m.conclusion.id)) });
+    const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${m.version}.${spec.extension}`;
+    const info = await ctx.objects.put(key, data);
+    const fileName = fileNameOf(row.reportNumber, `${spec.title}（第${m.version}版）`, spec.extension);
+    await ctx.db.run(
+      `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
+         content_type, size_bytes, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`,
+      [
+        key,
+        row.id,
+        row.projectId,
+        spec.templateId,
+        m.version,
+        m.conclusion.id,
+        fileName,
+        XLSX_TYPE,
+        info.size,
+        ctx.now().getTime(),
+      ],
+    );
+  }
+}
+
+/** The stored file of a form version of the set, by its key. */
+export async function formVersionFile(
+  db: SqlExecutor,
+  row: BatchRow,
+  key: string,
+): Promise<{ objectKey: string; fileName: string; contentType: string } | undefined> {
+  const file = await findReportFile(db, key);
+  return file && file.batchRowId === row.id ? file : undefined;
+}
+
+/**
+ * After "不同意": adds the project's photos of the same triple taken after that
+ * conclusion to the set as its re-inspection part, and mails the reviewer a
+ * new link. Charges nothing.
+ */
+export async function submitReinspection(
+  ctx: ServiceContext,
+  req: { userId: string; projectId: number; key: string; appOrigin: string },
+): Promise<{ photoCount: number; mailedTo: string }> {
+  const result = await ctx.db.transaction(async (tx) => {
+    const nowMs = ctx.now().getTime();
+    const row = await setOfReportKey(tx, req.projectId, req.key);
+    const conclusions = await listConclusions(tx, row.id);
+    const state = reviewStateOf(conclusions, await listReinspections(tx, row.id));
+    if (state.state !== 'open' || !state.last || state.last.verdict !== 'disagree')
+      throw reviewErrors.reinspectionNotOpen();
+    const inSet = new Set([
+      ...(JSON.parse(row.recordIdsJson) as string[]),
+      ...(await listReinspections(tx, row.id)).flatMap((p) => p.recordIds),
+    ]);
+    const times = await matchedCaptureTimes(tx, row.projectId, {
+      location: row.location,
+      scope: row.scope,
+      content: row.content,
+      fromMs: Number(state.last.createdAtMs) + 1,
+      toMs: null,
+    });
+    const fresh = times.filter((t) => t.capturedAtMs > Number(state.last!.createdAtMs) && !inSet.has(t.localId));
+    if (fresh.length === 0) throw reviewErrors.noCorrectionPhotos();
+    const ids = fresh.map((t) => t.localId);
+    await tx.run(
+      `INSERT INTO set_reinspections (batch_row_id, project_id, after_conclusion_id, record_ids_json, submitted_by, submitted_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?)`,
+      [row.id, row.projectId, state.last.id, JSON.stringify(ids), req.userId, nowMs],
+    );
+    const { token } = await createShareLink(tx, {
+      projectId: row.projectId,
+      batchRowId: row.id,
+      createdBy: req.userId,
+      nowMs,
+    });
+    await appendAuditEvent(tx, {
+      projectId: row.projectId,
+      kind: 'review.reinspection_submitted',
+      actor: `user:${req.userId}`,
+      subject: `set:${row.id}`,
+      data: { records: ids, afterConclusionId: Number(state.last.id), setFingerprint: await setFingerprintOf(tx, row) },
+      atMs: nowMs,
+    });
+    return { row, token, to: state.last.reviewerEmail, count: ids.length };
+  });
+  await ctx.mail.send({
+    to: result.to,
+    subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
+    text:
+      `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
+      `${req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
+  });
+  return { photoCount: result.count, mailedTo: result.to };
+}
