@@ -1,3 +1,4 @@
+import type { GpsSource } from '@liying/contract';
 /**
  * The capture record and its two field groups. `auto` is stored in the
  * queue's JSON and sent unchanged in the record upload, so these member
@@ -10,6 +11,10 @@ export interface GpsFix {
   lng: number;
   accuracy?: number | null;
   timestamp?: number;
+  /** Which provider gave the fix (`GPS_SOURCES` of the contract). */
+  source?: GpsSource;
+  /** For the platform's last known fix: its age at the capture, in milliseconds. */
+  ageMs?: number;
 }
 
 export interface WeatherSnapshot {
@@ -32,6 +37,8 @@ export interface DeviceInfo {
 export interface AutoFields {
   /** Shutter time, ISO 8601 UTC with milliseconds ("2026-05-06T08:15:30.123Z"). */
   capturedAt: string;
+  /** The phone's UTC offset at the shutter, "+08:00"; absent in records of older versions. */
+  utcOffset?: string | null;
   gps: GpsFix | null;
   addressText: string | null;
   weather: WeatherSnapshot | null;
