@@ -114,6 +114,7 @@ async function main(): Promise<void> {
     };
 
     const results = { ranged: [] as Measured[], floor: [] as Measured[] };
+    const largest = { ranged: 0, floor: 0 };
     const before = { ...http.downloadStats };
     await ranged(); // warm-up
     if (!(await fs.readFile(target)).equals(docx)) throw new Error('下载的文件与服务器上的不同');
@@ -128,7 +129,9 @@ async function main(): Promise<void> {
             ['floor', floor],
             ['ranged', ranged],
           ] as const)) {
+        http.downloadStats.largestAnswerBytes = 0;
         results[name].push(await measure(fn));
+        largest[name] = Math.max(largest[name], http.downloadStats.largestAnswerBytes);
       }
     }
     const line = (name: 'ranged' | 'floor') => {
@@ -136,11 +139,11 @@ async function main(): Promise<void> {
       const ms = r.map((m) => m.ms);
       const rss = r.map((m) => m.rssGrowth);
       const heap = r.map((m) => m.heapGrowth);
-      return `${name === 'ranged' ? '分段下载' : '整体下载（下限）'}：用时中位 ${median(ms).toFixed(0)} ms（${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}），RSS 峰值增长中位 ${mb(median(rss))}（${mb(Math.min(...rss))}–${mb(Math.max(...rss))}），堆+外部峰值增长中位 ${mb(median(heap))}（${mb(Math.min(...heap))}–${mb(Math.max(...heap))}）`;
+      return `${name === 'ranged' ? '分段下载' : '整体下载（下限）'}：单个应答最大 ${mb(largest[name])}（手机上原生缓冲约为其两倍）；用时中位 ${median(ms).toFixed(0)} ms（${Math.min(...ms).toFixed(0)}–${Math.max(...ms).toFixed(0)}），RSS 峰值增长中位 ${mb(median(rss))}（${mb(Math.min(...rss))}–${mb(Math.max(...rss))}），堆+外部峰值增长（含未回收的垃圾）中位 ${mb(median(heap))}（${mb(Math.min(...heap))}–${mb(Math.max(...heap))}）`;
     };
     process.stdout.write(
       [
-        `014（${PHOTOS} 张）${mb(docx.length)}；每次下载 ${rangesPerDownload} 段，每段至多 ${mb(DOWNLOAD_RANGE_BYTES)}，单个应答最大 ${mb(http.downloadStats.largestAnswerBytes)}`,
+        `014（${PHOTOS} 张）${mb(docx.length)}；每次下载 ${rangesPerDownload} 段，每段至多 ${mb(DOWNLOAD_RANGE_BYTES)}`,
         line('ranged'),
         line('floor'),
         `用时比（分段/下限）${(median(results.ranged.map((m) => m.ms)) / median(results.floor.map((m) => m.ms))).toFixed(2)}；${RUNS} 次交替；负载 ${os
