@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 out=mobile/dist-web
 stamp="$out/.build-stamp"
-sources=(mobile/src mobile/index.ts mobile/index.web.ts mobile/app.json mobile/metro.config.js mobile/assets contract/src package-lock.json)
+sources=(scripts/build-web.sh scripts/finish-web-build.mjs mobile/src mobile/index.ts mobile/index.web.ts mobile/app.json mobile/metro.config.js mobile/assets contract/src package-lock.json)
 if [ "${LIYING_FORCE_WEB_BUILD:-}" != 1 ] && [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit)" ]; then
   echo "网页版已是最新：$out"
   exit 0
@@ -19,6 +19,8 @@ cp node_modules/canvaskit-wasm/bin/full/canvaskit.wasm mobile/public/canvaskit.w
 cp mobile/assets/NotoSansSC-Regular.ttf mobile/public/NotoSansSC-Regular.ttf
 rm -rf "$out.tmp"
 (cd mobile && npx expo export --platform web --output-dir dist-web.tmp >/dev/null)
+# versioned engine and font names, the offline service worker, precompressed copies
+(cd mobile && node ../scripts/finish-web-build.mjs dist-web.tmp)
 rm -rf "$out"
 mv "$out.tmp" "$out"
 touch "$stamp"

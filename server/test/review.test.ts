@@ -263,7 +263,9 @@ for (const backend of BACKENDS) {
 
       // The ledger names the latest conclusion of the set.
       const ledger = await cellsOf((await h.call('GET', '/reports/ledger', { headers: p.headers })).body);
-      const header = Object.entries(ledger).find(([, v]) => v === '结论')![0].replace(/\d+$/, '');
+      const header = Object.entries(ledger)
+        .find(([, v]) => v === '结论')![0]
+        .replace(/\d+$/, '');
       assert.equal(ledger[`${header}4`], '复查同意');
 
       // Revoked by its creator: 410 from then on.

@@ -33,6 +33,7 @@ import { webLocation } from './web/location';
 import { webLog } from './web/log';
 import { webNetwork } from './web/network';
 import { webSecureStore } from './web/secureStore';
+import { registerServiceWorker } from './web/serviceWorker';
 import { webShare } from './web/share';
 
 /**
@@ -65,6 +66,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
     logWarn('[绘图] 浏览器绘图引擎加载失败（拍下的照片等引擎就绪后再加水印，联网后自动重试）：', error),
   );
   globalThis.addEventListener?.('online', () => prepareDrawing());
+  registerServiceWorker();
 }
 
 /** The engine with the font at hand, so that the first stamp needs no further download. */

@@ -1,4 +1,4 @@
-import { fitsSchema, GrantRecoverySchema, type GrantRecovery } from '@liying/contract';
+import { fitsSchema, GrantRecoverySchema, type GrantIssueBody, type GrantRecovery } from '@liying/contract';
 import { getOrCreateDeviceId, getValidAccessToken } from '#/auth/authState';
 import { warnSecureStoreFailure } from '#/auth/secureStoreDebug';
 import { getDevice } from '#/platform/device';
@@ -201,6 +201,11 @@ function recoveryOf(body: unknown): GrantRecovery | null {
   return fitsSchema(GrantRecoverySchema, recovery) ? recovery : null;
 }
 
+/** The body of POST /account/grants/issue. */
+export function grantIssueBody(projectId: string, deviceId: string, idempotencyKey: string): GrantIssueBody {
+  return { projectId: Number(projectId), deviceId, idempotencyKey };
+}
+
 /**
  * Obtains a project token for this device: POST /account/grants/issue with
  * the account's stored idempotency key, so that a repeat is a replay on the
@@ -229,7 +234,7 @@ export async function ensureGrantForProject(
         method: 'POST',
         path: '/account/grants/issue',
         auth: { kind: 'accessToken', accessToken },
-        json: { projectId: Number(projectId), deviceId, idempotencyKey },
+        json: grantIssueBody(projectId, deviceId, idempotencyKey),
       },
       '签发项目凭证失败',
     );

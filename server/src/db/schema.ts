@@ -2,6 +2,7 @@ import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
 import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { LIBRARY_SCHEMA_SQL } from '../library/schema';
+import { MAINTENANCE_SCHEMA_SQL } from '../maintenance/schema';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { REINSPECTION_SCHEMA_SQL, REVIEW_SCHEMA_SQL } from '../review/schema';
 import { CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
@@ -31,4 +32,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0010_library', sql: LIBRARY_SCHEMA_SQL },
   { id: '0018_review', sql: REVIEW_SCHEMA_SQL },
   { id: '0019_reinspections', sql: REINSPECTION_SCHEMA_SQL },
+  { id: '0022_maintenance_leases', sql: MAINTENANCE_SCHEMA_SQL },
 ];

@@ -268,20 +268,18 @@ describe('a photo taken while the drawing engine is still loading', () => {
       await session.takePhoto(fields());
       // either the job waits for the engine, or it runs to its end without it
       expect(await Promise.race([parked, h.settle().then(() => 'ended without the engine')])).toBe('waiting');
+      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
+      const jobs = await (await getPendingCaptureJobsStore()).listAll();
+      expect(jobs).toHaveLength(1);
       // the photo left the cache folder at the shutter: its job record names the kept original
-      const [job] = await (await getPendingCaptureJobsStore()).listAll();
-      expect(job.photoLocalPath.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
+      expect(jobs[0].photoLocalPath.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
       const queued = () =>
         h.rowsOf<{ watermark_local_path: string | null }>(
-          'SELECT watermark_local_path FROM capture_queue WHERE photo_local_path = ?',
-          [job.photoLocalPath],
+          'SELECT watermark_local_path FROM capture_queue WHERE local_id = ?',
+          [jobs[0].id],
         );
-      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
       expect(session.snapshot.processingCount).toBe(1);
       expect(await queued()).toEqual([]);
-      expect((await (await getPendingCaptureJobsStore()).listAll()).map((j) => j.photoLocalPath)).toEqual([
-        job.photoLocalPath,
-      ]);
 
       arrive(engine);
       await h.settle();

@@ -85,6 +85,20 @@ describe('My Files photos', () => {
     }
   }, 60_000);
 
+  it('a failed photo shows why, in the server words; other rows show no reason', async () => {
+    const [confirmed, , failed] = await fourStates();
+    const reason = '记录格式不正确：record.manual.locationAreaText 不能超过 500 个字';
+    await session.raw.run('UPDATE capture_queue SET last_upload_error = ? WHERE local_id IN (?, ?)', [
+      reason,
+      failed.localId,
+      confirmed.localId,
+    ]);
+    showMyFiles();
+    await settle(() => within(rowOf(failed)).getByText('上传失败'));
+    expect(within(rowOf(failed)).getByTestId(`photo-row-reason-${failed.localId}`).props.children).toBe(reason);
+    expect(within(rowOf(confirmed)).queryByTestId(`photo-row-reason-${confirmed.localId}`)).toBeNull();
+  }, 60_000);
+
   it('a failed photo retried is uploaded; the list shows it after a pull, not by itself', async () => {
     const [, , failed] = await fourStates();
     showMyFiles();
