@@ -49,10 +49,32 @@ for (const [key, value] of [
   }
 }
 
+// With a LAN trust anchor: the certificate as a raw resource, trusted for the named hosts only.
+const anchorAt = process.argv.indexOf('--lan-anchor');
+if (anchorAt > 0) {
+  const hosts = (process.argv[process.argv.indexOf('--lan-hosts') + 1] ?? '').split(',');
+  const res = path.join(dir, 'app/src/main/res');
+  const raw = readFileSync(path.join(res, 'raw/lan_trust_anchor.pem'), 'utf8');
+  if (raw !== readFileSync(process.argv[anchorAt + 1], 'utf8')) failures.push('res/raw 里的证书不是给定的证书');
+  const xml = readFileSync(path.join(res, 'xml/network_security_config.xml'), 'utf8');
+  const domains = [...xml.matchAll(/<domain includeSubdomains="false">([^<]+)<\/domain>/g)].map((m) => m[1]);
+  if (JSON.stringify(domains) !== JSON.stringify(hosts)) failures.push(`信任锚的主机应为 ${hosts}，实际为 ${domains}`);
+  if (
+    !/<base-config cleartextTrafficPermitted="false">\s*<trust-anchors>\s*<certificates src="system" \/>\s*<\/trust-anchors>/.test(
+      xml,
+    )
+  ) {
+    failures.push('其他主机应只信任系统证书');
+  }
+  if (!/android:networkSecurityConfig="@xml\/network_security_config"/.test(manifest)) {
+    failures.push('清单没有引用 network_security_config');
+  }
+}
+
 if (failures.length > 0) {
   for (const line of failures) process.stderr.write(`✗ ${line}\n`);
   process.exit(1);
 }
 process.stdout.write(
-  `Android 工程检查通过：权限 ${granted.length} 项，versionCode ${code}，minSdk ${MIN_SDK}，targetSdk ${TARGET_SDK}，release 签名来自环境变量\n`,
+  `Android 工程检查通过：权限 ${granted.length} 项，versionCode ${code}，minSdk ${MIN_SDK}，targetSdk ${TARGET_SDK}，release 签名来自环境变量${anchorAt > 0 ? '，局域网证书信任锚' : ''}\n`,
 );
