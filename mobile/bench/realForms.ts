@@ -79,4 +79,3 @@ export async function formsOf(count: number, dir: string): Promise<string[]> {
   await fs.rm(path.join(dir, `objects-${count}`), { recursive: true, force: true });
   return names;
 }
-

@@ -89,7 +89,9 @@ export async function downloadInRanges(
     let range = parseContentRange(first.headers['content-range']);
     if (!range || range.start !== 0) {
       first.release();
-      throw new RangedDownloadError(`分段下载失败：服务器的分段应答不完整（${first.headers['content-range'] ?? '无 Content-Range'}）`);
+      throw new RangedDownloadError(
+        `分段下载失败：服务器的分段应答不完整（${first.headers['content-range'] ?? '无 Content-Range'}）`,
+      );
     }
     const total = range.total;
     let answer = first;
