@@ -204,6 +204,7 @@ export default defineConfig([
     '**/coverage/**',
     'server/data/**',
     '**/*.d.ts',
+    'contract/src/answerChecks.generated.ts',
   ]),
 
   // --- the app ---------------------------------------------------------------

@@ -1342,6 +1342,15 @@ export interface paths {
                                     /** @description 本设备在该项目下仍有效、可再次交付的项目凭证 */
                                     projectToken?: string;
                                 }[];
+                                /** @description 新加入、应用尚未提示过的项目（没有时不出现） */
+                                joinNotices?: {
+                                    projectId: string;
+                                    projectName: string;
+                                    /** @description 邀请人；由管理员命令加入时为 null */
+                                    invitedByEmail: string | null;
+                                    /** @description ISO 8601 UTC */
+                                    joinedAt: string;
+                                }[];
                             };
                             /** @deprecated */
                             account?: {
@@ -1356,6 +1365,18 @@ export interface paths {
                                 role: "owner" | "member";
                                 /** @description 本设备在该项目下仍有效、可再次交付的项目凭证 */
                                 projectToken?: string;
+                            }[];
+                            /**
+                             * @deprecated
+                             * @description 新加入、应用尚未提示过的项目（没有时不出现）
+                             */
+                            joinNotices?: {
+                                projectId: string;
+                                projectName: string;
+                                /** @description 邀请人；由管理员命令加入时为 null */
+                                invitedByEmail: string | null;
+                                /** @description ISO 8601 UTC */
+                                joinedAt: string;
                             }[];
                         };
                     };
@@ -8483,6 +8504,1804 @@ export interface paths {
                         [name: string]: unknown;
                     };
                     content?: never;
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/team": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 项目成员（角色、加入时间、最近上传）与未接受的邀请（仅所有者可见） */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                projectId: string;
+                                projectName: string;
+                                /**
+                                 * @description owner 所有者 / member 成员
+                                 * @enum {string}
+                                 */
+                                yourRole: "owner" | "member";
+                                members: {
+                                    userId: string;
+                                    email: string;
+                                    /**
+                                     * @description owner 所有者 / member 成员
+                                     * @enum {string}
+                                     */
+                                    role: "owner" | "member";
+                                    /** @description 加入项目的时间（ISO 8601 UTC） */
+                                    joinedAt: string;
+                                    /** @description 最近一次上传到本项目的时间；从未上传为 null */
+                                    lastUploadAt: string | null;
+                                    uploadCount: number;
+                                    /** @description 是否为发出请求的账号 */
+                                    isYou: boolean;
+                                }[];
+                                /** @description 未接受、未撤回、未过期的邀请（仅所有者可见） */
+                                invitations: {
+                                    invitationId: string;
+                                    email: string;
+                                    invitedByEmail: string;
+                                    /** @description 最近一次发送邀请邮件的时间 */
+                                    sentAt: string;
+                                    /** @description ISO 8601 UTC */
+                                    expiresAt: string;
+                                }[];
+                                formerUploaders: {
+                                    userId: string;
+                                    /** @description 账号已不存在时为 null */
+                                    email: string | null;
+                                    uploadCount: number;
+                                    /** @description ISO 8601 UTC */
+                                    lastUploadAt: string;
+                                }[];
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+            };
+        };
+        put?: never;
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/invitations": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 邀请一个邮箱加入项目（发送邀请邮件，14 天内有效；同一邮箱 1 分钟内不重复发送）。仅项目所有者；其他成员得到 403 PROJECT_OWNER_REQUIRED */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        /** @description 被邀请人的邮箱 */
+                        email: string;
+                    };
+                };
+            };
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                invitation: {
+                                    invitationId: string;
+                                    email: string;
+                                    invitedByEmail: string;
+                                    /** @description 最近一次发送邀请邮件的时间 */
+                                    sentAt: string;
+                                    /** @description ISO 8601 UTC */
+                                    expiresAt: string;
+                                };
+                                /** @description 该邮箱已有未接受的邀请，本次重新发送并续期 */
+                                renewed: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED、INVALID_EMAIL */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED" | "INVALID_EMAIL";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN、PROJECT_OWNER_REQUIRED */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN" | "PROJECT_OWNER_REQUIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description ALREADY_MEMBER */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "ALREADY_MEMBER";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INVITATION_RESEND_COOLDOWN、INVITATION_RATE_LIMITED */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INVITATION_RESEND_COOLDOWN" | "INVITATION_RATE_LIMITED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE、EMAIL_DELIVERY_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE" | "EMAIL_DELIVERY_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/invitations/{invitationId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /** 撤回一条邀请。仅项目所有者；其他成员得到 403 PROJECT_OWNER_REQUIRED */
+        delete: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                    invitationId: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                /** @enum {boolean} */
+                                withdrawn: true;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN、PROJECT_OWNER_REQUIRED */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN" | "PROJECT_OWNER_REQUIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INVITATION_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INVITATION_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+            };
+        };
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/members/{userId}/role": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        /** 更改成员角色（owner 所有者 / member 成员；项目至少保留一位所有者）。仅项目所有者；其他成员得到 403 PROJECT_OWNER_REQUIRED */
+        put: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                    userId: string;
+                };
+                cookie?: never;
+            };
+            requestBody: {
+                content: {
+                    "application/json": {
+                        /**
+                         * @description owner 所有者 / member 成员
+                         * @enum {string}
+                         */
+                        role: "owner" | "member";
+                    };
+                };
+            };
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                /**
+                                 * @description owner 所有者 / member 成员
+                                 * @enum {string}
+                                 */
+                                role: "owner" | "member";
+                                changed: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN、PROJECT_OWNER_REQUIRED */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN" | "PROJECT_OWNER_REQUIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description MEMBER_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "MEMBER_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description LAST_OWNER */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "LAST_OWNER";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+            };
+        };
+        post?: never;
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/members/{userId}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        post?: never;
+        /** 把成员移出项目，并立即吊销其在本项目的全部项目凭证；其上传的照片保留。仅项目所有者；其他成员得到 403 PROJECT_OWNER_REQUIRED */
+        delete: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                    userId: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                /** @enum {boolean} */
+                                removed: true;
+                                /** @description 立即吊销的该账号在本项目的项目凭证数 */
+                                revokedTokens: number;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN、PROJECT_OWNER_REQUIRED */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN" | "PROJECT_OWNER_REQUIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description MEMBER_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "MEMBER_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description LAST_OWNER */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "LAST_OWNER";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+            };
+        };
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/leave": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 退出项目（最后一位所有者不能退出）；本账号在本项目的项目凭证立即吊销 */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                /** @enum {boolean} */
+                                removed: true;
+                                /** @description 立即吊销的该账号在本项目的项目凭证数 */
+                                revokedTokens: number;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description LAST_OWNER */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "LAST_OWNER";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+            };
+        };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/account/projects/{projectId}/join-notice/seen": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        get?: never;
+        put?: never;
+        /** 应用已显示“你已加入项目”提示，此后不再列出 */
+        post: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    projectId: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description 成功 */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                cleared: boolean;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PROJECT_FORBIDDEN */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PROJECT_FORBIDDEN";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };

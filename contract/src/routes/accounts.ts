@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { OkFlat, Refusal, refusals } from '../envelope';
 import { OneOf } from '../schema';
 import { route } from './route';
+import { JoinNoticeSchema } from './team';
 
 /** The account routes of the project API, with the user's access token. */
 
@@ -20,6 +21,9 @@ export type AccountProject = Static<typeof AccountProjectSchema>;
 const AccountProjectsDataSchema = Type.Object({
   account: Type.Object({ userId: Type.String(), email: Type.String() }),
   projects: Type.Array(AccountProjectSchema),
+  joinNotices: Type.Optional(
+    Type.Array(JoinNoticeSchema, { description: '新加入、应用尚未提示过的项目（没有时不出现）' }),
+  ),
 });
 export type AccountProjectsData = Static<typeof AccountProjectsDataSchema>;
 

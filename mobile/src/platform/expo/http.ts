@@ -307,17 +307,27 @@ async function downloadToFile(url: string, fileUri: string, options: TransferOpt
   const transfer = new Transfer(url, options.timeoutMs, options.signal);
   const sink = fileSink(fileUri);
   try {
-    return await downloadInRanges(async (range) => {
-      const result = await sendXhr(transfer, {
-        method: 'GET',
-        url,
-        headers: { ...lowerCaseHeaders(options.headers), range },
-        responseType: 'blob',
-        timeoutMs: options.timeoutMs,
-      });
-      const blob = result.xhr.response as NativeBlob | null;
-      return { status: result.status, headers: result.headers, next: blobPieces(blob), release: () => closeBlob(blob) };
-    }, sink);
+    return await downloadInRanges(
+      async (range) => {
+        const result = await sendXhr(transfer, {
+          method: 'GET',
+          url,
+          headers: { ...lowerCaseHeaders(options.headers), range },
+          responseType: 'blob',
+          timeoutMs: options.timeoutMs,
+        });
+        const blob = result.xhr.response as NativeBlob | null;
+        return {
+          status: result.status,
+          headers: result.headers,
+          next: blobPieces(blob),
+          release: () => closeBlob(blob),
+        };
+      },
+      sink,
+      undefined,
+      options.onProgress,
+    );
   } catch (error) {
     if (sink.failed !== undefined) {
       throw new Error(`保存下载文件失败（${describeError(sink.failed)}）：${fileUri}`, { cause: sink.failed });

@@ -284,6 +284,7 @@ export function createNodeHttp(): NodeHttpPlatform {
         },
         sink,
         platform.downloadRangeBytes,
+        options.onProgress,
       );
     } catch (error) {
       if (fileError !== undefined) {

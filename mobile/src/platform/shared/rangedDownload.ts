@@ -49,17 +49,23 @@ export function parseContentRange(value: string | undefined): { start: number; e
   return end >= start && total > end ? { start, end, total } : null;
 }
 
-async function appendAll(answer: RangeAnswer, sink: RangeSink): Promise<number> {
+async function appendAll(answer: RangeAnswer, sink: RangeSink, onPiece?: (bytes: number) => void): Promise<number> {
   let bytes = 0;
   try {
     for (let piece = await answer.next(); piece !== null; piece = await answer.next()) {
       await sink.append(piece);
       bytes += piece.length;
+      onPiece?.(piece.length);
     }
   } finally {
     answer.release();
   }
   return bytes;
+}
+
+function declaredLength(headers: Record<string, string>): number | null {
+  const length = Number(headers['content-length']);
+  return headers['content-length'] !== undefined && Number.isFinite(length) && length >= 0 ? length : null;
 }
 
 function withoutRangeHeaders(headers: Record<string, string>, total: number): Record<string, string> {
@@ -76,13 +82,21 @@ export async function downloadInRanges(
   get: (range: string) => Promise<RangeAnswer>,
   sink: RangeSink,
   pieceBytes: number = DOWNLOAD_RANGE_BYTES,
+  onProgress?: (received: number, total: number | null) => void,
 ): Promise<DownloadResult> {
+  let received = 0;
+  let total: number | null = null;
+  const progressed = (bytes: number) => {
+    received += bytes;
+    onProgress?.(received, total);
+  };
   try {
     const first = await get(`bytes=0-${pieceBytes - 1}`);
     if (first.status !== 206) {
       const empty = first.status === 416 && /^bytes \*\/0$/.test((first.headers['content-range'] ?? '').trim());
+      total = empty ? 0 : declaredLength(first.headers);
       if (empty) first.release();
-      else await appendAll(first, sink);
+      else await appendAll(first, sink, progressed);
       await sink.finish();
       return { status: empty ? 200 : first.status, headers: first.headers };
     }
@@ -93,18 +107,19 @@ export async function downloadInRanges(
         `分段下载失败：服务器的分段应答不完整（${first.headers['content-range'] ?? '无 Content-Range'}）`,
       );
     }
-    const total = range.total;
+    total = range.total;
+    const size = range.total;
     let answer = first;
     for (;;) {
-      const written = await appendAll(answer, sink);
+      const written = await appendAll(answer, sink, progressed);
       if (written !== range.end - range.start + 1) {
         throw new RangedDownloadError(`分段下载失败：第 ${range.start} 字节起的一段不完整（${written} 字节）`);
       }
       const start = range.end + 1;
-      if (start >= total) break;
-      answer = await get(`bytes=${start}-${Math.min(total, start + pieceBytes) - 1}`);
+      if (start >= size) break;
+      answer = await get(`bytes=${start}-${Math.min(size, start + pieceBytes) - 1}`);
       const next = answer.status === 206 ? parseContentRange(answer.headers['content-range']) : null;
-      if (!next || next.start !== start || next.total !== total) {
+      if (!next || next.start !== start || next.total !== size) {
         answer.release();
         throw new RangedDownloadError(
           `分段下载失败：文件在下载途中变了或服务器不再按范围应答（HTTP ${answer.status}）`,
@@ -113,7 +128,7 @@ export async function downloadInRanges(
       range = next;
     }
     await sink.finish();
-    return { status: 200, headers: withoutRangeHeaders(first.headers, total) };
+    return { status: 200, headers: withoutRangeHeaders(first.headers, size) };
   } catch (error) {
     await sink.discard();
     throw error;
