@@ -246,7 +246,7 @@ export async function projectApiData(call: ProjectApiCall, failure: string): Pro
 
 /** GETs a project API path into a file, whatever the status (the caller reads the status). */
 export async function projectApiDownload(
-  call: Omit<ProjectApiCall, 'method' | 'json'> & Pick<TransferOptions, 'onProgress'>,
+  call: Omit<ProjectApiCall, 'method' | 'json'> & Pick<TransferOptions, 'onProgress' | 'inOneAnswer'>,
   fileUri: string,
   failure: NetworkFailureWording = '下载失败',
 ): Promise<DownloadResult> {
@@ -257,6 +257,7 @@ export async function projectApiDownload(
       timeoutMs: call.timeoutMs,
       signal: call.signal,
       ...(call.onProgress ? { onProgress: call.onProgress } : {}),
+      ...(call.inOneAnswer ? { inOneAnswer: true } : {}),
     });
   } catch (error) {
     throw networkFailure(failure, error);

@@ -325,7 +325,7 @@ async function downloadToFile(url: string, fileUri: string, options: TransferOpt
         };
       },
       sink,
-      undefined,
+      options.inOneAnswer ? Number.MAX_SAFE_INTEGER : undefined,
       options.onProgress,
     );
   } catch (error) {

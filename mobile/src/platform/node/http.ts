@@ -283,7 +283,7 @@ export function createNodeHttp(): NodeHttpPlatform {
           };
         },
         sink,
-        platform.downloadRangeBytes,
+        options.inOneAnswer ? Number.MAX_SAFE_INTEGER : platform.downloadRangeBytes,
         options.onProgress,
       );
     } catch (error) {
