@@ -79,11 +79,16 @@ async function downloadInto(
   target: string,
   failure: string,
   onProgress?: (received: number, total: number | null) => void,
+  inOneAnswer = false,
 ): Promise<string> {
   const fs = getFileSystem();
   await fs.makeDirectory(cacheFolder());
   const part = `${target}.part`;
-  const result = await projectApiDownload({ path, query, ...(onProgress ? { onProgress } : {}) }, part, failure);
+  const result = await projectApiDownload(
+    { path, query, ...(onProgress ? { onProgress } : {}), ...(inOneAnswer ? { inOneAnswer } : {}) },
+    part,
+    failure,
+  );
   if (!isSuccessStatus(result.status)) {
     let text = '';
     try {
@@ -177,6 +182,8 @@ export function downloadLibraryArchive(
     `${cacheFolder()}照片-${now.getTime()}.zip`,
     '打包下载失败',
     onProgress,
+    // The server builds the archive while it sends it: ranges would rebuild it from the start each time.
+    true,
   );
 }
 
