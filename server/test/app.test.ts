@@ -75,14 +75,10 @@ describe('readiness', () => {
     for (const url of ['/readyz', '/api/v1/readyz']) {
       const res = await app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 200, res.body);
-<<<<<<< Updated upstream
       assert.deepEqual(res.json(), {
         ok: true,
         data: { status: 'ready', checks: { database: 'ok', objects: 'ok', disk: 'ok' } },
       });
-=======
-      assert.deepEqual(res.json(), { ok: true, data: { status: 'ready', checks: { database: 'ok', objects: 'ok', disk: 'ok' } } });
->>>>>>> Stashed changes
     }
   });
 

@@ -27,14 +27,10 @@ export class StorageFullWatch {
   enter(log: FastifyBaseLogger, details: Record<string, unknown>): void {
     if (this.full) return;
     this.full = true;
-<<<<<<< Updated upstream
     log.error(
       details,
       'storage full or below its free-space threshold: writes may fail and /readyz answers 503 until space is freed',
     );
-=======
-    log.error(details, 'storage full or below its free-space threshold: writes may fail and /readyz answers 503 until space is freed');
->>>>>>> Stashed changes
   }
 
   /** The free space is above the threshold again. */

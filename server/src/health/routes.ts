@@ -1,7 +1,4 @@
-<<<<<<< Updated upstream
 import { Ok } from '@liying/contract';
-=======
->>>>>>> Stashed changes
 import type { FastifyBaseLogger } from 'fastify';
 import { Type } from 'typebox';
 import { ApiError } from '../errors';
