@@ -136,10 +136,17 @@ describe('the app in a real browser', () => {
     await context.setOffline(false);
     await waitForServerRecords(4, page);
 
-    // My Files → 照片: the four photos, each uploaded.
+    // My Files → 照片: the four photos, from the server; on this device each is uploaded.
     await page.getByText('我的文件', { exact: true }).click();
+    await page
+      .getByTestId(/^library-item-/)
+      .nth(3)
+      .waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId(/^library-item-/).count(), 4);
+    await page.getByTestId('library-view-device').click();
     await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByText('已上传', { exact: true }).count(), 4);
+    await page.getByTestId('library-view-project').click();
     await shot(page, 'phone-09-files-photos');
 
     // 生成表格: the last capture's triple is filled in; one tap generates the three forms.
@@ -194,14 +201,20 @@ describe('the app in a real browser', () => {
       .waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByTestId(/^report-row-/).count(), 3);
     await page.getByText('照片', { exact: true }).click();
-    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByTestId(/^library-item-/)
+      .nth(3)
+      .waitFor({ timeout: UI_TIMEOUT });
 
     // The light theme, chosen on the settings tab, on the screens people use most.
     await page.getByText('项目设置', { exact: true }).click();
     await page.getByText('亮色', { exact: true }).click();
     await shot(page, 'phone-15-light-settings');
     await page.getByText('我的文件', { exact: true }).click();
-    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByTestId(/^library-item-/)
+      .nth(3)
+      .waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'phone-16-light-files-photos');
     await page.getByText('表格', { exact: true }).click();
     await page

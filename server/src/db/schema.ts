@@ -3,6 +3,7 @@ import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { LIBRARY_SCHEMA_SQL } from '../library/schema';
 import { MAINTENANCE_SCHEMA_SQL } from '../maintenance/schema';
+import { RENDER_PEERS_SCHEMA_SQL } from '../reports/handOverSchema';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { REINSPECTION_SCHEMA_SQL, REVIEW_SCHEMA_SQL } from '../review/schema';
 import { TEAM_SCHEMA_SQL } from '../team/schema';
@@ -35,4 +36,5 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0018_review', sql: REVIEW_SCHEMA_SQL },
   { id: '0019_reinspections', sql: REINSPECTION_SCHEMA_SQL },
   { id: '0022_maintenance_leases', sql: MAINTENANCE_SCHEMA_SQL },
+  { id: '0023_render_peers', sql: RENDER_PEERS_SCHEMA_SQL },
 ];

@@ -11,9 +11,14 @@
  * printing "RENDERING"), so a render can be killed in the middle;
  * LIYING_TEST_PAUSE_REPORTS=1, storing the forms of a set waits (after
  * printing "RENDERING <n>", n counting the sets) until the process gets
- * SIGUSR2, so a fault can be set up in the middle of a render that then goes on.
+ * SIGUSR2, so a fault can be set up in the middle of a render that then goes on;
+ * LIYING_TEST_PAUSE_PICTURES=1, a render's first picture read waits (after
+ * printing "READING") until SIGUSR2, so the render holds its place meanwhile;
+ * LIYING_TEST_PEER=1, the process takes its port first and announces itself
+ * as a render peer there (`--peer-url`), so busy processes hand generates to it.
  */
 import { mkdirSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { buildApp } from '../../src/app';
 import { DevMailTransport } from '../../src/auth/mail';
 import { makeConfig, parseCli } from '../../src/config';
@@ -66,6 +71,41 @@ function pausingReports(store: ObjectStore): ObjectStore {
   });
 }
 
+/** A loopback port free just now. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/** Passes everything through; reading a photo for a render waits for one SIGUSR2 first. */
+function pausingPictures(store: ObjectStore): ObjectStore {
+  let resume: Promise<void> | undefined;
+  return new Proxy(store, {
+    get(target, name, receiver) {
+      if (name === 'get') {
+        return async (key: string) => {
+          if (key.includes('/photos/') || key.includes('/watermarks/')) {
+            if (!resume) {
+              resume = new Promise<void>((r) => process.once('SIGUSR2', () => r()));
+              process.stdout.write('READING\n');
+            }
+            await resume;
+          }
+          return target.get(key);
+        };
+      }
+      const value = Reflect.get(target, name, receiver) as unknown;
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 async function main(): Promise<void> {
   const [dataDir, ...flags] = process.argv.slice(2);
   if (!dataDir) throw new Error('usage: serverProcess.ts <dataDir> [flags]');
@@ -74,7 +114,9 @@ async function main(): Promise<void> {
   const now = () => new Date(startMs + (Date.now() - t0));
   // The server's start makes its data directory; this harness starts the app itself.
   mkdirSync(dataDir, { recursive: true });
-  const parsed = parseCli(['--data-dir', dataDir, ...flags], process.env);
+  const port = process.env.LIYING_TEST_PEER === '1' ? await freePort() : 0;
+  const peer = port > 0 ? ['--peer-url', `http://127.0.0.1:${port}`] : [];
+  const parsed = parseCli(['--data-dir', dataDir, ...flags, ...peer], process.env);
   if (parsed.help) throw new Error('no --help here');
   const config = makeConfig({
     ...parsed.config,
@@ -88,9 +130,11 @@ async function main(): Promise<void> {
       ? hangingReports(opened)
       : process.env.LIYING_TEST_PAUSE_REPORTS === '1'
         ? pausingReports(opened)
-        : opened;
+        : process.env.LIYING_TEST_PAUSE_PICTURES === '1'
+          ? pausingPictures(opened)
+          : opened;
   const app = buildApp({ config, db, objects, mail: new DevMailTransport(dataDir, () => undefined, now), now });
-  await app.listen({ host: '127.0.0.1', port: 0 });
+  await app.listen({ host: '127.0.0.1', port });
   const address = app.server.address();
   process.stdout.write(`PORT ${typeof address === 'object' && address ? address.port : 0}\n`);
 }
