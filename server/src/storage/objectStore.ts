@@ -349,8 +349,9 @@ async function writeDurably(
         written += piece.bytes;
         if (written - flushedAt >= WRITE_PIECE_BYTES) {
           flushedAt = written;
-          // Only starts the disk on what is written so far; the last sync below is the one that counts.
-          early.push(fh.datasync().catch(() => undefined));
+          // Starts the disk on what is written so far. Its failure fails the put: the kernel reports a
+          // failed write-back once, so the last sync, which covers every byte, might not see it again.
+          early.push(fh.datasync().catch((err: unknown) => void (failure ??= err)));
         }
       })
       .catch((err: unknown) => void (failure ??= err))
