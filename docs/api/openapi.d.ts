@@ -8075,12 +8075,248 @@ export interface paths {
                 };
             };
             responses: {
-                /** @description Default Response */
-                200: {
+                /** @description 已创建 */
+                201: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                link: {
+                                    linkId: number;
+                                    /** @description 创建者的账号编号 */
+                                    createdBy: string;
+                                    /** @description ISO 8601 UTC */
+                                    createdAt: string;
+                                    /** @description ISO 8601 UTC */
+                                    expiresAt: string;
+                                    /** @description 撤销时间；未撤销为 null */
+                                    revokedAt: string | null;
+                                    /**
+                                     * @description live 有效 / expired 已过期 / revoked 已撤销
+                                     * @enum {string}
+                                     */
+                                    state: "live" | "expired" | "revoked";
+                                };
+                                /** @description 链接的令牌，只在本答复中出现一次 */
+                                token: string;
+                                /** @description 链接的路径 /s/{token}，接在项目接口的地址后 */
+                                path: string;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED、SHARE_EXPIRY_INVALID */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED" | "SHARE_EXPIRY_INVALID";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED、PROJECT_TOKEN_MISSING、PROJECT_TOKEN_INVALID、PROJECT_TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        } | {
+                            /** @enum {boolean} */
+                            ok: false;
+                            /** @description 给用户看的中文说明（同 message） */
+                            error: string;
+                            /** @enum {string} */
+                            code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                            message: string;
+                            retryable: boolean;
+                            requestId: string;
+                            details: unknown;
+                        };
+                    };
+                };
+                /** @description SET_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SET_NOT_FINISHED */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FINISHED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8111,12 +8347,244 @@ export interface paths {
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 已撤销（再次撤销也如此答复） */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                link: {
+                                    linkId: number;
+                                    /** @description 创建者的账号编号 */
+                                    createdBy: string;
+                                    /** @description ISO 8601 UTC */
+                                    createdAt: string;
+                                    /** @description ISO 8601 UTC */
+                                    expiresAt: string;
+                                    /** @description 撤销时间；未撤销为 null */
+                                    revokedAt: string | null;
+                                    /**
+                                     * @description live 有效 / expired 已过期 / revoked 已撤销
+                                     * @enum {string}
+                                     */
+                                    state: "live" | "expired" | "revoked";
+                                };
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED、PROJECT_TOKEN_MISSING、PROJECT_TOKEN_INVALID、PROJECT_TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        } | {
+                            /** @enum {boolean} */
+                            ok: false;
+                            /** @description 给用户看的中文说明（同 message） */
+                            error: string;
+                            /** @enum {string} */
+                            code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                            message: string;
+                            retryable: boolean;
+                            requestId: string;
+                            details: unknown;
+                        };
+                    };
+                };
+                /** @description SHARE_REVOKE_FORBIDDEN */
+                403: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SHARE_REVOKE_FORBIDDEN";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SET_NOT_FOUND、SHARE_LINK_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FOUND" | "SHARE_LINK_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8152,12 +8620,304 @@ export interface paths {
                 };
             };
             responses: {
-                /** @description Default Response */
+                /** @description 成功 */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                /**
+                                 * @description open 待验收结论 / reinspection 已提交复查，待复查结论 / accepted 已同意
+                                 * @enum {string}
+                                 */
+                                state: "open" | "reinspection" | "accepted";
+                                links: {
+                                    linkId: number;
+                                    /** @description 创建者的账号编号 */
+                                    createdBy: string;
+                                    /** @description ISO 8601 UTC */
+                                    createdAt: string;
+                                    /** @description ISO 8601 UTC */
+                                    expiresAt: string;
+                                    /** @description 撤销时间；未撤销为 null */
+                                    revokedAt: string | null;
+                                    /**
+                                     * @description live 有效 / expired 已过期 / revoked 已撤销
+                                     * @enum {string}
+                                     */
+                                    state: "live" | "expired" | "revoked";
+                                }[];
+                                /** @description 按记录先后 */
+                                conclusions: {
+                                    conclusionId: number;
+                                    /**
+                                     * @description acceptance 验收 / reinspection 复查
+                                     * @enum {string}
+                                     */
+                                    stage: "acceptance" | "reinspection";
+                                    /**
+                                     * @description agree 同意隐蔽 / disagree 不同意
+                                     * @enum {string}
+                                     */
+                                    verdict: "agree" | "disagree";
+                                    /** @description 整改要求 */
+                                    corrections: string;
+                                    /** @description 检查结果 */
+                                    checkResult: string;
+                                    reviewerName: string;
+                                    reviewerUnit: string;
+                                    /** @description 以验证码确认的邮箱 */
+                                    reviewerEmail: string;
+                                    /** @description 结论所针对的这套表格的 SHA-256 指纹 */
+                                    setFingerprint: string;
+                                    /** @description ISO 8601 UTC */
+                                    recordedAt: string;
+                                }[];
+                                reinspections: {
+                                    /** @description ISO 8601 UTC */
+                                    submittedAt: string;
+                                    photoCount: number;
+                                }[];
+                                /** @description 每种表单的最新版本 */
+                                latestForms: {
+                                    /** @enum {string} */
+                                    templateId: "photo-page-v1" | "inspection-record-v1" | "approval-request-v1";
+                                    /** @description 第 1 版为该套表格自身的文件 */
+                                    version: number;
+                                    /** @description 下载时的 key */
+                                    r2Key: string;
+                                    fileName: string;
+                                    /** @description 使该版本产生的结论；第 1 版为 null */
+                                    conclusionId: number | null;
+                                }[];
+                                /** @description 全部版本，按表单、版本 */
+                                formVersions: {
+                                    /** @enum {string} */
+                                    templateId: "photo-page-v1" | "inspection-record-v1" | "approval-request-v1";
+                                    /** @description 第 1 版为该套表格自身的文件 */
+                                    version: number;
+                                    /** @description 下载时的 key */
+                                    r2Key: string;
+                                    fileName: string;
+                                    /** @description 使该版本产生的结论；第 1 版为 null */
+                                    conclusionId: number | null;
+                                }[];
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED、PROJECT_TOKEN_MISSING、PROJECT_TOKEN_INVALID、PROJECT_TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        } | {
+                            /** @enum {boolean} */
+                            ok: false;
+                            /** @description 给用户看的中文说明（同 message） */
+                            error: string;
+                            /** @enum {string} */
+                            code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                            message: string;
+                            retryable: boolean;
+                            requestId: string;
+                            details: unknown;
+                        };
+                    };
+                };
+                /** @description SET_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SET_NOT_FINISHED */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FINISHED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8193,12 +8953,232 @@ export interface paths {
                 };
             };
             responses: {
-                /** @description Default Response */
+                /** @description 已提交，新链接已发给监理 */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: true;
+                            data: {
+                                /** @description 加入该套表格的整改照片数 */
+                                photoCount: number;
+                                /** @description 收到新链接的监理邮箱 */
+                                mailedTo: string;
+                            };
+                        };
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description TOKEN_MISSING、TOKEN_INVALID、TOKEN_EXPIRED、PROJECT_TOKEN_MISSING、PROJECT_TOKEN_INVALID、PROJECT_TOKEN_EXPIRED */
+                401: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        } | {
+                            /** @enum {boolean} */
+                            ok: false;
+                            /** @description 给用户看的中文说明（同 message） */
+                            error: string;
+                            /** @enum {string} */
+                            code: "TOKEN_MISSING" | "TOKEN_INVALID" | "TOKEN_EXPIRED" | "PROJECT_TOKEN_MISSING" | "PROJECT_TOKEN_INVALID" | "PROJECT_TOKEN_EXPIRED";
+                            message: string;
+                            retryable: boolean;
+                            requestId: string;
+                            details: unknown;
+                        };
+                    };
+                };
+                /** @description SET_NOT_FOUND */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FOUND";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SET_NOT_FINISHED、REINSPECTION_NOT_OPEN、NO_CORRECTION_PHOTOS */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SET_NOT_FINISHED" | "REINSPECTION_NOT_OPEN" | "NO_CORRECTION_PHOTOS";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8221,18 +9201,180 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
                 };
                 cookie?: never;
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 这套表格的页面 */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8257,19 +9399,182 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
+                    /** @description 照片的记录编号 */
                     localId: string;
                 };
                 cookie?: never;
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 带水印的照片 */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "image/jpeg": string;
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在，或照片不在这套表格中 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8294,19 +9599,182 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
+                    /** @description 照片的记录编号 */
                     localId: string;
                 };
                 cookie?: never;
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 缩略图（不超过 480×480） */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "image/jpeg": string;
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在，或照片不在这套表格中 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8331,19 +9799,182 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
+                    /** @description 照片的记录编号 */
                     localId: string;
                 };
                 cookie?: never;
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 原始照片（作为附件下载） */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "image/jpeg": string;
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在，或照片不在这套表格中 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8366,22 +9997,186 @@ export interface paths {
         get: {
             parameters: {
                 query: {
+                    /** @description 页面上列出的表单版本的 key */
                     key: string;
                 };
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
                 };
                 cookie?: never;
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 表单文件（.docx 或 .xlsx，作为附件下载） */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/vnd.openxmlformats-officedocument.wordprocessingml.document": string;
+                        "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet": string;
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在，或文件不在这套表格中 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8406,18 +10201,182 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
                 };
                 cookie?: never;
             };
             requestBody?: never;
             responses: {
-                /** @description Default Response */
+                /** @description 最新版照片贴页的 PDF（在浏览器中打开） */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "application/pdf": string;
+                    };
+                };
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在，或这套表格没有照片贴页 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description 页面：PDF 生成失败；或 JSON 拒绝：INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：服务器正忙（retry-after 为建议等待的秒数）；或 JSON 拒绝：SERVICE_UNAVAILABLE、RENDER_BUSY */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE" | "RENDER_BUSY";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8444,24 +10403,213 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
                 };
                 cookie?: never;
             };
             requestBody: {
                 content: {
-                    "application/json": {
+                    "application/x-www-form-urlencoded": {
+                        /** @description 审核人的邮箱 */
+                        email?: string;
+                    } & {
                         [key: string]: string;
                     };
                 };
             };
             responses: {
-                /** @description Default Response */
+                /** @description 页面：验证码已发送 */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description 页面：邮箱不正确（INVALID_EMAIL）；或 JSON 拒绝：BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description UNSUPPORTED_MEDIA_TYPE */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "UNSUPPORTED_MEDIA_TYPE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数）；或验证码发送过于频繁（REVIEW_CODE_COOLDOWN、REVIEW_CODE_LIMIT） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：验证码邮件发送失败（MAIL_FAILED）；或 JSON 拒绝：SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };
@@ -8486,24 +10634,233 @@ export interface paths {
                 query?: never;
                 header?: never;
                 path: {
+                    /** @description 分享链接的令牌 */
                     token: string;
                 };
                 cookie?: never;
             };
             requestBody: {
                 content: {
-                    "application/json": {
+                    "application/x-www-form-urlencoded": {
+                        /** @description 审核人的邮箱 */
+                        email?: string;
+                        /** @description 邮箱收到的验证码 */
+                        code?: string;
+                        /** @description agree 同意隐蔽 / disagree 不同意 */
+                        verdict?: string;
+                        /** @description 整改要求（不同意时必填） */
+                        corrections?: string;
+                        /** @description 检查结果 */
+                        checkResult?: string;
+                        /** @description 姓名 */
+                        reviewerName?: string;
+                        /** @description 单位 */
+                        reviewerUnit?: string;
+                    } & {
                         [key: string]: string;
                     };
                 };
             };
             responses: {
-                /** @description Default Response */
+                /** @description 页面：结论已记录 */
                 200: {
                     headers: {
                         [name: string]: unknown;
                     };
-                    content?: never;
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description 页面：验证码或所填内容不正确（REVIEW_CODE_MISSING、REVIEW_CODE_WRONG、REVIEW_CODE_DEAD、REVIEW_CODE_EXPIRED、REVIEW_FIELD_INVALID、REVIEW_FIELD_TOO_LONG、INVALID_EMAIL）；或 JSON 拒绝：BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED */
+                400: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：链接不存在 */
+                404: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description REQUEST_TIMEOUT */
+                408: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该表格已有“同意”的结论（REVIEW_ALREADY_CONCLUDED） */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description 页面：链接已过期、已撤销，或其表格已不存在 */
+                410: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description PAYLOAD_TOO_LARGE */
+                413: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "PAYLOAD_TOO_LARGE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description URL_TOO_LONG */
+                414: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "URL_TOO_LONG";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description UNSUPPORTED_MEDIA_TYPE */
+                415: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "UNSUPPORTED_MEDIA_TYPE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description 页面：该地址猜测链接的次数过多（retry-after 为须等待的秒数） */
+                429: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "text/html": string;
+                    };
+                };
+                /** @description INTERNAL_ERROR */
+                500: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "INTERNAL_ERROR";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description SERVICE_UNAVAILABLE */
+                503: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "SERVICE_UNAVAILABLE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
                 };
             };
         };

@@ -3,12 +3,13 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { ENVELOPE_HEADER, ENVELOPE_ONE } from '@liying/contract';
 import Ajv from 'ajv';
+import { readOutbox } from '../src/auth/mail';
 import { makeConfig } from '../src/config';
 import { OPENAPI_PATH } from '../src/http/openapi';
 import { startServer } from '../src/server';
 import { smallJpeg } from '../src/uploads/__tests__/harness';
 import { tempDir } from './helpers';
-import { clientOf, signIn, type Call } from './support/apiWalk';
+import { clientOf, signIn } from './support/apiWalk';
 import type { Answer, CallOptions } from '../src/demo/client';
 
 /**
@@ -120,8 +121,8 @@ test('every answer of the app routes is documented with its status and members, 
       }
       return answer;
     };
-  const old: Call = call(false);
-  const one: Call = call(true);
+  const old = call(false);
+  const one = call(true);
   const json = (a: Answer) => a.json as { data: Record<string, unknown> };
 
   // the auth service
@@ -278,6 +279,72 @@ test('every answer of the app routes is documented with its status and members, 
   await old('GET', '/reports/ledger', { headers: { 'x-project-token': 'pt_unknown' } });
   await one('GET', `/reports/photo-page?${q}`, { headers: pt });
 
+  // the set's review: a share link, the reviewer's pages and form posts, the conclusion, the re-inspection
+  const setKey = reports[0]!.r2Key;
+  const shared = json(await one('POST', '/v1/reports/share-links', { headers: both, body: { key: setKey } }));
+  await old('POST', '/v1/reports/share-links', { headers: both, body: { key: setKey, days: 30 } });
+  await one('POST', '/v1/reports/share-links', { headers: both, body: { key: setKey, days: 0 } }); // 400
+  await one('POST', '/v1/reports/share-links', { headers: both, body: { key: 'nope' } }); // 404
+  await old('POST', '/v1/reports/share-links', {
+    headers: { ...me.bearer, 'x-project-token': 'pt_unknown' },
+    body: { key: setKey },
+  }); // 401 in the text form
+  await one('POST', '/v1/reports/review', { headers: both, body: { key: setKey } });
+  await one('POST', '/v1/reports/review', { headers: both, body: { key: 'nope' } }); // 404
+  await one('POST', '/v1/reports/reinspection', { headers: both, body: { key: setKey } }); // 409 nothing to re-inspect
+  const link = shared.data.link as { linkId: number };
+  const S = '/s/{token}';
+  const sp = shared.data.path as string;
+  const page = (method: string, url: string, route: string, options: CallOptions = {}) =>
+    one(method, url, { ...options, route });
+  const form = (fields: Record<string, string>): CallOptions => ({
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: Buffer.from(new URLSearchParams(fields).toString()),
+  });
+  await page('GET', sp, S);
+  await page('GET', `/s/${'x'.repeat(43)}`, S); // 404 page
+  await page('GET', `/s/${'x'.repeat(201)}`, S); // 414 JSON
+  await page('GET', `${sp}/photos/${localId}`, `${S}/photos/{localId}`);
+  await page('GET', `${sp}/photos/${randomUUID()}`, `${S}/photos/{localId}`); // 404 page
+  await page('GET', `${sp}/photos/${localId}/thumb`, `${S}/photos/{localId}/thumb`);
+  await page('GET', `${sp}/photos/${localId}/original`, `${S}/photos/{localId}/original`);
+  for (const r of reports) await page('GET', `${sp}/file?key=${encodeURIComponent(r.r2Key)}`, `${S}/file`);
+  await page('GET', `${sp}/file?key=nope`, `${S}/file`); // 404 page
+  await page('GET', `${sp}/file`, `${S}/file`); // 400 JSON, no key
+  await page('GET', `${sp}/photo-page.pdf`, `${S}/photo-page.pdf`);
+  const reviewer = 'li@supervision.example';
+  await page('POST', `${sp}/code`, `${S}/code`, form({ email: 'not-an-address' })); // 400 page
+  await page('POST', `${sp}/code`, `${S}/code`, form({ email: reviewer }));
+  await page('POST', `${sp}/code`, `${S}/code`, form({ email: reviewer })); // 429 page, too soon
+  const code = (await readOutbox(server.dataDir)).filter((m) => m.to === reviewer && m.code).pop()!.code!;
+  const conclusion = { email: reviewer, reviewerName: '李监理', reviewerUnit: '华东监理公司', verdict: 'disagree' };
+  await page('POST', `${sp}/conclusion`, `${S}/conclusion`, form({ ...conclusion, code })); // 400 page, no corrections
+  await page('POST', `${sp}/conclusion`, `${S}/conclusion`, {
+    headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    body: Buffer.from('--x--'),
+  }); // 415 JSON
+  await page('POST', `${sp}/conclusion`, `${S}/conclusion`, form({ ...conclusion, code, corrections: '补刷防水层' }));
+  // a correction photo taken after the conclusion, then the re-inspection
+  const correctionId = randomUUID();
+  for (const folder of ['photos', 'watermarks']) {
+    await one('PUT', `/objects/projects/${projectId}/${folder}/${correctionId}.jpg`, {
+      headers: jpeg,
+      body: photo,
+      ...objectRoute,
+    });
+  }
+  const correction = record(correctionId);
+  correction.record.auto.capturedAt = new Date(Date.now() + 60_000).toISOString();
+  await one('POST', '/records', { headers: pt, body: correction });
+  await one('POST', '/v1/reports/reinspection', { headers: both, body: { key: setKey } });
+  await one('POST', '/v1/reports/review', { headers: both, body: { key: setKey } }); // with every member filled
+  const RV = '/v1/reports/share-links/{linkId}/revoke';
+  await one('POST', `/v1/reports/share-links/${link.linkId}/revoke`, { headers: both, route: RV });
+  await one('POST', '/v1/reports/share-links/999999/revoke', { headers: both, route: RV }); // 404
+  await page('GET', sp, S); // 410 page
+  for (let i = 0; i < 20; i++) await page('GET', `/s/${String(i).padStart(43, 'g')}`, S); // guessing
+  await page('GET', sp, S); // 429 page
+
   // the project's team: invite, join with the notice, re-role, remove, leave, and their refusals
   // (calls named by their route template)
   const routed = call(true);
@@ -358,6 +425,18 @@ test('every answer of the app routes is documented with its status and members, 
     ['GET', '/v1/reports/sets', [200]],
     ['GET', '/reports/ledger', [200, 401]],
     ['GET', '/reports/photo-page', [400]],
+    ['POST', '/v1/reports/share-links', [201, 400, 401, 404]],
+    ['POST', '/v1/reports/share-links/{linkId}/revoke', [200, 404]],
+    ['POST', '/v1/reports/review', [200, 404]],
+    ['POST', '/v1/reports/reinspection', [200, 409]],
+    ['GET', '/s/{token}', [200, 404, 410, 414, 429]],
+    ['GET', '/s/{token}/photos/{localId}', [200, 404]],
+    ['GET', '/s/{token}/photos/{localId}/thumb', [200]],
+    ['GET', '/s/{token}/photos/{localId}/original', [200]],
+    ['GET', '/s/{token}/file', [200, 400, 404]],
+    ['GET', '/s/{token}/photo-page.pdf', [200]],
+    ['POST', '/s/{token}/code', [200, 400, 429]],
+    ['POST', '/s/{token}/conclusion', [200, 400, 415]],
     ['GET', '/library/records', [200]],
     ['GET', '/library/facets', [200]],
     ['GET', '/library/records/{localId}', [200, 404]],
@@ -383,4 +462,10 @@ test('every answer of the app routes is documented with its status and members, 
   assert.equal(key?.required, true);
   const upload = doc.paths['/objects/{*}']!.put!.requestBody;
   assert.deepEqual(Object.keys(upload?.content ?? {}).sort(), ['application/octet-stream', 'image/jpeg']);
+  const shareLinks = doc.paths['/v1/reports/share-links']!.post!.responses;
+  assert.ok(shareLinks['201'] && !shareLinks['200'], 'POST /v1/reports/share-links answers 201');
+  for (const post of ['/s/{token}/code', '/s/{token}/conclusion']) {
+    const formBody = doc.paths[post]!.post!.requestBody;
+    assert.deepEqual(Object.keys(formBody?.content ?? {}), ['application/x-www-form-urlencoded'], post);
+  }
 });

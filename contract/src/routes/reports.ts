@@ -25,7 +25,7 @@ export const PRECHECK_BLOCKED_CODES: readonly string[] = [
   'RECORD_LIMIT_EXCEEDED',
 ];
 
-const FORM_TEMPLATE_IDS = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'] as const;
+export const FORM_TEMPLATE_IDS = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1'] as const;
 export const FORM_NUMBERS = ['014', '022', '037'] as const;
 
 const filterText = (description: string) => Type.Optional(Type.String({ maxLength: 500, description }));

@@ -13,6 +13,8 @@ export interface RouteSchema {
   querystring?: TSchema;
   params?: TSchema;
   body?: TSchema;
+  /** The media types the body may come in, when it is not JSON (a browser's form post). */
+  consumes?: readonly string[];
   response: Record<number, TSchema>;
 }
 
