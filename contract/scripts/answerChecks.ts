@@ -13,7 +13,7 @@ import type { TSchema } from 'typebox';
 import * as contract from '../src';
 import type { RouteSchema } from '../src';
 
-/** The routes whose success answers the app checks (auth client, project config). */
+/** The routes whose success answers the app checks (auth client, project config, a set's review). */
 export const CHECKED_ROUTES: readonly RouteSchema[] = [
   contract.requestCodeRoute,
   contract.verifyCodeRoute,
@@ -22,6 +22,10 @@ export const CHECKED_ROUTES: readonly RouteSchema[] = [
   contract.logoutRoute,
   contract.getProjectConfigRoute,
   contract.putProjectConfigRoute,
+  contract.setReviewRoute,
+  contract.createShareLinkRoute,
+  contract.revokeShareLinkRoute,
+  contract.reinspectionRoute,
 ];
 
 export function answerCheckKey(route: Pick<RouteSchema, 'method' | 'url'>, status: number): string {

@@ -1239,6 +1239,1211 @@ validate16.errors = vErrors;
 return errors === 0;
 }
 
+export const check7 = validate17;
+const schema18 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["state","links","conclusions","reinspections","latestForms","formVersions"],"properties":{"state":{"type":"string","enum":["open","reinspection","accepted"],"description":"open 待验收结论 / reinspection 已提交复查，待复查结论 / accepted 已同意"},"links":{"type":"array","items":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}}},"conclusions":{"type":"array","items":{"type":"object","required":["conclusionId","stage","verdict","corrections","checkResult","reviewerName","reviewerUnit","reviewerEmail","setFingerprint","recordedAt"],"properties":{"conclusionId":{"type":"integer","minimum":1},"stage":{"type":"string","enum":["acceptance","reinspection"],"description":"acceptance 验收 / reinspection 复查"},"verdict":{"type":"string","enum":["agree","disagree"],"description":"agree 同意隐蔽 / disagree 不同意"},"corrections":{"type":"string","description":"整改要求"},"checkResult":{"type":"string","description":"检查结果"},"reviewerName":{"type":"string"},"reviewerUnit":{"type":"string"},"reviewerEmail":{"type":"string","description":"以验证码确认的邮箱"},"setFingerprint":{"type":"string","description":"结论所针对的这套表格的 SHA-256 指纹"},"recordedAt":{"type":"string","description":"ISO 8601 UTC"}}},"description":"按记录先后"},"reinspections":{"type":"array","items":{"type":"object","required":["submittedAt","photoCount"],"properties":{"submittedAt":{"type":"string","description":"ISO 8601 UTC"},"photoCount":{"type":"integer","minimum":1}}}},"latestForms":{"type":"array","items":{"type":"object","required":["templateId","version","r2Key","fileName","conclusionId"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"version":{"type":"integer","minimum":1,"description":"第 1 版为该套表格自身的文件"},"r2Key":{"type":"string","description":"下载时的 key"},"fileName":{"type":"string"},"conclusionId":{"type":["integer","null"],"description":"使该版本产生的结论；第 1 版为 null"}}},"description":"每种表单的最新版本"},"formVersions":{"type":"array","items":{"type":"object","required":["templateId","version","r2Key","fileName","conclusionId"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"version":{"type":"integer","minimum":1,"description":"第 1 版为该套表格自身的文件"},"r2Key":{"type":"string","description":"下载时的 key"},"fileName":{"type":"string"},"conclusionId":{"type":["integer","null"],"description":"使该版本产生的结论；第 1 版为 null"}}},"description":"全部版本，按表单、版本"}}}},"description":"成功"};
+
+function validate17(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate17.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate17.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate17.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if(((((((data1.state === undefined) && (missing1 = "state")) || ((data1.links === undefined) && (missing1 = "links"))) || ((data1.conclusions === undefined) && (missing1 = "conclusions"))) || ((data1.reinspections === undefined) && (missing1 = "reinspections"))) || ((data1.latestForms === undefined) && (missing1 = "latestForms"))) || ((data1.formVersions === undefined) && (missing1 = "formVersions"))){
+validate17.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.state !== undefined){
+let data2 = data1.state;
+const _errs5 = errors;
+if(typeof data2 !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/state",schemaPath:"#/properties/data/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data2 === "open") || (data2 === "reinspection")) || (data2 === "accepted"))){
+validate17.errors = [{instancePath:instancePath+"/data/state",schemaPath:"#/properties/data/properties/state/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.links !== undefined){
+let data3 = data1.links;
+const _errs7 = errors;
+if(errors === _errs7){
+if(Array.isArray(data3)){
+var valid2 = true;
+const len0 = data3.length;
+for(let i0=0; i0<len0; i0++){
+let data4 = data3[i0];
+const _errs9 = errors;
+if(errors === _errs9){
+if(data4 && typeof data4 == "object" && !Array.isArray(data4)){
+let missing2;
+if(((((((data4.linkId === undefined) && (missing2 = "linkId")) || ((data4.createdBy === undefined) && (missing2 = "createdBy"))) || ((data4.createdAt === undefined) && (missing2 = "createdAt"))) || ((data4.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data4.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data4.state === undefined) && (missing2 = "state"))){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0,schemaPath:"#/properties/data/properties/links/items/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data4.linkId !== undefined){
+let data5 = data4.linkId;
+const _errs11 = errors;
+if(!((typeof data5 == "number") && (!(data5 % 1) && !isNaN(data5)))){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/linkId",schemaPath:"#/properties/data/properties/links/items/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs11){
+if(typeof data5 == "number"){
+if(data5 < 1 || isNaN(data5)){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/linkId",schemaPath:"#/properties/data/properties/links/items/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid3 = _errs11 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.createdBy !== undefined){
+const _errs13 = errors;
+if(typeof data4.createdBy !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/createdBy",schemaPath:"#/properties/data/properties/links/items/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs13 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.createdAt !== undefined){
+const _errs15 = errors;
+if(typeof data4.createdAt !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/createdAt",schemaPath:"#/properties/data/properties/links/items/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs15 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.expiresAt !== undefined){
+const _errs17 = errors;
+if(typeof data4.expiresAt !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/expiresAt",schemaPath:"#/properties/data/properties/links/items/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs17 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.revokedAt !== undefined){
+let data9 = data4.revokedAt;
+const _errs19 = errors;
+if((typeof data9 !== "string") && (data9 !== null)){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/revokedAt",schemaPath:"#/properties/data/properties/links/items/properties/revokedAt/type",keyword:"type",params:{type: schema18.properties.data.properties.links.items.properties.revokedAt.type},message:"must be string,null"}];
+return false;
+}
+var valid3 = _errs19 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.state !== undefined){
+let data10 = data4.state;
+const _errs21 = errors;
+if(typeof data10 !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/state",schemaPath:"#/properties/data/properties/links/items/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data10 === "live") || (data10 === "expired")) || (data10 === "revoked"))){
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/state",schemaPath:"#/properties/data/properties/links/items/properties/state/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.links.items.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid3 = _errs21 === errors;
+}
+else {
+var valid3 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/links/" + i0,schemaPath:"#/properties/data/properties/links/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid2 = _errs9 === errors;
+if(!valid2){
+break;
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/links",schemaPath:"#/properties/data/properties/links/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs7 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.conclusions !== undefined){
+let data11 = data1.conclusions;
+const _errs23 = errors;
+if(errors === _errs23){
+if(Array.isArray(data11)){
+var valid4 = true;
+const len1 = data11.length;
+for(let i1=0; i1<len1; i1++){
+let data12 = data11[i1];
+const _errs25 = errors;
+if(errors === _errs25){
+if(data12 && typeof data12 == "object" && !Array.isArray(data12)){
+let missing3;
+if(((((((((((data12.conclusionId === undefined) && (missing3 = "conclusionId")) || ((data12.stage === undefined) && (missing3 = "stage"))) || ((data12.verdict === undefined) && (missing3 = "verdict"))) || ((data12.corrections === undefined) && (missing3 = "corrections"))) || ((data12.checkResult === undefined) && (missing3 = "checkResult"))) || ((data12.reviewerName === undefined) && (missing3 = "reviewerName"))) || ((data12.reviewerUnit === undefined) && (missing3 = "reviewerUnit"))) || ((data12.reviewerEmail === undefined) && (missing3 = "reviewerEmail"))) || ((data12.setFingerprint === undefined) && (missing3 = "setFingerprint"))) || ((data12.recordedAt === undefined) && (missing3 = "recordedAt"))){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1,schemaPath:"#/properties/data/properties/conclusions/items/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
+return false;
+}
+else {
+if(data12.conclusionId !== undefined){
+let data13 = data12.conclusionId;
+const _errs27 = errors;
+if(!((typeof data13 == "number") && (!(data13 % 1) && !isNaN(data13)))){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/conclusionId",schemaPath:"#/properties/data/properties/conclusions/items/properties/conclusionId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs27){
+if(typeof data13 == "number"){
+if(data13 < 1 || isNaN(data13)){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/conclusionId",schemaPath:"#/properties/data/properties/conclusions/items/properties/conclusionId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid5 = _errs27 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.stage !== undefined){
+let data14 = data12.stage;
+const _errs29 = errors;
+if(typeof data14 !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/stage",schemaPath:"#/properties/data/properties/conclusions/items/properties/stage/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!((data14 === "acceptance") || (data14 === "reinspection"))){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/stage",schemaPath:"#/properties/data/properties/conclusions/items/properties/stage/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.conclusions.items.properties.stage.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid5 = _errs29 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.verdict !== undefined){
+let data15 = data12.verdict;
+const _errs31 = errors;
+if(typeof data15 !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/verdict",schemaPath:"#/properties/data/properties/conclusions/items/properties/verdict/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!((data15 === "agree") || (data15 === "disagree"))){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/verdict",schemaPath:"#/properties/data/properties/conclusions/items/properties/verdict/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.conclusions.items.properties.verdict.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid5 = _errs31 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.corrections !== undefined){
+const _errs33 = errors;
+if(typeof data12.corrections !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/corrections",schemaPath:"#/properties/data/properties/conclusions/items/properties/corrections/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs33 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.checkResult !== undefined){
+const _errs35 = errors;
+if(typeof data12.checkResult !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/checkResult",schemaPath:"#/properties/data/properties/conclusions/items/properties/checkResult/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs35 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.reviewerName !== undefined){
+const _errs37 = errors;
+if(typeof data12.reviewerName !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerName",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs37 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.reviewerUnit !== undefined){
+const _errs39 = errors;
+if(typeof data12.reviewerUnit !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerUnit",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerUnit/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs39 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.reviewerEmail !== undefined){
+const _errs41 = errors;
+if(typeof data12.reviewerEmail !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerEmail",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerEmail/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs41 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.setFingerprint !== undefined){
+const _errs43 = errors;
+if(typeof data12.setFingerprint !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/setFingerprint",schemaPath:"#/properties/data/properties/conclusions/items/properties/setFingerprint/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs43 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.recordedAt !== undefined){
+const _errs45 = errors;
+if(typeof data12.recordedAt !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/recordedAt",schemaPath:"#/properties/data/properties/conclusions/items/properties/recordedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs45 === errors;
+}
+else {
+var valid5 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1,schemaPath:"#/properties/data/properties/conclusions/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid4 = _errs25 === errors;
+if(!valid4){
+break;
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/conclusions",schemaPath:"#/properties/data/properties/conclusions/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs23 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.reinspections !== undefined){
+let data23 = data1.reinspections;
+const _errs47 = errors;
+if(errors === _errs47){
+if(Array.isArray(data23)){
+var valid6 = true;
+const len2 = data23.length;
+for(let i2=0; i2<len2; i2++){
+let data24 = data23[i2];
+const _errs49 = errors;
+if(errors === _errs49){
+if(data24 && typeof data24 == "object" && !Array.isArray(data24)){
+let missing4;
+if(((data24.submittedAt === undefined) && (missing4 = "submittedAt")) || ((data24.photoCount === undefined) && (missing4 = "photoCount"))){
+validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2,schemaPath:"#/properties/data/properties/reinspections/items/required",keyword:"required",params:{missingProperty: missing4},message:"must have required property '"+missing4+"'"}];
+return false;
+}
+else {
+if(data24.submittedAt !== undefined){
+const _errs51 = errors;
+if(typeof data24.submittedAt !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/submittedAt",schemaPath:"#/properties/data/properties/reinspections/items/properties/submittedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid7 = _errs51 === errors;
+}
+else {
+var valid7 = true;
+}
+if(valid7){
+if(data24.photoCount !== undefined){
+let data26 = data24.photoCount;
+const _errs53 = errors;
+if(!((typeof data26 == "number") && (!(data26 % 1) && !isNaN(data26)))){
+validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/photoCount",schemaPath:"#/properties/data/properties/reinspections/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs53){
+if(typeof data26 == "number"){
+if(data26 < 1 || isNaN(data26)){
+validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/photoCount",schemaPath:"#/properties/data/properties/reinspections/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid7 = _errs53 === errors;
+}
+else {
+var valid7 = true;
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2,schemaPath:"#/properties/data/properties/reinspections/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid6 = _errs49 === errors;
+if(!valid6){
+break;
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/reinspections",schemaPath:"#/properties/data/properties/reinspections/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs47 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.latestForms !== undefined){
+let data27 = data1.latestForms;
+const _errs55 = errors;
+if(errors === _errs55){
+if(Array.isArray(data27)){
+var valid8 = true;
+const len3 = data27.length;
+for(let i3=0; i3<len3; i3++){
+let data28 = data27[i3];
+const _errs57 = errors;
+if(errors === _errs57){
+if(data28 && typeof data28 == "object" && !Array.isArray(data28)){
+let missing5;
+if((((((data28.templateId === undefined) && (missing5 = "templateId")) || ((data28.version === undefined) && (missing5 = "version"))) || ((data28.r2Key === undefined) && (missing5 = "r2Key"))) || ((data28.fileName === undefined) && (missing5 = "fileName"))) || ((data28.conclusionId === undefined) && (missing5 = "conclusionId"))){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3,schemaPath:"#/properties/data/properties/latestForms/items/required",keyword:"required",params:{missingProperty: missing5},message:"must have required property '"+missing5+"'"}];
+return false;
+}
+else {
+if(data28.templateId !== undefined){
+let data29 = data28.templateId;
+const _errs59 = errors;
+if(typeof data29 !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/templateId",schemaPath:"#/properties/data/properties/latestForms/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data29 === "photo-page-v1") || (data29 === "inspection-record-v1")) || (data29 === "approval-request-v1"))){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/templateId",schemaPath:"#/properties/data/properties/latestForms/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.latestForms.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid9 = _errs59 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.version !== undefined){
+let data30 = data28.version;
+const _errs61 = errors;
+if(!((typeof data30 == "number") && (!(data30 % 1) && !isNaN(data30)))){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/version",schemaPath:"#/properties/data/properties/latestForms/items/properties/version/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs61){
+if(typeof data30 == "number"){
+if(data30 < 1 || isNaN(data30)){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/version",schemaPath:"#/properties/data/properties/latestForms/items/properties/version/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid9 = _errs61 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.r2Key !== undefined){
+const _errs63 = errors;
+if(typeof data28.r2Key !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/r2Key",schemaPath:"#/properties/data/properties/latestForms/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs63 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.fileName !== undefined){
+const _errs65 = errors;
+if(typeof data28.fileName !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/fileName",schemaPath:"#/properties/data/properties/latestForms/items/properties/fileName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs65 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.conclusionId !== undefined){
+let data33 = data28.conclusionId;
+const _errs67 = errors;
+if((!((typeof data33 == "number") && (!(data33 % 1) && !isNaN(data33)))) && (data33 !== null)){
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/conclusionId",schemaPath:"#/properties/data/properties/latestForms/items/properties/conclusionId/type",keyword:"type",params:{type: schema18.properties.data.properties.latestForms.items.properties.conclusionId.type},message:"must be integer,null"}];
+return false;
+}
+var valid9 = _errs67 === errors;
+}
+else {
+var valid9 = true;
+}
+}
+}
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3,schemaPath:"#/properties/data/properties/latestForms/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid8 = _errs57 === errors;
+if(!valid8){
+break;
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/latestForms",schemaPath:"#/properties/data/properties/latestForms/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs55 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.formVersions !== undefined){
+let data34 = data1.formVersions;
+const _errs69 = errors;
+if(errors === _errs69){
+if(Array.isArray(data34)){
+var valid10 = true;
+const len4 = data34.length;
+for(let i4=0; i4<len4; i4++){
+let data35 = data34[i4];
+const _errs71 = errors;
+if(errors === _errs71){
+if(data35 && typeof data35 == "object" && !Array.isArray(data35)){
+let missing6;
+if((((((data35.templateId === undefined) && (missing6 = "templateId")) || ((data35.version === undefined) && (missing6 = "version"))) || ((data35.r2Key === undefined) && (missing6 = "r2Key"))) || ((data35.fileName === undefined) && (missing6 = "fileName"))) || ((data35.conclusionId === undefined) && (missing6 = "conclusionId"))){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4,schemaPath:"#/properties/data/properties/formVersions/items/required",keyword:"required",params:{missingProperty: missing6},message:"must have required property '"+missing6+"'"}];
+return false;
+}
+else {
+if(data35.templateId !== undefined){
+let data36 = data35.templateId;
+const _errs73 = errors;
+if(typeof data36 !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/templateId",schemaPath:"#/properties/data/properties/formVersions/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data36 === "photo-page-v1") || (data36 === "inspection-record-v1")) || (data36 === "approval-request-v1"))){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/templateId",schemaPath:"#/properties/data/properties/formVersions/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.formVersions.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid11 = _errs73 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.version !== undefined){
+let data37 = data35.version;
+const _errs75 = errors;
+if(!((typeof data37 == "number") && (!(data37 % 1) && !isNaN(data37)))){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/version",schemaPath:"#/properties/data/properties/formVersions/items/properties/version/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs75){
+if(typeof data37 == "number"){
+if(data37 < 1 || isNaN(data37)){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/version",schemaPath:"#/properties/data/properties/formVersions/items/properties/version/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid11 = _errs75 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.r2Key !== undefined){
+const _errs77 = errors;
+if(typeof data35.r2Key !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/r2Key",schemaPath:"#/properties/data/properties/formVersions/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs77 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.fileName !== undefined){
+const _errs79 = errors;
+if(typeof data35.fileName !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/fileName",schemaPath:"#/properties/data/properties/formVersions/items/properties/fileName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs79 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.conclusionId !== undefined){
+let data40 = data35.conclusionId;
+const _errs81 = errors;
+if((!((typeof data40 == "number") && (!(data40 % 1) && !isNaN(data40)))) && (data40 !== null)){
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/conclusionId",schemaPath:"#/properties/data/properties/formVersions/items/properties/conclusionId/type",keyword:"type",params:{type: schema18.properties.data.properties.formVersions.items.properties.conclusionId.type},message:"must be integer,null"}];
+return false;
+}
+var valid11 = _errs81 === errors;
+}
+else {
+var valid11 = true;
+}
+}
+}
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4,schemaPath:"#/properties/data/properties/formVersions/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid10 = _errs71 === errors;
+if(!valid10){
+break;
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data/formVersions",schemaPath:"#/properties/data/properties/formVersions/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs69 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate17.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate17.errors = vErrors;
+return errors === 0;
+}
+
+export const check8 = validate18;
+const schema19 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["link","token","path"],"properties":{"link":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}},"token":{"type":"string","description":"链接的令牌，只在本答复中出现一次"},"path":{"type":"string","description":"链接的路径 /s/{token}，接在项目接口的地址后"}}}},"description":"已创建"};
+
+function validate18(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate18.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate18.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate18.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if((((data1.link === undefined) && (missing1 = "link")) || ((data1.token === undefined) && (missing1 = "token"))) || ((data1.path === undefined) && (missing1 = "path"))){
+validate18.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.link !== undefined){
+let data2 = data1.link;
+const _errs5 = errors;
+if(errors === _errs5){
+if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
+let missing2;
+if(((((((data2.linkId === undefined) && (missing2 = "linkId")) || ((data2.createdBy === undefined) && (missing2 = "createdBy"))) || ((data2.createdAt === undefined) && (missing2 = "createdAt"))) || ((data2.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data2.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data2.state === undefined) && (missing2 = "state"))){
+validate18.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data2.linkId !== undefined){
+let data3 = data2.linkId;
+const _errs7 = errors;
+if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
+validate18.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs7){
+if(typeof data3 == "number"){
+if(data3 < 1 || isNaN(data3)){
+validate18.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid2 = _errs7 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdBy !== undefined){
+const _errs9 = errors;
+if(typeof data2.createdBy !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/link/createdBy",schemaPath:"#/properties/data/properties/link/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs9 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdAt !== undefined){
+const _errs11 = errors;
+if(typeof data2.createdAt !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/link/createdAt",schemaPath:"#/properties/data/properties/link/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs11 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.expiresAt !== undefined){
+const _errs13 = errors;
+if(typeof data2.expiresAt !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/link/expiresAt",schemaPath:"#/properties/data/properties/link/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs13 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.revokedAt !== undefined){
+let data7 = data2.revokedAt;
+const _errs15 = errors;
+if((typeof data7 !== "string") && (data7 !== null)){
+validate18.errors = [{instancePath:instancePath+"/data/link/revokedAt",schemaPath:"#/properties/data/properties/link/properties/revokedAt/type",keyword:"type",params:{type: schema19.properties.data.properties.link.properties.revokedAt.type},message:"must be string,null"}];
+return false;
+}
+var valid2 = _errs15 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.state !== undefined){
+let data8 = data2.state;
+const _errs17 = errors;
+if(typeof data8 !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data8 === "live") || (data8 === "expired")) || (data8 === "revoked"))){
+validate18.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/enum",keyword:"enum",params:{allowedValues: schema19.properties.data.properties.link.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid2 = _errs17 === errors;
+}
+else {
+var valid2 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate18.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.token !== undefined){
+const _errs19 = errors;
+if(typeof data1.token !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/token",schemaPath:"#/properties/data/properties/token/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs19 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.path !== undefined){
+const _errs21 = errors;
+if(typeof data1.path !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/path",schemaPath:"#/properties/data/properties/path/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs21 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+else {
+validate18.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate18.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate18.errors = vErrors;
+return errors === 0;
+}
+
+export const check9 = validate19;
+const schema20 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["link"],"properties":{"link":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}}}}},"description":"已撤销（再次撤销也如此答复）"};
+
+function validate19(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate19.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate19.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate19.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if((data1.link === undefined) && (missing1 = "link")){
+validate19.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.link !== undefined){
+let data2 = data1.link;
+const _errs5 = errors;
+if(errors === _errs5){
+if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
+let missing2;
+if(((((((data2.linkId === undefined) && (missing2 = "linkId")) || ((data2.createdBy === undefined) && (missing2 = "createdBy"))) || ((data2.createdAt === undefined) && (missing2 = "createdAt"))) || ((data2.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data2.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data2.state === undefined) && (missing2 = "state"))){
+validate19.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data2.linkId !== undefined){
+let data3 = data2.linkId;
+const _errs7 = errors;
+if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
+validate19.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs7){
+if(typeof data3 == "number"){
+if(data3 < 1 || isNaN(data3)){
+validate19.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid2 = _errs7 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdBy !== undefined){
+const _errs9 = errors;
+if(typeof data2.createdBy !== "string"){
+validate19.errors = [{instancePath:instancePath+"/data/link/createdBy",schemaPath:"#/properties/data/properties/link/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs9 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdAt !== undefined){
+const _errs11 = errors;
+if(typeof data2.createdAt !== "string"){
+validate19.errors = [{instancePath:instancePath+"/data/link/createdAt",schemaPath:"#/properties/data/properties/link/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs11 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.expiresAt !== undefined){
+const _errs13 = errors;
+if(typeof data2.expiresAt !== "string"){
+validate19.errors = [{instancePath:instancePath+"/data/link/expiresAt",schemaPath:"#/properties/data/properties/link/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs13 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.revokedAt !== undefined){
+let data7 = data2.revokedAt;
+const _errs15 = errors;
+if((typeof data7 !== "string") && (data7 !== null)){
+validate19.errors = [{instancePath:instancePath+"/data/link/revokedAt",schemaPath:"#/properties/data/properties/link/properties/revokedAt/type",keyword:"type",params:{type: schema20.properties.data.properties.link.properties.revokedAt.type},message:"must be string,null"}];
+return false;
+}
+var valid2 = _errs15 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.state !== undefined){
+let data8 = data2.state;
+const _errs17 = errors;
+if(typeof data8 !== "string"){
+validate19.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data8 === "live") || (data8 === "expired")) || (data8 === "revoked"))){
+validate19.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/enum",keyword:"enum",params:{allowedValues: schema20.properties.data.properties.link.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid2 = _errs17 === errors;
+}
+else {
+var valid2 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate19.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+}
+}
+}
+else {
+validate19.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate19.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate19.errors = vErrors;
+return errors === 0;
+}
+
+export const check10 = validate20;
+const schema21 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["photoCount","mailedTo"],"properties":{"photoCount":{"type":"integer","minimum":1,"description":"加入该套表格的整改照片数"},"mailedTo":{"type":"string","description":"收到新链接的监理邮箱"}}}},"description":"已提交，新链接已发给监理"};
+
+function validate20(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate20.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate20.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate20.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if(((data1.photoCount === undefined) && (missing1 = "photoCount")) || ((data1.mailedTo === undefined) && (missing1 = "mailedTo"))){
+validate20.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.photoCount !== undefined){
+let data2 = data1.photoCount;
+const _errs5 = errors;
+if(!((typeof data2 == "number") && (!(data2 % 1) && !isNaN(data2)))){
+validate20.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs5){
+if(typeof data2 == "number"){
+if(data2 < 1 || isNaN(data2)){
+validate20.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.mailedTo !== undefined){
+const _errs7 = errors;
+if(typeof data1.mailedTo !== "string"){
+validate20.errors = [{instancePath:instancePath+"/data/mailedTo",schemaPath:"#/properties/data/properties/mailedTo/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs7 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+else {
+validate20.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate20.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate20.errors = vErrors;
+return errors === 0;
+}
+
 
 /** The precompiled check of a success answer, by "METHOD url status". */
 export const PRECOMPILED_ANSWER_CHECKS: Record<string, (data: unknown) => boolean> = {
@@ -1249,4 +2454,8 @@ export const PRECOMPILED_ANSWER_CHECKS: Record<string, (data: unknown) => boolea
   "POST /auth/logout 200": check4,
   "GET /project-config 200": check5,
   "PUT /project-config 200": check6,
+  "POST /v1/reports/review 200": check7,
+  "POST /v1/reports/share-links 201": check8,
+  "POST /v1/reports/share-links/:linkId/revoke 200": check9,
+  "POST /v1/reports/reinspection 200": check10,
 };
