@@ -2,16 +2,8 @@ import { canonicalJson, sha256Hex } from '../audit';
 import type { ProjectRecord } from '../accounts/store';
 import type { SqlExecutor } from '../db';
 import type { ServiceContext } from '../http/context';
-import {
-  contentOfRow,
-  digestInStore,
-  getStoredObjects,
-  loadRecordRows,
-  noteStoredObject,
-  recordContentDigest,
-  type CaptureRecordRow,
-  type ObjectDigest,
-} from '../uploads';
+import { contentOfRow, loadRecordRows, recordContentDigest, type CaptureRecordRow } from '../uploads/recordsStore';
+import { digestInStore, getStoredObjects, noteStoredObject, type ObjectDigest } from '../uploads/storedObjects';
 import { weatherTextOf, type FormBatch, type FormPhoto } from './forms/model';
 
 /**

@@ -6,6 +6,7 @@ import {
   mkdir,
   open,
   readdir,
+  readFile,
   rename,
   rm,
   stat as statFile,
@@ -222,6 +223,17 @@ export class LocalDiskObjectStore implements ObjectStore {
       return isFile ? fh.createReadStream() : null;
     } catch (err) {
       if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  /** The object's bytes read whole (a few large reads), or null when there is none. */
+  async readWhole(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.pathOf(key));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | undefined)?.code;
+      if (isMissing(err) || code === 'EISDIR') return null;
       throw err;
     }
   }

@@ -268,18 +268,16 @@ describe('a photo taken while the drawing engine is still loading', () => {
       await session.takePhoto(fields());
       // either the job waits for the engine, or it runs to its end without it
       expect(await Promise.race([parked, h.settle().then(() => 'ended without the engine')])).toBe('waiting');
-      const taken = h.platform.camera.taken[h.platform.camera.taken.length - 1];
+      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
+      const jobs = await (await getPendingCaptureJobsStore()).listAll();
+      expect(jobs).toHaveLength(1);
       const queued = () =>
         h.rowsOf<{ watermark_local_path: string | null }>(
-          'SELECT watermark_local_path FROM capture_queue WHERE photo_local_path = ?',
-          [`file://${taken.path}`],
+          'SELECT watermark_local_path FROM capture_queue WHERE local_id = ?',
+          [jobs[0].id],
         );
-      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
       expect(session.snapshot.processingCount).toBe(1);
       expect(await queued()).toEqual([]);
-      expect((await (await getPendingCaptureJobsStore()).listAll()).map((job) => job.photoLocalPath)).toEqual([
-        `file://${taken.path}`,
-      ]);
 
       arrive(engine);
       await h.settle();

@@ -24,6 +24,8 @@ export interface FormPhoto {
   receivedAtMs?: number;
   /** Received more than 7 days after its capture. */
   lateUpload?: boolean;
+  /** Taken after the supervisor's "不同意", of the correction: printed as the set's "整改后照片". */
+  correction?: boolean;
 }
 
 /** Everything the forms of one generated set print. */
