@@ -171,34 +171,16 @@ export async function addMember(
      VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
     [projectId, userId, nowMs, addedBy, options.role ?? 'member', options.joinNotice ? 1 : 0],
   );
-  if (r.changes !== 1) return false;
-  await appendAuditEvent(db, {
-    projectId,
-    kind: 'member.added',
-    actor: addedBy,
-    subject: userId,
-    atMs: nowMs,
-  });
-  return true;
+  return r.changes === 1;
 }
 
-/** Removes the account from the project's members; `by` and `nowMs` go into the audit trail. */
-export async function removeMember(
-  db: SqlExecutor,
-  projectId: number,
-  userId: string,
-  audit: { by: string; nowMs: number } = { by: 'server', nowMs: Date.now() },
-): Promise<boolean> {
+/**
+ * Removes the account from the project's members. The team's change records
+ * (team/membershipEvents) put it into the audit trail, in the same transaction.
+ */
+export async function removeMember(db: SqlExecutor, projectId: number, userId: string): Promise<boolean> {
   const r = await db.run('DELETE FROM project_members WHERE project_id = ? AND user_id = ?', [projectId, userId]);
-  if (r.changes !== 1) return false;
-  await appendAuditEvent(db, {
-    projectId,
-    kind: 'member.removed',
-    actor: audit.by,
-    subject: userId,
-    atMs: audit.nowMs,
-  });
-  return true;
+  return r.changes === 1;
 }
 
 export async function listMembers(
