@@ -23,6 +23,12 @@ export interface FormPhoto {
   weatherText: string;
   /** Object key of the picture printed: the stamped 5:3 copy, or the camera photo without one. */
   imageKey: string;
+  /** SHA-256 of the picture printed, as the set's manifest recorded it (absent outside a set). */
+  imageSha256?: string;
+  /** The server's receipt time of the record. */
+  receivedAtMs?: number;
+  /** Received more than 7 days after its capture. */
+  lateUpload?: boolean;
   /** Taken after the supervisor's "不同意", of the correction: printed as the set's "整改后照片". */
   correction?: boolean;
 }
@@ -48,6 +54,8 @@ export interface FormBatch {
    * forms print a marked placeholder for each and name them in the missing line.
    */
   unreadablePhotos?: number[];
+  /** The set's fingerprint and the address its QR code opens; every page prints both. */
+  evidence?: { fingerprint: string; verifyUrl: string };
   /** The supervisor's conclusions recorded online, printed by 022 and 037 when present. */
   review?: FormReview;
 }
