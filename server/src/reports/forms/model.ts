@@ -1,4 +1,5 @@
 import type { StoredRecord } from '../records';
+import { shortFingerprintOf } from './fingerprintText';
 
 /** Marks a required field the worker left blank, as the capture screen promised. */
 export const MISSING_MARK = '【缺项：未填写】';
@@ -86,9 +87,7 @@ export function onlineConfirmationLine(c: FormConclusion, timeZone: string): str
 }
 
 /** The short form of a set's fingerprint that pages print. */
-export function shortFingerprint(fingerprint: string): string {
-  return fingerprint.slice(0, 16);
-}
+export const shortFingerprint = shortFingerprintOf;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
