@@ -9,7 +9,7 @@ import { OPENAPI_PATH } from '../src/http/openapi';
 import { startServer } from '../src/server';
 import { smallJpeg } from '../src/uploads/__tests__/harness';
 import { tempDir } from './helpers';
-import { clientOf, signIn } from './support/apiWalk';
+import { clientOf, signIn, type Call } from './support/apiWalk';
 import type { Answer, CallOptions } from '../src/demo/client';
 
 /**
@@ -121,8 +121,9 @@ test('every answer of the app routes is documented with its status and members, 
       }
       return answer;
     };
-  const old = call(false);
-  const one = call(true);
+  const old: Call = call(false);
+  const one: Call = call(true);
+  const routed = call(true);
   const json = (a: Answer) => a.json as { data: Record<string, unknown> };
 
   // the auth service
@@ -237,7 +238,7 @@ test('every answer of the app routes is documented with its status and members, 
   await one('POST', '/records', { headers: { 'x-project-token': 'pt_unknown' }, body: record(localId) });
 
   // the photo library of the account's projects, as the app browses it
-  for (const c of [old, one]) {
+  for (const c of [call(false), call(true)]) {
     await c('GET', `/library/records?projectId=${projectId}`, { headers: me.bearer });
     await c('GET', `/library/facets?projectId=${projectId}`, { headers: me.bearer });
     await c('GET', `/library/records/${localId}?projectId=${projectId}`, {
@@ -245,7 +246,7 @@ test('every answer of the app routes is documented with its status and members, 
       route: '/library/records/{localId}',
     });
   }
-  await one('GET', `/library/records/${randomUUID()}?projectId=${projectId}`, {
+  await routed('GET', `/library/records/${randomUUID()}?projectId=${projectId}`, {
     headers: me.bearer,
     route: '/library/records/{localId}',
   });
@@ -296,7 +297,7 @@ test('every answer of the app routes is documented with its status and members, 
   const S = '/s/{token}';
   const sp = shared.data.path as string;
   const page = (method: string, url: string, route: string, options: CallOptions = {}) =>
-    one(method, url, { ...options, route });
+    routed(method, url, { ...options, route });
   const form = (fields: Record<string, string>): CallOptions => ({
     headers: { 'content-type': 'application/x-www-form-urlencoded' },
     body: Buffer.from(new URLSearchParams(fields).toString()),
@@ -339,15 +340,14 @@ test('every answer of the app routes is documented with its status and members, 
   await one('POST', '/v1/reports/reinspection', { headers: both, body: { key: setKey } });
   await one('POST', '/v1/reports/review', { headers: both, body: { key: setKey } }); // with every member filled
   const RV = '/v1/reports/share-links/{linkId}/revoke';
-  await one('POST', `/v1/reports/share-links/${link.linkId}/revoke`, { headers: both, route: RV });
-  await one('POST', '/v1/reports/share-links/999999/revoke', { headers: both, route: RV }); // 404
+  await routed('POST', `/v1/reports/share-links/${link.linkId}/revoke`, { headers: both, route: RV });
+  await routed('POST', '/v1/reports/share-links/999999/revoke', { headers: both, route: RV }); // 404
   await page('GET', sp, S); // 410 page
   for (let i = 0; i < 20; i++) await page('GET', `/s/${String(i).padStart(43, 'g')}`, S); // guessing
   await page('GET', sp, S); // 429 page
 
   // the project's team: invite, join with the notice, re-role, remove, leave, and their refusals
   // (calls named by their route template)
-  const routed = call(true);
   const T = '/account/projects/{projectId}';
   const base = `/account/projects/${projectId}`;
   await routed('POST', `${base}/invitations`, {

@@ -2,6 +2,7 @@ import { setAppState } from './appState';
 import { setCamera } from './camera';
 import { setConfig as setAppConfig, type AppConfig } from './config';
 import { setDevice } from './device';
+import { setDigest } from './digest';
 import { setDialogs } from './dialogs';
 import { setDrawing, type DrawingPlatform } from './drawing';
 import { setFileSystem } from './fileSystem';
@@ -18,6 +19,7 @@ import { setZip } from './zip';
 import { ScriptedAppState } from './node/appState';
 import { ScriptedCamera } from './node/camera';
 import { NodeDevice } from './node/device';
+import { nodeDigest } from './node/digest';
 import { ScriptedDialogs } from './node/dialogs';
 import { createNodeDrawing } from './node/drawing';
 import { createNodeFileSystem, type NodeFileSystemOptions, type NodeFileSystemPlatform } from './node/fileSystem';
@@ -114,6 +116,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     setAppState(appState);
     setShare(share);
     setDevice(device);
+    setDigest(nodeDigest);
     setDialogs(dialogs);
     setLog(log);
 

@@ -3,6 +3,7 @@ import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
 import { setDevice } from './device';
+import { setDigest } from './digest';
 import { setDialogs } from './dialogs';
 import { expectDrawing, prepareDrawing, type DrawingPlatform } from './drawing';
 import { setFileSystem } from './fileSystem';
@@ -17,6 +18,7 @@ import { setSqlite } from './sqlite';
 import { setXlsx } from './xlsx';
 import { setZip } from './zip';
 import { expoSqlite } from './expo/sqlite';
+import { nobleDigest } from './shared/nobleDigest';
 import { storedZip } from './shared/storedZip';
 import { xlsxReader } from './shared/xlsxReader';
 import { webAppState } from './web/appState';
@@ -61,6 +63,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setAppState(webAppState);
   setShare(webShare);
   setDevice(createWebDevice(appVersion));
+  setDigest(nobleDigest);
   setDialogs(webDialogs);
   setConfig(readWebConfig());
   expectDrawing(loadWebDrawing, (error: unknown) =>
