@@ -2346,7 +2346,7 @@ return errors === 0;
 }
 
 export const check10 = validate20;
-const schema21 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["photoCount","mailedTo"],"properties":{"photoCount":{"type":"integer","minimum":1,"description":"加入该套表格的整改照片数"},"mailedTo":{"type":"string","description":"收到新链接的监理邮箱"}}}},"description":"已提交，新链接已发给监理"};
+const schema21 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["photoCount","mailedTo","mailSent"],"properties":{"photoCount":{"type":"integer","minimum":1,"description":"加入该套表格的整改照片数"},"mailedTo":{"type":"string","description":"收到新链接的监理邮箱"},"mailSent":{"type":"boolean","description":"新链接的邮件是否已发出；未发出时复查照片已加入，可在卡片上重新分享链接"}}}},"description":"已提交，新链接已发给监理"};
 
 function validate20(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -2382,7 +2382,7 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if(((data1.photoCount === undefined) && (missing1 = "photoCount")) || ((data1.mailedTo === undefined) && (missing1 = "mailedTo"))){
+if((((data1.photoCount === undefined) && (missing1 = "photoCount")) || ((data1.mailedTo === undefined) && (missing1 = "mailedTo"))) || ((data1.mailSent === undefined) && (missing1 = "mailSent"))){
 validate20.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
@@ -2418,6 +2418,19 @@ var valid1 = _errs7 === errors;
 }
 else {
 var valid1 = true;
+}
+if(valid1){
+if(data1.mailSent !== undefined){
+const _errs9 = errors;
+if(typeof data1.mailSent !== "boolean"){
+validate20.errors = [{instancePath:instancePath+"/data/mailSent",schemaPath:"#/properties/data/properties/mailSent/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid1 = _errs9 === errors;
+}
+else {
+var valid1 = true;
+}
 }
 }
 }

@@ -9042,6 +9042,8 @@ export interface paths {
                                 photoCount: number;
                                 /** @description 收到新链接的监理邮箱 */
                                 mailedTo: string;
+                                /** @description 新链接的邮件是否已发出；未发出时复查照片已加入，可在卡片上重新分享链接 */
+                                mailSent: boolean;
                             };
                         };
                     };

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { mkdir, rename } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
 import { addMember } from '../src/accounts/store';
@@ -223,7 +225,7 @@ for (const backend of BACKENDS) {
         '提交复查',
         await h.call('POST', '/v1/reports/reinspection', { headers: both(me, p), body: { key: key022 } }),
       );
-      assert.deepEqual(submitted, { photoCount: 2, mailedTo: 'li@supervision.example' });
+      assert.deepEqual(submitted, { photoCount: 2, mailedTo: 'li@supervision.example', mailSent: true });
       // The photo pages get a new version with the correction photos after the set's own.
       const withCorrections = (await reviewOf(h, me, p, key022)).latestForms.find(
         (f) => f.templateId === 'photo-page-v1',
@@ -424,6 +426,30 @@ for (const backend of BACKENDS) {
       assert.equal(tooLong.status, 400);
       h.clock.ms += 24 * HOUR + 1;
       assert.equal((await h.call('GET', short.path)).status, 410);
+    });
+
+    test('a re-inspection whose mail cannot go out is still submitted, once', async (t) => {
+      const h = await serverOn(t, backend);
+      const { me, p, reports, photo } = await projectWithSet(h, 'site@example.com');
+      const link = await share(h, me, p, reports[0]!.r2Key);
+      const no = await conclude(h, link.path, 'li@supervision.example', { verdict: 'disagree', corrections: '补做' });
+      assert.equal(no.status, 200);
+      h.clock.ms += 5 * 60_000;
+      await uploadCapture(h.call, p, TRIPLE, h.clock.ms - 60_000, photo);
+      // The dev mailbox cannot append: the outbox is a folder now.
+      await rename(join(h.server.dataDir, 'outbox.jsonl'), join(h.server.dataDir, 'outbox.old'));
+      await mkdir(join(h.server.dataDir, 'outbox.jsonl'));
+      const submitted = dataOf<{ photoCount: number; mailSent: boolean }>(
+        '提交复查',
+        await h.call('POST', '/v1/reports/reinspection', { headers: both(me, p), body: { key: reports[0]!.r2Key } }),
+      );
+      assert.deepEqual([submitted.photoCount, submitted.mailSent], [1, false]);
+      assert.equal((await reviewOf(h, me, p, reports[0]!.r2Key)).state, 'reinspection');
+      const again = await h.call('POST', '/v1/reports/reinspection', {
+        headers: both(me, p),
+        body: { key: reports[0]!.r2Key },
+      });
+      assert.equal(again.status, 409);
     });
 
     test('a link is revoked by its creator or a project owner, by no other member', async (t) => {

@@ -86,6 +86,7 @@ export type NewShareLink = Static<typeof NewShareLinkSchema>;
 export const ReinspectionAnswerSchema = Type.Object({
   photoCount: Type.Integer({ minimum: 1, description: '加入该套表格的整改照片数' }),
   mailedTo: Type.String({ description: '收到新链接的监理邮箱' }),
+  mailSent: Type.Boolean({ description: '新链接的邮件是否已发出；未发出时复查照片已加入，可在卡片上重新分享链接' }),
 });
 export type ReinspectionAnswer = Static<typeof ReinspectionAnswerSchema>;
 

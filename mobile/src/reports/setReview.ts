@@ -82,10 +82,12 @@ export async function revokeSetShareLink(linkId: number): Promise<void> {
   await reviewCall(revokeShareLinkRoute, `/v1/reports/share-links/${linkId}/revoke`, {}, '撤销分享链接失败');
 }
 
-/** Adds the correction photos to the set and mails the supervisor a new link. */
-export async function submitSetReinspection(r2Key: string): Promise<{ photoCount: number; mailedTo: string }> {
+/** Adds the correction photos to the set and mails the supervisor a new link (`mailSent` says whether it went). */
+export async function submitSetReinspection(
+  r2Key: string,
+): Promise<{ photoCount: number; mailedTo: string; mailSent: boolean }> {
   const data = await reviewCall(reinspectionRoute, '/v1/reports/reinspection', { key: r2Key }, '提交复查失败');
-  return { photoCount: data.photoCount, mailedTo: data.mailedTo };
+  return { photoCount: data.photoCount, mailedTo: data.mailedTo, mailSent: data.mailSent };
 }
 
 /** The line a set's card shows for its review, or null before any conclusion. */

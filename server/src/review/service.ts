@@ -530,7 +530,7 @@ export async function submitReinspection(
   ctx: ServiceContext,
   req: { userId: string; projectId: number; key: string; appOrigin: string },
   // The address the mail names: the operator's public address when set, else the one the worker's app reached.
-): Promise<{ photoCount: number; mailedTo: string }> {
+): Promise<{ photoCount: number; mailedTo: string; mailSent: boolean }> {
   const result = await ctx.db.transaction(async (tx) => {
     const nowMs = ctx.now().getTime();
     const row = await setOfReportKey(tx, req.projectId, req.key);
@@ -574,12 +574,19 @@ export async function submitReinspection(
     return { row, token, to: state.last.reviewerEmail, count: ids.length };
   });
   await ensureReinspectionForms(ctx, result.row).catch(() => undefined);
-  await ctx.mail.send({
-    to: result.to,
-    subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
-    text:
-      `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
-      `${ctx.config.publicUrl ?? req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
-  });
-  return { photoCount: result.count, mailedTo: result.to };
+  // The part is stored already: a mail that cannot go out now must not turn that into a failure
+  // (a retry would find nothing left to submit); the worker shares the link from the card instead.
+  const mailSent = await ctx.mail
+    .send({
+      to: result.to,
+      subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
+      text:
+        `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
+        `${ctx.config.publicUrl ?? req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  return { photoCount: result.count, mailedTo: result.to, mailSent };
 }
