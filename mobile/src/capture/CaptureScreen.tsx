@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,6 +16,7 @@ import { drawingState, onDrawingStateChange, prepareDrawing } from '#/platform/d
 import { logWarn } from '#/platform/log';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { CaptureCard, type CardField } from './CaptureCard';
+import { loadCardDraft, saveCardDraft } from './cardDraft';
 import { CAPTURE_CARD_COLORS } from './captureCardColors';
 import { CaptureSession, type CaptureSessionOptions, type CaptureSessionSnapshot } from './captureSession';
 import type { ManualFields } from './captureTypes';
@@ -132,6 +133,24 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
 
+  // The card as it was left (a reload, a rebuilt screen); what is typed before it is read wins.
+  const draftRead = useRef(false);
+  const typed = useRef(false);
+  useEffect(() => {
+    let live = true;
+    void loadCardDraft(session.accountId, session.projectId).then((draft) => {
+      if (!live) return;
+      draftRead.current = true;
+      if (draft && !typed.current) setManual(draft);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  useEffect(() => {
+    if (draftRead.current || typed.current) void saveCardDraft(session.accountId, session.projectId, manual);
+  }, [session, manual]);
+
   const location = manual.locationAreaText.trim();
   const scope = manual.constructionScope.trim();
   useEffect(() => {
@@ -222,7 +241,10 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
                 fieldErrors={snapshot.fieldErrors}
                 suggestionsFor={suggestionsFor}
                 onPressRow={(field) => setEditing((current) => (current === field ? null : field))}
-                onChangeField={(field, text) => setManual((current) => ({ ...current, [field]: text }))}
+                onChangeField={(field, text) => {
+                  typed.current = true;
+                  setManual((current) => ({ ...current, [field]: text }));
+                }}
                 onEndEditing={() => setEditing(null)}
               />
             </ViewfinderOverlay>

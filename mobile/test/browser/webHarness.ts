@@ -129,7 +129,9 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
     auth: { ...DEFAULT_AUTH_SETTINGS, codeResendSeconds: 0, codesPerAddress: 1000, codesPerIp: 1000 },
   });
   const server = await startServer(config, { printMail: () => undefined, webAppDir: WEB_BUILD_DIR });
-  const args = [...CHROMIUM_ARGS];
+  // The service worker's script is fetched outside the page's own certificate exception: trust this
+  // server's key (and only it) the way a deployment's real certificate would be trusted.
+  const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${server.pins.join(',')}`];
   if (options.camera !== 'none') {
     const video = join(dataDir, 'camera.mjpeg');
     const frame = await sitePhotoJpeg();
