@@ -14,8 +14,8 @@ if [ "${LIYING_FORCE_WEB_BUILD:-}" != 1 ] && [ -f "$stamp" ] && [ -z "$(find "${
 fi
 echo "正在构建网页版（首次约需半分钟）…"
 mkdir -p mobile/public
-# CanvasKit's wasm and the shipped font sit beside the page; the app fetches them at run time.
-cp node_modules/canvaskit-wasm/bin/full/canvaskit.wasm mobile/public/canvaskit.wasm
+# The shipped font sits beside the page; the app fetches it at run time (the browser draws with its own canvas).
+rm -f mobile/public/canvaskit.wasm
 cp mobile/assets/NotoSansSC-Regular.ttf mobile/public/NotoSansSC-Regular.ttf
 rm -rf "$out.tmp"
 (cd mobile && npx expo export --platform web --output-dir dist-web.tmp >/dev/null)

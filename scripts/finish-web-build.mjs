@@ -1,6 +1,6 @@
 // Finishes the exported browser build in the folder given as the argument:
-// 1. the drawing engine and the shipped font get their content hash in their
-//    names (so they may be cached for good), and the page is told those names;
+// 1. the shipped font gets its content hash in its name (so it may be cached
+//    for good), and the page is told that name;
 // 2. a service worker (Workbox) precaches the page and every file it loads, so
 //    that the app starts without network; API calls never pass through it;
 // 3. every text and binary file that compresses is written beside itself as
@@ -17,7 +17,7 @@ const out = process.argv[2];
 if (!out) throw new Error('usage: finish-web-build.mjs <build folder>');
 
 /** Files the page fetches by name at run time, versioned by their content. */
-const VERSIONED = ['canvaskit.wasm', 'NotoSansSC-Regular.ttf'];
+const VERSIONED = ['NotoSansSC-Regular.ttf'];
 /** Written as <meta name="liying-assets">: "name=versioned name" pairs, comma-separated. */
 const ASSETS_META = 'liying-assets';
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.json', '.wasm', '.ttf', '.css', '.svg', '.map', '.txt']);

@@ -18,7 +18,7 @@ export const RECORD_TEXT_LIMITS = {
 } as const;
 
 /** The typed texts of `record.manual`, besides the floor. */
-export const RECORD_MANUAL_TEXT_FIELDS = [
+const RECORD_MANUAL_TEXT_FIELDS = [
   'locationAreaText',
   'constructionContent',
   'constructionScope',
@@ -28,7 +28,7 @@ export const RECORD_MANUAL_TEXT_FIELDS = [
 export type RecordManualTextField = (typeof RECORD_MANUAL_TEXT_FIELDS)[number];
 
 /** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
-export const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 
 const text = (max: number, description?: string) =>
@@ -38,7 +38,7 @@ const optionalNumber = (range?: [number, number]) =>
   Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
 
 /** A position fix of the capture. */
-export const RecordGpsSchema = Type.Object({
+const RecordGpsSchema = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy: optionalNumber(),
@@ -47,7 +47,7 @@ export const RecordGpsSchema = Type.Object({
 export type RecordGps = Static<typeof RecordGpsSchema>;
 
 /** The weather snapshot the /weather proxy answered. */
-export const RecordWeatherSchema = Type.Object({
+const RecordWeatherSchema = Type.Object({
   condition: optionalText(RECORD_TEXT_LIMITS.weatherCondition, '水印上的天气说明'),
   temperatureC: optionalNumber(),
   raw: Type.Optional(Type.Unknown({ description: '天气来源的原始应答，原样保存' })),
@@ -55,7 +55,7 @@ export const RecordWeatherSchema = Type.Object({
 });
 export type RecordWeather = Static<typeof RecordWeatherSchema>;
 
-export const RecordDeviceSchema = Type.Object({
+const RecordDeviceSchema = Type.Object({
   model: text(RECORD_TEXT_LIMITS.deviceText),
   appVersion: text(RECORD_TEXT_LIMITS.deviceText),
   captureSequenceNo: text(RECORD_TEXT_LIMITS.deviceText, '"{毫秒时间戳}-{序号}"'),
@@ -63,7 +63,7 @@ export const RecordDeviceSchema = Type.Object({
 export type RecordDevice = Static<typeof RecordDeviceSchema>;
 
 /** What the phone filled in by itself. */
-export const RecordAutoSchema = Type.Object({
+const RecordAutoSchema = Type.Object({
   capturedAt: Type.String({
     maxLength: 40,
     pattern: CAPTURED_AT_PATTERN,
@@ -81,7 +81,7 @@ const manualTexts = Object.fromEntries(
 ) as Record<RecordManualTextField, ReturnType<typeof optionalText>>;
 
 /** What the worker typed or chose. */
-export const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
+const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
 export type RecordManual = Static<typeof RecordManualSchema>;
 
 export const CaptureRecordBodySchema = Type.Object({

@@ -28,6 +28,7 @@ import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
 import { reviewRoutes } from './review/routes';
+import { teamRoutes } from './team/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { webAppRoutes } from './webApp/routes';
@@ -65,7 +66,7 @@ const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
 
 /**
  * Routes of the project API, mounted at the root: accounts, project config,
- * /geo and /weather, objects and records, reports.
+ * /geo and /weather, objects and records, reports, the project's team.
  */
 const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   healthRoutes,
@@ -77,6 +78,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   reportRoutes,
   libraryRoutes,
   reviewRoutes,
+  teamRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';

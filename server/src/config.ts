@@ -117,7 +117,12 @@ export interface ServerConfig {
   /** The weather source of GET /weather (see projects/weather/settings.ts). */
   weather?: WeatherSettingsOverrides;
   /** Render threads and renders that may wait for one (see reports/renderPool.ts); defaults fill what is left out. */
-  reports?: { renderThreads?: number; maxQueuedRenders?: number };
+  reports?: {
+    renderThreads?: number;
+    maxQueuedRenders?: number;
+    /** The address the other processes on the database reach this one at, to hand it generates (see reports/handOver.ts). */
+    peerUrl?: string;
+  };
 }
 
 /** What `makeConfig` takes: any field, the setting groups in part. */
@@ -262,6 +267,9 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
   --render-threads <个>        同时生成表格的线程数，默认按 CPU 核数取 1 到 4  (LIYING_RENDER_THREADS)
   --render-queue <个>          线程都忙时最多排队等待的生成请求，默认线程数的 4 倍；
                                再多的请求答复 503 RENDER_BUSY，客户端稍后重试  (LIYING_RENDER_QUEUE)
+  --peer-url <地址>            多个进程共用 PostgreSQL 时，其他进程访问本进程的地址
+                               （如 http://10.0.0.5:8080）：本进程排满时把生成请求转给
+                               最空闲的进程，而不是答复 RENDER_BUSY    (LIYING_PEER_URL)
 
 认证与额度（正整数）：
   --access-token-ttl <秒>      访问令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds}  (LIYING_ACCESS_TOKEN_TTL)
@@ -334,6 +342,7 @@ const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: s
   'weather-key': { env: 'LIYING_WEATHER_KEY', type: 'string' },
   'render-threads': { env: 'LIYING_RENDER_THREADS', type: 'string' },
   'render-queue': { env: 'LIYING_RENDER_QUEUE', type: 'string' },
+  'peer-url': { env: 'LIYING_PEER_URL', type: 'string' },
   demo: { env: '', type: 'boolean' },
   help: { env: '', type: 'boolean', short: 'h' },
 };
@@ -475,6 +484,8 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     if (!/^\d{1,9}$/.test(text)) throw new CliError(`${renderQueueIn.source} 必须是非负整数：${renderQueueIn.value}`);
     reports.maxQueuedRenders = Number(text);
   }
+  const peerIn = read('--peer-url');
+  if (peerIn) reports.peerUrl = parsePeerUrl(peerIn);
 
   let lookups: Pick<ServerConfig, 'geo' | 'weather' | 'database' | 'objects'>;
   try {
@@ -534,6 +545,23 @@ function parseSanList(v: { value: string; source: string }): string[] {
     }
   }
   return names;
+}
+
+/** An http(s) origin without credentials, path or query: where the other processes reach this one. */
+function parsePeerUrl(v: { value: string; source: string }): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(v.value.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new CliError(`${v.source} 必须是 http:// 或 https:// 地址（不含账号密码），例如 http://10.0.0.5:8080`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new CliError(`${v.source} 只能是地址与端口，不带路径：${v.value}`);
+  }
+  return url.origin;
 }
 
 function parseTrustProxy(v: { value: string; source: string } | undefined): boolean | number | string {

@@ -264,6 +264,55 @@ test('every answer of the app routes is documented with its status and members, 
   await old('GET', '/reports/ledger', { headers: { 'x-project-token': 'pt_unknown' } });
   await one('GET', `/reports/photo-page?${q}`, { headers: pt });
 
+  // the project's team: invite, join with the notice, re-role, remove, leave, and their refusals
+  // (calls named by their route template)
+  const routed = call(true);
+  const T = '/account/projects/{projectId}';
+  const base = `/account/projects/${projectId}`;
+  await routed('POST', `${base}/invitations`, {
+    headers: me.bearer,
+    body: { email: 'crew@example.com' },
+    route: `${T}/invitations`,
+  });
+  await routed('POST', `${base}/invitations`, {
+    headers: me.bearer,
+    body: { email: 'crew@example.com' },
+    route: `${T}/invitations`,
+  }); // 429
+  await routed('POST', `${base}/invitations`, {
+    headers: me.bearer,
+    body: { email: 'later@example.com' },
+    route: `${T}/invitations`,
+  });
+  const crew = await signIn(one, 'crew@example.com', [server.dataDir]);
+  await routed('GET', '/account/projects?deviceId=crew-1', { headers: crew.bearer }); // with joinNotices
+  await routed('POST', `${base}/join-notice/seen`, { headers: crew.bearer, route: `${T}/join-notice/seen` });
+  await routed('POST', `${base}/invitations`, {
+    headers: crew.bearer,
+    body: { email: 'x@example.com' },
+    route: `${T}/invitations`,
+  }); // 403
+  const team = json(await routed('GET', `${base}/team`, { headers: me.bearer, route: `${T}/team` }));
+  const members = team.data.members as { userId: string; email: string }[];
+  const crewId = members.find((m) => m.email === 'crew@example.com')!.userId;
+  const ownerId = members.find((m) => m.email === email)!.userId;
+  const invitationId = (team.data.invitations as { invitationId: string }[])[0]!.invitationId;
+  await routed('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` });
+  const R = `${T}/members/{userId}/role`;
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'owner' }, route: R });
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'boss' }, route: R }); // 400
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R });
+  await routed('PUT', `${base}/members/${ownerId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 409
+  await routed('PUT', `${base}/members/nobody/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 404
+  const I = `${T}/invitations/{invitationId}`;
+  await routed('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I });
+  await routed('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I }); // 404
+  await routed('POST', `${base}/leave`, { headers: me.bearer, route: `${T}/leave` }); // 409 last owner
+  await routed('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` });
+  await routed('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` }); // 404
+  await routed('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` }); // 403: no longer a member
+  await routed('POST', `${base}/leave`, { route: `${T}/leave` }); // 401
+
   // sign-out last: refresh, then logout
   await one('POST', '/api/v1/auth/token/refresh', { body: { refreshToken: 'rt_nope' } });
   await one('POST', '/api/v1/auth/logout', { headers: me.bearer, body: {} });
@@ -295,6 +344,13 @@ test('every answer of the app routes is documented with its status and members, 
     ['GET', '/v1/reports/sets', [200]],
     ['GET', '/reports/ledger', [200, 401]],
     ['GET', '/reports/photo-page', [400]],
+    ['GET', '/account/projects/{projectId}/team', [200, 403]],
+    ['POST', '/account/projects/{projectId}/invitations', [200, 403, 429]],
+    ['DELETE', '/account/projects/{projectId}/invitations/{invitationId}', [200, 404]],
+    ['PUT', '/account/projects/{projectId}/members/{userId}/role', [200, 400, 404, 409]],
+    ['DELETE', '/account/projects/{projectId}/members/{userId}', [200, 404]],
+    ['POST', '/account/projects/{projectId}/leave', [401, 409]],
+    ['POST', '/account/projects/{projectId}/join-notice/seen', [200]],
   ];
   assert.deepEqual(
     expected.map(([method, path]) => [method, path, statuses(method, path)]),

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import { after, describe, test, type TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
 import { listAuditEvents, verifyAuditChain } from '../src/audit';
@@ -209,6 +210,24 @@ for (const backend of BACKENDS) {
         await h.call('POST', '/v1/reports/reinspection', { headers: both(me, p), body: { key: key022 } }),
       );
       assert.deepEqual(submitted, { photoCount: 2, mailedTo: 'li@supervision.example' });
+      // The photo pages get a new version with the correction photos after the set's own.
+      const withCorrections = (await reviewOf(h, me, p, key022)).latestForms.find(
+        (f) => f.templateId === 'photo-page-v1',
+      )!;
+      assert.equal(withCorrections.version, 2);
+      const docx = (await download(h.call, p, withCorrections.r2Key)).body;
+      const xml = execFileSync(
+        'python3',
+        [
+          '-c',
+          'import sys,zipfile,io;print(zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read())).read("word/document.xml").decode())',
+        ],
+        { input: docx, encoding: 'utf8' },
+      );
+      for (const title of ['照片 3/3', '整改后照片 1/2', '整改后照片 2/2', '共 5 张，其中整改后照片 2 张']) {
+        assert.ok(xml.includes(title), `the new 014 lacks ${title}`);
+      }
+      assert.ok((await download(h.call, p, reports[0]!.r2Key)).body.length > 0);
       const mail = (await readOutbox(h.server.dataDir)).filter((m) => m.to === 'li@supervision.example').pop()!;
       const again = /\/s\/[A-Za-z0-9_-]{43}/.exec(mail.text)![0];
       const page2 = (await h.call('GET', again)).body.toString('utf8');
@@ -263,7 +282,9 @@ for (const backend of BACKENDS) {
 
       // The ledger names the latest conclusion of the set.
       const ledger = await cellsOf((await h.call('GET', '/reports/ledger', { headers: p.headers })).body);
-      const header = Object.entries(ledger).find(([, v]) => v === '结论')![0].replace(/\d+$/, '');
+      const header = Object.entries(ledger)
+        .find(([, v]) => v === '结论')![0]
+        .replace(/\d+$/, '');
       assert.equal(ledger[`${header}4`], '复查同意');
 
       // Revoked by its creator: 410 from then on.

@@ -7,3 +7,4 @@ export * from './lookups';
 export * from './uploads';
 export * from './reports';
 export * from './library';
+export * from './team';

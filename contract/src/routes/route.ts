@@ -6,7 +6,7 @@ import type { TSchema } from 'typebox';
  * OpenAPI document), the app checks each answer against them.
  */
 export interface RouteSchema {
-  method: 'GET' | 'POST' | 'PUT';
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
   /** The path as the server registers it (Fastify's form: `*` for the rest of the path). */
   url: string;
   headers?: TSchema;

@@ -9,7 +9,7 @@ import { route } from './route';
 /** Content types a photo may be sent with; the body is the file's bytes either way. */
 export const OBJECT_CONTENT_TYPES = ['image/jpeg', 'application/octet-stream'] as const;
 
-export const PutObjectDataSchema = Type.Object({ key: Type.String(), size: Type.Integer({ minimum: 1 }) });
+const PutObjectDataSchema = Type.Object({ key: Type.String(), size: Type.Integer({ minimum: 1 }) });
 export type PutObjectData = Static<typeof PutObjectDataSchema>;
 
 export const putObjectRoute = route({

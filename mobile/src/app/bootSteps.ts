@@ -6,7 +6,7 @@ import {
   initAutoGenerateTaskScanning as startTaskScanning,
 } from '#/storage/autoGenerateTasks';
 import { runLocalFileCleanup } from '#/storage/localFileCleanup';
-import { runM2IsolationMigration as runMigration } from '#/storage/m2IsolationMigration';
+import { runM2IsolationMigration as runMigration } from '#/storage/accountIsolationMigration';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { getQueueStore } from '#/storage/queueStore';

@@ -1,3 +1,13 @@
+import {
+  fitsSuccess,
+  logoutRoute,
+  meRoute,
+  refreshTokenRoute,
+  requestCodeRoute,
+  verifyCodeRoute,
+  type RouteSchema,
+  type SuccessOf,
+} from '@liying/contract';
 import { getConfig } from '#/platform/config';
 import { getDevice } from '#/platform/device';
 import { getHttp } from '#/platform/http';
@@ -120,9 +130,15 @@ function errorFromEnvelope(error: Record<string, unknown>, status: number): Auth
 
 /**
  * One call of the auth service: gives the envelope's `data` or fails with
- * `AuthApiError`.
+ * `AuthApiError`. A success that does not fit the route's answer is a
+ * response the client cannot read.
  */
-async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: string, body?: unknown): Promise<T> {
+async function authRequest<R extends RouteSchema>(
+  route: R,
+  token?: string,
+  body?: unknown,
+): Promise<SuccessOf<R> extends { data: infer D } ? D : never> {
+  const { url: path, method } = route as RouteSchema & { method: 'GET' | 'POST' };
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
 
@@ -154,7 +170,10 @@ async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: stri
   }
 
   const envelope = isObject(answer) ? answer : {};
-  if (isSuccessStatus(status) && envelope.ok === true) return envelope.data as T;
+  if (isSuccessStatus(status) && envelope.ok === true) {
+    if (!fitsSuccess(route, status, answer)) throw clientFailure(`服务响应异常（HTTP ${status}）`, true);
+    return (answer as { data: SuccessOf<R> extends { data: infer D } ? D : never }).data;
+  }
   if (isObject(envelope.error)) throw errorFromEnvelope(envelope.error, status);
   throw clientFailure(`服务错误（HTTP ${status}）`, false);
 }
@@ -162,7 +181,7 @@ async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: stri
 /** The app's client of the auth service. Reads the base URL at each request. */
 export class RealAuthAdapter {
   requestCode(email: string): Promise<RequestCodeResult> {
-    return authRequest('/auth/code/request', 'POST', undefined, { email, client: AUTH_CLIENT, locale: AUTH_LOCALE });
+    return authRequest(requestCodeRoute, undefined, { email, client: AUTH_CLIENT, locale: AUTH_LOCALE });
   }
 
   verifyCode(email: string, code: string, device: AuthDeviceInfo): Promise<VerifyCodeResult> {
@@ -172,7 +191,7 @@ export class RealAuthAdapter {
       appVersion: device.appVersion,
     };
     if (device.deviceName) sentDevice.deviceName = device.deviceName;
-    return authRequest('/auth/code/verify', 'POST', undefined, {
+    return authRequest(verifyCodeRoute, undefined, {
       email,
       code,
       client: AUTH_CLIENT,
@@ -181,18 +200,18 @@ export class RealAuthAdapter {
   }
 
   refreshToken(refreshToken: string): Promise<TokenGrant> {
-    return authRequest('/auth/token/refresh', 'POST', undefined, { refreshToken });
+    return authRequest(refreshTokenRoute, undefined, { refreshToken });
   }
 
   getMe(accessToken: string): Promise<MeResult> {
-    return authRequest('/me', 'GET', accessToken);
+    return authRequest(meRoute, accessToken);
   }
 
   async logout(accessToken: string, options: AuthLogoutOptions = {}): Promise<void> {
     const body: AuthLogoutOptions = {};
     if (options.refreshToken) body.refreshToken = options.refreshToken;
     if (options.allDevices === true) body.allDevices = true;
-    await authRequest<unknown>('/auth/logout', 'POST', accessToken, body);
+    await authRequest(logoutRoute, accessToken, body);
   }
 }
 

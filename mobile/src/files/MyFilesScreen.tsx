@@ -12,7 +12,8 @@ import {
   type MyFilesReportsSub,
   type MyFilesTab,
 } from './myFilesNavState';
-import { FullScreenPhoto, PhotoArchivePane, usePhotoArchive } from './PhotoArchivePane';
+import { FullScreenPhoto, usePhotoArchive } from './PhotoArchivePane';
+import { PhotoLibraryPane } from './PhotoLibraryPane';
 import { ReportArchiveOverlays, ReportArchivePane, useReportArchive } from './ReportArchivePane';
 import { SmallButton } from './fileWidgets';
 
@@ -95,7 +96,7 @@ export function MyFilesScreen() {
         <SubTabButton label="表格" active={tab === 'reports'} onPress={() => chooseTab('reports')} />
       </View>
       {tab === 'photos' ? (
-        <PhotoArchivePane archive={photos} />
+        <PhotoLibraryPane local={photos} />
       ) : (
         <View style={styles.screen}>
           <View style={styles.subButtons}>

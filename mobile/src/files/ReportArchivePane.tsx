@@ -548,7 +548,7 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: SPACING.sm, height: SPACING.sm, borderRadius: RADIUS.sm, marginRight: SPACING.xxs },
   title: { fontSize: FONT_SIZE.body, fontWeight: '600', flexShrink: 1 },
-  badges: { flexDirection: 'row', marginVertical: SPACING.hairline },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: SPACING.hairline },
   meta: { fontSize: FONT_SIZE.caption },
   actions: { flexDirection: 'row', alignItems: 'center' },
   bottomBar: { padding: SPACING.md, alignItems: 'flex-end', borderTopWidth: StyleSheet.hairlineWidth },

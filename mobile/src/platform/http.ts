@@ -22,6 +22,11 @@ export interface TransferOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * Downloads: told the bytes received so far and the announced length (null
+   * without one) as the body arrives. Sets that cannot tell stay silent.
+   */
+  onProgress?(received: number, total: number | null): void;
 }
 
 export interface DownloadResult {

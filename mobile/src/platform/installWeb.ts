@@ -40,7 +40,8 @@ import { webShare } from './web/share';
  * Installs the browser's implementation of every platform header. SQLite is
  * expo-sqlite's own web build (wa-sqlite in a worker, the file kept in the
  * origin-private file system), so the same SQL and stores run. Drawing is
- * installed once its engine and the shipped font have loaded, in the
+ * the browser's own canvas and codecs behind Skia's API (nothing to load
+ * but the shipped font), installed once the font is at hand, in the
  * background; until then stamps wait for it. A failed load is tried again
  * when the browser is back online or the capture screen opens.
  */
@@ -69,9 +70,9 @@ export function installWebPlatform(appVersion: string | null = null): void {
   registerServiceWorker();
 }
 
-/** The engine with the font at hand, so that the first stamp needs no further download. */
+/** The drawing with the font at hand, so that the first stamp needs no further download. */
 async function loadWebDrawing(): Promise<DrawingPlatform> {
-  const drawing = await createWebDrawing();
+  const drawing = createWebDrawing();
   await drawing.resolveFontFile();
   return drawing;
 }

@@ -6,7 +6,13 @@ import {
   RefusalEnvelopeSchema,
   type ApiErrorBody,
 } from '@liying/contract';
-import { getHttp, type DownloadResult, type HttpResponse, type UploadResult } from '#/platform/http';
+import {
+  getHttp,
+  type DownloadResult,
+  type HttpResponse,
+  type TransferOptions,
+  type UploadResult,
+} from '#/platform/http';
 import { describeError } from '#/shared/describeError';
 import { isSuccessStatus } from '#/shared/httpStatus';
 import { getActiveProjectOrThrow } from './activeProject';
@@ -238,7 +244,7 @@ export async function projectApiData(call: ProjectApiCall, failure: string): Pro
 
 /** GETs a project API path into a file, whatever the status (the caller reads the status). */
 export async function projectApiDownload(
-  call: Omit<ProjectApiCall, 'method' | 'json'>,
+  call: Omit<ProjectApiCall, 'method' | 'json'> & Pick<TransferOptions, 'onProgress'>,
   fileUri: string,
   failure: NetworkFailureWording = '下载失败',
 ): Promise<DownloadResult> {
@@ -247,6 +253,7 @@ export async function projectApiDownload(
       headers: projectApiHeaders(call),
       timeoutMs: call.timeoutMs,
       signal: call.signal,
+      ...(call.onProgress ? { onProgress: call.onProgress } : {}),
     });
   } catch (error) {
     throw networkFailure(failure, error);

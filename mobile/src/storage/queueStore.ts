@@ -110,7 +110,7 @@ export const LIST_ALL_PAGE_SQL = `SELECT rowid AS row_id, local_id, record_json,
  * that the failure names it as the full listings do.
  */
 export const LIST_PHOTO_PAGE_SQL = `SELECT rowid AS row_id, local_id, photo_local_path, watermark_local_path,
-    upload_status, created_at, updated_at,
+    upload_status, created_at, updated_at, last_upload_error,
     CASE WHEN json_valid(record_json) THEN NULL ELSE record_json END AS damaged_json,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.auto.capturedAt') END AS captured_at,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.locationAreaText') END AS location_area_text,
@@ -247,6 +247,8 @@ export interface CapturePhotoListing {
   photoLocalPath: string;
   watermarkLocalPath: string | null;
   uploadStatus: UploadStatus;
+  /** Why the last upload failed, for a failed row that has a reason (the server's own text for a refusal). */
+  lastUploadError?: string;
   /** The database's UTC text, "YYYY-MM-DD HH:MM:SS". */
   createdAt: string;
   updatedAt: string;
@@ -312,6 +314,7 @@ interface PhotoListingRow extends PagedRow {
   watermark_local_path: string | null;
   upload_status: string;
   updated_at: string;
+  last_upload_error: string | null;
   damaged_json: string | null;
   captured_at: unknown;
   location_area_text: unknown;
@@ -643,6 +646,7 @@ export class SqliteQueueStore {
         photoLocalPath: row.photo_local_path,
         watermarkLocalPath: row.watermark_local_path ?? null,
         uploadStatus: row.upload_status as UploadStatus,
+        ...(row.upload_status === 'failed' && row.last_upload_error ? { lastUploadError: row.last_upload_error } : {}),
         createdAt: row.created_at,
         updatedAt: row.updated_at,
       };

@@ -44,6 +44,10 @@ export interface WebHarness {
   outDir: string;
   /** The code of the latest sign-in mail to that address. */
   latestCodeFor(email: string): Promise<string>;
+  /** The latest mail of the dev mailbox to that address. */
+  latestMailTo(email: string): Promise<{ subject: string; text: string }>;
+  /** Every mail of the dev mailbox to that address, oldest first. */
+  mailsTo(email: string): Promise<{ subject: string; text: string }[]>;
   newPage(
     viewport: { width: number; height: number },
     options?: { offline?: boolean },
@@ -159,6 +163,20 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
       const code = mail ? /\b(\d{6})\b/.exec(mail.text ?? JSON.stringify(mail))?.[1] : undefined;
       if (!code) throw new Error(`开发邮箱里没有 ${email} 的验证码`);
       return code;
+    },
+    async mailsTo(email) {
+      const text = await readFile(outboxPath, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { to?: string; subject?: string; text?: string })
+        .filter((entry) => entry.to === email)
+        .map((entry) => ({ subject: entry.subject ?? '', text: entry.text ?? '' }));
+    },
+    async latestMailTo(email) {
+      const mail = (await harness.mailsTo(email)).pop();
+      if (!mail) throw new Error(`开发邮箱里没有发给 ${email} 的邮件`);
+      return mail;
     },
     async newPage(viewport, pageOptions = {}) {
       // A site in Shanghai, granted as a phone user would when asked.

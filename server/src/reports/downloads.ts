@@ -5,7 +5,7 @@ import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
 import { renderPoolOf } from './renderPool';
 import { latestConclusionsOf } from '../review/conclusions';
-import { findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
+import { fileNamePart, findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
 export interface ReportDownload {
@@ -94,7 +94,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
   return {
     body: xlsx,
     contentType: XLSX_TYPE,
-    fileName: `${project.name} ${LEDGER_TITLE}.xlsx`,
+    fileName: `${fileNamePart(project.name) || '项目'} ${LEDGER_TITLE}.xlsx`,
     fallbackName: 'ledger.xlsx',
     size: xlsx.length,
   };

@@ -22,6 +22,7 @@ import { lookupShareToken } from './shareLinks';
 import {
   conclusionSummary,
   ensureConclusionForms,
+  ensureReinspectionForms,
   formVersionFile,
   formVersionsOf,
   openedSetOf,
@@ -197,9 +198,9 @@ export const reviewRoutes: RoutePlugin = async (app) => {
     ) {
       const { token } = request.params as { token: string };
       const base = `${SHARE_PATH_PREFIX}${encodeURIComponent(token)}`;
-      await ensureConclusionForms(ctx, set.row, set.conclusions).catch((err: unknown) =>
-        request.log.warn({ err }, 'review forms not made'),
-      );
+      await ensureConclusionForms(ctx, set.row, set.conclusions)
+        .then(() => ensureReinspectionForms(ctx, set.row))
+        .catch((err: unknown) => request.log.warn({ err }, 'review forms not made'));
       const batch = await formBatchOf(
         ctx,
         set.row,

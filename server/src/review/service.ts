@@ -5,8 +5,9 @@ import type { SqlExecutor } from '../db';
 import type { ServiceContext } from '../http/context';
 import { renderApprovalRequestXlsx } from '../reports/forms/approvalRequest';
 import { renderCheckRecordXlsx } from '../reports/forms/checkRecord';
-import { FORMS, XLSX_TYPE, type TemplateId } from '../reports/forms';
-import { matchedCaptureTimes } from '../reports/records';
+import { DOCX_TYPE, FORMS, formPhotoOf, XLSX_TYPE, type TemplateId } from '../reports/forms';
+import { renderPoolOf } from '../reports/renderPool';
+import { loadRecords, matchedCaptureTimes } from '../reports/records';
 import { fileNameOf, findBatchRow, findReportFile, formBatchOf, type BatchRow } from '../reports/service';
 import {
   acceptConclusionInput,
@@ -182,6 +183,7 @@ export async function reviewSummaryOf(ctx: ServiceContext, row: BatchRow): Promi
     listReinspections(ctx.db, row.id),
   ]);
   await ensureConclusionForms(ctx, row, conclusions);
+  await ensureReinspectionForms(ctx, row);
   const versions = await formVersionsOf(ctx.db, row);
   return {
     state: reviewStateOf(conclusions, parts).state,
@@ -426,6 +428,65 @@ export async function ensureConclusionForms(
   }
 }
 
+/**
+ * Makes the photo pages (014) of each re-inspection part that has none yet:
+ * version n+1 prints the set's own photos, then the "整改后照片" of the first n
+ * parts. Left for the next look at the set when the render pool is full.
+ */
+export async function ensureReinspectionForms(ctx: ServiceContext, row: BatchRow): Promise<void> {
+  const parts = await listReinspections(ctx.db, row.id);
+  if (parts.length === 0) return;
+  const have = await ctx.db.all<{ version: number }>(
+    `SELECT version FROM set_form_versions WHERE batch_row_id = ? AND template_id = 'photo-page-v1'`,
+    [row.id],
+  );
+  const missing = parts
+    .map((part, i) => ({ part, i, version: i + 2 }))
+    .filter((m) => !have.some((h) => Number(h.version) === m.version));
+  if (missing.length === 0) return;
+  const project = await getProject(ctx.db, row.projectId);
+  if (!project) return;
+  const base = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  const spec = FORMS.find((f) => f.templateId === 'photo-page-v1')!;
+  const pool = renderPoolOf(ctx);
+  for (const m of missing) {
+    const ids = parts.slice(0, m.i + 1).flatMap((p) => p.recordIds);
+    const corrections = (await loadRecords(ctx.db, row.projectId, ids)).map((r) => ({
+      ...formPhotoOf(r),
+      correction: true,
+    }));
+    const permit = pool.tryReserve();
+    if (!permit) return;
+    let data: Buffer;
+    try {
+      const forms = await pool.renderSet(ctx.objects, { ...base, photos: [...base.photos, ...corrections] });
+      data = forms.find((f) => f.templateId === spec.templateId)!.data;
+    } finally {
+      permit.release();
+    }
+    const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${m.version}.${spec.extension}`;
+    const info = await ctx.objects.put(key, data);
+    const fileName = fileNameOf(row.reportNumber, `${spec.title}（第${m.version}版，含整改后照片）`, spec.extension);
+    await ctx.db.run(
+      `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
+         content_type, size_bytes, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`,
+      [
+        key,
+        row.id,
+        row.projectId,
+        spec.templateId,
+        m.version,
+        m.part.afterConclusionId,
+        fileName,
+        DOCX_TYPE,
+        info.size,
+        ctx.now().getTime(),
+      ],
+    );
+  }
+}
+
 /** The stored file of a form version of the set, by its key. */
 export async function formVersionFile(
   db: SqlExecutor,
@@ -487,6 +548,7 @@ export async function submitReinspection(
     });
     return { row, token, to: state.last.reviewerEmail, count: ids.length };
   });
+  await ensureReinspectionForms(ctx, result.row).catch(() => undefined);
   await ctx.mail.send({
     to: result.to,
     subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,

@@ -1,6 +1,17 @@
 import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
-import { access, mkdir, open, readdir, rename, rm, stat as statFile, unlink, type FileHandle } from 'node:fs/promises';
+import {
+  access,
+  mkdir,
+  open,
+  readdir,
+  readFile,
+  rename,
+  rm,
+  stat as statFile,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { ApiError } from '../errors';
@@ -198,6 +209,17 @@ export class LocalDiskObjectStore implements ObjectStore {
       return isFile ? fh.createReadStream() : null;
     } catch (err) {
       if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  /** The object's bytes read whole (a few large reads), or null when there is none. */
+  async readWhole(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.pathOf(key));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | undefined)?.code;
+      if (isMissing(err) || code === 'EISDIR') return null;
       throw err;
     }
   }

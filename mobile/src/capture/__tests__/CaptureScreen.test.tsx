@@ -305,6 +305,25 @@ describe('the shutter press', () => {
     view.unmount();
   });
 
+  it('a text over the server limit is refused at the shutter, naming the field; nothing is taken or queued', async () => {
+    const { view } = await showScreen();
+    await fillRequired();
+    fireEvent.press(screen.getByTestId('card-row-locationAreaText-press'));
+    // the field itself stops at the limit; a pasted or picked longer text is caught at the shutter
+    expect(screen.getByTestId('card-row-locationAreaText-input').props.maxLength).toBe(500);
+    fireEvent.press(screen.getByTestId('card-row-locationAreaText-press'));
+    await typeInto('locationAreaText', '甲'.repeat(501));
+    const before = h.platform.camera.taken.length;
+    const [{ n: queued }] = await h.rowsOf<{ n: number }>('SELECT COUNT(*) AS n FROM capture_queue');
+    await pressShutter();
+    await settle(() => expect(h.platform.dialogs.lastAlert()?.title).toBe('内容过长'));
+    expect(h.platform.dialogs.lastAlert()?.message).toBe('施工部位不能超过 500 个字（当前 501 个），请删减后再拍摄');
+    expect(rowFill('locationAreaText')).toBe(CAPTURE_CARD_COLORS.errorFill);
+    expect(h.platform.camera.taken.length).toBe(before);
+    expect((await h.rowsOf<{ n: number }>('SELECT COUNT(*) AS n FROM capture_queue'))[0].n).toBe(queued);
+    view.unmount();
+  });
+
   it('keeps a row red after it was filled, until the next press', async () => {
     const { view } = await showScreen();
     await typeInto('locationAreaText', '3号楼');

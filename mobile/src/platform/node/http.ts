@@ -227,6 +227,13 @@ export function createNodeHttp(): NodeHttpPlatform {
       fileError ??= error;
     });
     try {
+      const onProgress = options.onProgress;
+      if (onProgress) {
+        const declared = Number(res.headers['content-length']);
+        const total = Number.isFinite(declared) && declared >= 0 ? declared : null;
+        let received = 0;
+        res.body.on('data', (chunk: Buffer) => onProgress((received += chunk.length), total));
+      }
       await pipeline(res.body, out);
       return { status: res.statusCode, headers: responseHeaders(res.headers) };
     } catch (error) {

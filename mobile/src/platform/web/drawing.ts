@@ -1,33 +1,17 @@
-import type { CanvasKit, CanvasKitInitOptions } from 'canvaskit-wasm';
-import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
-import type { DrawingPlatform, SkiaApi } from '#/platform/drawing';
+import type { DrawingPlatform } from '#/platform/drawing';
+import { canvasCodecs, canvasSkia } from './canvasDrawing';
 import { CACHE_URI } from './opfsPaths';
 import { webFileSystem } from './fileSystem';
 import { webHttp } from './http';
 import { webAssetName, webAssetUrl } from './webAssets';
 
 /**
- * Skia in the browser: CanvasKit (WebAssembly), the same build and the same
- * API calls as on node. It loads in the background from the start; drawing
- * asks for it only when a photo is stamped, long after the page is up.
+ * Drawing in the browser: the browser's own canvas and codecs behind Skia's
+ * API (`canvasDrawing.ts`), with nothing to download but the shipped font
+ * (fetched once into the cache folder).
  */
 
 const FONT_NAME = 'NotoSansSC-Regular.ttf';
-
-let kit: Promise<CanvasKit> | null = null;
-
-export function loadCanvasKit(): Promise<CanvasKit> {
-  kit ??= (async () => {
-    const init = (await import('canvaskit-wasm/bin/full/canvaskit')).default as unknown as (
-      opts?: CanvasKitInitOptions,
-    ) => Promise<CanvasKit>;
-    return init({ locateFile: (file: string) => webAssetUrl(file) });
-  })().catch((error: unknown) => {
-    kit = null;
-    throw new Error('绘图引擎加载失败', { cause: error });
-  });
-  return kit;
-}
 
 let fontFile: Promise<string> | null = null;
 
@@ -52,8 +36,7 @@ function resolveFontFile(): Promise<string> {
   return fontFile;
 }
 
-/** The drawing platform, once CanvasKit is ready. */
-export async function createWebDrawing(): Promise<DrawingPlatform> {
-  const skia = JsiSkApi(await loadCanvasKit()) as unknown as SkiaApi;
-  return { skia, resolveFontFile };
+/** The drawing platform. */
+export function createWebDrawing(): DrawingPlatform {
+  return { skia: canvasSkia, resolveFontFile, codecs: canvasCodecs };
 }

@@ -18,6 +18,8 @@ export interface FormPhoto {
   weatherText: string;
   /** Object key of the picture printed: the stamped 5:3 copy, or the camera photo without one. */
   imageKey: string;
+  /** Taken after the supervisor's "不同意", of the correction: printed as the set's "整改后照片". */
+  correction?: boolean;
 }
 
 /** Everything the forms of one generated set print. */
