@@ -71,18 +71,10 @@ function nextRecordUploaded(page: Page): Promise<unknown> {
   );
 }
 
-/** Opens My Files and waits until its photos tab lists `count` uploaded photos. */
-async function uploadedInFiles(page: Page, count: number): Promise<void> {
+/** Opens My Files and waits until it lists the photo of the card filled by `fillCard`. */
+async function photoInFiles(page: Page): Promise<void> {
   await page.getByText('我的文件', { exact: true }).click();
-  try {
-    await page
-      .getByText('已上传', { exact: true })
-      .nth(count - 1)
-      .waitFor({ timeout: UI_TIMEOUT });
-  } catch (error) {
-    await shot(page, 'failed-uploaded-in-files');
-    throw error;
-  }
+  await page.getByText('5号楼 · 管线预埋').first().waitFor({ timeout: UI_TIMEOUT });
 }
 
 describe('a walk through the app in the browser', () => {
@@ -93,11 +85,12 @@ describe('a walk through the app in the browser', () => {
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(error.message));
     await throttle(context, page);
-    // The engine's download is held until the photo has been taken: the slowest first visit there is.
+    // What stamping needs from the server (the shipped font, 10 MB) is held until the photo has been
+    // taken: the slowest first visit there is.
     let releaseEngine!: () => void;
     const engineHeld = new Promise<void>((resolve) => (releaseEngine = resolve));
     let engineAsked = 0;
-    await context.route(/\/app\/canvaskit\.[0-9a-f]{16,}\.wasm$/, async (route) => {
+    await context.route(/\/app\/NotoSansSC-Regular\.[0-9a-f]{16,}\.ttf$/, async (route) => {
       engineAsked += 1;
       await engineHeld;
       await route.continue();
@@ -116,7 +109,7 @@ describe('a walk through the app in the browser', () => {
         throw error;
       });
     await shot(page, '01-first-visit-engine-loading');
-    assert.ok(engineAsked >= 1, 'the engine was asked for at the start');
+    assert.ok(engineAsked >= 1, 'the font was asked for at the start');
     assert.deepEqual(await recordsOf('5号楼'), [], 'nothing is uploaded before it is stamped');
 
     const uploaded = nextRecordUploaded(page);
@@ -126,7 +119,7 @@ describe('a walk through the app in the browser', () => {
     await page.getByText('水印组件加载中…').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
     await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
     await uploaded;
-    await uploadedInFiles(page, 1);
+    await photoInFiles(page);
     await shot(page, '02-first-visit-uploaded');
     const [record] = await recordsOf('5号楼');
     assert.ok(record.watermark_key, 'the first photo has its stamped copy');
