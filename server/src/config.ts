@@ -246,7 +246,7 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
                          超出的连接立即关闭并记入日志；默认 ${DEFAULT_LIMIT_SETTINGS.connectionsPerAddress}。在负载均衡
                          之后时所有连接都来自它的地址，请调到它会打开的连接数
                                                                 (LIYING_CONNECTIONS_PER_ADDRESS)
-  --demo                 启动后通过 API 建好示例账号 demo@liying.local：一个项目
+  --demo                 启动后通过 API 建好示例账号 demo@example.com：一个项目
                          （含单位名称）、两天内的 12 张带水印照片和一套已生成的
                          表格；已有示例数据时不重复创建
   --help                 显示本说明

@@ -274,7 +274,7 @@ describe('the shutter press', () => {
       const shown = h.platform.dialogs.lastAlert()!;
       expect(shown.title).toBe('有缺项未填写');
       expect(shown.message).toBe(
-        '以下内容未填写：施工地点、施工内容、责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
+        '以下内容未填写：施工部位、施工内容、责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
       );
       expect(shown.buttons.map((b) => [b.text, b.style ?? 'default'])).toEqual([
         ['取消，去填写', 'cancel'],
