@@ -1,4 +1,5 @@
 import { setAppState } from './appState';
+import { setBackNavigation } from './backNavigation';
 import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
@@ -17,6 +18,7 @@ import { setSqlite } from './sqlite';
 import { setXlsx } from './xlsx';
 import { setZip } from './zip';
 import { expoAppState } from './expo/appState';
+import { expoBackNavigation } from './expo/backNavigation';
 import { expoCamera } from './expo/camera';
 import { CameraPreview } from './expo/CameraPreview';
 import { readExpoConfig } from './expo/config';
@@ -59,5 +61,6 @@ export function installExpoPlatform(): void {
   setShare(expoShare);
   setDevice(expoDevice);
   setDialogs(expoDialogs);
+  setBackNavigation(expoBackNavigation);
   setConfig(readExpoConfig());
 }

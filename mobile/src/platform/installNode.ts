@@ -3,6 +3,7 @@ import { setCamera } from './camera';
 import { setConfig as setAppConfig, type AppConfig } from './config';
 import { setDevice } from './device';
 import { setDialogs } from './dialogs';
+import { setBackNavigation } from './backNavigation';
 import { setDrawing, type DrawingPlatform } from './drawing';
 import { setFileSystem } from './fileSystem';
 import { setHttp } from './http';
@@ -19,6 +20,7 @@ import { ScriptedAppState } from './node/appState';
 import { ScriptedCamera } from './node/camera';
 import { NodeDevice } from './node/device';
 import { ScriptedDialogs } from './node/dialogs';
+import { ScriptedBackNavigation } from './node/backNavigation';
 import { createNodeDrawing } from './node/drawing';
 import { createNodeFileSystem, type NodeFileSystemOptions, type NodeFileSystemPlatform } from './node/fileSystem';
 import { createNodeHttp, type NodeHttpPlatform } from './node/http';
@@ -67,6 +69,8 @@ export interface NodePlatform {
   share: ScriptedShare;
   device: NodeDevice;
   dialogs: ScriptedDialogs;
+  /** Back presses of the test. */
+  back: ScriptedBackNavigation;
   log: MemoryLog;
   /** Merges into the current build settings and installs them; gives the result. */
   setConfig(partial: Partial<AppConfig>): AppConfig;
@@ -99,6 +103,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     const device = new NodeDevice();
     const dialogs = new ScriptedDialogs();
     const log = new MemoryLog();
+    const back = new ScriptedBackNavigation();
 
     setFileSystem(fileSystem);
     setSqlite(sqlite);
@@ -116,6 +121,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     setDevice(device);
     setDialogs(dialogs);
     setLog(log);
+    setBackNavigation(back);
 
     let config: AppConfig = { ...DEFAULT_NODE_CONFIG, ...options.config };
     setAppConfig(config);
@@ -136,6 +142,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
       share,
       device,
       dialogs,
+      back,
       log,
       setConfig(partial) {
         config = { ...config, ...partial };

@@ -1,4 +1,5 @@
 import { setAppState } from './appState';
+import { setBackNavigation } from './backNavigation';
 import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
@@ -20,6 +21,7 @@ import { expoSqlite } from './expo/sqlite';
 import { storedZip } from './shared/storedZip';
 import { xlsxReader } from './shared/xlsxReader';
 import { webAppState } from './web/appState';
+import { createWebBackNavigation } from './web/backNavigation';
 import { webCamera } from './web/camera';
 import { CameraPreview } from './web/CameraPreview';
 import { readWebConfig } from './web/config';
@@ -62,6 +64,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setShare(webShare);
   setDevice(createWebDevice(appVersion));
   setDialogs(webDialogs);
+  setBackNavigation(createWebBackNavigation());
   setConfig(readWebConfig());
   expectDrawing(loadWebDrawing, (error: unknown) =>
     logWarn('[绘图] 浏览器绘图引擎加载失败（拍下的照片等引擎就绪后再加水印，联网后自动重试）：', error),
