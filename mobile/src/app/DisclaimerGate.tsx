@@ -57,7 +57,7 @@ export function DisclaimerGate() {
         <Pressable
           accessibilityRole="button"
           onPress={() => setState('need')}
-          style={[styles.button, styles.refusedButton, { backgroundColor: theme.primary }]}
+          style={[styles.refusedButton, { backgroundColor: theme.primary }]}
         >
           <Text style={[styles.buttonText, { color: theme.primaryText }]}>返回阅读须知</Text>
         </Pressable>
@@ -120,7 +120,14 @@ const styles = StyleSheet.create({
   buttons: { flexDirection: 'row', marginTop: SPACING.lg, gap: SPACING.md },
   refused: { alignItems: 'center', justifyContent: 'center', padding: SPACING.xl },
   refusedText: { textAlign: 'center', marginTop: SPACING.sm },
-  refusedButton: { flex: 0, marginTop: SPACING.lg, paddingHorizontal: SPACING.xl },
+  refusedButton: {
+    height: 44,
+    borderRadius: RADIUS.mdPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: SPACING.lg,
+    paddingHorizontal: SPACING.xl,
+  },
   button: { flex: 1, height: 44, borderRadius: RADIUS.mdPlus, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
   buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },

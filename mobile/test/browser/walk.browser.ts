@@ -165,4 +165,66 @@ describe('a walk through the app in the browser', () => {
     assert.deepEqual(errors, []);
     await context.close();
   });
+
+  test('two tabs: the second says the app is open elsewhere and takes it over; the first then stops and says so', async () => {
+    const email = 'two-tabs@example.com';
+    await h.createProjectFor(email, '7号楼');
+    const { context, page: first } = await h.newPage(PHONE);
+    const errors: string[] = [];
+    first.on('pageerror', (error) => errors.push(error.message));
+    await signInInPage(h, first, email);
+    await first.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
+
+    const second = await context.newPage();
+    second.on('pageerror', (error) => errors.push(error.message));
+    await second.goto(h.appUrl);
+    await second.getByText('砺影已在另一个标签页中打开').waitFor({ timeout: UI_TIMEOUT });
+    await shot(second, '05-second-tab');
+    await second.getByText('在此标签页中使用').click();
+    await first.getByText('砺影已转到另一个标签页中使用').waitFor({ timeout: UI_TIMEOUT });
+    await second.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
+    await shot(first, '06-first-tab-stopped');
+    await shot(second, '07-second-tab-working');
+    // the stopped tab can take it back the same way
+    await first.getByText('在此标签页中使用').click();
+    await second.getByText('砺影已转到另一个标签页中使用').waitFor({ timeout: UI_TIMEOUT });
+    await first.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
+
+  test('back returns inside the app from a sub-screen; no platform module the browser lacks is called; declining the notice says why the app stops', async () => {
+    const email = 'back-button@example.com';
+    await h.createProjectFor(email, '8号楼');
+    const { context, page } = await h.newPage(PHONE);
+    const logs: string[] = [];
+    page.on('console', (message) => logs.push(message.text()));
+    await signInInPage(h, page, email);
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByText('表格', { exact: true }).click();
+    await page.getByText('生成表格', { exact: true }).click();
+    await page.getByText('按历史批次一键生成').or(page.getByText('生成报表')).first().waitFor({ timeout: UI_TIMEOUT });
+    await page.goBack();
+    await page.getByText('待处理', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    assert.ok(page.url().startsWith(h.appUrl), page.url());
+    await shot(page, '08-back-inside-the-app');
+    // the in-app back leaves no stale step behind: the browser's back then leaves the app's sub-screen for good
+    await page.getByText('生成表格', { exact: true }).click();
+    await page.getByText('‹ 返回').click();
+    await page.getByText('待处理', { exact: true }).waitFor({ timeout: UI_TIMEOUT });
+    assert.deepEqual(
+      logs.filter((line) => line.includes('not supported on web')),
+      [],
+    );
+    await context.close();
+
+    const fresh = await h.newPage(PHONE);
+    await fresh.page.goto(h.appUrl);
+    await fresh.page.getByText('不同意并退出').click({ timeout: UI_TIMEOUT });
+    await fresh.page.getByText('未同意试用须知，无法使用砺影').waitFor({ timeout: UI_TIMEOUT });
+    await shot(fresh.page, '09-notice-declined');
+    await fresh.page.getByRole('button', { name: '返回阅读须知' }).click();
+    await fresh.page.getByText('同意并继续').waitFor({ timeout: UI_TIMEOUT });
+    await fresh.context.close();
+  });
 });
