@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from './schema';
+import { Nullable, OneOf } from './schema';
 
 /**
  * The record of one capture as POST /records takes it, sent after its photo
@@ -37,12 +37,24 @@ const optionalText = (max: number, description?: string) => Type.Optional(Nullab
 const optionalNumber = (range?: [number, number]) =>
   Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
 
+/**
+ * Where a fix came from: the fused provider of Play services, the satellites,
+ * the network provider (cell towers and Wi-Fi), or the platform's last known
+ * fix (then `ageMs` says how old it was at the capture).
+ */
+export const GPS_SOURCES = ['fused', 'gps', 'network', 'lastKnown'] as const;
+export type GpsSource = (typeof GPS_SOURCES)[number];
+
 /** A position fix of the capture. */
 const RecordGpsSchema = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy: optionalNumber(),
   timestamp: optionalNumber(),
+  source: Type.Optional(
+    Nullable(OneOf(GPS_SOURCES, { description: '定位来源：fused / gps / network / lastKnown（上次已知位置）' })),
+  ),
+  ageMs: optionalNumber([0, Number.MAX_SAFE_INTEGER]),
 });
 export type RecordGps = Static<typeof RecordGpsSchema>;
 
@@ -62,6 +74,9 @@ const RecordDeviceSchema = Type.Object({
 });
 export type RecordDevice = Static<typeof RecordDeviceSchema>;
 
+/** A UTC offset as "+08:00" / "-03:30". */
+export const UTC_OFFSET_PATTERN = '^[+-](0\\d|1[0-4]):[0-5]\\d$';
+
 /** What the phone filled in by itself. */
 const RecordAutoSchema = Type.Object({
   capturedAt: Type.String({
@@ -69,6 +84,9 @@ const RecordAutoSchema = Type.Object({
     pattern: CAPTURED_AT_PATTERN,
     description: '拍摄时间，ISO 8601 UTC，带毫秒',
   }),
+  utcOffset: Type.Optional(
+    Nullable(Type.String({ pattern: UTC_OFFSET_PATTERN, description: '拍摄时手机所在时区的 UTC 时差，如 "+08:00"' })),
+  ),
   gps: Type.Optional(Nullable(RecordGpsSchema)),
   addressText: optionalText(RECORD_TEXT_LIMITS.addressText),
   weather: Type.Optional(Nullable(RecordWeatherSchema)),

@@ -3362,11 +3362,19 @@ export interface paths {
                             auto: {
                                 /** @description 拍摄时间，ISO 8601 UTC，带毫秒 */
                                 capturedAt: string;
+                                /** @description 拍摄时手机所在时区的 UTC 时差，如 "+08:00" */
+                                utcOffset?: string | null;
                                 gps?: {
                                     lat: number;
                                     lng: number;
                                     accuracy?: number | null;
                                     timestamp?: number | null;
+                                    /**
+                                     * @description 定位来源：fused / gps / network / lastKnown（上次已知位置）
+                                     * @enum {string|null}
+                                     */
+                                    source?: "fused" | "gps" | "network" | "lastKnown" | null;
+                                    ageMs?: number | null;
                                 } | null;
                                 addressText?: string | null;
                                 weather?: {

@@ -1,3 +1,4 @@
+import { registerRangeRequests } from './http/rangeRequests';
 import { randomUUID } from 'node:crypto';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -157,6 +158,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('preSerialization', async (request, _reply, payload) =>
     wantsOneEnvelope(request) ? oneEnvelopeOf(payload) : payload,
   );
+  registerRangeRequests(app);
   app.register(swagger, openApiOptions());
   app.register(userAuth);
   app.register(projectTokenAuth);

@@ -235,6 +235,20 @@ test('every answer of the app routes is documented with its status and members, 
   await one('POST', '/records', { headers: pt, body: record(randomUUID()) }); // 409, objects missing
   await one('POST', '/records', { headers: { 'x-project-token': 'pt_unknown' }, body: record(localId) });
 
+  // the photo library of the account's projects, as the app browses it
+  for (const c of [old, one]) {
+    await c('GET', `/library/records?projectId=${projectId}`, { headers: me.bearer });
+    await c('GET', `/library/facets?projectId=${projectId}`, { headers: me.bearer });
+    await c('GET', `/library/records/${localId}?projectId=${projectId}`, {
+      headers: me.bearer,
+      route: '/library/records/{localId}',
+    });
+  }
+  await one('GET', `/library/records/${randomUUID()}?projectId=${projectId}`, {
+    headers: me.bearer,
+    route: '/library/records/{localId}',
+  });
+
   // reports: precheck, generate (key missing, then done), downloads, the ledger, the form paths
   const q = new URLSearchParams(triple).toString();
   await old('GET', `/v1/photos/count?${q}`, { headers: both });
@@ -344,6 +358,9 @@ test('every answer of the app routes is documented with its status and members, 
     ['GET', '/v1/reports/sets', [200]],
     ['GET', '/reports/ledger', [200, 401]],
     ['GET', '/reports/photo-page', [400]],
+    ['GET', '/library/records', [200]],
+    ['GET', '/library/facets', [200]],
+    ['GET', '/library/records/{localId}', [200, 404]],
     ['GET', '/account/projects/{projectId}/team', [200, 403]],
     ['POST', '/account/projects/{projectId}/invitations', [200, 403, 429]],
     ['DELETE', '/account/projects/{projectId}/invitations/{invitationId}', [200, 404]],

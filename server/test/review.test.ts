@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { after, describe, test, type TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
+import { addMember } from '../src/accounts/store';
 import { listAuditEvents, verifyAuditChain } from '../src/audit';
 import { readOutbox } from '../src/auth/mail';
 import { makeConfig } from '../src/config';
@@ -408,6 +409,41 @@ for (const backend of BACKENDS) {
       assert.equal(tooLong.status, 400);
       h.clock.ms += 24 * HOUR + 1;
       assert.equal((await h.call('GET', short.path)).status, 410);
+    });
+
+    test('a link is revoked by its creator or a project owner, by no other member', async (t) => {
+      const h = await serverOn(t, backend);
+      const a = await projectWithSet(h, 'owner@example.com');
+      const b = await signIn(h.call, 'clerk@example.com', [h.server.dataDir]);
+      const me = dataOf<{ user: { id: string } }>('我', await h.call('GET', '/api/v1/me', { headers: b.bearer }));
+      const ownerMe = dataOf<{ user: { id: string } }>(
+        '我',
+        await h.call('GET', '/api/v1/me', { headers: a.me.bearer }),
+      );
+      await addMember(h.server.app.ctx.db, a.p.projectId, me.user.id, h.clock.ms, ownerMe.user.id);
+      const grant = dataOf<{ projectToken: string }>(
+        '签发',
+        await h.call('POST', '/account/grants/issue', {
+          headers: b.bearer,
+          body: { projectId: a.p.projectId, deviceId: 'clerk-pc', idempotencyKey: 'grant-clerk-pc' },
+        }),
+      );
+      const clerk = {
+        projectId: a.p.projectId,
+        token: grant.projectToken,
+        headers: { 'x-project-token': grant.projectToken },
+      };
+      const ownersLink = await share(h, a.me, a.p, a.reports[0]!.r2Key);
+      const clerksLink = await share(h, b, clerk, a.reports[0]!.r2Key);
+      const revoke = (s: Session, p: ProjectAccess, linkId: number) =>
+        h.call('POST', `/v1/reports/share-links/${linkId}/revoke`, { headers: both(s, p) });
+      const refused = await revoke(b, clerk, ownersLink.link.linkId);
+      assert.equal(refused.status, 403);
+      assert.equal((refused.json as { error: { code: string } }).error.code, 'SHARE_REVOKE_FORBIDDEN');
+      assert.equal((await h.call('GET', ownersLink.path)).status, 200);
+      assert.equal((await revoke(a.me, a.p, clerksLink.link.linkId)).status, 200);
+      assert.equal((await h.call('GET', clerksLink.path)).status, 410);
+      assert.equal((await revoke(b, clerk, clerksLink.link.linkId)).status, 200, 'revoking twice is no error');
     });
 
     test('guessing tokens from one address is slowed down', async (t) => {

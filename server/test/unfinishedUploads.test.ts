@@ -5,7 +5,13 @@ import { CreateMultipartUploadCommand, S3Client, UploadPartCommand } from '@aws-
 import { openServerDatabase, sharedClockOf } from '../src/db';
 import { startUploadSweeper } from '../src/maintenance/unfinishedUploads';
 import { S3ObjectStore } from '../src/storage/s3ObjectStore';
+import { request } from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { smallJpeg } from '../src/uploads/__tests__/harness';
 import { tempDir } from './helpers';
+import { clientOf, newProject, signIn } from './support/apiWalk';
+import { startServerProcess } from './support/processes';
 import { newBucket } from './support/backends';
 import { startRadosgw, type Radosgw } from './support/radosgw';
 
@@ -80,5 +86,76 @@ describe('unfinished multipart uploads', () => {
     assert.deepEqual(listedAfter, []);
     t.diagnostic(`unfinished uploads before the sweep: ${listedBefore.join(', ')}; after: ${listedAfter.length}`);
     await store.close?.();
+  });
+
+  test('a server process killed in the middle of a streamed upload leaves one behind; the sweep removes it', async (t) => {
+    const bucket = await newBucket(rgw);
+    const work = await mkdtemp(join(tmpdir(), 'liying-killed-upload-'));
+    t.after(() => rm(work, { recursive: true, force: true }));
+    const dataDir = join(work, 'data');
+    const server = await startServerProcess(
+      dataDir,
+      { LIYING_S3_ACCESS_KEY_ID: rgw.accessKeyId, LIYING_S3_SECRET_ACCESS_KEY: rgw.secretAccessKey },
+      ['--objects', `s3://${bucket}`, '--s3-endpoint', rgw.endpoint, '--s3-region', rgw.region],
+    );
+    t.after(() => server.kill());
+    const call = clientOf(server.url);
+    const me = await signIn(call, 'killed-upload@example.com', [dataDir]);
+    const p = await newProject(call, me, '中断上传');
+    const store = new S3ObjectStore({
+      bucket,
+      prefix: '',
+      endpoint: rgw.endpoint,
+      region: rgw.region,
+      forcePathStyle: true,
+      accessKeyId: rgw.accessKeyId,
+      secretAccessKey: rgw.secretAccessKey,
+    });
+    t.after(() => store.close());
+
+    // A photo without a declared length: it goes up in 8 MB pieces. More than
+    // one piece is sent, then the process is killed with the body unfinished.
+    const jpeg = await smallJpeg();
+    const key = `projects/${p.projectId}/photos/2b1e6c1a-4f0e-4d7a-9a51-7c1d2e3f4a5b.jpg`;
+    const url = new URL(`/objects/${key}`, server.url);
+    const upload = request(url, {
+      method: 'PUT',
+      headers: { ...p.headers, 'content-type': 'image/jpeg', 'transfer-encoding': 'chunked' },
+    });
+    upload.on('error', () => undefined);
+    upload.write(jpeg.subarray(0, jpeg.length - 2));
+    for (let i = 0; i < 10; i++) upload.write(Buffer.alloc(1024 * 1024, 0x20));
+    // Bounded: until the store shows the upload begun (a few hundred ms), 600 looks at most.
+    let listed: string[] = [];
+    for (let i = 0; i < 600 && listed.length === 0; i++) {
+      listed = (await store.listUnfinishedUploads()).map((u) => u.key);
+      if (listed.length === 0) await new Promise((r) => setTimeout(r, 100));
+    }
+    await server.kill();
+    upload.destroy();
+    assert.deepEqual(listed, [key]);
+    assert.deepEqual(
+      (await store.listUnfinishedUploads()).map((u) => u.key),
+      [key],
+      'the upload stays after the kill',
+    );
+    assert.equal(await store.exists(key), false, 'no object appeared');
+
+    const db = await openServerDatabase(join(work, 'sweeper'));
+    t.after(() => db.close());
+    const sweeper = startUploadSweeper({
+      db,
+      store,
+      sharedNow: sharedClockOf(db, () => new Date()),
+      log: silentLog,
+      schedule: false,
+      ageMs: -60_000,
+    });
+    assert.deepEqual(
+      (await sweeper.sweep())?.map((u) => u.key),
+      [key],
+    );
+    assert.deepEqual(await store.listUnfinishedUploads(), []);
+    t.diagnostic(`after kill -9 mid-upload: unfinished uploads ${JSON.stringify(listed)}; after the sweep: none`);
   });
 });

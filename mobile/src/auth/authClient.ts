@@ -85,6 +85,8 @@ export interface AuthApiErrorInit {
   retryable: boolean;
   requestId: string;
   details?: unknown;
+  /** The HTTP status of the answer; 0 when none came (network, time-out). */
+  status?: number;
 }
 
 /** Every failure of the auth client; `message` is shown to the user unchanged. */
@@ -93,10 +95,13 @@ export class AuthApiError extends Error {
   readonly retryable: boolean;
   readonly requestId: string;
   readonly details: unknown;
+  /** The HTTP status of the answer; 0 when none came. */
+  readonly status: number;
 
   constructor(init: AuthApiErrorInit) {
     super(init.message);
     this.name = 'AuthApiError';
+    this.status = init.status ?? 0;
     this.code = init.code;
     this.retryable = init.retryable;
     this.requestId = init.requestId;
@@ -104,8 +109,22 @@ export class AuthApiError extends Error {
   }
 }
 
-function clientFailure(message: string, retryable: boolean): AuthApiError {
-  return new AuthApiError({ code: CLIENT_FAILURE_CODE, message, retryable, requestId: '' });
+function clientFailure(message: string, retryable: boolean, status = 0): AuthApiError {
+  return new AuthApiError({ code: CLIENT_FAILURE_CODE, message, retryable, requestId: '', status });
+}
+
+/**
+ * The auth service refused the session itself: a 401 or 403 answer with one
+ * of its error codes. Nothing else (no network, a time-out, a 5xx, an answer
+ * that is no envelope) says anything about the tokens.
+ */
+export function isSessionRefusal(error: unknown): boolean {
+  return (
+    error instanceof AuthApiError &&
+    (error.status === 401 || error.status === 403) &&
+    error.code !== '' &&
+    error.code !== CLIENT_FAILURE_CODE
+  );
 }
 
 function transportMessage(error: unknown): string {
@@ -125,6 +144,7 @@ function errorFromEnvelope(error: Record<string, unknown>, status: number): Auth
     retryable: error.retryable === true,
     requestId: typeof error.requestId === 'string' ? error.requestId : '',
     details: error.details,
+    status,
   });
 }
 
@@ -155,7 +175,7 @@ async function authRequest<R extends RouteSchema>(
     try {
       text = await response.text();
     } catch {
-      throw clientFailure(`服务响应异常（HTTP ${status}）`, true);
+      throw clientFailure(`服务响应异常（HTTP ${status}）`, true, status);
     }
   } catch (error) {
     if (error instanceof AuthApiError) throw error;
@@ -166,7 +186,7 @@ async function authRequest<R extends RouteSchema>(
   try {
     answer = JSON.parse(text);
   } catch {
-    throw clientFailure(`服务响应异常（HTTP ${status}）`, true);
+    throw clientFailure(`服务响应异常（HTTP ${status}）`, true, status);
   }
 
   const envelope = isObject(answer) ? answer : {};
@@ -175,7 +195,7 @@ async function authRequest<R extends RouteSchema>(
     return (answer as { data: SuccessOf<R> extends { data: infer D } ? D : never }).data;
   }
   if (isObject(envelope.error)) throw errorFromEnvelope(envelope.error, status);
-  throw clientFailure(`服务错误（HTTP ${status}）`, false);
+  throw clientFailure(`服务错误（HTTP ${status}）`, false, status);
 }
 
 /** The app's client of the auth service. Reads the base URL at each request. */

@@ -23,8 +23,15 @@ export type WeatherSnapshot = { [K in keyof RecordWeather]-?: Exclude<RecordWeat
 /** Model, version and "{milliseconds since the epoch}-{counter}". */
 export type DeviceInfo = RecordDevice;
 
-/** Shutter time (ISO 8601 UTC with milliseconds), position, address, weather, device. */
-export type AutoFields = Omit<Filled<RecordAuto>, 'weather'> & { weather: WeatherSnapshot | null };
+/**
+ * Shutter time (ISO 8601 UTC with milliseconds), the phone's UTC offset then
+ * ("+08:00"; absent in records of older versions), position, address,
+ * weather, device.
+ */
+export type AutoFields = Omit<Filled<RecordAuto>, 'weather' | 'utcOffset'> & {
+  utcOffset?: string | null;
+  weather: WeatherSnapshot | null;
+};
 
 /** As typed on the capture screen, never trimmed. */
 export type ManualFields = { floorId: string | null } & Record<RecordManualTextField, string>;

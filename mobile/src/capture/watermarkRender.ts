@@ -189,7 +189,7 @@ function drawCard(
   H: number,
 ): void {
   const { skia } = getDrawing();
-  const { dateText, timeText } = formatCapturedAt(record.auto.capturedAt);
+  const { dateText, timeText } = formatCapturedAt(record.auto.capturedAt, record.auto.utcOffset);
   const fields = buildWatermarkFields(record);
   const timeFont = owned.keep(skia.Font(typeface, layout.timeFontSize));
   const dateFont = owned.keep(skia.Font(typeface, layout.dateFontSize));

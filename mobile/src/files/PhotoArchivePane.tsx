@@ -16,6 +16,7 @@ import { describeError } from '#/shared/describeError';
 import { useFileImageUri } from '#/ui/useFileImageUri';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
+import { parseUtcOffset } from '#/shared/utcOffset';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
 import { useArchiveRows } from './useArchiveRows';
@@ -124,7 +125,9 @@ const PhotoRowView = memo(function PhotoRowView({ row, anyBusy, busy, onTap, onR
         <Text numberOfLines={1} style={[styles.title, { color: theme.text }]}>
           {photoTripleLabel(row.manual)}
         </Text>
-        <Text style={[styles.meta, { color: theme.textSecondary }]}>{formatCapturedAt(row.auto?.capturedAt)}</Text>
+        <Text style={[styles.meta, { color: theme.textSecondary }]}>
+          {formatCapturedAt(row.auto?.capturedAt, parseUtcOffset(row.auto?.utcOffset) ?? undefined)}
+        </Text>
         <View style={styles.badges}>
           <Badge text={uploadStatusLabel(status)} color={statusColor} />
           {row.fileExists ? null : <Badge text={MISSING_FILE_BADGE} color={theme.warning} />}

@@ -58,12 +58,27 @@ interface LibraryState {
   items: LibraryItem[];
   nextCursor: string | null;
   facets: LibraryFacets | null;
+  /** The facets without the day filter: the day chips stay there to switch days. */
+  chipFacets: LibraryFacets | null;
   loadingMore: boolean;
   /** Why the server's photos are not shown (offline). */
   reason?: string;
 }
 
-const START: LibraryState = { status: 'loading', items: [], nextCursor: null, facets: null, loadingMore: false };
+const START: LibraryState = {
+  status: 'loading',
+  items: [],
+  nextCursor: null,
+  facets: null,
+  chipFacets: null,
+  loadingMore: false,
+};
+
+/** The query without its capture-day range. */
+function withoutDays(query: LibraryQuery): LibraryQuery | null {
+  if (!query.fromDay && !query.toDay) return null;
+  return { ...query, fromDay: undefined, toDay: undefined };
+}
 
 /** The project's photos from the server for the query, a page at a time; offline when no answer comes. */
 function useLibrary(query: LibraryQuery) {
@@ -71,12 +86,18 @@ function useLibrary(query: LibraryQuery) {
   const generation = useRef(0);
   const load = useCallback(async () => {
     const mine = ++generation.current;
-    const next = await Promise.all([fetchLibraryPage(query, null), fetchLibraryFacets(query)]).then(
-      ([page, facets]): LibraryState => ({
+    const allDays = withoutDays(query);
+    const next = await Promise.all([
+      fetchLibraryPage(query, null),
+      fetchLibraryFacets(query),
+      allDays ? fetchLibraryFacets(allDays) : null,
+    ]).then(
+      ([page, facets, chipFacets]): LibraryState => ({
         status: 'online',
         items: page.items,
         nextCursor: page.nextCursor,
         facets,
+        chipFacets: chipFacets ?? facets,
         loadingMore: false,
       }),
       (error: unknown): LibraryState => {
@@ -224,6 +245,11 @@ function LocalPendingRow({ row }: { row: PhotoRow }) {
           {photoTripleLabel(row.manual)}
         </Text>
         <Text style={[styles.meta, { color: theme.textSecondary }]}>{formatCapturedAt(row.auto?.capturedAt)}</Text>
+        {row.uploadStatus === 'failed' && row.lastUploadError ? (
+          <Text numberOfLines={1} style={[styles.meta, { color: theme.danger }]}>
+            {row.lastUploadError}
+          </Text>
+        ) : null}
       </View>
       <Badge text={`本机 · ${uploadStatusLabel(row.uploadStatus)}`} color={color} />
     </View>
@@ -281,7 +307,11 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
   const [progress, setProgress] = useState<string | null>(null);
   const [view, setView] = useState<'project' | 'device'>('project');
   const pending = useMemo(() => notYetUploaded(local.rows), [local.rows]);
-  const groups = useMemo(() => chipGroups(library.facets), [library.facets]);
+  const groups = useMemo(() => {
+    // Days from the search without its day, the other filters from the results themselves.
+    const days = chipGroups(library.chipFacets).filter((g) => g.field === 'day');
+    return [...days, ...chipGroups(library.facets).filter((g) => g.field !== 'day')];
+  }, [library.chipFacets, library.facets]);
   const { refresh: refreshLocal } = local;
   const { reload } = library;
 

@@ -79,11 +79,16 @@ async function downloadInto(
   target: string,
   failure: string,
   onProgress?: (received: number, total: number | null) => void,
+  inOneAnswer = false,
 ): Promise<string> {
   const fs = getFileSystem();
   await fs.makeDirectory(cacheFolder());
   const part = `${target}.part`;
-  const result = await projectApiDownload({ path, query, ...(onProgress ? { onProgress } : {}) }, part, failure);
+  const result = await projectApiDownload(
+    { path, query, ...(onProgress ? { onProgress } : {}), ...(inOneAnswer ? { inOneAnswer } : {}) },
+    part,
+    failure,
+  );
   if (!isSuccessStatus(result.status)) {
     let text = '';
     try {
@@ -134,7 +139,20 @@ export function libraryThumbnailFile(localId: string, size: ThumbnailSizeName): 
   })();
   thumbsMade.set(key, made);
   made.catch(() => thumbsMade.delete(key));
+  const settled = made.then(
+    () => undefined,
+    () => undefined,
+  );
+  thumbsInFlight.add(settled);
+  void settled.then(() => thumbsInFlight.delete(settled));
   return made;
+}
+
+const thumbsInFlight = new Set<Promise<void>>();
+
+/** Resolves once no thumbnail download is running or waiting (the screen's background work, for tests and sign-out). */
+export async function whenThumbnailsSettled(): Promise<void> {
+  while (thumbsInFlight.size > 0) await Promise.all([...thumbsInFlight]);
 }
 
 /** The stamped copy or the uncut original, downloaded into the cache folder. */
@@ -164,6 +182,8 @@ export function downloadLibraryArchive(
     `${cacheFolder()}照片-${now.getTime()}.zip`,
     '打包下载失败',
     onProgress,
+    // The server builds the archive while it sends it: ranges would rebuild it from the start each time.
+    true,
   );
 }
 

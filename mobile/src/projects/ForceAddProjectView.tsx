@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
-import { logout } from '#/auth/authState';
+import { getCurrentAccountId, logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
 import { syncAccountProjects } from './accountProjects';
 import { clearAllLocalProjects } from './activeProject';
@@ -21,6 +21,32 @@ export async function signOutClearingProjects(): Promise<void> {
     logWarn('退出时清理本地项目失败（不影响登出）：', error);
   }
   await logout();
+}
+
+/** The gate's sync under way and the account it runs for. */
+let running: { accountId: string; sync: Promise<unknown> } | null = null;
+
+/**
+ * The sync of a showing of the gate. A gate shown again while the sync of its
+ * previous showing still runs for the same account (the shell passes through
+ * its restore message at start) joins that sync instead of sending a second.
+ * A press of the button always starts a new one.
+ */
+function gateSync(press: boolean): Promise<unknown> {
+  const accountId = getCurrentAccountId();
+  if (!press && running && running.accountId === accountId) return running.sync;
+  const sync = syncAccountProjects();
+  const mine = { accountId, sync };
+  running = mine;
+  void sync
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      if (running === mine) running = null;
+    });
+  return sync;
 }
 
 export interface ForceAddProjectViewProps {
@@ -56,7 +82,7 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
       release();
       report.current?.(false);
     };
-    syncAccountProjects()
+    gateSync(retries > 0)
       .catch((failure: unknown) => {
         if (shown) setError(describeError(failure));
       })

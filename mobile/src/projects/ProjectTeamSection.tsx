@@ -24,14 +24,17 @@ import {
   teamErrorText,
 } from './teamTexts';
 
-/** Asks before a change; true when the user pressed the confirming button. */
-async function confirmed(text: { title: string; message: string; confirm: string }): Promise<boolean> {
+/** Asks before a change; true when the user pressed the confirming button (red when it takes something away). */
+async function confirmed(
+  text: { title: string; message: string; confirm: string },
+  style: 'default' | 'destructive' = 'destructive',
+): Promise<boolean> {
   const answer = await getDialogs().alert(
     text.title,
     text.message,
     [
       { text: '取消', style: 'cancel', value: 'cancel' },
-      { text: text.confirm, style: 'destructive', value: 'go' },
+      { text: text.confirm, style, value: 'go' },
     ],
     { cancelable: true },
   );
@@ -55,17 +58,22 @@ export function ProjectTeamSection({ projectId }: { projectId: string }) {
   const busyRef = useRef<string | null>(null);
   const shown = useRef(projectId);
   const mounted = useRef(true);
+  /** Ends the loads still under way when the section closes. */
+  const closing = useRef(new AbortController());
   useEffect(() => {
     mounted.current = true;
+    const controller = new AbortController();
+    closing.current = controller;
     return () => {
       mounted.current = false;
+      controller.abort();
     };
   }, []);
 
   const load = useCallback(async () => {
     const forProject = projectId;
     try {
-      const next = await fetchProjectTeam(forProject);
+      const next = await fetchProjectTeam(forProject, closing.current.signal);
       if (mounted.current && shown.current === forProject) {
         setTeam(next);
         setLoadError(null);
@@ -127,7 +135,7 @@ export function ProjectTeamSection({ projectId }: { projectId: string }) {
     run(`role:${member.userId}`, '更改角色失败', async () => {
       const next = member.role === 'owner' ? 'member' : 'owner';
       const text = next === 'owner' ? TEAM_CONFIRMS.makeOwner(member.email) : TEAM_CONFIRMS.makeMember(member.email);
-      if (!(await confirmed(text))) return;
+      if (!(await confirmed(text, next === 'owner' ? 'default' : 'destructive'))) return;
       await changeMemberRole(projectId, member.userId, next);
       await load();
     });

@@ -32,9 +32,10 @@ async function teamCall(
   method: 'GET' | 'POST' | 'PUT' | 'DELETE',
   path: string,
   json?: unknown,
+  signal?: AbortSignal,
 ): Promise<Record<string, unknown>> {
   const auth = { kind: 'accessToken' as const, accessToken: await accessToken() };
-  return projectApiData({ method, path, auth, ...(json === undefined ? {} : { json }) }, failure);
+  return projectApiData({ method, path, auth, signal, ...(json === undefined ? {} : { json }) }, failure);
 }
 
 /** An answer that does not fit the contract. */
@@ -42,9 +43,10 @@ function unexpected(failure: string, data: unknown): ProjectApiError {
   return new ProjectApiError(`${failure}：服务器返回的内容与约定不符`, { status: 200, retryable: true, body: data });
 }
 
-export async function fetchProjectTeam(projectId: string): Promise<ProjectTeam> {
+/** The team of the project; `signal` abandons the request (a screen that closed). */
+export async function fetchProjectTeam(projectId: string, signal?: AbortSignal): Promise<ProjectTeam> {
   const failure = '读取项目成员失败';
-  const data = await teamCall(failure, 'GET', teamPaths.team(projectId));
+  const data = await teamCall(failure, 'GET', teamPaths.team(projectId), undefined, signal);
   if (!fitsSchema(ProjectTeamSchema, data)) throw unexpected(failure, data);
   return data;
 }

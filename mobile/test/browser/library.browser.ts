@@ -106,6 +106,8 @@ describe('the project’s photos in the browser', () => {
     await dayChip.click();
     await page.getByText(`共 ${n} 张`).waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByTestId(/^library-item-/).count(), n);
+    // The other day stays offered, to switch to it.
+    assert.equal(await page.getByTestId(/^library-chip-day-/).count(), 2);
     await shot(page, 'library-phone-03-one-day');
 
     // The detail, the zoom, the original.
@@ -162,6 +164,21 @@ describe('the project’s photos in the browser', () => {
     const names = stdout.trim().split('\n');
     assert.equal(names[0], '照片索引.csv');
     assert.equal(names.length, 11, names.join(' '));
+
+    // Offline the tab shows what this browser itself took (nothing here), and says why.
+    await context.setOffline(true);
+    await page.getByText('项目设置', { exact: true }).click();
+    await page.getByText('我的文件', { exact: true }).click();
+    await page.getByTestId('library-offline').waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId('library-offline').innerText(), '离线：只显示本机拍的照片');
+    await page.getByText('还没有归档的照片').waitFor({ timeout: UI_TIMEOUT });
+    await shot(page, 'library-phone-07-offline');
+    await context.setOffline(false);
+    await page.getByTestId('library-retry').click();
+    await page
+      .getByTestId(/^library-item-/)
+      .first()
+      .waitFor({ timeout: UI_TIMEOUT });
     assert.deepEqual(errors, []);
     await context.close();
   });

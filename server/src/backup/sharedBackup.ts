@@ -161,6 +161,8 @@ export async function restoreShared(
   }
   say(`对象已恢复：${manifest.objects.length} 个`);
   const client = new pg.Client({ connectionString: setup.databaseUrl });
+  // A connection lost mid-query fails the query; the event must not end the process as well.
+  client.on('error', () => undefined);
   await client.connect();
   let named: string[];
   try {

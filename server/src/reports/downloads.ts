@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
+import { withRangeReopen } from '../http/rangeRequests';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
 import { renderPoolOf } from './renderPool';
@@ -24,7 +25,8 @@ export async function storedReport(ctx: ServiceContext, projectId: number, key: 
   const body = info ? await ctx.objects.get(file.objectKey) : null;
   if (!info || !body) throw reportErrors.reportNotFound();
   return {
-    body,
+    // A range of a large file is read from the store at its offset, not skipped up to.
+    body: withRangeReopen(body, (start, end) => ctx.objects.getRange(file.objectKey, start, end)),
     contentType: file.contentType,
     fileName: file.fileName,
     fallbackName: file.objectKey.split('/').pop()!,

@@ -333,9 +333,19 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async get(key: string): Promise<Readable | null> {
+    return this.read(key);
+  }
+
+  async getRange(key: string, start: number, end: number): Promise<Readable | null> {
+    return this.read(key, `bytes=${start}-${end}`);
+  }
+
+  private async read(key: string, range?: string): Promise<Readable | null> {
     objectKeySegments(key);
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + key }));
+      const out = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + key, ...(range ? { Range: range } : {}) }),
+      );
       return out.Body as Readable;
     } catch (err) {
       if (isNotFound(err)) return null;

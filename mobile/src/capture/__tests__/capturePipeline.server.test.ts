@@ -277,6 +277,8 @@ describe('a photo taken while the drawing engine is still loading', () => {
       // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
       const jobs = await (await getPendingCaptureJobsStore()).listAll();
       expect(jobs).toHaveLength(1);
+      // the photo left the cache folder at the shutter: its job record names the kept original
+      expect(jobs[0].photoLocalPath.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
       const queued = () =>
         h.rowsOf<{ watermark_local_path: string | null }>(
           'SELECT watermark_local_path FROM capture_queue WHERE local_id = ?',

@@ -99,7 +99,7 @@ describe('My Files photos', () => {
       failed.localId,
       confirmed.localId,
     ]);
-    showMyFiles();
+    await showDevicePhotos();
     await settle(() => within(rowOf(failed)).getByText('上传失败'));
     expect(within(rowOf(failed)).getByTestId(`photo-row-reason-${failed.localId}`).props.children).toBe(reason);
     expect(within(rowOf(confirmed)).queryByTestId(`photo-row-reason-${confirmed.localId}`)).toBeNull();

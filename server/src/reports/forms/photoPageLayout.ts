@@ -1,6 +1,6 @@
 import {
   captureSpan,
-  formatTime,
+  formatCaptureTime,
   isMissing,
   MISSING_MARK,
   missingSummary,
@@ -94,7 +94,7 @@ export function captionParagraphs(b: FormBatch, p: FormPhoto, i: number, unreada
   return [
     [{ text: photoTitle(b, i), bold: true }],
     ...(unreadable ? [[{ text: '【照片文件无法读取，此处为占位框，请补拍或重新上传】', red: true }]] : []),
-    field('拍摄时间', { text: formatTime(p.capturedAtMs, b.timeZone, true) }),
+    field('拍摄时间', { text: formatCaptureTime(p, b.timeZone, true) }),
     field('天气', { text: p.weatherText || '获取失败' }),
     field('拍摄地址', opt(p.addressText, '未获取到地址')),
     field('施工部位', req(p.location)),
