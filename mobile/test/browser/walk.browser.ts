@@ -148,8 +148,8 @@ describe('a walk through the app in the browser', () => {
 
     await context.setOffline(true);
     await page.reload();
-    // the app's own page, not the browser's error page
-    await page.getByText('拍照建档').or(page.getByPlaceholder('请输入邮箱地址')).waitFor({ timeout: UI_TIMEOUT });
+    // the app itself, signed in with the last account
+    await page.getByText('拍照建档').waitFor({ timeout: UI_TIMEOUT });
     await shot(page, '03-offline-start');
     assert.equal(await page.evaluate(() => crossOriginIsolated), true, 'the database still has its isolation');
     // an API call offline fails: nothing of the API was kept
@@ -160,7 +160,20 @@ describe('a walk through the app in the browser', () => {
       ),
     );
     assert.equal(answer, 'failed');
+
+    // a photo taken offline waits in the queue and goes up once the network is back
+    await page.getByText('拍照建档').click();
+    await fillCard(page);
+    await page.getByLabel('拍照', { exact: true }).click();
+    await page.getByText('自动记录可能不完整').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByRole('button', { name: '确定' }).click();
+    await page.getByTestId('processing-badge').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    await shot(page, '04-offline-captured');
+    const before = (await recordsOf('5号楼')).length;
+    const uploaded = nextRecordUploaded(page);
     await context.setOffline(false);
+    await uploaded;
+    assert.equal((await recordsOf('5号楼')).length, before + 1, 'the offline photo reached the server');
     assert.deepEqual(apiFromWorker, []);
     assert.deepEqual(errors, []);
     await context.close();
