@@ -22,6 +22,8 @@ import { CaptureSession, type CaptureSessionOptions, type CaptureSessionSnapshot
 import type { ManualFields } from './captureTypes';
 import { emptyManualFields } from './manualFields';
 import { ViewfinderOverlay } from './ViewfinderOverlay';
+import { placeControls } from './controlsPlacement';
+import { DEVICE_PHOTO_W_OVER_H } from './photoCrop';
 import { computeViewfinderGeometry } from './viewfinderGeometry';
 import { contentSuggestions } from './workContentSuggestions';
 
@@ -88,7 +90,13 @@ function usePreviewClock(): Date {
   return now;
 }
 
-function LivePreview({ style }: { style: StyleProp<ViewStyle> }) {
+function LivePreview({
+  style,
+  onPictureAspect,
+}: {
+  style: StyleProp<ViewStyle>;
+  onPictureAspect: (widthOverHeight: number) => void;
+}) {
   if (!isCameraPreviewInstalled()) {
     return <View testID="camera-preview" style={[style, { backgroundColor: CAPTURE_CARD_COLORS.previewBackground }]} />;
   }
@@ -98,6 +106,7 @@ function LivePreview({ style }: { style: StyleProp<ViewStyle> }) {
       <Preview
         style={StyleSheet.absoluteFill}
         onMountError={(message: string) => logWarn('相机预览启动失败：', message)}
+        onPictureAspect={onPictureAspect}
       />
     </View>
   );
@@ -175,9 +184,28 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
     [snapshot, manual.constructionContent],
   );
 
+  // the phone's 3:4 portrait until the camera tells its own picture
+  const [pictureAspect, setPictureAspect] = useState(DEVICE_PHOTO_W_OVER_H);
+  const onPictureAspect = useCallback((aspect: number) => {
+    if (Number.isFinite(aspect) && aspect > 0) setPictureAspect(aspect);
+  }, []);
   const geometry = useMemo(
-    () => (container ? computeViewfinderGeometry(container.width, container.height) : null),
-    [container],
+    () => (container ? computeViewfinderGeometry(container.width, container.height, pictureAspect) : null),
+    [container, pictureAspect],
+  );
+
+  const [cardHeight, setCardHeight] = useState<number | null>(null);
+  const controls = useMemo(
+    () =>
+      geometry && container
+        ? placeControls(
+            container,
+            cardHeight === null ? null : { ...geometry.card, height: cardHeight },
+            SHUTTER_SIZE,
+            SPACING.lg,
+          )
+        : null,
+    [geometry, container, cardHeight],
   );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -231,9 +259,9 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
     <View testID="capture-screen" style={[styles.screen, { backgroundColor: CAPTURE_CARD_COLORS.previewBackground }]}>
       <KeyboardAvoidingView style={styles.screen} behavior="height">
         <View testID="camera-area" style={styles.screen} onLayout={onLayout}>
-          <LivePreview style={previewStyle} />
+          <LivePreview style={previewStyle} onPictureAspect={onPictureAspect} />
           {geometry && container ? (
-            <ViewfinderOverlay geometry={geometry} containerHeight={container.height}>
+            <ViewfinderOverlay geometry={geometry} containerHeight={container.height} onCardHeight={setCardHeight}>
               <CaptureCard
                 clock={clock}
                 manual={manual}
@@ -258,7 +286,16 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
             </View>
           ) : null}
 
-          <View style={styles.bottom} pointerEvents="box-none">
+          <View
+            testID="capture-controls"
+            style={[
+              styles.bottom,
+              controls
+                ? { left: controls.left, width: controls.width, right: undefined, bottom: controls.bottom }
+                : null,
+            ]}
+            pointerEvents="box-none"
+          >
             {snapshot.failedCount > 0 ? (
               <Pressable
                 accessibilityRole="button"
