@@ -6,7 +6,9 @@ set -euo pipefail
 # Relative paths on the command line are taken from where the user stands.
 export INIT_CWD="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
-bash scripts/install.sh
+# The tests start main.sh inside an installed tree: an install there (npm ci after a lockfile change)
+# would delete node_modules under the running test suite.
+[ "${LIYING_SKIP_INSTALL:-}" = 1 ] || bash scripts/install.sh
 # The browser version of the app, served under /app/ (built when missing or older than its sources).
 bash scripts/build-web.sh
 

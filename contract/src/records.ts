@@ -102,6 +102,25 @@ const manualTexts = Object.fromEntries(
 const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
 export type RecordManual = Static<typeof RecordManualSchema>;
 
+/** SHA-256 (lower-case hex) and byte length of one file, as the phone computed them when it archived the capture. */
+const fileDigest = (what: string) =>
+  Type.Object(
+    {
+      sha256: Type.String({ pattern: '^[0-9a-f]{64}$', description: `${what}的 SHA-256，小写十六进制` }),
+      length: Type.Integer({ minimum: 0, description: `${what}的字节数` }),
+    },
+    { additionalProperties: false },
+  );
+export const FileDigestSchema = fileDigest('文件');
+export type FileDigest = Static<typeof FileDigestSchema>;
+
+/** The digests of a capture's two files: the uncut photo and the stamped copy (null without one). */
+export const RecordDigestsSchema = Type.Object(
+  { photo: fileDigest('原始照片'), watermark: Nullable(fileDigest('水印照片')) },
+  { description: '手机归档时算出的两个文件的 SHA-256 与字节数；与服务器保存的对象不符时记录以 409 拒绝' },
+);
+export type RecordDigests = Static<typeof RecordDigestsSchema>;
+
 export const CaptureRecordBodySchema = Type.Object({
   localId: Type.String({ pattern: UUID_PATTERN, description: '记录在手机上的 UUID' }),
   record: Type.Object({
@@ -112,19 +131,22 @@ export const CaptureRecordBodySchema = Type.Object({
     watermarkObjectKey: Type.Optional(
       Nullable(Type.String({ description: 'projects/{项目编号}/watermarks/{localId}.jpg，或 null' })),
     ),
+    /** What the phone computed of the two files; left out by older apps. */
+    digests: Type.Optional(RecordDigestsSchema),
   }),
 });
 export type CaptureRecordBody = Static<typeof CaptureRecordBodySchema>;
 
-/** The `data` of POST /records: 201 for a new record, 200 when an earlier one was updated. */
+/** The `data` of POST /records: 201 for a new record, 200 when the same record was sent again (nothing changed). */
 export const CaptureRecordAnswerSchema = Type.Object({
   localId: Type.String(),
   projectId: Type.String(),
   photoObjectKey: Type.String(),
   watermarkObjectKey: Nullable(Type.String()),
-  created: Type.Boolean({ description: '新记录为 true；已有记录被更新为 false' }),
-  createdAt: Type.String({ description: 'ISO 8601 UTC' }),
+  created: Type.Boolean({ description: '新记录为 true；同一记录再次写入为 false（不作任何改动）' }),
+  createdAt: Type.String({ description: 'ISO 8601 UTC：服务器首次收到记录的时间' }),
   updatedAt: Type.String({ description: 'ISO 8601 UTC' }),
+  lateUpload: Type.Optional(Type.Boolean({ description: '拍摄 7 天后才收到的记录（逾期上传）' })),
 });
 export type CaptureRecordAnswer = Static<typeof CaptureRecordAnswerSchema>;
 

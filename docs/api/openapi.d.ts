@@ -3078,7 +3078,7 @@ export interface paths {
                 };
             };
             responses: {
-                /** @description 已保存（同一键再次上传则整体替换） */
+                /** @description 已保存（同一键再次上传相同内容同样答复 200；内容不同则 409，已保存的不变） */
                 200: {
                     headers: {
                         [name: string]: unknown;
@@ -3090,11 +3090,15 @@ export interface paths {
                             data: {
                                 key: string;
                                 size: number;
+                                /** @description 服务器保存的字节的 SHA-256，小写十六进制 */
+                                sha256: string;
+                                /** @description ISO 8601 UTC：服务器首次保存这些字节的时间 */
+                                receivedAt: string;
                             };
                         };
                     };
                 };
-                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED、OBJECT_EMPTY、UPLOAD_ABORTED、INVALID_OBJECT_KEY */
+                /** @description BAD_REQUEST、BAD_URL、DUPLICATE_HEADER、VALIDATION_FAILED、OBJECT_EMPTY、UPLOAD_ABORTED、INVALID_OBJECT_KEY、OBJECT_DIGEST_INVALID */
                 400: {
                     headers: {
                         [name: string]: unknown;
@@ -3105,7 +3109,7 @@ export interface paths {
                             ok: false;
                             error: {
                                 /** @enum {string} */
-                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED" | "OBJECT_EMPTY" | "UPLOAD_ABORTED" | "INVALID_OBJECT_KEY";
+                                code: "BAD_REQUEST" | "BAD_URL" | "DUPLICATE_HEADER" | "VALIDATION_FAILED" | "OBJECT_EMPTY" | "UPLOAD_ABORTED" | "INVALID_OBJECT_KEY" | "OBJECT_DIGEST_INVALID";
                                 /** @description 给用户看的中文说明 */
                                 message: string;
                                 /** @description 稍后重试是否可能成功 */
@@ -3183,6 +3187,28 @@ export interface paths {
                             error: {
                                 /** @enum {string} */
                                 code: "REQUEST_TIMEOUT";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description OBJECT_ALREADY_STORED、OBJECT_DIGEST_MISMATCH */
+                409: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "OBJECT_ALREADY_STORED" | "OBJECT_DIGEST_MISMATCH";
                                 /** @description 给用户看的中文说明 */
                                 message: string;
                                 /** @description 稍后重试是否可能成功 */
@@ -3303,7 +3329,7 @@ export interface paths {
                         };
                     };
                 };
-                /** @description SERVICE_UNAVAILABLE */
+                /** @description SERVICE_UNAVAILABLE、OBJECT_STORE_BUSY */
                 503: {
                     headers: {
                         [name: string]: unknown;
@@ -3314,7 +3340,7 @@ export interface paths {
                             ok: false;
                             error: {
                                 /** @enum {string} */
-                                code: "SERVICE_UNAVAILABLE";
+                                code: "SERVICE_UNAVAILABLE" | "OBJECT_STORE_BUSY";
                                 /** @description 给用户看的中文说明 */
                                 message: string;
                                 /** @description 稍后重试是否可能成功 */
@@ -3343,7 +3369,7 @@ export interface paths {
         };
         get?: never;
         put?: never;
-        /** 写入一条拍摄记录（先上传它的照片）；新记录 201，重复写入 200 */
+        /** 写入一条拍摄记录（先上传它的照片）；新记录 201，同一记录再次写入 200，内容不同 409 */
         post: {
             parameters: {
                 query?: never;
@@ -3405,12 +3431,27 @@ export interface paths {
                             photoObjectKey: string;
                             /** @description projects/{项目编号}/watermarks/{localId}.jpg，或 null */
                             watermarkObjectKey?: string | null;
+                            /** @description 手机归档时算出的两个文件的 SHA-256 与字节数；与服务器保存的对象不符时记录以 409 拒绝 */
+                            digests?: {
+                                photo: {
+                                    /** @description 原始照片的 SHA-256，小写十六进制 */
+                                    sha256: string;
+                                    /** @description 原始照片的字节数 */
+                                    length: number;
+                                };
+                                watermark: {
+                                    /** @description 水印照片的 SHA-256，小写十六进制 */
+                                    sha256: string;
+                                    /** @description 水印照片的字节数 */
+                                    length: number;
+                                } | null;
+                            };
                         };
                     };
                 };
             };
             responses: {
-                /** @description 已有记录已更新 */
+                /** @description 同一记录已保存过（未作改动） */
                 200: {
                     headers: {
                         [name: string]: unknown;
@@ -3424,12 +3465,14 @@ export interface paths {
                                 projectId: string;
                                 photoObjectKey: string;
                                 watermarkObjectKey: string | null;
-                                /** @description 新记录为 true；已有记录被更新为 false */
+                                /** @description 新记录为 true；同一记录再次写入为 false（不作任何改动） */
                                 created: boolean;
-                                /** @description ISO 8601 UTC */
+                                /** @description ISO 8601 UTC：服务器首次收到记录的时间 */
                                 createdAt: string;
                                 /** @description ISO 8601 UTC */
                                 updatedAt: string;
+                                /** @description 拍摄 7 天后才收到的记录（逾期上传） */
+                                lateUpload?: boolean;
                             };
                         };
                     };
@@ -3448,12 +3491,14 @@ export interface paths {
                                 projectId: string;
                                 photoObjectKey: string;
                                 watermarkObjectKey: string | null;
-                                /** @description 新记录为 true；已有记录被更新为 false */
+                                /** @description 新记录为 true；同一记录再次写入为 false（不作任何改动） */
                                 created: boolean;
-                                /** @description ISO 8601 UTC */
+                                /** @description ISO 8601 UTC：服务器首次收到记录的时间 */
                                 createdAt: string;
                                 /** @description ISO 8601 UTC */
                                 updatedAt: string;
+                                /** @description 拍摄 7 天后才收到的记录（逾期上传） */
+                                lateUpload?: boolean;
                             };
                         };
                     };
@@ -3557,7 +3602,7 @@ export interface paths {
                         };
                     };
                 };
-                /** @description RECORD_OBJECT_MISSING、RECORD_LOCAL_ID_TAKEN */
+                /** @description RECORD_OBJECT_MISSING、RECORD_LOCAL_ID_TAKEN、RECORD_ALREADY_STORED、RECORD_DIGEST_MISMATCH */
                 409: {
                     headers: {
                         [name: string]: unknown;
@@ -3568,7 +3613,7 @@ export interface paths {
                             ok: false;
                             error: {
                                 /** @enum {string} */
-                                code: "RECORD_OBJECT_MISSING" | "RECORD_LOCAL_ID_TAKEN";
+                                code: "RECORD_OBJECT_MISSING" | "RECORD_LOCAL_ID_TAKEN" | "RECORD_ALREADY_STORED" | "RECORD_DIGEST_MISMATCH";
                                 /** @description 给用户看的中文说明 */
                                 message: string;
                                 /** @description 稍后重试是否可能成功 */
@@ -3635,6 +3680,28 @@ export interface paths {
                             error: {
                                 /** @enum {string} */
                                 code: "UNSUPPORTED_MEDIA_TYPE";
+                                /** @description 给用户看的中文说明 */
+                                message: string;
+                                /** @description 稍后重试是否可能成功 */
+                                retryable: boolean;
+                                requestId: string;
+                                details: unknown;
+                            };
+                        };
+                    };
+                };
+                /** @description RECORD_CAPTURED_IN_FUTURE */
+                422: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content: {
+                        "application/json": {
+                            /** @enum {boolean} */
+                            ok: false;
+                            error: {
+                                /** @enum {string} */
+                                code: "RECORD_CAPTURED_IN_FUTURE";
                                 /** @description 给用户看的中文说明 */
                                 message: string;
                                 /** @description 稍后重试是否可能成功 */
@@ -4400,6 +4467,14 @@ export interface paths {
                                 }[];
                                 /** @description 同一幂等键的早先结果（未再扣额度） */
                                 replayed: boolean;
+                                /** @description 这套表格的指纹：表格清单的 SHA-256，印在每页表格上 */
+                                fingerprint?: string;
+                                /** @description 核验页地址（表格上的二维码） */
+                                verifyUrl?: string;
+                                /** @description 本项目已有其他表格使用此编号（允许，标记“编号重复”） */
+                                reportNumberReused?: boolean;
+                                /** @description 这套表格的标记，如 "编号重复" */
+                                marks?: string[];
                             };
                         };
                     };
@@ -8507,6 +8582,43 @@ export interface paths {
                 };
             };
         };
+        delete?: never;
+        options?: never;
+        head?: never;
+        patch?: never;
+        trace?: never;
+    };
+    "/verify/{set}/{fingerprint}": {
+        parameters: {
+            query?: never;
+            header?: never;
+            path?: never;
+            cookie?: never;
+        };
+        /** 表格核验页（二维码打开；无需登录，HTML） */
+        get: {
+            parameters: {
+                query?: never;
+                header?: never;
+                path: {
+                    set: string;
+                    fingerprint: string;
+                };
+                cookie?: never;
+            };
+            requestBody?: never;
+            responses: {
+                /** @description Default Response */
+                200: {
+                    headers: {
+                        [name: string]: unknown;
+                    };
+                    content?: never;
+                };
+            };
+        };
+        put?: never;
+        post?: never;
         delete?: never;
         options?: never;
         head?: never;

@@ -23,6 +23,7 @@
  * It also checks the output of every job: a 3000 × 1800 stamped copy with
  * the card's dark fill where the layout puts it and the photo around it.
  */
+import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -194,12 +195,16 @@ async function main() {
     const jobTime = new Map<string, number>();
     const stampStart = new Map<string, number>();
     const stampTime = new Map<string, number>();
+    const digestStart = new Map<string, number>();
+    const digestTime = new Map<string, number>();
     let release!: () => void;
     let held: Promise<void> | null = new Promise<void>((resolve) => (release = resolve));
     const timing = (step: CaptureJobStep, job: { localId: string }) => {
       if (step === 'collect') jobStart.set(job.localId, performance.now());
       if (step === 'stamp') stampStart.set(job.localId, performance.now());
       if (step === 'archive') stampTime.set(job.localId, performance.now() - (stampStart.get(job.localId) ?? NaN));
+      if (step === 'digest') digestStart.set(job.localId, performance.now());
+      if (step === 'queue') digestTime.set(job.localId, performance.now() - (digestStart.get(job.localId) ?? NaN));
       if (step === 'drain') jobTime.set(job.localId, performance.now() - (jobStart.get(job.localId) ?? NaN));
     };
     const services = { ...defaultPipelineServices, triggerDrain: () => undefined };
@@ -228,6 +233,7 @@ async function main() {
     // The job figures come from this burst: the jobs ran back to back, no shutter in between.
     const wholeJob = [...jobTime.values()];
     const stampInJob = [...stampTime.values()];
+    const digestInJob = [...digestTime.values()];
     if (heldSession.snapshot.failedCount > 0) throw new Error(`${heldSession.snapshot.failedCount} jobs failed`);
 
     // 4. The shutter with the earlier photos' jobs running beside it.
@@ -257,12 +263,16 @@ async function main() {
     for (let i = 0; i < photos; i++) await sharpFloor();
 
     // Every job's output checked.
-    const rows = await harness.rowsOf<{ local_id: string; watermark_local_path: string | null; record_json: string }>(
-      'SELECT local_id, watermark_local_path, record_json FROM capture_queue',
-    );
+    const rows = await harness.rowsOf<{
+      local_id: string;
+      photo_local_path: string;
+      watermark_local_path: string | null;
+      record_json: string;
+    }>('SELECT local_id, photo_local_path, watermark_local_path, record_json FROM capture_queue');
     if (rows.length !== 3 * photos) throw new Error(`${rows.length} queue rows for ${3 * photos} photos`);
     for (const row of rows) {
       if (!row.watermark_local_path) throw new Error(`${row.local_id} has no stamped copy`);
+      if (!JSON.parse(row.record_json).digests) throw new Error(`${row.local_id} was queued without its hashes`);
       await checkStamped(
         harness.platform.fileSystem.pathOf(row.watermark_local_path),
         JSON.parse(row.record_json).auto,
@@ -287,6 +297,23 @@ async function main() {
     );
     console.log(
       `whole background job:            ${spread(wholeJob)}   ${ratios(wholeMedian)}   (${wholeJob.length} jobs)`,
+    );
+    // Hashing both files: the job's digest step against the plain fast way (each file read whole, node's SHA-256).
+    const hashFloor: number[] = [];
+    for (const row of rows.slice(0, photos)) {
+      const paths = [row.photo_local_path, row.watermark_local_path!].map((uri) =>
+        harness.platform.fileSystem.pathOf(uri),
+      );
+      const start = performance.now();
+      for (const file of paths)
+        createHash('sha256')
+          .update(await fs.readFile(file))
+          .digest('hex');
+      hashFloor.push(performance.now() - start);
+    }
+    const digestMedian = median(digestInJob);
+    console.log(
+      `hashing both files in the job:   ${spread(digestInJob)}   ${((digestMedian / (wholeMedian - digestMedian)) * 100).toFixed(1)} % of the rest of the job   (floor: read whole + node SHA-256 ${spread(hashFloor)})`,
     );
     console.log(`burst of ${photos} held jobs, wall time: ${ms(burstWall)}  (${ms(burstWall / photos)} per photo)`);
     console.log(

@@ -32,6 +32,7 @@ import { reviewRoutes } from './review/routes';
 import { teamRoutes } from './team/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
+import { verifyRoutes } from './evidence';
 import { webAppRoutes } from './webApp/routes';
 
 export interface AppDeps {
@@ -79,6 +80,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   reportRoutes,
   libraryRoutes,
   reviewRoutes,
+  verifyRoutes,
   teamRoutes,
 ];
 

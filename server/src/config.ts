@@ -110,6 +110,11 @@ export interface ServerConfig {
    * per-IP limits see the real client.
    */
   trustProxy: boolean | number | string;
+  /**
+   * The address the public reaches this server at (https://…, no path), printed
+   * in the forms' QR codes; when absent, the address the server listens on.
+   */
+  publicUrl?: string;
   /** Projects and project tokens (see accounts/settings.ts); defaults fill what is left out. */
   projects?: ProjectSettingsOverrides;
   /** The address source of GET /geo (see projects/geo/settings.ts). */
@@ -328,6 +333,13 @@ const SERVER_FLAGS: Record<string, ServerFlag> = {
     env: 'LIYING_TRUST_PROXY',
     help: `  --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
                          或逗号分隔的代理地址/网段；默认不信任      ({env})`,
+  },
+  'public-url': {
+    group: 'options',
+    env: 'LIYING_PUBLIC_URL',
+    help: `  --public-url <地址>    外部访问本服务的地址（如 https://photos.example.com），
+                         印在表格二维码里的核验地址以此开头；默认为监听地址
+                                                                ({env})`,
   },
   'min-free-disk': {
     group: 'options',
@@ -612,6 +624,21 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
   };
 
   const trustProxy = parseTrustProxy(read('--trust-proxy'));
+  const publicUrlIn = read('--public-url');
+  let publicUrl: string | undefined;
+  if (publicUrlIn) {
+    const text = publicUrlIn.value.trim().replace(/\/+$/, '');
+    let parsed: URL | null = null;
+    try {
+      parsed = new URL(text);
+    } catch {
+      parsed = null;
+    }
+    if (!parsed || !/^https?:$/.test(parsed.protocol) || parsed.pathname !== '/' || parsed.search || parsed.username) {
+      throw new CliError(`${publicUrlIn.source} 应为 https://主机[:端口]（不带路径）：${publicUrlIn.value}`);
+    }
+    publicUrl = parsed.origin;
+  }
   const minFreeIn = read('--min-free-disk');
   let minFreeDiskBytes = DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes;
   if (minFreeIn) {
@@ -667,6 +694,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
       logLevel,
       logFormat,
       trustProxy,
+      ...(publicUrl ? { publicUrl } : {}),
       auth,
       entitlements,
       limits,

@@ -141,6 +141,8 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     : null;
   const address = app.server.address() as AddressInfo;
   const url = `${tls ? 'https' : 'http'}://${urlHost(cfg.host)}:${address.port}`;
+  // The forms' verification address: the server's own unless one was given.
+  cfg.publicUrl ??= url;
   const running = app;
   const drain = new RequestDrain(running);
   let closing: Promise<void> | undefined;

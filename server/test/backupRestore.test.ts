@@ -117,7 +117,7 @@ describe('backup and restore of the shared set-up', () => {
       '重放',
       await generate(again, me, p, TRIPLE, 'backup-set-0001'),
     );
-    assert.deepEqual(replay, { reports: made.reports, replayed: true });
+    assert.deepEqual({ reports: replay.reports, replayed: replay.replayed }, { reports: made.reports, replayed: true });
   });
 });
 

@@ -78,7 +78,8 @@ for (const backend of BACKENDS) {
         '重试生成',
         await generate(call, me, p, TRIPLE, 'batch-0001'),
       );
-      assert.deepEqual(replay, { reports: first.reports, replayed: true });
+      // The replay is the first answer, fingerprint and verification address included.
+      assert.deepEqual(replay, { ...first, replayed: true });
       assert.equal((await precheck(call, me, p, TRIPLE)).usedBatchesThisMonth, 1, 'the retry charged again');
 
       for (const ref of first.reports) {

@@ -107,7 +107,7 @@ describe('main (the CLI)', () => {
         'bash',
         [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir],
         {
-          env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
+          env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn', LIYING_SKIP_INSTALL: '1' },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
@@ -130,7 +130,7 @@ describe('main (the CLI)', () => {
   test('scripts/main.sh refuses its default self-signed TLS on a shared database: each process would pin its own key', async (t) => {
     const dataDir = await tempDir(t);
     const child = spawn('bash', [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir], {
-      env: { ...cleanEnv(), LIYING_DATABASE: 'postgres://liying@127.0.0.1:1/liying' },
+      env: { ...cleanEnv(), LIYING_DATABASE: 'postgres://liying@127.0.0.1:1/liying', LIYING_SKIP_INSTALL: '1' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     t.after(() => {

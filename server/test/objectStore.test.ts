@@ -10,10 +10,12 @@ import { describe, test, type TestContext } from 'node:test';
 import { ListMultipartUploadsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import {
   InvalidObjectKeyError,
+  ObjectExistsError,
   LocalDiskObjectStore,
   ObjectKeyConflictError,
   ObjectLengthMismatchError,
   ObjectTooLargeError,
+  type ObjectBody,
   type ObjectStore,
   type PutOptions,
 } from '../src/storage/objectStore';
@@ -196,6 +198,34 @@ for (const kind of stores) {
       for (const key of ['big/unknown.bin', 'big/declared.bin']) {
         assert.equal(sha(await buffer((await store.get(key))!)), sha(BIG), key);
       }
+      assert.deepEqual(await pending(), []);
+    });
+
+    test('a put that asks for an absent key stores once; every later or racing one stores nothing', async (t) => {
+      const { store, pending } = await kind.open(t);
+      const first = BIG.subarray(0, 6 * MB);
+      await store.put('once/a.bin', first, { ifAbsent: true });
+      // Each way a body can arrive: bytes at hand, a stream of declared length, a long stream of unknown length.
+      const others: [string, () => ObjectBody, PutOptions][] = [
+        ['bytes', () => Buffer.from('other'), {}],
+        ['declared stream', () => pieces(3 * MB), { contentLength: 3 * MB }],
+        ['stream of unknown length', () => pieces(), {}],
+      ];
+      for (const [name, body, options] of others) {
+        await assert.rejects(
+          store.put('once/a.bin', body(), { ...options, ifAbsent: true }),
+          (e) => e instanceof ObjectExistsError,
+          name,
+        );
+      }
+      assert.equal(sha(await buffer((await store.get('once/a.bin'))!)), sha(first));
+      const racing = await Promise.allSettled(
+        [0, 1, 2, 3].map((i) => store.put('once/race.bin', Buffer.from(`writer ${i}`), { ifAbsent: true })),
+      );
+      assert.equal(racing.filter((r) => r.status === 'fulfilled').length, 1, JSON.stringify(racing));
+      assert.ok(racing.every((r) => r.status === 'fulfilled' || r.reason instanceof ObjectExistsError));
+      const winner = racing.findIndex((r) => r.status === 'fulfilled');
+      assert.equal(await read(store, 'once/race.bin'), `writer ${winner}`);
       assert.deepEqual(await pending(), []);
     });
 

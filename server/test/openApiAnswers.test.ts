@@ -122,6 +122,7 @@ test('every answer of the app routes is documented with its status and members, 
     };
   const old: Call = call(false);
   const one: Call = call(true);
+  const routed = call(true);
   const json = (a: Answer) => a.json as { data: Record<string, unknown> };
 
   // the auth service
@@ -236,7 +237,7 @@ test('every answer of the app routes is documented with its status and members, 
   await one('POST', '/records', { headers: { 'x-project-token': 'pt_unknown' }, body: record(localId) });
 
   // the photo library of the account's projects, as the app browses it
-  for (const c of [old, one]) {
+  for (const c of [call(false), call(true)]) {
     await c('GET', `/library/records?projectId=${projectId}`, { headers: me.bearer });
     await c('GET', `/library/facets?projectId=${projectId}`, { headers: me.bearer });
     await c('GET', `/library/records/${localId}?projectId=${projectId}`, {
@@ -244,7 +245,7 @@ test('every answer of the app routes is documented with its status and members, 
       route: '/library/records/{localId}',
     });
   }
-  await one('GET', `/library/records/${randomUUID()}?projectId=${projectId}`, {
+  await routed('GET', `/library/records/${randomUUID()}?projectId=${projectId}`, {
     headers: me.bearer,
     route: '/library/records/{localId}',
   });
@@ -280,7 +281,6 @@ test('every answer of the app routes is documented with its status and members, 
 
   // the project's team: invite, join with the notice, re-role, remove, leave, and their refusals
   // (calls named by their route template)
-  const routed = call(true);
   const T = '/account/projects/{projectId}';
   const base = `/account/projects/${projectId}`;
   await routed('POST', `${base}/invitations`, {

@@ -5,6 +5,8 @@ import ExcelJS from 'exceljs';
 import { addMember } from '../src/accounts/store';
 import { listAuditEvents, verifyAuditChain } from '../src/audit';
 import { readOutbox } from '../src/auth/mail';
+import { shortFingerprintOf } from '../src/reports/forms/fingerprintText';
+import { findManifest } from '../src/reports/manifest';
 import { makeConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 import { smallJpeg } from '../src/uploads/__tests__/harness';
@@ -152,7 +154,15 @@ for (const backend of BACKENDS) {
       const page = await h.call('GET', link.path);
       assert.equal(page.status, 200);
       const html = page.body.toString('utf8');
-      for (const text of ['滨江花园二期', '验收-batch-re', '3号楼5层', '卫生间防水', '3 张', '填写验收结论']) {
+      for (const text of [
+        '滨江花园二期',
+        '验收-batch-re',
+        '3号楼5层',
+        '卫生间防水',
+        '3 张',
+        '填写验收结论',
+        '一致：',
+      ]) {
         assert.ok(html.includes(text), `the page lacks ${text}`);
       }
       assert.equal(page.headers['referrer-policy'], 'no-referrer');
@@ -197,8 +207,11 @@ for (const backend of BACKENDS) {
       const a13 = Object.entries(cells2).find(([, v]) => v.startsWith('验收结论'))![1];
       assert.match(a13, /□同意隐蔽 ☑不同意，修改后进行复查/);
       assert.match(a13, /整改要求：防水层上翻高度不足 300mm/);
-      const fp = review.conclusions[0]!.setFingerprint.slice(0, 16);
+      const fp = shortFingerprintOf(review.conclusions[0]!.setFingerprint);
       assert.match(a13, new RegExp(`由 李监理（华东监理公司，li@supervision\\.example）在线确认，表单指纹 ${fp}`));
+      // Given for the set as generated: its manifest's fingerprint.
+      const manifest = await findManifest(h.server.app.ctx.db, Number(/reports\/(\d+)\//.exec(key022)![1]));
+      assert.equal(review.conclusions[0]!.setFingerprint, manifest!.storedFingerprint);
       // The earlier version still downloads, unchanged.
       assert.ok((await download(h.call, p, key022)).body.equals(first022));
 
@@ -250,6 +263,8 @@ for (const backend of BACKENDS) {
           ['reinspection', 'agree'],
         ],
       );
+      // The re-inspection part gives the set a new fingerprint.
+      assert.notEqual(review.conclusions[1]!.setFingerprint, review.conclusions[0]!.setFingerprint);
       assert.deepEqual(
         review.formVersions.filter((f) => f.templateId === 'inspection-record-v1').map((f) => f.version),
         [1, 2, 3],

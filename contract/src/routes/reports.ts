@@ -86,6 +86,12 @@ export type PhotoCountData = Static<typeof PhotoCountDataSchema>;
 const GenerateDataSchema = Type.Object({
   reports: Type.Array(ReportRefSchema),
   replayed: Type.Boolean({ description: '同一幂等键的早先结果（未再扣额度）' }),
+  fingerprint: Type.Optional(Type.String({ description: '这套表格的指纹：表格清单的 SHA-256，印在每页表格上' })),
+  verifyUrl: Type.Optional(Type.String({ description: '核验页地址（表格上的二维码）' })),
+  reportNumberReused: Type.Optional(
+    Type.Boolean({ description: '本项目已有其他表格使用此编号（允许，标记“编号重复”）' }),
+  ),
+  marks: Type.Optional(Type.Array(Type.String(), { description: '这套表格的标记，如 "编号重复"' })),
 });
 export type GenerateData = Static<typeof GenerateDataSchema>;
 

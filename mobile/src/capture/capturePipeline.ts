@@ -6,6 +6,7 @@ import { getQueueStore } from '#/storage/queueStore';
 import { getRecentValuesStore, type RecentTriple } from '#/storage/recentValuesStore';
 import { archiveWatermarkPhoto, isKeptOriginalPath, keepCameraPhoto } from '#/storage/storageLayout';
 import { tripleChanged, triggerAutoGenerateForEvent } from '#/storage/autoGenerateTasks';
+import { captureDigests } from '#/storage/fileDigest';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { collectAutoFields } from './autoFields';
 import { deviceUtcOffsetAt } from './captureUtcOffset';
@@ -26,6 +27,7 @@ export const RECENT_VALUES_FAILED_LOG = '记录最近部位/范围/内容建议�
 export const JOB_FAILED_LOG =
   '后台处理这张照片失败（照片文件本身已保存在本地，不会丢；这条记录还没能正常入队/上传，需要重试）：';
 export const KEEP_PHOTO_FAILED_LOG = '相机照片移入项目文件夹失败（照片仍在相机缓存里，稍后再试）：';
+export const DIGEST_FAILED_LOG = '计算照片哈希失败（记录仍会入队，上传时不附哈希）：';
 export const JOB_PHOTO_PATH_UPDATE_FAILED_LOG = '更新拍照任务的照片路径失败（下次恢复时会重新查找）：';
 
 /** The line logged when a photo vanished (a cleaned cache) before its record could be queued. */
@@ -42,6 +44,7 @@ export const CAPTURE_JOB_STEPS = [
   'collect',
   'stamp',
   'archive',
+  'digest',
   'queue',
   'removeJobRecord',
   'recentValues',
@@ -93,6 +96,7 @@ export interface CapturePipelineServices {
   enqueueRecord(record: CaptureRecord): Promise<void>;
   removeJobRecord(localId: string): Promise<void>;
   archive: typeof archiveWatermarkPhoto;
+  digests: typeof captureDigests;
   keepPhoto: typeof keepCameraPhoto;
   updateJobPhotoPath(localId: string, photoLocalPath: string): Promise<void>;
   recentValues(): ReturnType<typeof getRecentValuesStore>;
@@ -108,6 +112,7 @@ export const defaultPipelineServices: CapturePipelineServices = {
     await (await getPendingCaptureJobsStore()).remove(localId);
   },
   archive: archiveWatermarkPhoto,
+  digests: captureDigests,
   keepPhoto: keepCameraPhoto,
   async updateJobPhotoPath(localId, photoLocalPath) {
     await (await getPendingCaptureJobsStore()).updatePhotoPath(localId, photoLocalPath);
@@ -123,7 +128,7 @@ async function atStep(context: CaptureJobContext, step: CaptureJobStep, job: Cap
 
 /**
  * The background work of one photo: automatic fields, the 5:3 cut and the
- * stamp, archiving, queueing, dropping the job record, recent values and
+ * stamp, archiving, the hashes of both files, queueing, dropping the job record, recent values and
  * the automatic generation of the batch that ended, then an upload drain.
  * Only the queueing is essential: it alone (or the fields before it) makes
  * the job fail, and then the job record stays for a retry or a restore.
@@ -200,6 +205,14 @@ export async function runCaptureJob(
     } catch (error) {
       logWarn(ARCHIVE_FAILED_LOG, error);
     }
+  }
+
+  // Both files are final now: their hashes are taken once and travel with the record.
+  await atStep(context, 'digest', job);
+  try {
+    record.digests = await services.digests(record.photoLocalPath, record.watermarkLocalPath);
+  } catch (error) {
+    logWarn(DIGEST_FAILED_LOG, error);
   }
 
   await atStep(context, 'queue', job);

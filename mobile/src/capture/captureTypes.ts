@@ -1,5 +1,6 @@
 import type {
   Filled,
+  RecordDigests,
   RecordAuto,
   RecordDevice,
   RecordGps,
@@ -53,4 +54,10 @@ export interface CaptureRecord {
   lastUploadError: string | null;
   /** The server holds the photo and the stamped copy already (set by the uploader; absent means no). */
   objectsStored?: boolean;
+  /**
+   * SHA-256 and length of the photo and the stamped copy, computed once when
+   * the capture was archived; the server refuses the record when its files
+   * differ. Absent for records from before, or when hashing failed.
+   */
+  digests?: RecordDigests;
 }

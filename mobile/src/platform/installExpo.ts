@@ -4,6 +4,7 @@ import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
 import { setDevice } from './device';
+import { setDigest } from './digest';
 import { setDialogs } from './dialogs';
 import { setDrawing } from './drawing';
 import { setFileSystem } from './fileSystem';
@@ -34,6 +35,7 @@ import { expoNetwork } from './expo/network';
 import { expoSecureStore } from './expo/secureStore';
 import { expoShare } from './expo/share';
 import { expoSqlite } from './expo/sqlite';
+import { nobleDigest } from './shared/nobleDigest';
 import { storedZip } from './shared/storedZip';
 import { xlsxReader } from './shared/xlsxReader';
 
@@ -60,6 +62,7 @@ export function installExpoPlatform(): void {
   setAppState(expoAppState);
   setShare(expoShare);
   setDevice(expoDevice);
+  setDigest(nobleDigest);
   setDialogs(expoDialogs);
   setBackNavigation(expoBackNavigation);
   setConfig(readExpoConfig());

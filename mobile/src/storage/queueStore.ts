@@ -1,4 +1,5 @@
 import { getCurrentAccountId, requireCurrentAccountId } from '#/auth/authState';
+import type { RecordDigests } from '@liying/contract';
 import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/capture/captureTypes';
 import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
@@ -337,6 +338,8 @@ interface RetentionRow extends PagedRow {
 interface StoredFields {
   auto: AutoFields;
   manual: ManualFields;
+  /** The files' hashes taken when the capture was archived (absent on older rows). */
+  digests?: RecordDigests;
 }
 
 /** The two field groups of a row's `record_json`; a damaged text fails with its parse error. */
@@ -351,13 +354,18 @@ function parseRecordJson(localId: string, text: string): StoredFields {
     throw new Error(`上传队列记录已损坏（local_id=${localId}）：记录内容不是对象`);
   }
   const fields = parsed as Partial<StoredFields>;
-  return { auto: fields.auto as AutoFields, manual: fields.manual as ManualFields };
+  return {
+    auto: fields.auto as AutoFields,
+    manual: fields.manual as ManualFields,
+    ...(fields.digests ? { digests: fields.digests } : {}),
+  };
 }
 
 /** A row as the upload path reads it. */
 export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
-  const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+  const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
   return {
+    ...(digests ? { digests } : {}),
     localId: row.local_id,
     accountId: row.account_id,
     projectId: row.project_id,
@@ -441,7 +449,11 @@ export class SqliteQueueStore {
       record.localId,
       accountId,
       record.projectId,
-      JSON.stringify({ auto: record.auto, manual: record.manual }),
+      JSON.stringify({
+        auto: record.auto,
+        manual: record.manual,
+        ...(record.digests ? { digests: record.digests } : {}),
+      }),
       record.photoLocalPath,
       record.watermarkLocalPath ?? null,
       record.uploadStatus,
@@ -457,8 +469,9 @@ export class SqliteQueueStore {
     const records: CaptureRecord[] = new Array(rows.length);
     for (let i = 0; i < rows.length; i += 1) {
       const row = rows[i];
-      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
       records[i] = {
+        ...(digests ? { digests } : {}),
         localId: row.local_id,
         accountId,
         projectId: row.project_id ?? '',
@@ -519,8 +532,9 @@ export class SqliteQueueStore {
     const records: CaptureArchiveRecord[] = new Array(rows.length);
     for (let i = 0; i < rows.length; i += 1) {
       const row = rows[i];
-      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
+      const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
       records[i] = {
+        ...(digests ? { digests } : {}),
         localId: row.local_id,
         accountId,
         projectId,

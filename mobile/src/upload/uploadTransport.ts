@@ -1,4 +1,9 @@
-import { captureObjectKey, RECORD_OBJECTS_NEEDED_CODES, type CaptureRecordBody } from '@liying/contract';
+import {
+  captureObjectKey,
+  CONTENT_SHA256_HEADER,
+  RECORD_OBJECTS_NEEDED_CODES,
+  type CaptureRecordBody,
+} from '@liying/contract';
 import type { CaptureRecord } from '#/capture/captureTypes';
 import { HttpTransferError } from '#/platform/http';
 import {
@@ -37,7 +42,7 @@ export interface UploadTransportConfig {
 /** What an upload reads of a capture record. */
 export type UploadableRecord = Pick<
   CaptureRecord,
-  'localId' | 'accountId' | 'projectId' | 'auto' | 'manual' | 'photoLocalPath' | 'watermarkLocalPath'
+  'localId' | 'accountId' | 'projectId' | 'auto' | 'manual' | 'photoLocalPath' | 'watermarkLocalPath' | 'digests'
 >;
 
 /** What the uploader knows of a record's objects on the server, and how it tells. */
@@ -129,9 +134,9 @@ export class HttpUploadTransport implements UploadTransport {
       ? buildObjectKey(record.projectId, record.localId, 'watermark')
       : null;
     const sendObjects = async () => {
-      await this.putObject(photoKey, record.photoLocalPath, token);
+      await this.putObject(photoKey, record.photoLocalPath, token, record.digests?.photo.sha256);
       if (watermarkKey && record.watermarkLocalPath)
-        await this.putObject(watermarkKey, record.watermarkLocalPath, token);
+        await this.putObject(watermarkKey, record.watermarkLocalPath, token, record.digests?.watermark?.sha256);
     };
     const post = async () => {
       try {
@@ -156,8 +161,11 @@ export class HttpUploadTransport implements UploadTransport {
     }
   }
 
-  /** PUTs the file's bytes as the raw body under the key. */
-  async putObject(objectKey: string, fileUri: string, projectToken: string): Promise<void> {
+  /**
+   * PUTs the file's bytes as the raw body under the key. With the hash taken
+   * at capture, the server stores nothing unless the bytes still have it.
+   */
+  async putObject(objectKey: string, fileUri: string, projectToken: string, sha256?: string): Promise<void> {
     const answer = await withResends(() =>
       projectApiUpload(
         {
@@ -167,6 +175,7 @@ export class HttpUploadTransport implements UploadTransport {
           auth: { kind: 'projectToken', projectToken },
           contentType: 'image/jpeg',
           timeoutMs: OBJECT_UPLOAD_TIMEOUT_MS,
+          ...(sha256 ? { headers: { [CONTENT_SHA256_HEADER]: sha256 } } : {}),
         },
         fileUri,
         (reason) => `上传对象失败（网络问题）: ${objectKey} - ${reason}`,
@@ -241,6 +250,7 @@ export function recordBody(
       manual: record.manual,
       photoObjectKey,
       watermarkObjectKey,
+      ...(record.digests ? { digests: record.digests } : {}),
     },
   };
 }

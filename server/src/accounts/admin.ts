@@ -7,8 +7,11 @@ import { CommandLineError, readCommandLine, type OptionTable } from '../cli/opti
 import { DEFAULT_DATA_DIR, DEFAULT_ENTITLEMENT_SETTINGS } from '../config';
 import { PLANS, type Plan } from '../plans';
 import { DATABASE_FILE, openServerDatabase, type Database, type DatabaseConfig } from '../db';
-import { databaseFromCli } from '../startup/backends';
+import { EVIDENCE_ADMIN_HELP, EVIDENCE_COMMANDS } from '../evidence/adminCommands';
 import { ApiError } from '../errors';
+import { databaseFromCli, objectsFromCli, type ObjectsConfig } from '../startup/backends';
+import type { ObjectStore } from '../storage/objectStore';
+import { openObjectStore } from '../storage/openObjectStore';
 import { addProjectMember, removeProjectMember } from '../team/membership';
 import {
   findAccountByEmail,
@@ -44,9 +47,12 @@ export const ADMIN_HELP_TEXT = `砺影服务端管理命令（直接操作数据
   revoke-grant --project <项目编号> --device <设备编号> [--email <邮箱>]
       吊销该设备在此项目的有效凭证（可限定某个账号）；设备下次同步时会重新签发
 
+${EVIDENCE_ADMIN_HELP}
 选项：
   --data-dir <目录>   数据目录，默认 ${DEFAULT_DATA_DIR}   (LIYING_DATA_DIR)
   --database <地址>   sqlite（默认，数据目录中的数据库）或服务所用的 postgres://…   (LIYING_DATABASE)
+  --objects <位置>    local（默认）或服务所用的 s3://存储桶[/前缀]，另有 --s3-endpoint、--s3-region、
+                      --s3-path-style（凭证从环境变量读，与服务相同）；verify-set 与 delete-capture 使用
   --json              以 JSON 输出结果
   --help              显示本说明
 
@@ -78,19 +84,39 @@ const OPTIONS: OptionTable = {
   json: { type: 'boolean' },
   all: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
+  'local-id': { type: 'string' },
+  reason: { type: 'string' },
+  objects: { type: 'string' },
+  's3-endpoint': { type: 'string' },
+  's3-region': { type: 'string' },
+  's3-path-style': { type: 'string' },
 };
+
+/** Options every command takes: where the data lives, and the output form. */
+const COMMON_FLAGS = [
+  '--data-dir',
+  '--database',
+  '--json',
+  '--objects',
+  '--s3-endpoint',
+  '--s3-region',
+  '--s3-path-style',
+];
 
 interface Parsed {
   command: string;
+  /** Words after the command (the set of verify-set). */
+  rest: string[];
   /** Option values by their flag ("--email"), trimmed. */
   values: Map<string, string>;
   switches: Set<string>;
 }
 
 function parse(argv: readonly string[]): Parsed {
-  const line = readCommandLine(argv, OPTIONS, { positionals: 1 });
+  const line = readCommandLine(argv, OPTIONS, { positionals: 2 });
   return {
     command: line.positionals[0] ?? '',
+    rest: line.positionals.slice(1),
     values: new Map([...line.values].map(([name, value]) => [`--${name}`, value.trim()])),
     switches: new Set([...line.switches].map((name) => `--${name}`)),
   };
@@ -110,11 +136,12 @@ function projectIdOf(p: Parsed): number {
 }
 
 /** Refuses options the command does not take and requires the ones it needs, before anything is opened. */
-function checkOptions(p: Parsed, allowed: { flags: string[]; required: string[] }): void {
+function checkOptions(p: Parsed, allowed: { flags: string[]; required: string[]; positional?: boolean }): void {
   for (const f of [...p.values.keys(), ...p.switches]) {
-    if (f !== '--data-dir' && f !== '--database' && f !== '--json' && !allowed.flags.includes(f))
+    if (!COMMON_FLAGS.includes(f) && !allowed.flags.includes(f))
       throw new CommandLineError(`${p.command} 不接受选项 ${f}`);
   }
+  if (!allowed.positional && p.rest.length > 0) throw new CommandLineError(`${p.command} 不接受参数 ${p.rest[0]}`);
   for (const f of allowed.required) need(p, f);
   if (p.values.has('--project')) projectIdOf(p);
 }
@@ -127,6 +154,7 @@ function dataDirOf(p: Parsed, env: Env): string {
 
 type Handler = (ctx: {
   db: Database;
+  objects: () => Promise<ObjectStore>;
   p: Parsed;
   nowMs: number;
   print: (text: string, json: unknown) => void;
@@ -156,7 +184,29 @@ const STATUS_TEXT = { active: '有效', expired: '已过期', revoked: '已吊�
 
 const PLAN_TEXT: Record<Plan, string> = { free: '免费方案', paid: '付费方案' };
 
-const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handler }> = {
+/** The evidence commands, run with the same database, store and output as the others. */
+const evidenceCommands = Object.fromEntries(
+  Object.entries(EVIDENCE_COMMANDS).map(([name, c]) => [
+    name,
+    {
+      ...c,
+      run: (({ db, objects, p, nowMs, print }) =>
+        c.run({
+          db,
+          objects,
+          values: p.values,
+          positionals: p.rest,
+          nowMs,
+          print,
+          fail: (m) => new AdminError(m),
+          usage: (m) => new CommandLineError(m),
+        })) as Handler,
+    },
+  ]),
+);
+
+const COMMANDS: Record<string, { flags: string[]; required: string[]; positional?: boolean; run: Handler }> = {
+  ...evidenceCommands,
   'list-accounts': {
     flags: [],
     required: [],
@@ -201,7 +251,7 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
   'set-plan': {
     flags: ['--email', '--plan'],
     required: ['--email', '--plan'],
-    async run({ db, p, print }) {
+    async run({ db, p, nowMs, print }) {
       const plan = need(p, '--plan') as Plan;
       if (!PLANS.includes(plan)) throw new CommandLineError(`--plan 只能是 ${PLANS.join(' 或 ')}：${plan}`);
       const account = await accountOf(db, need(p, '--email'));
@@ -209,7 +259,7 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
         print(`${account.email} 已是${PLAN_TEXT[plan]}，无需修改`, { changed: false, email: account.email, plan });
         return;
       }
-      await setUserPlan(db, account.email, plan);
+      await setUserPlan(db, account.email, plan, nowMs);
       print(`已将 ${account.email} 从${PLAN_TEXT[account.plan]}改为${PLAN_TEXT[plan]}`, {
         changed: true,
         email: account.email,
@@ -350,7 +400,9 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; run: Handl
       const deviceId = need(p, '--device');
       const email = p.values.get('--email');
       const userId = email === undefined ? undefined : (await accountOf(db, email)).id;
-      const revoked = await revokeGrants(db, { projectId, deviceId, ...(userId ? { userId } : {}) }, nowMs, 'admin');
+      const revoked = await db.transaction((tx) =>
+        revokeGrants(tx, { projectId, deviceId, ...(userId ? { userId } : {}) }, nowMs, 'admin'),
+      );
       print(
         revoked > 0
           ? `已吊销设备 ${deviceId} 在项目 ${projectId} 的 ${revoked} 个凭证；该设备下次同步项目时会重新签发`
@@ -405,10 +457,22 @@ export async function runAdminCli(
     return 1;
   }
   const json = p.switches.has('--json');
+  let objectsConfig: ObjectsConfig;
+  try {
+    objectsConfig = objectsFromCli((flag) => {
+      const v = p.values.get(flag) ?? (flag === '--objects' ? env.LIYING_OBJECTS?.trim() || undefined : undefined);
+      return v === undefined ? undefined : { value: v, source: p.values.has(flag) ? flag : `环境变量 LIYING_OBJECTS` };
+    }, env);
+  } catch (err) {
+    io.err(`错误：${(err as Error).message}\n`);
+    return 2;
+  }
   const db = await openServerDatabase(dataDir, { database });
+  let store: Promise<ObjectStore> | undefined;
   try {
     await COMMANDS[p.command]!.run({
       db,
+      objects: () => (store ??= openObjectStore(objectsConfig, dataDir)),
       p,
       nowMs: (options.now ?? (() => new Date()))().getTime(),
       print: (text, data) => io.out(json ? `${JSON.stringify(data)}\n` : `${text}\n`),
@@ -427,5 +491,6 @@ export async function runAdminCli(
     return 1;
   } finally {
     await db.close();
+    if (store) await (await store.catch(() => undefined))?.close?.();
   }
 }

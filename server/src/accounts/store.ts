@@ -1,4 +1,5 @@
 import type { ProjectRole } from '@liying/contract';
+import { appendAuditEvent } from '../audit';
 import type { Plan } from '../config';
 import type { SqlExecutor } from '../db';
 
@@ -173,6 +174,10 @@ export async function addMember(
   return r.changes === 1;
 }
 
+/**
+ * Removes the account from the project's members. The team's change records
+ * (team/membershipEvents) put it into the audit trail, in the same transaction.
+ */
 export async function removeMember(db: SqlExecutor, projectId: number, userId: string): Promise<boolean> {
   const r = await db.run('DELETE FROM project_members WHERE project_id = ? AND user_id = ?', [projectId, userId]);
   return r.changes === 1;
@@ -248,8 +253,38 @@ export async function insertGrant(db: SqlExecutor, g: NewGrant): Promise<number>
      VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
     [g.projectId, g.userId, g.deviceId, g.idempotencyKey, g.tokenHash, g.tokenSealed, g.issuedAtMs, g.expiresAtMs],
   );
-  return Number(r!.id);
+  const id = Number(r!.id);
+  await appendAuditEvent(db, {
+    projectId: g.projectId,
+    kind: 'grant.issued',
+    actor: `user:${g.userId}`,
+    subject: String(id),
+    data: { userId: g.userId, deviceId: g.deviceId, expiresAtMs: g.expiresAtMs },
+    atMs: g.issuedAtMs,
+  });
+  return id;
 }
+
+/** Notes each revoked grant in its project's audit trail. */
+async function auditRevoked(
+  db: SqlExecutor,
+  rows: { id: number; projectId: number; userId: string; deviceId: string }[],
+  reason: string,
+  nowMs: number,
+): Promise<void> {
+  for (const g of rows) {
+    await appendAuditEvent(db, {
+      projectId: Number(g.projectId),
+      kind: 'grant.revoked',
+      actor: reason === 'expired' ? 'server' : reason,
+      subject: String(g.id),
+      data: { userId: g.userId, deviceId: g.deviceId, reason },
+      atMs: nowMs,
+    });
+  }
+}
+
+const REVOKED = 'RETURNING id, project_id AS "projectId", user_id AS "userId", device_id AS "deviceId"';
 
 /** Marks live grants past their lifetime as revoked ("expired") and drops their sealed copies. */
 export async function retireExpiredGrants(
@@ -257,12 +292,13 @@ export async function retireExpiredGrants(
   nowMs: number,
   filter: { userId: string; projectId: number; deviceId: string },
 ): Promise<number> {
-  const r = await db.run(
+  const rows = await db.all<{ id: number; projectId: number; userId: string; deviceId: string }>(
     `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = 'expired', token_sealed = NULL
-      WHERE user_id = ? AND project_id = ? AND device_id = ? AND revoked_at_ms IS NULL AND expires_at_ms <= ?`,
+      WHERE user_id = ? AND project_id = ? AND device_id = ? AND revoked_at_ms IS NULL AND expires_at_ms <= ? ${REVOKED}`,
     [nowMs, filter.userId, filter.projectId, filter.deviceId, nowMs],
   );
-  return r.changes;
+  await auditRevoked(db, rows, 'expired', nowMs);
+  return rows.length;
 }
 
 /** Revokes the live grants of a project, optionally only one device's and/or one account's. */
@@ -282,11 +318,12 @@ export async function revokeGrants(
     where.push('user_id = ?');
     params.push(filter.userId);
   }
-  const r = await db.run(
-    `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = ?, token_sealed = NULL WHERE ${where.join(' AND ')}`,
+  const rows = await db.all<{ id: number; projectId: number; userId: string; deviceId: string }>(
+    `UPDATE project_grants SET revoked_at_ms = ?, revoke_reason = ?, token_sealed = NULL WHERE ${where.join(' AND ')} ${REVOKED}`,
     params,
   );
-  return r.changes;
+  await auditRevoked(db, rows, reason, nowMs);
+  return rows.length;
 }
 
 export async function listGrants(

@@ -1,3 +1,4 @@
+import { appendAuditEvent } from '../audit';
 import { randomUUID } from 'node:crypto';
 import type { AuthSettings, Plan } from '../config';
 import type { Database, SqlExecutor } from '../db';
@@ -237,7 +238,24 @@ export async function pruneExpiredTokens(deps: SessionDeps): Promise<void> {
 }
 
 /** Puts an account on a plan (operators and tests; there is no self-service upgrade). */
-export async function setUserPlan(db: Database, email: string, plan: Plan): Promise<boolean> {
-  const r = await db.run('UPDATE auth_users SET plan = ? WHERE email = ?', [plan, email.trim().toLowerCase()]);
-  return r.changes === 1;
+export async function setUserPlan(db: Database, email: string, plan: Plan, nowMs = Date.now()): Promise<boolean> {
+  return db.transaction(async (tx) => {
+    const user = await tx.get<{ id: string; plan: string }>('SELECT id, plan FROM auth_users WHERE email = ?', [
+      email.trim().toLowerCase(),
+    ]);
+    if (!user) return false;
+    await tx.run('UPDATE auth_users SET plan = ? WHERE id = ?', [plan, user.id]);
+    if (user.plan !== plan) {
+      // Plans belong to accounts, not projects: their events go into the system chain.
+      await appendAuditEvent(tx, {
+        projectId: null,
+        kind: 'plan.changed',
+        actor: 'admin',
+        subject: user.id,
+        data: { from: user.plan, to: plan },
+        atMs: nowMs,
+      });
+    }
+    return true;
+  });
 }

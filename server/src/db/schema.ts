@@ -4,10 +4,11 @@ import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { LIBRARY_SCHEMA_SQL } from '../library/schema';
 import { MAINTENANCE_SCHEMA_SQL } from '../maintenance/schema';
 import { RENDER_PEERS_SCHEMA_SQL } from '../reports/handOverSchema';
+import { SET_MANIFESTS_SCHEMA_SQL } from '../reports/manifest';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { REINSPECTION_SCHEMA_SQL, REVIEW_SCHEMA_SQL } from '../review/schema';
 import { TEAM_SCHEMA_SQL } from '../team/schema';
-import { CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
+import { CAPTURE_EVIDENCE_SCHEMA_SQL, CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
 
 /**
@@ -31,6 +32,8 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0004_capture_records', sql: CAPTURE_RECORDS_SCHEMA_SQL },
   { id: '0005_reports', sql: REPORTS_SCHEMA_SQL },
   { id: '0006_audit_events', sql: AUDIT_SCHEMA_SQL },
+  { id: '0007_capture_evidence', sql: CAPTURE_EVIDENCE_SCHEMA_SQL },
+  { id: '0008_set_manifests', sql: SET_MANIFESTS_SCHEMA_SQL },
   { id: '0010_library', sql: LIBRARY_SCHEMA_SQL },
   { id: '0014_project_team', sql: TEAM_SCHEMA_SQL },
   { id: '0018_review', sql: REVIEW_SCHEMA_SQL },

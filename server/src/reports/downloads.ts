@@ -1,12 +1,16 @@
-import type { Readable } from 'node:stream';
+import { Readable } from 'node:stream';
+import { buffer } from 'node:stream/consumers';
+import { appendAuditEvent, sha256Hex } from '../audit';
+import type { ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
 import { withRangeReopen } from '../http/rangeRequests';
 import { reportErrors } from './errors';
-import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE } from './forms';
+import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
+import { findManifest, formBatchOfManifest, manifestObjects, verificationUrl } from './manifest';
 import { renderPoolOf } from './renderPool';
 import { latestConclusionsOf } from '../review/conclusions';
-import { fileNamePart, findBatchRow, findReportFile, formBatchOf, listProjectSets } from './service';
+import { fileNamePart, findBatchRow, findReportFile, formBatchOf, listProjectSets, publicUrlOf } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
 export interface ReportDownload {
@@ -17,10 +21,38 @@ export interface ReportDownload {
   size: number;
 }
 
-/** A stored form of the project by its key (the `r2Key` the generate answer gave). */
-export async function storedReport(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
+/** Notes in the project's audit trail that a set's file went out, and to whom. */
+export async function noteDownload(
+  ctx: ServiceContext,
+  file: { objectKey: string; projectId: number; batchRowId: number; templateId: string },
+  by: string,
+  as: 'file' | 'pdf',
+): Promise<void> {
+  await ctx.db.transaction((tx) =>
+    appendAuditEvent(tx, {
+      projectId: file.projectId,
+      kind: 'files.downloaded',
+      actor: by,
+      subject: file.objectKey,
+      data: { setId: file.batchRowId, templateId: file.templateId, as },
+      atMs: ctx.now().getTime(),
+    }),
+  );
+}
+
+/**
+ * A stored form of the project by its key (the `r2Key` the generate answer
+ * gave); with `by`, the download is noted in the audit trail.
+ */
+export async function storedReport(
+  ctx: ServiceContext,
+  projectId: number,
+  key: string,
+  by?: string,
+): Promise<ReportDownload> {
   const file = await findReportFile(ctx.db, key);
   if (!file || file.projectId !== projectId) throw reportErrors.reportNotFound();
+  if (by) await noteDownload(ctx, file, by, 'file');
   const info = await ctx.objects.stat(file.objectKey);
   const body = info ? await ctx.objects.get(file.objectKey) : null;
   if (!info || !body) throw reportErrors.reportNotFound();
@@ -35,13 +67,37 @@ export async function storedReport(ctx: ServiceContext, projectId: number, key: 
 }
 
 /**
- * The photo page (014) of a stored set as PDF: rendered the first time it is
- * asked for, from the set's records as they were, and kept beside the .docx.
+ * The store's pictures as far as they still are the bytes a manifest recorded;
+ * a picture that is not reads as no image, so the forms print the marked
+ * placeholder instead of it.
  */
-export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: string): Promise<ReportDownload> {
+function matchingManifest(objects: Pick<ObjectStore, 'get'>, recorded: Map<string, { sha256: string }>) {
+  return {
+    async get(key: string): Promise<Readable | null> {
+      const stream = await objects.get(key);
+      if (!stream) return null;
+      const bytes = await buffer(stream);
+      const want = recorded.get(key);
+      return Readable.from(want && sha256Hex(bytes) !== want.sha256 ? [] : [bytes]);
+    },
+  };
+}
+
+/**
+ * The photo page (014) of a stored set as PDF: rendered the first time it is
+ * asked for, from the set's manifest (so it shows what the set's .docx shows),
+ * and kept beside the .docx.
+ */
+export async function photoPagePdf(
+  ctx: ServiceContext,
+  projectId: number,
+  key: string,
+  by?: string,
+): Promise<ReportDownload> {
   const file = await findReportFile(ctx.db, key);
   if (!file || file.projectId !== projectId) throw reportErrors.reportNotFound();
   if (file.templateId !== 'photo-page-v1') throw reportErrors.notPhotoPage();
+  if (by) await noteDownload(ctx, file, by, 'pdf');
   const pdfKey = file.objectKey.replace(/\.docx$/, '.pdf');
   const named = {
     contentType: 'application/pdf',
@@ -53,16 +109,26 @@ export async function photoPagePdf(ctx: ServiceContext, projectId: number, key: 
     const body = await ctx.objects.get(pdfKey);
     if (body) return { ...named, body, size: cached.size };
   }
-  const row = await findBatchRow(ctx.db, file.batchRowId);
-  const project = row && (await getProject(ctx.db, row.projectId));
-  if (!row || !project) throw reportErrors.reportNotFound();
-  const batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  const sealed = await findManifest(ctx.db, file.batchRowId);
+  let batch: FormBatch;
+  let objects: Pick<ObjectStore, 'get'> = ctx.objects;
+  if (sealed) {
+    // The set's own manifest, and only pictures that still have the hash it recorded.
+    batch = formBatchOfManifest(sealed, verificationUrl(publicUrlOf(ctx), sealed.setId, sealed.fingerprint));
+    objects = matchingManifest(ctx.objects, manifestObjects(sealed.manifest));
+  } else {
+    // A set from before manifests were kept.
+    const row = await findBatchRow(ctx.db, file.batchRowId);
+    const project = row && (await getProject(ctx.db, row.projectId));
+    if (!row || !project) throw reportErrors.reportNotFound();
+    batch = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  }
   const pool = renderPoolOf(ctx);
   const permit = pool.tryReserve();
   if (!permit) throw reportErrors.renderBusy(false);
   let pdf: Buffer;
   try {
-    pdf = await pool.renderPhotoPagePdf(ctx.objects, batch);
+    pdf = await pool.renderPhotoPagePdf(objects, batch);
   } finally {
     permit.release();
   }
@@ -75,10 +141,18 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
   const project = await getProject(ctx.db, projectId);
   if (!project) throw reportErrors.reportNotFound();
   const sets = await listProjectSets(ctx.db, projectId);
+  const used = new Set<string>();
+  const reused = (n: string | null) => {
+    if (!n) return false;
+    if (used.has(n)) return true;
+    used.add(n);
+    return false;
+  };
   const conclusions = await latestConclusionsOf(ctx.db, projectId);
   const xlsx = await renderLedgerXlsx(
     project.name,
     sets.map((s) => ({
+      reportNumberReused: reused(s.reportNumber),
       reportNumber: s.reportNumber,
       location: s.location,
       scope: s.scope,

@@ -85,6 +85,12 @@ async function userAndProject(
   return { user: { id: user.id, plan: user.plan }, projectId: auth.projectId };
 }
 
+/** Who a download's audit event names: the device grant and its account. */
+function byOf(request: FastifyRequest): string {
+  const auth = projectAuthOf(request);
+  return `grant:${auth.grantId} user:${auth.userId}`;
+}
+
 /** RFC 6266 / 5987: an ASCII fallback and the UTF-8 name. */
 export function contentDisposition(
   fileName: string,
@@ -238,7 +244,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     '/v1/reports/download',
     { onRequest: app.requireProjectToken, schema: downloadSchema },
     async (request, reply) =>
-      sendDownload(reply, await storedReport(ctx, projectAuthOf(request).projectId, request.query.key)),
+      sendDownload(reply, await storedReport(ctx, projectAuthOf(request).projectId, request.query.key, byOf(request))),
   );
 
   const pdfSchema = {
@@ -251,7 +257,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
     '/v1/reports/photo-page.pdf',
     { onRequest: app.requireProjectToken, schema: pdfSchema },
     async (request, reply) =>
-      sendDownload(reply, await photoPagePdf(ctx, projectAuthOf(request).projectId, request.query.key)),
+      sendDownload(reply, await photoPagePdf(ctx, projectAuthOf(request).projectId, request.query.key, byOf(request))),
   );
 
   const ledgerSchema = {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { appendAuditEvent, sha256Hex } from '../audit';
 import { getProject, type ProjectRecord } from '../accounts/store';
 import { entitlementFor } from '../auth/entitlement';
 import type { Plan } from '../config';
@@ -9,6 +10,8 @@ import { reportErrors } from './errors';
 import { formPhotoOf, type FormBatch, type TemplateId } from './forms';
 import { RENDER_LEASE_MS, refusalOf, verdictOf } from './quota';
 import { renderPoolOf, type RenderPermit, type RenderPool } from './renderPool';
+import { REUSED_NUMBER_MARK } from './forms/ledger';
+import { buildManifest, findManifest, formBatchOfManifest, verificationUrl } from './manifest';
 import { loadRecords, matchedCaptureTimes, type NormalizedFilter } from './records';
 
 /** The generate body as the route accepted it. */
@@ -33,6 +36,13 @@ export interface GenerateResult {
   reports: ReportRef[];
   /** True when the answer is that of an earlier request with the same key. */
   replayed: boolean;
+  /** The set's fingerprint (SHA-256 of its manifest) and the address of its verification page. */
+  fingerprint?: string;
+  verifyUrl?: string;
+  /** True when another set of the project already carried this 编号 (allowed, and marked "编号重复"). */
+  reportNumberReused?: boolean;
+  /** Marks of the set for the user: "编号重复". */
+  marks?: string[];
 }
 
 export interface GenerateRequest {
@@ -152,9 +162,9 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   // Taken in the transaction just before the charge, so a full pool refuses
   // the request with nothing charged while replays and refusals still answer.
   const seat = renderSeat(pool);
-  let reserved: { done: ReportRef[] } | { row: BatchRow };
+  let reserved: { done: ReportRef[]; id: number } | { row: BatchRow };
   try {
-    reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[] } | { row: BatchRow }> => {
+    reserved = await ctx.db.transaction(async (tx): Promise<{ done: ReportRef[]; id: number } | { row: BatchRow }> => {
       const now = await ctx.sharedNow();
       const nowMs = now.getTime();
       const row = await tx.get<BatchRow>(
@@ -163,7 +173,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       );
       if (row) {
         if (row.fingerprint !== fingerprint) throw reportErrors.idempotencyKeyReused();
-        if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[] };
+        if (row.state === 'done') return { done: JSON.parse(row.reportsJson ?? '[]') as ReportRef[], id: row.id };
         if (claimIsLive(row, nowMs)) {
           // Clocks of two processes may disagree a little: never ask for more than one lease.
           const leftMs = Math.min(RENDER_LEASE_MS, RENDER_LEASE_MS - (nowMs - row.updatedAtMs));
@@ -221,7 +231,12 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
 
   if ('done' in reserved) {
     seat.release();
-    return { reports: reserved.done, replayed: true };
+    const stored = await findManifest(ctx.db, reserved.id);
+    return {
+      reports: reserved.done,
+      replayed: true,
+      ...(stored ? evidenceOf(ctx, reserved.id, stored.fingerprint, stored.manifest.reportNumberReused) : {}),
+    };
   }
   const row = reserved.row;
   const stored: string[] = [];
@@ -229,7 +244,10 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
   try {
     const project = await getProject(ctx.db, row.projectId);
     if (!project) throw new Error(`项目不存在：${row.projectId}`);
-    const batch = await formBatchOf(ctx, row, project, ctx.now());
+    // The manifest first: the forms print its fingerprint and are drawn from it alone.
+    const sealed = await buildManifest(ctx, row, project, ctx.now());
+    const evidence = evidenceOf(ctx, row.id, sealed.fingerprint, sealed.manifest.reportNumberReused);
+    const batch = formBatchOfManifest(sealed, evidence.verifyUrl);
     let forms;
     try {
       forms = await pool.renderSet(ctx.objects, batch);
@@ -237,7 +255,14 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       seat.release();
     }
     const refs: ReportRef[] = [];
-    const files: { key: string; templateId: string; fileName: string; contentType: string; size: number }[] = [];
+    const files: {
+      key: string;
+      templateId: string;
+      fileName: string;
+      contentType: string;
+      size: number;
+      sha256: string;
+    }[] = [];
     for (const form of forms) {
       const key = `${reportFolderOf(row)}/${form.templateId}.${form.extension}`;
       const info = await ctx.objects.put(key, form.data);
@@ -249,8 +274,12 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
         fileName: fileNameOf(row.reportNumber, form.title, form.extension),
         contentType: form.contentType,
         size: info.size,
+        sha256: sha256Hex(form.data),
       });
     }
+    const manifestKey = `${reportFolderOf(row)}/manifest.json`;
+    await ctx.objects.put(manifestKey, Buffer.from(sealed.text, 'utf8'));
+    stored.push(manifestKey);
     await ctx.db.transaction(async (tx) => {
       const nowMs = (await ctx.sharedNow()).getTime();
       for (const f of files) {
@@ -264,11 +293,30 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
         );
       }
       await tx.run(
+        `INSERT INTO set_manifests (batch_row_id, project_id, fingerprint, manifest_key, manifest_json, created_at_ms)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+        [row.id, row.projectId, sealed.fingerprint, manifestKey, sealed.text, nowMs],
+      );
+      await appendAuditEvent(tx, {
+        projectId: row.projectId,
+        kind: 'set.generated',
+        actor: `user:${row.userId}`,
+        subject: String(row.id),
+        data: {
+          fingerprint: sealed.fingerprint,
+          reportNumber: row.reportNumber,
+          reportNumberReused: sealed.manifest.reportNumberReused,
+          photoCount: sealed.manifest.photos.length,
+          files: files.map((f) => ({ templateId: f.templateId, key: f.key, sha256: f.sha256, size: f.size })),
+        },
+        atMs: nowMs,
+      });
+      await tx.run(
         `UPDATE report_batches SET state = 'done', reports_json = ?, completed_at_ms = ?, updated_at_ms = ? WHERE id = ?`,
         [JSON.stringify(refs), nowMs, nowMs, row.id],
       );
     });
-    return { reports: refs, replayed: false };
+    return { reports: refs, replayed: false, ...evidence };
   } catch (err) {
     await ctx.db
       .run('DELETE FROM report_batches WHERE id = ? AND state = ?', [row.id, 'rendering'])
@@ -280,6 +328,26 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     seat.release();
     heartbeat.stop();
   }
+}
+
+/** What the generate answer tells of a set's evidence. */
+function evidenceOf(
+  ctx: ServiceContext,
+  setId: number,
+  fingerprint: string,
+  reused: boolean,
+): { fingerprint: string; verifyUrl: string; reportNumberReused: boolean; marks: string[] } {
+  return {
+    fingerprint,
+    verifyUrl: verificationUrl(publicUrlOf(ctx), setId, fingerprint),
+    reportNumberReused: reused,
+    marks: reused ? [REUSED_NUMBER_MARK] : [],
+  };
+}
+
+/** The origin the forms' QR codes point at: the configured public address, else the server's own. */
+export function publicUrlOf(ctx: Pick<ServiceContext, 'config'>): string {
+  return ctx.config.publicUrl ?? `http://${ctx.config.host}:${ctx.config.port}`;
 }
 
 /** A request's place in the render pool, taken once however often its transaction runs. */

@@ -1,6 +1,7 @@
-import { createHash } from 'node:crypto';
 import { getProject, roleInProject, type ProjectRecord } from '../accounts/store';
-import { appendAuditEvent, canonicalJson } from '../audit';
+import { appendAuditEvent, canonicalJson, sha256Hex } from '../audit';
+import { verifySet } from '../evidence/verifySet';
+import { findManifest } from '../reports/manifest';
 import type { SqlExecutor } from '../db';
 import type { ServiceContext } from '../http/context';
 import { renderApprovalRequestXlsx } from '../reports/forms/approvalRequest';
@@ -40,27 +41,50 @@ export async function setOfReportKey(db: SqlExecutor, projectId: number, key: st
 }
 
 /**
- * The fingerprint a conclusion is given for: the SHA-256 of what the set is
- * made of (its records, the stored forms and the re-inspection parts), so a
- * conclusion can later be matched to exactly the set its reviewer saw.
+ * The fingerprint a conclusion is given for: the set's own fingerprint (the
+ * SHA-256 of its manifest) while it has no re-inspection part; with one, the
+ * SHA-256 of that fingerprint and the records each part added. A set made
+ * before manifests existed is fingerprinted from its records and stored forms.
  */
 export async function setFingerprintOf(db: SqlExecutor, row: BatchRow): Promise<string> {
-  const files = await db.all<{ key: string; size: number }>(
-    `SELECT object_key AS key, size_bytes AS size FROM report_files WHERE batch_row_id = ? ORDER BY object_key`,
-    [row.id],
-  );
   const parts = await listReinspections(db, row.id);
-  return createHash('sha256')
-    .update(
+  const manifest = await findManifest(db, row.id);
+  let base = manifest?.storedFingerprint;
+  if (!base) {
+    const files = await db.all<{ key: string; size: number }>(
+      `SELECT object_key AS key, size_bytes AS size FROM report_files WHERE batch_row_id = ? ORDER BY object_key`,
+      [row.id],
+    );
+    base = sha256Hex(
       canonicalJson({
         set: row.id,
         project: row.projectId,
         records: JSON.parse(row.recordIdsJson) as unknown,
         files: files.map((f) => [f.key, Number(f.size)]),
-        reinspections: parts.map((p) => p.recordIds),
       }),
-    )
-    .digest('hex');
+    );
+  }
+  if (parts.length === 0) return base;
+  return sha256Hex(canonicalJson({ set: base, reinspections: parts.map((p) => p.recordIds) }));
+}
+
+/** The set's verification verdict as its reviewer's page shows it, and the address of its verification page. */
+export async function reviewVerdictOf(
+  ctx: ServiceContext,
+  row: BatchRow,
+): Promise<{ ok: boolean; text: string; verifyPath: string | null }> {
+  const verdict = await verifySet(ctx, row.id);
+  if (!verdict) return { ok: false, text: '这套表格生成于核验功能启用之前，没有可核验的清单', verifyPath: null };
+  const verifyPath = `/verify/${row.id}/${verdict.fingerprint}`;
+  if (verdict.ok) {
+    return { ok: true, text: '一致：清单与表单指纹相符，每张照片仍是原来的文件，审计记录完整。', verifyPath };
+  }
+  const problems = [
+    ...(verdict.manifestProblem ? [`清单：${verdict.manifestProblem}`] : []),
+    ...verdict.photoProblems.map((p) => `第 ${p.position} 张照片：${p.reason}`),
+    ...(verdict.chainProblem ? [`审计记录：${verdict.chainProblem}`] : []),
+  ];
+  return { ok: false, text: `不一致：${problems.join('；')}`, verifyPath };
 }
 
 export interface LinkSummary {
@@ -505,6 +529,7 @@ export async function formVersionFile(
 export async function submitReinspection(
   ctx: ServiceContext,
   req: { userId: string; projectId: number; key: string; appOrigin: string },
+  // The address the mail names: the operator's public address when set, else the one the worker's app reached.
 ): Promise<{ photoCount: number; mailedTo: string }> {
   const result = await ctx.db.transaction(async (tx) => {
     const nowMs = ctx.now().getTime();
@@ -554,7 +579,7 @@ export async function submitReinspection(
     subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
     text:
       `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
-      `${req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
+      `${ctx.config.publicUrl ?? req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
   });
   return { photoCount: result.count, mailedTo: result.to };
 }

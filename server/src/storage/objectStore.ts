@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { constants as fsConstants } from 'node:fs';
 import {
   access,
+  link,
   mkdir,
   open,
   readdir,
@@ -44,10 +45,15 @@ export interface PutOptions {
    * it as one streamed request.
    */
   contentLength?: number;
+  /**
+   * Store only where no object is yet: when one is there (or arrives first from a
+   * concurrent put), the put stores nothing and fails with `ObjectExistsError`.
+   */
+  ifAbsent?: boolean;
 }
 
 export interface ObjectStore {
-  /** Stores the whole body under `key`, replacing any object there, or nothing at all. */
+  /** Stores the whole body under `key`, replacing any object there (unless `ifAbsent`), or nothing at all. */
   put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo>;
   /** The object's bytes, or null when there is none. */
   get(key: string): Promise<Readable | null>;
@@ -97,6 +103,14 @@ export class ObjectKeyConflictError extends ApiError {
   constructor(key: string) {
     super(409, 'OBJECT_KEY_CONFLICT', `对象键与已有对象的路径冲突：${key}`);
     this.name = 'ObjectKeyConflictError';
+  }
+}
+
+/** A put with `ifAbsent` found an object under its key; nothing was stored. */
+export class ObjectExistsError extends Error {
+  constructor(readonly key: string) {
+    super(`对象已存在：${key}`);
+    this.name = 'ObjectExistsError';
   }
 }
 
@@ -171,7 +185,7 @@ export class LocalDiskObjectStore implements ObjectStore {
         // Waits for any write still under way on the handle before closing it.
         await (await opening.catch(() => null))?.close();
       }
-      await this.moveIntoPlace(temp, target, key);
+      await this.moveIntoPlace(temp, target, key, options.ifAbsent === true);
     } catch (err) {
       if (body instanceof Readable && !body.destroyed) body.destroy();
       await unlink(temp).catch(() => undefined);
@@ -279,11 +293,24 @@ export class LocalDiskObjectStore implements ObjectStore {
    * changed, so an object that was reported stored is still there after a
    * power loss, not only its bytes.
    */
-  private async moveIntoPlace(temp: string, target: string, key: string): Promise<void> {
+  private async moveIntoPlace(temp: string, target: string, key: string, ifAbsent: boolean): Promise<void> {
     try {
       const folder = dirname(target);
       const firstCreated = await mkdir(folder, { recursive: true });
-      await rename(temp, target);
+      if (ifAbsent) {
+        // A hard link never replaces an entry: of two puts racing for one key, exactly one gets there.
+        try {
+          await link(temp, target);
+        } catch (err) {
+          if ((err as NodeJS.ErrnoException).code === 'EEXIST' && (await this.stat(key))) {
+            throw new ObjectExistsError(key);
+          }
+          throw err;
+        }
+        await unlink(temp);
+      } else {
+        await rename(temp, target);
+      }
       await syncFolder(folder);
       if (firstCreated) {
         // New folders are entries of their parents: sync up to the one that already was there.
@@ -293,6 +320,7 @@ export class LocalDiskObjectStore implements ObjectStore {
         await syncFolder(dirname(firstCreated));
       }
     } catch (err) {
+      if (err instanceof ObjectExistsError) throw err;
       const code = (err as NodeJS.ErrnoException).code;
       if (code === 'ENOTDIR' || code === 'EISDIR' || code === 'ENOTEMPTY' || code === 'EEXIST') {
         throw new ObjectKeyConflictError(key);

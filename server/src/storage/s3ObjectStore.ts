@@ -13,6 +13,7 @@ import {
 import { Upload } from '@aws-sdk/lib-storage';
 import { PassThrough, Readable } from 'node:stream';
 import {
+  ObjectExistsError,
   objectKeySegments,
   ObjectLengthMismatchError,
   ObjectTooLargeError,
@@ -202,16 +203,19 @@ export class S3ObjectStore implements ObjectStore {
       }
       check?.chunk(body);
       check?.end();
-      await this.call('写入', key, () =>
-        this.client.send(
+      try {
+        await this.client.send(
           new PutObjectCommand({
             Bucket: this.bucket,
             Key: this.prefix + key,
             Body: body,
             ContentLength: body.byteLength,
+            ...(options.ifAbsent ? { IfNoneMatch: '*' } : {}),
           }),
-        ),
-      );
+        );
+      } catch (err) {
+        throw this.writeFailure(key, err);
+      }
     } else {
       try {
         if (contentLength !== undefined && maxBytes !== undefined && contentLength > maxBytes) {
@@ -246,9 +250,16 @@ export class S3ObjectStore implements ObjectStore {
     let storeFailure: unknown = null;
     // The SDK never retries a streamed body: a failed request fails the put.
     const sending = this.client
-      .send(new PutObjectCommand({ Bucket: this.bucket, Key: this.prefix + key, Body: feed, ContentLength: length }), {
-        abortSignal: abort.signal,
-      })
+      .send(
+        new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: this.prefix + key,
+          Body: feed,
+          ContentLength: length,
+          ...(options.ifAbsent ? { IfNoneMatch: '*' } : {}),
+        }),
+        { abortSignal: abort.signal },
+      )
       .catch((err: unknown) => {
         storeFailure = err;
         feed.destroy();
@@ -278,7 +289,7 @@ export class S3ObjectStore implements ObjectStore {
       throw err;
     }
     await sending;
-    if (storeFailure) throw this.failure('写入', key, storeFailure);
+    if (storeFailure) throw this.writeFailure(key, storeFailure);
   }
 
   /**
@@ -289,11 +300,19 @@ export class S3ObjectStore implements ObjectStore {
    */
   private async putInParts(key: string, body: ObjectBody, options: PutOptions): Promise<void> {
     const { maxBytes, check, contentLength: declared } = options;
+    // Gateways that do not honour the condition when a multipart upload completes
+    // (Ceph's before Reef) still refuse here when the object was there first.
+    if (options.ifAbsent && (await this.exists(key))) throw new ObjectExistsError(key);
     const feed = new PassThrough();
     const upload = new Upload({
       // Pieces are buffers, so a retried request sends the same bytes again.
       client: this.client,
-      params: { Bucket: this.bucket, Key: this.prefix + key, Body: feed },
+      params: {
+        Bucket: this.bucket,
+        Key: this.prefix + key,
+        Body: feed,
+        ...(options.ifAbsent ? { IfNoneMatch: '*' } : {}),
+      },
       partSize: this.partSize,
       queueSize: 1,
       leavePartsOnError: false,
@@ -329,7 +348,7 @@ export class S3ObjectStore implements ObjectStore {
       throw err;
     }
     await uploading;
-    if (storeFailure) throw this.failure('写入', key, storeFailure);
+    if (storeFailure) throw this.writeFailure(key, storeFailure);
   }
 
   async get(key: string): Promise<Readable | null> {
@@ -389,6 +408,11 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
+  /** A conditional put that found an object is no store failure. */
+  private writeFailure(key: string, err: unknown): Error {
+    return isPreconditionFailed(err) ? new ObjectExistsError(key) : this.failure('写入', key, err);
+  }
+
   private failure(action: string, key: string, err: unknown): ObjectStoreError {
     return new ObjectStoreError(
       `对象存储${action}失败（${this.where}，键 ${this.prefix}${key}）：${reasonOf(err)}`,
@@ -435,6 +459,14 @@ interface SdkError {
   code?: string;
   message?: string;
   $metadata?: { httpStatusCode?: number };
+}
+
+function isPreconditionFailed(err: unknown): boolean {
+  const e = err as SdkError | undefined;
+  const status = e?.$metadata?.httpStatusCode;
+  return (
+    e?.name === 'PreconditionFailed' || status === 412 || (status === 409 && e?.name === 'ConditionalRequestConflict')
+  );
 }
 
 function isNotFound(err: unknown): boolean {

@@ -1,4 +1,10 @@
-import { captureObjectKey, type CaptureRecordBody, type RecordAuto, type RecordManual } from '@liying/contract';
+import {
+  captureObjectKey,
+  type CaptureRecordBody,
+  type RecordAuto,
+  type RecordDigests,
+  type RecordManual,
+} from '@liying/contract';
 import { untypableProblem } from '../accounts/text';
 import { uploadErrors } from './errors';
 
@@ -27,6 +33,8 @@ export interface ValidRecord {
   content: string;
   photoObjectKey: string;
   watermarkObjectKey: string | null;
+  /** What the phone declared of its two files, or null from apps that send none. */
+  digests: RecordDigests | null;
 }
 
 /** Longest `auto` as JSON (the weather's raw payload and extra position members included). */
@@ -77,7 +85,10 @@ export function recordSchemaRefusal(failure: SchemaFailure | undefined) {
       return uploadErrors.recordInvalid(field, `应在 ${s.minimum} 到 ${s.maximum} 之间`);
     }
     case 'pattern':
+      if (last === 'sha256') return uploadErrors.recordInvalid(field, '应为 64 位小写十六进制 SHA-256');
       return uploadErrors.recordInvalid(field, last === 'localId' ? '应为 UUID' : CAPTURED_AT_PROBLEM);
+    case 'additionalProperties':
+      return uploadErrors.recordInvalid(field, `含未知成员 ${String(failure.params.additionalProperty ?? '')}`);
     default:
       return uploadErrors.recordInvalid(field, '格式不正确');
   }
@@ -142,5 +153,20 @@ export function checkRecord(body: CaptureRecordBody, tokenProjectId: number): Va
     content: trimmed(manual.constructionContent),
     photoObjectKey: photoKey,
     watermarkObjectKey: watermarkKey,
+    digests: checkDigests(record.digests, watermarkKey),
+  };
+}
+
+function checkDigests(digests: RecordDigests | undefined, watermarkKey: string | null): RecordDigests | null {
+  if (digests === undefined) return null;
+  if ((digests.watermark === null) !== (watermarkKey === null)) {
+    throw uploadErrors.recordInvalid(
+      'record.digests.watermark',
+      watermarkKey === null ? '应为 null（记录没有水印照片）' : '缺失（记录有水印照片）',
+    );
+  }
+  return {
+    photo: { sha256: digests.photo.sha256, length: digests.photo.length },
+    watermark: digests.watermark && { sha256: digests.watermark.sha256, length: digests.watermark.length },
   };
 }

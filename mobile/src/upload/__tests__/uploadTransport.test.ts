@@ -88,19 +88,21 @@ describe('uploadOnce against the real server', () => {
     expect((await session.serverRecords()).get(record.localId)).toMatchObject({ photoKey, watermarkKey: stampedKey });
   });
 
-  it('repeats of the same record leave exactly one record on the server, updated to the last one sent', async () => {
+  it('repeats of the same record leave exactly one record on the server; a changed repeat is refused and changes nothing', async () => {
     const record = await session.newRecord({ watermark: true });
     const before = (await session.serverRecords()).size;
-    for (const scope of ['给排水', '电气', '暖通']) {
-      await transport.uploadOnce({ ...record, manual: { ...record.manual, constructionScope: scope } });
-    }
+    for (let i = 0; i < 3; i++) await transport.uploadOnce(record);
+    await expect(
+      transport.uploadOnce({ ...record, manual: { ...record.manual, constructionScope: '暖通' } }),
+    ).rejects.toMatchObject({ status: 409, code: 'RECORD_ALREADY_STORED', retryable: false });
     const records = await session.serverRecords();
     expect(records.size).toBe(before + 1);
-    expect(records.get(record.localId)?.scope).toBe('暖通');
+    expect(records.get(record.localId)?.scope).toBe(record.manual.constructionScope.trim());
     expect(wire().filter((line) => line.startsWith('POST'))).toEqual([
       'POST /records 201',
       'POST /records 200',
       'POST /records 200',
+      'POST /records 409',
     ]);
   });
 

@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { addSheetEvidence, fingerprintLine, QR_SIDE_PT } from './evidence';
 import {
   captureSpan,
   formatDate,
@@ -98,17 +99,19 @@ export async function renderApprovalRequestXlsx(b: FormBatch): Promise<Buffer> {
   s.minHeight(14, SEAL_SPACE_PT + 20);
   s.box(`L15:${L}15`, '专业监理工程师（签字）：＿＿＿＿＿＿    年    月    日', { open: true });
   s.outline(12, 15);
-  s.box(
-    `A16:${L}16`,
-    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`,
-    {
-      size: 8,
-      open: true,
-    },
-  );
+  const generated = `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，盖章、签字与意见请手工填写）`;
+  if (b.evidence) {
+    // The fingerprint beside the QR code of the verification page.
+    s.box(`A16:AB16`, `${generated}\n${fingerprintLine(b)}`, { size: 8, open: true });
+    s.box(`AC16:${L}16`, '', { open: true });
+    s.minHeight(16, QR_SIDE_PT + 6);
+  } else {
+    s.box(`A16:${L}16`, generated, { size: 8, open: true });
+  }
 
   s.finish(16, PORTRAIT_PRINTABLE.height);
   ws.pageSetup.printArea = `A1:${L}16`;
+  await addSheetEvidence(wb, ws, b, { row: 16, qrFromCol: 29, qrToCol: 34 });
   return Buffer.from(await wb.xlsx.writeBuffer());
 }
 

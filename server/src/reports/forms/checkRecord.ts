@@ -1,4 +1,5 @@
 import ExcelJS from 'exceljs';
+import { addSheetEvidence, fingerprintLine, QR_SIDE_PT } from './evidence';
 import {
   captureSpan,
   concealedItemOf,
@@ -152,16 +153,18 @@ export async function renderCheckRecordXlsx(b: FormBatch): Promise<Buffer> {
   );
   s.outline(17, 19, 1, 17);
   s.outline(17, 19, 18, 34);
-  s.box(
-    `A20:${L}20`,
-    `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，依据、材料、检查结果、结论与签字栏请手工填写）`,
-    {
-      size: 8,
-      open: true,
-    },
-  );
+  const generated = `生成时间：${formatDate(b.generatedAt.getTime(), b.timeZone)}（由现场照片自动生成，依据、材料、检查结果、结论与签字栏请手工填写）`;
+  if (b.evidence) {
+    // The fingerprint beside the QR code of the verification page.
+    s.box(`A20:AB20`, `${generated}\n${fingerprintLine(b)}`, { size: 8, open: true });
+    s.box(`AC20:${L}20`, '', { open: true });
+    s.minHeight(20, QR_SIDE_PT + 6);
+  } else {
+    s.box(`A20:${L}20`, generated, { size: 8, open: true });
+  }
 
   s.finish(20, PORTRAIT_PRINTABLE.height);
   ws.pageSetup.printArea = `A1:${L}20`;
+  await addSheetEvidence(wb, ws, b, { row: 20, qrFromCol: 29, qrToCol: 34 });
   return Buffer.from(await wb.xlsx.writeBuffer());
 }

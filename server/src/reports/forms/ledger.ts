@@ -17,9 +17,14 @@ export interface LedgerEntry {
   generatedAtMs: number;
   /** File names of the forms, in the registry's order. */
   files: string[];
+  /** True when an earlier set of the project already carried this 编号: printed "编号重复" under it. */
+  reportNumberReused?: boolean;
   /** The supervisor's latest conclusion recorded online ("同意隐蔽", "复查不同意"…), or "" before any. */
   conclusion?: string;
 }
+
+/** The mark printed under a 编号 that an earlier set of the project already carried. */
+export const REUSED_NUMBER_MARK = '编号重复';
 
 /** Column headers and widths in points, filling the printable width of A4 landscape (about 770 pt). */
 export const LEDGER_COLUMNS: { header: string; pt: number; center?: boolean }[] = [
@@ -96,7 +101,7 @@ export async function renderLedgerXlsx(
     const row = 4 + i;
     const values = [
       String(i + 1),
-      e.reportNumber ?? '',
+      e.reportNumberReused ? `${e.reportNumber ?? ''}\n${REUSED_NUMBER_MARK}` : (e.reportNumber ?? ''),
       e.location,
       e.scope,
       e.content,

@@ -1,4 +1,5 @@
 import type { StoredRecord } from '../records';
+import { shortFingerprintOf } from './fingerprintText';
 
 /** Marks a required field the worker left blank, as the capture screen promised. */
 export const MISSING_MARK = '【缺项：未填写】';
@@ -23,6 +24,12 @@ export interface FormPhoto {
   weatherText: string;
   /** Object key of the picture printed: the stamped 5:3 copy, or the camera photo without one. */
   imageKey: string;
+  /** SHA-256 of the picture printed, as the set's manifest recorded it (absent outside a set). */
+  imageSha256?: string;
+  /** The server's receipt time of the record. */
+  receivedAtMs?: number;
+  /** Received more than 7 days after its capture. */
+  lateUpload?: boolean;
   /** Taken after the supervisor's "不同意", of the correction: printed as the set's "整改后照片". */
   correction?: boolean;
 }
@@ -48,6 +55,8 @@ export interface FormBatch {
    * forms print a marked placeholder for each and name them in the missing line.
    */
   unreadablePhotos?: number[];
+  /** The set's fingerprint and the address its QR code opens; every page prints both. */
+  evidence?: { fingerprint: string; verifyUrl: string };
   /** The supervisor's conclusions recorded online, printed by 022 and 037 when present. */
   review?: FormReview;
 }
@@ -78,9 +87,7 @@ export function onlineConfirmationLine(c: FormConclusion, timeZone: string): str
 }
 
 /** The short form of a set's fingerprint that pages print. */
-export function shortFingerprint(fingerprint: string): string {
-  return fingerprint.slice(0, 16);
-}
+export const shortFingerprint = shortFingerprintOf;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 

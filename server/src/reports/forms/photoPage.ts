@@ -16,7 +16,9 @@ import {
   VerticalAlign,
   WidthType,
 } from 'docx';
+import { fingerprintLine, QR_SIDE_PT } from './evidence';
 import { missingSummary, type FormBatch } from './model';
+import { qrPng, qrTextOf } from './qrCode';
 import {
   BODY,
   CAPTION,
@@ -194,32 +196,85 @@ function signatureTable(): Table {
   });
 }
 
-function runningHeader(b: FormBatch): Header {
+function runningHeader(b: FormBatch, qr: Buffer | null): Header {
   const size = 9;
   const r = (text: string, bold = false) => new TextRun({ text, font: FONT, size: size * 2, bold });
+  // With a QR code the text keeps to the left of it.
+  const textWidth = qr ? CONTENT_WIDTH - QR_SIDE_PT - 6 : CONTENT_WIDTH;
+  const rule = { bottom: { style: BorderStyle.SINGLE, size: 4, color: '000000', space: 2 } };
+  const lines = [
+    new Paragraph({
+      tabStops: [{ type: TabStopType.RIGHT, position: twips(textWidth) }],
+      spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
+      children: [
+        r('表 014', true),
+        r(`  ${PHOTO_PAGE_TITLE}`),
+        new TextRun({
+          font: FONT,
+          size: size * 2,
+          children: ['\t第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'],
+        }),
+      ],
+    }),
+    new Paragraph({
+      spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
+      ...(qr ? {} : { border: rule }),
+      children: [
+        r('工程名称：', true),
+        r(b.projectName || '（未设置）'),
+        r('    编号：', true),
+        r(b.reportNumber ?? ''),
+      ],
+    }),
+  ];
+  if (!qr) return new Header({ children: lines });
+  lines.push(
+    new Paragraph({
+      spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
+      border: rule,
+      children: [r(fingerprintLine(b))],
+    }),
+  );
+  const side = Math.round(QR_SIDE_PT * (96 / 72));
+  const bare = { top: none, bottom: none, left: none, right: none };
+  const zero = { top: 0, bottom: 0, left: 0, right: 0 };
   return new Header({
     children: [
-      new Paragraph({
-        tabStops: [{ type: TabStopType.RIGHT, position: twips(CONTENT_WIDTH) }],
-        spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
-        children: [
-          r('表 014', true),
-          r(`  ${PHOTO_PAGE_TITLE}`),
-          new TextRun({
-            font: FONT,
-            size: size * 2,
-            children: ['\t第 ', PageNumber.CURRENT, ' 页 / 共 ', PageNumber.TOTAL_PAGES, ' 页'],
+      new Table({
+        width: { size: twips(CONTENT_WIDTH), type: WidthType.DXA },
+        columnWidths: [twips(CONTENT_WIDTH - QR_SIDE_PT - 2), twips(QR_SIDE_PT + 2)],
+        borders: { ...bare, insideHorizontal: none, insideVertical: none },
+        rows: [
+          new TableRow({
+            children: [
+              new TableCell({
+                width: { size: twips(CONTENT_WIDTH - QR_SIDE_PT - 2), type: WidthType.DXA },
+                borders: bare,
+                margins: zero,
+                children: lines,
+              }),
+              new TableCell({
+                width: { size: twips(QR_SIDE_PT + 2), type: WidthType.DXA },
+                borders: bare,
+                margins: zero,
+                children: [
+                  new Paragraph({
+                    alignment: AlignmentType.RIGHT,
+                    // An exact line height would clip the picture; the line takes the picture's height.
+                    spacing: { before: 0, after: 0 },
+                    children: [
+                      new ImageRun({
+                        type: 'png',
+                        data: qr,
+                        transformation: { width: side, height: side },
+                        altText: { name: 'verify-qr', description: b.evidence?.verifyUrl ?? '', title: '核验二维码' },
+                      }),
+                    ],
+                  }),
+                ],
+              }),
+            ],
           }),
-        ],
-      }),
-      new Paragraph({
-        spacing: { line: twips(13), lineRule: LineRuleType.EXACT },
-        border: { bottom: { style: BorderStyle.SINGLE, size: 4, color: '000000', space: 2 } },
-        children: [
-          r('工程名称：', true),
-          r(b.projectName || '（未设置）'),
-          r('    编号：', true),
-          r(b.reportNumber ?? ''),
         ],
       }),
     ],
@@ -278,7 +333,9 @@ export async function renderPhotoPageDocx(batch: FormBatch, images: readonly Pre
             },
           },
         },
-        headers: { default: runningHeader(batch) },
+        headers: {
+          default: runningHeader(batch, batch.evidence ? await qrPng(qrTextOf(batch.evidence.verifyUrl), 8) : null),
+        },
         footers: {
           default: new Footer({
             children: [

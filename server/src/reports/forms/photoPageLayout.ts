@@ -1,6 +1,7 @@
 import {
   captureSpan,
   formatCaptureTime,
+  formatTime,
   isMissing,
   MISSING_MARK,
   missingSummary,
@@ -101,6 +102,15 @@ export function captionParagraphs(b: FormBatch, p: FormPhoto, i: number, unreada
     field('施工内容', req(p.content)),
     field('隐蔽项目', req(p.concealedItem || p.content)),
     field('责任人', req(p.responsiblePerson)),
+    ...(p.imageSha256 ? [field('照片哈希', { text: p.imageSha256.slice(0, 12) })] : []),
+    ...(p.receivedAtMs !== undefined
+      ? [
+          field('上传时间', {
+            text: `${formatTime(p.receivedAtMs, b.timeZone, true)}${p.lateUpload ? '（逾期上传：拍摄 7 天后）' : ''}`,
+            red: p.lateUpload === true,
+          }),
+        ]
+      : []),
   ];
 }
 

@@ -1,3 +1,5 @@
+import { fingerprintLine, QR_SIDE_PT } from './evidence';
+import { QR_QUIET_MODULES, qrModules, qrTextOf } from './qrCode';
 import { existsSync } from 'node:fs';
 import { missingSummary, type FormBatch } from './model';
 import { PHOTO_PAGE_TITLE } from './photoPage';
@@ -81,11 +83,13 @@ function drawText(
 
 function runningHeader(doc: Pdf, b: FormBatch, page: number, pages: number): void {
   const y = PAGE.headerFrom;
+  // With a QR code the text keeps to the left of it.
+  const textWidth = b.evidence ? CONTENT_WIDTH - QR_SIDE_PT - 6 : CONTENT_WIDTH;
   doc.fontSize(9).fillColor('#000000');
   doc.text(`表 014  ${PHOTO_PAGE_TITLE}`, PAGE.left, y, { lineBreak: false });
   const pn = `第 ${page} 页 / 共 ${pages} 页`;
-  doc.text(pn, PAGE.left + CONTENT_WIDTH - doc.widthOfString(pn), y, { lineBreak: false });
-  const h = drawText(
+  doc.text(pn, PAGE.left + textWidth - doc.widthOfString(pn), y, { lineBreak: false });
+  let h = drawText(
     doc,
     [
       { text: '工程名称：' },
@@ -95,13 +99,17 @@ function runningHeader(doc: Pdf, b: FormBatch, page: number, pages: number): voi
     ],
     PAGE.left,
     y + 13,
-    CONTENT_WIDTH,
+    textWidth,
     9,
     13,
   );
+  if (b.evidence) {
+    h += drawText(doc, [{ text: fingerprintLine(b) }], PAGE.left, y + 13 + h, textWidth, 9, 13);
+    drawQr(doc, qrTextOf(b.evidence.verifyUrl), PAGE.left + CONTENT_WIDTH - QR_SIDE_PT, y - 2, QR_SIDE_PT);
+  }
   doc
     .moveTo(PAGE.left, y + 13 + h + 2)
-    .lineTo(PAGE.left + CONTENT_WIDTH, y + 13 + h + 2)
+    .lineTo(PAGE.left + textWidth, y + 13 + h + 2)
     .lineWidth(0.5)
     .stroke('#000000');
   doc.fontSize(8).text('由现场照片自动生成，签字、盖章请手工填写', PAGE.left, PAGE.height - PAGE.footerFrom - 10, {
@@ -109,6 +117,21 @@ function runningHeader(doc: Pdf, b: FormBatch, page: number, pages: number): voi
     align: 'center',
     lineBreak: false,
   });
+}
+
+/** The QR code of `text` as filled squares, `side` points wide with its quiet zone. */
+function drawQr(doc: Pdf, text: string, x: number, y: number, side: number): void {
+  const modules = qrModules(text);
+  const cell = side / (modules.length + 2 * QR_QUIET_MODULES);
+  doc.save();
+  doc.rect(x, y, side, side).fill('#FFFFFF');
+  modules.forEach((row, r) =>
+    row.forEach((dark, c) => {
+      if (dark) doc.rect(x + (c + QR_QUIET_MODULES) * cell, y + (r + QR_QUIET_MODULES) * cell, cell, cell);
+    }),
+  );
+  doc.fill('#000000');
+  doc.restore();
 }
 
 /**

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import type { ClientRequest } from 'node:http';
 import { describe, test } from 'node:test';
 import { assertRefused, jpegOfSize, smallJpeg, uploadHarness, type Member } from './harness';
@@ -13,12 +13,13 @@ const write = (req: ClientRequest, data: Buffer) =>
   new Promise<void>((resolve, reject) => req.write(data, (e) => (e ? reject(e) : resolve())));
 
 describe('PUT /objects/{key}', () => {
-  test('stores the photo and the stamped copy under their keys; sending a key again replaces its object', async (t) => {
+  test('stores the photo and the stamped copy once: the same bytes again are a retry, other bytes are refused', async (t) => {
     const h = await uploadHarness(t);
     const a = await h.member('a@example.com');
     const id = randomUUID();
     const photo = await jpegOfSize(2000, 0x01);
     const stamp = await jpegOfSize(1500, 0x02);
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 
     for (const [key, bytes, type] of [
       [photoKey(a, id), photo, 'image/jpeg'],
@@ -26,13 +27,24 @@ describe('PUT /objects/{key}', () => {
     ] as const) {
       const res = await h.put(a.token, key, bytes, type);
       assert.equal(res.statusCode, 200, res.body);
-      assert.deepEqual(res.json(), { ok: true, data: { key, size: bytes.length } });
+      const data = res.json().data;
+      assert.deepEqual([data.key, data.size, data.sha256], [key, bytes.length, sha(bytes)]);
       assert.deepEqual(await h.objects.bytesOf(key), bytes);
     }
+    const first = (await h.put(a.token, photoKey(a, id), photo)).json().data;
+    assert.equal(first.sha256, sha(photo), 'a retry answers as the first upload');
 
-    const again = await jpegOfSize(900, 0x03);
-    assert.equal((await h.put(a.token, photoKey(a, id), again)).statusCode, 200);
-    assert.deepEqual(await h.objects.bytesOf(photoKey(a, id)), again);
+    const other = await jpegOfSize(900, 0x03);
+    for (const [key, kept] of [
+      [photoKey(a, id), photo],
+      [stampKey(a, id), stamp],
+    ] as const) {
+      const res = await h.put(a.token, key, other);
+      assert.equal(res.statusCode, 409, res.body);
+      assert.equal(res.json().error.code, 'OBJECT_ALREADY_STORED');
+      assert.match(res.json().error.message, /已上传过.*不能替换/);
+      assert.deepEqual(await h.objects.bytesOf(key), kept, 'the stored bytes stay');
+    }
     // The stamped copy's two thumbnails are made beside it once the upload has answered.
     await thumbnailsSettled(h.app.ctx);
     const thumbs = (['list', 'grid'] as const).map((size) => thumbnailKeyOf(stampKey(a, id), size)!);
@@ -41,6 +53,49 @@ describe('PUT /objects/{key}', () => {
       [photoKey(a, id), stampKey(a, id), ...thumbs].sort(),
       'no temporary file is left',
     );
+  });
+
+  test("the phone's hash in x-content-sha256: bytes that lack it are refused and nothing is stored", async (t) => {
+    const h = await uploadHarness(t);
+    const a = await h.member('a@example.com');
+    const photo = await jpegOfSize(3000, 0x05);
+    const sha = createHash('sha256').update(photo).digest('hex');
+    const put = (key: string, header: string) =>
+      h.app.inject({
+        method: 'PUT',
+        url: `/objects/${key}`,
+        headers: { 'x-project-token': a.token, 'content-type': 'image/jpeg', 'x-content-sha256': header },
+        payload: photo,
+      });
+    const cases: { name: string; header: string; status: number; code?: string }[] = [
+      { name: 'its own hash', header: sha, status: 200 },
+      { name: 'the hash of other bytes', header: 'e'.repeat(64), status: 409, code: 'OBJECT_DIGEST_MISMATCH' },
+      { name: 'no hash at all', header: 'not-a-hash', status: 400, code: 'OBJECT_DIGEST_INVALID' },
+    ];
+    for (const c of cases) {
+      const key = photoKey(a, randomUUID());
+      const res = await put(key, c.header);
+      assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+      if (c.code) {
+        assert.match(assertRefused(res, c.status, c.code), /照片|SHA-256/);
+        assert.equal(await h.objects.bytesOf(key), null, `${c.name}: nothing stored`);
+      } else {
+        assert.deepEqual(await h.objects.bytesOf(key), photo);
+      }
+    }
+  });
+
+  test('two uploads of one key at once with different bytes: one is stored, the other refused', async (t) => {
+    const h = await uploadHarness(t);
+    const a = await h.member('a@example.com');
+    const key = photoKey(a, randomUUID());
+    const bodies = await Promise.all([0x11, 0x12, 0x13, 0x14].map((seed) => jpegOfSize(200_000, seed)));
+    const answers = await Promise.all(bodies.map((b) => h.put(a.token, key, b)));
+    const statuses = answers.map((r) => r.statusCode);
+    assert.equal(statuses.filter((s) => s === 200).length, 1, JSON.stringify(statuses));
+    assert.equal(statuses.filter((s) => s === 409).length, 3, JSON.stringify(statuses));
+    const winner = bodies[statuses.indexOf(200)]!;
+    assert.deepEqual(await h.objects.bytesOf(key), winner);
   });
 
   // Sent through inject, which cannot carry a raw ".." (the real-socket cases below do).

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { describe, test, type TestContext } from 'node:test';
 import { getCaptureRecord, listCaptureRecords } from '../recordsStore';
 import { assertRefused, recordBody, smallJpeg, START, uploadHarness, type Member, type UploadHarness } from './harness';
@@ -40,6 +40,8 @@ describe('POST /records', () => {
         created: true,
         createdAt: new Date(START).toISOString(),
         updatedAt: new Date(START).toISOString(),
+        // Taken on 6 May, received on 20 May.
+        lateUpload: true,
       },
     });
 
@@ -63,6 +65,8 @@ describe('POST /records', () => {
         manualJson: record.manual,
         createdAtMs: START,
         updatedAtMs: START,
+        lateUpload: 1,
+        declaredDigestsJson: null,
       },
     );
     const grant = await h.db.get<{ id: number }>('SELECT id FROM project_grants WHERE project_id = ?', [a.projectId]);
@@ -134,35 +138,138 @@ describe('POST /records', () => {
     });
   }
 
-  test('repeats keep one row per local id: the same row is updated, its creation time stays', async (t) => {
+  test('a record is written once: the same content again is a retry, other content is refused and changes nothing', async (t) => {
     const { h, a } = await setup(t);
     const id = randomUUID();
     await uploadObjects(h, a, id);
 
-    assert.equal((await h.postRecord(a.token, recordBody(a.projectId, id))).statusCode, 201);
-    h.clock.advance(60);
-    const edited = recordBody(a.projectId, id, {
-      'record.manual.constructionContent': ' 模板安装 ',
-      'record.watermarkObjectKey': null,
-    });
-    const second = await h.postRecord(a.token, edited);
-    assert.equal(second.statusCode, 200, second.body);
-    assert.equal((second.json() as { data: { created: boolean } }).data.created, false);
+    const body = recordBody(a.projectId, id);
+    assert.equal((await h.postRecord(a.token, body)).statusCode, 201);
+    const before = await getCaptureRecord(h.db, id);
 
-    // Retries that overlap, as two drains of a flaky network might send them.
+    // Retries that overlap, as two drains of a flaky network might send them; members in another order are the same record.
     h.clock.advance(60);
-    const burst = await Promise.all(Array.from({ length: 6 }, () => h.postRecord(a.token, edited)));
+    const reordered = JSON.parse(JSON.stringify(body)) as { record: { manual: Record<string, unknown> } };
+    reordered.record.manual = Object.fromEntries(Object.entries(reordered.record.manual).reverse());
+    const burst = await Promise.all([
+      ...Array.from({ length: 5 }, () => h.postRecord(a.token, body)),
+      h.postRecord(a.token, reordered),
+    ]);
     assert.deepEqual(
-      burst.map((r) => r.statusCode),
-      [200, 200, 200, 200, 200, 200],
+      burst.map((r) => [r.statusCode, (r.json() as { data: { created: boolean } }).data.created]),
+      Array.from({ length: 6 }, () => [200, false]),
     );
+    assert.equal((burst[0]!.json() as { data: { createdAt: string } }).data.createdAt, new Date(START).toISOString());
 
+    const changes: { name: string; overrides: Record<string, unknown>; field: string }[] = [
+      {
+        name: 'capture time moved three days earlier',
+        overrides: { 'record.auto.capturedAt': '2026-05-03T08:15:30.123Z' },
+        field: 'record.auto.capturedAt',
+      },
+      {
+        name: 'another responsible person',
+        overrides: { 'record.manual.responsiblePerson': '李四' },
+        field: 'record.manual.responsiblePerson',
+      },
+      {
+        name: 'the stamped copy dropped',
+        overrides: { 'record.watermarkObjectKey': null },
+        field: 'record.watermarkObjectKey',
+      },
+      { name: 'another address', overrides: { 'record.auto.addressText': '别处' }, field: 'record.auto.addressText' },
+    ];
+    for (const c of changes) {
+      const res = await h.postRecord(a.token, recordBody(a.projectId, id, c.overrides));
+      assert.match(assertRefused(res, 409, 'RECORD_ALREADY_STORED'), /已保存.*不能修改/);
+      assert.deepEqual(
+        (res.json() as { error: { details: { fields: string[] } } }).error.details.fields,
+        [c.field],
+        c.name,
+      );
+    }
     assert.equal(await count(h), 1);
-    const row = await getCaptureRecord(h.db, id);
-    assert.equal(row?.content, '模板安装');
-    assert.equal(row?.watermarkKey, null);
-    assert.equal(row?.createdAtMs, START);
-    assert.equal(row?.updatedAtMs, START + 120_000);
+    assert.deepEqual(await getCaptureRecord(h.db, id), before, 'the row is as first written');
+  });
+
+  test('capture times: more than 10 minutes after the receipt is refused; more than 7 days before it is marked late', async (t) => {
+    const { h, a } = await setup(t);
+    const cases: { name: string; offsetMs: number; status: number; late?: boolean }[] = [
+      { name: 'five months ahead', offsetMs: 150 * 86_400_000, status: 422 },
+      { name: '10 minutes and 1 ms ahead', offsetMs: 600_001, status: 422 },
+      { name: 'exactly 10 minutes ahead', offsetMs: 600_000, status: 201, late: false },
+      { name: 'just now', offsetMs: 0, status: 201, late: false },
+      { name: 'exactly 7 days ago', offsetMs: -7 * 86_400_000, status: 201, late: false },
+      { name: '7 days and 1 ms ago', offsetMs: -7 * 86_400_000 - 1, status: 201, late: true },
+    ];
+    for (const c of cases) {
+      const id = randomUUID();
+      await uploadObjects(h, a, id);
+      const capturedAt = new Date(START + c.offsetMs).toISOString();
+      const res = await h.postRecord(a.token, recordBody(a.projectId, id, { 'record.auto.capturedAt': capturedAt }));
+      assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+      if (c.status === 422) {
+        assert.match(assertRefused(res, 422, 'RECORD_CAPTURED_IN_FUTURE'), /晚 10 分钟以上.*请检查手机的日期/);
+        assert.equal(await getCaptureRecord(h.db, id), undefined, c.name);
+      } else {
+        assert.equal((res.json() as { data: { lateUpload: boolean } }).data.lateUpload, c.late, c.name);
+        assert.equal((await getCaptureRecord(h.db, id))?.lateUpload, c.late ? 1 : 0, c.name);
+      }
+    }
+  });
+
+  test("the phone's declared digests must be those of the stored objects; old apps send none", async (t) => {
+    const { h, a } = await setup(t);
+    const jpeg = await smallJpeg();
+    const right = { sha256: createHash('sha256').update(jpeg).digest('hex'), length: jpeg.length };
+    const wrong = { sha256: 'f'.repeat(64), length: jpeg.length };
+    const cases: { name: string; digests: unknown; status: number; code?: string; field?: string }[] = [
+      { name: 'both right', digests: { photo: right, watermark: right }, status: 201 },
+      { name: 'none (an older app)', digests: undefined, status: 201 },
+      {
+        name: 'photo differs',
+        digests: { photo: wrong, watermark: right },
+        status: 409,
+        code: 'RECORD_DIGEST_MISMATCH',
+        field: 'record.digests.photo',
+      },
+      {
+        name: 'stamped copy differs',
+        digests: { photo: right, watermark: wrong },
+        status: 409,
+        code: 'RECORD_DIGEST_MISMATCH',
+        field: 'record.digests.watermark',
+      },
+      {
+        name: 'length differs',
+        digests: { photo: { ...right, length: 1 }, watermark: right },
+        status: 409,
+        code: 'RECORD_DIGEST_MISMATCH',
+        field: 'record.digests.photo',
+      },
+      {
+        name: 'not hex',
+        digests: { photo: { ...right, sha256: 'X'.repeat(64) }, watermark: right },
+        status: 400,
+        code: 'RECORD_INVALID',
+      },
+      { name: 'stamped copy missing', digests: { photo: right, watermark: null }, status: 400, code: 'RECORD_INVALID' },
+    ];
+    for (const c of cases) {
+      const id = randomUUID();
+      await uploadObjects(h, a, id);
+      const res = await h.postRecord(a.token, recordBody(a.projectId, id, { 'record.digests': c.digests }));
+      assert.equal(res.statusCode, c.status, `${c.name}: ${res.body}`);
+      if (c.code) {
+        const error = (res.json() as { error: { code: string; message: string; details: { field?: string } } }).error;
+        assert.equal(error.code, c.code, c.name);
+        if (c.field) {
+          assert.equal(error.details.field, c.field, c.name);
+          assert.match(error.message, c.field.endsWith('photo') ? /^照片与记录不符/ : /^水印照片与记录不符/);
+        }
+        assert.equal(await getCaptureRecord(h.db, id), undefined, c.name);
+      }
+    }
   });
 
   test('records of two captures are two rows, listed in capture order', async (t) => {

@@ -1,0 +1,303 @@
+/**
+ * What the evidence costs, side by side in one run. Prints figures; asserts nothing.
+ *
+ *   cd server && npx tsx bench/evidenceOverhead.bench.ts
+ *
+ * 1. Hashing on PUT /objects/{key}: a 5 MB JPEG over loopback HTTPS (kept-alive
+ *    connection, the client on its own thread) to the real server, which hashes
+ *    every piece as it streams, checks the key is free and notes the digest with
+ *    its audit event; beside it, SHA-256 of the same 5 MB in the 64 KB pieces a
+ *    request arrives in, on the server's thread. The hashing's share is
+ *    hash / (PUT − hash).
+ * 2. The audit write on POST /records: the record's transaction as the server
+ *    runs it (read, insert, audit event chained to the project's last) against
+ *    the same transaction without the event (the floor), at synchronous=FULL;
+ *    and the whole POST /records for scale.
+ * Each series runs REPS times (default 7), the variants taking turns; each
+ * figure is the median of the per-rep medians with their min–max, and the load
+ * average is printed.
+ */
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
+import sharp from 'sharp';
+import { createProject, issueGrant } from '../src/accounts';
+import type { ProjectServiceDeps } from '../src/accounts/projects';
+import { loadSealKey, TokenSealer } from '../src/accounts/projectTokens';
+import { projectSettingsOf } from '../src/accounts/settings';
+import { findOrCreateUser } from '../src/auth/sessions';
+import { makeConfig } from '../src/config';
+import type { Database } from '../src/db';
+import { startServer, type RunningServer } from '../src/server';
+import { checkRecord } from '../src/uploads/recordBody';
+import { saveCaptureRecord } from '../src/uploads/recordsStore';
+
+const SIZE = 5 * 1024 * 1024;
+const REPS = Math.max(5, Number(process.env.BENCH_REPS) || 7);
+const PUTS_PER_REP = 5;
+const RECORDS_PER_REP = 60;
+
+const median = (xs: readonly number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = Math.floor(s.length / 2);
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
+};
+const ms = (x: number) => `${x.toFixed(2)} ms`;
+const spread = (xs: readonly number[]) => `${ms(median(xs))} (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})`;
+
+async function fiveMegabyteJpeg(): Promise<Buffer> {
+  const jpeg = await sharp({
+    create: {
+      width: 3000,
+      height: 2250,
+      channels: 3,
+      background: '#888',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+  return Buffer.concat([jpeg, Buffer.alloc(Math.max(0, SIZE - jpeg.length), 0)]).subarray(
+    0,
+    Math.max(SIZE, jpeg.length),
+  );
+}
+
+/** The phone stands apart: the client's TLS and socket work runs on a thread of its own. */
+const CLIENT_SOURCE = `
+const { parentPort, workerData } = require('node:worker_threads');
+const https = require('node:https');
+const { performance } = require('node:perf_hooks');
+const agent = new https.Agent({ keepAlive: true, maxSockets: 1, ca: workerData.ca });
+const body = Buffer.from(workerData.body);
+parentPort.on('message', (key) => {
+  if (key === null) { agent.destroy(); parentPort.close(); return; }
+  const t0 = performance.now();
+  const req = https.request({
+    host: workerData.host, port: workerData.port, method: 'PUT', path: '/objects/' + key, agent,
+    headers: { 'x-project-token': workerData.token, 'content-type': 'image/jpeg', 'content-length': body.length },
+  }, (res) => {
+    const chunks = [];
+    res.on('data', (c) => chunks.push(c));
+    res.on('end', () => parentPort.postMessage({ ms: performance.now() - t0, status: res.statusCode, text: Buffer.concat(chunks).toString() }));
+  });
+  req.on('error', (e) => parentPort.postMessage({ ms: 0, status: 0, text: String(e) }));
+  req.end(body);
+});
+`;
+
+function putClient(server: RunningServer, token: string, body: Buffer) {
+  const url = new URL(server.url);
+  const copy = new Uint8Array(body);
+  const worker = new Worker(CLIENT_SOURCE, {
+    eval: true,
+    workerData: { host: url.hostname, port: Number(url.port), ca: server.certificatePem, token, body: copy },
+    transferList: [copy.buffer],
+  });
+  return {
+    put: (key: string) =>
+      new Promise<number>((resolve, reject) => {
+        worker.once('message', (m: { ms: number; status: number; text: string }) =>
+          m.status === 200 ? resolve(m.ms) : reject(new Error(`HTTP ${m.status} ${m.text}`)),
+        );
+        worker.postMessage(key);
+      }),
+    close: async () => {
+      const exited = new Promise((r) => worker.once('exit', r));
+      worker.postMessage(null);
+      await exited;
+    },
+  };
+}
+
+/** SHA-256 of `body` fed in 64 KB pieces, as a request's pieces reach the route. */
+function hashInPieces(body: Buffer): number {
+  const t0 = performance.now();
+  const hash = createHash('sha256');
+  for (let at = 0; at < body.length; at += 64 * 1024) hash.update(body.subarray(at, at + 64 * 1024));
+  hash.digest('hex');
+  return performance.now() - t0;
+}
+
+function recordBody(projectId: number, localId: string, i: number) {
+  return {
+    localId,
+    record: {
+      projectId: String(projectId),
+      auto: {
+        capturedAt: new Date(Date.now() - 3600_000 + i).toISOString(),
+        gps: { lat: 31.2304, lng: 121.4737, accuracy: 8 },
+        addressText: '上海市黄浦区人民大道200号',
+        weather: { condition: '多云', temperatureC: 23, isCachedFallback: false },
+        device: { model: 'Pixel 8', appVersion: '1.0.0', captureSequenceNo: String(i) },
+      },
+      manual: {
+        locationAreaText: '3号楼5层',
+        constructionContent: '卫生间防水',
+        constructionScope: '东区',
+        concealedItem: '防水层',
+        responsiblePerson: '张工',
+      },
+      photoObjectKey: `projects/${projectId}/photos/${localId}.jpg`,
+      watermarkObjectKey: null,
+    },
+  };
+}
+
+/** The record's transaction without the audit event: the same read and insert. */
+async function saveWithoutEvent(
+  db: Database,
+  projectId: number,
+  userId: string,
+  grantId: number,
+  body: ReturnType<typeof recordBody>,
+) {
+  const r = checkRecord(body as never, projectId);
+  const now = Date.now();
+  await db.transaction(async (tx) => {
+    await tx.get('SELECT local_id FROM capture_records WHERE local_id = ?', [r.localId]);
+    await tx.run(
+      `INSERT INTO capture_records (local_id, project_id, user_id, grant_id, location, scope, content, captured_at,
+          captured_at_ms, photo_key, watermark_key, auto_json, manual_json, created_at_ms, updated_at_ms,
+          late_upload, declared_digests_json)
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      [
+        r.localId,
+        projectId,
+        userId,
+        grantId,
+        r.location,
+        r.scope,
+        r.content,
+        r.capturedAt,
+        r.capturedAtMs,
+        r.photoObjectKey,
+        null,
+        JSON.stringify(r.auto),
+        JSON.stringify(r.manual),
+        now,
+        now,
+        0,
+        null,
+      ],
+    );
+  });
+}
+
+async function main(): Promise<void> {
+  const root = await mkdtemp(join(tmpdir(), 'liying-bench-evidence-'));
+  const server = await startServer(
+    makeConfig({ dataDir: root, port: 0, tls: { mode: 'self-signed' }, logLevel: 'silent' }),
+    { printMail: () => undefined, webAppDir: null },
+  );
+  try {
+    const settings = projectSettingsOf(server.app.ctx.config);
+    const deps: ProjectServiceDeps = {
+      db: server.db,
+      now: () => new Date(),
+      settings,
+      sealer: new TokenSealer(await loadSealKey(root, settings.tokenSealKey)),
+    };
+    const user = await server.db.transaction((tx) => findOrCreateUser(tx, 'bench@example.com', Date.now()));
+    const projectId = Number((await createProject(deps, user.id, '基准测试')).projectId);
+    const grant = await issueGrant(deps, { userId: user.id, projectId, deviceId: 'dev_bench', idempotencyKey: 'ik_b' });
+    const grantRow = (await server.db.get<{ id: number }>('SELECT id FROM project_grants WHERE project_id = ?', [
+      projectId,
+    ]))!;
+    const body = await fiveMegabyteJpeg();
+    const client = putClient(server, grant.projectToken, body);
+    const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#789' } })
+      .jpeg()
+      .toBuffer();
+    const writer = { projectId, userId: user.id, grantId: grantRow.id };
+
+    const put: number[] = [];
+    const hash: number[] = [];
+    const withEvent: number[] = [];
+    const withoutEvent: number[] = [];
+    const post: number[] = [];
+    // Warm-up.
+    await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`);
+    hashInPieces(body);
+    for (let rep = 0; rep < REPS; rep++) {
+      const p: number[] = [];
+      const h: number[] = [];
+      for (let i = 0; i < PUTS_PER_REP; i++) {
+        p.push(await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`));
+        h.push(hashInPieces(body));
+      }
+      put.push(median(p));
+      hash.push(median(h));
+
+      const a: number[] = [];
+      const b: number[] = [];
+      const c: number[] = [];
+      for (let i = 0; i < RECORDS_PER_REP; i++) {
+        const one = randomUUID();
+        const other = randomUUID();
+        const third = randomUUID();
+        for (const id of [one, other, third]) await server.objects.put(`projects/${projectId}/photos/${id}.jpg`, jpeg);
+        const digest = { sha256: createHash('sha256').update(jpeg).digest('hex'), size: jpeg.length };
+        let t0 = performance.now();
+        await saveCaptureRecord(
+          server.db,
+          writer,
+          checkRecord(recordBody(projectId, one, i) as never, projectId),
+          Date.now(),
+          {
+            photo: digest,
+            watermark: null,
+          },
+        );
+        a.push(performance.now() - t0);
+        t0 = performance.now();
+        await saveWithoutEvent(server.db, projectId, user.id, grantRow.id, recordBody(projectId, other, i));
+        b.push(performance.now() - t0);
+        t0 = performance.now();
+        const res = await server.app.inject({
+          method: 'POST',
+          url: '/records',
+          headers: { 'x-project-token': grant.projectToken, 'content-type': 'application/json' },
+          payload: JSON.stringify(recordBody(projectId, third, i)),
+        });
+        if (res.statusCode !== 201) throw new Error(`HTTP ${res.statusCode} ${res.body}`);
+        c.push(performance.now() - t0);
+      }
+      withEvent.push(median(a));
+      withoutEvent.push(median(b));
+      post.push(median(c));
+    }
+    await client.close();
+
+    const l = loadavg()
+      .map((x) => x.toFixed(2))
+      .join(' ');
+    console.log(`${REPS} reps, load average ${l}; medians of the per-rep medians (min–max)`);
+    console.log(`PUT /objects 5 MB over HTTPS (hash, key check, digest note, audit event): ${spread(put)}`);
+    console.log(`SHA-256 of the same 5 MB in 64 KB pieces (the hashing the PUT adds):     ${spread(hash)}`);
+    const share = median(hash) / (median(put) - median(hash));
+    console.log(`hashing adds ${(share * 100).toFixed(1)} % to the PUT (hash / (PUT − hash))`);
+    console.log(`record transaction with its audit event:    ${spread(withEvent)}`);
+    console.log(
+      `record transaction without it (the floor):  ${spread(withoutEvent)}   ratio ${(median(withEvent) / median(withoutEvent)).toFixed(2)}`,
+    );
+    const eventCost = median(withEvent) - median(withoutEvent);
+    console.log(`whole POST /records (inject):               ${spread(post)}`);
+    console.log(
+      `the audit write adds ${ms(eventCost)}, ${((eventCost / (median(post) - eventCost)) * 100).toFixed(1)} % of POST /records`,
+    );
+    const audit = await server.db.get<{ n: number }>('SELECT COUNT(*) AS n FROM audit_events');
+    console.log(`(audit events written: ${audit?.n})`);
+  } finally {
+    await server.close();
+    await rm(root, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -1,0 +1,4 @@
+export { verifyAudit, type AuditVerdict, type UnwitnessedRow } from './verifyAudit';
+export { verifySet, type PhotoProblem, type SetVerdict } from './verifySet';
+export { VERDICT_BAD, VERDICT_OK } from './verifyPage';
+export { verifyRoutes, VERIFY_PAGES_PER_WINDOW } from './routes';

@@ -1,0 +1,250 @@
+import assert from 'node:assert/strict';
+import { createHash, randomUUID } from 'node:crypto';
+import { after, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
+import { BACKENDS, stopSharedEngines } from './support/backends';
+import {
+  admin,
+  captureBody,
+  colouredJpeg,
+  DAY,
+  generateSet,
+  NOW,
+  openPage,
+  secondServer,
+  siteOn,
+  upload,
+  type Capture,
+  type GeneratedSet,
+  type Site,
+} from './support/evidenceSite';
+
+after(stopSharedEngines);
+
+const setIdOf = (s: GeneratedSet) => Number(/\/verify\/(\d+)\//.exec(s.verifyUrl)![1]);
+
+for (const backend of BACKENDS) {
+  describe(`evidence on ${backend.name}`, () => {
+    /**
+     * Each attack on a generated set of three photos, and what stops or reveals it:
+     * "refused" (the request fails and nothing changes), or the verification page,
+     * verify-set and verify-audit naming what no longer holds.
+     */
+    const ATTACKS: {
+      name: string;
+      attack: (site: Site, caps: Capture[]) => Promise<void>;
+      /** "refused": the attack fails and the set stays 一致; "revealed": the checks name what it changed. */
+      outcome: 'refused' | 'revealed';
+      /** What the page must show afterwards. */
+      page: RegExp[];
+      verifyAudit: 0 | 1;
+    }[] = [
+      {
+        name: 'replace the photo through the API',
+        attack: async (site, caps) => {
+          const res = await site.call('PUT', `/objects/${caps[1]!.photoKey}`, {
+            headers: { ...site.p.headers, 'content-type': 'image/jpeg' },
+            body: await colouredJpeg(255, 0, 0),
+          });
+          assert.equal(res.status, 409);
+          assert.equal((res.json as { error: { code: string } }).error.code, 'OBJECT_ALREADY_STORED');
+        },
+        outcome: 'refused',
+        page: [/核验结果：一致/],
+        verifyAudit: 0,
+      },
+      {
+        name: 'replace the stamped copy through the API',
+        attack: async (site, caps) => {
+          const res = await site.call('PUT', `/objects/${caps[1]!.stampKey}`, {
+            headers: { ...site.p.headers, 'content-type': 'image/jpeg' },
+            body: await colouredJpeg(255, 0, 0),
+          });
+          assert.equal(res.status, 409);
+        },
+        outcome: 'refused',
+        page: [/核验结果：一致/],
+        verifyAudit: 0,
+      },
+      {
+        name: 're-send a record with its capture time moved three days earlier',
+        attack: async (site, caps) => {
+          const body = JSON.parse(JSON.stringify(caps[0]!.body)) as { record: { auto: { capturedAt: string } } };
+          body.record.auto.capturedAt = new Date(DAY - 3 * 86_400_000).toISOString();
+          const res = await site.call('POST', '/records', { headers: site.p.headers, body });
+          assert.equal(res.status, 409);
+          assert.equal((res.json as { error: { code: string } }).error.code, 'RECORD_ALREADY_STORED');
+        },
+        outcome: 'refused',
+        page: [/核验结果：一致/],
+        verifyAudit: 0,
+      },
+      {
+        name: "change a record's row in the database",
+        attack: async (site, caps) => {
+          await site.server.db.run(
+            `UPDATE capture_records SET manual_json = REPLACE(manual_json, '张工', '李四') WHERE local_id = ?`,
+            [caps[1]!.localId],
+          );
+        },
+        outcome: 'revealed',
+        page: [/核验结果：不一致/, /第 2 张照片.*拍摄记录已被改动/],
+        verifyAudit: 1,
+      },
+      {
+        name: 'change an audit row in the database',
+        attack: async (site) => {
+          await site.server.db.run(`UPDATE audit_events SET data_json = '{}' WHERE chain = ? AND seq = 2`, [
+            `project:${site.p.projectId}`,
+          ]);
+        },
+        outcome: 'revealed',
+        page: [/核验结果：不一致/, /审计记录：第 2 条事件/],
+        verifyAudit: 1,
+      },
+      {
+        name: 'delete an audit row in the database',
+        attack: async (site) => {
+          await site.server.db.run('DELETE FROM audit_events WHERE chain = ? AND seq = 3', [
+            `project:${site.p.projectId}`,
+          ]);
+        },
+        outcome: 'revealed',
+        page: [/核验结果：不一致/, /审计记录：第 4 条事件：缺少第 3 条事件/],
+        verifyAudit: 1,
+      },
+      {
+        name: 'delete an object in the store',
+        attack: async (site, caps) => {
+          assert.ok(await site.server.objects.delete(caps[2]!.stampKey));
+        },
+        outcome: 'revealed',
+        page: [/核验结果：不一致/, /第 3 张照片.*水印照片已不存在/],
+        verifyAudit: 0,
+      },
+      {
+        name: 'replace an object in the store by hand',
+        attack: async (site, caps) => {
+          await site.server.objects.put(caps[0]!.stampKey, await colouredJpeg(255, 0, 0));
+        },
+        outcome: 'revealed',
+        page: [/核验结果：不一致/, /第 1 张照片.*水印照片已被替换/],
+        verifyAudit: 0,
+      },
+    ];
+
+    for (const a of ATTACKS) {
+      test(`attack: ${a.name}`, async (t) => {
+        const site = await siteOn(t, backend);
+        const caps = [];
+        for (let i = 0; i < 3; i++) caps.push(await upload(site, i, DAY + i * 3600_000));
+        const set = await generateSet(site, `evidence-${randomUUID()}`);
+        assert.match(set.fingerprint, /^[0-9a-f]{64}$/);
+        const before = await openPage(site, set.verifyUrl);
+        assert.equal(before.status, 200);
+        assert.match(before.html, /核验结果：一致/);
+
+        await a.attack(site, caps);
+
+        const page = await openPage(site, set.verifyUrl);
+        assert.equal(page.status, 200);
+        for (const want of a.page) assert.match(page.html, want);
+        const verifySet = await admin(site, ['verify-set', String(setIdOf(set))]);
+        const refused = a.outcome === 'refused';
+        assert.equal(verifySet.code, refused ? 0 : 1, verifySet.out + verifySet.err);
+        assert.match(verifySet.out, refused ? /结论：一致/ : /结论：不一致/);
+        const audit = await admin(site, ['verify-audit']);
+        assert.equal(audit.code, a.verifyAudit, audit.out + audit.err);
+      });
+    }
+
+    test('a capture time in the future is refused; a reused 编号 is allowed and marked in the answer, the ledger and the page', async (t) => {
+      const site = await siteOn(t, backend);
+      const future = await site.call('POST', '/records', {
+        headers: site.p.headers,
+        body: captureBody(site.p, randomUUID(), NOW + 150 * 86_400_000),
+      });
+      assert.equal(future.status, 422);
+
+      await upload(site, 1, DAY);
+      const first = await generateSet(site, `numbered-${randomUUID()}`, '隐-001');
+      await upload(site, 2, DAY + 3600_000);
+      const second = await generateSet(site, `numbered-${randomUUID()}`, '隐-001');
+      assert.deepEqual([first.reportNumberReused, first.marks], [false, []]);
+      assert.deepEqual([second.reportNumberReused, second.marks], [true, ['编号重复']]);
+
+      const ledger = await site.call('GET', '/reports/ledger', { headers: site.p.headers });
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(ledger.body as unknown as ArrayBuffer);
+      const numbers = [4, 5].map((row) => wb.worksheets[0]!.getCell(`B${row}`).text);
+      assert.deepEqual(numbers, ['隐-001', '隐-001\n编号重复']);
+      assert.match((await openPage(site, second.verifyUrl)).html, /编号重复/);
+      assert.doesNotMatch((await openPage(site, first.verifyUrl)).html, /编号重复/);
+    });
+
+    test('uploads of one key racing on two servers of one set-up: one set of bytes is kept, the rest refused', async (t) => {
+      const site = await siteOn(t, backend);
+      // On the shared set-up a second process shares the database and the store; the embedded one has one process.
+      const other = backend.name === BACKENDS[1]!.name ? await secondServer(t, site) : site.call;
+      const callers = [site.call, other];
+      for (const kind of ['photos', 'watermarks']) {
+        const key = `projects/${site.p.projectId}/${kind}/${randomUUID()}.jpg`;
+        const bodies = await Promise.all([0, 1, 2, 3, 4, 5].map((i) => colouredJpeg(30 * i, 90, 200)));
+        const answers = await Promise.all(
+          bodies.map((body, i) =>
+            callers[i % 2]!('PUT', `/objects/${key}`, {
+              headers: { ...site.p.headers, 'content-type': 'image/jpeg' },
+              body,
+            }),
+          ),
+        );
+        const statuses = answers.map((a) => a.status);
+        assert.equal(statuses.filter((s) => s === 200).length, 1, `${kind}: ${statuses.join(',')}`);
+        assert.ok(
+          statuses.every((s) => s === 200 || s === 409),
+          `${kind}: ${statuses.join(',')}`,
+        );
+        const kept = bodies[statuses.indexOf(200)]!;
+        const stored = await site.server.objects.get(key);
+        const chunks: Buffer[] = [];
+        for await (const c of stored!) chunks.push(c as Buffer);
+        assert.ok(Buffer.concat(chunks).equals(kept), `${kind}: the store holds the bytes that were answered 200`);
+        const row = await site.server.db.get<{ sha256: string }>(
+          'SELECT sha256 FROM stored_objects WHERE object_key = ?',
+          [key],
+        );
+        assert.equal(row?.sha256, createHash('sha256').update(kept).digest('hex'));
+      }
+    });
+
+    test('the verification page answers a wrong fingerprint as an unknown set, shows no name, and is rate-limited', async (t) => {
+      const site = await siteOn(t, backend);
+      await upload(site, 1, DAY);
+      const set = await generateSet(site, `page-${randomUUID()}`);
+      const page = await openPage(site, set.verifyUrl);
+      assert.equal(page.status, 200);
+      assert.match(String(page.headers['content-type']), /^text\/html/);
+      assert.doesNotMatch(page.html, /张工|site@example\.com|<img/);
+      const id = setIdOf(set);
+      const wrong = set.fingerprint.replace(/^./, (c) => (c === '0' ? '1' : '0'));
+      const misses = await Promise.all(
+        [
+          `/verify/${id}/${wrong}`,
+          `/verify/${id + 1}/${set.fingerprint}`,
+          `/verify/abc/${set.fingerprint}`,
+          `/verify/${id}/short`,
+        ].map((path) => site.call('GET', path)),
+      );
+      assert.deepEqual(
+        misses.map((m) => m.status),
+        [404, 404, 404, 404],
+      );
+      assert.equal(new Set(misses.map((m) => m.body.toString('utf8'))).size, 1, 'one not-found page for every miss');
+      let limited = 0;
+      for (let i = 0; i < 40 && limited === 0; i++) {
+        if ((await site.call('GET', `/verify/${id}/${wrong}`)).status === 429) limited = i;
+      }
+      assert.ok(limited > 0, 'the page is rate-limited');
+    });
+  });
+}
