@@ -164,25 +164,22 @@ describe('the shutter and the card', () => {
       [2560, 1440],
     ] as const) {
       await page.setViewportSize({ width, height });
-      // laid out again for the new size when the shutter clears the card, or the check below says why not
-      await page
-        .waitForFunction(
-          () => {
-            const box = (id: string) => document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect();
-            const card = box('capture-card');
-            const shutter = box('shutter');
-            if (!card || !shutter) return false;
-            return (
-              shutter.left >= card.right ||
-              shutter.right <= card.left ||
-              shutter.top >= card.bottom ||
-              shutter.bottom <= card.top
-            );
-          },
-          null,
-          { timeout: 10_000 },
-        )
-        .catch(() => undefined);
+      // laid out for the new size: the same boxes on two frames running (then the check below decides)
+      await page.waitForFunction(
+        () => {
+          // no helper functions in here: the page gets this function's text alone
+          const card = document.querySelector('[data-testid="capture-card"]')?.getBoundingClientRect();
+          const shutter = document.querySelector('[data-testid="shutter"]')?.getBoundingClientRect();
+          if (!card || !shutter) return false;
+          const now = JSON.stringify([card, shutter, innerWidth, innerHeight]);
+          const w = window as unknown as { lastLayout?: string };
+          const steady = w.lastLayout === now;
+          w.lastLayout = now;
+          return steady;
+        },
+        null,
+        { timeout: UI_TIMEOUT, polling: 'raf' },
+      );
       const card = (await page.getByTestId('capture-card').boundingBox())!;
       const shutter = (await page.getByTestId('shutter').boundingBox())!;
       await page.screenshot({ path: join(h.outDir, `layout-capture-${width}x${height}.png`) });
