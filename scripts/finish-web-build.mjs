@@ -37,6 +37,7 @@ async function versionAssets() {
   const pairs = [];
   for (const name of VERSIONED) {
     const file = join(out, name);
+    if (!(await stat(file).catch(() => null))) continue;
     const hash = createHash('sha256')
       .update(await readFile(file))
       .digest('hex')

@@ -360,7 +360,7 @@ const SERVER_FLAGS: Record<string, ServerFlag> = {
     group: 'options',
     env: '',
     type: 'boolean',
-    help: `  --demo                 启动后通过 API 建好示例账号 demo@liying.local：一个项目
+    help: `  --demo                 启动后通过 API 建好示例账号 demo@example.com：一个项目
                          （含单位名称）、两天内的 12 张带水印照片和一套已生成的
                          表格；已有示例数据时不重复创建`,
   },

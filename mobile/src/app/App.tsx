@@ -18,6 +18,7 @@ import {
   openProjectRegistryStore,
   openQueueStore,
   refreshForCurrentAccount,
+  restoreUnfinishedCaptureJobs,
   runLocalFileRetention,
   runM2IsolationMigration,
   startLocationWatching,
@@ -132,6 +133,8 @@ function startWorking(): () => void {
   triggerDrain();
   startLocationWatching();
   started(runLocalFileRetention).catch((error) => logWarn('本地文件过期清理失败（不影响启动）：', error));
+  // photos whose processing a reload or a crash cut short go on now, not only when the capture tab opens
+  started(restoreUnfinishedCaptureJobs).catch((error) => logWarn('启动时恢复未完成的拍照任务失败：', error));
   // Uploads waiting for the network, and a sign-in made offline, are taken up again.
   const catchUp = () => {
     triggerDrain();

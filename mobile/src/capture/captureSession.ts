@@ -523,3 +523,15 @@ export class CaptureSession {
     }
   }
 }
+
+/**
+ * Runs the unfinished jobs of earlier runs at the app's start, whichever tab
+ * is shown: a showing without a screen whose scheduler takes them (a capture
+ * screen opened later skips the ones already in hand). Settles once they are
+ * handed over.
+ */
+export async function restoreCaptureJobsAtStart(): Promise<CaptureSession> {
+  const background = new CaptureSession();
+  await background.open();
+  return background;
+}

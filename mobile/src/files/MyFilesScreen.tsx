@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useBackHandler } from '#/ui/useBackHandler';
 import { PendingReportsScreen } from '#/reports/PendingReportsScreen';
 import { ReportsScreen } from '#/reports/ReportsScreen';
 import { FONT_SIZE, SPACING, useTheme } from '#/ui/theme';
@@ -61,14 +62,8 @@ export function MyFilesScreen() {
   }, [refreshReports]);
 
   const subShown = tab === 'reports' && reportsSub !== 'none';
-  useEffect(() => {
-    if (!subShown) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeSub();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [subShown, closeSub]);
+  // back (the key, the browser's button) closes the sub-screen
+  useBackHandler(subShown, closeSub);
 
   if (subShown) {
     return (

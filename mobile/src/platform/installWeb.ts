@@ -1,4 +1,5 @@
 import { setAppState } from './appState';
+import { setBackNavigation } from './backNavigation';
 import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
@@ -22,6 +23,7 @@ import { nobleDigest } from './shared/nobleDigest';
 import { storedZip } from './shared/storedZip';
 import { xlsxReader } from './shared/xlsxReader';
 import { webAppState } from './web/appState';
+import { createWebBackNavigation } from './web/backNavigation';
 import { webCamera } from './web/camera';
 import { CameraPreview } from './web/CameraPreview';
 import { readWebConfig } from './web/config';
@@ -65,6 +67,7 @@ export function installWebPlatform(appVersion: string | null = null): void {
   setDevice(createWebDevice(appVersion));
   setDigest(nobleDigest);
   setDialogs(webDialogs);
+  setBackNavigation(createWebBackNavigation());
   setConfig(readWebConfig());
   expectDrawing(loadWebDrawing, (error: unknown) =>
     logWarn('[绘图] 浏览器绘图引擎加载失败（拍下的照片等引擎就绪后再加水印，联网后自动重试）：', error),

@@ -116,7 +116,9 @@ export const CHROMIUM_ARGS = [
  * `camera`: "fake" shows the photo and grants the permission; "refused" has the
  * same camera but nobody to grant it (the prompt is refused); "none" has none.
  */
-export async function startWebHarness(options: { camera?: 'fake' | 'refused' | 'none' } = {}): Promise<WebHarness> {
+export async function startWebHarness(
+  options: { camera?: 'fake' | 'refused' | 'none'; cameraJpeg?: Buffer } = {},
+): Promise<WebHarness> {
   if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
     throw new Error(`网页版尚未构建：${WEB_BUILD_DIR}（先运行 bash scripts/build-web.sh）`);
   }
@@ -133,10 +135,12 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
     auth: { ...DEFAULT_AUTH_SETTINGS, codeResendSeconds: 0, codesPerAddress: 1000, codesPerIp: 1000 },
   });
   const server = await startServer(config, { printMail: () => undefined, webAppDir: WEB_BUILD_DIR });
-  const args = [...CHROMIUM_ARGS];
+  // The service worker's script is fetched outside the page's own certificate exception: trust this
+  // server's key (and only it) the way a deployment's real certificate would be trusted.
+  const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${server.pins.join(',')}`];
   if (options.camera !== 'none') {
     const video = join(dataDir, 'camera.mjpeg');
-    const frame = await sitePhotoJpeg();
+    const frame = options.cameraJpeg ?? (await sitePhotoJpeg());
     // Motion JPEG is a run of JPEG frames; a few copies keep the fake camera looping smoothly.
     await writeFile(video, Buffer.concat([frame, frame, frame]));
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);

@@ -24,7 +24,13 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
-import { CaptureSession, PHOTO_GONE_TITLE, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
+import {
+  CaptureSession,
+  PHOTO_GONE_TITLE,
+  restoreCaptureJobsAtStart,
+  restoreFoundLog,
+  restoreMissingPhotoLog,
+} from '../captureSession';
 import { CROP_FAILED_LOG, JOB_FAILED_LOG, STAMP_FAILED_LOG, type CaptureJobStep } from '../capturePipeline';
 import { isCaptureJobInFlight } from '../captureJobScheduler';
 import type { ManualFields } from '../captureTypes';
@@ -456,6 +462,21 @@ describe('restoring unfinished jobs', () => {
     const geo = sent.filter((request) => request.url.includes('/geo?'));
     expect(geo.length).toBeGreaterThan(0);
     expect(geo.every((request) => request.headers?.['x-project-token'] === tokenA)).toBe(true);
+    expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
+  });
+
+  it('the app start runs them without the capture screen being opened', async () => {
+    const source = await h.photo('start-restore-800x600.jpg', 800, 600);
+    await interruptedShot(source, 'stamp');
+    const [job] = await (await getPendingCaptureJobsStore()).listAll();
+    await restoreCaptureJobsAtStart();
+    await h.settle();
+    const [row] = await h.rowsOf<{ watermark_local_path: string | null; upload_status: string }>(
+      'SELECT watermark_local_path, upload_status FROM capture_queue WHERE local_id = ?',
+      [job.id],
+    );
+    expect(row).toMatchObject({ upload_status: 'confirmed' });
+    expect(row.watermark_local_path).not.toBeNull();
     expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
   });
 

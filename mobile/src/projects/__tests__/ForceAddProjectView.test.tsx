@@ -223,6 +223,24 @@ describe('ForceAddProjectView', () => {
     expect(api.seen(LIST)).toHaveLength(2);
   });
 
+  it('an account without projects creates its first one on the gate and enters it', async () => {
+    api.queue(LIST, emptyList);
+    renderGate();
+    expect(await screen.findByText('账号下还没有项目')).toBeOnTheScreen();
+    api.queue('POST /account/projects', okEnvelope({ project: { projectId: '12', projectName: '12号楼' } }, 201));
+    api.queue(
+      LIST,
+      okEnvelope({
+        account: { userId: USER.id },
+        projects: [{ projectId: '12', projectName: '12号楼', projectToken: 'pt-12' }],
+      }),
+    );
+    fireEvent.changeText(screen.getByTestId('first-project-name'), ' 12号楼 ');
+    fireEvent.press(screen.getByText('新建项目'));
+    expect(await screen.findByText('工作区：12号楼')).toBeOnTheScreen();
+    expect(api.seen('POST /account/projects').map((r) => JSON.parse(String(r.body)))).toEqual([{ name: '12号楼' }]);
+  });
+
   it('signs out from the gate with the local list emptied', async () => {
     api.queue(LIST, emptyList);
     await (
