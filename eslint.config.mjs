@@ -18,6 +18,63 @@ import tseslint from 'typescript-eslint';
  */
 
 const GROUND = ['platform', 'shared', 'db', 'ui'];
+
+/**
+ * The server's floors (ARCHITECTURE.md), ground up:
+ *   ground    db, storage, http, logging, errors.ts, plans.ts, tls.ts
+ *   features  accounts, auth, projects, uploads, reports, library, review, audit, health, webApp
+ *   top       app.ts, server.ts, main.ts, config.ts, openApiDocument.ts, startup, cli, demo
+ * A folder imports from its own floor or below; a type-only import may name a
+ * higher floor (a ground interface typed by what a feature hands it). The few
+ * modules whose job is to gather every feature are named in SERVER_GATHERERS.
+ */
+const SERVER_GROUND = ['db', 'storage', 'http', 'logging'];
+const SERVER_GROUND_FILES = ['errors', 'plans', 'tls'];
+const SERVER_FEATURES = [
+  'accounts',
+  'auth',
+  'projects',
+  'uploads',
+  'reports',
+  'library',
+  'review',
+  'audit',
+  'health',
+  'webApp',
+];
+const SERVER_TOP = ['startup', 'cli', 'demo'];
+const SERVER_TOP_FILES = ['app', 'server', 'main', 'config', 'openApiDocument'];
+/** Modules that list every feature on purpose: the schema steps, the admin command. */
+const SERVER_GATHERERS = ['server/src/db/schema.ts', 'server/src/accounts/admin.ts'];
+
+function serverLayers() {
+  const upTo = (folders, files) => ({
+    regex: `^(?:\\.\\./)+(?:${folders.join('|')})(?:/|$)|^(?:\\.\\./)+(?:${files.join('|')})$`,
+    allowTypeImports: true,
+  });
+  const rule = (message, groups) => ({
+    '@typescript-eslint/no-restricted-imports': ['error', { patterns: groups.map((g) => ({ ...g, message })) }],
+  });
+  const inFolders = (folders) => folders.map((f) => `server/src/${f}/**/*.ts`);
+  const inFiles = (files) => files.map((f) => `server/src/${f}.ts`);
+  return [
+    {
+      files: [...inFolders(SERVER_GROUND), ...inFiles(SERVER_GROUND_FILES)],
+      ignores: ['server/src/**/__tests__/**', ...SERVER_GATHERERS],
+      rules: rule('The server ground (db, storage, http, logging) imports no feature and nothing of the top floor.', [
+        upTo([...SERVER_FEATURES, ...SERVER_TOP], SERVER_TOP_FILES),
+      ]),
+    },
+    {
+      files: inFolders(SERVER_FEATURES),
+      ignores: ['server/src/**/__tests__/**', ...SERVER_GATHERERS],
+      rules: rule(
+        'A server feature imports nothing of the top floor (app, server, main, config, startup, cli, demo).',
+        [upTo(SERVER_TOP, SERVER_TOP_FILES)],
+      ),
+    },
+  ];
+}
 const FEATURES = ['auth', 'projects', 'storage', 'capture', 'upload', 'reports', 'files'];
 
 const TESTS = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'];
@@ -147,6 +204,7 @@ export default defineConfig([
     '**/coverage/**',
     'server/data/**',
     '**/*.d.ts',
+    'contract/src/answerChecks.generated.ts',
   ]),
 
   // --- the app ---------------------------------------------------------------
@@ -207,6 +265,7 @@ export default defineConfig([
       ],
     },
   },
+  ...serverLayers(),
   {
     // The contract is types, constants and TypeBox schemas: it imports nothing but its
     // own files and typebox (its tests, beside it, use node's runner).

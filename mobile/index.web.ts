@@ -5,6 +5,7 @@ import { App } from '#/app/App';
 import { startTransportSecurity } from '#/app/startup';
 import { installWebPlatform } from '#/platform/installWeb';
 import { DialogHost } from '#/platform/web/DialogHost';
+import { TabGate } from '#/platform/web/TabGate';
 import { WebFrame } from '#/platform/web/WebFrame';
 
 // The browser build: the same app on the web platform set.
@@ -13,6 +14,7 @@ startTransportSecurity();
 registerRootComponent(() =>
   createElement(App, {
     overlay: createElement(DialogHost),
-    frame: (app) => createElement(WebFrame, null, app),
+    // one tab holds the database; the app starts only there
+    frame: (app) => createElement(WebFrame, null, createElement(TabGate, null, app)),
   }),
 );

@@ -7,18 +7,20 @@ cd "$(dirname "$0")/.."
 export EXPO_NO_TELEMETRY=1 EXPO_OFFLINE=1
 out=mobile/dist-web
 stamp="$out/.build-stamp"
-sources=(mobile/src mobile/index.ts mobile/index.web.ts mobile/app.json mobile/metro.config.js mobile/assets contract/src package-lock.json)
+sources=(scripts/build-web.sh scripts/finish-web-build.mjs mobile/src mobile/index.ts mobile/index.web.ts mobile/app.json mobile/metro.config.js mobile/assets contract/src package-lock.json)
 if [ "${LIYING_FORCE_WEB_BUILD:-}" != 1 ] && [ -f "$stamp" ] && [ -z "$(find "${sources[@]}" -newer "$stamp" -print -quit)" ]; then
   echo "网页版已是最新：$out"
   exit 0
 fi
 echo "正在构建网页版（首次约需半分钟）…"
 mkdir -p mobile/public
-# CanvasKit's wasm and the shipped font sit beside the page; the app fetches them at run time.
-cp node_modules/canvaskit-wasm/bin/full/canvaskit.wasm mobile/public/canvaskit.wasm
+# The shipped font sits beside the page; the app fetches it at run time (the browser draws with its own canvas).
+rm -f mobile/public/canvaskit.wasm
 cp mobile/assets/NotoSansSC-Regular.ttf mobile/public/NotoSansSC-Regular.ttf
 rm -rf "$out.tmp"
 (cd mobile && npx expo export --platform web --output-dir dist-web.tmp >/dev/null)
+# versioned engine and font names, the offline service worker, precompressed copies
+(cd mobile && node ../scripts/finish-web-build.mjs dist-web.tmp)
 rm -rf "$out"
 mv "$out.tmp" "$out"
 touch "$stamp"

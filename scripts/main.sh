@@ -6,7 +6,9 @@ set -euo pipefail
 # Relative paths on the command line are taken from where the user stands.
 export INIT_CWD="${INIT_CWD:-$PWD}"
 cd "$(dirname "$0")/.."
-bash scripts/install.sh
+# The tests start main.sh inside an installed tree: an install there (npm ci after a lockfile change)
+# would delete node_modules under the running test suite.
+[ "${LIYING_SKIP_INSTALL:-}" = 1 ] || bash scripts/install.sh
 # The browser version of the app, served under /app/ (built when missing or older than its sources).
 bash scripts/build-web.sh
 
@@ -18,5 +20,9 @@ for arg in "$@"; do
 done
 if [ -n "${LIYING_TLS:-}${LIYING_TLS_CERT:-}${LIYING_TLS_KEY:-}" ]; then tls=(); fi
 
-# exec: this shell becomes the server, so Ctrl-C and `kill <pid>` stop it directly.
-exec node --import tsx server/src/main.ts "${tls[@]}" "$@"
+# Pictures decode on many threads at once: glibc's allocator would give each thread an arena of its own
+# and keep the freed memory of every one (hundreds of MB); two arenas keep a render's memory near its need.
+export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+# exec: this shell becomes the server, so Ctrl-C and `kill <pid>` stop it directly. The preload sizes
+# libuv's thread pool from the render settings before the loader first uses it.
+exec node --require ./server/src/startup/threadPoolPreload.cjs --import tsx server/src/main.ts "${tls[@]}" "$@"

@@ -12,6 +12,8 @@ echo "== 代码检查（ESLint、Prettier）"
 npm run --silent lint
 echo "== Android 打包"
 bash scripts/check-android-bundle.sh
+echo "== Android 工程（expo prebuild，离线）"
+bash scripts/check-android-prebuild.sh
 echo "== 网页版构建"
 bash scripts/build-web.sh
 echo "== 测试"

@@ -14,7 +14,7 @@ import { OneOf } from './schema';
 export const ENVELOPE_HEADER = 'x-envelope';
 export const ENVELOPE_ONE = 'one';
 
-export const ErrorBodySchema = Type.Object({
+const ErrorBodySchema = Type.Object({
   code: Type.String(),
   /** The Chinese text for the user. */
   message: Type.String({ description: '给用户看的中文说明' }),
@@ -45,8 +45,6 @@ export interface ApiTextFailure extends ApiErrorBody {
   ok: false;
   error: string;
 }
-
-export type ApiEnvelope<T> = ApiSuccess<T> | ApiFailure;
 
 /** The success envelope around `data`. */
 export function Ok<T extends TSchema>(data: T, description = '成功') {
@@ -109,12 +107,12 @@ export function TextRefusal(codes: Codes) {
 }
 
 /** A refusal in the one envelope or, for requests without `ENVELOPE_HEADER`, in the text form. */
-export function RefusalOrText(codes: Codes) {
+function RefusalOrText(codes: Codes) {
   return Type.Union([Refusal(codes), TextRefusal(codes)], { description: codes.join('、') });
 }
 
 /** Refusals any route may give: malformed requests, time-outs, sizes, the server's own faults. */
-export const EDGE_REFUSALS = {
+const EDGE_REFUSALS = {
   400: ['BAD_REQUEST', 'BAD_URL', 'DUPLICATE_HEADER', 'VALIDATION_FAILED'],
   408: ['REQUEST_TIMEOUT'],
   413: ['PAYLOAD_TOO_LARGE'],
@@ -124,7 +122,7 @@ export const EDGE_REFUSALS = {
 } as const satisfies Record<number, Codes>;
 
 /** Where a status's refusals are sent in the text form (a project token's, the photo count's). */
-export type RefusalForms = Partial<Record<number, 'text'>> | 'text';
+type RefusalForms = Partial<Record<number, 'text'>> | 'text';
 
 /**
  * The refusal answers of a route: its own codes per status, merged with the

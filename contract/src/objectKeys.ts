@@ -1,7 +1,7 @@
 /** The two kinds of object a capture uploads, by their folder in the key. */
 export type CaptureObjectFolder = 'photos' | 'watermarks';
 
-export const CAPTURE_OBJECT_FOLDERS: readonly CaptureObjectFolder[] = ['photos', 'watermarks'];
+const CAPTURE_OBJECT_FOLDERS: readonly CaptureObjectFolder[] = ['photos', 'watermarks'];
 
 /** A UUID in its usual 8-4-4-4-12 hexadecimal form (any version, either case). */
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { Nullable } from './schema';
+import { Nullable, OneOf } from './schema';
 
 /**
  * The record of one capture as POST /records takes it, sent after its photo
@@ -18,7 +18,7 @@ export const RECORD_TEXT_LIMITS = {
 } as const;
 
 /** The typed texts of `record.manual`, besides the floor. */
-export const RECORD_MANUAL_TEXT_FIELDS = [
+const RECORD_MANUAL_TEXT_FIELDS = [
   'locationAreaText',
   'constructionContent',
   'constructionScope',
@@ -28,7 +28,7 @@ export const RECORD_MANUAL_TEXT_FIELDS = [
 export type RecordManualTextField = (typeof RECORD_MANUAL_TEXT_FIELDS)[number];
 
 /** ISO 8601 UTC with milliseconds, as `Date.prototype.toISOString` writes it. */
-export const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
+const CAPTURED_AT_PATTERN = '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}\\.\\d{3}Z$';
 const UUID_PATTERN = '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$';
 
 const text = (max: number, description?: string) =>
@@ -37,17 +37,29 @@ const optionalText = (max: number, description?: string) => Type.Optional(Nullab
 const optionalNumber = (range?: [number, number]) =>
   Type.Optional(Nullable(Type.Number(range ? { minimum: range[0], maximum: range[1] } : {})));
 
+/**
+ * Where a fix came from: the fused provider of Play services, the satellites,
+ * the network provider (cell towers and Wi-Fi), or the platform's last known
+ * fix (then `ageMs` says how old it was at the capture).
+ */
+export const GPS_SOURCES = ['fused', 'gps', 'network', 'lastKnown'] as const;
+export type GpsSource = (typeof GPS_SOURCES)[number];
+
 /** A position fix of the capture. */
-export const RecordGpsSchema = Type.Object({
+const RecordGpsSchema = Type.Object({
   lat: Type.Number({ minimum: -90, maximum: 90 }),
   lng: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy: optionalNumber(),
   timestamp: optionalNumber(),
+  source: Type.Optional(
+    Nullable(OneOf(GPS_SOURCES, { description: '定位来源：fused / gps / network / lastKnown（上次已知位置）' })),
+  ),
+  ageMs: optionalNumber([0, Number.MAX_SAFE_INTEGER]),
 });
 export type RecordGps = Static<typeof RecordGpsSchema>;
 
 /** The weather snapshot the /weather proxy answered. */
-export const RecordWeatherSchema = Type.Object({
+const RecordWeatherSchema = Type.Object({
   condition: optionalText(RECORD_TEXT_LIMITS.weatherCondition, '水印上的天气说明'),
   temperatureC: optionalNumber(),
   raw: Type.Optional(Type.Unknown({ description: '天气来源的原始应答，原样保存' })),
@@ -55,20 +67,26 @@ export const RecordWeatherSchema = Type.Object({
 });
 export type RecordWeather = Static<typeof RecordWeatherSchema>;
 
-export const RecordDeviceSchema = Type.Object({
+const RecordDeviceSchema = Type.Object({
   model: text(RECORD_TEXT_LIMITS.deviceText),
   appVersion: text(RECORD_TEXT_LIMITS.deviceText),
   captureSequenceNo: text(RECORD_TEXT_LIMITS.deviceText, '"{毫秒时间戳}-{序号}"'),
 });
 export type RecordDevice = Static<typeof RecordDeviceSchema>;
 
+/** A UTC offset as "+08:00" / "-03:30". */
+export const UTC_OFFSET_PATTERN = '^[+-](0\\d|1[0-4]):[0-5]\\d$';
+
 /** What the phone filled in by itself. */
-export const RecordAutoSchema = Type.Object({
+const RecordAutoSchema = Type.Object({
   capturedAt: Type.String({
     maxLength: 40,
     pattern: CAPTURED_AT_PATTERN,
     description: '拍摄时间，ISO 8601 UTC，带毫秒',
   }),
+  utcOffset: Type.Optional(
+    Nullable(Type.String({ pattern: UTC_OFFSET_PATTERN, description: '拍摄时手机所在时区的 UTC 时差，如 "+08:00"' })),
+  ),
   gps: Type.Optional(Nullable(RecordGpsSchema)),
   addressText: optionalText(RECORD_TEXT_LIMITS.addressText),
   weather: Type.Optional(Nullable(RecordWeatherSchema)),
@@ -81,7 +99,7 @@ const manualTexts = Object.fromEntries(
 ) as Record<RecordManualTextField, ReturnType<typeof optionalText>>;
 
 /** What the worker typed or chose. */
-export const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
+const RecordManualSchema = Type.Object({ floorId: optionalText(RECORD_TEXT_LIMITS.floorId), ...manualTexts });
 export type RecordManual = Static<typeof RecordManualSchema>;
 
 /** SHA-256 (lower-case hex) and byte length of one file, as the phone computed them when it archived the capture. */

@@ -4,7 +4,12 @@
  * floor: a stored (uncompressed) ZIP of the same photos written and fsynced, the
  * floor measured again in every iteration.
  *
- *   cd server && node --import tsx bench/generateForms.bench.ts [photoCount] [iterations, default 5]
+ *   cd server && MALLOC_ARENA_MAX=2 node --require ./src/startup/threadPoolPreload.cjs --import tsx \
+ *     bench/generateForms.bench.ts [photoCount] [iterations, default 5]
+ *
+ * (as the server's start runs: the preload sizes libuv's thread pool, the
+ * allocator keeps two arenas; without the preload the pool keeps libuv's 4
+ * threads and the renders' decodes fit themselves to that)
  *
  * The floor is the same work done the plainest fast way: a stored ZIP of the
  * same photos, each read whole and written with one `writev`, then one fsync.
@@ -30,6 +35,7 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import type { FormBatch, FormPhoto } from '../src/reports/forms';
 import { renderPool } from '../src/reports/renderPool';
+import { threadPoolSize } from '../src/reports/renderSettings';
 import { LocalDiskObjectStore } from '../src/storage/objectStore';
 import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
 
@@ -253,7 +259,7 @@ async function main(): Promise<void> {
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
     process.stdout.write(
-      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个\n`,
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张，libuv 线程池 ${threadPoolSize()} 个\n`,
     );
 
     // Warm the threads (and the font) once, off the record.

@@ -1,3 +1,4 @@
+import { registerRangeRequests } from './http/rangeRequests';
 import { randomUUID } from 'node:crypto';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -28,6 +29,7 @@ import { weatherRoutes } from './projects/weather/routes';
 import { chargedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
 import { reviewRoutes } from './review/routes';
+import { teamRoutes } from './team/routes';
 import type { ObjectStore } from './storage/objectStore';
 import { uploadRoutes } from './uploads/routes';
 import { verifyRoutes } from './evidence';
@@ -66,7 +68,7 @@ const AUTH_SERVICE_ROUTES: readonly RoutePlugin[] = [healthRoutes, authRoutes];
 
 /**
  * Routes of the project API, mounted at the root: accounts, project config,
- * /geo and /weather, objects and records, reports.
+ * /geo and /weather, objects and records, reports, the project's team.
  */
 const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   healthRoutes,
@@ -79,6 +81,7 @@ const PROJECT_API_ROUTES: readonly RoutePlugin[] = [
   libraryRoutes,
   reviewRoutes,
   verifyRoutes,
+  teamRoutes,
 ];
 
 export const AUTH_SERVICE_PREFIX = '/api/v1';
@@ -157,6 +160,7 @@ export function buildApp(deps: AppDeps): FastifyInstance {
   app.addHook('preSerialization', async (request, _reply, payload) =>
     wantsOneEnvelope(request) ? oneEnvelopeOf(payload) : payload,
   );
+  registerRangeRequests(app);
   app.register(swagger, openApiOptions());
   app.register(userAuth);
   app.register(projectTokenAuth);

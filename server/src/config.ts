@@ -122,7 +122,12 @@ export interface ServerConfig {
   /** The weather source of GET /weather (see projects/weather/settings.ts). */
   weather?: WeatherSettingsOverrides;
   /** Render threads and renders that may wait for one (see reports/renderPool.ts); defaults fill what is left out. */
-  reports?: { renderThreads?: number; maxQueuedRenders?: number };
+  reports?: {
+    renderThreads?: number;
+    maxQueuedRenders?: number;
+    /** The address the other processes on the database reach this one at, to hand it generates (see reports/handOver.ts). */
+    peerUrl?: string;
+  };
 }
 
 /** What `makeConfig` takes: any field, the setting groups in part. */
@@ -197,93 +202,287 @@ export function makeConfig(overrides: ConfigOverrides & Pick<ServerConfig, 'data
   };
 }
 
-export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API）
+/** The groups of the main command's options, with their titles in the help text, in its order. */
+const FLAG_GROUPS = {
+  options: '选项（括号内为对应的环境变量；命令行优先）：',
+  lookups: '地址与天气（GET /geo、GET /weather）：',
+  reports: '表格生成（每个进程）：',
+  auth: '认证与额度（正整数）：',
+} as const;
 
-用法：bash scripts/main.sh [选项]      （先安装依赖，默认 --tls self-signed）
-      npm run server -- [选项]
-      npm run server -- admin <命令> [选项]   （管理命令，见下）
+interface ServerFlag {
+  group: keyof typeof FLAG_GROUPS;
+  /** The environment variable that stands in for it ('' for none). */
+  env: string;
+  /** A value follows the flag unless it is a switch. */
+  type?: 'boolean';
+  short?: string;
+  /** Its lines in the help text; "{env}" is where the environment variable is named. */
+  help: string;
+}
 
-选项（括号内为对应的环境变量；命令行优先）：
-  --host <地址>          监听地址，默认 ${DEFAULT_HOST}                  (LIYING_HOST)
-  --port <端口>          监听端口，0 表示随机空闲端口；
-                         默认启用 TLS 时 ${DEFAULT_HTTPS_PORT}，否则 ${DEFAULT_HTTP_PORT}        (LIYING_PORT)
-  --data-dir <目录>      数据目录（SQLite 数据库、对象存储、证书、开发邮箱），
-                         默认 ${DEFAULT_DATA_DIR}                              (LIYING_DATA_DIR)
-  --database <地址>      sqlite（默认：数据目录中的 SQLite 文件）或 postgres://用户@主机:端口/库；
+/**
+ * Every option of the main command, declared once: the command line, the
+ * environment variable that stands in for it and the help text all come from
+ * here, in the order the help lists them.
+ */
+const SERVER_FLAGS: Record<string, ServerFlag> = {
+  host: {
+    group: 'options',
+    env: 'LIYING_HOST',
+    help: `  --host <地址>          监听地址，默认 ${DEFAULT_HOST}                  ({env})`,
+  },
+  port: {
+    group: 'options',
+    env: 'LIYING_PORT',
+    help: `  --port <端口>          监听端口，0 表示随机空闲端口；
+                         默认启用 TLS 时 ${DEFAULT_HTTPS_PORT}，否则 ${DEFAULT_HTTP_PORT}        ({env})`,
+  },
+  'data-dir': {
+    group: 'options',
+    env: 'LIYING_DATA_DIR',
+    help: `  --data-dir <目录>      数据目录（SQLite 数据库、对象存储、证书、开发邮箱），
+                         默认 ${DEFAULT_DATA_DIR}                              ({env})`,
+  },
+  database: {
+    group: 'options',
+    env: 'LIYING_DATABASE',
+    help: `  --database <地址>      sqlite（默认：数据目录中的 SQLite 文件）或 postgres://用户@主机:端口/库；
                          密码请放在环境变量里（本变量或 PGPASSWORD），不要写在命令行上
-                                                                (LIYING_DATABASE)
-  --database-pool <个>   每个进程最多的 PostgreSQL 连接数，默认 10   (LIYING_DATABASE_POOL)
-  --objects <位置>       local（默认：数据目录下的 objects/）或 s3://存储桶[/前缀]
-                                                                (LIYING_OBJECTS)
-  --s3-endpoint <地址>   S3 兼容存储的地址（Ceph RGW、MinIO 等；AWS 可省略）(LIYING_S3_ENDPOINT)
-  --s3-region <区域>     默认 us-east-1                              (LIYING_S3_REGION)
-  --s3-path-style <值>   true|false，存储桶放在路径里；给了 --s3-endpoint 时默认 true
-                                                                (LIYING_S3_PATH_STYLE)
+                                                                ({env})`,
+  },
+  'database-pool': {
+    group: 'options',
+    env: 'LIYING_DATABASE_POOL',
+    help: `  --database-pool <个>   每个进程最多的 PostgreSQL 连接数，默认 10   ({env})`,
+  },
+  objects: {
+    group: 'options',
+    env: 'LIYING_OBJECTS',
+    help: `  --objects <位置>       local（默认：数据目录下的 objects/）或 s3://存储桶[/前缀]
+                                                                ({env})`,
+  },
+  's3-endpoint': {
+    group: 'options',
+    env: 'LIYING_S3_ENDPOINT',
+    help: `  --s3-endpoint <地址>   S3 兼容存储的地址（Ceph RGW、MinIO 等；AWS 可省略）({env})`,
+  },
+  's3-region': {
+    group: 'options',
+    env: 'LIYING_S3_REGION',
+    help: `  --s3-region <区域>     默认 us-east-1                              ({env})`,
+  },
+  's3-path-style': {
+    group: 'options',
+    env: 'LIYING_S3_PATH_STYLE',
+    help: `  --s3-path-style <值>   true|false，存储桶放在路径里；给了 --s3-endpoint 时默认 true
+                                                                ({env})
                          S3 凭证只从环境变量读：LIYING_S3_ACCESS_KEY_ID、LIYING_S3_SECRET_ACCESS_KEY
                          （都不设时用 AWS 默认凭证链）
                          多个服务进程共用数据库时，必须在环境变量 ${SEAL_KEY_ENV}
-                         里给所有进程同一个项目凭证密封密钥（32 字节 Base64）
-  --tls-cert <文件>      PEM 证书（可含证书链，服务器证书在前）    (LIYING_TLS_CERT)
-  --tls-key <文件>       PEM 私钥，与 --tls-cert 一起使用           (LIYING_TLS_KEY)
-  --tls self-signed      使用自签名证书：首次启动时生成到 {数据目录}/tls/，
-                         之后重复使用；--tls none 表示不用 TLS（默认）  (LIYING_TLS)
-  --tls-san <名称,…>     自签名证书额外包含的主机名或 IP（逗号分隔），例如手机
+                         里给所有进程同一个项目凭证密封密钥（32 字节 Base64）`,
+  },
+  'tls-cert': {
+    group: 'options',
+    env: 'LIYING_TLS_CERT',
+    help: `  --tls-cert <文件>      PEM 证书（可含证书链，服务器证书在前）    ({env})`,
+  },
+  'tls-key': {
+    group: 'options',
+    env: 'LIYING_TLS_KEY',
+    help: `  --tls-key <文件>       PEM 私钥，与 --tls-cert 一起使用           ({env})`,
+  },
+  tls: {
+    group: 'options',
+    env: 'LIYING_TLS',
+    help: `  --tls self-signed      使用自签名证书：首次启动时生成到 {数据目录}/tls/，
+                         之后重复使用；--tls none 表示不用 TLS（默认）  ({env})`,
+  },
+  'tls-san': {
+    group: 'options',
+    env: 'LIYING_TLS_SAN',
+    help: `  --tls-san <名称,…>     自签名证书额外包含的主机名或 IP（逗号分隔），例如手机
                          访问用的局域网地址；监听 0.0.0.0 或 :: 时本机的局域网
-                         地址会自动加入                              (LIYING_TLS_SAN)
-  --mail dev             开发邮箱（默认）：邮件打印到终端，并追加一行 JSON
-                         到 {数据目录}/outbox.jsonl                     (LIYING_MAIL)
-  --mail smtp://…        通过 SMTP 发信（smtps:// 亦可）
-  --mail-from <发件人>   SMTP 发件人，默认 "${DEFAULT_MAIL_FROM}"  (LIYING_MAIL_FROM)
-  --log-level <级别>     ${LOG_LEVELS.join('|')}，默认 info      (LIYING_LOG_LEVEL)
-  --log-format <格式>    auto（默认：终端里为易读的单行，否则每行一个 JSON）、
-                         pretty 或 json                              (LIYING_LOG_FORMAT)
-  --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
-                         或逗号分隔的代理地址/网段；默认不信任      (LIYING_TRUST_PROXY)
-  --public-url <地址>    外部访问本服务的地址（如 https://photos.example.com），
+                         地址会自动加入                              ({env})`,
+  },
+  mail: {
+    group: 'options',
+    env: 'LIYING_MAIL',
+    help: `  --mail dev             开发邮箱（默认）：邮件打印到终端，并追加一行 JSON
+                         到 {数据目录}/outbox.jsonl                     ({env})
+  --mail smtp://…        通过 SMTP 发信（smtps:// 亦可）`,
+  },
+  'mail-from': {
+    group: 'options',
+    env: 'LIYING_MAIL_FROM',
+    help: `  --mail-from <发件人>   SMTP 发件人，默认 "${DEFAULT_MAIL_FROM}"  ({env})`,
+  },
+  'log-level': {
+    group: 'options',
+    env: 'LIYING_LOG_LEVEL',
+    help: `  --log-level <级别>     ${LOG_LEVELS.join('|')}，默认 info      ({env})`,
+  },
+  'log-format': {
+    group: 'options',
+    env: 'LIYING_LOG_FORMAT',
+    help: `  --log-format <格式>    auto（默认：终端里为易读的单行，否则每行一个 JSON）、
+                         pretty 或 json                              ({env})`,
+  },
+  'trust-proxy': {
+    group: 'options',
+    env: 'LIYING_TRUST_PROXY',
+    help: `  --trust-proxy <值>     在反向代理之后时用代理头取客户端 IP：true、代理层数，
+                         或逗号分隔的代理地址/网段；默认不信任      ({env})`,
+  },
+  'public-url': {
+    group: 'options',
+    env: 'LIYING_PUBLIC_URL',
+    help: `  --public-url <地址>    外部访问本服务的地址（如 https://photos.example.com），
                          印在表格二维码里的核验地址以此开头；默认为监听地址
-                                                                (LIYING_PUBLIC_URL)
-  --min-free-disk <MB>   数据目录所在磁盘的剩余空间低于此值时 /readyz 答复未就绪，
-                         默认 ${DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes / MB}                              (LIYING_MIN_FREE_DISK)
-  --connections-per-address <个>
+                                                                ({env})`,
+  },
+  'min-free-disk': {
+    group: 'options',
+    env: 'LIYING_MIN_FREE_DISK',
+    help: `  --min-free-disk <MB>   数据目录所在磁盘的剩余空间低于此值时 /readyz 答复未就绪，
+                         默认 ${DEFAULT_LIMIT_SETTINGS.minFreeDiskBytes / MB}                              ({env})`,
+  },
+  'connections-per-address': {
+    group: 'options',
+    env: 'LIYING_CONNECTIONS_PER_ADDRESS',
+    help: `  --connections-per-address <个>
                          每个客户端地址同时最多的连接数（含未完成 TLS 握手的），
                          超出的连接立即关闭并记入日志；默认 ${DEFAULT_LIMIT_SETTINGS.connectionsPerAddress}。在负载均衡
                          之后时所有连接都来自它的地址，请调到它会打开的连接数
-                                                                (LIYING_CONNECTIONS_PER_ADDRESS)
-  --demo                 启动后通过 API 建好示例账号 demo@liying.local：一个项目
+                                                                ({env})`,
+  },
+  demo: {
+    group: 'options',
+    env: '',
+    type: 'boolean',
+    help: `  --demo                 启动后通过 API 建好示例账号 demo@example.com：一个项目
                          （含单位名称）、两天内的 12 张带水印照片和一套已生成的
-                         表格；已有示例数据时不重复创建
-  --help                 显示本说明
+                         表格；已有示例数据时不重复创建`,
+  },
+  help: {
+    group: 'options',
+    env: '',
+    type: 'boolean',
+    short: 'h',
+    help: `  --help                 显示本说明`,
+  },
+  'geo-provider': {
+    group: 'lookups',
+    env: 'LIYING_GEO_PROVIDER',
+    help: `  --geo-provider <名称>        divisions（默认，离线：最近的区县，“省 市 区”）
+                               或 amap（高德地图逆地理编码）      ({env})`,
+  },
+  'geo-base-url': {
+    group: 'lookups',
+    env: 'LIYING_GEO_BASE_URL',
+    help: `  --geo-base-url <地址>        地址服务的根地址，amap 默认 https://restapi.amap.com
+                                                                ({env})`,
+  },
+  'geo-key': {
+    group: 'lookups',
+    env: 'LIYING_GEO_KEY',
+    help: `  --geo-key <密钥>             地址服务的 Key，amap 必填           ({env})`,
+  },
+  'weather-provider': {
+    group: 'lookups',
+    env: 'LIYING_WEATHER_PROVIDER',
+    help: `  --weather-provider <名称>    unavailable（默认：不提供天气）、qweather（和风天气）
+                               或 development（固定的开发用天气快照）({env})`,
+  },
+  'weather-base-url': {
+    group: 'lookups',
+    env: 'LIYING_WEATHER_BASE_URL',
+    help: `  --weather-base-url <地址>    天气服务的 API Host，qweather 默认 https://devapi.qweather.com
+                                                                ({env})`,
+  },
+  'weather-key': {
+    group: 'lookups',
+    env: 'LIYING_WEATHER_KEY',
+    help: `  --weather-key <密钥>         天气服务的 API Key，qweather 必填   ({env})`,
+  },
+  'render-threads': {
+    group: 'reports',
+    env: 'LIYING_RENDER_THREADS',
+    help: `  --render-threads <个>        同时生成表格的线程数，默认按 CPU 核数取 1 到 4  ({env})`,
+  },
+  'render-queue': {
+    group: 'reports',
+    env: 'LIYING_RENDER_QUEUE',
+    help: `  --render-queue <个>          线程都忙时最多排队等待的生成请求，默认线程数的 4 倍；
+                               再多的请求答复 503 RENDER_BUSY，客户端稍后重试  ({env})`,
+  },
+  'peer-url': {
+    group: 'reports',
+    env: 'LIYING_PEER_URL',
+    help: `  --peer-url <地址>            多个进程共用 PostgreSQL 时，其他进程访问本进程的地址
+                               （如 http://10.0.0.5:8080）：本进程排满时把生成请求转给
+                               最空闲的进程，而不是答复 RENDER_BUSY    ({env})`,
+  },
+  'access-token-ttl': {
+    group: 'auth',
+    env: 'LIYING_ACCESS_TOKEN_TTL',
+    help: `  --access-token-ttl <秒>      访问令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds}  ({env})`,
+  },
+  'refresh-token-ttl': {
+    group: 'auth',
+    env: 'LIYING_REFRESH_TOKEN_TTL',
+    help: `  --refresh-token-ttl <秒>     刷新令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.refreshTokenTtlSeconds} ({env})`,
+  },
+  'code-limit-per-email': {
+    group: 'auth',
+    env: 'LIYING_CODE_LIMIT_PER_EMAIL',
+    help: `  --code-limit-per-email <次>  每个邮箱每小时最多发送的验证码，默认 ${DEFAULT_AUTH_SETTINGS.codesPerAddress}
+                                                                ({env})`,
+  },
+  'code-limit-per-ip': {
+    group: 'auth',
+    env: 'LIYING_CODE_LIMIT_PER_IP',
+    help: `  --code-limit-per-ip <次>     每个客户端 IP 每小时最多请求的验证码，默认 ${DEFAULT_AUTH_SETTINGS.codesPerIp}
+                                                                ({env})`,
+  },
+  'free-batch-limit': {
+    group: 'auth',
+    env: 'LIYING_FREE_BATCH_LIMIT',
+    help: `  --free-batch-limit <个>      免费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.free.monthlyBatchLimit}  ({env})`,
+  },
+  'free-upload-limit': {
+    group: 'auth',
+    env: 'LIYING_FREE_UPLOAD_LIMIT',
+    help: `  --free-upload-limit <张>     免费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.free.uploadLimit}  ({env})`,
+  },
+  'paid-batch-limit': {
+    group: 'auth',
+    env: 'LIYING_PAID_BATCH_LIMIT',
+    help: `  --paid-batch-limit <个>      付费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.monthlyBatchLimit} ({env})`,
+  },
+  'paid-upload-limit': {
+    group: 'auth',
+    env: 'LIYING_PAID_UPLOAD_LIMIT',
+    help: `  --paid-upload-limit <张>     付费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.uploadLimit} ({env})`,
+  },
+};
 
-地址与天气（GET /geo、GET /weather）：
-  --geo-provider <名称>        divisions（默认，离线：最近的区县，“省 市 区”）
-                               或 amap（高德地图逆地理编码）      (LIYING_GEO_PROVIDER)
-  --geo-base-url <地址>        地址服务的根地址，amap 默认 https://restapi.amap.com
-                                                                (LIYING_GEO_BASE_URL)
-  --geo-key <密钥>             地址服务的 Key，amap 必填           (LIYING_GEO_KEY)
-  --weather-provider <名称>    unavailable（默认：不提供天气）、qweather（和风天气）
-                               或 development（固定的开发用天气快照）(LIYING_WEATHER_PROVIDER)
-  --weather-base-url <地址>    天气服务的 API Host，qweather 默认 https://devapi.qweather.com
-                                                                (LIYING_WEATHER_BASE_URL)
-  --weather-key <密钥>         天气服务的 API Key，qweather 必填   (LIYING_WEATHER_KEY)
+/** The usage text of `--help`. */
+export const HELP_TEXT = [
+  `砺影服务端（认证服务 /api/v1 与项目 API）
 
-表格生成（每个进程）：
-  --render-threads <个>        同时生成表格的线程数，默认按 CPU 核数取 1 到 4  (LIYING_RENDER_THREADS)
-  --render-queue <个>          线程都忙时最多排队等待的生成请求，默认线程数的 4 倍；
-                               再多的请求答复 503 RENDER_BUSY，客户端稍后重试  (LIYING_RENDER_QUEUE)
-
-认证与额度（正整数）：
-  --access-token-ttl <秒>      访问令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.accessTokenTtlSeconds}  (LIYING_ACCESS_TOKEN_TTL)
-  --refresh-token-ttl <秒>     刷新令牌有效期，默认 ${DEFAULT_AUTH_SETTINGS.refreshTokenTtlSeconds} (LIYING_REFRESH_TOKEN_TTL)
-  --code-limit-per-email <次>  每个邮箱每小时最多发送的验证码，默认 ${DEFAULT_AUTH_SETTINGS.codesPerAddress}
-                                                                (LIYING_CODE_LIMIT_PER_EMAIL)
-  --code-limit-per-ip <次>     每个客户端 IP 每小时最多请求的验证码，默认 ${DEFAULT_AUTH_SETTINGS.codesPerIp}
-                                                                (LIYING_CODE_LIMIT_PER_IP)
-  --free-batch-limit <个>      免费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.free.monthlyBatchLimit}  (LIYING_FREE_BATCH_LIMIT)
-  --free-upload-limit <张>     免费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.free.uploadLimit}  (LIYING_FREE_UPLOAD_LIMIT)
-  --paid-batch-limit <个>      付费方案每月验收批次，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.monthlyBatchLimit} (LIYING_PAID_BATCH_LIMIT)
-  --paid-upload-limit <张>     付费方案单批照片上限，默认 ${DEFAULT_ENTITLEMENT_SETTINGS.plans.paid.uploadLimit} (LIYING_PAID_UPLOAD_LIMIT)
-
-管理命令（直接读写数据目录中的数据库，服务运行时也可使用；admin --help 查看全部选项）：
+用法：bash scripts/main.sh [选项]      （先安装依赖，默认 --tls self-signed）
+      npm run server -- [选项]
+      npm run server -- admin <命令> [选项]   （管理命令，见下）`,
+  ...Object.entries(FLAG_GROUPS).map(([group, title]) =>
+    [
+      title,
+      ...Object.values(SERVER_FLAGS)
+        .filter((flag) => flag.group === group)
+        .map((flag) => flag.help.replace('{env}', flag.env)),
+    ].join('\n'),
+  ),
+  `管理命令（直接读写数据目录中的数据库，服务运行时也可使用；admin --help 查看全部选项）：
   list-accounts                 列出账号（方案、本月已用批次、拥有的项目数）
   set-plan --email <邮箱> --plan free|paid
                                 调整账号方案（免费/付费），立即生效
@@ -292,7 +491,8 @@ export const HELP_TEXT = `砺影服务端（认证服务 /api/v1 与项目 API�
 
 命令行上出现 --tls、--tls-cert 或 --tls-key 时，这三个 TLS 环境变量整体不再生效。
 相对路径以启动命令的目录（INIT_CWD）为准，否则以当前目录为准。
-`;
+`,
+].join('\n\n');
 
 /** A command line or environment that cannot be used; main prints it and exits with 2. */
 export { CliError };
@@ -304,51 +504,11 @@ export type CliResult =
 
 type Env = Record<string, string | undefined>;
 
-/** Every option of the main command and the environment variable that stands in for it. */
-const FLAGS: Record<string, { env: string; type: 'string' | 'boolean'; short?: string }> = {
-  host: { env: 'LIYING_HOST', type: 'string' },
-  port: { env: 'LIYING_PORT', type: 'string' },
-  'data-dir': { env: 'LIYING_DATA_DIR', type: 'string' },
-  database: { env: 'LIYING_DATABASE', type: 'string' },
-  'database-pool': { env: 'LIYING_DATABASE_POOL', type: 'string' },
-  objects: { env: 'LIYING_OBJECTS', type: 'string' },
-  's3-endpoint': { env: 'LIYING_S3_ENDPOINT', type: 'string' },
-  's3-region': { env: 'LIYING_S3_REGION', type: 'string' },
-  's3-path-style': { env: 'LIYING_S3_PATH_STYLE', type: 'string' },
-  'tls-cert': { env: 'LIYING_TLS_CERT', type: 'string' },
-  'tls-key': { env: 'LIYING_TLS_KEY', type: 'string' },
-  tls: { env: 'LIYING_TLS', type: 'string' },
-  'tls-san': { env: 'LIYING_TLS_SAN', type: 'string' },
-  mail: { env: 'LIYING_MAIL', type: 'string' },
-  'mail-from': { env: 'LIYING_MAIL_FROM', type: 'string' },
-  'log-level': { env: 'LIYING_LOG_LEVEL', type: 'string' },
-  'log-format': { env: 'LIYING_LOG_FORMAT', type: 'string' },
-  'trust-proxy': { env: 'LIYING_TRUST_PROXY', type: 'string' },
-  'public-url': { env: 'LIYING_PUBLIC_URL', type: 'string' },
-  'min-free-disk': { env: 'LIYING_MIN_FREE_DISK', type: 'string' },
-  'connections-per-address': { env: 'LIYING_CONNECTIONS_PER_ADDRESS', type: 'string' },
-  'access-token-ttl': { env: 'LIYING_ACCESS_TOKEN_TTL', type: 'string' },
-  'refresh-token-ttl': { env: 'LIYING_REFRESH_TOKEN_TTL', type: 'string' },
-  'code-limit-per-email': { env: 'LIYING_CODE_LIMIT_PER_EMAIL', type: 'string' },
-  'code-limit-per-ip': { env: 'LIYING_CODE_LIMIT_PER_IP', type: 'string' },
-  'free-batch-limit': { env: 'LIYING_FREE_BATCH_LIMIT', type: 'string' },
-  'free-upload-limit': { env: 'LIYING_FREE_UPLOAD_LIMIT', type: 'string' },
-  'paid-batch-limit': { env: 'LIYING_PAID_BATCH_LIMIT', type: 'string' },
-  'paid-upload-limit': { env: 'LIYING_PAID_UPLOAD_LIMIT', type: 'string' },
-  'geo-provider': { env: 'LIYING_GEO_PROVIDER', type: 'string' },
-  'geo-base-url': { env: 'LIYING_GEO_BASE_URL', type: 'string' },
-  'geo-key': { env: 'LIYING_GEO_KEY', type: 'string' },
-  'weather-provider': { env: 'LIYING_WEATHER_PROVIDER', type: 'string' },
-  'weather-base-url': { env: 'LIYING_WEATHER_BASE_URL', type: 'string' },
-  'weather-key': { env: 'LIYING_WEATHER_KEY', type: 'string' },
-  'render-threads': { env: 'LIYING_RENDER_THREADS', type: 'string' },
-  'render-queue': { env: 'LIYING_RENDER_QUEUE', type: 'string' },
-  demo: { env: '', type: 'boolean' },
-  help: { env: '', type: 'boolean', short: 'h' },
-};
-
 const OPTION_TABLE: OptionTable = Object.fromEntries(
-  Object.entries(FLAGS).map(([name, f]) => [name, { type: f.type, ...(f.short ? { short: f.short } : {}) }]),
+  Object.entries(SERVER_FLAGS).map(([name, f]) => [
+    name,
+    { type: f.type ?? 'string', ...(f.short ? { short: f.short } : {}) },
+  ]),
 );
 
 /** Given on the command line, these three replace every TLS environment variable. */
@@ -368,7 +528,7 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     const fromCli = given.get(flag);
     if (fromCli !== undefined) return { value: fromCli, source: flag };
     if (TLS_FLAGS.includes(flag) && tlsFromCli) return undefined;
-    const name = FLAGS[flag.slice(2)]!.env;
+    const name = SERVER_FLAGS[flag.slice(2)]!.env;
     const fromEnv = env[name];
     if (fromEnv === undefined || fromEnv.trim() === '') return undefined;
     return { value: fromEnv, source: `环境变量 ${name}` };
@@ -499,6 +659,8 @@ export function parseCli(argv: readonly string[], env: Env = process.env): CliRe
     if (!/^\d{1,9}$/.test(text)) throw new CliError(`${renderQueueIn.source} 必须是非负整数：${renderQueueIn.value}`);
     reports.maxQueuedRenders = Number(text);
   }
+  const peerIn = read('--peer-url');
+  if (peerIn) reports.peerUrl = parsePeerUrl(peerIn);
 
   let lookups: Pick<ServerConfig, 'geo' | 'weather' | 'database' | 'objects'>;
   try {
@@ -559,6 +721,23 @@ function parseSanList(v: { value: string; source: string }): string[] {
     }
   }
   return names;
+}
+
+/** An http(s) origin without credentials, path or query: where the other processes reach this one. */
+function parsePeerUrl(v: { value: string; source: string }): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(v.value.trim());
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) {
+    throw new CliError(`${v.source} 必须是 http:// 或 https:// 地址（不含账号密码），例如 http://10.0.0.5:8080`);
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash) {
+    throw new CliError(`${v.source} 只能是地址与端口，不带路径：${v.value}`);
+  }
+  return url.origin;
 }
 
 function parseTrustProxy(v: { value: string; source: string } | undefined): boolean | number | string {

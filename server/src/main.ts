@@ -1,5 +1,6 @@
 import { isIPv4 } from 'node:net';
 import { runAdminCli } from './accounts/admin';
+import { runBackupCli } from './backup/cli';
 import { CliError, parseCli, type ServerConfig } from './config';
 import { seedDemo, type DemoSummary } from './demo/seed';
 import { prettyLogSink } from './logging/prettyLog';
@@ -11,6 +12,12 @@ import { lanAddresses } from './tls';
 /** Exit codes: 0 stopped normally, 1 failed to start or stop, 2 bad command line. */
 async function main(): Promise<number> {
   if (process.argv[2] === 'admin') return runAdminCli(process.argv.slice(3), process.env);
+  if (process.argv[2] === 'backup' || process.argv[2] === 'restore') {
+    return runBackupCli(process.argv.slice(2), process.env, {
+      out: (t) => process.stdout.write(t),
+      err: (t) => process.stderr.write(t),
+    });
+  }
   let parsed;
   try {
     parsed = parseCli(process.argv.slice(2), process.env);

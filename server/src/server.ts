@@ -13,6 +13,7 @@ import { fsCause, StartupError } from './startup/fsErrors';
 import { DEFAULT_DRAIN_TIMEOUT_MS, RequestDrain } from './startup/shutdown';
 import type { ObjectStore } from './storage/objectStore';
 import { OBJECTS_DIR, openObjectStore } from './storage/openObjectStore';
+import { isSweepable, startUploadSweeper } from './maintenance/unfinishedUploads';
 import { loadTls, type TlsMaterial } from './tls';
 import { defaultWebAppDir, WEB_APP_PREFIX } from './webApp/routes';
 
@@ -135,6 +136,9 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     throw listenError(err, cfg);
   }
 
+  const sweeper = isSweepable(objects)
+    ? startUploadSweeper({ db, store: objects, sharedNow: app.ctx.sharedNow, log: app.log })
+    : null;
   const address = app.server.address() as AddressInfo;
   const url = `${tls ? 'https' : 'http'}://${urlHost(cfg.host)}:${address.port}`;
   // The forms' verification address: the server's own unless one was given.
@@ -158,6 +162,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
     app: running,
     close() {
       closing ??= (async () => {
+        sweeper?.stop();
         try {
           await drain.stop(options.drainTimeoutMs ?? DEFAULT_DRAIN_TIMEOUT_MS);
         } finally {

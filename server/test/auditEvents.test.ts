@@ -36,6 +36,8 @@ for (const backend of BACKENDS) {
       assert.deepEqual(
         events.map((e) => e.kind),
         [
+          // The creator joins the project as its owner.
+          'member.added',
           'grant.issued',
           'object.stored',
           'object.stored',
@@ -48,8 +50,8 @@ for (const backend of BACKENDS) {
           'admin.deleted',
         ],
       );
-      assert.equal(JSON.parse(events[4]!.dataJson).fingerprint, set.fingerprint);
-      assert.equal(JSON.parse(events[9]!.dataJson).reason, '误拍，经监理同意删除');
+      assert.equal(JSON.parse(events[5]!.dataJson).fingerprint, set.fingerprint);
+      assert.equal(JSON.parse(events[10]!.dataJson).reason, '误拍，经监理同意删除');
       const plans = await listAuditEvents(site.server.db, null, { kind: 'plan.changed' });
       assert.deepEqual(
         plans.map((e) => JSON.parse(e.dataJson)),

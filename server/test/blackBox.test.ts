@@ -105,6 +105,47 @@ for (const backend of BACKENDS) {
       assert.equal((await precheck(call, me, p, TRIPLE)).usedBatchesThisMonth, 2);
     });
 
+    test('every download route answers Range: 206 with Content-Range, pieces that add up to the file, 416 beyond the end', async (t) => {
+      const server = await serverOn(t, backend);
+      const call = clientOf(server.url);
+      const me = await signIn(call, 'ranges@example.com', [server.dataDir]);
+      const p = await newProject(call, me, '分段下载');
+      for (let i = 0; i < 3; i++) await uploadCapture(call, p, TRIPLE, DAY + i * 60_000, await smallJpeg());
+      const made = dataOf<{ reports: ReportRef[] }>('生成', await generate(call, me, p, TRIPLE, 'batch-rng1'));
+      const routes = [
+        ...made.reports.map((r) => `/v1/reports/download?key=${encodeURIComponent(r.r2Key)}`),
+        `/v1/reports/photo-page.pdf?key=${encodeURIComponent(made.reports[0]!.r2Key)}`,
+        '/reports/ledger',
+      ];
+      for (const path of routes) {
+        const whole = await call('GET', path, { headers: p.headers });
+        assert.equal(whole.status, 200, path);
+        assert.equal(whole.headers['accept-ranges'], 'bytes', path);
+        const size = whole.body.length;
+        // Pieces of a third of the file each, the last one open-ended.
+        const piece = Math.ceil(size / 3);
+        const parts: Buffer[] = [];
+        for (let start = 0; start < size; start += piece) {
+          const last = start + piece >= size;
+          const range = last ? `bytes=${start}-` : `bytes=${start}-${start + piece - 1}`;
+          const part = await call('GET', path, { headers: { ...p.headers, range } });
+          assert.equal(part.status, 206, `${path} ${range}`);
+          const end = last ? size - 1 : start + piece - 1;
+          assert.equal(part.headers['content-range'], `bytes ${start}-${end}/${size}`, path);
+          assert.equal(Number(part.headers['content-length']), end - start + 1, path);
+          parts.push(part.body);
+        }
+        assert.ok(Buffer.concat(parts).equals(whole.body), `${path}: the pieces are not the file`);
+        const tail = await call('GET', path, { headers: { ...p.headers, range: 'bytes=-10' } });
+        assert.equal(tail.status, 206, path);
+        assert.ok(tail.body.equals(whole.body.subarray(size - 10)), path);
+        const beyond = await call('GET', path, { headers: { ...p.headers, range: `bytes=${size}-` } });
+        assert.equal(beyond.status, 416, path);
+        assert.equal(beyond.headers['content-range'], `bytes */${size}`, path);
+        assert.equal((beyond.json as { error: { code: string } }).error.code, 'RANGE_NOT_SATISFIABLE', path);
+      }
+    });
+
     test('refusals: a foreign project token, a key reused for another batch, a download of another project', async (t) => {
       const server = await serverOn(t, backend);
       const call = clientOf(server.url);

@@ -159,7 +159,7 @@ describe('three server processes behind a round-robin proxy', () => {
       '再次生成',
       await generate(call, s, p, TRIPLE, 'survivor'),
     );
-    assert.deepEqual(again, { reports: done.reports, replayed: true });
+    assert.deepEqual({ reports: again.reports, replayed: again.replayed }, { reports: done.reports, replayed: true });
     assert.equal((await precheck(call, s, p, TRIPLE)).usedBatchesThisMonth, 1);
     t.diagnostic(`take-over after ${retries} refused retries (render claim still live), charged once`);
   });

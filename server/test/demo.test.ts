@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
-import { makeConfig } from '../src/config';
+import { HELP_TEXT, makeConfig } from '../src/config';
 import { DEMO_EMAIL, DEMO_PROJECT_NAME, seedDemo } from '../src/demo/seed';
 import { startServer } from '../src/server';
 import { LogCapture, tempDir } from './helpers';
 
 describe('the demo seed', () => {
+  test('--help names the account the seed builds', () => {
+    const line = HELP_TEXT.split('\n').find((l) => l.includes('--demo'));
+    assert.ok(line?.includes(DEMO_EMAIL), line);
+  });
+
   test('builds the demo account through the routes: project with units, 12 stamped captures over two days, one generated set; a second run adds nothing', async (t) => {
     const dataDir = await tempDir(t);
     const log = new LogCapture();

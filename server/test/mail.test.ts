@@ -114,7 +114,11 @@ async function smtpServer(t: TestContext) {
     for (const s of sockets) s.destroy();
     await new Promise((r) => server.close(r));
   });
-  return { port: (server.address() as AddressInfo).port, received };
+  /** Cuts every open connection with a reset, as a crashed or restarted mail server does. */
+  const resetAll = () => {
+    for (const s of sockets) s.resetAndDestroy();
+  };
+  return { port: (server.address() as AddressInfo).port, received, resetAll };
 }
 
 describe('SmtpMailTransport', () => {
@@ -132,6 +136,20 @@ describe('SmtpMailTransport', () => {
     );
     assert.match(got.data, /^Subject: Sign-in code$/m);
     assert.match(got.data, /Your code is 482913/);
+  });
+
+  test('a pooled connection the server resets between mails ends no process, and the next mail goes out', async (t) => {
+    const smtp = await smtpServer(t);
+    const mail = new SmtpMailTransport(`smtp://127.0.0.1:${smtp.port}/?pool=true`, 'a@b.c');
+    t.after(() => mail.close());
+    await mail.send({ to: 'one@example.com', subject: 's', text: 't' });
+    const transporter = (mail as unknown as { transporter: import('node:events').EventEmitter }).transporter;
+    // The pool lets go of its broken connection and says so.
+    const cleared = once(transporter, 'clear');
+    smtp.resetAll();
+    await cleared;
+    await mail.send({ to: 'two@example.com', subject: 's', text: 't' });
+    assert.equal(smtp.received.length, 2);
   });
 
   test('a server that cannot be reached fails with a Chinese message', async (t) => {

@@ -107,7 +107,7 @@ describe('main (the CLI)', () => {
         'bash',
         [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir],
         {
-          env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn' },
+          env: { ...cleanEnv(), LIYING_LOG_LEVEL: 'warn', LIYING_SKIP_INSTALL: '1' },
           stdio: ['ignore', 'pipe', 'pipe'],
         },
       );
@@ -126,6 +126,24 @@ describe('main (the CLI)', () => {
       await assert.rejects(getPinned(`https://127.0.0.1:${port}/healthz`), { code: 'ECONNREFUSED' });
     });
   }
+
+  test('scripts/main.sh refuses its default self-signed TLS on a shared database: each process would pin its own key', async (t) => {
+    const dataDir = await tempDir(t);
+    const child = spawn('bash', [join(SERVER_DIR, '..', 'scripts', 'main.sh'), '--port', '0', '--data-dir', dataDir], {
+      env: { ...cleanEnv(), LIYING_DATABASE: 'postgres://liying@127.0.0.1:1/liying', LIYING_SKIP_INSTALL: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    t.after(() => {
+      if (child.exitCode === null) child.kill('SIGKILL');
+    });
+    let err = '';
+    child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+    const [code] = await once(child, 'exit');
+    assert.equal(code, 2, err);
+    assert.match(err, /不能使用各自生成的自签名证书/);
+    assert.match(err, /--tls none/);
+    assert.match(err, /--tls-cert\/--tls-key/);
+  });
 
   const bad: { argv: string[]; env?: Record<string, string>; message: RegExp }[] = [
     { argv: ['--port', 'abc'], message: /--port 必须是 0 到 65535 之间的整数/ },

@@ -465,6 +465,16 @@ describe('LocalDiskObjectStore only', () => {
     assert.deepEqual(await store.pendingTempFiles(), []);
   });
 
+  test('readWhole gives the bytes of an object, null for a missing key or a folder', async (t) => {
+    const { store } = await localStore(t);
+    const body = randomBytes(3 * 1024 * 1024 + 17);
+    await store.put('p/q/photo.jpg', body);
+    assert.ok((await store.readWhole('p/q/photo.jpg'))!.equals(body));
+    assert.equal(await store.readWhole('p/q/missing.jpg'), null);
+    assert.equal(await store.readWhole('p/q'), null);
+    assert.equal(await store.readWhole('p/q/photo.jpg/below'), null);
+  });
+
   test('a put after the temp folder went away (a sweep, a hand) still stores, streamed or at hand', async (t) => {
     const { store, root } = await localStore(t);
     await store.put('a/1', Buffer.from('one'));

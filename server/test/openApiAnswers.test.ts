@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { test } from 'node:test';
 import { ENVELOPE_HEADER, ENVELOPE_ONE } from '@liying/contract';
 import Ajv from 'ajv';
+import { readOutbox } from '../src/auth/mail';
 import { makeConfig } from '../src/config';
 import { OPENAPI_PATH } from '../src/http/openapi';
 import { startServer } from '../src/server';
@@ -122,6 +123,7 @@ test('every answer of the app routes is documented with its status and members, 
     };
   const old: Call = call(false);
   const one: Call = call(true);
+  const routed = call(true);
   const json = (a: Answer) => a.json as { data: Record<string, unknown> };
 
   // the auth service
@@ -235,6 +237,20 @@ test('every answer of the app routes is documented with its status and members, 
   await one('POST', '/records', { headers: pt, body: record(randomUUID()) }); // 409, objects missing
   await one('POST', '/records', { headers: { 'x-project-token': 'pt_unknown' }, body: record(localId) });
 
+  // the photo library of the account's projects, as the app browses it
+  for (const c of [call(false), call(true)]) {
+    await c('GET', `/library/records?projectId=${projectId}`, { headers: me.bearer });
+    await c('GET', `/library/facets?projectId=${projectId}`, { headers: me.bearer });
+    await c('GET', `/library/records/${localId}?projectId=${projectId}`, {
+      headers: me.bearer,
+      route: '/library/records/{localId}',
+    });
+  }
+  await routed('GET', `/library/records/${randomUUID()}?projectId=${projectId}`, {
+    headers: me.bearer,
+    route: '/library/records/{localId}',
+  });
+
   // reports: precheck, generate (key missing, then done), downloads, the ledger, the form paths
   const q = new URLSearchParams(triple).toString();
   await old('GET', `/v1/photos/count?${q}`, { headers: both });
@@ -263,6 +279,120 @@ test('every answer of the app routes is documented with its status and members, 
   await one('GET', '/reports/ledger', { headers: pt });
   await old('GET', '/reports/ledger', { headers: { 'x-project-token': 'pt_unknown' } });
   await one('GET', `/reports/photo-page?${q}`, { headers: pt });
+
+  // the set's review: a share link, the reviewer's pages and form posts, the conclusion, the re-inspection
+  const setKey = reports[0]!.r2Key;
+  const shared = json(await one('POST', '/v1/reports/share-links', { headers: both, body: { key: setKey } }));
+  await old('POST', '/v1/reports/share-links', { headers: both, body: { key: setKey, days: 30 } });
+  await one('POST', '/v1/reports/share-links', { headers: both, body: { key: setKey, days: 0 } }); // 400
+  await one('POST', '/v1/reports/share-links', { headers: both, body: { key: 'nope' } }); // 404
+  await old('POST', '/v1/reports/share-links', {
+    headers: { ...me.bearer, 'x-project-token': 'pt_unknown' },
+    body: { key: setKey },
+  }); // 401 in the text form
+  await one('POST', '/v1/reports/review', { headers: both, body: { key: setKey } });
+  await one('POST', '/v1/reports/review', { headers: both, body: { key: 'nope' } }); // 404
+  await one('POST', '/v1/reports/reinspection', { headers: both, body: { key: setKey } }); // 409 nothing to re-inspect
+  const link = shared.data.link as { linkId: number };
+  const S = '/s/{token}';
+  const sp = shared.data.path as string;
+  const page = (method: string, url: string, route: string, options: CallOptions = {}) =>
+    routed(method, url, { ...options, route });
+  const form = (fields: Record<string, string>): CallOptions => ({
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: Buffer.from(new URLSearchParams(fields).toString()),
+  });
+  await page('GET', sp, S);
+  await page('GET', `/s/${'x'.repeat(43)}`, S); // 404 page
+  await page('GET', `/s/${'x'.repeat(201)}`, S); // 414 JSON
+  await page('GET', `${sp}/photos/${localId}`, `${S}/photos/{localId}`);
+  await page('GET', `${sp}/photos/${randomUUID()}`, `${S}/photos/{localId}`); // 404 page
+  await page('GET', `${sp}/photos/${localId}/thumb`, `${S}/photos/{localId}/thumb`);
+  await page('GET', `${sp}/photos/${localId}/original`, `${S}/photos/{localId}/original`);
+  for (const r of reports) await page('GET', `${sp}/file?key=${encodeURIComponent(r.r2Key)}`, `${S}/file`);
+  await page('GET', `${sp}/file?key=nope`, `${S}/file`); // 404 page
+  await page('GET', `${sp}/file`, `${S}/file`); // 400 JSON, no key
+  await page('GET', `${sp}/photo-page.pdf`, `${S}/photo-page.pdf`);
+  const reviewer = 'li@supervision.example';
+  await page('POST', `${sp}/code`, `${S}/code`, form({ email: 'not-an-address' })); // 400 page
+  await page('POST', `${sp}/code`, `${S}/code`, form({ email: reviewer }));
+  await page('POST', `${sp}/code`, `${S}/code`, form({ email: reviewer })); // 429 page, too soon
+  const code = (await readOutbox(server.dataDir)).filter((m) => m.to === reviewer && m.code).pop()!.code!;
+  const conclusion = { email: reviewer, reviewerName: '李监理', reviewerUnit: '华东监理公司', verdict: 'disagree' };
+  await page('POST', `${sp}/conclusion`, `${S}/conclusion`, form({ ...conclusion, code })); // 400 page, no corrections
+  await page('POST', `${sp}/conclusion`, `${S}/conclusion`, {
+    headers: { 'content-type': 'multipart/form-data; boundary=x' },
+    body: Buffer.from('--x--'),
+  }); // 415 JSON
+  await page('POST', `${sp}/conclusion`, `${S}/conclusion`, form({ ...conclusion, code, corrections: '补刷防水层' }));
+  // a correction photo taken after the conclusion, then the re-inspection
+  const correctionId = randomUUID();
+  for (const folder of ['photos', 'watermarks']) {
+    await one('PUT', `/objects/projects/${projectId}/${folder}/${correctionId}.jpg`, {
+      headers: jpeg,
+      body: photo,
+      ...objectRoute,
+    });
+  }
+  const correction = record(correctionId);
+  correction.record.auto.capturedAt = new Date(Date.now() + 60_000).toISOString();
+  await one('POST', '/records', { headers: pt, body: correction });
+  await one('POST', '/v1/reports/reinspection', { headers: both, body: { key: setKey } });
+  await one('POST', '/v1/reports/review', { headers: both, body: { key: setKey } }); // with every member filled
+  const RV = '/v1/reports/share-links/{linkId}/revoke';
+  await routed('POST', `/v1/reports/share-links/${link.linkId}/revoke`, { headers: both, route: RV });
+  await routed('POST', '/v1/reports/share-links/999999/revoke', { headers: both, route: RV }); // 404
+  await page('GET', sp, S); // 410 page
+  for (let i = 0; i < 20; i++) await page('GET', `/s/${String(i).padStart(43, 'g')}`, S); // guessing
+  await page('GET', sp, S); // 429 page
+
+  // the project's team: invite, join with the notice, re-role, remove, leave, and their refusals
+  // (calls named by their route template)
+  const T = '/account/projects/{projectId}';
+  const base = `/account/projects/${projectId}`;
+  await routed('POST', `${base}/invitations`, {
+    headers: me.bearer,
+    body: { email: 'crew@example.com' },
+    route: `${T}/invitations`,
+  });
+  await routed('POST', `${base}/invitations`, {
+    headers: me.bearer,
+    body: { email: 'crew@example.com' },
+    route: `${T}/invitations`,
+  }); // 429
+  await routed('POST', `${base}/invitations`, {
+    headers: me.bearer,
+    body: { email: 'later@example.com' },
+    route: `${T}/invitations`,
+  });
+  const crew = await signIn(one, 'crew@example.com', [server.dataDir]);
+  await routed('GET', '/account/projects?deviceId=crew-1', { headers: crew.bearer }); // with joinNotices
+  await routed('POST', `${base}/join-notice/seen`, { headers: crew.bearer, route: `${T}/join-notice/seen` });
+  await routed('POST', `${base}/invitations`, {
+    headers: crew.bearer,
+    body: { email: 'x@example.com' },
+    route: `${T}/invitations`,
+  }); // 403
+  const team = json(await routed('GET', `${base}/team`, { headers: me.bearer, route: `${T}/team` }));
+  const members = team.data.members as { userId: string; email: string }[];
+  const crewId = members.find((m) => m.email === 'crew@example.com')!.userId;
+  const ownerId = members.find((m) => m.email === email)!.userId;
+  const invitationId = (team.data.invitations as { invitationId: string }[])[0]!.invitationId;
+  await routed('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` });
+  const R = `${T}/members/{userId}/role`;
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'owner' }, route: R });
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'boss' }, route: R }); // 400
+  await routed('PUT', `${base}/members/${crewId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R });
+  await routed('PUT', `${base}/members/${ownerId}/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 409
+  await routed('PUT', `${base}/members/nobody/role`, { headers: me.bearer, body: { role: 'member' }, route: R }); // 404
+  const I = `${T}/invitations/{invitationId}`;
+  await routed('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I });
+  await routed('DELETE', `${base}/invitations/${invitationId}`, { headers: me.bearer, route: I }); // 404
+  await routed('POST', `${base}/leave`, { headers: me.bearer, route: `${T}/leave` }); // 409 last owner
+  await routed('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` });
+  await routed('DELETE', `${base}/members/${crewId}`, { headers: me.bearer, route: `${T}/members/{userId}` }); // 404
+  await routed('GET', `${base}/team`, { headers: crew.bearer, route: `${T}/team` }); // 403: no longer a member
+  await routed('POST', `${base}/leave`, { route: `${T}/leave` }); // 401
 
   // sign-out last: refresh, then logout
   await one('POST', '/api/v1/auth/token/refresh', { body: { refreshToken: 'rt_nope' } });
@@ -295,6 +425,28 @@ test('every answer of the app routes is documented with its status and members, 
     ['GET', '/v1/reports/sets', [200]],
     ['GET', '/reports/ledger', [200, 401]],
     ['GET', '/reports/photo-page', [400]],
+    ['POST', '/v1/reports/share-links', [201, 400, 401, 404]],
+    ['POST', '/v1/reports/share-links/{linkId}/revoke', [200, 404]],
+    ['POST', '/v1/reports/review', [200, 404]],
+    ['POST', '/v1/reports/reinspection', [200, 409]],
+    ['GET', '/s/{token}', [200, 404, 410, 414, 429]],
+    ['GET', '/s/{token}/photos/{localId}', [200, 404]],
+    ['GET', '/s/{token}/photos/{localId}/thumb', [200]],
+    ['GET', '/s/{token}/photos/{localId}/original', [200]],
+    ['GET', '/s/{token}/file', [200, 400, 404]],
+    ['GET', '/s/{token}/photo-page.pdf', [200]],
+    ['POST', '/s/{token}/code', [200, 400, 429]],
+    ['POST', '/s/{token}/conclusion', [200, 400, 415]],
+    ['GET', '/library/records', [200]],
+    ['GET', '/library/facets', [200]],
+    ['GET', '/library/records/{localId}', [200, 404]],
+    ['GET', '/account/projects/{projectId}/team', [200, 403]],
+    ['POST', '/account/projects/{projectId}/invitations', [200, 403, 429]],
+    ['DELETE', '/account/projects/{projectId}/invitations/{invitationId}', [200, 404]],
+    ['PUT', '/account/projects/{projectId}/members/{userId}/role', [200, 400, 404, 409]],
+    ['DELETE', '/account/projects/{projectId}/members/{userId}', [200, 404]],
+    ['POST', '/account/projects/{projectId}/leave', [401, 409]],
+    ['POST', '/account/projects/{projectId}/join-notice/seen', [200]],
   ];
   assert.deepEqual(
     expected.map(([method, path]) => [method, path, statuses(method, path)]),
@@ -310,4 +462,10 @@ test('every answer of the app routes is documented with its status and members, 
   assert.equal(key?.required, true);
   const upload = doc.paths['/objects/{*}']!.put!.requestBody;
   assert.deepEqual(Object.keys(upload?.content ?? {}).sort(), ['application/octet-stream', 'image/jpeg']);
+  const shareLinks = doc.paths['/v1/reports/share-links']!.post!.responses;
+  assert.ok(shareLinks['201'] && !shareLinks['200'], 'POST /v1/reports/share-links answers 201');
+  for (const post of ['/s/{token}/code', '/s/{token}/conclusion']) {
+    const formBody = doc.paths[post]!.post!.requestBody;
+    assert.deepEqual(Object.keys(formBody?.content ?? {}), ['application/x-www-form-urlencoded'], post);
+  }
 });

@@ -1,8 +1,14 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { mkdir, rename } from 'node:fs/promises';
+import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import ExcelJS from 'exceljs';
+import { addMember } from '../src/accounts/store';
 import { listAuditEvents, verifyAuditChain } from '../src/audit';
 import { readOutbox } from '../src/auth/mail';
+import { shortFingerprintOf } from '../src/reports/forms/fingerprintText';
+import { findManifest } from '../src/reports/manifest';
 import { makeConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 import { smallJpeg } from '../src/uploads/__tests__/harness';
@@ -150,7 +156,15 @@ for (const backend of BACKENDS) {
       const page = await h.call('GET', link.path);
       assert.equal(page.status, 200);
       const html = page.body.toString('utf8');
-      for (const text of ['滨江花园二期', '验收-batch-re', '3号楼5层', '卫生间防水', '3 张', '填写验收结论']) {
+      for (const text of [
+        '滨江花园二期',
+        '验收-batch-re',
+        '3号楼5层',
+        '卫生间防水',
+        '3 张',
+        '填写验收结论',
+        '一致：',
+      ]) {
         assert.ok(html.includes(text), `the page lacks ${text}`);
       }
       assert.equal(page.headers['referrer-policy'], 'no-referrer');
@@ -195,8 +209,11 @@ for (const backend of BACKENDS) {
       const a13 = Object.entries(cells2).find(([, v]) => v.startsWith('验收结论'))![1];
       assert.match(a13, /□同意隐蔽 ☑不同意，修改后进行复查/);
       assert.match(a13, /整改要求：防水层上翻高度不足 300mm/);
-      const fp = review.conclusions[0]!.setFingerprint.slice(0, 16);
+      const fp = shortFingerprintOf(review.conclusions[0]!.setFingerprint);
       assert.match(a13, new RegExp(`由 李监理（华东监理公司，li@supervision\\.example）在线确认，表单指纹 ${fp}`));
+      // Given for the set as generated: its manifest's fingerprint.
+      const manifest = await findManifest(h.server.app.ctx.db, Number(/reports\/(\d+)\//.exec(key022)![1]));
+      assert.equal(review.conclusions[0]!.setFingerprint, manifest!.storedFingerprint);
       // The earlier version still downloads, unchanged.
       assert.ok((await download(h.call, p, key022)).body.equals(first022));
 
@@ -208,7 +225,25 @@ for (const backend of BACKENDS) {
         '提交复查',
         await h.call('POST', '/v1/reports/reinspection', { headers: both(me, p), body: { key: key022 } }),
       );
-      assert.deepEqual(submitted, { photoCount: 2, mailedTo: 'li@supervision.example' });
+      assert.deepEqual(submitted, { photoCount: 2, mailedTo: 'li@supervision.example', mailSent: true });
+      // The photo pages get a new version with the correction photos after the set's own.
+      const withCorrections = (await reviewOf(h, me, p, key022)).latestForms.find(
+        (f) => f.templateId === 'photo-page-v1',
+      )!;
+      assert.equal(withCorrections.version, 2);
+      const docx = (await download(h.call, p, withCorrections.r2Key)).body;
+      const xml = execFileSync(
+        'python3',
+        [
+          '-c',
+          'import sys,zipfile,io;print(zipfile.ZipFile(io.BytesIO(sys.stdin.buffer.read())).read("word/document.xml").decode())',
+        ],
+        { input: docx, encoding: 'utf8' },
+      );
+      for (const title of ['照片 3/3', '整改后照片 1/2', '整改后照片 2/2', '共 5 张，其中整改后照片 2 张']) {
+        assert.ok(xml.includes(title), `the new 014 lacks ${title}`);
+      }
+      assert.ok((await download(h.call, p, reports[0]!.r2Key)).body.length > 0);
       const mail = (await readOutbox(h.server.dataDir)).filter((m) => m.to === 'li@supervision.example').pop()!;
       const again = /\/s\/[A-Za-z0-9_-]{43}/.exec(mail.text)![0];
       const page2 = (await h.call('GET', again)).body.toString('utf8');
@@ -230,6 +265,8 @@ for (const backend of BACKENDS) {
           ['reinspection', 'agree'],
         ],
       );
+      // The re-inspection part gives the set a new fingerprint.
+      assert.notEqual(review.conclusions[1]!.setFingerprint, review.conclusions[0]!.setFingerprint);
       assert.deepEqual(
         review.formVersions.filter((f) => f.templateId === 'inspection-record-v1').map((f) => f.version),
         [1, 2, 3],
@@ -263,7 +300,9 @@ for (const backend of BACKENDS) {
 
       // The ledger names the latest conclusion of the set.
       const ledger = await cellsOf((await h.call('GET', '/reports/ledger', { headers: p.headers })).body);
-      const header = Object.entries(ledger).find(([, v]) => v === '结论')![0].replace(/\d+$/, '');
+      const header = Object.entries(ledger)
+        .find(([, v]) => v === '结论')![0]
+        .replace(/\d+$/, '');
       assert.equal(ledger[`${header}4`], '复查同意');
 
       // Revoked by its creator: 410 from then on.
@@ -387,6 +426,65 @@ for (const backend of BACKENDS) {
       assert.equal(tooLong.status, 400);
       h.clock.ms += 24 * HOUR + 1;
       assert.equal((await h.call('GET', short.path)).status, 410);
+    });
+
+    test('a re-inspection whose mail cannot go out is still submitted, once', async (t) => {
+      const h = await serverOn(t, backend);
+      const { me, p, reports, photo } = await projectWithSet(h, 'site@example.com');
+      const link = await share(h, me, p, reports[0]!.r2Key);
+      const no = await conclude(h, link.path, 'li@supervision.example', { verdict: 'disagree', corrections: '补做' });
+      assert.equal(no.status, 200);
+      h.clock.ms += 5 * 60_000;
+      await uploadCapture(h.call, p, TRIPLE, h.clock.ms - 60_000, photo);
+      // The dev mailbox cannot append: the outbox is a folder now.
+      await rename(join(h.server.dataDir, 'outbox.jsonl'), join(h.server.dataDir, 'outbox.old'));
+      await mkdir(join(h.server.dataDir, 'outbox.jsonl'));
+      const submitted = dataOf<{ photoCount: number; mailSent: boolean }>(
+        '提交复查',
+        await h.call('POST', '/v1/reports/reinspection', { headers: both(me, p), body: { key: reports[0]!.r2Key } }),
+      );
+      assert.deepEqual([submitted.photoCount, submitted.mailSent], [1, false]);
+      assert.equal((await reviewOf(h, me, p, reports[0]!.r2Key)).state, 'reinspection');
+      const again = await h.call('POST', '/v1/reports/reinspection', {
+        headers: both(me, p),
+        body: { key: reports[0]!.r2Key },
+      });
+      assert.equal(again.status, 409);
+    });
+
+    test('a link is revoked by its creator or a project owner, by no other member', async (t) => {
+      const h = await serverOn(t, backend);
+      const a = await projectWithSet(h, 'owner@example.com');
+      const b = await signIn(h.call, 'clerk@example.com', [h.server.dataDir]);
+      const me = dataOf<{ user: { id: string } }>('我', await h.call('GET', '/api/v1/me', { headers: b.bearer }));
+      const ownerMe = dataOf<{ user: { id: string } }>(
+        '我',
+        await h.call('GET', '/api/v1/me', { headers: a.me.bearer }),
+      );
+      await addMember(h.server.app.ctx.db, a.p.projectId, me.user.id, h.clock.ms, ownerMe.user.id);
+      const grant = dataOf<{ projectToken: string }>(
+        '签发',
+        await h.call('POST', '/account/grants/issue', {
+          headers: b.bearer,
+          body: { projectId: a.p.projectId, deviceId: 'clerk-pc', idempotencyKey: 'grant-clerk-pc' },
+        }),
+      );
+      const clerk = {
+        projectId: a.p.projectId,
+        token: grant.projectToken,
+        headers: { 'x-project-token': grant.projectToken },
+      };
+      const ownersLink = await share(h, a.me, a.p, a.reports[0]!.r2Key);
+      const clerksLink = await share(h, b, clerk, a.reports[0]!.r2Key);
+      const revoke = (s: Session, p: ProjectAccess, linkId: number) =>
+        h.call('POST', `/v1/reports/share-links/${linkId}/revoke`, { headers: both(s, p) });
+      const refused = await revoke(b, clerk, ownersLink.link.linkId);
+      assert.equal(refused.status, 403);
+      assert.equal((refused.json as { error: { code: string } }).error.code, 'SHARE_REVOKE_FORBIDDEN');
+      assert.equal((await h.call('GET', ownersLink.path)).status, 200);
+      assert.equal((await revoke(a.me, a.p, clerksLink.link.linkId)).status, 200);
+      assert.equal((await h.call('GET', clerksLink.path)).status, 410);
+      assert.equal((await revoke(b, clerk, clerksLink.link.linkId)).status, 200, 'revoking twice is no error');
     });
 
     test('guessing tokens from one address is slowed down', async (t) => {

@@ -2,6 +2,7 @@ import { Type, type Static } from 'typebox';
 import { OkFlat, Refusal, refusals } from '../envelope';
 import { OneOf } from '../schema';
 import { route } from './route';
+import { JoinNoticeSchema } from './team';
 
 /** The account routes of the project API, with the user's access token. */
 
@@ -9,7 +10,7 @@ import { route } from './route';
 const OPAQUE_ID = Type.String({ minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' });
 const USER_TOKEN_REFUSALS = { 401: ['TOKEN_MISSING', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] } as const;
 
-export const AccountProjectSchema = Type.Object({
+const AccountProjectSchema = Type.Object({
   projectId: Type.String(),
   projectName: Type.String(),
   role: OneOf(['owner', 'member']),
@@ -17,19 +18,22 @@ export const AccountProjectSchema = Type.Object({
 });
 export type AccountProject = Static<typeof AccountProjectSchema>;
 
-export const AccountProjectsDataSchema = Type.Object({
+const AccountProjectsDataSchema = Type.Object({
   account: Type.Object({ userId: Type.String(), email: Type.String() }),
   projects: Type.Array(AccountProjectSchema),
+  joinNotices: Type.Optional(
+    Type.Array(JoinNoticeSchema, { description: '新加入、应用尚未提示过的项目（没有时不出现）' }),
+  ),
 });
 export type AccountProjectsData = Static<typeof AccountProjectsDataSchema>;
 
-export const CreatedProjectDataSchema = Type.Object({
+const CreatedProjectDataSchema = Type.Object({
   project: Type.Object({ projectId: Type.String(), projectName: Type.String() }),
 });
 export type CreatedProjectData = Static<typeof CreatedProjectDataSchema>;
 
 /** The grant answer. */
-export const GrantAnswerSchema = Type.Object({
+const GrantAnswerSchema = Type.Object({
   projectToken: Type.String(),
   expiresAt: Type.String({ description: 'ISO 8601 UTC' }),
   replayed: Type.Boolean({ description: '同一幂等键的早先签发被再次交付' }),
@@ -44,7 +48,7 @@ export const GrantRecoverySchema = Type.Object({
 });
 export type GrantRecovery = Static<typeof GrantRecoverySchema>;
 
-export const GrantIssueBodySchema = Type.Object({
+const GrantIssueBodySchema = Type.Object({
   projectId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
   /** The phone's installation id. */
   deviceId: OPAQUE_ID,

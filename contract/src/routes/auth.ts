@@ -1,6 +1,5 @@
 import { Type, type Static } from 'typebox';
 import { Ok, refusals } from '../envelope';
-import { OneOf } from '../schema';
 import { route } from './route';
 
 /** The auth service, below its base URL (…/api/v1). */
@@ -12,14 +11,15 @@ const TOKEN = Type.String({ minLength: 1, maxLength: 512 });
 const EMAIL = Type.String({ minLength: 1, maxLength: MAX_EMAIL_LENGTH + 64 });
 const CLIENT = Type.String({ minLength: 1, maxLength: 64 });
 
-export const PublicUserSchema = Type.Object({ id: Type.String(), email: Type.String() });
+const PublicUserSchema = Type.Object({ id: Type.String(), email: Type.String() });
 export type PublicUser = Static<typeof PublicUserSchema>;
 
-export const PLAN_NAMES = ['free', 'paid'] as const;
+const PLAN_NAMES = ['free', 'paid'] as const;
 
 /** What an account may do this month. */
-export const EntitlementSchema = Type.Object({
-  plan: OneOf(PLAN_NAMES),
+const EntitlementSchema = Type.Object({
+  // A client takes any other name as the free plan: a plan added later must not make the answer unreadable.
+  plan: Type.String({ description: `套餐：${PLAN_NAMES.join(' 或 ')}（其他值按免费方案）` }),
   usedBatchesThisMonth: Type.Integer({ minimum: 0 }),
   monthlyBatchLimit: Type.Integer({ minimum: 0 }),
   period: Type.String({ description: '额度月份 "YYYY-MM"' }),
@@ -27,7 +27,7 @@ export const EntitlementSchema = Type.Object({
 });
 export type Entitlement = Static<typeof EntitlementSchema>;
 
-export const TokenPairSchema = Type.Object({
+const TokenPairSchema = Type.Object({
   accessToken: Type.String(),
   refreshToken: Type.String(),
   tokenType: Type.Literal('Bearer'),
@@ -36,14 +36,14 @@ export const TokenPairSchema = Type.Object({
 });
 export type TokenPair = Static<typeof TokenPairSchema>;
 
-export const SignInDataSchema = Type.Object({
+const SignInDataSchema = Type.Object({
   ...TokenPairSchema.properties,
   user: PublicUserSchema,
   entitlement: EntitlementSchema,
 });
 export type SignInData = Static<typeof SignInDataSchema>;
 
-export const MeDataSchema = Type.Object({ user: PublicUserSchema, entitlement: EntitlementSchema });
+const MeDataSchema = Type.Object({ user: PublicUserSchema, entitlement: EntitlementSchema });
 export type MeData = Static<typeof MeDataSchema>;
 
 const TOKEN_REFUSALS = ['TOKEN_MISSING', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as const;

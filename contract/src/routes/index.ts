@@ -6,4 +6,6 @@ export * from './projectConfig';
 export * from './lookups';
 export * from './uploads';
 export * from './reports';
+export * from './review';
 export * from './library';
+export * from './team';

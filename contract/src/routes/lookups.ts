@@ -5,17 +5,17 @@ import { route } from './route';
 
 /** GET /geo and GET /weather: look-ups for a position, with the project token. */
 
-export const CoordinateQuerySchema = Type.Object({
+const CoordinateQuerySchema = Type.Object({
   lat: Type.Optional(Type.String({ description: '纬度（十进制度数，-90 到 90）' })),
   lng: Type.Optional(Type.String({ description: '经度（十进制度数，-180 到 180）' })),
 });
 
-export const GeoAnswerSchema = Type.Object({
+const GeoAnswerSchema = Type.Object({
   address: Type.String({ description: '街道地址；来源不知道时为空文字' }),
 });
 export type GeoAnswer = Static<typeof GeoAnswerSchema>;
 
-export const WeatherAnswerSchema = Type.Object({
+const WeatherAnswerSchema = Type.Object({
   condition: Type.String(),
   temperatureC: Type.Number(),
   raw: Type.Unknown({ description: '天气来源的原始应答' }),

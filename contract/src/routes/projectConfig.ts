@@ -6,7 +6,7 @@ import { route } from './route';
 
 const unitName = Nullable(Type.String({ maxLength: 1000 }));
 
-export const ProjectConfigSchema = Type.Object({
+const ProjectConfigSchema = Type.Object({
   projectId: Type.String(),
   projectName: Type.String(),
   constructionUnit: Nullable(Type.String({ description: '建设单位' })),

@@ -11,13 +11,12 @@ const USER_TOKEN_CODES = ['TOKEN_MISSING', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as 
 const BOTH_TOKEN_REFUSALS = { 401: [...USER_TOKEN_CODES, ...PROJECT_TOKEN_REFUSALS[401]] } as const;
 
 /** Why a batch may not be generated. */
-export const BATCH_REFUSAL_REASONS = [
+const BATCH_REFUSAL_REASONS = [
   'NO_MATCHED_RECORDS',
   'RECORD_LIMIT_EXCEEDED',
   'BATCH_PHOTO_LIMIT_EXCEEDED',
   'MONTHLY_BATCH_LIMIT_EXCEEDED',
 ] as const;
-export type BatchRefusalReason = (typeof BATCH_REFUSAL_REASONS)[number];
 
 /** The reasons a batch itself can never pass as it is (the month's quota can). */
 export const PRECHECK_BLOCKED_CODES: readonly string[] = [
@@ -30,7 +29,7 @@ export const FORM_TEMPLATE_IDS = ['photo-page-v1', 'inspection-record-v1', 'appr
 export const FORM_NUMBERS = ['014', '022', '037'] as const;
 
 const filterText = (description: string) => Type.Optional(Type.String({ maxLength: 500, description }));
-export const BatchFilterQuerySchema = Type.Object({
+const BatchFilterQuerySchema = Type.Object({
   location: filterText('施工部位'),
   scope: filterText('施工范围'),
   content: filterText('施工内容'),
@@ -38,14 +37,14 @@ export const BatchFilterQuerySchema = Type.Object({
   capturedTo: filterText('拍摄时间止（ISO 8601）'),
 });
 
-export const SegmentSchema = Type.Object({
+const SegmentSchema = Type.Object({
   capturedFrom: Type.String(),
   capturedTo: Type.String(),
   photoCount: Type.Integer({ minimum: 1 }),
 });
 export type Segment = Static<typeof SegmentSchema>;
 
-export const ReportRefSchema = Type.Object({
+const ReportRefSchema = Type.Object({
   templateId: OneOf(FORM_TEMPLATE_IDS),
   r2Key: Type.String({ description: '下载时的 key' }),
 });
@@ -62,13 +61,13 @@ const setMembers = {
 };
 
 /** A finished set of forms, seen from the photos it holds. */
-export const ExistingSetSchema = Type.Object({
+const ExistingSetSchema = Type.Object({
   ...setMembers,
   recordIds: Type.Array(Type.String(), { description: '该套照片的记录编号，按拍摄时间' }),
 });
 export type ExistingSet = Static<typeof ExistingSetSchema>;
 
-export const PhotoCountDataSchema = Type.Object({
+const PhotoCountDataSchema = Type.Object({
   photoCount: Type.Integer({ minimum: 0 }),
   uploadLimit: Type.Integer({ minimum: 0 }),
   monthlyBatchLimit: Type.Integer({ minimum: 0 }),
@@ -84,7 +83,7 @@ export const PhotoCountDataSchema = Type.Object({
 });
 export type PhotoCountData = Static<typeof PhotoCountDataSchema>;
 
-export const GenerateDataSchema = Type.Object({
+const GenerateDataSchema = Type.Object({
   reports: Type.Array(ReportRefSchema),
   replayed: Type.Boolean({ description: '同一幂等键的早先结果（未再扣额度）' }),
   fingerprint: Type.Optional(Type.String({ description: '这套表格的指纹：表格清单的 SHA-256，印在每页表格上' })),
@@ -98,7 +97,7 @@ export type GenerateData = Static<typeof GenerateDataSchema>;
 
 const TEXT = Type.String({ maxLength: 500 });
 
-export const GenerateBodySchema = Type.Object({
+const GenerateBodySchema = Type.Object({
   location: TEXT,
   scope: TEXT,
   content: TEXT,
@@ -212,12 +211,11 @@ export const ledgerRoute = route({
 });
 
 /** The batch is larger than one set may be: how to split it. */
-export const NeedsBatchingDetailsSchema = Type.Object({
+const NeedsBatchingDetailsSchema = Type.Object({
   totalCount: Type.Integer(),
   recommendedBatchSize: Type.Integer(),
   recommendedBatchCount: Type.Integer(),
 });
-export type NeedsBatchingDetails = Static<typeof NeedsBatchingDetailsSchema>;
 
 const needsBatchingText = Type.Unsafe({
   ...TextRefusal(['NEEDS_BATCHING', 'QUOTA_GENERATION_REQUIRED']),

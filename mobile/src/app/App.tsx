@@ -2,7 +2,7 @@ import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
-import { getAuthState, initAuth, onAuthStateChange, type AuthState } from '#/auth/authState';
+import { getAuthState, initAuth, onAuthStateChange, revalidateSignIn, type AuthState } from '#/auth/authState';
 import { LoginScreen } from '#/auth/LoginScreen';
 import { logWarn } from '#/platform/log';
 import { ForceAddProjectView, useProjectGateHeld } from '#/projects/ForceAddProjectView';
@@ -18,6 +18,7 @@ import {
   openProjectRegistryStore,
   openQueueStore,
   refreshForCurrentAccount,
+  restoreUnfinishedCaptureJobs,
   runLocalFileRetention,
   runM2IsolationMigration,
   startLocationWatching,
@@ -132,8 +133,15 @@ function startWorking(): () => void {
   triggerDrain();
   startLocationWatching();
   started(runLocalFileRetention).catch((error) => logWarn('本地文件过期清理失败（不影响启动）：', error));
-  const stopNetwork = watchNetworkRecovery(() => triggerDrain());
-  const stopForeground = watchForegroundReturn(() => triggerDrain());
+  // photos whose processing a reload or a crash cut short go on now, not only when the capture tab opens
+  started(restoreUnfinishedCaptureJobs).catch((error) => logWarn('启动时恢复未完成的拍照任务失败：', error));
+  // Uploads waiting for the network, and a sign-in made offline, are taken up again.
+  const catchUp = () => {
+    triggerDrain();
+    revalidateSignIn().catch((error) => logWarn('离线登录的重新验证失败（下次再试）：', error));
+  };
+  const stopNetwork = watchNetworkRecovery(catchUp);
+  const stopForeground = watchForegroundReturn(catchUp);
   return () => {
     stopNetwork();
     stopForeground();

@@ -1,9 +1,11 @@
 import { useEffect, useState } from 'react';
-import { BackHandler, Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { getBackNavigation } from '#/platform/backNavigation';
+import { useBackHandler } from '#/ui/useBackHandler';
 import { isDisclaimerAccepted, recordDisclaimerAcceptance } from './disclaimerAck';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 
-type GateState = 'loading' | 'need' | 'done';
+type GateState = 'loading' | 'need' | 'refused' | 'done';
 
 export const DISCLAIMER_TITLE = '岚拓建档 · 试用须知';
 
@@ -17,10 +19,8 @@ const ITEMS = [
 ];
 const CLOSING = '继续使用即表示您已阅读并同意上述内容。';
 
-function closeApp(): boolean {
-  BackHandler.exitApp();
-  return true;
-}
+export const REFUSED_TITLE = '未同意试用须知，无法使用砺影';
+export const REFUSED_TEXT = '砺影需要您阅读并同意试用须知后才能使用。如需使用，请返回阅读须知并选择"同意并继续"。';
 
 /** The trial notice, once per notice version; declining closes the app. */
 export function DisclaimerGate() {
@@ -37,13 +37,33 @@ export function DisclaimerGate() {
     };
   }, []);
 
+  // Declining closes the app; where it cannot be closed (a browser tab) a page says why it stops here.
+  const refuse = () => {
+    if (!getBackNavigation().exitApp()) setState('refused');
+  };
   // The modal takes the back key on Android (onRequestClose); this covers the moment before it is up.
-  useEffect(() => {
-    if (state !== 'need') return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', closeApp);
-    return () => subscription.remove();
-  }, [state]);
+  useBackHandler(state === 'need', refuse);
 
+  if (state === 'refused') {
+    return (
+      <View
+        testID="disclaimer-refused"
+        style={[StyleSheet.absoluteFill, styles.refused, { backgroundColor: theme.bg }]}
+      >
+        <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
+          {REFUSED_TITLE}
+        </Text>
+        <Text style={[styles.paragraph, styles.refusedText, { color: theme.textSecondary }]}>{REFUSED_TEXT}</Text>
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => setState('need')}
+          style={[styles.refusedButton, { backgroundColor: theme.primary }]}
+        >
+          <Text style={[styles.buttonText, { color: theme.primaryText }]}>返回阅读须知</Text>
+        </Pressable>
+      </View>
+    );
+  }
   if (state !== 'need') return null;
 
   const accept = async () => {
@@ -52,7 +72,7 @@ export function DisclaimerGate() {
   };
 
   return (
-    <Modal visible animationType="fade" transparent={false} onRequestClose={closeApp} statusBarTranslucent>
+    <Modal visible animationType="fade" transparent={false} onRequestClose={refuse} statusBarTranslucent>
       <View style={[styles.backdrop, { backgroundColor: theme.bg }]}>
         <View style={[styles.card, { backgroundColor: theme.surface, borderColor: theme.border }]}>
           <Text style={[styles.title, { color: theme.text }]} accessibilityRole="header">
@@ -70,7 +90,7 @@ export function DisclaimerGate() {
           <View style={styles.buttons}>
             <Pressable
               accessibilityRole="button"
-              onPress={closeApp}
+              onPress={refuse}
               style={[styles.button, styles.outlined, { borderColor: theme.border }]}
             >
               <Text style={[styles.buttonText, { color: theme.text }]}>不同意并退出</Text>
@@ -98,6 +118,16 @@ const styles = StyleSheet.create({
   paragraph: { fontSize: FONT_SIZE.body, lineHeight: 22, marginBottom: SPACING.sm },
   closing: { fontSize: FONT_SIZE.caption, lineHeight: 18, marginTop: SPACING.xxs },
   buttons: { flexDirection: 'row', marginTop: SPACING.lg, gap: SPACING.md },
+  refused: { alignItems: 'center', justifyContent: 'center', padding: SPACING.xl },
+  refusedText: { textAlign: 'center', marginTop: SPACING.sm },
+  refusedButton: {
+    height: 44,
+    borderRadius: RADIUS.mdPlus,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginTop: SPACING.lg,
+    paddingHorizontal: SPACING.xl,
+  },
   button: { flex: 1, height: 44, borderRadius: RADIUS.mdPlus, alignItems: 'center', justifyContent: 'center' },
   outlined: { borderWidth: 1 },
   buttonText: { fontSize: FONT_SIZE.input, fontWeight: '600' },

@@ -6,11 +6,12 @@ import {
   initAutoGenerateTaskScanning as startTaskScanning,
 } from '#/storage/autoGenerateTasks';
 import { runLocalFileCleanup } from '#/storage/localFileCleanup';
-import { runM2IsolationMigration as runMigration } from '#/storage/m2IsolationMigration';
+import { runM2IsolationMigration as runMigration } from '#/storage/accountIsolationMigration';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { getQueueStore } from '#/storage/queueStore';
 import { triggerDrain as startUploadDrain } from '#/upload/uploadQueueRunner';
+import { restoreCaptureJobsAtStart } from '#/capture/captureSession';
 
 /**
  * The calls the shell makes into the other subsystems at start-up, at sign-in
@@ -75,6 +76,11 @@ export function initAutoGenerateTaskScanning(): Promise<void> {
 /** Starts one drain of the upload queue; the drain reports its own failures. */
 export function triggerDrain(): void {
   startUploadDrain();
+}
+
+/** Hands the unfinished capture jobs of earlier runs to a background scheduler (no capture screen needed). */
+export async function restoreUnfinishedCaptureJobs(): Promise<void> {
+  await restoreCaptureJobsAtStart();
 }
 
 /** Starts position watching of the shared location provider (a repeat call is no new watch). */

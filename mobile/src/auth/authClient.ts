@@ -1,3 +1,13 @@
+import {
+  fitsSuccess,
+  logoutRoute,
+  meRoute,
+  refreshTokenRoute,
+  requestCodeRoute,
+  verifyCodeRoute,
+  type RouteSchema,
+  type SuccessOf,
+} from '@liying/contract';
 import { getConfig } from '#/platform/config';
 import { getDevice } from '#/platform/device';
 import { getHttp } from '#/platform/http';
@@ -75,6 +85,8 @@ export interface AuthApiErrorInit {
   retryable: boolean;
   requestId: string;
   details?: unknown;
+  /** The HTTP status of the answer; 0 when none came (network, time-out). */
+  status?: number;
 }
 
 /** Every failure of the auth client; `message` is shown to the user unchanged. */
@@ -83,10 +95,13 @@ export class AuthApiError extends Error {
   readonly retryable: boolean;
   readonly requestId: string;
   readonly details: unknown;
+  /** The HTTP status of the answer; 0 when none came. */
+  readonly status: number;
 
   constructor(init: AuthApiErrorInit) {
     super(init.message);
     this.name = 'AuthApiError';
+    this.status = init.status ?? 0;
     this.code = init.code;
     this.retryable = init.retryable;
     this.requestId = init.requestId;
@@ -94,8 +109,22 @@ export class AuthApiError extends Error {
   }
 }
 
-function clientFailure(message: string, retryable: boolean): AuthApiError {
-  return new AuthApiError({ code: CLIENT_FAILURE_CODE, message, retryable, requestId: '' });
+function clientFailure(message: string, retryable: boolean, status = 0): AuthApiError {
+  return new AuthApiError({ code: CLIENT_FAILURE_CODE, message, retryable, requestId: '', status });
+}
+
+/**
+ * The auth service refused the session itself: a 401 or 403 answer with one
+ * of its error codes. Nothing else (no network, a time-out, a 5xx, an answer
+ * that is no envelope) says anything about the tokens.
+ */
+export function isSessionRefusal(error: unknown): boolean {
+  return (
+    error instanceof AuthApiError &&
+    (error.status === 401 || error.status === 403) &&
+    error.code !== '' &&
+    error.code !== CLIENT_FAILURE_CODE
+  );
 }
 
 function transportMessage(error: unknown): string {
@@ -115,14 +144,21 @@ function errorFromEnvelope(error: Record<string, unknown>, status: number): Auth
     retryable: error.retryable === true,
     requestId: typeof error.requestId === 'string' ? error.requestId : '',
     details: error.details,
+    status,
   });
 }
 
 /**
  * One call of the auth service: gives the envelope's `data` or fails with
- * `AuthApiError`.
+ * `AuthApiError`. A success that does not fit the route's answer is a
+ * response the client cannot read.
  */
-async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: string, body?: unknown): Promise<T> {
+async function authRequest<R extends RouteSchema>(
+  route: R,
+  token?: string,
+  body?: unknown,
+): Promise<SuccessOf<R> extends { data: infer D } ? D : never> {
+  const { url: path, method } = route as RouteSchema & { method: 'GET' | 'POST' };
   const headers: Record<string, string> = { 'content-type': 'application/json; charset=utf-8' };
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
 
@@ -139,7 +175,7 @@ async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: stri
     try {
       text = await response.text();
     } catch {
-      throw clientFailure(`服务响应异常（HTTP ${status}）`, true);
+      throw clientFailure(`服务响应异常（HTTP ${status}）`, true, status);
     }
   } catch (error) {
     if (error instanceof AuthApiError) throw error;
@@ -150,19 +186,22 @@ async function authRequest<T>(path: string, method: 'GET' | 'POST', token?: stri
   try {
     answer = JSON.parse(text);
   } catch {
-    throw clientFailure(`服务响应异常（HTTP ${status}）`, true);
+    throw clientFailure(`服务响应异常（HTTP ${status}）`, true, status);
   }
 
   const envelope = isObject(answer) ? answer : {};
-  if (isSuccessStatus(status) && envelope.ok === true) return envelope.data as T;
+  if (isSuccessStatus(status) && envelope.ok === true) {
+    if (!fitsSuccess(route, status, answer)) throw clientFailure(`服务响应异常（HTTP ${status}）`, true);
+    return (answer as { data: SuccessOf<R> extends { data: infer D } ? D : never }).data;
+  }
   if (isObject(envelope.error)) throw errorFromEnvelope(envelope.error, status);
-  throw clientFailure(`服务错误（HTTP ${status}）`, false);
+  throw clientFailure(`服务错误（HTTP ${status}）`, false, status);
 }
 
 /** The app's client of the auth service. Reads the base URL at each request. */
 export class RealAuthAdapter {
   requestCode(email: string): Promise<RequestCodeResult> {
-    return authRequest('/auth/code/request', 'POST', undefined, { email, client: AUTH_CLIENT, locale: AUTH_LOCALE });
+    return authRequest(requestCodeRoute, undefined, { email, client: AUTH_CLIENT, locale: AUTH_LOCALE });
   }
 
   verifyCode(email: string, code: string, device: AuthDeviceInfo): Promise<VerifyCodeResult> {
@@ -172,7 +211,7 @@ export class RealAuthAdapter {
       appVersion: device.appVersion,
     };
     if (device.deviceName) sentDevice.deviceName = device.deviceName;
-    return authRequest('/auth/code/verify', 'POST', undefined, {
+    return authRequest(verifyCodeRoute, undefined, {
       email,
       code,
       client: AUTH_CLIENT,
@@ -181,18 +220,18 @@ export class RealAuthAdapter {
   }
 
   refreshToken(refreshToken: string): Promise<TokenGrant> {
-    return authRequest('/auth/token/refresh', 'POST', undefined, { refreshToken });
+    return authRequest(refreshTokenRoute, undefined, { refreshToken });
   }
 
   getMe(accessToken: string): Promise<MeResult> {
-    return authRequest('/me', 'GET', accessToken);
+    return authRequest(meRoute, accessToken);
   }
 
   async logout(accessToken: string, options: AuthLogoutOptions = {}): Promise<void> {
     const body: AuthLogoutOptions = {};
     if (options.refreshToken) body.refreshToken = options.refreshToken;
     if (options.allDevices === true) body.allDevices = true;
-    await authRequest<unknown>('/auth/logout', 'POST', accessToken, body);
+    await authRequest(logoutRoute, accessToken, body);
   }
 }
 

@@ -5,12 +5,14 @@ import {
   AuthApiError,
   getAuthAdapter,
   getOrCreateInstallationId,
+  isSessionRefusal,
   type AuthDeviceInfo,
   type AuthEntitlement,
   type AuthUser,
   type RequestCodeResult,
 } from './authClient';
 import { clearTokens, computeExpiresAt, loadTokens, saveTokens } from './authTokens';
+import { clearLastAccount, loadLastAccount, saveLastAccount, type LastAccount } from './lastAccount';
 
 export { accountNamespaceOf } from './accountNamespace';
 export {
@@ -80,6 +82,45 @@ export function requireCurrentAccountId(): string {
   return id;
 }
 
+export const REFRESH_REFUSED_LOG = '刷新登录令牌失败，需要重新登录：';
+export const REFRESH_UNREACHABLE_LOG = '刷新登录令牌失败（未收到认证服务的拒绝，保留本地登录，网络恢复后再试）：';
+export const RESTORE_FAILED_LOG = '登录恢复失败（保留本地 token，下次再试）：';
+export const OFFLINE_SIGN_IN_LOG = '[登录] 暂时连不上认证服务，以上次登录的账号离线继续使用';
+export const SESSION_REFUSED_LOG = '[登录] 认证服务拒绝了本机的登录状态，需要重新登录';
+
+/** Whether the refusal ends the session: the service's 401/403, or its token codes. */
+function endsSession(error: unknown): boolean {
+  return (
+    isSessionRefusal(error) ||
+    (error instanceof AuthApiError && (error.code === 'TOKEN_INVALID' || error.code === 'TOKEN_EXPIRED'))
+  );
+}
+
+/**
+ * Set while the signed-in state rests on the stored account of the last
+ * sign-in rather than on an answer of the auth service (a start without
+ * network); `revalidateSignIn` asks the service again.
+ */
+let signedInOffline = false;
+
+export function isSignedInOffline(): boolean {
+  return signedInOffline && state.status === 'loggedIn';
+}
+
+async function quietly(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch {
+    // the secure store failed: the next sign-in writes it again
+  }
+}
+
+/** The session was refused by the service: tokens and the stored account go. */
+async function forgetSession(): Promise<void> {
+  await clearTokens();
+  await quietly(clearLastAccount);
+}
+
 let refreshing: { refreshToken: string; result: Promise<string | null> } | null = null;
 
 /**
@@ -94,8 +135,13 @@ function refreshWith(refreshToken: string): Promise<string | null> {
     try {
       grant = await getAuthAdapter().refreshToken(refreshToken);
     } catch (error) {
-      logWarn('刷新登录令牌失败，需要重新登录：', error);
-      await clearTokens();
+      // Only the service's refusal ends the session; without an answer the tokens stay for later.
+      if (endsSession(error)) {
+        logWarn(REFRESH_REFUSED_LOG, error);
+        await forgetSession();
+      } else {
+        logWarn(REFRESH_UNREACHABLE_LOG, error);
+      }
       return null;
     }
     await saveTokens({
@@ -122,7 +168,7 @@ export async function getValidAccessToken(): Promise<string | null> {
   const now = Date.now();
   if (now < tokens.accessExpiresAt - ACCESS_TOKEN_REFRESH_MARGIN_MS) return tokens.accessToken;
   if (now >= tokens.refreshExpiresAt) {
-    await clearTokens();
+    await forgetSession();
     return null;
   }
   return refreshWith(tokens.refreshToken);
@@ -146,23 +192,94 @@ export async function initAuth(): Promise<void> {
   }
 }
 
+function signIn(account: LastAccount, offline: boolean): void {
+  signedInOffline = offline;
+  setAuthState({ status: 'loggedIn', user: account.user, entitlement: account.entitlement });
+}
+
+/** Signs in with the stored account when the tokens are still there; else signed out. */
+async function signInFromLastAccount(): Promise<void> {
+  const last = (await loadTokens()) ? await loadLastAccount() : null;
+  if (last) {
+    logWarn(OFFLINE_SIGN_IN_LOG);
+    signIn(last, true);
+  } else {
+    setAuthState({ status: 'loggedOut' });
+  }
+}
+
+/**
+ * Only a refusal of the auth service ends the session. Without its answer
+ * (no network, a time-out, a 5xx) the tokens stay, and the user of the last
+ * sign-in goes on working offline with the account and plan stored then.
+ */
 async function restoreSignIn(): Promise<void> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) {
-    setAuthState({ status: 'loggedOut' });
+    // Tokens still stored here mean the refresh got no answer.
+    await signInFromLastAccount();
     return;
   }
   try {
     const me = await getAuthAdapter().getMe(accessToken);
-    setAuthState({ status: 'loggedIn', user: me.user, entitlement: me.entitlement });
+    await quietly(() => saveLastAccount(me));
+    signIn(me, false);
   } catch (error) {
-    if (error instanceof AuthApiError && (error.code === 'TOKEN_INVALID' || error.code === 'TOKEN_EXPIRED')) {
-      await clearTokens();
-    } else {
-      logWarn('登录恢复失败（保留本地 token，下次再试）：', error);
+    if (endsSession(error)) {
+      await forgetSession();
+      setAuthState({ status: 'loggedOut' });
+      return;
     }
-    setAuthState({ status: 'loggedOut' });
+    logWarn(RESTORE_FAILED_LOG, error);
+    await signInFromLastAccount();
   }
+}
+
+let revalidating: Promise<void> | null = null;
+
+/**
+ * Asks the auth service again about a sign-in that rests on the stored
+ * account (the network came back, the app returned to the foreground): a
+ * good answer refreshes the account and plan, a refusal ends the session
+ * (the tokens go, the sign-in screen comes), no answer changes nothing.
+ * Does nothing for a sign-in the service has confirmed.
+ */
+export function revalidateSignIn(): Promise<void> {
+  if (!isSignedInOffline()) return Promise.resolve();
+  revalidating ??= (async () => {
+    try {
+      const userId = getCurrentAccountId();
+      const accessToken = await getValidAccessToken();
+      if (!accessToken) {
+        if (!(await loadTokens())) endRefusedSession();
+        return;
+      }
+      let me;
+      try {
+        me = await getAuthAdapter().getMe(accessToken);
+      } catch (error) {
+        if (endsSession(error)) {
+          await forgetSession();
+          endRefusedSession();
+        }
+        return;
+      }
+      if (!isSignedInOffline() || getCurrentAccountId() !== userId) return;
+      await quietly(() => saveLastAccount(me));
+      signIn(me, false);
+    } finally {
+      revalidating = null;
+    }
+  })();
+  return revalidating;
+}
+
+function endRefusedSession(): void {
+  if (state.status !== 'loggedIn') return;
+  logWarn(SESSION_REFUSED_LOG);
+  signedInOffline = false;
+  signOutListeners.announce();
+  setAuthState({ status: 'loggedOut' });
 }
 
 export function requestLoginCode(email: string): Promise<RequestCodeResult> {
@@ -191,7 +308,8 @@ export async function verifyLoginCode(email: string, code: string): Promise<void
     accessExpiresAt: computeExpiresAt(answer.expiresIn),
     refreshExpiresAt: computeExpiresAt(answer.refreshExpiresIn),
   });
-  setAuthState({ status: 'loggedIn', user: answer.user, entitlement: answer.entitlement });
+  await quietly(() => saveLastAccount({ user: answer.user, entitlement: answer.entitlement }));
+  signIn({ user: answer.user, entitlement: answer.entitlement }, false);
 }
 
 /**
@@ -219,7 +337,8 @@ export async function logout(): Promise<void> {
       logWarn('退出登录时服务端会话撤销失败（本地登录状态仍会清除）：', error);
     }
   }
-  await clearTokens();
+  await forgetSession();
+  signedInOffline = false;
   signOutListeners.announce();
   setAuthState({ status: 'loggedOut' });
 }

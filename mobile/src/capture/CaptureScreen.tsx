@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ComponentType } from 'react';
 import {
   ActivityIndicator,
   KeyboardAvoidingView,
@@ -16,11 +16,14 @@ import { drawingState, onDrawingStateChange, prepareDrawing } from '#/platform/d
 import { logWarn } from '#/platform/log';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { CaptureCard, type CardField } from './CaptureCard';
+import { loadCardDraft, saveCardDraft } from './cardDraft';
 import { CAPTURE_CARD_COLORS } from './captureCardColors';
 import { CaptureSession, type CaptureSessionOptions, type CaptureSessionSnapshot } from './captureSession';
 import type { ManualFields } from './captureTypes';
 import { emptyManualFields } from './manualFields';
 import { ViewfinderOverlay } from './ViewfinderOverlay';
+import { placeControls } from './controlsPlacement';
+import { DEVICE_PHOTO_W_OVER_H } from './photoCrop';
 import { computeViewfinderGeometry } from './viewfinderGeometry';
 import { contentSuggestions } from './workContentSuggestions';
 
@@ -87,7 +90,13 @@ function usePreviewClock(): Date {
   return now;
 }
 
-function LivePreview({ style }: { style: StyleProp<ViewStyle> }) {
+function LivePreview({
+  style,
+  onPictureAspect,
+}: {
+  style: StyleProp<ViewStyle>;
+  onPictureAspect: (widthOverHeight: number) => void;
+}) {
   if (!isCameraPreviewInstalled()) {
     return <View testID="camera-preview" style={[style, { backgroundColor: CAPTURE_CARD_COLORS.previewBackground }]} />;
   }
@@ -97,6 +106,7 @@ function LivePreview({ style }: { style: StyleProp<ViewStyle> }) {
       <Preview
         style={StyleSheet.absoluteFill}
         onMountError={(message: string) => logWarn('相机预览启动失败：', message)}
+        onPictureAspect={onPictureAspect}
       />
     </View>
   );
@@ -132,6 +142,24 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
 
+  // The card as it was left (a reload, a rebuilt screen); what is typed before it is read wins.
+  const draftRead = useRef(false);
+  const typed = useRef(false);
+  useEffect(() => {
+    let live = true;
+    void loadCardDraft(session.accountId, session.projectId).then((draft) => {
+      if (!live) return;
+      draftRead.current = true;
+      if (draft && !typed.current) setManual(draft);
+    });
+    return () => {
+      live = false;
+    };
+  }, [session]);
+  useEffect(() => {
+    if (draftRead.current || typed.current) void saveCardDraft(session.accountId, session.projectId, manual);
+  }, [session, manual]);
+
   const location = manual.locationAreaText.trim();
   const scope = manual.constructionScope.trim();
   useEffect(() => {
@@ -156,9 +184,28 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
     [snapshot, manual.constructionContent],
   );
 
+  // the phone's 3:4 portrait until the camera tells its own picture
+  const [pictureAspect, setPictureAspect] = useState(DEVICE_PHOTO_W_OVER_H);
+  const onPictureAspect = useCallback((aspect: number) => {
+    if (Number.isFinite(aspect) && aspect > 0) setPictureAspect(aspect);
+  }, []);
   const geometry = useMemo(
-    () => (container ? computeViewfinderGeometry(container.width, container.height) : null),
-    [container],
+    () => (container ? computeViewfinderGeometry(container.width, container.height, pictureAspect) : null),
+    [container, pictureAspect],
+  );
+
+  const [cardHeight, setCardHeight] = useState<number | null>(null);
+  const controls = useMemo(
+    () =>
+      geometry && container
+        ? placeControls(
+            container,
+            cardHeight === null ? null : { ...geometry.card, height: cardHeight },
+            SHUTTER_SIZE,
+            SPACING.lg,
+          )
+        : null,
+    [geometry, container, cardHeight],
   );
 
   const onLayout = useCallback((event: LayoutChangeEvent) => {
@@ -212,9 +259,9 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
     <View testID="capture-screen" style={[styles.screen, { backgroundColor: CAPTURE_CARD_COLORS.previewBackground }]}>
       <KeyboardAvoidingView style={styles.screen} behavior="height">
         <View testID="camera-area" style={styles.screen} onLayout={onLayout}>
-          <LivePreview style={previewStyle} />
+          <LivePreview style={previewStyle} onPictureAspect={onPictureAspect} />
           {geometry && container ? (
-            <ViewfinderOverlay geometry={geometry} containerHeight={container.height}>
+            <ViewfinderOverlay geometry={geometry} containerHeight={container.height} onCardHeight={setCardHeight}>
               <CaptureCard
                 clock={clock}
                 manual={manual}
@@ -222,7 +269,10 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
                 fieldErrors={snapshot.fieldErrors}
                 suggestionsFor={suggestionsFor}
                 onPressRow={(field) => setEditing((current) => (current === field ? null : field))}
-                onChangeField={(field, text) => setManual((current) => ({ ...current, [field]: text }))}
+                onChangeField={(field, text) => {
+                  typed.current = true;
+                  setManual((current) => ({ ...current, [field]: text }));
+                }}
                 onEndEditing={() => setEditing(null)}
               />
             </ViewfinderOverlay>
@@ -236,7 +286,16 @@ export function CaptureScreen({ sessionOptions, onSession }: CaptureScreenProps 
             </View>
           ) : null}
 
-          <View style={styles.bottom} pointerEvents="box-none">
+          <View
+            testID="capture-controls"
+            style={[
+              styles.bottom,
+              controls
+                ? { left: controls.left, width: controls.width, right: undefined, bottom: controls.bottom }
+                : null,
+            ]}
+            pointerEvents="box-none"
+          >
             {snapshot.failedCount > 0 ? (
               <Pressable
                 accessibilityRole="button"

@@ -8,13 +8,15 @@ export interface ViewfinderOverlayProps {
   containerHeight: number;
   /** The card, placed at the geometry's card position. */
   children?: ReactNode;
+  /** Told the card's height whenever it changes. */
+  onCardHeight?: (height: number) => void;
 }
 
 /**
  * The darkened bands around the 5:3 frame, the frame's thin border and the
  * card. Touches pass through to the camera everywhere but on the card.
  */
-export function ViewfinderOverlay({ geometry, containerHeight, children }: ViewfinderOverlayProps) {
+export function ViewfinderOverlay({ geometry, containerHeight, children, onCardHeight }: ViewfinderOverlayProps) {
   const { frame, bands, card } = geometry;
   return (
     <View testID="viewfinder-overlay" style={StyleSheet.absoluteFill} pointerEvents="box-none">
@@ -35,6 +37,7 @@ export function ViewfinderOverlay({ geometry, containerHeight, children }: Viewf
         testID="capture-card-slot"
         pointerEvents="box-none"
         style={[styles.cardSlot, { left: card.left, width: card.width, bottom: containerHeight - card.bottom }]}
+        onLayout={(event) => onCardHeight?.(event.nativeEvent.layout.height)}
       >
         {children}
       </View>

@@ -1,4 +1,5 @@
 import { getDialogs } from '#/platform/dialogs';
+import { getLocation } from '#/platform/location';
 import { logWarn } from '#/platform/log';
 import { getNetwork } from '#/platform/network';
 import { locationProvider as sharedLocationProvider, type LocationProvider } from './locationProvider';
@@ -18,6 +19,9 @@ export interface CaptureAvailability {
 export const NETWORK_UNREACHABLE_MESSAGE = '当前无网络，照片的地点/天气可能无法记录';
 export const LOCATION_STALE_MESSAGE = '定位信息可能已过期，照片的地点/天气可能无法记录';
 export const AUTO_FIELDS_ALERT_TITLE = '自动记录可能不完整';
+export const AUTO_FIELDS_ALERT_OK = '知道了';
+/** The worker's own request to switch location on: the system's settings dialog may come again. */
+export const ENABLE_LOCATION_BUTTON = '开启定位';
 
 /**
  * Asks the network state once: false when not connected or the internet is
@@ -70,7 +74,7 @@ export function createShouldWarnOnceTracker(): (shouldWarn: boolean) => boolean 
 const sharedTracker = createShouldWarnOnceTracker();
 
 export interface AvailabilityCheckDeps {
-  location?: Pick<LocationProvider, 'hasFreshFix'>;
+  location?: Pick<LocationProvider, 'hasFreshFix'> & Partial<Pick<LocationProvider, 'getCurrentPosition'>>;
   tracker?: (shouldWarn: boolean) => boolean;
   fetchNetworkReachable?: () => Promise<boolean | null>;
 }
@@ -96,8 +100,25 @@ export async function checkCaptureAutoFieldsAvailability(
     if (networkUnreachable) messages.push(NETWORK_UNREACHABLE_MESSAGE);
     if (locationCacheStale) messages.push(LOCATION_STALE_MESSAGE);
     logWarn(`[拍照提示] ${messages.join('；')}（本次只提示，不影响拍照与补传；恢复正常前不会重复弹出）`);
+    // With a stale position the worker may ask for location to be switched on: only this action
+    // lets the system's location-settings dialog come back once it was declined.
+    const platform = getLocation();
+    const canAsk = locationCacheStale && typeof platform.allowLocationSettingsDialog === 'function';
+    const buttons = canAsk
+      ? [
+          { text: AUTO_FIELDS_ALERT_OK, style: 'cancel' as const, value: 'ok' },
+          { text: ENABLE_LOCATION_BUTTON, value: 'enableLocation' },
+        ]
+      : undefined;
     getDialogs()
-      .alert(AUTO_FIELDS_ALERT_TITLE, messages.join('\n'))
+      .alert(AUTO_FIELDS_ALERT_TITLE, messages.join('\n'), buttons)
+      .then(async (answer) => {
+        if (answer !== 'enableLocation') return;
+        platform.allowLocationSettingsDialog?.();
+        await (location.getCurrentPosition ?? (() => sharedLocationProvider.getCurrentPosition()))
+          .call(location)
+          .catch(() => undefined);
+      })
       .catch((error) => logWarn('[拍照提示] 提示框显示失败：', error));
   }
   return { networkUnreachable, locationCacheStale };

@@ -13,6 +13,8 @@ export interface CaptureJob {
   scope: string;
   /** Shutter time, ISO 8601 UTC with milliseconds. */
   capturedAt: string;
+  /** The phone's UTC offset at the shutter ("+08:00"); a restored job takes it from its capture time. */
+  utcOffset?: string;
   /** The position request started at the shutter (or at the restore), settling to a fix or null. */
   gpsPromise: Promise<GpsFix | null>;
   /**

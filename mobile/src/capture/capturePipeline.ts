@@ -9,6 +9,7 @@ import { tripleChanged, triggerAutoGenerateForEvent } from '#/storage/autoGenera
 import { captureDigests } from '#/storage/fileDigest';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { collectAutoFields } from './autoFields';
+import { deviceUtcOffsetAt } from './captureUtcOffset';
 import type { DeviceInfoProvider } from './deviceInfo';
 import type { LocationProvider } from './locationProvider';
 import type { WeatherProvider } from './weatherProvider';
@@ -144,7 +145,7 @@ export async function runCaptureJob(
   try {
     await atStep(context, 'collect', job);
     const sources = await context.sourcesFor(job.projectId);
-    const auto = await collectAutoFields(
+    const collected = await collectAutoFields(
       sources.location as LocationProvider,
       sources.weather,
       context.device,
@@ -152,6 +153,9 @@ export async function runCaptureJob(
       job.capturedAt,
       job.gpsPromise,
     );
+    // The capture's own local time: the stamp, the lists and the forms all show it.
+    const { capturedAt, ...rest } = collected;
+    const auto = { capturedAt, utcOffset: job.utcOffset ?? deviceUtcOffsetAt(new Date(capturedAt)), ...rest };
     if (auto.weather && !auto.weather.isCachedFallback) context.weatherMemory.lastGood = auto.weather;
     record = {
       localId: job.localId,

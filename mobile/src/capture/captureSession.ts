@@ -7,6 +7,7 @@ import { logWarn } from '#/platform/log';
 import { getActiveProjectIdSafe, getActiveProjectState, type ProjectHttpConfig } from '#/projects/activeProject';
 import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
+import { clockSkewWarning } from '#/projects/serverClock';
 import { createListenerList } from '#/shared/listeners';
 import { showAlert } from '#/ui/showAlert';
 import { describeError } from '#/shared/describeError';
@@ -14,6 +15,7 @@ import { getPendingCaptureJobsStore, type StoredPendingCaptureJob } from '#/stor
 import { getRecentValuesStore } from '#/storage/recentValuesStore';
 import { keepCameraPhoto } from '#/storage/storageLayout';
 import { checkCaptureAutoFieldsAvailability } from './captureAvailability';
+import { deviceUtcOffsetAt } from './captureUtcOffset';
 import type { CaptureJob } from './captureJob';
 import { CaptureJobScheduler, hasCaptureJobFinished, isCaptureJobInFlight } from './captureJobScheduler';
 import {
@@ -51,6 +53,30 @@ export const STATUS_SAVED = '已保存，继续拍摄';
 export const JOB_RECORD_WRITE_FAILED_LOG = '写入拍照任务持久化兜底记录失败（这张照片仍会正常处理）：';
 export const RESTORE_LIST_FAILED_LOG = '恢复上次会话未处理完的拍照任务失败：';
 export const PHOTO_GONE_TITLE = '照片文件已丢失';
+export const CLOCK_SKEW_TITLE = '手机时间不准';
+export const CLOCK_SKEW_CONFIRM = '知道了';
+
+/** Whether the worker was told this run that the phone's clock is off. */
+let clockSkewWarned = false;
+
+/**
+ * Before the first capture of the run: when the phone's clock is more than
+ * ten minutes from the server's, the worker is told once and the photo is
+ * taken after the alert is closed (its time comes from the phone's clock).
+ */
+export async function warnClockSkewOnce(): Promise<void> {
+  if (clockSkewWarned) return;
+  const warning = clockSkewWarning();
+  if (warning === null) return;
+  clockSkewWarned = true;
+  logWarn(`[拍照提示] ${warning}`);
+  await getDialogs().alert(CLOCK_SKEW_TITLE, warning, [{ text: CLOCK_SKEW_CONFIRM, value: 'ok' }]);
+}
+
+/** Lets the clock warning be given again (tests). */
+export function resetClockSkewWarning(): void {
+  clockSkewWarned = false;
+}
 
 /** What the worker is told when photos vanished before their records were queued. */
 export function photoGoneMessage(count: number): string {
@@ -284,6 +310,11 @@ export class CaptureSession {
       ]);
       if (answer !== 'shoot') return;
     }
+    try {
+      await warnClockSkewOnce();
+    } catch (error) {
+      logWarn('提示手机时间不准失败（不影响拍照）：', error);
+    }
     await this.takePhoto(manual);
   }
 
@@ -301,7 +332,9 @@ export class CaptureSession {
       const photo = await camera.takePhoto();
       const cameraPath = `file://${photo.path}`;
       this.checkAvailability().catch(() => undefined);
-      const capturedAt = new Date().toISOString();
+      const shutterAt = new Date();
+      const capturedAt = shutterAt.toISOString();
+      const utcOffset = deviceUtcOffsetAt(shutterAt);
       const gpsPromise = this.requestPosition();
       const localId = getDevice().randomUUID();
       // Out of the cache folder before anything refers to it; the job tries again when this fails.
@@ -318,6 +351,7 @@ export class CaptureSession {
         location: manual.locationAreaText.trim(),
         scope: manual.constructionScope.trim(),
         capturedAt,
+        utcOffset,
         gpsPromise,
         projectId: this.projectId,
       };
@@ -488,4 +522,16 @@ export class CaptureSession {
       this.setList('contents', update.contents.values);
     }
   }
+}
+
+/**
+ * Runs the unfinished jobs of earlier runs at the app's start, whichever tab
+ * is shown: a showing without a screen whose scheduler takes them (a capture
+ * screen opened later skips the ones already in hand). Settles once they are
+ * handed over.
+ */
+export async function restoreCaptureJobsAtStart(): Promise<CaptureSession> {
+  const background = new CaptureSession();
+  await background.open();
+  return background;
 }

@@ -1,53 +1,41 @@
-import type { RecordDigests } from '@liying/contract';
+import type {
+  Filled,
+  RecordDigests,
+  RecordAuto,
+  RecordDevice,
+  RecordGps,
+  RecordManualTextField,
+  RecordWeather,
+} from '@liying/contract';
+
 /**
- * The capture record and its two field groups. `auto` is stored in the
- * queue's JSON and sent unchanged in the record upload, so these member
- * names are part of the wire format.
+ * The capture record and its two field groups. `auto` and `manual` are
+ * stored in the queue's JSON and sent unchanged in the record upload: their
+ * members are the contract's (`RecordAuto`, `RecordManual`), here as this app
+ * writes them, every member present.
  */
 
 /** A position fix as the location service delivers it; only `lat` and `lng` are relied on. */
-export interface GpsFix {
-  lat: number;
-  lng: number;
-  accuracy?: number | null;
-  timestamp?: number;
-}
+export type GpsFix = RecordGps;
 
-export interface WeatherSnapshot {
-  /** The description printed on the watermark. */
-  condition: string;
-  temperatureC: number;
-  /** The proxy's payload, carried along unchanged. */
-  raw: unknown;
-  /** True when this is the last good value reused because no fresh one could be had. */
-  isCachedFallback: boolean;
-}
+/** The weather snapshot of /weather: the description printed on the watermark, the proxy's payload carried along. */
+export type WeatherSnapshot = { [K in keyof RecordWeather]-?: Exclude<RecordWeather[K], undefined | null> };
 
-export interface DeviceInfo {
-  model: string;
-  appVersion: string;
-  /** "{milliseconds since the epoch}-{counter}". */
-  captureSequenceNo: string;
-}
+/** Model, version and "{milliseconds since the epoch}-{counter}". */
+export type DeviceInfo = RecordDevice;
 
-export interface AutoFields {
-  /** Shutter time, ISO 8601 UTC with milliseconds ("2026-05-06T08:15:30.123Z"). */
-  capturedAt: string;
-  gps: GpsFix | null;
-  addressText: string | null;
+/**
+ * Shutter time (ISO 8601 UTC with milliseconds), the phone's UTC offset then
+ * ("+08:00"; absent in records of older versions), position, address,
+ * weather, device.
+ */
+export type AutoFields = Omit<Filled<RecordAuto>, 'weather' | 'utcOffset'> & {
+  utcOffset?: string | null;
   weather: WeatherSnapshot | null;
-  device: DeviceInfo;
-}
+};
 
 /** As typed on the capture screen, never trimmed. */
-export interface ManualFields {
-  floorId: string | null;
-  locationAreaText: string;
-  constructionContent: string;
-  constructionScope: string;
-  concealedItem: string;
-  responsiblePerson: string;
-}
+export type ManualFields = { floorId: string | null } & Record<RecordManualTextField, string>;
 
 export type UploadStatus = 'queued' | 'uploading' | 'confirmed' | 'failed';
 

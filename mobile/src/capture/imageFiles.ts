@@ -18,7 +18,25 @@ export function pathWithSuffix(path: string, suffix: string): string {
 
 /** Reads and decodes an image file; null when the bytes are no image the library can decode. */
 export async function decodeImageFile(uri: string): Promise<SkImage | null> {
-  return decodeImageBytes(await getFileSystem().readBytes(uri));
+  return decodeImage(await getFileSystem().readBytes(uri));
+}
+
+/** Decodes encoded image bytes with the platform's own codec where it has one, else the library's. */
+export async function decodeImage(bytes: Uint8Array): Promise<SkImage | null> {
+  const codecs = getDrawing().codecs;
+  if (!codecs) return decodeImageBytes(bytes);
+  if (bytes.length === 0) return null;
+  try {
+    return await codecs.decode(bytes);
+  } catch {
+    return null;
+  }
+}
+
+/** JPEG bytes of what the surface holds, with the platform's own encoder where it has one. */
+export async function encodeJpeg(surface: SkSurface, quality: number): Promise<Uint8Array> {
+  const codecs = getDrawing().codecs;
+  return codecs ? codecs.encodeJpeg(surface, quality) : encodeSurfaceJpeg(surface, quality);
 }
 
 /** Decodes encoded image bytes; null when they are no image the library can decode. */

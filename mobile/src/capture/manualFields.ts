@@ -105,7 +105,8 @@ export function tooLongFieldsMessage(errors: ManualFieldError[]): string {
 
 /** What the confirmation before a shot with missing fields calls each field. */
 export const MISSING_FIELD_LABELS: Partial<Record<ManualFieldName, string>> = {
-  locationAreaText: '施工地点',
+  // as the card names the row
+  locationAreaText: '施工部位',
   constructionContent: '施工内容',
   responsiblePerson: '责任人',
 };

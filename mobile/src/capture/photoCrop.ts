@@ -1,6 +1,6 @@
 import { getDrawing } from '#/platform/drawing';
 import { getFileSystem } from '#/platform/fileSystem';
-import { decodeImageFile, encodeSurfaceJpeg, makeRasterSurface, pathWithSuffix, release } from './imageFiles';
+import { decodeImageFile, encodeJpeg, makeRasterSurface, pathWithSuffix, release } from './imageFiles';
 
 /** Width over height of every stored photo. */
 export const PHOTO_ASPECT_RATIO_5X3 = 5 / 3;
@@ -101,7 +101,7 @@ export async function cropToAspectRatio(
         skia.XYWHRect(0, 0, width, height),
         skia.Paint(),
       );
-      jpeg = encodeSurfaceJpeg(made.surface, CROP_JPEG_QUALITY);
+      jpeg = await encodeJpeg(made.surface, CROP_JPEG_QUALITY);
     } finally {
       release(made.surface);
     }

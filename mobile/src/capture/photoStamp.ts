@@ -1,5 +1,5 @@
 import { getFileSystem } from '#/platform/fileSystem';
-import { decodeImageBytes, pathWithSuffix, release } from './imageFiles';
+import { decodeImage, pathWithSuffix, release } from './imageFiles';
 import { computeCropPixels, type CropGravity } from './photoCrop';
 import { computeWatermarkLayout, computeWatermarkLayoutForFrame, type WatermarkRecord } from './watermarkLayout';
 import { finishStamp, prepareStampSurface, type StampSurface } from './watermarkRender';
@@ -54,7 +54,7 @@ export async function cutAndStampPhoto(
     throw error;
   }
   if (options.beforeHeavyStep) await options.beforeHeavyStep();
-  const image = decodeImageBytes(bytes);
+  const image = await decodeImage(bytes);
   if (!image) {
     options.onCutFailed(new Error(`绘图库无法解码照片，无法裁剪：${photo}`));
     throw new Error(`绘图库无法解码照片，无法盖水印：${photo}`);

@@ -23,8 +23,17 @@ export interface ViewfinderGeometry {
   card: { left: number; width: number; bottom: number };
 }
 
-export function computeViewfinderGeometry(containerWidth: number, containerHeight: number): ViewfinderGeometry {
-  const preview = computePreviewContentRect(containerWidth, containerHeight, DEVICE_PHOTO_W_OVER_H);
+/**
+ * `pictureWOverH` is the camera's picture (the phone's 3:4 portrait unless a
+ * camera says otherwise): the preview shows it whole, and the frame is the
+ * crop of the pipeline applied to it, so the frame covers exactly what is kept.
+ */
+export function computeViewfinderGeometry(
+  containerWidth: number,
+  containerHeight: number,
+  pictureWOverH: number = DEVICE_PHOTO_W_OVER_H,
+): ViewfinderGeometry {
+  const preview = computePreviewContentRect(containerWidth, containerHeight, pictureWOverH);
   const cut = computeCenteredCropRect(preview.width, preview.height, PHOTO_ASPECT_RATIO_5X3, 'top');
   const frame: Rect = {
     left: preview.left + cut.left,

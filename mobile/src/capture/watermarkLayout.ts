@@ -1,3 +1,4 @@
+import { parseUtcOffset } from '#/shared/utcOffset';
 import type { CaptureRecord } from './captureTypes';
 import type { Rect } from './photoCrop';
 
@@ -106,13 +107,22 @@ export function watermarkTextLines(record: WatermarkRecord): string[] {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY.MM.DD" and "HH:MM" in local time; text that is no date becomes the date text, with no time. */
-export function formatCapturedAt(capturedAt: string): { dateText: string; timeText: string } {
+/**
+ * "YYYY.MM.DD" and "HH:MM" in the capture's own local time: at the UTC
+ * offset the record carries, else the phone's own; text that is no date
+ * becomes the date text, with no time.
+ */
+export function formatCapturedAt(
+  capturedAt: string,
+  utcOffset?: string | null,
+): { dateText: string; timeText: string } {
   const at = new Date(capturedAt);
   if (Number.isNaN(at.getTime())) return { dateText: capturedAt, timeText: '' };
+  const offset = parseUtcOffset(utcOffset) ?? -at.getTimezoneOffset();
+  const wall = new Date(at.getTime() + offset * 60_000);
   return {
-    dateText: `${String(at.getFullYear()).padStart(4, '0')}.${pad2(at.getMonth() + 1)}.${pad2(at.getDate())}`,
-    timeText: `${pad2(at.getHours())}:${pad2(at.getMinutes())}`,
+    dateText: `${String(wall.getUTCFullYear()).padStart(4, '0')}.${pad2(wall.getUTCMonth() + 1)}.${pad2(wall.getUTCDate())}`,
+    timeText: `${pad2(wall.getUTCHours())}:${pad2(wall.getUTCMinutes())}`,
   };
 }
 

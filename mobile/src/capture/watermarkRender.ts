@@ -2,7 +2,7 @@ import { getDrawing, PaintStyle, TileMode, type SkiaApi } from '#/platform/drawi
 import { getFileSystem } from '#/platform/fileSystem';
 import {
   decodeImageFile,
-  encodeSurfaceJpeg,
+  encodeJpeg,
   makeRasterSurface,
   pathWithSuffix,
   release,
@@ -68,6 +68,11 @@ async function loadTypeface(): Promise<SkTypeface> {
     release(data);
   }
   if (!typeface) throw new Error(`绘图库无法从 ${FONT_FILE_NAME} 的数据创建字体`);
+  try {
+    await drawing.codecs?.typefaceReady?.(typeface);
+  } catch (error) {
+    throw new Error(`绘图库无法从 ${FONT_FILE_NAME} 的数据创建字体`, { cause: error });
+  }
   if (!cached) {
     cached = new Map();
     typefaces.set(skia, cached);
@@ -167,7 +172,7 @@ export async function finishStamp(
     const typeface = await loadTypeface();
     if (beforeDrawing) await beforeDrawing();
     drawCard(target.canvas, typeface, owned, record, layout, target.width, target.height);
-    return encodeSurfaceJpeg(target.surface, WATERMARK_JPEG_QUALITY);
+    return await encodeJpeg(target.surface, WATERMARK_JPEG_QUALITY);
   } finally {
     owned.releaseAll();
     release(target.surface);
@@ -184,7 +189,7 @@ function drawCard(
   H: number,
 ): void {
   const { skia } = getDrawing();
-  const { dateText, timeText } = formatCapturedAt(record.auto.capturedAt);
+  const { dateText, timeText } = formatCapturedAt(record.auto.capturedAt, record.auto.utcOffset);
   const fields = buildWatermarkFields(record);
   const timeFont = owned.keep(skia.Font(typeface, layout.timeFontSize));
   const dateFont = owned.keep(skia.Font(typeface, layout.dateFontSize));

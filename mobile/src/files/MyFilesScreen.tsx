@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useBackHandler } from '#/ui/useBackHandler';
 import { PendingReportsScreen } from '#/reports/PendingReportsScreen';
 import { ReportsScreen } from '#/reports/ReportsScreen';
 import { FONT_SIZE, SPACING, useTheme } from '#/ui/theme';
@@ -12,7 +13,8 @@ import {
   type MyFilesReportsSub,
   type MyFilesTab,
 } from './myFilesNavState';
-import { FullScreenPhoto, PhotoArchivePane, usePhotoArchive } from './PhotoArchivePane';
+import { FullScreenPhoto, usePhotoArchive } from './PhotoArchivePane';
+import { PhotoLibraryPane } from './PhotoLibraryPane';
 import { ReportArchiveOverlays, ReportArchivePane, useReportArchive } from './ReportArchivePane';
 import { SmallButton } from './fileWidgets';
 
@@ -60,14 +62,8 @@ export function MyFilesScreen() {
   }, [refreshReports]);
 
   const subShown = tab === 'reports' && reportsSub !== 'none';
-  useEffect(() => {
-    if (!subShown) return undefined;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      closeSub();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [subShown, closeSub]);
+  // back (the key, the browser's button) closes the sub-screen
+  useBackHandler(subShown, closeSub);
 
   if (subShown) {
     return (
@@ -95,7 +91,7 @@ export function MyFilesScreen() {
         <SubTabButton label="表格" active={tab === 'reports'} onPress={() => chooseTab('reports')} />
       </View>
       {tab === 'photos' ? (
-        <PhotoArchivePane archive={photos} />
+        <PhotoLibraryPane local={photos} />
       ) : (
         <View style={styles.screen}>
           <View style={styles.subButtons}>

@@ -16,6 +16,7 @@ import { describeError } from '#/shared/describeError';
 import { useFileImageUri } from '#/ui/useFileImageUri';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
+import { parseUtcOffset } from '#/shared/utcOffset';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
 import { useArchiveRows } from './useArchiveRows';
@@ -124,10 +125,21 @@ const PhotoRowView = memo(function PhotoRowView({ row, anyBusy, busy, onTap, onR
         <Text numberOfLines={1} style={[styles.title, { color: theme.text }]}>
           {photoTripleLabel(row.manual)}
         </Text>
-        <Text style={[styles.meta, { color: theme.textSecondary }]}>{formatCapturedAt(row.auto?.capturedAt)}</Text>
+        <Text style={[styles.meta, { color: theme.textSecondary }]}>
+          {formatCapturedAt(row.auto?.capturedAt, parseUtcOffset(row.auto?.utcOffset) ?? undefined)}
+        </Text>
         <View style={styles.badges}>
           <Badge text={uploadStatusLabel(status)} color={statusColor} />
           {row.fileExists ? null : <Badge text={MISSING_FILE_BADGE} color={theme.warning} />}
+          {status === 'failed' && row.lastUploadError ? (
+            <Text
+              testID={`photo-row-reason-${row.localId}`}
+              numberOfLines={1}
+              style={[styles.reason, { color: theme.danger }]}
+            >
+              {row.lastUploadError}
+            </Text>
+          ) : null}
         </View>
       </View>
       <View style={styles.actions}>
@@ -271,7 +283,8 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: SPACING.md },
   title: { fontSize: FONT_SIZE.body },
   meta: { fontSize: FONT_SIZE.caption, marginVertical: SPACING.hairline },
-  badges: { flexDirection: 'row' },
+  badges: { flexDirection: 'row', alignItems: 'center' },
+  reason: { flexShrink: 1, fontSize: FONT_SIZE.caption, marginLeft: SPACING.xs },
   actions: { flexDirection: 'row', alignItems: 'center' },
   fullScreen: { flex: 1, backgroundColor: '#000', alignItems: 'center', justifyContent: 'center' },
   fullImage: { width: '100%', height: '100%' },

@@ -31,7 +31,7 @@ import {
   toggleRow,
   type ExportSelection,
 } from './exportSelection';
-import { formatGeneratedAt, MISSING_FILE_BADGE, reportSubtitle, tripleLabel } from './fileRowTexts';
+import { formatGeneratedAt, MISSING_FILE_BADGE, reportSubtitle, splitTitleEnd, tripleLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
 import { useArchiveRows } from './useArchiveRows';
 import { deleteReportWithFile, exportReports, kindLabel, loadReportRows, reportTitle } from './myFilesActions';
@@ -307,8 +307,12 @@ const ReportRowView = memo(function ReportRowView({
           {row.viewed ? null : (
             <View testID={`report-unviewed-${row.id}`} style={[styles.dot, { backgroundColor: theme.danger }]} />
           )}
+          {/* a narrow row shortens the project and place, never the number and label that tell the reports apart */}
           <Text numberOfLines={1} style={[styles.title, { color: theme.text }]}>
-            {title}
+            {splitTitleEnd(title).head}
+          </Text>
+          <Text numberOfLines={1} style={[styles.title, styles.titleEnd, { color: theme.text }]}>
+            {splitTitleEnd(title).end}
           </Text>
         </View>
         <View style={styles.badges}>
@@ -548,7 +552,8 @@ const styles = StyleSheet.create({
   titleLine: { flexDirection: 'row', alignItems: 'center' },
   dot: { width: SPACING.sm, height: SPACING.sm, borderRadius: RADIUS.sm, marginRight: SPACING.xxs },
   title: { fontSize: FONT_SIZE.body, fontWeight: '600', flexShrink: 1 },
-  badges: { flexDirection: 'row', marginVertical: SPACING.hairline },
+  titleEnd: { flexShrink: 0, maxWidth: '100%' },
+  badges: { flexDirection: 'row', flexWrap: 'wrap', marginVertical: SPACING.hairline },
   meta: { fontSize: FONT_SIZE.caption },
   actions: { flexDirection: 'row', alignItems: 'center' },
   bottomBar: { padding: SPACING.md, alignItems: 'flex-end', borderTopWidth: StyleSheet.hairlineWidth },

@@ -27,6 +27,20 @@ export function displayTitle(customName: string | null | undefined, kindLabel: s
 }
 
 /**
+ * A title cut where a narrow row may shorten it: the head (project and place,
+ * shared by the reports of a project) and the end that tells them apart (the
+ * sequence number and the form's label, after the last "-" of the number).
+ * Without a "-" the whole title is the end.
+ */
+export function splitTitleEnd(title: string): { head: string; end: string } {
+  const space = title.indexOf(' ');
+  const numberPart = space < 0 ? title : title.slice(0, space);
+  const cut = numberPart.lastIndexOf('-');
+  if (cut <= 0) return { head: '', end: title };
+  return { head: title.slice(0, cut + 1), end: title.slice(cut + 1) };
+}
+
+/**
  * A report's batch: location, a space and the scope when there is one, then
  * " · " and the content; the empty text when location text and content are
  * both empty. Nothing is trimmed.

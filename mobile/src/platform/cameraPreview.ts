@@ -5,6 +5,12 @@ export interface CameraPreviewProps {
   style?: unknown;
   /** The preview could not start (no camera, camera in use, …). */
   onMountError?: (message: string) => void;
+  /**
+   * The width over height of the pictures the camera delivers, once it is
+   * known (a browser's camera may be landscape or portrait); a preview that
+   * never calls it delivers the phone's 3:4 portrait pictures.
+   */
+  onPictureAspect?: (widthOverHeight: number) => void;
 }
 
 /**

@@ -9,6 +9,8 @@ export interface DevicePlatform {
   appVersion(): string | null;
   /** A random version 4 UUID from a secure source, canonical lower-case form. */
   randomUUID(): string;
+  /** Minutes east of UTC of the device's time zone at that moment ("+08:00" is 480). */
+  utcOffsetMinutes?(at: Date): number;
 }
 
 const slot = platformSlot<DevicePlatform>('device');

@@ -22,6 +22,17 @@ export interface TransferOptions {
   headers?: Record<string, string>;
   timeoutMs?: number;
   signal?: AbortSignal;
+  /**
+   * Downloads: told the bytes received so far and the announced length (null
+   * without one) as the body arrives. Sets that cannot tell stay silent.
+   */
+  onProgress?(received: number, total: number | null): void;
+  /**
+   * Downloads: one GET for the whole body instead of ranges of at most 8 MB,
+   * for bodies the server builds while it sends them (an archive made on the
+   * fly), where every range would make it build the body again from its start.
+   */
+  inOneAnswer?: boolean;
 }
 
 export interface DownloadResult {

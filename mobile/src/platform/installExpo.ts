@@ -1,4 +1,5 @@
 import { setAppState } from './appState';
+import { setBackNavigation } from './backNavigation';
 import { setCamera } from './camera';
 import { setCameraPreview, type CameraPreviewElement } from './cameraPreview';
 import { setConfig } from './config';
@@ -18,6 +19,7 @@ import { setSqlite } from './sqlite';
 import { setXlsx } from './xlsx';
 import { setZip } from './zip';
 import { expoAppState } from './expo/appState';
+import { expoBackNavigation } from './expo/backNavigation';
 import { expoCamera } from './expo/camera';
 import { CameraPreview } from './expo/CameraPreview';
 import { readExpoConfig } from './expo/config';
@@ -62,5 +64,6 @@ export function installExpoPlatform(): void {
   setDevice(expoDevice);
   setDigest(nobleDigest);
   setDialogs(expoDialogs);
+  setBackNavigation(expoBackNavigation);
   setConfig(readExpoConfig());
 }

@@ -4,6 +4,7 @@ import { setConfig as setAppConfig, type AppConfig } from './config';
 import { setDevice } from './device';
 import { setDigest } from './digest';
 import { setDialogs } from './dialogs';
+import { setBackNavigation } from './backNavigation';
 import { setDrawing, type DrawingPlatform } from './drawing';
 import { setFileSystem } from './fileSystem';
 import { setHttp } from './http';
@@ -21,6 +22,7 @@ import { ScriptedCamera } from './node/camera';
 import { NodeDevice } from './node/device';
 import { nodeDigest } from './node/digest';
 import { ScriptedDialogs } from './node/dialogs';
+import { ScriptedBackNavigation } from './node/backNavigation';
 import { createNodeDrawing } from './node/drawing';
 import { createNodeFileSystem, type NodeFileSystemOptions, type NodeFileSystemPlatform } from './node/fileSystem';
 import { createNodeHttp, type NodeHttpPlatform } from './node/http';
@@ -69,6 +71,8 @@ export interface NodePlatform {
   share: ScriptedShare;
   device: NodeDevice;
   dialogs: ScriptedDialogs;
+  /** Back presses of the test. */
+  back: ScriptedBackNavigation;
   log: MemoryLog;
   /** Merges into the current build settings and installs them; gives the result. */
   setConfig(partial: Partial<AppConfig>): AppConfig;
@@ -101,6 +105,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     const device = new NodeDevice();
     const dialogs = new ScriptedDialogs();
     const log = new MemoryLog();
+    const back = new ScriptedBackNavigation();
 
     setFileSystem(fileSystem);
     setSqlite(sqlite);
@@ -119,6 +124,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
     setDigest(nodeDigest);
     setDialogs(dialogs);
     setLog(log);
+    setBackNavigation(back);
 
     let config: AppConfig = { ...DEFAULT_NODE_CONFIG, ...options.config };
     setAppConfig(config);
@@ -139,6 +145,7 @@ export async function installNodePlatform(options: InstallNodeOptions = {}): Pro
       share,
       device,
       dialogs,
+      back,
       log,
       setConfig(partial) {
         config = { ...config, ...partial };

@@ -1,3 +1,4 @@
+import type { GpsSource } from '@liying/contract';
 import { platformSlot } from './slot';
 import type { PermissionStatus } from './camera';
 
@@ -8,6 +9,10 @@ export interface PositionFix {
   accuracy: number | null;
   /** Milliseconds since the epoch. */
   timestamp: number;
+  /** Which provider gave it: the fused one, satellites, the network provider, or the last known fix. */
+  source?: GpsSource;
+  /** For the last known fix: its age when it was taken, in milliseconds. */
+  ageMs?: number;
 }
 
 export interface GeocodedAddress {
@@ -47,6 +52,12 @@ export interface LocationPlatform {
   watchPosition(listener: (fix: PositionFix) => void): Promise<() => void>;
   /** Fails with NoPositionSourceError when no position source works. */
   getCurrentPosition(options?: { timeoutMs?: number }): Promise<PositionFix>;
+  /**
+   * The worker asked on the capture screen for location to be switched on:
+   * the next request may show the system's location-settings dialog again,
+   * which a declined one keeps from coming back by itself.
+   */
+  allowLocationSettingsDialog?(): void;
   /** The device's own reverse geocoder. */
   reverseGeocode(lat: number, lng: number): Promise<GeocodedAddress[]>;
 }

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput } from 'react-native';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
-import { logout } from '#/auth/authState';
+import { getCurrentAccountId, logout } from '#/auth/authState';
 import { logWarn } from '#/platform/log';
-import { syncAccountProjects } from './accountProjects';
+import { createAccountProject, syncAccountProjects } from './accountProjects';
 import { clearAllLocalProjects } from './activeProject';
 import { holdProjectGate, isProjectGateHeld, onProjectGateHoldChange } from './projectGateHold';
 import { describeError } from '#/shared/describeError';
@@ -21,6 +21,32 @@ export async function signOutClearingProjects(): Promise<void> {
     logWarn('退出时清理本地项目失败（不影响登出）：', error);
   }
   await logout();
+}
+
+/** The gate's sync under way and the account it runs for. */
+let running: { accountId: string; sync: Promise<unknown> } | null = null;
+
+/**
+ * The sync of a showing of the gate. A gate shown again while the sync of its
+ * previous showing still runs for the same account (the shell passes through
+ * its restore message at start) joins that sync instead of sending a second.
+ * A press of the button always starts a new one.
+ */
+function gateSync(press: boolean): Promise<unknown> {
+  const accountId = getCurrentAccountId();
+  if (!press && running && running.accountId === accountId) return running.sync;
+  const sync = syncAccountProjects();
+  const mine = { accountId, sync };
+  running = mine;
+  void sync
+    .then(
+      () => undefined,
+      () => undefined,
+    )
+    .finally(() => {
+      if (running === mine) running = null;
+    });
+  return sync;
 }
 
 export interface ForceAddProjectViewProps {
@@ -56,7 +82,7 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
       release();
       report.current?.(false);
     };
-    syncAccountProjects()
+    gateSync(retries > 0)
       .catch((failure: unknown) => {
         if (shown) setError(describeError(failure));
       })
@@ -75,6 +101,25 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
     setSyncing(true);
     setError(null);
     setRetries((n) => n + 1);
+  };
+  // An account without projects may make its first one here; the sync that follows enters it.
+  const [newName, setNewName] = useState('');
+  const [creating, setCreating] = useState(false);
+  const [createError, setCreateError] = useState<string | null>(null);
+  const createFirst = async () => {
+    const name = newName.trim();
+    if (!name || creating) return;
+    setCreating(true);
+    setCreateError(null);
+    try {
+      await createAccountProject(name);
+      setNewName('');
+      retry();
+    } catch (failure) {
+      setCreateError(describeError(failure));
+    } finally {
+      setCreating(false);
+    }
   };
   const signOut = () => {
     void signOutClearingProjects().catch((failure: unknown) => logWarn('退出登录失败：', failure));
@@ -104,6 +149,40 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
         >
           <Text style={[styles.outlinedText, { color: theme.primary }]}>{failed ? '重试' : '重新同步'}</Text>
         </Pressable>
+        {failed ? null : (
+          <>
+            <Text style={[styles.hint, styles.createHint, { color: theme.textSecondary }]}>
+              也可以直接新建本账号的第一个项目：
+            </Text>
+            <TextInput
+              testID="first-project-name"
+              value={newName}
+              onChangeText={setNewName}
+              placeholder="项目名称，如：滨江花园二期"
+              placeholderTextColor={theme.textMuted}
+              editable={!creating}
+              onSubmitEditing={() => void createFirst()}
+              style={[styles.input, { color: theme.text, borderColor: theme.border, backgroundColor: theme.surface }]}
+            />
+            {createError ? <Text style={[styles.hint, { color: theme.danger }]}>{createError}</Text> : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: creating || newName.trim() === '' }}
+              disabled={creating || newName.trim() === ''}
+              onPress={() => void createFirst()}
+              style={[
+                styles.create,
+                { backgroundColor: theme.primary, opacity: creating || newName.trim() === '' ? 0.5 : 1 },
+              ]}
+            >
+              {creating ? (
+                <ActivityIndicator color={theme.primaryText} />
+              ) : (
+                <Text style={[styles.outlinedText, { color: theme.primaryText }]}>新建项目</Text>
+              )}
+            </Pressable>
+          </>
+        )}
       </>
     );
   }
@@ -121,6 +200,21 @@ export function ForceAddProjectView({ onSyncingChange }: ForceAddProjectViewProp
 const styles = StyleSheet.create({
   column: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: SPACING.xxl },
   spinner: { marginBottom: SPACING.xl },
+  createHint: { marginTop: SPACING.xl },
+  input: {
+    alignSelf: 'stretch',
+    borderWidth: StyleSheet.hairlineWidth,
+    borderRadius: RADIUS.md,
+    padding: SPACING.sm,
+    fontSize: FONT_SIZE.input,
+    marginBottom: SPACING.sm,
+  },
+  create: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    borderRadius: RADIUS.md,
+    paddingVertical: SPACING.sm,
+  },
   title: { fontSize: FONT_SIZE.heading, fontWeight: '600', textAlign: 'center', marginBottom: SPACING.smPlus },
   hint: { fontSize: FONT_SIZE.body, lineHeight: 20, textAlign: 'center', marginBottom: SPACING.xl },
   outlined: {

@@ -25,6 +25,7 @@ import { logWarn } from '#/platform/log';
 import { clearAllLocalProjects } from './activeProject';
 import { useActiveProject } from './activeProjectHook';
 import { ProjectManagementPanel } from './ProjectManagementPanel';
+import { ProjectTeamSection } from './ProjectTeamSection';
 import { fetchProjectConfig, updateProjectConfig, type ProjectUnits } from './projectConfigClient';
 import { describeError } from '#/shared/describeError';
 import { showAlert } from '#/ui/showAlert';
@@ -280,7 +281,7 @@ function ProjectConfigSection({ projectId }: { projectId: string }) {
   return <Section theme={theme}>{body}</Section>;
 }
 
-/** The "项目设置" tab: appearance, account, the project panel and the active project's unit names. */
+/** The "项目设置" tab: appearance, account, the project panel, the active project's unit names and its members. */
 export function ProjectConfigScreen() {
   const { theme } = useTheme();
   const active = useActiveProject();
@@ -295,6 +296,7 @@ export function ProjectConfigScreen() {
       <AccountSection />
       <ProjectManagementPanel />
       {projectId ? <ProjectConfigSection projectId={projectId} /> : null}
+      {projectId ? <ProjectTeamSection projectId={projectId} /> : null}
     </ScrollView>
   );
 }

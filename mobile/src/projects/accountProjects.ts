@@ -1,4 +1,10 @@
-import { fitsSchema, GrantRecoverySchema, type GrantRecovery } from '@liying/contract';
+import {
+  fitsSchema,
+  GrantRecoverySchema,
+  type GrantIssueBody,
+  type GrantRecovery,
+  type JoinNotice,
+} from '@liying/contract';
 import { getOrCreateDeviceId, getValidAccessToken } from '#/auth/authState';
 import { warnSecureStoreFailure } from '#/auth/secureStoreDebug';
 import { getDevice } from '#/platform/device';
@@ -14,6 +20,7 @@ import {
   refusalText,
   type JsonObject,
 } from './projectApi';
+import { announceJoinedProjects, parseJoinNotices } from './joinNotices';
 import { getProjectRegistryStore } from './projectRegistry';
 
 export const GRANT_SYNC_TAG = '[grant-sync]';
@@ -31,6 +38,8 @@ export interface AccountProjectList {
   /** The account the list belongs to (the signed-in user's id); '' when the answer names none. */
   accountId: string;
   projects: AccountProject[];
+  /** Projects the account was added to whose notice was not shown yet; absent when there are none. */
+  joinNotices?: JoinNotice[];
 }
 
 export interface GrantResult {
@@ -143,7 +152,12 @@ export async function fetchAccountProjects(accessToken: string): Promise<Account
     if (token !== null) project.projectToken = token;
     projects.push(project);
   }
-  return { accountId: nonEmptyText(account.userId) ?? '', projects };
+  const joinNotices = parseJoinNotices(data.joinNotices);
+  return {
+    accountId: nonEmptyText(account.userId) ?? '',
+    projects,
+    ...(joinNotices.length > 0 ? { joinNotices } : {}),
+  };
 }
 
 /**
@@ -154,7 +168,7 @@ export async function fetchAccountProjects(accessToken: string): Promise<Account
 export async function syncAccountProjects(): Promise<SyncResult> {
   const accessToken = await getValidAccessToken();
   if (!accessToken) throw new Error(SESSION_EXPIRED_MESSAGE);
-  const { accountId, projects } = await fetchAccountProjects(accessToken);
+  const { accountId, projects, joinNotices } = await fetchAccountProjects(accessToken);
   const registry = await getProjectRegistryStore();
 
   for (const project of projects) {
@@ -181,6 +195,9 @@ export async function syncAccountProjects(): Promise<SyncResult> {
   if (getActiveProjectState().status !== 'ready' && projects.length > 0) {
     await switchActiveProject(projects[0].projectId);
   }
+  // Told once, on whichever device syncs first: "你已加入项目 …".
+  const joined = (joinNotices ?? []).filter((n) => listed.has(n.projectId));
+  if (joined.length > 0) await announceJoinedProjects(accessToken, joined);
   return { upserted: projects.length, removed };
 }
 
@@ -199,6 +216,11 @@ function recoveryOf(body: unknown): GrantRecovery | null {
   const details = answerError(body)?.details;
   const recovery = isObject(details) ? details.recovery : undefined;
   return fitsSchema(GrantRecoverySchema, recovery) ? recovery : null;
+}
+
+/** The body of POST /account/grants/issue. */
+export function grantIssueBody(projectId: string, deviceId: string, idempotencyKey: string): GrantIssueBody {
+  return { projectId: Number(projectId), deviceId, idempotencyKey };
 }
 
 /**
@@ -229,7 +251,7 @@ export async function ensureGrantForProject(
         method: 'POST',
         path: '/account/grants/issue',
         auth: { kind: 'accessToken', accessToken },
-        json: { projectId: Number(projectId), deviceId, idempotencyKey },
+        json: grantIssueBody(projectId, deviceId, idempotencyKey),
       },
       '签发项目凭证失败',
     );

@@ -6,11 +6,18 @@ import {
   RefusalEnvelopeSchema,
   type ApiErrorBody,
 } from '@liying/contract';
-import { getHttp, type DownloadResult, type HttpResponse, type UploadResult } from '#/platform/http';
+import {
+  getHttp,
+  type DownloadResult,
+  type HttpResponse,
+  type TransferOptions,
+  type UploadResult,
+} from '#/platform/http';
 import { describeError } from '#/shared/describeError';
 import { isSuccessStatus } from '#/shared/httpStatus';
 import { getActiveProjectOrThrow } from './activeProject';
 import { requireApiBaseUrl } from './apiBaseUrl';
+import { noteServerDate } from './serverClock';
 
 /**
  * The one client of the project API on the phone. Every caller goes through
@@ -205,6 +212,7 @@ export async function projectApiRequest(
   } catch (error) {
     throw networkFailure(failure, error);
   }
+  noteServerDate(response.headers.date);
   const text = await readText(response);
   return { status: response.status, headers: response.headers, text, body: parseJsonText(text) };
 }
@@ -238,19 +246,24 @@ export async function projectApiData(call: ProjectApiCall, failure: string): Pro
 
 /** GETs a project API path into a file, whatever the status (the caller reads the status). */
 export async function projectApiDownload(
-  call: Omit<ProjectApiCall, 'method' | 'json'>,
+  call: Omit<ProjectApiCall, 'method' | 'json'> & Pick<TransferOptions, 'onProgress' | 'inOneAnswer'>,
   fileUri: string,
   failure: NetworkFailureWording = '下载失败',
 ): Promise<DownloadResult> {
+  let result: DownloadResult;
   try {
-    return await getHttp().downloadToFile(projectApiUrl(call.path, call.query, call.apiBaseUrl), fileUri, {
+    result = await getHttp().downloadToFile(projectApiUrl(call.path, call.query, call.apiBaseUrl), fileUri, {
       headers: projectApiHeaders(call),
       timeoutMs: call.timeoutMs,
       signal: call.signal,
+      ...(call.onProgress ? { onProgress: call.onProgress } : {}),
+      ...(call.inOneAnswer ? { inOneAnswer: true } : {}),
     });
   } catch (error) {
     throw networkFailure(failure, error);
   }
+  noteServerDate(result.headers.date);
+  return result;
 }
 
 /** Sends a file's bytes as the raw body of a project API path, whatever the status. */
@@ -259,8 +272,9 @@ export async function projectApiUpload(
   fileUri: string,
   failure: NetworkFailureWording = '上传失败',
 ): Promise<UploadResult> {
+  let result: UploadResult;
   try {
-    return await getHttp().uploadFile(projectApiUrl(call.path, call.query, call.apiBaseUrl), fileUri, {
+    result = await getHttp().uploadFile(projectApiUrl(call.path, call.query, call.apiBaseUrl), fileUri, {
       method: call.method ?? 'PUT',
       headers: { ...projectApiHeaders(call), 'content-type': call.contentType },
       timeoutMs: call.timeoutMs,
@@ -269,4 +283,6 @@ export async function projectApiUpload(
   } catch (error) {
     throw networkFailure(failure, error);
   }
+  noteServerDate(result.headers.date);
+  return result;
 }

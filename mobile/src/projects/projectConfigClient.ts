@@ -1,8 +1,13 @@
+import {
+  fitsSuccess,
+  getProjectConfigRoute,
+  putProjectConfigRoute,
+  type ProjectConfig,
+  type RouteSchema,
+} from '@liying/contract';
 import { getActiveProjectOrThrow } from './activeProject';
 import { requireApiBaseUrl } from './apiBaseUrl';
 import {
-  answerData,
-  isObject,
   isSuccessStatus,
   projectApiRequest,
   refusalError,
@@ -12,42 +17,25 @@ import {
 
 export { requireApiBaseUrl } from './apiBaseUrl';
 
-/** The three unit names the server keeps per project for the generated forms. */
-export interface ProjectUnits {
-  /** 建设单位 */
-  constructionUnit: string | null;
-  /** 施工单位 */
-  contractorUnit: string | null;
-  /** 监理单位, printed on form 037. */
-  supervisionUnit: string | null;
-}
+export type { ProjectConfig };
 
-export interface ProjectConfig extends ProjectUnits {
-  projectId: string;
-  projectName: string;
-}
+/** The three unit names the server keeps per project for the generated forms (建设、施工、监理单位). */
+export type ProjectUnits = Pick<ProjectConfig, 'constructionUnit' | 'contractorUnit' | 'supervisionUnit'>;
 
-function unitOf(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-/** The config of a success answer; one that is no JSON object fails with its text. */
-function toProjectConfig(answer: ProjectApiAnswer, failure: string): ProjectConfig {
-  if (!isObject(answer.body)) throw new Error(`${failure}（HTTP ${answer.status}）：${answer.text}`);
-  const data = answerData(answer.body);
-  return {
-    projectId: data.projectId === undefined || data.projectId === null ? '' : String(data.projectId),
-    projectName: typeof data.projectName === 'string' ? data.projectName : '',
-    constructionUnit: unitOf(data.constructionUnit),
-    contractorUnit: unitOf(data.contractorUnit),
-    supervisionUnit: unitOf(data.supervisionUnit),
-  };
+/** The config of a success answer; one that does not fit the route's answer fails with its text. */
+function toProjectConfig(answer: ProjectApiAnswer, failure: string, route: RouteSchema): ProjectConfig {
+  const body = answer.body;
+  if (!fitsSuccess(route as typeof getProjectConfigRoute, answer.status, body)) {
+    throw new Error(`${failure}（HTTP ${answer.status}）：${answer.text}`);
+  }
+  const { projectId, projectName, constructionUnit, contractorUnit, supervisionUnit } = body.data;
+  return { projectId, projectName, constructionUnit, contractorUnit, supervisionUnit };
 }
 
 async function projectConfigCall(call: ProjectApiCall, failure: string): Promise<ProjectConfig> {
   const answer = await projectApiRequest(call, failure);
   if (!isSuccessStatus(answer.status)) throw refusalError(answer, failure);
-  return toProjectConfig(answer, failure);
+  return toProjectConfig(answer, failure, call.method === 'PUT' ? putProjectConfigRoute : getProjectConfigRoute);
 }
 
 /** GET {API base URL}/project-config for the project of that token. */

@@ -10,7 +10,7 @@ import {
   loadReportPreview,
   openButtonLabel,
   previewFields,
-  TRIPLE_ONLY_HINT,
+  previewOnlyHint,
   type PreviewTriple,
   type ReportPreviewData,
 } from './reportPreview';
@@ -121,7 +121,9 @@ export function ReportPreviewModal({ visible, kind, localUri, triple, r2Key, onC
                 ))
               : null}
             {fields && tripleOnly ? (
-              <Text style={[styles.hint, { color: theme.textSecondary }]}>{TRIPLE_ONLY_HINT}</Text>
+              <Text style={[styles.hint, { color: theme.textSecondary }]}>
+                {previewOnlyHint(openButtonLabel(kind, r2Key, false))}
+              </Text>
             ) : null}
           </ScrollView>
           <View style={styles.buttons}>

@@ -1,5 +1,6 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { getAuthState, onAuthStateChange } from '#/auth/authState';
 import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
@@ -19,6 +20,7 @@ import {
   quotaBanner,
   quotaFetched,
   quotaFetchFailed,
+  quotaOwnerText,
   quotaPreloaded,
   type QuotaState,
 } from './quotaBanner';
@@ -101,6 +103,7 @@ export function ReportsScreen() {
   const [history, setHistory] = useState<RecentTriple[]>([]);
   const [runningBatch, setRunningBatch] = useState<string | null>(null);
   const [progress, setProgress] = useState('');
+  const auth = useSyncExternalStore(onAuthStateChange, getAuthState, getAuthState);
   const live = useRef(true);
   const busyRef = useRef(false);
   const fields = useRef({ location, scope, content });
@@ -250,6 +253,9 @@ export function ReportsScreen() {
           <Text style={[styles.bannerText, { color: theme.bannerInk }]}>{banner.text}</Text>
         </View>
       )}
+      <Text testID="quota-owner" style={[styles.hint, { color: theme.textSecondary }]}>
+        {quotaOwnerText(auth.status === 'loggedIn' ? auth.user.email : '')}
+      </Text>
 
       {history.length > 0 ? (
         <View style={styles.section}>

@@ -4,7 +4,6 @@ import { getDialogs } from '#/platform/dialogs';
 import { getShare } from '#/platform/share';
 import { describeError } from '#/shared/describeError';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
-import { showAlert } from '#/ui/showAlert';
 import {
   createSetShareLink,
   fetchSetReview,
@@ -78,6 +77,8 @@ export function SetReviewModal({ r2Key, title, onClose }: { r2Key: string | null
   const [review, setReview] = useState<SetReview | null>(null);
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Said inside the sheet: an alert would open behind it in the browser.
+  const [notice, setNotice] = useState<{ text: string; failed: boolean } | null>(null);
 
   const load = useCallback(async () => {
     if (!r2Key) return;
@@ -106,11 +107,12 @@ export function SetReviewModal({ r2Key, title, onClose }: { r2Key: string | null
     async (what: string, action: () => Promise<void>) => {
       if (busy) return;
       setBusy(true);
+      setNotice(null);
       try {
         await action();
         await load();
       } catch (e) {
-        showAlert(what, describeError(e));
+        setNotice({ text: `${what}：${describeError(e)}`, failed: true });
       } finally {
         setBusy(false);
       }
@@ -124,7 +126,10 @@ export function SetReviewModal({ r2Key, title, onClose }: { r2Key: string | null
       const how = await getShare().shareText(shareLinkMessage(made.url, title, made.link.expiresAt), {
         dialogTitle: '分享给监理',
       });
-      if (how === 'copied') showAlert('链接已复制', '只读链接已复制到剪贴板，可以粘贴发给监理。');
+      setNotice({
+        text: how === 'copied' ? '链接已复制：只读链接已复制到剪贴板，可以粘贴发给监理。' : '链接已分享给监理。',
+        failed: false,
+      });
     });
 
   const revoke = (linkId: number) =>
@@ -139,7 +144,10 @@ export function SetReviewModal({ r2Key, title, onClose }: { r2Key: string | null
   const reinspect = () =>
     run('提交复查失败', async () => {
       const done = await submitSetReinspection(r2Key!);
-      showAlert('已提交复查', `已加入整改后照片 ${done.photoCount} 张，并把链接发送给 ${done.mailedTo}`);
+      setNotice({
+        text: `已提交复查：已加入整改后照片 ${done.photoCount} 张，并把链接发送给 ${done.mailedTo}`,
+        failed: false,
+      });
     });
 
   const last = review?.conclusions[review.conclusions.length - 1];
@@ -152,6 +160,14 @@ export function SetReviewModal({ r2Key, title, onClose }: { r2Key: string | null
           <Text numberOfLines={2} style={[styles.meta, { color: theme.textSecondary }]}>
             {title}
           </Text>
+          {notice ? (
+            <Text
+              testID="set-review-notice"
+              style={[styles.line, styles.block, { color: notice.failed ? theme.danger : theme.success }]}
+            >
+              {notice.text}
+            </Text>
+          ) : null}
           <ScrollView style={styles.body}>
             {error ? <Text style={[styles.line, { color: theme.danger }]}>{error}</Text> : null}
             {!review && !error ? <ActivityIndicator color={theme.primary} /> : null}

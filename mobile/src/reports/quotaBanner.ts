@@ -56,3 +56,13 @@ export function quotaBanner<P extends BannerPrecheck>(
   }
   return { tone: 'warn', text: reasonText(pre) };
 }
+
+/**
+ * Whose quota a generate uses: always the signed-in account's own, whoever
+ * owns the project (the server charges the account of the access token).
+ */
+export function quotaOwnerText(email: string): string {
+  return email
+    ? `生成表格扣除的是当前登录账号 ${email} 的本月验收批次额度，与项目由谁创建无关。`
+    : '生成表格扣除的是当前登录账号的本月验收批次额度，与项目由谁创建无关。';
+}

@@ -1,5 +1,6 @@
 import {
   IDEMPOTENCY_KEY_HEADER,
+  type GenerateBody,
   PRECHECK_BLOCKED_CODES,
   PROJECT_TOKEN_HEADER,
   STALE_PROJECT_TOKEN_CODES,
@@ -423,8 +424,8 @@ export function generateBody(
   batchId: string,
   photoCount: number,
   reportNumber?: string | null,
-): JsonObject {
-  const body: JsonObject = {
+): GenerateBody {
+  const body: GenerateBody = {
     location: target.location,
     scope: target.scope,
     content: target.content,

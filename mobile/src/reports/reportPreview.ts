@@ -16,7 +16,8 @@ export interface PreviewTriple {
 export type ReportPreviewData =
   | { kind: 'inspection-record'; concealedLocation: string; concealedItem: string; concealedContent: string }
   | { kind: 'approval-request'; completedWorkSummary: string }
-  | ({ kind: 'photo-page' | 'ledger' } & PreviewTriple);
+  | ({ kind: 'photo-page' } & PreviewTriple)
+  | { kind: 'ledger' };
 
 /** Where the generated forms carry the fields the server fills in. */
 export const PREVIEW_CELLS = {
@@ -53,6 +54,8 @@ export async function loadReportPreview(
   if (kind === 'approval-request') {
     return { kind, completedWorkSummary: await readXlsxCell(localUri, PREVIEW_CELLS.completedWorkSummary) };
   }
+  // the ledger lists every set of the project, whatever batch was on the screen
+  if (kind === 'ledger') return { kind };
   return { kind, location: triple.location, scope: triple.scope, content: triple.content };
 }
 
@@ -67,6 +70,8 @@ export function previewFields(data: ReportPreviewData): { label: string; value: 
       ];
     case 'approval-request':
       return [{ label: '已完成工作', value: data.completedWorkSummary }];
+    case 'ledger':
+      return [{ label: '台账范围', value: LEDGER_SCOPE }];
     default:
       return [
         { label: '施工部位', value: data.location },
@@ -77,8 +82,13 @@ export function previewFields(data: ReportPreviewData): { label: string; value: 
 }
 
 export const EMPTY_VALUE = '（空）';
-export const TRIPLE_ONLY_HINT =
-  '这类报表暂时只能预览生成时用的筛选条件，完整内容（比如照片）需要点下面"用其它应用打开"查看。';
+/** What the ledger covers: the whole project, not one batch. */
+export const LEDGER_SCOPE = '本项目历史生成过的全部报表';
+
+/** The hint below a preview that shows no content of the file, naming the button that opens it. */
+export function previewOnlyHint(buttonLabel: string): string {
+  return `这类报表在这里只能预览概要，完整内容（比如照片）需要点下面"${buttonLabel}"查看。`;
+}
 
 /** The open button's label. */
 export function openButtonLabel(

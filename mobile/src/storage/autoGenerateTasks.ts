@@ -45,7 +45,7 @@ const HAS_ACCOUNT_COLUMN_SQL =
   "SELECT 1 AS ok FROM pragma_table_info('auto_generate_tasks') WHERE name = 'account_id' LIMIT 1";
 
 /** Rebuild of a table from before account isolation; old rows get '' as account and project. */
-export const M2_REBUILD_STEPS: readonly string[] = [
+export const ACCOUNT_ISOLATION_REBUILD_STEPS: readonly string[] = [
   `CREATE TABLE auto_generate_tasks_m2 ${TASK_COLUMNS}`,
   'INSERT INTO auto_generate_tasks_m2 (id, account_id, project_id, location_area_text, construction_scope, construction_content, task_status, photo_page_status, inspection_record_status, approval_request_status, created_at, updated_at) ' +
     "SELECT id, '', '', location_area_text, construction_scope, construction_content, task_status, photo_page_status, inspection_record_status, approval_request_status, created_at, updated_at FROM auto_generate_tasks",
@@ -53,7 +53,7 @@ export const M2_REBUILD_STEPS: readonly string[] = [
   'ALTER TABLE auto_generate_tasks_m2 RENAME TO auto_generate_tasks',
 ];
 
-export const M2_REBUILT_LOG =
+export const ACCOUNT_ISOLATION_REBUILT_LOG =
   "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
 
 const RECOVER_GENERATING_SQL =
@@ -118,9 +118,9 @@ export class SqliteAutoGenerateTasksStore {
       await db.exec(CREATE_AUTO_GENERATE_TASKS_TABLE_SQL);
       if (!(await db.getFirst(HAS_ACCOUNT_COLUMN_SQL))) {
         await db.transaction(async () => {
-          for (const step of M2_REBUILD_STEPS) await db.run(step);
+          for (const step of ACCOUNT_ISOLATION_REBUILD_STEPS) await db.run(step);
         });
-        logInfo(M2_REBUILT_LOG);
+        logInfo(ACCOUNT_ISOLATION_REBUILT_LOG);
       }
       await db.exec(CREATE_AUTO_GENERATE_TASKS_INDEX_SQL);
     } catch (error) {

@@ -111,9 +111,10 @@ export const LIST_ALL_PAGE_SQL = `SELECT rowid AS row_id, local_id, record_json,
  * that the failure names it as the full listings do.
  */
 export const LIST_PHOTO_PAGE_SQL = `SELECT rowid AS row_id, local_id, photo_local_path, watermark_local_path,
-    upload_status, created_at, updated_at,
+    upload_status, created_at, updated_at, last_upload_error,
     CASE WHEN json_valid(record_json) THEN NULL ELSE record_json END AS damaged_json,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.auto.capturedAt') END AS captured_at,
+    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.auto.utcOffset') END AS utc_offset,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.locationAreaText') END AS location_area_text,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionScope') END AS construction_scope,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionContent') END AS construction_content
@@ -123,7 +124,8 @@ export const LIST_PHOTO_PAGE_SQL = `SELECT rowid AS row_id, local_id, photo_loca
   LIMIT ?`;
 
 /* What retention reads: no JSON at all. */
-export const LIST_RETENTION_PAGE_SQL = `SELECT rowid AS row_id, upload_status, watermark_local_path, created_at, updated_at
+export const LIST_RETENTION_PAGE_SQL = `SELECT rowid AS row_id, upload_status, watermark_local_path, photo_local_path,
+    created_at, updated_at
   FROM capture_queue
   WHERE account_id = ? AND project_id = ? AND (created_at, rowid) < (?, ?)
   ORDER BY created_at DESC, rowid DESC
@@ -243,11 +245,13 @@ export interface CapturePhotoListing {
   accountId: string;
   projectId: string;
   /** The record's own values; a field the stored JSON lacks (or holds as null) is absent. */
-  auto: Partial<Pick<AutoFields, 'capturedAt'>>;
+  auto: Partial<Pick<AutoFields, 'capturedAt' | 'utcOffset'>>;
   manual: Partial<Pick<ManualFields, 'locationAreaText' | 'constructionScope' | 'constructionContent'>>;
   photoLocalPath: string;
   watermarkLocalPath: string | null;
   uploadStatus: UploadStatus;
+  /** Why the last upload failed, for a failed row that has a reason (the server's own text for a refusal). */
+  lastUploadError?: string;
   /** The database's UTC text, "YYYY-MM-DD HH:MM:SS". */
   createdAt: string;
   updatedAt: string;
@@ -257,6 +261,8 @@ export interface CapturePhotoListing {
 export interface CaptureRetentionRow {
   uploadStatus: string;
   watermarkLocalPath: string | null;
+  /** The uncut photo; retention deletes it with the stamped copy when it is kept in the originals folder. */
+  photoLocalPath: string;
   updatedAt: string;
 }
 
@@ -313,8 +319,10 @@ interface PhotoListingRow extends PagedRow {
   watermark_local_path: string | null;
   upload_status: string;
   updated_at: string;
+  last_upload_error: string | null;
   damaged_json: string | null;
   captured_at: unknown;
+  utc_offset: unknown;
   location_area_text: unknown;
   construction_scope: unknown;
   construction_content: unknown;
@@ -323,6 +331,7 @@ interface PhotoListingRow extends PagedRow {
 interface RetentionRow extends PagedRow {
   upload_status: string;
   watermark_local_path: string | null;
+  photo_local_path: string;
   updated_at: string;
 }
 
@@ -648,7 +657,7 @@ export class SqliteQueueStore {
         localId: row.local_id,
         accountId,
         projectId,
-        auto: { capturedAt: jsonValue<string>(row.captured_at) },
+        auto: { capturedAt: jsonValue<string>(row.captured_at), utcOffset: jsonValue<string>(row.utc_offset) },
         manual: {
           locationAreaText: jsonValue<string>(row.location_area_text),
           constructionScope: jsonValue<string>(row.construction_scope),
@@ -657,6 +666,7 @@ export class SqliteQueueStore {
         photoLocalPath: row.photo_local_path,
         watermarkLocalPath: row.watermark_local_path ?? null,
         uploadStatus: row.upload_status as UploadStatus,
+        ...(row.upload_status === 'failed' && row.last_upload_error ? { lastUploadError: row.last_upload_error } : {}),
         createdAt: row.created_at,
         updatedAt: row.updated_at,
       };
@@ -680,6 +690,7 @@ export class SqliteQueueStore {
       const page: QueuePage<CaptureRetentionRow> = pageOf(rows, n, (row) => ({
         uploadStatus: row.upload_status,
         watermarkLocalPath: row.watermark_local_path ?? null,
+        photoLocalPath: row.photo_local_path,
         updatedAt: row.updated_at,
       }));
       yield* page.rows;

@@ -116,10 +116,31 @@ export async function ensureDir(dir: string): Promise<void> {
   }
 }
 
-/** "{capture time digits}_{localId}{extension}", e.g. "20260506081530123_3f2…e1.jpg". */
-export function archivedWatermarkFileName(localId: string, sourcePath: string, capturedAt: string): string {
-  const digits = capturedAt.replace(/[^0-9]/g, '');
+/**
+ * "{capture time digits}_{localId}{extension}", e.g. "20260506161530123_3f2…e1.jpg": the local time of the
+ * capture, as the stamp shows it (the offset east of UTC in minutes, else the device's at that instant); a
+ * text that is no time gives its own digits.
+ */
+export function archivedWatermarkFileName(
+  localId: string,
+  sourcePath: string,
+  capturedAt: string,
+  offsetMinutes?: number,
+): string {
+  const digits = localTimeDigits(capturedAt, offsetMinutes) ?? capturedAt.replace(/[^0-9]/g, '');
   return `${digits === '' ? 'unknown-time' : digits}_${uriSegment(localId)}${extensionOf(sourcePath)}`;
+}
+
+const ISO_TIME = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}/;
+
+/** YYYYMMDDHHmmssSSS of the time at the offset, or null for a text that is no ISO 8601 time. */
+function localTimeDigits(capturedAt: string, offsetMinutes?: number): string | null {
+  if (!ISO_TIME.test(capturedAt)) return null;
+  const ms = Date.parse(capturedAt);
+  if (!Number.isFinite(ms)) return null;
+  const offset = offsetMinutes ?? -new Date(ms).getTimezoneOffset();
+  const wall = new Date(ms + offset * 60_000).toISOString();
+  return wall.replace(/[^0-9]/g, '').slice(0, 17);
 }
 
 /**

@@ -5,6 +5,7 @@ import {
   type CaptureRecordBody,
 } from '@liying/contract';
 import type { CaptureRecord } from '#/capture/captureTypes';
+import { HttpTransferError } from '#/platform/http';
 import {
   answerError,
   isSuccessStatus,
@@ -69,6 +70,45 @@ export function missingTokenMessage(accountId: string, projectId: string): strin
   return `找不到账号 ${accountId || '(旧数据)'} 项目 ${projectId} 对应的 Token（可能已经从本地项目列表里移除）`;
 }
 
+/**
+ * A transfer whose connection failed under it (no answer, no time-out): the
+ * typical case is a pooled keep-alive connection that the server or a NAT
+ * box dropped while it was idle. The phone's client cannot resend the body
+ * by itself: React Native's networking module wraps the file's stream body
+ * (`RequestBodyUtil.create`, which is one-shot, RequestBodyUtil.kt:149) in a
+ * `ProgressRequestBody` that does not pass `isOneShot` on
+ * (ProgressRequestBody.kt:20-49), so OkHttp's retry on a fresh connection
+ * writes a stream that is already consumed and fails too. The upload sends
+ * the request again itself, from the file: a few times, since every pooled
+ * connection of a phone that was idle may be dead, and each failed one is
+ * dropped from the pool.
+ */
+function failedOnItsConnection(error: unknown): boolean {
+  if (!(error instanceof ProjectApiError) || error.status !== 0) return false;
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof HttpTransferError && cause.kind === 'network';
+}
+
+/**
+ * Upper bound of one object upload: the server's own bound of a whole request
+ * (a 25 MB photo at 0.7 Mbit/s). A transfer that hangs in a dead spot ends,
+ * uncounted, and waits for the network like any other that got no answer.
+ */
+export const OBJECT_UPLOAD_TIMEOUT_MS = 15 * 60_000;
+
+/** Sends again after a connection failure, at most this many times. */
+export const CONNECTION_RESENDS = 3;
+
+async function withResends<T>(send: () => Promise<T>): Promise<T> {
+  for (let resends = 0; ; resends++) {
+    try {
+      return await send();
+    } catch (error) {
+      if (resends >= CONNECTION_RESENDS || !failedOnItsConnection(error)) throw error;
+    }
+  }
+}
+
 export class HttpUploadTransport implements UploadTransport {
   constructor(private readonly config: UploadTransportConfig) {}
 
@@ -126,17 +166,20 @@ export class HttpUploadTransport implements UploadTransport {
    * at capture, the server stores nothing unless the bytes still have it.
    */
   async putObject(objectKey: string, fileUri: string, projectToken: string, sha256?: string): Promise<void> {
-    const answer = await projectApiUpload(
-      {
-        method: 'PUT',
-        path: `/objects/${objectKey}`,
-        apiBaseUrl: this.config.apiBaseUrl,
-        auth: { kind: 'projectToken', projectToken },
-        contentType: 'image/jpeg',
-        ...(sha256 ? { headers: { [CONTENT_SHA256_HEADER]: sha256 } } : {}),
-      },
-      fileUri,
-      (reason) => `上传对象失败（网络问题）: ${objectKey} - ${reason}`,
+    const answer = await withResends(() =>
+      projectApiUpload(
+        {
+          method: 'PUT',
+          path: `/objects/${objectKey}`,
+          apiBaseUrl: this.config.apiBaseUrl,
+          auth: { kind: 'projectToken', projectToken },
+          contentType: 'image/jpeg',
+          timeoutMs: OBJECT_UPLOAD_TIMEOUT_MS,
+          ...(sha256 ? { headers: { [CONTENT_SHA256_HEADER]: sha256 } } : {}),
+        },
+        fileUri,
+        (reason) => `上传对象失败（网络问题）: ${objectKey} - ${reason}`,
+      ),
     );
     if (!isSuccessStatus(answer.status)) {
       throw refusalOf(answer.status, answer.body ?? '', `上传对象失败: ${objectKey} - HTTP ${answer.status}`);
@@ -150,15 +193,17 @@ export class HttpUploadTransport implements UploadTransport {
     watermarkObjectKey: string | null,
     projectToken: string,
   ): Promise<void> {
-    const answer = await projectApiRequest(
-      {
-        method: 'POST',
-        path: '/records',
-        apiBaseUrl: this.config.apiBaseUrl,
-        auth: { kind: 'projectToken', projectToken },
-        json: recordBody(record, photoObjectKey, watermarkObjectKey),
-      },
-      (reason) => `写入记录请求发起失败（网络问题）: ${reason}`,
+    const answer = await withResends(() =>
+      projectApiRequest(
+        {
+          method: 'POST',
+          path: '/records',
+          apiBaseUrl: this.config.apiBaseUrl,
+          auth: { kind: 'projectToken', projectToken },
+          json: recordBody(record, photoObjectKey, watermarkObjectKey),
+        },
+        (reason) => `写入记录请求发起失败（网络问题）: ${reason}`,
+      ),
     );
     if (!isSuccessStatus(answer.status)) {
       throw refusalOf(answer.status, answer.text, `写入记录失败: HTTP ${answer.status}`);

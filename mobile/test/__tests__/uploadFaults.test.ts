@@ -17,12 +17,14 @@ import {
   triggerDrain,
   whenTriggeredDrainsSettled,
 } from '#/upload/uploadQueueRunner';
-import { HttpUploadTransport } from '#/upload/uploadTransport';
+import { CONNECTION_RESENDS, HttpUploadTransport } from '#/upload/uploadTransport';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { LoopbackHttpsProxy, readAll, seeded, type ForwardedAnswer } from '../support/faultyNetwork';
 
 type Fault = 'reset-before' | 'reset-after' | 'status-500' | 'slow';
 const FAULTS: readonly Fault[] = ['reset-before', 'reset-after', 'status-500', 'slow'];
+/** Requests per client connection, to tell a reused keep-alive connection from a fresh one. */
+const requestsOnSocket = new WeakMap<object, number>();
 type Step = 'photo' | 'watermark' | 'record';
 
 interface Target {
@@ -36,6 +38,10 @@ const OBJECT_PATH = /^\/objects\/projects\/[^/]+\/(photos|watermarks)\/([^/]+)\.
 
 class FaultyProxy extends LoopbackHttpsProxy {
   private decide: (target: Target) => Fault | null = () => null;
+  /** Connections that die once idle: a request on a reused connection finds it dead. */
+  dropIdleConnections = false;
+  /** Requests that arrived on a connection that had already served one. */
+  reusedConnections = 0;
   private random: () => number = Math.random;
   private onNth: { n: number; run: () => void } | null = null;
   requests = 0;
@@ -74,6 +80,16 @@ class FaultyProxy extends LoopbackHttpsProxy {
 
   protected async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     this.requests++;
+    const onSocket = (requestsOnSocket.get(req.socket) ?? 0) + 1;
+    requestsOnSocket.set(req.socket, onSocket);
+    if (onSocket > 1) {
+      this.reusedConnections++;
+      if (this.dropIdleConnections) {
+        // What a NAT box or the server's idle timer left: the request goes into a dead connection.
+        req.socket.destroy();
+        return;
+      }
+    }
     if (this.onNth && this.requests === this.onNth.n) this.onNth.run();
     const url = req.url ?? '';
     let body: Buffer | null = null;
@@ -124,11 +140,18 @@ class FaultyProxy extends LoopbackHttpsProxy {
   }
 }
 
-/** Each upload attempt sends a prefix of photo, stamped copy, record; a retry starts again with the photo. */
+/**
+ * Each upload attempt sends a prefix of photo, stamped copy, record; a retry starts again with the
+ * photo. A request whose connection failed under it is sent again at once.
+ */
 function attemptsAreWellOrdered(steps: Step[], hasStamp: boolean): boolean {
   const full: Step[] = hasStamp ? ['photo', 'watermark', 'record'] : ['photo', 'record'];
   let at = 0;
+  let previous: Step | null = null;
   for (const step of steps) {
+    const resent = step === previous;
+    previous = step;
+    if (resent) continue;
     if (step === 'photo') at = 1;
     else if (at > 0 && at < full.length && full[at] === step) at++;
     else return false;
@@ -199,11 +222,35 @@ describe('single faults, scripted', () => {
     proxy.scripted((target) => (target.step === step ? fault : null));
     const record = await newRecord(true);
     await expect(transport.uploadOnce(record)).rejects.toThrow(message);
+    // A request whose connection failed under it is sent again at once, a few times.
+    const failed: Step[] = fault === 'status-500' ? [step] : Array(CONNECTION_RESENDS + 1).fill(step);
     const expectedSteps: Step[] =
-      step === 'photo' ? ['photo'] : step === 'watermark' ? ['photo', 'watermark'] : ['photo', 'watermark', 'record'];
+      step === 'photo' ? failed : step === 'watermark' ? ['photo', ...failed] : ['photo', 'watermark', ...failed];
     expect(proxy.arrivals.get(record.localId)).toEqual(expectedSteps);
     // the record reached the server only where the cut came after it had answered
     expect((await session.serverRecords()).has(record.localId)).toBe(fault === 'reset-after');
+  });
+});
+
+describe('a pooled keep-alive connection found dead', () => {
+  afterEach(() => {
+    proxy.dropIdleConnections = false;
+  });
+
+  it('is resent on a fresh connection: the record is confirmed in the same drain without an attempt', async () => {
+    proxy.scripted(() => null);
+    proxy.dropIdleConnections = true;
+    const records = [await newRecord(true), await newRecord(false)];
+    await session.enqueue(...records);
+    triggerDrain();
+    await whenTriggeredDrainsSettled();
+
+    // Every request after the first of each connection met a dead connection.
+    expect(proxy.reusedConnections).toBeGreaterThan(0);
+    const rows = await session.rows();
+    for (const r of records) expect(rows.get(r.localId)).toMatchObject({ status: 'confirmed', attempts: 0 });
+    const onServer = await session.serverRecords();
+    for (const r of records) expect(onServer.has(r.localId)).toBe(true);
   });
 });
 

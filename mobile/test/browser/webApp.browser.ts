@@ -66,6 +66,11 @@ describe('the app in a real browser', () => {
     page.on('pageerror', (error) => errors.push(error.message));
     const logs: string[] = [];
     page.on('console', (message) => logs.push(message.text()));
+    const wasm: string[] = [];
+    page.on(
+      'request',
+      (request) => void (new URL(request.url()).pathname.endsWith('.wasm') && wasm.push(request.url())),
+    );
 
     await signIn(page, email, 'phone');
     await page.getByText('账号下还没有项目').waitFor({ timeout: UI_TIMEOUT });
@@ -112,6 +117,11 @@ describe('the app in a real browser', () => {
       assert.ok(stamped.width && stamped.height);
       assert.ok(Math.abs(stamped.width! / stamped.height! - 5 / 3) < 0.01, `${stamped.width}×${stamped.height} is 5:3`);
     }
+    // The stamps are the browser's own drawing: no drawing engine was downloaded for them.
+    assert.deepEqual(
+      wasm.filter((url) => url.includes('canvaskit')),
+      [],
+    );
 
     // Offline at the shutter: the capture waits in the queue and goes up when the browser is online again.
     await context.setOffline(true);
@@ -126,10 +136,17 @@ describe('the app in a real browser', () => {
     await context.setOffline(false);
     await waitForServerRecords(4, page);
 
-    // My Files → 照片: the four photos, each uploaded.
+    // My Files → 照片: the four photos, from the server; on this device each is uploaded.
     await page.getByText('我的文件', { exact: true }).click();
+    await page
+      .getByTestId(/^library-item-/)
+      .nth(3)
+      .waitFor({ timeout: UI_TIMEOUT });
+    assert.equal(await page.getByTestId(/^library-item-/).count(), 4);
+    await page.getByTestId('library-view-device').click();
     await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByText('已上传', { exact: true }).count(), 4);
+    await page.getByTestId('library-view-project').click();
     await shot(page, 'phone-09-files-photos');
 
     // 生成表格: the last capture's triple is filled in; one tap generates the three forms.
@@ -184,14 +201,20 @@ describe('the app in a real browser', () => {
       .waitFor({ timeout: UI_TIMEOUT });
     assert.equal(await page.getByTestId(/^report-row-/).count(), 3);
     await page.getByText('照片', { exact: true }).click();
-    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByTestId(/^library-item-/)
+      .nth(3)
+      .waitFor({ timeout: UI_TIMEOUT });
 
     // The light theme, chosen on the settings tab, on the screens people use most.
     await page.getByText('项目设置', { exact: true }).click();
     await page.getByText('亮色', { exact: true }).click();
     await shot(page, 'phone-15-light-settings');
     await page.getByText('我的文件', { exact: true }).click();
-    await page.getByText('已上传', { exact: true }).nth(3).waitFor({ timeout: UI_TIMEOUT });
+    await page
+      .getByTestId(/^library-item-/)
+      .nth(3)
+      .waitFor({ timeout: UI_TIMEOUT });
     await shot(page, 'phone-16-light-files-photos');
     await page.getByText('表格', { exact: true }).click();
     await page

@@ -44,6 +44,10 @@ export interface WebHarness {
   outDir: string;
   /** The code of the latest sign-in mail to that address. */
   latestCodeFor(email: string): Promise<string>;
+  /** The latest mail of the dev mailbox to that address. */
+  latestMailTo(email: string): Promise<{ subject: string; text: string }>;
+  /** Every mail of the dev mailbox to that address, oldest first. */
+  mailsTo(email: string): Promise<{ subject: string; text: string }[]>;
   newPage(
     viewport: { width: number; height: number },
     options?: { offline?: boolean },
@@ -112,7 +116,9 @@ export const CHROMIUM_ARGS = [
  * `camera`: "fake" shows the photo and grants the permission; "refused" has the
  * same camera but nobody to grant it (the prompt is refused); "none" has none.
  */
-export async function startWebHarness(options: { camera?: 'fake' | 'refused' | 'none' } = {}): Promise<WebHarness> {
+export async function startWebHarness(
+  options: { camera?: 'fake' | 'refused' | 'none'; cameraJpeg?: Buffer } = {},
+): Promise<WebHarness> {
   if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
     throw new Error(`网页版尚未构建：${WEB_BUILD_DIR}（先运行 bash scripts/build-web.sh）`);
   }
@@ -129,10 +135,12 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
     auth: { ...DEFAULT_AUTH_SETTINGS, codeResendSeconds: 0, codesPerAddress: 1000, codesPerIp: 1000 },
   });
   const server = await startServer(config, { printMail: () => undefined, webAppDir: WEB_BUILD_DIR });
-  const args = [...CHROMIUM_ARGS];
+  // The service worker's script is fetched outside the page's own certificate exception: trust this
+  // server's key (and only it) the way a deployment's real certificate would be trusted.
+  const args = [...CHROMIUM_ARGS, `--ignore-certificate-errors-spki-list=${server.pins.join(',')}`];
   if (options.camera !== 'none') {
     const video = join(dataDir, 'camera.mjpeg');
-    const frame = await sitePhotoJpeg();
+    const frame = options.cameraJpeg ?? (await sitePhotoJpeg());
     // Motion JPEG is a run of JPEG frames; a few copies keep the fake camera looping smoothly.
     await writeFile(video, Buffer.concat([frame, frame, frame]));
     args.push('--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`);
@@ -157,6 +165,20 @@ export async function startWebHarness(options: { camera?: 'fake' | 'refused' | '
       const code = mail ? /\b(\d{6})\b/.exec(mail.text ?? JSON.stringify(mail))?.[1] : undefined;
       if (!code) throw new Error(`开发邮箱里没有 ${email} 的验证码`);
       return code;
+    },
+    async mailsTo(email) {
+      const text = await readFile(outboxPath, 'utf8').catch(() => '');
+      return text
+        .split('\n')
+        .filter(Boolean)
+        .map((line) => JSON.parse(line) as { to?: string; subject?: string; text?: string })
+        .filter((entry) => entry.to === email)
+        .map((entry) => ({ subject: entry.subject ?? '', text: entry.text ?? '' }));
+    },
+    async latestMailTo(email) {
+      const mail = (await harness.mailsTo(email)).pop();
+      if (!mail) throw new Error(`开发邮箱里没有发给 ${email} 的邮件`);
+      return mail;
     },
     async newPage(viewport, pageOptions = {}) {
       // A site in Shanghai, granted as a phone user would when asked.

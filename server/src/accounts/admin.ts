@@ -8,18 +8,18 @@ import { DEFAULT_DATA_DIR, DEFAULT_ENTITLEMENT_SETTINGS } from '../config';
 import { PLANS, type Plan } from '../plans';
 import { DATABASE_FILE, openServerDatabase, type Database, type DatabaseConfig } from '../db';
 import { EVIDENCE_ADMIN_HELP, EVIDENCE_COMMANDS } from '../evidence/adminCommands';
+import { ApiError } from '../errors';
 import { databaseFromCli, objectsFromCli, type ObjectsConfig } from '../startup/backends';
 import type { ObjectStore } from '../storage/objectStore';
 import { openObjectStore } from '../storage/openObjectStore';
+import { addProjectMember, removeProjectMember } from '../team/membership';
 import {
-  addMember,
   findAccountByEmail,
   getProject,
   listAllProjects,
   listGrants,
   listMembers,
   listVisibleProjects,
-  removeMember,
   revokeGrants,
   type GrantRecord,
 } from './store';
@@ -38,9 +38,10 @@ export const ADMIN_HELP_TEXT = `砺影服务端管理命令（直接操作数据
   list-projects [--email <邮箱>]
       列出全部项目（所有者、成员数、有效设备凭证数）；给出邮箱时只列该账号可见的项目
   add-member --project <项目编号> --email <邮箱>
-      把账号加入项目（账号需先在应用中登录过一次）；用户随后在应用中"同步账号项目"即可看到
+      把账号加入项目（账号需先在应用中登录过一次）；用户随后在应用中"同步账号项目"即可看到。
+      项目所有者也可以在应用的"项目设置"中按邮箱邀请成员
   remove-member --project <项目编号> --email <邮箱>
-      把账号移出项目，并吊销该账号在此项目的全部设备凭证
+      把账号移出项目，并吊销该账号在此项目的全部设备凭证（最后一位所有者不能移出）
   list-grants --project <项目编号> [--all]
       列出项目的有效设备凭证（--all 含已吊销和已过期的）
   revoke-grant --project <项目编号> --device <设备编号> [--email <邮箱>]
@@ -282,7 +283,8 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
       }
       const out = [];
       for (const r of rows) {
-        const members = await listMembers(db, r.id);
+        // The creator is shown as the owner; everyone else in the project as a member.
+        const members = (await listMembers(db, r.id)).filter((m) => m.userId !== r.ownerUserId);
         const grants = (await listGrants(db, r.id)).filter((g) => grantStatus(g, nowMs) === 'active');
         out.push({
           projectId: String(r.id),
@@ -309,14 +311,18 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
       const projectId = projectIdOf(p);
       const project = await projectOf(db, projectId);
       const account = await accountOf(db, need(p, '--email'));
-      if (project.ownerUserId === account.id) {
+      // The same path as the app's invitations: the member's app shows "你已加入项目" at its next sync.
+      const { added, role } = await addProjectMember(
+        { db, now: () => new Date(nowMs) },
+        { projectId, userId: account.id, actor: { kind: 'admin' } },
+      );
+      if (!added && role === 'owner') {
         print(`${account.email} 是项目 ${projectId}（${project.name}）的所有者，无需添加`, {
           added: false,
           reason: 'owner',
         });
         return;
       }
-      const added = await db.transaction((tx) => addMember(tx, projectId, account.id, nowMs, 'admin-cli'));
       print(
         added
           ? `已将 ${account.email} 加入项目 ${projectId}（${project.name}），用户在应用中重新同步后即可看到`
@@ -333,15 +339,25 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
       const projectId = projectIdOf(p);
       const project = await projectOf(db, projectId);
       const account = await accountOf(db, need(p, '--email'));
-      if (project.ownerUserId === account.id)
-        throw new AdminError(`${account.email} 是项目 ${projectId} 的所有者，不能移出`);
-      const { removed, revoked } = await db.transaction(async (tx) => ({
-        removed: await removeMember(tx, projectId, account.id, { by: 'admin-cli', nowMs }),
-        revoked: await revokeGrants(tx, { projectId, userId: account.id }, nowMs, 'member-removed'),
-      }));
-      if (!removed) throw new AdminError(`${account.email} 不是项目 ${projectId} 的成员`);
+      let revoked: number;
+      try {
+        ({ revokedTokens: revoked } = await removeProjectMember(
+          { db, now: () => new Date(nowMs) },
+          { projectId, userId: account.id, actor: { kind: 'admin' } },
+        ));
+      } catch (err) {
+        if (err instanceof ApiError && err.code === 'LAST_OWNER') {
+          throw new AdminError(
+            `${account.email} 是项目 ${projectId} 的所有者，不能移出（项目至少要有一位所有者，请先把另一位成员设为所有者）`,
+          );
+        }
+        if (err instanceof ApiError && err.code === 'MEMBER_NOT_FOUND') {
+          throw new AdminError(`${account.email} 不是项目 ${projectId} 的成员`);
+        }
+        throw err;
+      }
       print(`已将 ${account.email} 移出项目 ${projectId}（${project.name}），吊销设备凭证 ${revoked} 个`, {
-        removed,
+        removed: true,
         revoked,
       });
     },

@@ -2,8 +2,9 @@ import { PROJECT_TOKEN_HEADER } from '@liying/contract';
 import { ApiError } from '../errors';
 
 /**
- * Text every refusal of a project token holds: the app repairs its token when a
- * 401 carries it.
+ * Text every refusal of a project token holds: apps already installed repair
+ * their token when a 401 carries it; this app reads the code
+ * (PROJECT_TOKEN_INVALID, PROJECT_TOKEN_EXPIRED).
  */
 export const TOKEN_REFUSED_TEXT = 'Token 无效或已被吊销';
 

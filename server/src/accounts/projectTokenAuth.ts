@@ -33,10 +33,11 @@ const TOUCH_INTERVAL_MS = 60_000;
 /**
  * The project of the request's project token.
  *
- * Refuses with 401 (the text holds "Token 无效或已被吊销", which makes the app
- * repair its token): an unknown or revoked token, one past its `expiresAt`, and
- * one whose account no longer sees the project. Without the header: 401
- * PROJECT_TOKEN_MISSING.
+ * Refuses with 401 PROJECT_TOKEN_INVALID or PROJECT_TOKEN_EXPIRED (the codes
+ * on which the app repairs its token; the text holds "Token 无效或已被吊销" for
+ * apps already installed): an unknown or revoked token, one past its
+ * `expiresAt`, and one whose account no longer sees the project. Without the
+ * header: 401 PROJECT_TOKEN_MISSING.
  */
 export async function authenticateProjectToken(request: FastifyRequest): Promise<ProjectAuth> {
   if (request.projectAuth) return request.projectAuth;

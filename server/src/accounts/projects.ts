@@ -2,8 +2,10 @@ import type { Database } from '../db';
 import { accountErrors } from './errors';
 import type { TokenSealer } from './projectTokens';
 import { PROJECT_NAME_MAX_LENGTH, type ProjectSettings } from './settings';
+import { recordMembershipChange } from '../team/membershipEvents';
 import {
   activeGrantsOfDevice,
+  addMember,
   countOwnedProjects,
   findAccountById,
   findOwnedProjectByName,
@@ -62,7 +64,18 @@ export async function createProject(
     }
     const twin = await findOwnedProjectByName(tx, userId, name);
     if (twin !== undefined) throw accountErrors.projectNameTaken(name, twin);
-    const id = await insertProject(tx, userId, name, deps.now().getTime());
+    const nowMs = deps.now().getTime();
+    const id = await insertProject(tx, userId, name, nowMs);
+    // The creator is the project's first owner.
+    await addMember(tx, id, userId, nowMs, 'creator', { role: 'owner' });
+    await recordMembershipChange(tx, {
+      kind: 'member-added',
+      projectId: id,
+      userId,
+      role: 'owner',
+      by: userId,
+      atMs: nowMs,
+    });
     return { projectId: String(id), projectName: name };
   });
 }

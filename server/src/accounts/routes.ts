@@ -12,6 +12,7 @@ import type { RoutePlugin } from '../http/context';
 import { okFlat, wantsOneEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
 import { wireOf } from '../http/routeSchema';
+import { claimInvitations, joinNoticesOf } from '../team/membership';
 import { GrantActiveError, issueGrant } from './grants';
 import { createProject, listAccountProjects, type ProjectServiceDeps } from './projects';
 import { loadSealKey, TokenSealer } from './projectTokens';
@@ -45,7 +46,8 @@ const grantSchema = {
 
 /**
  * The account routes of the project API, with the user's access token:
- * GET /account/projects?deviceId=, POST /account/projects, POST /account/grants/issue.
+ * GET /account/projects?deviceId= (which also takes in the invitations of the
+ * account's address), POST /account/projects, POST /account/grants/issue.
  */
 export const accountRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
@@ -57,9 +59,13 @@ export const accountRoutes: RoutePlugin = async (app) => {
   app.get('/account/projects', { onRequest: app.requireUser, schema: listSchema }, async (request) => {
     const { user } = userOf(request);
     const deviceId = request.query.deviceId?.trim() || undefined;
+    // Invitations to the account's address become memberships at its next listing.
+    await claimInvitations(deps, user);
+    const joinNotices = await joinNoticesOf(deps, user.id);
     return okFlat<AccountProjectsData>({
       account: { userId: user.id, email: user.email },
       projects: await listAccountProjects(deps, user.id, deviceId),
+      ...(joinNotices.length > 0 ? { joinNotices } : {}),
     });
   });
 

@@ -1,3 +1,4 @@
+import type { ProjectRole } from '@liying/contract';
 import { appendAuditEvent } from '../audit';
 import type { Plan } from '../config';
 import type { SqlExecutor } from '../db';
@@ -7,7 +8,7 @@ import type { SqlExecutor } from '../db';
  * executor it runs on, so callers decide what shares one transaction.
  */
 
-export type ProjectRole = 'owner' | 'member';
+export type { ProjectRole };
 
 export interface ProjectRecord {
   id: number;
@@ -56,9 +57,9 @@ const GRANT_COLUMNS = `g.id, g.project_id AS "projectId", g.user_id AS "userId",
   g.issued_at_ms AS "issuedAtMs", g.expires_at_ms AS "expiresAtMs", g.revoked_at_ms AS "revokedAtMs",
   g.revoke_reason AS "revokeReason", g.last_used_at_ms AS "lastUsedAtMs"`;
 
-/** True (1) when the account of `g.user_id` may see project `g.project_id`; for use inside a query on `project_grants g` joined with `projects p`. */
-const GRANT_HOLDER_SEES_PROJECT = `(p.owner_user_id = g.user_id OR EXISTS (
-  SELECT 1 FROM project_members m WHERE m.project_id = g.project_id AND m.user_id = g.user_id))`;
+/** True (1) when the account of `g.user_id` is still a member of project `g.project_id`; for use inside a query on `project_grants g`. */
+const GRANT_HOLDER_SEES_PROJECT = `EXISTS (
+  SELECT 1 FROM project_members m WHERE m.project_id = g.project_id AND m.user_id = g.user_id)`;
 
 // ---- accounts (the auth service's table) ----
 
@@ -72,26 +73,21 @@ export async function findAccountById(db: SqlExecutor, id: string): Promise<Acco
 
 // ---- projects ----
 
-/** The projects the account owns or is a member of, oldest first. */
+/** The projects the account is a member of (owner or not), oldest first. */
 export async function listVisibleProjects(db: SqlExecutor, userId: string): Promise<VisibleProject[]> {
   return db.all<VisibleProject>(
-    `SELECT p.id, p.name, CASE WHEN p.owner_user_id = ? THEN 'owner' ELSE 'member' END AS role
-       FROM projects p
-      WHERE p.owner_user_id = ?
-         OR EXISTS (SELECT 1 FROM project_members m WHERE m.project_id = p.id AND m.user_id = ?)
+    `SELECT p.id, p.name, m.role
+       FROM projects p JOIN project_members m ON m.project_id = p.id AND m.user_id = ?
       ORDER BY p.id`,
-    [userId, userId, userId],
+    [userId],
   );
 }
 
 /** How the account sees the project, or null when it cannot (or the project does not exist). */
 export async function roleInProject(db: SqlExecutor, userId: string, projectId: number): Promise<ProjectRole | null> {
   const row = await db.get<{ role: ProjectRole }>(
-    `SELECT CASE WHEN p.owner_user_id = ? THEN 'owner' ELSE 'member' END AS role
-       FROM projects p
-      WHERE p.id = ?
-        AND (p.owner_user_id = ? OR EXISTS (SELECT 1 FROM project_members m WHERE m.project_id = p.id AND m.user_id = ?))`,
-    [userId, projectId, userId, userId],
+    'SELECT role FROM project_members WHERE project_id = ? AND user_id = ?',
+    [projectId, userId],
   );
   return row?.role ?? null;
 }
@@ -157,54 +153,42 @@ export async function updateProjectUnits(
 
 // ---- members ----
 
-/** Adds the account as a member; false when it already was one. */
+/**
+ * Adds the account to the project with a role; false when it already was in
+ * it (its role stays). `joinNotice` marks the membership for the one-time
+ * "joined" notice of the member's app.
+ */
 export async function addMember(
   db: SqlExecutor,
   projectId: number,
   userId: string,
   nowMs: number,
   addedBy: string,
+  options: { role?: ProjectRole; joinNotice?: boolean } = {},
 ): Promise<boolean> {
   const r = await db.run(
-    'INSERT INTO project_members (project_id, user_id, added_at_ms, added_by) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-    [projectId, userId, nowMs, addedBy],
+    `INSERT INTO project_members (project_id, user_id, added_at_ms, added_by, role, join_notice_pending)
+     VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`,
+    [projectId, userId, nowMs, addedBy, options.role ?? 'member', options.joinNotice ? 1 : 0],
   );
-  if (r.changes !== 1) return false;
-  await appendAuditEvent(db, {
-    projectId,
-    kind: 'member.added',
-    actor: addedBy,
-    subject: userId,
-    atMs: nowMs,
-  });
-  return true;
+  return r.changes === 1;
 }
 
-/** Removes the account from the project's members; `by` and `nowMs` go into the audit trail. */
-export async function removeMember(
-  db: SqlExecutor,
-  projectId: number,
-  userId: string,
-  audit: { by: string; nowMs: number } = { by: 'server', nowMs: Date.now() },
-): Promise<boolean> {
+/**
+ * Removes the account from the project's members. The team's change records
+ * (team/membershipEvents) put it into the audit trail, in the same transaction.
+ */
+export async function removeMember(db: SqlExecutor, projectId: number, userId: string): Promise<boolean> {
   const r = await db.run('DELETE FROM project_members WHERE project_id = ? AND user_id = ?', [projectId, userId]);
-  if (r.changes !== 1) return false;
-  await appendAuditEvent(db, {
-    projectId,
-    kind: 'member.removed',
-    actor: audit.by,
-    subject: userId,
-    atMs: audit.nowMs,
-  });
-  return true;
+  return r.changes === 1;
 }
 
 export async function listMembers(
   db: SqlExecutor,
   projectId: number,
-): Promise<{ userId: string; email: string; addedAtMs: number }[]> {
+): Promise<{ userId: string; email: string; role: ProjectRole; addedAtMs: number; addedBy: string }[]> {
   return db.all(
-    `SELECT m.user_id AS "userId", u.email, m.added_at_ms AS "addedAtMs"
+    `SELECT m.user_id AS "userId", u.email, m.role, m.added_at_ms AS "addedAtMs", m.added_by AS "addedBy"
        FROM project_members m JOIN auth_users u ON u.id = m.user_id
       WHERE m.project_id = ? ORDER BY m.added_at_ms, u.email`,
     [projectId],

@@ -1,4 +1,5 @@
 import { ApiError } from '../errors';
+import { DEPENDENCY_RETRY_SECONDS } from '../http/dependencyErrors';
 
 /** The refusals of the auth service, each with the text the app shows. */
 export const authErrors = {
@@ -21,7 +22,11 @@ export const authErrors = {
       details: { scope: 'ip', retryAfter: seconds },
     }),
   mailFailed: (cause: unknown) =>
-    new ApiError(503, 'EMAIL_DELIVERY_UNAVAILABLE', '验证码邮件发送失败，请稍后重试', { retryable: true, cause }),
+    new ApiError(503, 'EMAIL_DELIVERY_UNAVAILABLE', '验证码邮件发送失败，请稍后重试', {
+      retryable: true,
+      cause,
+      details: { retryAfter: DEPENDENCY_RETRY_SECONDS },
+    }),
   badCodeFormat: () => new ApiError(400, 'CODE_FORMAT_INVALID', '验证码应为 6 位数字'),
   noCode: () => new ApiError(400, 'CODE_INVALID', '验证码无效或已使用，请重新获取验证码'),
   codeExpired: () => new ApiError(400, 'CODE_EXPIRED', '验证码已过期，请重新获取验证码'),

@@ -2,9 +2,12 @@ import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
 import { AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { LIBRARY_SCHEMA_SQL } from '../library/schema';
+import { MAINTENANCE_SCHEMA_SQL } from '../maintenance/schema';
+import { RENDER_PEERS_SCHEMA_SQL } from '../reports/handOverSchema';
 import { SET_MANIFESTS_SCHEMA_SQL } from '../reports/manifest';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { REINSPECTION_SCHEMA_SQL, REVIEW_SCHEMA_SQL } from '../review/schema';
+import { TEAM_SCHEMA_SQL } from '../team/schema';
 import { CAPTURE_EVIDENCE_SCHEMA_SQL, CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
 
@@ -32,6 +35,9 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0007_capture_evidence', sql: CAPTURE_EVIDENCE_SCHEMA_SQL },
   { id: '0008_set_manifests', sql: SET_MANIFESTS_SCHEMA_SQL },
   { id: '0010_library', sql: LIBRARY_SCHEMA_SQL },
+  { id: '0014_project_team', sql: TEAM_SCHEMA_SQL },
   { id: '0018_review', sql: REVIEW_SCHEMA_SQL },
   { id: '0019_reinspections', sql: REINSPECTION_SCHEMA_SQL },
+  { id: '0022_maintenance_leases', sql: MAINTENANCE_SCHEMA_SQL },
+  { id: '0023_render_peers', sql: RENDER_PEERS_SCHEMA_SQL },
 ];

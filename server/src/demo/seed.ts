@@ -28,7 +28,7 @@ interface DemoBatch {
 /** Two batches of concealed work over the last two days; the first gets its forms generated. */
 const BATCHES: DemoBatch[] = [
   {
-    location: '3号楼 5层 东侧卫生间',
+    location: '3号楼 5层 东侧厨房',
     scope: '墙体',
     content: '电气线管预埋',
     concealedItem: '电气配管及接线盒',

@@ -1,7 +1,7 @@
 import { appendAuditEvent } from '../audit';
 import type { Database } from '../db';
 import type { ObjectStore } from '../storage/objectStore';
-import { getCaptureRecord } from '../uploads';
+import { getCaptureRecord } from '../uploads/recordsStore';
 import { verifyAudit } from './verifyAudit';
 import { verifySet } from './verifySet';
 import { VERDICT_BAD, VERDICT_OK } from './verifyPage';

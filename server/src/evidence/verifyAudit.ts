@@ -1,6 +1,6 @@
 import { listAuditEvents, verifyAuditTrail, type AuditEvent, type ChainVerdict } from '../audit';
 import type { SqlExecutor } from '../db';
-import { contentOfRow, recordContentDigest, type CaptureRecordRow } from '../uploads';
+import { contentOfRow, recordContentDigest, type CaptureRecordRow } from '../uploads/recordsStore';
 
 /** A stored row whose audit event is missing or says something else. */
 export interface UnwitnessedRow {

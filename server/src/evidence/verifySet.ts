@@ -1,7 +1,8 @@
 import { listAuditEvents, sha256Hex, verifyAuditChain } from '../audit';
 import type { ServiceContext } from '../http/context';
 import { findManifest, type SetManifest, type StoredManifest } from '../reports/manifest';
-import { contentOfRow, digestInStore, loadRecordRows, recordContentDigest } from '../uploads';
+import { contentOfRow, loadRecordRows, recordContentDigest } from '../uploads/recordsStore';
+import { digestInStore } from '../uploads/storedObjects';
 
 /** One photo of a set whose evidence no longer holds. */
 export interface PhotoProblem {

@@ -4,12 +4,13 @@ import { appendAuditEvent, sha256Hex } from '../audit';
 import type { ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
+import { withRangeReopen } from '../http/rangeRequests';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
 import { findManifest, formBatchOfManifest, manifestObjects, verificationUrl } from './manifest';
 import { renderPoolOf } from './renderPool';
 import { latestConclusionsOf } from '../review/conclusions';
-import { findBatchRow, findReportFile, formBatchOf, listProjectSets, publicUrlOf } from './service';
+import { fileNamePart, findBatchRow, findReportFile, formBatchOf, listProjectSets, publicUrlOf } from './service';
 
 /** A file to send: its bytes, type, download name and the ASCII name for old clients. */
 export interface ReportDownload {
@@ -56,7 +57,8 @@ export async function storedReport(
   const body = info ? await ctx.objects.get(file.objectKey) : null;
   if (!info || !body) throw reportErrors.reportNotFound();
   return {
-    body,
+    // A range of a large file is read from the store at its offset, not skipped up to.
+    body: withRangeReopen(body, (start, end) => ctx.objects.getRange(file.objectKey, start, end)),
     contentType: file.contentType,
     fileName: file.fileName,
     fallbackName: file.objectKey.split('/').pop()!,
@@ -168,7 +170,7 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
   return {
     body: xlsx,
     contentType: XLSX_TYPE,
-    fileName: `${project.name} ${LEDGER_TITLE}.xlsx`,
+    fileName: `${fileNamePart(project.name) || '项目'} ${LEDGER_TITLE}.xlsx`,
     fallbackName: 'ledger.xlsx',
     size: xlsx.length,
   };

@@ -2,17 +2,9 @@ import { canonicalJson, sha256Hex } from '../audit';
 import type { ProjectRecord } from '../accounts/store';
 import type { SqlExecutor } from '../db';
 import type { ServiceContext } from '../http/context';
-import {
-  contentOfRow,
-  digestInStore,
-  getStoredObjects,
-  loadRecordRows,
-  noteStoredObject,
-  recordContentDigest,
-  type CaptureRecordRow,
-  type ObjectDigest,
-} from '../uploads';
-import { weatherTextOf, type FormBatch, type FormPhoto } from './forms/model';
+import { contentOfRow, loadRecordRows, recordContentDigest, type CaptureRecordRow } from '../uploads/recordsStore';
+import { digestInStore, getStoredObjects, noteStoredObject, type ObjectDigest } from '../uploads/storedObjects';
+import { utcOffsetMinutesOf, weatherTextOf, type FormBatch, type FormPhoto } from './forms/model';
 
 /**
  * The manifest of a generated set: what the set was made of, written once when
@@ -39,6 +31,8 @@ export interface ManifestPhoto {
   locationSource: string | null;
   /** Accuracy of the position in metres, as the phone reported it. */
   locationAccuracyM: number | null;
+  /** The phone's UTC offset at the capture in minutes (the forms print the capture's own local time), or null. */
+  utcOffsetMinutes?: number | null;
   /** SHA-256 of the record's content as stored (see `recordContentDigest`). */
   recordSha256: string;
   /** What the forms print of the record. */
@@ -119,6 +113,7 @@ function manifestPhotoOf(row: CaptureRecordRow, photo: ObjectDigest, watermark: 
     lateUpload: row.lateUpload === 1,
     locationSource: where.source,
     locationAccuracyM: where.accuracy,
+    utcOffsetMinutes: utcOffsetMinutesOf(auto.utcOffset),
     recordSha256: recordContentDigest(content),
     fields: {
       location: row.location,
@@ -265,6 +260,7 @@ function formPhotoOfManifest(p: ManifestPhoto): FormPhoto {
     imageSha256: printed.sha256,
     receivedAtMs: Date.parse(p.receivedAt),
     lateUpload: p.lateUpload,
+    utcOffsetMinutes: p.utcOffsetMinutes ?? null,
   };
 }
 

@@ -1,11 +1,10 @@
-import { availableParallelism } from 'node:os';
 import { join } from 'node:path';
 import { Worker } from 'node:worker_threads';
-import type { ServerConfig } from '../config';
 import type { ServiceContext } from '../http/context';
 import type { ObjectStore } from '../storage/objectStore';
 import { objectSource, type FormBatch, type RenderedForm } from './forms';
 import type { FromWorker, ToWorker } from './renderProtocol';
+import { decodesPerRender, RENDER_THREADS, renderSettingsOf, threadPoolSize } from './renderSettings';
 
 type Objects = Pick<ObjectStore, 'get'>;
 
@@ -46,10 +45,16 @@ export class RenderPool {
   private closed = false;
   private held = 0;
 
+  /** Pictures each render decodes at once: what fits the process's thread pool beside the other renders. */
+  readonly decodes: number;
+
   constructor(
     readonly size: number,
     readonly maxQueued = Number.POSITIVE_INFINITY,
-  ) {}
+    poolSize = threadPoolSize(),
+  ) {
+    this.decodes = decodesPerRender(size, poolSize);
+  }
 
   /** A permit while fewer than `size + maxQueued` are held, otherwise null. */
   tryReserve(): RenderPermit | null {
@@ -114,7 +119,10 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
-    const worker = new Worker(join(__dirname, 'renderWorkerEntry.cjs'), { execArgv: [] });
+    const worker = new Worker(join(__dirname, 'renderWorkerEntry.cjs'), {
+      execArgv: [],
+      workerData: { decodes: this.decodes },
+    });
     const slot: Slot = { worker, job: null };
     this.slots.push(slot);
     worker.on('message', (m: FromWorker) => void this.onMessage(slot, m));
@@ -168,25 +176,7 @@ export class RenderPool {
   }
 }
 
-/** Threads for rendering: a few, leaving cores for the server and the picture decoding. */
-export const RENDER_THREADS = Math.max(1, Math.min(4, Math.floor(availableParallelism() / 3)));
-
-/** Renders that may wait for a thread, per thread, unless configured: a few seconds of work each. */
-export const QUEUED_RENDERS_PER_THREAD = 4;
-
-export interface RenderSettings {
-  renderThreads: number;
-  maxQueuedRenders: number;
-}
-
-/** The pool's size and queue from the configuration, the defaults for what it leaves out. */
-export function renderSettingsOf(config: Pick<ServerConfig, 'reports'>): RenderSettings {
-  const renderThreads = config.reports?.renderThreads ?? RENDER_THREADS;
-  return {
-    renderThreads,
-    maxQueuedRenders: config.reports?.maxQueuedRenders ?? renderThreads * QUEUED_RENDERS_PER_THREAD,
-  };
-}
+export { QUEUED_RENDERS_PER_THREAD, RENDER_THREADS, renderSettingsOf, type RenderSettings } from './renderSettings';
 
 let shared: RenderPool | undefined;
 

@@ -2,12 +2,20 @@
  * A render thread: draws the forms of a set (or the photo-page PDF) and asks
  * the main thread for each stored picture, so the object store stays there.
  */
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
+import sharp from 'sharp';
 import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch } from './forms';
 import type { ToWorker, FromWorker } from './renderProtocol';
 
 const port = parentPort;
 if (!port) throw new Error('renderWorker must run in a worker thread');
+
+/** Pictures decoded at once, as the pool that started this thread decided. */
+const decodes = Number((workerData as { decodes?: number } | null)?.decodes) || 1;
+// Each picture decodes on one thread of libuv's pool; the parallelism is across pictures, not inside one.
+sharp.concurrency(1);
+// Each picture is decoded once: libvips' cache of operations would only hold memory.
+sharp.cache(false);
 
 let seq = 0;
 const waiting = new Map<number, (data: Buffer | null) => void>();
@@ -40,11 +48,11 @@ port.on('message', (m: ToWorker) => {
   void (async () => {
     try {
       if (m.type === 'set') {
-        const forms = await renderFormSetFrom(source, batch);
+        const forms = await renderFormSetFrom(source, batch, decodes);
         const buffers = forms.map((f) => own(f.data));
         send({ type: 'set-done', job: m.job, forms: forms.map((f, i) => ({ ...f, data: buffers[i]! })) }, buffers);
       } else {
-        const pdf = own(await renderPhotoPagePdfFrom(source, batch));
+        const pdf = own(await renderPhotoPagePdfFrom(source, batch, decodes));
         send({ type: 'pdf-done', job: m.job, data: pdf }, [pdf]);
       }
     } catch (err) {

@@ -20,6 +20,7 @@ import { SECURITY } from '../http/openapi';
 import { wireOf } from '../http/routeSchema';
 import { photoPagePdf, projectLedger, storedReport, type ReportDownload } from './downloads';
 import { reportErrors } from './errors';
+import { handOverGenerate, startRenderPeers, type RenderPeers } from './handOver';
 import { closeRenderPoolOf } from './renderPool';
 import { FORM_NUMBERS, FORMS } from './forms';
 import { verdictOf, type BatchVerdict } from './quota';
@@ -134,6 +135,13 @@ export const reportRoutes: RoutePlugin = async (app) => {
   const bothTokens = [app.requireUser, app.requireProjectToken];
   // After the server has stopped taking requests and the last one has ended.
   app.addHook('onClose', () => closeRenderPoolOf(ctx));
+  let peers: RenderPeers | null = null;
+  app.addHook('onReady', async () => {
+    peers = startRenderPeers(ctx, app.log);
+  });
+  app.addHook('onClose', async () => {
+    await peers?.stop();
+  });
 
   app.get(
     '/v1/photos/count',
@@ -193,7 +201,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
   app.post(
     '/v1/reports/generate',
     { onRequest: bothTokens, schema: generateWire, schemaErrorFormatter },
-    async (request) => {
+    async (request, reply) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const header = request.headers[IDEMPOTENCY_KEY_HEADER];
       const key = typeof header === 'string' ? header.trim() : '';
@@ -202,13 +210,26 @@ export const reportRoutes: RoutePlugin = async (app) => {
       const outputs = request.body.outputs;
       if (outputs && (outputs.length !== 3 || FORM_OUTPUTS.some((o) => !outputs.includes(o))))
         throw reportErrors.outputsUnsupported();
-      const result = await generateReports(ctx, {
-        user,
-        projectId,
-        idempotencyKey: key,
-        filter: filterOf(request.body),
-        body: request.body as GenerateBody,
-      });
+      let result;
+      try {
+        result = await generateReports(ctx, {
+          user,
+          projectId,
+          idempotencyKey: key,
+          filter: filterOf(request.body),
+          body: request.body as GenerateBody,
+        });
+      } catch (err) {
+        // Every render place here is taken: a less busy process may take it.
+        if (
+          peers &&
+          (err as { code?: unknown }).code === 'RENDER_BUSY' &&
+          (await handOverGenerate(peers, request, reply))
+        ) {
+          return reply;
+        }
+        throw err;
+      }
       return ok<GenerateData>(result);
     },
   );

@@ -384,10 +384,15 @@ function reportFolderOf(row: { projectId: number; id: number }): string {
   return `projects/${row.projectId}/reports/${row.id}`;
 }
 
+/** A text as part of a download name: path, reserved and control characters become "_", ends trimmed. */
+export function fileNamePart(text: string): string {
+  // eslint-disable-next-line no-control-regex -- control characters cannot be in a file name
+  return text.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+}
+
 /** The download name of a form: "{report number} {title}.{ext}", or the title alone. */
 export function fileNameOf(reportNumber: string | null, title: string, extension: string): string {
-  // eslint-disable-next-line no-control-regex -- control characters cannot be in a file name
-  const safe = (reportNumber ?? '').replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').trim();
+  const safe = fileNamePart(reportNumber ?? '');
   return `${safe ? `${safe} ` : ''}${title}.${extension}`;
 }
 

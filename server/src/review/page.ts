@@ -67,7 +67,7 @@ export interface SetPageModel {
   generatedAtMs: number;
   timeZone: string;
   fingerprint: string;
-  verdict: { ok: boolean; text: string } | null;
+  verdict: { ok: boolean; text: string; verifyPath: string | null } | null;
   photos: PagePhoto[];
   correctionPhotos: PagePhoto[];
   latestForms: FormVersionRef[];
@@ -143,7 +143,9 @@ export function setPage(m: SetPageModel): string {
   const t = m.triple;
   const message = m.message ? `<p class="${m.message.kind}" role="status">${escapeHtml(m.message.text)}</p>` : '';
   const verdict = m.verdict
-    ? `<p class="${m.verdict.ok ? 'ok' : 'bad'}">${escapeHtml(m.verdict.text)}</p>`
+    ? `<p class="${m.verdict.ok ? 'ok' : 'bad'}">${escapeHtml(m.verdict.text)}</p>${
+        m.verdict.verifyPath ? `<p class="muted"><a href="${escapeHtml(m.verdict.verifyPath)}">核验页面</a></p>` : ''
+      }`
     : '<p class="muted">核验结果暂不可用</p>';
   const body = `
 <h1>${escapeHtml(m.projectName)} · 隐蔽工程验收</h1>

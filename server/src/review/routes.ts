@@ -1,7 +1,18 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import {
+  createShareLinkRoute,
+  reinspectionRoute,
+  reviewCodeRoute,
+  reviewConclusionRoute,
+  revokeShareLinkRoute,
+  setReviewRoute,
+  sharedFileRoute,
+  sharedPhotoPagePdfRoute,
+  sharedPhotoRoute,
+  sharedSetPageRoute,
+} from '@liying/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import sharp from 'sharp';
-import { Type } from 'typebox';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { roleInProject } from '../accounts/store';
 import { userOf } from '../auth/userAuth';
@@ -9,12 +20,12 @@ import { isApiError } from '../errors';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { ok } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
+import { wireOf } from '../http/routeSchema';
 import { contentDisposition } from '../reports/routes';
 import { photoPagePdf } from '../reports/downloads';
 import { captureSpan, shortFingerprint } from '../reports/forms/model';
 import { loadRecords } from '../reports/records';
 import { formBatchOf } from '../reports/service';
-import { MAX_SHARE_DAYS } from './shareLinks';
 import { GuessLimiter } from './guessLimiter';
 import { reviewErrors } from './errors';
 import { PAGE_CSP, plainPage, setPage, type PagePhoto } from './page';
@@ -22,12 +33,14 @@ import { lookupShareToken } from './shareLinks';
 import {
   conclusionSummary,
   ensureConclusionForms,
+  ensureReinspectionForms,
   formVersionFile,
   formVersionsOf,
   openedSetOf,
   recordConclusion,
   recordOpening,
   reviewSummaryOf,
+  reviewVerdictOf,
   revokeLink,
   sendReviewCode,
   setFingerprintOf,
@@ -39,9 +52,6 @@ import {
 } from './service';
 
 const TAGS = ['review'];
-const keyBody = Type.Object({
-  key: Type.String({ minLength: 1, maxLength: 1024, description: '该套表格任一表单的 r2Key' }),
-});
 
 /** The caller must be signed in and a member of the project token's project. */
 async function memberOf(ctx: ServiceContext, request: FastifyRequest): Promise<{ userId: string; projectId: number }> {
@@ -85,10 +95,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
         summary: '为一套表格创建只读分享链接（令牌只在本答复中出现一次）',
         tags: TAGS,
         security: SECURITY.both,
-        body: Type.Object({
-          key: keyBody.properties.key,
-          days: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_SHARE_DAYS, description: '有效天数，默认 7' })),
-        }),
+        ...wireOf(createShareLinkRoute),
       },
     },
     async (request, reply) => {
@@ -106,7 +113,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
         summary: '撤销分享链接（创建者或项目负责人）',
         tags: TAGS,
         security: SECURITY.both,
-        params: Type.Object({ linkId: Type.Integer({ minimum: 1 }) }),
+        ...wireOf(revokeShareLinkRoute),
       },
     },
     async (request) => {
@@ -123,7 +130,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
         summary: '一套表格的验收情况：分享链接、结论、表单版本',
         tags: TAGS,
         security: SECURITY.both,
-        body: keyBody,
+        ...wireOf(setReviewRoute),
       },
     },
     async (request) => {
@@ -141,7 +148,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
         summary: '提交复查：把“不同意”之后同一批次的整改照片加入该套表格，并把链接再发给监理（不扣额度）',
         tags: TAGS,
         security: SECURITY.both,
-        body: keyBody,
+        ...wireOf(reinspectionRoute),
       },
     },
     async (request) => {
@@ -197,9 +204,9 @@ export const reviewRoutes: RoutePlugin = async (app) => {
     ) {
       const { token } = request.params as { token: string };
       const base = `${SHARE_PATH_PREFIX}${encodeURIComponent(token)}`;
-      await ensureConclusionForms(ctx, set.row, set.conclusions).catch((err: unknown) =>
-        request.log.warn({ err }, 'review forms not made'),
-      );
+      await ensureConclusionForms(ctx, set.row, set.conclusions)
+        .then(() => ensureReinspectionForms(ctx, set.row))
+        .catch((err: unknown) => request.log.warn({ err }, 'review forms not made'));
       const batch = await formBatchOf(
         ctx,
         set.row,
@@ -224,7 +231,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
         generatedAtMs: Number(set.row.completedAtMs ?? set.row.createdAtMs),
         timeZone: batch.timeZone,
         fingerprint: await setFingerprintOf(ctx.db, set.row),
-        verdict: null,
+        verdict: await reviewVerdictOf(ctx, set.row).catch(() => null),
         photos: batch.photos.map(photo),
         correctionPhotos: corrections.map((r) => photo({ ...r, concealedItem: String(r.manual.concealedItem ?? '') })),
         latestForms: [...latest.values()],
@@ -238,12 +245,9 @@ export const reviewRoutes: RoutePlugin = async (app) => {
       return sendPage(reply, status, html);
     }
 
-    const tokenParams = Type.Object({ token: Type.String({ maxLength: 200 }) });
-    const pageSchema = (summary: string) => ({ summary, tags: TAGS, params: tokenParams, hide: false });
-
     page.get(
       '/s/:token',
-      { schema: pageSchema('分享链接页面（无需登录，只含这一套表格）') },
+      { schema: { summary: '分享链接页面（无需登录，只含这一套表格）', tags: TAGS, ...wireOf(sharedSetPageRoute) } },
       async (request, reply) => {
         const set = await opened(request, reply);
         if (!set) return reply;
@@ -264,15 +268,11 @@ export const reviewRoutes: RoutePlugin = async (app) => {
       return (await loadRecords(ctx.db, set.row.projectId, [localId]))[0] ?? null;
     }
 
-    const photoParams = Type.Object({
-      token: Type.String({ maxLength: 200 }),
-      localId: Type.String({ maxLength: 64 }),
-    });
     for (const variant of ['stamped', 'thumb', 'original'] as const) {
-      const path = variant === 'stamped' ? '/s/:token/photos/:localId' : `/s/:token/photos/:localId/${variant}`;
+      const photoRoute = sharedPhotoRoute(variant);
       page.get(
-        path,
-        { schema: { tags: TAGS, params: photoParams, summary: `分享链接中的照片（${variant}）` } },
+        photoRoute.url,
+        { schema: { tags: TAGS, summary: `分享链接中的照片（${variant}）`, ...wireOf(photoRoute) } },
         async (request, reply) => {
           const set = await opened(request, reply);
           if (!set) return reply;
@@ -296,12 +296,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
     page.get(
       '/s/:token/file',
       {
-        schema: {
-          tags: TAGS,
-          summary: '分享链接中的表单文件',
-          params: tokenParams,
-          querystring: Type.Object({ key: Type.String({ minLength: 1, maxLength: 1024 }) }),
-        },
+        schema: { tags: TAGS, summary: '分享链接中的表单文件', ...wireOf(sharedFileRoute) },
       },
       async (request, reply) => {
         const set = await opened(request, reply);
@@ -318,7 +313,8 @@ export const reviewRoutes: RoutePlugin = async (app) => {
       },
     );
 
-    page.get('/s/:token/photo-page.pdf', { schema: pageSchema('分享链接中的照片贴页 PDF') }, async (request, reply) => {
+    const pdfSchema = { summary: '分享链接中的照片贴页 PDF', tags: TAGS, ...wireOf(sharedPhotoPagePdfRoute) };
+    page.get('/s/:token/photo-page.pdf', { schema: pdfSchema }, async (request, reply) => {
       const set = await opened(request, reply);
       if (!set) return reply;
       const versions = await formVersionsOf(ctx.db, set.row);
@@ -342,11 +338,9 @@ export const reviewRoutes: RoutePlugin = async (app) => {
       }
     });
 
-    const formBody = Type.Record(Type.String(), Type.String({ maxLength: 2000 }));
-
     page.post(
       '/s/:token/code',
-      { schema: { tags: TAGS, summary: '向审核人邮箱发送验证码', params: tokenParams, body: formBody } },
+      { schema: { tags: TAGS, summary: '向审核人邮箱发送验证码', ...wireOf(reviewCodeRoute) } },
       async (request, reply) => {
         const set = await opened(request, reply);
         if (!set) return reply;
@@ -369,7 +363,7 @@ export const reviewRoutes: RoutePlugin = async (app) => {
 
     page.post(
       '/s/:token/conclusion',
-      { schema: { tags: TAGS, summary: '审核人提交验收或复查结论', params: tokenParams, body: formBody } },
+      { schema: { tags: TAGS, summary: '审核人提交验收或复查结论', ...wireOf(reviewConclusionRoute) } },
       async (request, reply) => {
         const set = await opened(request, reply);
         if (!set) return reply;

@@ -1,12 +1,14 @@
-import { createHash } from 'node:crypto';
 import { getProject, roleInProject, type ProjectRecord } from '../accounts/store';
-import { appendAuditEvent, canonicalJson } from '../audit';
+import { appendAuditEvent, canonicalJson, sha256Hex } from '../audit';
+import { verifySet } from '../evidence/verifySet';
+import { findManifest } from '../reports/manifest';
 import type { SqlExecutor } from '../db';
 import type { ServiceContext } from '../http/context';
 import { renderApprovalRequestXlsx } from '../reports/forms/approvalRequest';
 import { renderCheckRecordXlsx } from '../reports/forms/checkRecord';
-import { FORMS, XLSX_TYPE, type TemplateId } from '../reports/forms';
-import { matchedCaptureTimes } from '../reports/records';
+import { DOCX_TYPE, FORMS, formPhotoOf, XLSX_TYPE, type TemplateId } from '../reports/forms';
+import { renderPoolOf } from '../reports/renderPool';
+import { loadRecords, matchedCaptureTimes } from '../reports/records';
 import { fileNameOf, findBatchRow, findReportFile, formBatchOf, type BatchRow } from '../reports/service';
 import {
   acceptConclusionInput,
@@ -39,27 +41,50 @@ export async function setOfReportKey(db: SqlExecutor, projectId: number, key: st
 }
 
 /**
- * The fingerprint a conclusion is given for: the SHA-256 of what the set is
- * made of (its records, the stored forms and the re-inspection parts), so a
- * conclusion can later be matched to exactly the set its reviewer saw.
+ * The fingerprint a conclusion is given for: the set's own fingerprint (the
+ * SHA-256 of its manifest) while it has no re-inspection part; with one, the
+ * SHA-256 of that fingerprint and the records each part added. A set made
+ * before manifests existed is fingerprinted from its records and stored forms.
  */
 export async function setFingerprintOf(db: SqlExecutor, row: BatchRow): Promise<string> {
-  const files = await db.all<{ key: string; size: number }>(
-    `SELECT object_key AS key, size_bytes AS size FROM report_files WHERE batch_row_id = ? ORDER BY object_key`,
-    [row.id],
-  );
   const parts = await listReinspections(db, row.id);
-  return createHash('sha256')
-    .update(
+  const manifest = await findManifest(db, row.id);
+  let base = manifest?.storedFingerprint;
+  if (!base) {
+    const files = await db.all<{ key: string; size: number }>(
+      `SELECT object_key AS key, size_bytes AS size FROM report_files WHERE batch_row_id = ? ORDER BY object_key`,
+      [row.id],
+    );
+    base = sha256Hex(
       canonicalJson({
         set: row.id,
         project: row.projectId,
         records: JSON.parse(row.recordIdsJson) as unknown,
         files: files.map((f) => [f.key, Number(f.size)]),
-        reinspections: parts.map((p) => p.recordIds),
       }),
-    )
-    .digest('hex');
+    );
+  }
+  if (parts.length === 0) return base;
+  return sha256Hex(canonicalJson({ set: base, reinspections: parts.map((p) => p.recordIds) }));
+}
+
+/** The set's verification verdict as its reviewer's page shows it, and the address of its verification page. */
+export async function reviewVerdictOf(
+  ctx: ServiceContext,
+  row: BatchRow,
+): Promise<{ ok: boolean; text: string; verifyPath: string | null }> {
+  const verdict = await verifySet(ctx, row.id);
+  if (!verdict) return { ok: false, text: '这套表格生成于核验功能启用之前，没有可核验的清单', verifyPath: null };
+  const verifyPath = `/verify/${row.id}/${verdict.fingerprint}`;
+  if (verdict.ok) {
+    return { ok: true, text: '一致：清单与表单指纹相符，每张照片仍是原来的文件，审计记录完整。', verifyPath };
+  }
+  const problems = [
+    ...(verdict.manifestProblem ? [`清单：${verdict.manifestProblem}`] : []),
+    ...verdict.photoProblems.map((p) => `第 ${p.position} 张照片：${p.reason}`),
+    ...(verdict.chainProblem ? [`审计记录：${verdict.chainProblem}`] : []),
+  ];
+  return { ok: false, text: `不一致：${problems.join('；')}`, verifyPath };
 }
 
 export interface LinkSummary {
@@ -182,6 +207,7 @@ export async function reviewSummaryOf(ctx: ServiceContext, row: BatchRow): Promi
     listReinspections(ctx.db, row.id),
   ]);
   await ensureConclusionForms(ctx, row, conclusions);
+  await ensureReinspectionForms(ctx, row);
   const versions = await formVersionsOf(ctx.db, row);
   return {
     state: reviewStateOf(conclusions, parts).state,
@@ -426,6 +452,65 @@ export async function ensureConclusionForms(
   }
 }
 
+/**
+ * Makes the photo pages (014) of each re-inspection part that has none yet:
+ * version n+1 prints the set's own photos, then the "整改后照片" of the first n
+ * parts. Left for the next look at the set when the render pool is full.
+ */
+export async function ensureReinspectionForms(ctx: ServiceContext, row: BatchRow): Promise<void> {
+  const parts = await listReinspections(ctx.db, row.id);
+  if (parts.length === 0) return;
+  const have = await ctx.db.all<{ version: number }>(
+    `SELECT version FROM set_form_versions WHERE batch_row_id = ? AND template_id = 'photo-page-v1'`,
+    [row.id],
+  );
+  const missing = parts
+    .map((part, i) => ({ part, i, version: i + 2 }))
+    .filter((m) => !have.some((h) => Number(h.version) === m.version));
+  if (missing.length === 0) return;
+  const project = await getProject(ctx.db, row.projectId);
+  if (!project) return;
+  const base = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
+  const spec = FORMS.find((f) => f.templateId === 'photo-page-v1')!;
+  const pool = renderPoolOf(ctx);
+  for (const m of missing) {
+    const ids = parts.slice(0, m.i + 1).flatMap((p) => p.recordIds);
+    const corrections = (await loadRecords(ctx.db, row.projectId, ids)).map((r) => ({
+      ...formPhotoOf(r),
+      correction: true,
+    }));
+    const permit = pool.tryReserve();
+    if (!permit) return;
+    let data: Buffer;
+    try {
+      const forms = await pool.renderSet(ctx.objects, { ...base, photos: [...base.photos, ...corrections] });
+      data = forms.find((f) => f.templateId === spec.templateId)!.data;
+    } finally {
+      permit.release();
+    }
+    const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${m.version}.${spec.extension}`;
+    const info = await ctx.objects.put(key, data);
+    const fileName = fileNameOf(row.reportNumber, `${spec.title}（第${m.version}版，含整改后照片）`, spec.extension);
+    await ctx.db.run(
+      `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
+         content_type, size_bytes, created_at_ms)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`,
+      [
+        key,
+        row.id,
+        row.projectId,
+        spec.templateId,
+        m.version,
+        m.part.afterConclusionId,
+        fileName,
+        DOCX_TYPE,
+        info.size,
+        ctx.now().getTime(),
+      ],
+    );
+  }
+}
+
 /** The stored file of a form version of the set, by its key. */
 export async function formVersionFile(
   db: SqlExecutor,
@@ -444,7 +529,8 @@ export async function formVersionFile(
 export async function submitReinspection(
   ctx: ServiceContext,
   req: { userId: string; projectId: number; key: string; appOrigin: string },
-): Promise<{ photoCount: number; mailedTo: string }> {
+  // The address the mail names: the operator's public address when set, else the one the worker's app reached.
+): Promise<{ photoCount: number; mailedTo: string; mailSent: boolean }> {
   const result = await ctx.db.transaction(async (tx) => {
     const nowMs = ctx.now().getTime();
     const row = await setOfReportKey(tx, req.projectId, req.key);
@@ -487,12 +573,20 @@ export async function submitReinspection(
     });
     return { row, token, to: state.last.reviewerEmail, count: ids.length };
   });
-  await ctx.mail.send({
-    to: result.to,
-    subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
-    text:
-      `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
-      `${req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
-  });
-  return { photoCount: result.count, mailedTo: result.to };
+  await ensureReinspectionForms(ctx, result.row).catch(() => undefined);
+  // The part is stored already: a mail that cannot go out now must not turn that into a failure
+  // (a retry would find nothing left to submit); the worker shares the link from the card instead.
+  const mailSent = await ctx.mail
+    .send({
+      to: result.to,
+      subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
+      text:
+        `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
+        `${ctx.config.publicUrl ?? req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
+    })
+    .then(
+      () => true,
+      () => false,
+    );
+  return { photoCount: result.count, mailedTo: result.to, mailSent };
 }

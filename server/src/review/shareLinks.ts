@@ -1,9 +1,10 @@
+import { MAX_SHARE_DAYS } from '@liying/contract';
 import type { SqlExecutor } from '../db';
 import { hashToken, newToken } from '../auth/secrets';
 import { reviewErrors } from './errors';
 
 export const DEFAULT_SHARE_DAYS = 7;
-export const MAX_SHARE_DAYS = 30;
+export { MAX_SHARE_DAYS };
 const DAY_MS = 24 * 3600 * 1000;
 
 export interface ShareLinkRow {

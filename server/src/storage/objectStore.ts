@@ -6,6 +6,7 @@ import {
   mkdir,
   open,
   readdir,
+  readFile,
   rename,
   rm,
   stat as statFile,
@@ -57,6 +58,8 @@ export interface ObjectStore {
   put(key: string, body: ObjectBody, options?: PutOptions): Promise<ObjectInfo>;
   /** The object's bytes, or null when there is none. */
   get(key: string): Promise<Readable | null>;
+  /** The object's bytes from `start` to `end` (inclusive, within the object), or null when there is none. */
+  getRange(key: string, start: number, end: number): Promise<Readable | null>;
   stat(key: string): Promise<ObjectInfo | null>;
   /** Removes the object; true when there was one. Deleting a missing object is no error. */
   delete(key: string): Promise<boolean>;
@@ -211,6 +214,14 @@ export class LocalDiskObjectStore implements ObjectStore {
   }
 
   async get(key: string): Promise<Readable | null> {
+    return this.readStream(key);
+  }
+
+  async getRange(key: string, start: number, end: number): Promise<Readable | null> {
+    return this.readStream(key, { start, end });
+  }
+
+  private async readStream(key: string, range?: { start: number; end: number }): Promise<Readable | null> {
     const path = this.pathOf(key);
     try {
       const fh = await open(path, 'r');
@@ -220,9 +231,20 @@ export class LocalDiskObjectStore implements ObjectStore {
       } finally {
         if (!isFile) await fh.close();
       }
-      return isFile ? fh.createReadStream() : null;
+      return isFile ? fh.createReadStream(range ? { start: range.start, end: range.end } : {}) : null;
     } catch (err) {
       if (isMissing(err)) return null;
+      throw err;
+    }
+  }
+
+  /** The object's bytes read whole (a few large reads), or null when there is none. */
+  async readWhole(key: string): Promise<Buffer | null> {
+    try {
+      return await readFile(this.pathOf(key));
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException | undefined)?.code;
+      if (isMissing(err) || code === 'EISDIR') return null;
       throw err;
     }
   }
@@ -356,8 +378,9 @@ async function writeDurably(
         written += piece.bytes;
         if (written - flushedAt >= WRITE_PIECE_BYTES) {
           flushedAt = written;
-          // Only starts the disk on what is written so far; the last sync below is the one that counts.
-          early.push(fh.datasync().catch(() => undefined));
+          // Starts the disk on what is written so far. Its failure fails the put: the kernel reports a
+          // failed write-back once, so the last sync, which covers every byte, might not see it again.
+          early.push(fh.datasync().catch((err: unknown) => void (failure ??= err)));
         }
       })
       .catch((err: unknown) => void (failure ??= err))

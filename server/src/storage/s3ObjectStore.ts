@@ -1,8 +1,11 @@
 import {
+  AbortMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
   type S3ClientConfig,
@@ -39,6 +42,14 @@ const MIN_PART_BYTES = 5 * 1024 * 1024;
 const DEFAULT_PART_BYTES = 8 * 1024 * 1024;
 /** The largest body S3 takes in one PUT. */
 const MAX_SINGLE_PUT_BYTES = 5 * 1024 * 1024 * 1024;
+
+/** A multipart upload begun and never completed nor aborted. */
+export interface UnfinishedUpload {
+  /** The object key, without the store's prefix. */
+  key: string;
+  uploadId: string;
+  initiatedMs: number;
+}
 
 /** The store could not be reached or refused the request; the client sees a retryable 503. */
 export class ObjectStoreError extends Error {
@@ -93,6 +104,85 @@ export class S3ObjectStore implements ObjectStore {
       logger: SDK_LOGGER,
     };
     this.client = new S3Client(config);
+  }
+
+  /** Every object key under this store's prefix (without it), in the store's order. */
+  async listKeys(): Promise<string[]> {
+    const keys: string[] = [];
+    let token: string | undefined;
+    // Bounded: 1,000 keys a page, ten million keys at most.
+    for (let page = 0; page < 10_000; page++) {
+      let answer;
+      try {
+        answer = await this.client.send(
+          new ListObjectsV2Command({ Bucket: this.bucket, Prefix: this.prefix || undefined, ContinuationToken: token }),
+        );
+      } catch (err) {
+        throw this.failure('列出对象', '', err);
+      }
+      for (const o of answer.Contents ?? []) if (o.Key) keys.push(o.Key.slice(this.prefix.length));
+      if (!answer.IsTruncated || !answer.NextContinuationToken) break;
+      token = answer.NextContinuationToken;
+    }
+    return keys;
+  }
+
+  /**
+   * Unfinished multipart uploads under this store's prefix, oldest first: what
+   * a process killed in the middle of a streamed put leaves behind (with its
+   * pieces, which the bucket keeps and bills until the upload is aborted).
+   */
+  async listUnfinishedUploads(): Promise<UnfinishedUpload[]> {
+    const found: UnfinishedUpload[] = [];
+    let keyMarker: string | undefined;
+    let uploadIdMarker: string | undefined;
+    // Bounded: 1,000 uploads a page.
+    for (let page = 0; page < 1000; page++) {
+      let answer;
+      try {
+        answer = await this.client.send(
+          new ListMultipartUploadsCommand({
+            Bucket: this.bucket,
+            Prefix: this.prefix || undefined,
+            KeyMarker: keyMarker,
+            UploadIdMarker: uploadIdMarker,
+          }),
+        );
+      } catch (err) {
+        throw this.failure('列出未完成的分段上传', '', err);
+      }
+      for (const u of answer.Uploads ?? []) {
+        if (!u.Key || !u.UploadId) continue;
+        found.push({
+          key: u.Key.slice(this.prefix.length),
+          uploadId: u.UploadId,
+          initiatedMs: u.Initiated?.getTime() ?? 0,
+        });
+      }
+      if (!answer.IsTruncated) break;
+      keyMarker = answer.NextKeyMarker;
+      uploadIdMarker = answer.NextUploadIdMarker;
+    }
+    return found.sort((a, b) => a.initiatedMs - b.initiatedMs);
+  }
+
+  /** Aborts the unfinished uploads begun before `beforeMs`; gives those it aborted. */
+  async abortUnfinishedUploads(beforeMs: number): Promise<UnfinishedUpload[]> {
+    const aborted: UnfinishedUpload[] = [];
+    for (const u of await this.listUnfinishedUploads()) {
+      if (u.initiatedMs >= beforeMs) continue;
+      try {
+        await this.client.send(
+          new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: this.prefix + u.key, UploadId: u.uploadId }),
+        );
+      } catch (err) {
+        // Finished or aborted meanwhile by someone else.
+        if ((err as { name?: string }).name === 'NoSuchUpload') continue;
+        throw this.failure('中止未完成的分段上传', u.key, err);
+      }
+      aborted.push(u);
+    }
+    return aborted;
   }
 
   async ping(): Promise<void> {
@@ -262,9 +352,19 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async get(key: string): Promise<Readable | null> {
+    return this.read(key);
+  }
+
+  async getRange(key: string, start: number, end: number): Promise<Readable | null> {
+    return this.read(key, `bytes=${start}-${end}`);
+  }
+
+  private async read(key: string, range?: string): Promise<Readable | null> {
     objectKeySegments(key);
     try {
-      const out = await this.client.send(new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + key }));
+      const out = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.prefix + key, ...(range ? { Range: range } : {}) }),
+      );
       return out.Body as Readable;
     } catch (err) {
       if (isNotFound(err)) return null;

@@ -1,7 +1,5 @@
 import {
   captureObjectKey,
-  CaptureRecordBodySchema,
-  RECORD_TEXT_LIMITS,
   type CaptureRecordBody,
   type RecordAuto,
   type RecordDigests,
@@ -9,8 +7,6 @@ import {
 } from '@liying/contract';
 import { untypableProblem } from '../accounts/text';
 import { uploadErrors } from './errors';
-
-export { RECORD_TEXT_LIMITS };
 
 /**
  * The body of POST /records as the app sends it:
@@ -45,9 +41,6 @@ export interface ValidRecord {
 export const MAX_AUTO_JSON_CHARS = 64 * 1024;
 
 const CAPTURED_AT_PROBLEM = '应为 ISO 8601 UTC 时间（如 2026-05-06T08:15:30.123Z）';
-
-/** The body's shape, checked at the edge. */
-export const recordBodySchema = CaptureRecordBodySchema;
 
 /** One failure of the body's schema, as Ajv reports it. */
 export interface SchemaFailure {

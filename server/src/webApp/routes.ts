@@ -68,21 +68,55 @@ export function resolveInside(root: string, decoded: string): string | null {
   return full === root || full.startsWith(root + sep) ? full : null;
 }
 
-async function sendFile(reply: FastifyReply, root: string, relativePath: string, ifNoneMatch: string | undefined) {
+/** The precompressed copies the build writes beside a file, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** Whether the request's accept-encoding takes the coding (q=0 refuses it). */
+export function acceptsEncoding(header: string | undefined, coding: string): boolean {
+  if (!header) return false;
+  for (const part of header.split(',')) {
+    const [token, ...params] = part.trim().split(';');
+    if (token.trim().toLowerCase() !== coding && token.trim() !== '*') continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    return !q || Number(q.slice(2)) > 0;
+  }
+  return false;
+}
+
+async function sendFile(
+  reply: FastifyReply,
+  root: string,
+  relativePath: string,
+  headers: { ifNoneMatch?: string; acceptEncoding?: string },
+) {
   const full = resolveInside(root, relativePath);
   const info = full ? await stat(full).catch(() => null) : null;
   if (!full || !info?.isFile()) return false;
-  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+  let body = { path: full, size: info.size, mtimeMs: info.mtimeMs, encoding: null as string | null };
+  for (const { name, suffix } of ENCODINGS) {
+    if (!acceptsEncoding(headers.acceptEncoding, name)) continue;
+    const packed = await stat(full + suffix).catch(() => null);
+    if (packed?.isFile()) {
+      body = { path: full + suffix, size: packed.size, mtimeMs: packed.mtimeMs, encoding: name };
+      break;
+    }
+  }
+  const etag = `"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}${body.encoding ? `-${body.encoding}` : ''}"`;
   reply.headers(SECURITY_HEADERS);
   reply.header('cache-control', cacheControlFor(relativePath));
   reply.header('etag', etag);
-  if (ifNoneMatch === etag) {
+  reply.header('vary', 'accept-encoding');
+  if (headers.ifNoneMatch === etag) {
     await reply.code(304).send();
     return true;
   }
   reply.header('content-type', CONTENT_TYPES[extname(full).toLowerCase()] ?? 'application/octet-stream');
-  reply.header('content-length', String(info.size));
-  await reply.send(createReadStream(full));
+  if (body.encoding) reply.header('content-encoding', body.encoding);
+  reply.header('content-length', String(body.size));
+  await reply.send(createReadStream(body.path));
   return true;
 }
 
@@ -98,13 +132,16 @@ export const webAppRoutes: FastifyPluginAsync<WebAppOptions> = async (app, { dir
   app.get(WEB_APP_PREFIX, { schema }, async (_request, reply) => reply.redirect(`${WEB_APP_PREFIX}/`, 301));
   app.get(`${WEB_APP_PREFIX}/*`, { schema }, async (request, reply) => {
     const path = (request.params as { '*': string })['*'] ?? '';
-    const ifNoneMatch = request.headers['if-none-match'];
-    if (await sendFile(reply, root, path === '' ? 'index.html' : path, ifNoneMatch)) return reply;
+    const headers = {
+      ifNoneMatch: request.headers['if-none-match'],
+      acceptEncoding: request.headers['accept-encoding'],
+    };
+    if (await sendFile(reply, root, path === '' ? 'index.html' : path, headers)) return reply;
     // Paths without a file extension are the page's own: answer with the index.
     if (
       extname(path) === '' &&
       resolveInside(root, path) !== null &&
-      (await sendFile(reply, root, 'index.html', ifNoneMatch))
+      (await sendFile(reply, root, 'index.html', headers))
     )
       return reply;
     return reply.callNotFound();

@@ -3,6 +3,7 @@ import { once } from 'node:events';
 import { join } from 'node:path';
 
 const HOST = join(__dirname, 'serverProcess.ts');
+const PRELOAD = join(__dirname, '..', '..', 'src', 'startup', 'threadPoolPreload.cjs');
 
 export interface ServerProcess {
   child: ChildProcess;
@@ -19,9 +20,10 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   flags: readonly string[] = [],
 ): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', HOST, dataDir, ...flags], {
+  // Started as the server's own launchers start it: the thread pool sized first, two allocator arenas.
+  const child = spawn(process.execPath, ['--require', PRELOAD, '--import', 'tsx', HOST, dataDir, ...flags], {
     cwd: join(__dirname, '..', '..'),
-    env: { ...process.env, ...env },
+    env: { MALLOC_ARENA_MAX: '2', ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

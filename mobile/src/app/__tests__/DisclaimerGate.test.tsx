@@ -1,11 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { mkdir } from 'node:fs/promises';
 import { BackHandler, Modal } from 'react-native';
-import { DISCLAIMER_TITLE, DisclaimerGate } from '#/app/DisclaimerGate';
+import { DISCLAIMER_TITLE, DisclaimerGate, REFUSED_TITLE } from '#/app/DisclaimerGate';
 import { DISCLAIMER_ACK_FILE, disclaimerAckUri } from '#/app/disclaimerAck';
 import { ThemeProvider } from '#/ui/theme';
 import { countFileReads, settle } from './support/screenSupport';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
+import { setBackNavigation } from '#/platform/backNavigation';
+import { expoBackNavigation } from '#/platform/expo/backNavigation';
+import { ScriptedBackNavigation } from '#/platform/node/backNavigation';
 
 const NOTICE_VERSION = '2026-10-08';
 const READ_WARNING = '免责声明同意记录读取失败（按未同意处理，重新弹出）：';
@@ -30,6 +33,8 @@ let ackReads: { count: number };
 
 beforeEach(async () => {
   platform = await installNodePlatform({ drawing: false });
+  // the phone's set: Android's back key through React Native's BackHandler
+  setBackNavigation(expoBackNavigation);
   backListeners = [];
   closedApp = 0;
   jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {
@@ -61,6 +66,26 @@ async function showGate() {
 
 const ackUri = () => disclaimerAckUri();
 const readAck = async () => JSON.parse(await platform.fileSystem.readText(ackUri())) as Record<string, unknown>;
+
+describe('DisclaimerGate where the app cannot be closed (a browser tab)', () => {
+  it('"不同意并退出" and the back button show a page that says the app cannot be used; it leads back to the notice', async () => {
+    const back = new ScriptedBackNavigation();
+    back.canExit = false;
+    setBackNavigation(back);
+    await showGate();
+    await settle(() => screen.getByText('不同意并退出'));
+    fireEvent.press(screen.getByText('不同意并退出'));
+    await settle(() => screen.getByText(REFUSED_TITLE));
+    expect(screen.queryByText('同意并继续')).toBeNull();
+    fireEvent.press(screen.getByText('返回阅读须知'));
+    await settle(() => screen.getByText('同意并继续'));
+    act(() => {
+      expect(back.press()).toBe(true);
+    });
+    await settle(() => screen.getByText(REFUSED_TITLE));
+    expect(back.exits).toBe(0);
+  });
+});
 
 describe('DisclaimerGate', () => {
   it.each<[string, boolean, string | null]>([

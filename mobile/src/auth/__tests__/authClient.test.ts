@@ -143,9 +143,13 @@ describe('auth client', () => {
     });
 
     it('gives the data of a success answer, 2xx other than 200 included', async () => {
-      server.answer = { status: 201, body: JSON.stringify({ ok: true, data: { resendAfter: 60, extra: '保留' } }) };
+      server.answer = {
+        status: 201,
+        body: JSON.stringify({ ok: true, data: { resendAfter: 60, expiresIn: 600, extra: '保留' } }),
+      };
       await expect(getAuthAdapter().requestCode('worker@example.com')).resolves.toEqual({
         resendAfter: 60,
+        expiresIn: 600,
         extra: '保留',
       });
     });

@@ -6,7 +6,13 @@ import {
   getCurrentAccountId,
   getValidAccessToken,
   initAuth,
+  isSignedInOffline,
   loadTokens,
+  OFFLINE_SIGN_IN_LOG,
+  REFRESH_UNREACHABLE_LOG,
+  RESTORE_FAILED_LOG,
+  revalidateSignIn,
+  SESSION_REFUSED_LOG,
   logout,
   onAuthStateChange,
   onSignOut,
@@ -17,6 +23,7 @@ import {
   type AuthState,
   type StoredTokens,
 } from '#/auth/authState';
+import { LAST_ACCOUNT_KEY } from '#/auth/lastAccount';
 import { setHttp, type HttpPlatform, type HttpRequest } from '#/platform/http';
 import type { NodePlatform } from '#/platform/installNode';
 import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
@@ -264,31 +271,81 @@ describe('sign-in against the auth service', () => {
     expect(warnings[0]).toMatch(/^退出登录时服务端会话撤销失败（本地登录状态仍会清除）：.+/);
   });
 
-  it('keeps the tokens on a start offline and restores at the next start with network', async () => {
-    const tokens = await signIn();
-    const userId = getCurrentAccountId();
+  describe('a start without network', () => {
+    // Each case: how the stored access token stands at the start, and what the start logs.
+    it.each([
+      ['a usable access token', 0, [RESTORE_FAILED_LOG, OFFLINE_SIGN_IN_LOG]],
+      ['an access token that is due', 5_000, [REFRESH_UNREACHABLE_LOG, OFFLINE_SIGN_IN_LOG]],
+    ] as const)(
+      'with %s keeps the session with the last account; the service is asked again when the network is back',
+      async (_name, dueIn, logged) => {
+        const tokens = await signIn();
+        const userId = getCurrentAccountId();
+        const signedIn = getAuthState();
+        if (dueIn > 0) await saveTokens({ ...tokens, accessExpiresAt: Date.now() + dueIn });
+        const stored = await loadTokens();
 
-    await pointAtClosedPort();
-    await initAuth();
-    expect(states.map((s) => s.status)).toEqual(['loading', 'loggedOut']);
-    expect(await loadTokens()).toEqual(tokens);
-    const warnings = platform.log.warnings();
-    expect(warnings).toHaveLength(1);
-    expect(warnings[0]).toMatch(/^登录恢复失败（保留本地 token，下次再试）：.+/);
+        await pointAtClosedPort();
+        await initAuth();
+        expect(states.map((s) => s.status)).toEqual(['loading', 'loggedIn']);
+        expect(getAuthState()).toEqual(signedIn);
+        expect(isSignedInOffline()).toBe(true);
+        expect(await loadTokens()).toEqual(stored);
+        const warnings = platform.log.warnings();
+        expect(warnings.map((line) => logged.find((text) => line.startsWith(text)) ?? line)).toEqual(logged);
 
-    platform.setConfig({ authBaseUrl: server.authBaseUrl });
-    await initAuth();
-    expect(getAuthState().status).toBe('loggedIn');
-    expect(getCurrentAccountId()).toBe(userId);
-  });
+        // Still no network: asking again changes nothing.
+        await revalidateSignIn();
+        expect(isSignedInOffline()).toBe(true);
+        expect(await loadTokens()).toEqual(stored);
 
-  it('loses tokens that were due on a start offline, since their refresh failed', async () => {
-    const tokens = await signIn();
-    await saveTokens({ ...tokens, accessExpiresAt: Date.now() + 5_000 });
-    await pointAtClosedPort();
-    await initAuth();
-    expect(getAuthState()).toEqual({ status: 'loggedOut' });
-    expect(await loadTokens()).toBeNull();
-    expect(platform.log.warnings()).toEqual([expect.stringMatching(/^刷新登录令牌失败，需要重新登录：.+/)]);
+        platform.setConfig({ authBaseUrl: server.authBaseUrl });
+        await revalidateSignIn();
+        expect(isSignedInOffline()).toBe(false);
+        expect(getAuthState().status).toBe('loggedIn');
+        expect(getCurrentAccountId()).toBe(userId);
+        const after = await loadTokens();
+        if (dueIn > 0) expect(after?.accessToken).not.toBe(tokens.accessToken);
+        else expect(after).toEqual(tokens);
+      },
+    );
+
+    it('ends the session when the service refuses it once it can be asked', async () => {
+      const tokens = await signIn();
+      // The session is revoked elsewhere (another device signed out of all sessions).
+      await getAuthAdapter().logout(tokens.accessToken, { refreshToken: tokens.refreshToken, allDevices: true });
+      await saveTokens({ ...tokens, accessExpiresAt: Date.now() + 5_000 });
+      let signOuts = 0;
+      const stop = onSignOut(() => signOuts++);
+      try {
+        await pointAtClosedPort();
+        await initAuth();
+        expect(isSignedInOffline()).toBe(true);
+
+        platform.setConfig({ authBaseUrl: server.authBaseUrl });
+        await revalidateSignIn();
+        expect(getAuthState()).toEqual({ status: 'loggedOut' });
+        expect(await loadTokens()).toBeNull();
+        expect(await platform.secureStore.getItem(LAST_ACCOUNT_KEY)).toBeNull();
+        expect(signOuts).toBe(1);
+        expect(platform.log.warnings()).toContain(SESSION_REFUSED_LOG);
+
+        // The next start goes to the sign-in screen.
+        await initAuth();
+        expect(getAuthState()).toEqual({ status: 'loggedOut' });
+      } finally {
+        stop();
+      }
+    });
+
+    it('a refused refresh at the start signs out at once', async () => {
+      const tokens = await signIn();
+      await getAuthAdapter().logout(tokens.accessToken, { refreshToken: tokens.refreshToken, allDevices: true });
+      await saveTokens({ ...tokens, accessExpiresAt: Date.now() + 5_000 });
+      await initAuth();
+      expect(getAuthState()).toEqual({ status: 'loggedOut' });
+      expect(await loadTokens()).toBeNull();
+      expect(platform.log.warnings()).toEqual([expect.stringMatching(/^刷新登录令牌失败，需要重新登录：.+/)]);
+    });
   });
 });

@@ -160,6 +160,7 @@ describe('verifyLoginCode', () => {
   const grant = {
     accessToken: 'acc-new',
     refreshToken: 'ref-new',
+    tokenType: 'Bearer',
     expiresIn: 3600,
     refreshExpiresIn: 30 * 24 * 3600,
     user: { id: '9E107D9D-372B-4B6E-8F4A-0D5C1B2A3E4F', email: 'worker@example.com' },

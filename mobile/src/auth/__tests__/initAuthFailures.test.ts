@@ -26,7 +26,13 @@ describe('initAuth when the secure store fails', () => {
     accessExpiresAt: Date.now() - 60_000,
     refreshExpiresAt: Date.now() + 24 * 3600_000,
   };
-  const refreshed = { accessToken: 'acc-2', refreshToken: 'ref-2', expiresIn: 3600, refreshExpiresIn: 30 * 24 * 3600 };
+  const refreshed = {
+    accessToken: 'acc-2',
+    refreshToken: 'ref-2',
+    tokenType: 'Bearer',
+    expiresIn: 3600,
+    refreshExpiresIn: 30 * 24 * 3600,
+  };
   const refused = {
     status: 401,
     body: JSON.stringify({

@@ -17,6 +17,8 @@ import {
   type DrawingPlatform,
 } from '#/platform/drawing';
 import { ThemeProvider } from '#/ui/theme';
+import { getKvStore } from '#/platform/kvStore';
+import { cardDraftKey } from '../cardDraft';
 import { getRecentValuesStore, type SqliteRecentValuesStore } from '#/storage/recentValuesStore';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { settle, settleAsync } from '#/app/__tests__/support/screenSupport';
@@ -48,6 +50,7 @@ beforeEach(async () => {
   h.platform.camera.backCamera = true;
   h.platform.camera.permission = 'granted';
   h.platform.camera.ready = true;
+  await getKvStore().removeItem(cardDraftKey(h.accountId, h.projectId));
   for (const table of ['recent_locations', 'recent_scopes', 'recent_contents', 'recent_concealed_items']) {
     await h.raw.exec(`DELETE FROM ${table}`).catch(() => undefined);
   }
@@ -271,7 +274,7 @@ describe('the shutter press', () => {
       const shown = h.platform.dialogs.lastAlert()!;
       expect(shown.title).toBe('有缺项未填写');
       expect(shown.message).toBe(
-        '以下内容未填写：施工地点、施工内容、责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
+        '以下内容未填写：施工部位、施工内容、责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
       );
       expect(shown.buttons.map((b) => [b.text, b.style ?? 'default'])).toEqual([
         ['取消，去填写', 'cancel'],
@@ -299,6 +302,25 @@ describe('the shutter press', () => {
     } finally {
       h.platform.camera.setPhotoSource(null);
     }
+    view.unmount();
+  });
+
+  it('a text over the server limit is refused at the shutter, naming the field; nothing is taken or queued', async () => {
+    const { view } = await showScreen();
+    await fillRequired();
+    fireEvent.press(screen.getByTestId('card-row-locationAreaText-press'));
+    // the field itself stops at the limit; a pasted or picked longer text is caught at the shutter
+    expect(screen.getByTestId('card-row-locationAreaText-input').props.maxLength).toBe(500);
+    fireEvent.press(screen.getByTestId('card-row-locationAreaText-press'));
+    await typeInto('locationAreaText', '甲'.repeat(501));
+    const before = h.platform.camera.taken.length;
+    const [{ n: queued }] = await h.rowsOf<{ n: number }>('SELECT COUNT(*) AS n FROM capture_queue');
+    await pressShutter();
+    await settle(() => expect(h.platform.dialogs.lastAlert()?.title).toBe('内容过长'));
+    expect(h.platform.dialogs.lastAlert()?.message).toBe('施工部位不能超过 500 个字（当前 501 个），请删减后再拍摄');
+    expect(rowFill('locationAreaText')).toBe(CAPTURE_CARD_COLORS.errorFill);
+    expect(h.platform.camera.taken.length).toBe(before);
+    expect((await h.rowsOf<{ n: number }>('SELECT COUNT(*) AS n FROM capture_queue'))[0].n).toBe(queued);
     view.unmount();
   });
 
@@ -511,6 +533,21 @@ describe('the badges', () => {
     } finally {
       if (drawingState() !== 'ready') setDrawing(engine);
     }
+  });
+
+  it('the typed card comes back on a new showing of the screen (a reload), for its own project only', async () => {
+    const first = await showScreen();
+    await fillRequired();
+    await typeInto('concealedItem', '预埋管线');
+    first.view.unmount();
+    const again = await showScreen();
+    await settle(() => {
+      expect(row('locationAreaText')).toHaveTextContent(/3号楼 5层/);
+      expect(row('responsiblePerson')).toHaveTextContent(/张工/);
+      expect(row('concealedItem')).toHaveTextContent(/预埋管线/);
+    });
+    again.view.unmount();
+    expect(await getKvStore().getItem(cardDraftKey(h.accountId, 'another-project'))).toBeNull();
   });
 
   it('leaving the tab closes the screen while its jobs finish in the background', async () => {

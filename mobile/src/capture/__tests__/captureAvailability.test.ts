@@ -1,5 +1,7 @@
 import {
+  AUTO_FIELDS_ALERT_OK,
   AUTO_FIELDS_ALERT_TITLE,
+  ENABLE_LOCATION_BUTTON,
   checkCaptureAutoFieldsAvailability,
   createShouldWarnOnceTracker,
   evaluateCaptureAvailability,
@@ -113,6 +115,32 @@ describe('checkCaptureAutoFieldsAvailability', () => {
     await checkCaptureAutoFieldsAvailability(deps);
     expect(platform.dialogs.shown.map((a) => a.message)).toEqual([alert.message, NETWORK_UNREACHABLE_MESSAGE]);
     expect(platform.log.warnings()).toHaveLength(2);
+  });
+
+  it('with a stale fix the worker may ask for location to be switched on; only that lets the settings dialog come again', async () => {
+    platform.network.setState({ isConnected: true, isInternetReachable: true });
+    platform.location.settingsDialogAsks = 0;
+    let asked = 0;
+    const deps = {
+      location: { hasFreshFix: () => false, getCurrentPosition: async () => (asked++, { lat: 1, lng: 2 }) },
+      tracker: createShouldWarnOnceTracker(),
+    };
+    try {
+      for (const answer of ['ok', 'enableLocation']) {
+        platform.dialogs.queueAnswers(answer);
+        deps.tracker(false);
+        await checkCaptureAutoFieldsAvailability(deps);
+        await new Promise<void>((resolve) => setImmediate(resolve));
+      }
+      expect(platform.dialogs.lastAlert()!.buttons).toEqual([
+        { text: AUTO_FIELDS_ALERT_OK, style: 'cancel', value: 'ok' },
+        { text: ENABLE_LOCATION_BUTTON, value: 'enableLocation' },
+      ]);
+      // "知道了" did nothing; "开启定位" let the dialog come again and asked for a position.
+      expect([platform.location.settingsDialogAsks, asked]).toEqual([1, 1]);
+    } finally {
+      platform.location.settingsDialogAsks = null;
+    }
   });
 
   it('undetermined reachability and a provider without hasFreshFix: no prompt', async () => {

@@ -24,7 +24,13 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
-import { CaptureSession, PHOTO_GONE_TITLE, restoreFoundLog, restoreMissingPhotoLog } from '../captureSession';
+import {
+  CaptureSession,
+  PHOTO_GONE_TITLE,
+  restoreCaptureJobsAtStart,
+  restoreFoundLog,
+  restoreMissingPhotoLog,
+} from '../captureSession';
 import { CROP_FAILED_LOG, JOB_FAILED_LOG, STAMP_FAILED_LOG, type CaptureJobStep } from '../capturePipeline';
 import { isCaptureJobInFlight } from '../captureJobScheduler';
 import type { ManualFields } from '../captureTypes';
@@ -268,18 +274,18 @@ describe('a photo taken while the drawing engine is still loading', () => {
       await session.takePhoto(fields());
       // either the job waits for the engine, or it runs to its end without it
       expect(await Promise.race([parked, h.settle().then(() => 'ended without the engine')])).toBe('waiting');
-      const taken = h.platform.camera.taken[h.platform.camera.taken.length - 1];
+      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
+      const jobs = await (await getPendingCaptureJobsStore()).listAll();
+      expect(jobs).toHaveLength(1);
+      // the photo left the cache folder at the shutter: its job record names the kept original
+      expect(jobs[0].photoLocalPath.startsWith(projectOriginalsDir(h.accountId, h.projectId))).toBe(true);
       const queued = () =>
         h.rowsOf<{ watermark_local_path: string | null }>(
-          'SELECT watermark_local_path FROM capture_queue WHERE photo_local_path = ?',
-          [`file://${taken.path}`],
+          'SELECT watermark_local_path FROM capture_queue WHERE local_id = ?',
+          [jobs[0].id],
         );
-      // the engine is not there: nothing is queued yet, the job is in the badge and its record is kept
       expect(session.snapshot.processingCount).toBe(1);
       expect(await queued()).toEqual([]);
-      expect((await (await getPendingCaptureJobsStore()).listAll()).map((job) => job.photoLocalPath)).toEqual([
-        `file://${taken.path}`,
-      ]);
 
       arrive(engine);
       await h.settle();
@@ -456,6 +462,21 @@ describe('restoring unfinished jobs', () => {
     const geo = sent.filter((request) => request.url.includes('/geo?'));
     expect(geo.length).toBeGreaterThan(0);
     expect(geo.every((request) => request.headers?.['x-project-token'] === tokenA)).toBe(true);
+    expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
+  });
+
+  it('the app start runs them without the capture screen being opened', async () => {
+    const source = await h.photo('start-restore-800x600.jpg', 800, 600);
+    await interruptedShot(source, 'stamp');
+    const [job] = await (await getPendingCaptureJobsStore()).listAll();
+    await restoreCaptureJobsAtStart();
+    await h.settle();
+    const [row] = await h.rowsOf<{ watermark_local_path: string | null; upload_status: string }>(
+      'SELECT watermark_local_path, upload_status FROM capture_queue WHERE local_id = ?',
+      [job.id],
+    );
+    expect(row).toMatchObject({ upload_status: 'confirmed' });
+    expect(row.watermark_local_path).not.toBeNull();
     expect(await (await getPendingCaptureJobsStore()).listAll()).toEqual([]);
   });
 

@@ -42,7 +42,7 @@ describe('validateManualFields', () => {
       '责任人不能为空',
     ]);
     expect(missingFieldsMessage(errors)).toBe(
-      '以下内容未填写：施工地点、施工内容、责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
+      '以下内容未填写：施工部位、施工内容、责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',
     );
     expect(missingFieldsMessage(errors.slice(2))).toBe(
       '以下内容未填写：责任人。\n仍可拍摄，缺项会在生成的报表里标注提醒。是否继续拍摄？',

@@ -40,6 +40,12 @@ function showMyFiles() {
   );
 }
 
+/** My Files with this device's own archive chosen (the project's photos come from the server). */
+async function showDevicePhotos() {
+  showMyFiles();
+  fireEvent.press(await screen.findByTestId('library-view-device'));
+}
+
 async function setStatus(record: CaptureRecord, status: string): Promise<void> {
   await session.raw.run('UPDATE capture_queue SET upload_status = ? WHERE local_id = ?', [status, record.localId]);
 }
@@ -59,7 +65,7 @@ async function fourStates(): Promise<CaptureRecord[]> {
 describe('My Files photos', () => {
   it('lists the active project photos newest first with their upload states, thumbnails at display size', async () => {
     const [confirmed, uploading, failed, queued] = await fourStates();
-    showMyFiles();
+    await showDevicePhotos();
     await settle(() => expect(screen.getAllByTestId(/^photo-row-/)).toHaveLength(4));
     expect(screen.getAllByTestId(/^photo-row-/).map((row) => row.props.testID)).toEqual(
       [queued, failed, uploading, confirmed].map((record) => `photo-row-${record.localId}`),
@@ -85,9 +91,23 @@ describe('My Files photos', () => {
     }
   }, 60_000);
 
+  it('a failed photo shows why, in the server words; other rows show no reason', async () => {
+    const [confirmed, , failed] = await fourStates();
+    const reason = '记录格式不正确：record.manual.locationAreaText 不能超过 500 个字';
+    await session.raw.run('UPDATE capture_queue SET last_upload_error = ? WHERE local_id IN (?, ?)', [
+      reason,
+      failed.localId,
+      confirmed.localId,
+    ]);
+    await showDevicePhotos();
+    await settle(() => within(rowOf(failed)).getByText('上传失败'));
+    expect(within(rowOf(failed)).getByTestId(`photo-row-reason-${failed.localId}`).props.children).toBe(reason);
+    expect(within(rowOf(confirmed)).queryByTestId(`photo-row-reason-${confirmed.localId}`)).toBeNull();
+  }, 60_000);
+
   it('a failed photo retried is uploaded; the list shows it after a pull, not by itself', async () => {
     const [, , failed] = await fourStates();
-    showMyFiles();
+    await showDevicePhotos();
     await settle(() => within(rowOf(failed)).getByText('上传失败'));
     fireEvent.press(within(rowOf(failed)).getByText('重试'));
     await settle(() => within(rowOf(failed)).getByText('待上传'));
@@ -102,7 +122,7 @@ describe('My Files photos', () => {
 
   it('retrying a photo that is no longer failed only logs and reloads', async () => {
     const [, , failed] = await fourStates();
-    showMyFiles();
+    await showDevicePhotos();
     await settle(() => within(rowOf(failed)).getByText('上传失败'));
     await setStatus(failed, 'confirmed');
     fireEvent.press(within(rowOf(failed)).getByText('重试'));
@@ -114,7 +134,7 @@ describe('My Files photos', () => {
   it('a photo whose stamped copy was cleaned up shows the badge and offers nothing in its place', async () => {
     const [confirmed, , , queued] = await fourStates();
     await fs.rm(filePathOfUri(confirmed.watermarkLocalPath as string));
-    showMyFiles();
+    await showDevicePhotos();
     await settle(() => within(rowOf(confirmed)).getByText('本地文件已被清理'));
     const row = within(rowOf(confirmed));
     expect(row.getByText('已丢失')).toBeTruthy();

@@ -9,6 +9,8 @@ import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { getRecentValuesStore } from '#/storage/recentValuesStore';
 import { ThemeProvider } from '#/ui/theme';
 import { BackHandler } from 'react-native';
+import { getBackNavigation, setBackNavigation } from '#/platform/backNavigation';
+import { expoBackNavigation } from '#/platform/expo/backNavigation';
 import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
 import { pullToRefresh, startFilesSession, type FilesSession } from './support/filesSession';
 
@@ -161,6 +163,9 @@ describe('My Files reports', () => {
     await settle(() => screen.getByTestId('pending-reports-screen'));
     first.unmount();
 
+    // the phone's set: Android's back key through React Native's BackHandler
+    const before = getBackNavigation();
+    setBackNavigation(expoBackNavigation);
     const backListeners: (() => boolean | null | undefined)[] = [];
     const exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, listener) => {
@@ -184,6 +189,7 @@ describe('My Files reports', () => {
       expect(exitApp).not.toHaveBeenCalled();
     } finally {
       jest.restoreAllMocks();
+      setBackNavigation(before);
     }
   }, 30_000);
 });

@@ -6,6 +6,7 @@ import {
   photoDisplayPath,
   photoTripleLabel,
   reportSubtitle,
+  splitTitleEnd,
   tripleLabel,
   uploadStatusLabel,
 } from '#/files/fileRowTexts';
@@ -100,5 +101,20 @@ describe('times in local time, on a phone at UTC+8', () => {
     expect(formatGeneratedAt(stored)).toBe(
       formatGeneratedAt(stored, -new Date('2026-05-01T10:20:30Z').getTimezoneOffset()),
     );
+  });
+});
+
+describe('splitTitleEnd', () => {
+  it.each([
+    [
+      'a numbered form: the sequence number and the label are the end',
+      '滨江花园二期3#楼-3#楼地下室⑤~⑨轴-002 隐蔽工程检查验收记录',
+      { head: '滨江花园二期3#楼-3#楼地下室⑤~⑨轴-', end: '002 隐蔽工程检查验收记录' },
+    ],
+    ['a plain label', '表单生成台账', { head: '', end: '表单生成台账' }],
+    ['a hyphen only after the number', '报表 A-B', { head: '', end: '报表 A-B' }],
+  ])('%s', (_name, title, parts) => {
+    expect(splitTitleEnd(title)).toEqual(parts);
+    expect(parts.head + parts.end).toBe(title);
   });
 });

@@ -9,4 +9,6 @@ export const expoDevice: DevicePlatform = {
   modelName: () => Device.modelName || null,
   appVersion: () => Application.nativeApplicationVersion || null,
   randomUUID: () => Crypto.randomUUID().toLowerCase(),
+  // Hermes answers from the phone's own time-zone setting.
+  utcOffsetMinutes: (at) => -at.getTimezoneOffset(),
 };

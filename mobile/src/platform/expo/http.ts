@@ -1,4 +1,4 @@
-import { File } from 'expo-file-system';
+import { File, type FileHandle } from 'expo-file-system';
 import {
   addSslPinningErrorListener,
   initializeSslPinning,
@@ -27,7 +27,9 @@ import {
 } from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
 import { describeError } from '#/shared/describeError';
-import { writeFileFromPieces } from './fileWriting';
+import { checkWrittenSize, writeAllBytes } from '#/platform/shared/fullWrite';
+import { downloadInRanges, RangedDownloadError, type RangeSink } from '#/platform/shared/rangedDownload';
+import { deleteQuietly, openForWriting } from './fileWriting';
 
 /**
  * HTTP on the phone.
@@ -43,8 +45,10 @@ import { writeFileFromPieces } from './fileWriting';
  *
  * Large files never cross the bridge whole: an upload hands the file's URI
  * to the networking module, which streams it from disk into the request; a
- * download is received as a native blob and written into the file piece by
- * piece, so only one piece at a time is in the script's memory.
+ * download asks for ranges of at most 8 MB (the networking module holds a
+ * whole answer in one Java array), each received as a native blob and
+ * written into the file in slices, so only one range is in native memory
+ * and one slice in the script's.
  *
  * A failed pin check reaches JS twice: as a pinning event naming the host and
  * as a plain network failure of the request. The event arrives first (it is
@@ -134,6 +138,8 @@ function sendXhr(
     headers: Record<string, string>;
     body?: XhrBody;
     responseType: XMLHttpRequestResponseType;
+    /** The transfer's deadline, also kept by the native side. */
+    timeoutMs?: number;
   },
 ): Promise<XhrResult> {
   return new Promise<XhrResult>((resolve, reject) => {
@@ -155,6 +161,14 @@ function sendXhr(
     };
     xhr.open(options.method, options.url);
     xhr.responseType = options.responseType;
+    // JS timers stop while the app is in the background; the networking module hands this
+    // deadline to OkHttp as the call's time-out (NetworkingModule.kt:416-417,
+    // `clientBuilder.callTimeout`), which runs on its own thread, so a transfer left in the
+    // background still ends. The client it clones keeps the pinning (the pinning module's
+    // custom client builder is applied to every request's builder).
+    if (options.timeoutMs !== undefined && Number.isFinite(options.timeoutMs) && options.timeoutMs > 0) {
+      xhr.timeout = Math.ceil(options.timeoutMs);
+    }
     for (const [name, value] of Object.entries(options.headers)) xhr.setRequestHeader(name, value);
     xhr.onload = () =>
       settle(() => resolve({ status: xhr.status, headers: parseHeaderBlock(xhr.getAllResponseHeaders()), xhr }));
@@ -163,7 +177,8 @@ function sendXhr(
       const text = options.responseType === '' || options.responseType === 'text' ? xhr.responseText : '';
       settle(() => reject(new Error(text || '网络连接失败')));
     };
-    xhr.ontimeout = () => settle(() => reject(new Error('连接超时')));
+    xhr.ontimeout = () =>
+      settle(() => reject(new HttpTransferError(`请求超时（${options.timeoutMs ?? 0} ms）`, 'timeout')));
     xhr.onabort = () => settle(() => reject(new Error('aborted')));
     transfer.signal.addEventListener('abort', abort);
     if (transfer.signal.aborted) {
@@ -232,6 +247,7 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
       headers,
       ...(req.body !== undefined ? { body: req.body } : {}),
       responseType: 'text',
+      timeoutMs: req.timeoutMs,
     });
     // Bodies of API calls are small: they arrive within the same deadline.
     const text = result.xhr.responseText;
@@ -243,30 +259,84 @@ async function request(req: HttpRequest): Promise<HttpResponse> {
   }
 }
 
+/** Appends pieces to a file through one handle; a failure deletes what was written. */
+function fileSink(fileUri: string): RangeSink & { failed: unknown } {
+  let handle: FileHandle | null = null;
+  let position = 0;
+  const sink = {
+    failed: undefined as unknown,
+    async append(bytes: Uint8Array) {
+      try {
+        handle ??= openForWriting(fileUri);
+        position = writeAllBytes(handle, bytes, position);
+      } catch (error) {
+        sink.failed ??= error;
+        throw error;
+      }
+    },
+    async finish() {
+      try {
+        handle ??= openForWriting(fileUri);
+        handle.close();
+        handle = null;
+        checkWrittenSize(new File(fileUri).size, position);
+      } catch (error) {
+        sink.failed ??= error;
+        throw error;
+      }
+    },
+    async discard() {
+      try {
+        handle?.close();
+      } catch {
+        // the failure that brought us here is the one to report
+      }
+      handle = null;
+      deleteQuietly(fileUri);
+    },
+  };
+  return sink;
+}
+
+/**
+ * In ranges of at most `DOWNLOAD_RANGE_BYTES` (`downloadInRanges`): each
+ * piece is a native blob of its own, read out in smaller slices, appended to
+ * the file and closed before the next piece is asked for.
+ */
 async function downloadToFile(url: string, fileUri: string, options: TransferOptions = {}): Promise<DownloadResult> {
   const transfer = new Transfer(url, options.timeoutMs, options.signal);
-  let result: XhrResult;
+  const sink = fileSink(fileUri);
   try {
-    result = await sendXhr(transfer, {
-      method: 'GET',
-      url,
-      headers: lowerCaseHeaders(options.headers),
-      responseType: 'blob',
-    });
+    return await downloadInRanges(
+      async (range) => {
+        const result = await sendXhr(transfer, {
+          method: 'GET',
+          url,
+          headers: { ...lowerCaseHeaders(options.headers), range },
+          responseType: 'blob',
+          timeoutMs: options.timeoutMs,
+        });
+        const blob = result.xhr.response as NativeBlob | null;
+        return {
+          status: result.status,
+          headers: result.headers,
+          next: blobPieces(blob),
+          release: () => closeBlob(blob),
+        };
+      },
+      sink,
+      options.inOneAnswer ? Number.MAX_SAFE_INTEGER : undefined,
+      options.onProgress,
+    );
   } catch (error) {
+    if (sink.failed !== undefined) {
+      throw new Error(`保存下载文件失败（${describeError(sink.failed)}）：${fileUri}`, { cause: sink.failed });
+    }
+    if (error instanceof RangedDownloadError) throw new HttpTransferError(error.message, 'network');
     throw transfer.failure(error);
   } finally {
     transfer.finish();
   }
-  const blob = result.xhr.response as NativeBlob | null;
-  try {
-    await writeFileFromPieces(fileUri, blobPieces(blob));
-  } catch (error) {
-    throw new Error(`保存下载文件失败（${describeError(error)}）：${fileUri}`, { cause: error });
-  } finally {
-    closeBlob(blob);
-  }
-  return { status: result.status, headers: result.headers };
 }
 
 async function uploadFile(
@@ -291,6 +361,7 @@ async function uploadFile(
       headers,
       body: { uri: fileUri },
       responseType: 'text',
+      timeoutMs: options.timeoutMs,
     });
     return { status: result.status, headers: result.headers, body: result.xhr.responseText };
   } catch (error) {

@@ -10,6 +10,9 @@ import {
   type PositionSource,
 } from '#/platform/shared/fallbackPositions';
 import { foregroundOnly, type AppStateSource } from '#/platform/shared/foregroundWatch';
+import { createSettingsDialogGate } from '#/platform/shared/settingsDialogGate';
+import { createFusedSource } from '#/platform/shared/fusedSource';
+import { systemCurrentPosition, systemWatchAccuracy, type GeolocationRequest } from '#/platform/shared/systemPositions';
 import { describeError } from '#/shared/describeError';
 
 /**
@@ -72,21 +75,20 @@ async function within<T>(timeoutMs: number, work: Promise<T>): Promise<T> {
   }
 }
 
-/** The fused provider (needs Google Play services). */
-const fusedSource: PositionSource = {
-  name: '融合定位',
-  async watch(onFix, onError) {
-    const subscription = await Location.watchPositionAsync(
-      WATCH_OPTIONS,
-      (location) => onFix(toFix(location)),
-      (reason) => onError(new Error(String(reason))),
-    );
-    return () => subscription.remove();
+/** Google's location-settings dialog: once declined, only the worker's own request shows it again. */
+const settingsDialog = createSettingsDialogGate();
+
+/** The fused provider (needs Google Play services), high accuracy. */
+const fusedSource: PositionSource = createFusedSource(
+  {
+    watchPositionAsync: (options, onLocation, onError) =>
+      Location.watchPositionAsync({ ...WATCH_OPTIONS, ...options }, onLocation, onError),
+    getCurrentPositionAsync: (options) =>
+      Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, ...options }),
   },
-  async current(timeoutMs) {
-    return toFix(await within(timeoutMs, Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High })));
-  },
-};
+  settingsDialog,
+  within,
+);
 
 let geolocationConfigured = false;
 
@@ -106,24 +108,39 @@ function geolocationFailure(error: GeolocationError, timeoutMs: number): Error {
     : new Error(error.message || `定位失败（${error.code}）`);
 }
 
+/** Whether the permission allows a precise position (Android 12+ may grant an approximate one only). */
+async function hasPrecisePermission(): Promise<boolean> {
+  try {
+    return (await Location.getForegroundPermissionsAsync()).android?.accuracy !== 'coarse';
+  } catch {
+    return true;
+  }
+}
+
+function geolocationCurrent(request: GeolocationRequest): Promise<PositionFix> {
+  return new Promise<PositionFix>((resolve, reject) => {
+    geolocation().getCurrentPosition(
+      (position) => resolve(toFix(position)),
+      (error) => reject(geolocationFailure(error, request.timeout)),
+      request,
+    );
+  });
+}
+
+/** The system's location manager: satellites, then the network provider, then the last known fix. */
 const systemSource: PositionSource = {
   name: '系统定位',
   async watch(onFix, onError) {
+    const precise = await hasPrecisePermission();
     const id = geolocation().watchPosition(
-      (position) => onFix(toFix(position)),
+      (position) => onFix({ ...toFix(position), source: precise ? 'gps' : 'network' }),
       (error) => onError(geolocationFailure(error, 0)),
-      { enableHighAccuracy: true, distanceFilter: 5, interval: 5000, fastestInterval: 2000 },
+      { ...systemWatchAccuracy(precise), distanceFilter: 5, interval: 5000, fastestInterval: 2000 },
     );
     return () => geolocation().clearWatch(id);
   },
-  current(timeoutMs) {
-    return new Promise<PositionFix>((resolve, reject) => {
-      geolocation().getCurrentPosition(
-        (position) => resolve(toFix(position)),
-        (error) => reject(geolocationFailure(error, timeoutMs)),
-        { enableHighAccuracy: true, timeout: Math.max(1, timeoutMs), maximumAge: 10_000 },
-      );
-    });
+  async current(timeoutMs) {
+    return systemCurrentPosition(geolocationCurrent, timeoutMs, { precise: await hasPrecisePermission() });
   },
 };
 
@@ -207,6 +224,10 @@ export const expoLocation: LocationPlatform = {
         throw error;
       throw new Error(`无法获取当前位置：${describeError(error)}`, { cause: error });
     }
+  },
+
+  allowLocationSettingsDialog() {
+    settingsDialog.reopen();
   },
 
   async reverseGeocode(lat, lng) {

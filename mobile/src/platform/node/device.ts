@@ -35,4 +35,37 @@ export class NodeDevice implements DevicePlatform {
   randomUUID(): string {
     return randomUUID();
   }
+
+  /** The device's time zone (an IANA name such as "Asia/Urumqi"); null: the process's own. */
+  timeZone: string | null = null;
+
+  utcOffsetMinutes(at: Date): number {
+    if (this.timeZone === null) return -at.getTimezoneOffset();
+    return zoneOffsetMinutes(this.timeZone, at);
+  }
+}
+
+/** Minutes east of UTC of an IANA time zone at a moment, from the wall time Intl gives there. */
+export function zoneOffsetMinutes(timeZone: string, at: Date): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(at);
+  const value = (type: string) => Number(parts.find((part) => part.type === type)?.value);
+  const wall = Date.UTC(
+    value('year'),
+    value('month') - 1,
+    value('day'),
+    value('hour'),
+    value('minute'),
+    value('second'),
+  );
+  const whole = Math.floor(at.getTime() / 1000) * 1000;
+  return Math.round((wall - whole) / 60_000);
 }

@@ -3,7 +3,6 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import tls from 'node:tls';
 import type { Socket } from 'node:net';
-import { pipeline } from 'node:stream/promises';
 import { Agent, buildConnector, request as undiciRequest } from 'undici';
 import type { Dispatcher } from 'undici';
 import {
@@ -20,6 +19,7 @@ import {
 import { getLog } from '#/platform/log';
 import { lowerCaseHeaders, normalizeHost, pinningOptions } from '#/platform/shared/httpParts';
 import { TransferControl } from '#/platform/shared/transferControl';
+import { DOWNLOAD_RANGE_BYTES, downloadInRanges, RangedDownloadError } from '#/platform/shared/rangedDownload';
 import { createListenerList } from '#/shared/listeners';
 import { filePathOfUri } from './fileSystem';
 import { describeError } from '#/shared/describeError';
@@ -36,6 +36,10 @@ import { describeError } from '#/shared/describeError';
 export interface NodeHttpPlatform extends HttpPlatform {
   /** Adds a CA certificate (PEM) that the client trusts next to the system roots. */
   trustCertificate(pem: string): void;
+  /** Largest piece a download asks for at a time (the phone's `DOWNLOAD_RANGE_BYTES` unless a test sets it). */
+  downloadRangeBytes: number;
+  /** What downloads asked for so far: range requests, and the largest body of one answer in bytes. */
+  readonly downloadStats: { ranges: number; largestAnswerBytes: number };
 }
 
 /** The entry that guards `host`: its own, else the nearest parent's with `includeSubdomains`. */
@@ -207,6 +211,10 @@ export function createNodeHttp(): NodeHttpPlatform {
     }
   };
 
+  const downloadStats = { ranges: 0, largestAnswerBytes: 0 };
+  const platform = { downloadRangeBytes: DOWNLOAD_RANGE_BYTES };
+
+  /** In ranges, as the phone downloads (`downloadInRanges`), each piece appended to the file. */
   const downloadToFile = async (
     url: string,
     fileUri: string,
@@ -214,26 +222,75 @@ export function createNodeHttp(): NodeHttpPlatform {
   ): Promise<DownloadResult> => {
     const target = filePathOfUri(fileUri);
     const transfer = new Transfer(options.timeoutMs, options.signal);
-    let res: Dispatcher.ResponseData;
-    try {
-      res = await send(transfer, url, { method: 'GET', headers: lowerCaseHeaders(options.headers) });
-    } catch (error) {
-      transfer.finish();
-      throw transfer.failure(error);
-    }
     let fileError: unknown;
-    const out = fs.createWriteStream(target);
-    out.on('error', (error) => {
-      fileError ??= error;
-    });
+    let handle: fsp.FileHandle | null = null;
+    let position = 0;
+    const sink = {
+      async append(bytes: Uint8Array) {
+        try {
+          handle ??= await fsp.open(target, 'w');
+          let done = 0;
+          while (done < bytes.length) {
+            const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, position);
+            done += bytesWritten;
+            position += bytesWritten;
+          }
+        } catch (error) {
+          fileError ??= error;
+          throw error;
+        }
+      },
+      async finish() {
+        try {
+          handle ??= await fsp.open(target, 'w');
+          await handle.close();
+          handle = null;
+        } catch (error) {
+          fileError ??= error;
+          throw error;
+        }
+      },
+      async discard() {
+        await handle?.close().catch(() => undefined);
+        handle = null;
+        await fsp.rm(target, { force: true }).catch(() => undefined);
+      },
+    };
     try {
-      await pipeline(res.body, out);
-      return { status: res.statusCode, headers: responseHeaders(res.headers) };
+      return await downloadInRanges(
+        async (range) => {
+          const res = await send(transfer, url, {
+            method: 'GET',
+            headers: { ...lowerCaseHeaders(options.headers), range },
+          });
+          downloadStats.ranges += 1;
+          const chunks = res.body[Symbol.asyncIterator]();
+          let answerBytes = 0;
+          return {
+            status: res.statusCode,
+            headers: responseHeaders(res.headers),
+            async next() {
+              const step = await chunks.next();
+              if (step.done) return null;
+              const piece = new Uint8Array(step.value as Buffer);
+              answerBytes += piece.length;
+              downloadStats.largestAnswerBytes = Math.max(downloadStats.largestAnswerBytes, answerBytes);
+              return piece;
+            },
+            release() {
+              res.body.destroy();
+            },
+          };
+        },
+        sink,
+        options.inOneAnswer ? Number.MAX_SAFE_INTEGER : platform.downloadRangeBytes,
+        options.onProgress,
+      );
     } catch (error) {
-      await fsp.rm(target, { force: true }).catch(() => undefined);
       if (fileError !== undefined) {
         throw new Error(`保存下载文件失败（${describeError(fileError)}）：${fileUri}`, { cause: fileError });
       }
+      if (error instanceof RangedDownloadError) throw new HttpTransferError(error.message, 'network');
       throw transfer.failure(error);
     } finally {
       transfer.finish();
@@ -273,6 +330,13 @@ export function createNodeHttp(): NodeHttpPlatform {
     request,
     downloadToFile,
     uploadFile,
+    get downloadRangeBytes() {
+      return platform.downloadRangeBytes;
+    },
+    set downloadRangeBytes(bytes: number) {
+      platform.downloadRangeBytes = bytes;
+    },
+    downloadStats,
     trustCertificate(pem: string) {
       if (typeof pem !== 'string' || !pem.includes('-----BEGIN CERTIFICATE-----')) {
         throw new Error('证书格式无效（需要 PEM 文本）');

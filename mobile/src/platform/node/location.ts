@@ -74,6 +74,19 @@ export class ScriptedLocation implements LocationPlatform {
     return { ...this.fix };
   }
 
+  /**
+   * Set by a test: the platform has a location-settings dialog that the worker
+   * can ask for again (as the phone with Play services); counts the asks.
+   */
+  settingsDialogAsks: number | null = null;
+
+  get allowLocationSettingsDialog(): (() => void) | undefined {
+    if (this.settingsDialogAsks === null) return undefined;
+    return () => {
+      this.settingsDialogAsks = (this.settingsDialogAsks ?? 0) + 1;
+    };
+  }
+
   async reverseGeocode(lat: number, lng: number): Promise<GeocodedAddress[]> {
     this.geocodeCalls.push({ lat, lng });
     if (this.geocode instanceof Error) throw this.geocode;

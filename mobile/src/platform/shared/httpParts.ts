@@ -75,6 +75,20 @@ export interface FailureContext {
  * happens the request also fails as a plain network error, and the deadline
  * or the caller may have given up meanwhile.
  */
+/** What the browser's and the phone's own words for "no answer at all" mean, in Chinese. */
+const NO_CONNECTION_TEXTS = [
+  /^Failed to fetch$/i,
+  /^NetworkError when attempting to fetch resource\.?$/i,
+  /^Load failed$/i,
+  /^Network request failed$/i,
+];
+export const NO_CONNECTION_TEXT = '无法连接服务器，请检查网络连接后重试';
+
+/** The reason of a failed transfer as the user reads it: the bare "no connection" of the platform in Chinese. */
+export function networkFailureText(detail: string): string {
+  return NO_CONNECTION_TEXTS.some((pattern) => pattern.test(detail.trim())) ? NO_CONNECTION_TEXT : detail;
+}
+
 export function transferFailure(error: unknown, context: FailureContext): HttpTransferError {
   if (error instanceof HttpTransferError) return error;
   const detail = describeError(error);
@@ -83,7 +97,7 @@ export function transferFailure(error: unknown, context: FailureContext): HttpTr
   }
   if (context.timedOut) return new HttpTransferError(`请求超时（${context.timeoutMs} ms）`, 'timeout');
   if (context.callerAborted) return new HttpTransferError('请求已取消', 'aborted');
-  const failure = new HttpTransferError(`网络请求失败：${detail}`, 'network');
+  const failure = new HttpTransferError(`网络请求失败：${networkFailureText(detail)}`, 'network');
   (failure as Error & { cause?: unknown }).cause = error;
   return failure;
 }

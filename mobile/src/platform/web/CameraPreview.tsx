@@ -6,19 +6,24 @@ export interface CameraPreviewProps {
   style?: StyleProp<ViewStyle>;
   /** The preview could not start (no camera, permission refused, camera in use). */
   onMountError?: (message: string) => void;
+  /** The camera's picture, width over height, whenever it is known or changes. */
+  onPictureAspect?: (widthOverHeight: number) => void;
 }
 
 /**
  * The live camera picture in the browser: a muted, inline video element fed
- * by getUserMedia, covering its box like the phone's preview. While mounted it
- * is the frame source of `takePhoto`.
+ * by getUserMedia, shown whole (the screen sizes its box to the picture's
+ * aspect, which it is told of), so that what is framed is what a photo
+ * holds. While mounted it is the frame source of `takePhoto`.
  */
-export function CameraPreview({ style, onMountError }: CameraPreviewProps) {
+export function CameraPreview({ style, onMountError, onPictureAspect }: CameraPreviewProps) {
   const video = useRef<HTMLVideoElement | null>(null);
   const onError = useRef(onMountError);
+  const onAspect = useRef(onPictureAspect);
   useEffect(() => {
     onError.current = onMountError;
-  }, [onMountError]);
+    onAspect.current = onPictureAspect;
+  }, [onMountError, onPictureAspect]);
 
   useEffect(() => {
     let stream: MediaStream | null = null;
@@ -34,6 +39,12 @@ export function CameraPreview({ style, onMountError }: CameraPreviewProps) {
         stream = s;
         const element = video.current;
         if (!element) return;
+        const tell = () => {
+          if (element.videoWidth > 0 && element.videoHeight > 0)
+            onAspect.current?.(element.videoWidth / element.videoHeight);
+        };
+        element.addEventListener('loadedmetadata', tell);
+        element.addEventListener('resize', tell);
         element.srcObject = s;
         void element.play().catch(() => undefined);
         unregister = registerVideo(element);
@@ -53,7 +64,7 @@ export function CameraPreview({ style, onMountError }: CameraPreviewProps) {
         autoPlay: true,
         muted: true,
         playsInline: true,
-        style: { width: '100%', height: '100%', objectFit: 'cover' },
+        style: { width: '100%', height: '100%', objectFit: 'contain' },
       })}
     </View>
   );

@@ -15,5 +15,6 @@ export function createWebDevice(appVersion: string | null): DevicePlatform {
     modelName: () => browserModelName(navigator.userAgent),
     appVersion: () => appVersion,
     randomUUID: () => crypto.randomUUID().toLowerCase(),
+    utcOffsetMinutes: (at) => -at.getTimezoneOffset(),
   };
 }

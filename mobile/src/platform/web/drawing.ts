@@ -1,46 +1,29 @@
-import type { CanvasKit, CanvasKitInitOptions } from 'canvaskit-wasm';
-import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
-import type { DrawingPlatform, SkiaApi } from '#/platform/drawing';
+import type { DrawingPlatform } from '#/platform/drawing';
+import { canvasCodecs, canvasSkia } from './canvasDrawing';
 import { CACHE_URI } from './opfsPaths';
 import { webFileSystem } from './fileSystem';
 import { webHttp } from './http';
+import { webAssetName, webAssetUrl } from './webAssets';
 
 /**
- * Skia in the browser: CanvasKit (WebAssembly), the same build and the same
- * API calls as on node. It loads in the background from the start; drawing
- * asks for it only when a photo is stamped, long after the page is up.
+ * Drawing in the browser: the browser's own canvas and codecs behind Skia's
+ * API (`canvasDrawing.ts`), with nothing to download but the shipped font
+ * (fetched once into the cache folder).
  */
 
-/** Where the server serves CanvasKit's wasm and the shipped font (beside the app's index). */
-export const WEB_ASSET_BASE = './';
-
 const FONT_NAME = 'NotoSansSC-Regular.ttf';
-
-let kit: Promise<CanvasKit> | null = null;
-
-export function loadCanvasKit(): Promise<CanvasKit> {
-  kit ??= (async () => {
-    const init = (await import('canvaskit-wasm/bin/full/canvaskit')).default as unknown as (
-      opts?: CanvasKitInitOptions,
-    ) => Promise<CanvasKit>;
-    return init({ locateFile: (file: string) => `${WEB_ASSET_BASE}${file}` });
-  })().catch((error: unknown) => {
-    kit = null;
-    throw new Error('绘图引擎加载失败', { cause: error });
-  });
-  return kit;
-}
 
 let fontFile: Promise<string> | null = null;
 
 /** The font fetched once from the server into the cache folder, so drawing reads it like any other file. */
 function resolveFontFile(): Promise<string> {
   fontFile ??= (async () => {
-    const uri = `${CACHE_URI}fonts/${FONT_NAME}`;
+    // the versioned name: a new font of a new build is fetched again
+    const uri = `${CACHE_URI}fonts/${webAssetName(FONT_NAME)}`;
     const info = await webFileSystem.getInfo(uri);
     if (info.exists && info.size > 0) return uri;
     await webFileSystem.makeDirectory(`${CACHE_URI}fonts/`);
-    const { status } = await webHttp.downloadToFile(new URL(`${WEB_ASSET_BASE}${FONT_NAME}`, location.href).href, uri);
+    const { status } = await webHttp.downloadToFile(webAssetUrl(FONT_NAME), uri);
     if (status !== 200) {
       await webFileSystem.delete(uri);
       throw new Error(`加载字体文件失败（HTTP ${status}）：${FONT_NAME}`);
@@ -53,8 +36,7 @@ function resolveFontFile(): Promise<string> {
   return fontFile;
 }
 
-/** The drawing platform, once CanvasKit is ready. */
-export async function createWebDrawing(): Promise<DrawingPlatform> {
-  const skia = JsiSkApi(await loadCanvasKit()) as unknown as SkiaApi;
-  return { skia, resolveFontFile };
+/** The drawing platform. */
+export function createWebDrawing(): DrawingPlatform {
+  return { skia: canvasSkia, resolveFontFile, codecs: canvasCodecs };
 }

@@ -17,6 +17,24 @@ import { fileBlob, writeStream } from './fileSystem';
  * reads `pinning.servingOrigin()` and says exactly that; it never claims pins.
  */
 
+/** The body of a response, telling `onProgress` what has arrived as it passes. */
+function counted(response: Response, onProgress: TransferOptions['onProgress']): ReadableStream<Uint8Array> | Blob {
+  if (!response.body) return new Blob([]);
+  if (!onProgress) return response.body;
+  const declared = Number(response.headers.get('content-length'));
+  const total = Number.isFinite(declared) && declared >= 0 ? declared : null;
+  let received = 0;
+  return response.body.pipeThrough(
+    new TransformStream<Uint8Array, Uint8Array>({
+      transform(chunk, controller) {
+        received += chunk.byteLength;
+        onProgress(received, total);
+        controller.enqueue(chunk);
+      },
+    }),
+  );
+}
+
 function servingOrigin(): string {
   return globalThis.location?.origin ?? '';
 }
@@ -107,7 +125,7 @@ export const webHttp: HttpPlatform = {
     const [response, control] = await send(url, { method: 'GET', headers: lowerCaseHeaders(options.headers) }, options);
     try {
       // Streamed from the network into the file: the body never sits whole in memory.
-      await writeStream(fileUri, response.body ?? new Blob([]));
+      await writeStream(fileUri, counted(response, options.onProgress));
       return { status: response.status, headers: headersOf(response) };
     } catch (error) {
       throw control.failure(error);

@@ -184,6 +184,25 @@ describe('ForceAddProjectView', () => {
     },
   );
 
+  it('a gate shown again while the sync of its previous showing runs joins that sync: one listing, and it rests', async () => {
+    const answers = heldAnswers();
+    const first = renderGate();
+    expect(screen.getByText('正在关联你的项目…')).toBeOnTheScreen();
+    // The shell passes through its restore message: the gate goes away and comes back while its sync waits.
+    first.unmount();
+    renderGate();
+    expect(screen.getByText('正在关联你的项目…')).toBeOnTheScreen();
+    await answers.release(emptyList);
+    expect(await screen.findByText('账号下还没有项目')).toBeOnTheScreen();
+    expect(api.seen(LIST)).toHaveLength(1);
+
+    // A press still sends its own.
+    fireEvent.press(screen.getByText('重新同步'));
+    await answers.release(emptyList);
+    expect(await screen.findByText('账号下还没有项目')).toBeOnTheScreen();
+    expect(api.seen(LIST)).toHaveLength(2);
+  });
+
   it('shows a failed sync with its message and "重试", which syncs again and enters the project', async () => {
     const answers = heldAnswers();
     renderGate();
@@ -202,6 +221,24 @@ describe('ForceAddProjectView', () => {
     );
     expect(await screen.findByText('工作区：8号楼')).toBeOnTheScreen();
     expect(api.seen(LIST)).toHaveLength(2);
+  });
+
+  it('an account without projects creates its first one on the gate and enters it', async () => {
+    api.queue(LIST, emptyList);
+    renderGate();
+    expect(await screen.findByText('账号下还没有项目')).toBeOnTheScreen();
+    api.queue('POST /account/projects', okEnvelope({ project: { projectId: '12', projectName: '12号楼' } }, 201));
+    api.queue(
+      LIST,
+      okEnvelope({
+        account: { userId: USER.id },
+        projects: [{ projectId: '12', projectName: '12号楼', projectToken: 'pt-12' }],
+      }),
+    );
+    fireEvent.changeText(screen.getByTestId('first-project-name'), ' 12号楼 ');
+    fireEvent.press(screen.getByText('新建项目'));
+    expect(await screen.findByText('工作区：12号楼')).toBeOnTheScreen();
+    expect(api.seen('POST /account/projects').map((r) => JSON.parse(String(r.body)))).toEqual([{ name: '12号楼' }]);
   });
 
   it('signs out from the gate with the local list emptied', async () => {

@@ -83,8 +83,12 @@ describe('loadReportPreview', () => {
     expect(await loadReportPreview(kind, uri, TRIPLE)).toEqual({ kind, ...expected });
   });
 
-  it('gives the triple for 014 and the ledger without reading the file, and fails on a broken workbook', async () => {
-    expect(await loadReportPreview('ledger', 'file:///nowhere.xlsx', TRIPLE)).toEqual({ kind: 'ledger', ...TRIPLE });
+  it('gives the triple for 014, the whole project for the ledger, without reading the file; fails on a broken workbook', async () => {
+    expect(await loadReportPreview('photo-page', 'file:///nowhere.docx', TRIPLE)).toEqual({
+      kind: 'photo-page',
+      ...TRIPLE,
+    });
+    expect(await loadReportPreview('ledger', 'file:///nowhere.xlsx', TRIPLE)).toEqual({ kind: 'ledger' });
     const broken = await session.writeFile('broken.xlsx', Buffer.from('PK but not really'));
     await expect(loadReportPreview('approval-request', broken, TRIPLE)).rejects.toThrow();
   });
@@ -101,13 +105,22 @@ describe('ReportPreviewModal', () => {
     expect(screen.getByText('满铺')).toBeTruthy();
   });
 
-  it('shows a ledger with the triple it was generated for and the hint', async () => {
+  it('shows a ledger as covering the whole project, whatever batch it was asked from, and the hint names its button', async () => {
     const uri = await workbook('ledger.xlsx', {});
     show({ kind: 'ledger', localUri: uri, triple: { location: '9号楼', scope: '', content: '' } });
+    await settle(() => screen.getByText('台账范围'));
+    expect(screen.getByText('本项目历史生成过的全部报表')).toBeTruthy();
+    expect(screen.queryByText('9号楼')).toBeNull();
+    expect(screen.queryByText('施工部位')).toBeNull();
+    expect(screen.getByText(/完整内容（比如照片）需要点下面"用其它应用打开原文件"查看/)).toBeTruthy();
+  });
+
+  it('a photo page with its object key points the hint to the PDF button', async () => {
+    const uri = await session.writeFile('pages-with-key.docx', Buffer.from('docx'));
+    show({ kind: 'photo-page', localUri: uri, r2Key: 'projects/1/reports/1/photo-page-v1.docx' });
     await settle(() => screen.getByText('施工部位'));
-    expect(screen.getByText('9号楼')).toBeTruthy();
-    expect(screen.getAllByText('（空）')).toHaveLength(2);
-    expect(screen.getByText(/完整内容（比如照片）需要点下面"用其它应用打开"查看/)).toBeTruthy();
+    expect(screen.getByText('用 PDF 打开')).toBeTruthy();
+    expect(screen.getByText(/需要点下面"用 PDF 打开"查看/)).toBeTruthy();
   });
 
   it('a photo page without object key opens the Word file', async () => {

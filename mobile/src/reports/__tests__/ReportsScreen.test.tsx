@@ -137,9 +137,10 @@ describe('ReportsScreen', () => {
     });
 
     fireEvent.press(screen.getByText('查看上次生成的文件'));
-    await settle(() => screen.getByText('施工部位'));
+    // the ledger covers the whole project, not the batch in the fields
+    await settle(() => screen.getByText('台账范围'));
     expect(screen.getByText('表单生成台账')).toBeTruthy();
-    expect(screen.getAllByText(BATCH.location).length).toBeGreaterThan(0);
+    expect(screen.getByText('本项目历史生成过的全部报表')).toBeTruthy();
     fireEvent.press(screen.getByText('关闭'));
     first.unmount();
 

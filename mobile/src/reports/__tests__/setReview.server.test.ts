@@ -92,7 +92,11 @@ it('a link from the app, 不同意 on the page, the card shows it, 提交复查 
     /还没有“不同意”之后按同一施工部位、范围、内容拍摄并上传的整改照片/,
   );
   await uploadPhotos(session, triple, [new Date(Date.now() + 2000).toISOString()]);
-  expect(await submitSetReinspection(key)).toEqual({ photoCount: 1, mailedTo: 'li@supervision.example' });
+  expect(await submitSetReinspection(key)).toEqual({
+    photoCount: 1,
+    mailedTo: 'li@supervision.example',
+    mailSent: true,
+  });
   expect(reviewBadgeText(await fetchSetReview(key))).toBe('已提交复查，待监理复查');
 
   await revokeSetShareLink(made.link.linkId);

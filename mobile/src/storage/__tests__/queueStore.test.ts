@@ -466,7 +466,12 @@ describe('listings a page at a time', () => {
       );
       expect(await collect(store.archiveRecords(size))).toEqual(all);
       expect(await collect(store.retentionRows(size))).toEqual(
-        all.map(({ uploadStatus, watermarkLocalPath, updatedAt }) => ({ uploadStatus, watermarkLocalPath, updatedAt })),
+        all.map(({ uploadStatus, watermarkLocalPath, photoLocalPath, updatedAt }) => ({
+          uploadStatus,
+          watermarkLocalPath,
+          photoLocalPath,
+          updatedAt,
+        })),
       );
     }
     // a page size that is no positive whole number is refused

@@ -125,6 +125,17 @@ describe('a "#" in a project id', () => {
 });
 
 describe('archived file name', () => {
+  it('names the local time of the capture, as the stamp shows it', () => {
+    expect(archivedWatermarkFileName('L1', 'file:///c/x_watermark.jpg', '2026-05-06T20:15:30.123Z', 480)).toBe(
+      '20260507041530123_L1.jpg',
+    );
+    const at = '2026-05-06T08:15:30.123Z';
+    const own = -new Date(at).getTimezoneOffset();
+    expect(archivedWatermarkFileName('L1', 'file:///c/x.jpg', at)).toBe(
+      archivedWatermarkFileName('L1', 'file:///c/x.jpg', at, own),
+    );
+  });
+
   it.each([
     [
       'an ISO capture time and a stamped .jpg',
@@ -137,7 +148,7 @@ describe('archived file name', () => {
     ['another extension', '2026', 'file:///c/x.png', '2026_L1.png'],
     ['dots only in folder names', '1', 'file:///data/com.example.app/cache/photo', '1_L1.jpg'],
   ])('%s', (_label, capturedAt, source, name) => {
-    expect(archivedWatermarkFileName('L1', source, capturedAt)).toBe(name);
+    expect(archivedWatermarkFileName('L1', source, capturedAt, 0)).toBe(name);
   });
 });
 

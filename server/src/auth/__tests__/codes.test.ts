@@ -119,12 +119,10 @@ describe('code request', () => {
       },
     };
     const h = await harness(t, { mail });
-    const error = refusal(
-      await h.post('/auth/code/request', { email: 'x@example.com', client: CLIENT }),
-      503,
-      'EMAIL_DELIVERY_UNAVAILABLE',
-    );
+    const refused = await h.post('/auth/code/request', { email: 'x@example.com', client: CLIENT });
+    const error = refusal(refused, 503, 'EMAIL_DELIVERY_UNAVAILABLE');
     assert.equal(error.retryable, true);
+    assert.equal(refused.headers['retry-after'], '5');
     const again = await h.post('/auth/code/request', { email: 'x@example.com', client: CLIENT });
     assert.equal(again.statusCode, 200, again.body);
     assert.equal(sent.length, 1);

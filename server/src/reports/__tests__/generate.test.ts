@@ -221,6 +221,22 @@ test('downloads serve only the token’s project, with the type and a Chinese fi
   assert.equal(empty.worksheets[0]!.getCell('A4').text, '');
 });
 
+test('the ledger of a project whose name holds path and reserved characters is sent under a cleaned name', async (t) => {
+  const { h, a } = await setUp(t);
+  const cases: [string, string][] = [
+    ['项目/甲:乙', '项目_甲_乙 表单生成台账.xlsx'],
+    ['A*B?"C"<D>|E\\F', 'A_B__C__D__E_F 表单生成台账.xlsx'],
+    ['  三号楼  ', '三号楼 表单生成台账.xlsx'],
+  ];
+  for (const [name, expected] of cases) {
+    const p = await h.project(a, name);
+    const ledger = await h.call('GET', '/reports/ledger', { projectToken: p.token });
+    assert.equal(ledger.statusCode, 200, ledger.body);
+    const sent = decodeURIComponent(String(ledger.headers['content-disposition']).split("''")[1]!);
+    assert.equal(sent, expected, name);
+  }
+});
+
 test('the direct form routes never make a form: a refusal, or the needs-batching answer above the batch limit', async (t) => {
   const h = await reportsHarness(t, { entitlements: { plans: { free: { uploadLimit: 2 } } } });
   const a = await h.signIn('direct@example.com');

@@ -25,13 +25,22 @@ class GatedStore extends LocalDiskObjectStore {
     return new Promise((resolve) => this.onHeld.push(resolve));
   }
 
-  override async get(key: string): Promise<Readable | null> {
+  private async pass(key: string): Promise<void> {
     const gate = this.gate;
     if (gate && /\/(photos|watermarks)\//.test(key)) {
       for (const notify of this.onHeld.splice(0)) notify();
       await gate;
     }
+  }
+
+  override async get(key: string): Promise<Readable | null> {
+    await this.pass(key);
     return super.get(key);
+  }
+
+  override async readWhole(key: string): Promise<Buffer | null> {
+    await this.pass(key);
+    return super.readWhole(key);
   }
 }
 

@@ -1,4 +1,5 @@
 import type { StoredRecord } from '../records';
+import { shortFingerprintOf } from './fingerprintText';
 
 /** Marks a required field the worker left blank, as the capture screen promised. */
 export const MISSING_MARK = '【缺项：未填写】';
@@ -8,6 +9,11 @@ export interface FormPhoto {
   localId: string;
   capturedAt: string;
   capturedAtMs: number;
+  /**
+   * Minutes east of UTC of the phone at the shutter, from the record; null
+   * for records that name none (printed in the batch's zone).
+   */
+  utcOffsetMinutes?: number | null;
   location: string;
   scope: string;
   content: string;
@@ -24,6 +30,8 @@ export interface FormPhoto {
   receivedAtMs?: number;
   /** Received more than 7 days after its capture. */
   lateUpload?: boolean;
+  /** Taken after the supervisor's "不同意", of the correction: printed as the set's "整改后照片". */
+  correction?: boolean;
 }
 
 /** Everything the forms of one generated set print. */
@@ -79,9 +87,7 @@ export function onlineConfirmationLine(c: FormConclusion, timeZone: string): str
 }
 
 /** The short form of a set's fingerprint that pages print. */
-export function shortFingerprint(fingerprint: string): string {
-  return fingerprint.slice(0, 16);
-}
+export const shortFingerprint = shortFingerprintOf;
 
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
 
@@ -90,6 +96,7 @@ export function formPhotoOf(r: StoredRecord): FormPhoto {
     localId: r.localId,
     capturedAt: r.capturedAt,
     capturedAtMs: r.capturedAtMs,
+    utcOffsetMinutes: utcOffsetMinutesOf(r.auto.utcOffset),
     location: r.location,
     scope: r.scope,
     content: r.content,
@@ -142,6 +149,42 @@ export function formatTime(ms: number, timeZone: string, withSeconds = false): s
   return `${p('year')}-${p('month')}-${p('day')} ${p('hour')}:${p('minute')}${withSeconds ? `:${p('second')}` : ''}`;
 }
 
+/** The offset China's sites keep: a capture at another one says so. */
+export const CHINA_UTC_OFFSET_MINUTES = 480;
+
+/** Minutes of a record's "+08:00"-style offset, or null when it names none. */
+export function utcOffsetMinutesOf(value: unknown): number | null {
+  if (typeof value !== 'string') return null;
+  const m = /^([+-])(\d{2}):(\d{2})$/.exec(value);
+  if (!m || Number(m[2]) > 14 || Number(m[3]) > 59) return null;
+  return (m[1] === '-' ? -1 : 1) * (Number(m[2]) * 60 + Number(m[3]));
+}
+
+/** "UTC+06:00" of an offset in minutes. */
+export function utcOffsetLabel(minutes: number): string {
+  const abs = Math.abs(minutes);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `UTC${minutes < 0 ? '-' : '+'}${two(Math.floor(abs / 60))}:${two(abs % 60)}`;
+}
+
+/**
+ * A photo's capture time as the phone's stamp shows it: the wall time at the
+ * offset the phone had at the shutter, followed by that offset when it is not
+ * China's ("2026-05-20 14:15（UTC+06:00）"). A record without an offset is
+ * printed in the batch's zone.
+ */
+export function formatCaptureTime(
+  p: Pick<FormPhoto, 'capturedAtMs' | 'utcOffsetMinutes'>,
+  timeZone: string,
+  withSeconds = false,
+): string {
+  if (p.utcOffsetMinutes === null || p.utcOffsetMinutes === undefined) {
+    return formatTime(p.capturedAtMs, timeZone, withSeconds);
+  }
+  const wall = formatTime(p.capturedAtMs + p.utcOffsetMinutes * 60_000, 'UTC', withSeconds);
+  return p.utcOffsetMinutes === CHINA_UTC_OFFSET_MINUTES ? wall : `${wall}（${utcOffsetLabel(p.utcOffsetMinutes)}）`;
+}
+
 /** "2026年05月20日" in the batch's zone. */
 export function formatDate(ms: number, timeZone: string): string {
   const t = formatTime(ms, timeZone);
@@ -153,8 +196,8 @@ export function captureSpan(b: FormBatch): string {
   const first = b.photos[0];
   const last = b.photos[b.photos.length - 1];
   if (!first || !last) return '';
-  const a = formatTime(first.capturedAtMs, b.timeZone);
-  const z = formatTime(last.capturedAtMs, b.timeZone);
+  const a = formatCaptureTime(first, b.timeZone);
+  const z = formatCaptureTime(last, b.timeZone);
   return a === z ? a : `${a} 至 ${z}`;
 }
 

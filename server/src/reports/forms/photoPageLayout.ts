@@ -1,5 +1,6 @@
 import {
   captureSpan,
+  formatCaptureTime,
   formatTime,
   isMissing,
   MISSING_MARK,
@@ -71,17 +72,30 @@ export function headerRows(b: FormBatch): HeaderRow[] {
     { label: '施工部位', value: [req(b.location)] },
     { label: '施工范围', value: [opt(b.scope)] },
     { label: '施工内容', value: [req(b.content)] },
-    { label: '拍摄时间', value: [{ text: `${captureSpan(b)}（共 ${b.photos.length} 张）` }] },
+    { label: '拍摄时间', value: [{ text: `${captureSpan(b)}（${photoCountText(b)}）` }] },
   ];
+}
+
+/** "共 9 张" or, with a re-inspection part, "共 9 张，其中整改后照片 2 张". */
+function photoCountText(b: FormBatch): string {
+  const corrections = b.photos.filter((p) => p.correction).length;
+  return `共 ${b.photos.length} 张${corrections ? `，其中整改后照片 ${corrections} 张` : ''}`;
+}
+
+/** "照片 3/7" for the set's own photos, "整改后照片 1/2" for those of its re-inspection (which follow them). */
+function photoTitle(b: FormBatch, i: number): string {
+  const own = b.photos.filter((p) => !p.correction).length;
+  if (!b.photos[i]?.correction) return `照片 ${i + 1}/${own}`;
+  return `整改后照片 ${i - own + 1}/${b.photos.length - own}`;
 }
 
 /** The caption of photo `i`, as lines of label/value pieces (each a paragraph). */
 export function captionParagraphs(b: FormBatch, p: FormPhoto, i: number, unreadable: boolean): TextPiece[][] {
   const field = (label: string, value: TextPiece): TextPiece[] => [{ text: `${label}：`, bold: true }, value];
   return [
-    [{ text: `照片 ${i + 1}/${b.photos.length}`, bold: true }],
+    [{ text: photoTitle(b, i), bold: true }],
     ...(unreadable ? [[{ text: '【照片文件无法读取，此处为占位框，请补拍或重新上传】', red: true }]] : []),
-    field('拍摄时间', { text: formatTime(p.capturedAtMs, b.timeZone, true) }),
+    field('拍摄时间', { text: formatCaptureTime(p, b.timeZone, true) }),
     field('天气', { text: p.weatherText || '获取失败' }),
     field('拍摄地址', opt(p.addressText, '未获取到地址')),
     field('施工部位', req(p.location)),

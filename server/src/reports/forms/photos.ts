@@ -1,5 +1,5 @@
-import { availableParallelism } from 'node:os';
 import sharp from 'sharp';
+import { MAX_DECODES_PER_RENDER } from '../renderSettings';
 import type { FormPhoto } from './model';
 
 /** A photo ready for a document: upright (EXIF orientation applied), downscaled JPEG. */
@@ -42,7 +42,8 @@ export async function prepareImage(source: PictureSource, key: string): Promise<
   const original = await source(key);
   if (!original) throw new Error(`照片文件不存在：${key}`);
   try {
-    const { data, info } = await sharp(original, { failOn: 'error' })
+    // Read top to bottom as the picture is decoded: a few rows in memory at a time, not the whole decoded picture.
+    const { data, info } = await sharp(original, { failOn: 'error', sequentialRead: true })
       .rotate()
       .resize({ width: DOCUMENT_IMAGE_MAX_PX, height: DOCUMENT_IMAGE_MAX_PX, fit: 'inside', withoutEnlargement: true })
       .jpeg({ quality: 78, mozjpeg: false })
@@ -53,16 +54,20 @@ export async function prepareImage(source: PictureSource, key: string): Promise<
   }
 }
 
-/** How many pictures are decoded at once: enough to keep the cores busy, few enough to bound memory. */
-export const PREPARE_PARALLEL = Math.max(2, Math.min(8, availableParallelism()));
+/** How many pictures are decoded at once unless the caller says: enough to keep the cores busy, few enough to bound memory. */
+export const PREPARE_PARALLEL = MAX_DECODES_PER_RENDER;
 
-type ObjectsLike = { get(key: string): Promise<NodeJS.ReadableStream | null> };
+type ObjectsLike = {
+  get(key: string): Promise<NodeJS.ReadableStream | null>;
+  /** The bytes read whole, where the store can (the local disk): fewer, larger reads than the stream's. */
+  readWhole?(key: string): Promise<Buffer | null>;
+};
 
 /** The pictures of `photos` (from a picture source or an object store), in order, a few decoded at a time. */
 export async function prepareImages(
   from: PictureSource | ObjectsLike,
   photos: readonly FormPhoto[],
-  parallel = PREPARE_PARALLEL,
+  parallel: number = PREPARE_PARALLEL,
 ): Promise<PreparedImage[]> {
   const source = typeof from === 'function' ? from : objectSource(from);
   const out: PreparedImage[] = new Array(photos.length);
@@ -90,6 +95,7 @@ async function readAll(stream: NodeJS.ReadableStream): Promise<Buffer> {
 
 /** A picture source reading an object store. */
 export function objectSource(objects: ObjectsLike): PictureSource {
+  if (typeof objects.readWhole === 'function') return (key) => objects.readWhole!(key);
   return async (key) => {
     const stream = await objects.get(key);
     return stream ? readAll(stream) : null;

@@ -14,8 +14,12 @@ function withUnreadable(batch: FormBatch, images: readonly PreparedImage[]): For
 }
 
 /** The forms of one set, in the registry's order. */
-export async function renderFormSetFrom(source: PictureSource, batch: FormBatch): Promise<RenderedForm[]> {
-  const images = await prepareImages(source, batch.photos);
+export async function renderFormSetFrom(
+  source: PictureSource,
+  batch: FormBatch,
+  decodes?: number,
+): Promise<RenderedForm[]> {
+  const images = await prepareImages(source, batch.photos, decodes);
   const b = withUnreadable(batch, images);
   const out: RenderedForm[] = [];
   for (const form of FORMS) {
@@ -33,7 +37,11 @@ export async function renderFormSetFrom(source: PictureSource, batch: FormBatch)
 }
 
 /** The 014 photo pages as PDF. */
-export async function renderPhotoPagePdfFrom(source: PictureSource, batch: FormBatch): Promise<Buffer> {
-  const images = await prepareImages(source, batch.photos);
+export async function renderPhotoPagePdfFrom(
+  source: PictureSource,
+  batch: FormBatch,
+  decodes?: number,
+): Promise<Buffer> {
+  const images = await prepareImages(source, batch.photos, decodes);
   return renderPhotoPagePdf(withUnreadable(batch, images), images);
 }

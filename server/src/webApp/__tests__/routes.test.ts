@@ -4,10 +4,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { WEB_APP_CSP, webAppRoutes } from '../routes';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
+import { acceptsEncoding, WEB_APP_CSP, webAppRoutes } from '../routes';
 
 let dir: string;
 let app: FastifyInstance;
+const ENGINE = Buffer.concat([Buffer.from([0, 0x61, 0x73, 0x6d]), Buffer.alloc(64 * 1024, 7)]);
 
 before(async () => {
   const base = await mkdtemp(join(tmpdir(), 'liying-webapp-'));
@@ -16,6 +18,10 @@ before(async () => {
   await writeFile(join(dir, 'index.html'), '<!doctype html><div id="root"></div>');
   await writeFile(join(dir, '_expo', 'static', 'js', 'web', 'index-0123456789abcdef0123.js'), 'console.log(1)');
   await writeFile(join(dir, 'canvaskit.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
+  // a versioned engine with the build's precompressed copies beside it
+  await writeFile(join(dir, 'canvaskit.0123456789abcdef0123.wasm'), ENGINE);
+  await writeFile(join(dir, 'canvaskit.0123456789abcdef0123.wasm.br'), brotliCompressSync(ENGINE));
+  await writeFile(join(dir, 'canvaskit.0123456789abcdef0123.wasm.gz'), gzipSync(ENGINE));
   await writeFile(join(base, 'secret.txt'), 'outside');
   app = Fastify();
   await app.register(webAppRoutes, { dir });
@@ -67,6 +73,42 @@ describe('the web build under /app/', () => {
     });
     assert.equal(again.statusCode, 304);
     assert.equal(again.body, '');
+  });
+
+  test('a precompressed copy is sent to a browser that takes its coding, cached for good when the name is versioned', async () => {
+    const url = '/app/canvaskit.0123456789abcdef0123.wasm';
+    const cases: [string, string | undefined, (b: Buffer) => Buffer][] = [
+      ['gzip, deflate, br, zstd', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip;q=0.5', 'gzip', gunzipSync],
+      ['identity', undefined, (b) => b],
+      ['', undefined, (b) => b],
+    ];
+    const etags = new Set<string>();
+    for (const [accept, coding, decode] of cases) {
+      const response = await app.inject({ url, headers: accept ? { 'accept-encoding': accept } : {} });
+      assert.equal(response.statusCode, 200, accept);
+      assert.equal(response.headers['content-encoding'], coding, accept);
+      assert.equal(response.headers['content-type'], 'application/wasm');
+      assert.equal(response.headers['vary'], 'accept-encoding');
+      assert.equal(response.headers['cache-control'], 'public, max-age=31536000, immutable');
+      assert.equal(Number(response.headers['content-length']), response.rawPayload.length);
+      assert.ok(decode(response.rawPayload).equals(ENGINE), accept);
+      if (coding) assert.ok(response.rawPayload.length < ENGINE.length / 10, accept);
+      etags.add(String(response.headers.etag));
+    }
+    assert.equal(etags.size, 3, 'each coding has its own ETag');
+    // the plain file without copies is sent as it is whatever the browser takes
+    const plain = await app.inject({ url: '/app/canvaskit.wasm', headers: { 'accept-encoding': 'br, gzip' } });
+    assert.equal(plain.headers['content-encoding'], undefined);
+  });
+
+  test('accept-encoding is read with its weights', () => {
+    assert.equal(acceptsEncoding('gzip, br', 'br'), true);
+    assert.equal(acceptsEncoding('gzip;q=1.0, br;q=0', 'br'), false);
+    assert.equal(acceptsEncoding('*', 'gzip'), true);
+    assert.equal(acceptsEncoding(undefined, 'gzip'), false);
+    assert.equal(acceptsEncoding('deflate', 'gzip'), false);
   });
 
   test('/app redirects to /app/', async () => {

@@ -32,6 +32,30 @@ export interface LoopbackHttps {
 
 export const OK_EMPTY: CannedAnswer = { status: 200, body: JSON.stringify({ ok: true, data: {} }) };
 
+const USER = { id: '9E107D9D-372B-4B6E-8F4A-0D5C1B2A3E4F', email: 'worker@example.com' };
+const ENTITLEMENT = { plan: 'free', usedBatchesThisMonth: 0, monthlyBatchLimit: 3, period: '2026-10', uploadLimit: 50 };
+const TOKENS = {
+  accessToken: 'acc',
+  refreshToken: 'ref',
+  tokenType: 'Bearer',
+  expiresIn: 3600,
+  refreshExpiresIn: 86400,
+};
+
+/** What the auth service answers each route with, for a test that sets no answer of its own. */
+const SUCCESS_BY_PATH: [string, unknown][] = [
+  ['/auth/code/request', { resendAfter: 60, expiresIn: 600 }],
+  ['/auth/code/verify', { ...TOKENS, user: USER, entitlement: ENTITLEMENT }],
+  ['/auth/token/refresh', TOKENS],
+  ['/me', { user: USER, entitlement: ENTITLEMENT }],
+  ['/auth/logout', { revokedSessions: 1 }],
+];
+
+function successFor(path: string): CannedAnswer {
+  const data = SUCCESS_BY_PATH.find(([suffix]) => path.split('?')[0]!.endsWith(suffix))?.[1] ?? {};
+  return { status: 200, body: JSON.stringify({ ok: true, data }) };
+}
+
 export async function startLoopbackHttps(): Promise<LoopbackHttps> {
   const cert = await createSelfSignedCert();
   const requests: SeenRequest[] = [];
@@ -52,7 +76,7 @@ export async function startLoopbackHttps(): Promise<LoopbackHttps> {
         headers: req.headers,
         body: Buffer.concat(chunks).toString('utf8'),
       });
-      const { status, contentType, body } = state.answer;
+      const { status, contentType, body } = state.answer === OK_EMPTY ? successFor(req.url ?? '') : state.answer;
       res.writeHead(status, { 'content-type': contentType ?? 'application/json; charset=utf-8' });
       res.end(body);
     });

@@ -1,6 +1,8 @@
 import { HttpTransferError } from '#/platform/http';
 import {
   hostOf,
+  networkFailureText,
+  NO_CONNECTION_TEXT,
   parseHeaderBlock,
   pinningOptions,
   transferFailure,
@@ -74,7 +76,13 @@ describe('transferFailure', () => {
   const networkError = new TypeError('Network request failed');
 
   it.each<[string, unknown, Partial<FailureContext>, HttpTransferError['kind'], RegExp]>([
-    ['a plain network failure', networkError, {}, 'network', /^网络请求失败：Network request failed$/],
+    [
+      'a plain network failure, in Chinese',
+      networkError,
+      {},
+      'network',
+      /^网络请求失败：无法连接服务器，请检查网络连接后重试$/,
+    ],
     ['the deadline', new Error('Aborted'), { timedOut: true }, 'timeout', /^请求超时（5000 ms）$/],
     ['the caller', new Error('Aborted'), { callerAborted: true }, 'aborted', /^请求已取消$/],
     ['a pin failure announced for the host', networkError, { pinFailed: true }, 'pin', /api\.example\.cn/],
@@ -102,5 +110,28 @@ describe('transferFailure', () => {
   it('passes an HttpTransferError on unchanged', () => {
     const original = new HttpTransferError('请求已取消', 'aborted');
     expect(transferFailure(original, { ...base, pinFailed: true })).toBe(original);
+  });
+});
+
+describe('the reason of a transfer that got no answer', () => {
+  it.each([
+    ['Chromium', 'Failed to fetch'],
+    ['Firefox', 'NetworkError when attempting to fetch resource.'],
+    ['Safari', 'Load failed'],
+    ['React Native', 'Network request failed'],
+  ])('%s\'s bare "no connection" reads in Chinese', (_name, text) => {
+    const failure = transferFailure(new TypeError(text), {
+      host: 'example.com',
+      pinFailed: false,
+      timedOut: false,
+      callerAborted: false,
+      timeoutMs: 1000,
+    });
+    expect(failure.message).toBe(`网络请求失败：${NO_CONNECTION_TEXT}`);
+    expect(failure.message).not.toMatch(/[A-Za-z]/);
+  });
+
+  it('any other reason is kept as it is', () => {
+    expect(networkFailureText('ECONNRESET')).toBe('ECONNRESET');
   });
 });

@@ -177,11 +177,12 @@ export function scriptSignIn(
     okEnvelope({
       accessToken: `at-${user.id}`,
       refreshToken: `rt-${user.id}`,
+      tokenType: 'Bearer',
       expiresIn: 3600,
       refreshExpiresIn: 30 * 24 * 3600,
       user,
       entitlement,
     }),
   );
-  api.on('POST /api/v1/auth/logout', () => okEnvelope({}));
+  api.on('POST /api/v1/auth/logout', () => okEnvelope({ revokedSessions: 1 }));
 }

@@ -38,6 +38,7 @@ function grantFor(accountId: string) {
     data: {
       accessToken: `acc-${accountId}`,
       refreshToken: `ref-${accountId}`,
+      tokenType: 'Bearer',
       expiresIn: 3600,
       refreshExpiresIn: 30 * 24 * 3600,
       user: { id: accountId, email: `${accountId}@example.com` },

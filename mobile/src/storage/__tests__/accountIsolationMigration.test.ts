@@ -9,7 +9,7 @@ import {
   mergeDirectory,
   runM2IsolationMigration,
   type MigrationFileAccess,
-} from '#/storage/m2IsolationMigration';
+} from '#/storage/accountIsolationMigration';
 import { CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL } from '#/storage/pendingCaptureJobsStore';
 import {
   ADD_CUSTOM_NAME_COLUMN_SQL,

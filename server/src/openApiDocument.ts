@@ -1,11 +1,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildApp } from '../app';
-import { DevMailTransport } from '../auth/mail';
-import { makeConfig } from '../config';
-import { openServerDatabase } from '../db';
-import { LocalDiskObjectStore } from '../storage/objectStore';
+import { buildApp } from './app';
+import { DevMailTransport } from './auth/mail';
+import { makeConfig } from './config';
+import { openServerDatabase } from './db';
+import { LocalDiskObjectStore } from './storage/objectStore';
 
 /** The OpenAPI document of both services, built from the routes of a server on a throw-away data dir. */
 export async function openApiDocument(): Promise<Record<string, unknown>> {
