@@ -148,7 +148,17 @@ export class PostgresDatabase implements Database {
       const client = await this.guard(this.pool.connect());
       let broken = false;
       try {
-        await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+        try {
+          await client.query(`BEGIN ISOLATION LEVEL ${isolation}`);
+        } catch (err) {
+          // A connection that died while idle in the pool (a database restart) fails at BEGIN:
+          // nothing of the work ran, so a fresh connection takes it.
+          if (isConnectionFailure(err) && attempt < this.maxAttempts) {
+            broken = true;
+            continue;
+          }
+          throw err;
+        }
         try {
           const result = await txContext.run({ db: this, client, depth: 1 }, () => fn(this));
           await client.query('COMMIT');
