@@ -402,6 +402,41 @@ const REVIEWED_FORMS: { templateId: TemplateId; render: typeof renderCheckRecord
   { templateId: 'approval-request-v1', render: renderApprovalRequestXlsx },
 ];
 
+/** Stores one later version of a form of the set, and its row (made once: the key names the version). */
+async function storeFormVersion(
+  ctx: ServiceContext,
+  row: BatchRow,
+  v: {
+    templateId: TemplateId;
+    version: number;
+    conclusionId: number;
+    title: string;
+    contentType: string;
+    data: Buffer;
+  },
+): Promise<void> {
+  const spec = FORMS.find((f) => f.templateId === v.templateId)!;
+  const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${v.version}.${spec.extension}`;
+  const info = await ctx.objects.put(key, v.data);
+  await ctx.db.run(
+    `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
+       content_type, size_bytes, created_at_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`,
+    [
+      key,
+      row.id,
+      row.projectId,
+      spec.templateId,
+      v.version,
+      v.conclusionId,
+      fileNameOf(row.reportNumber, v.title, spec.extension),
+      v.contentType,
+      info.size,
+      ctx.now().getTime(),
+    ],
+  );
+}
+
 /**
  * Makes the form versions of every conclusion that has none yet (a conclusion
  * whose forms failed to store is made up for at the next look at the set).
@@ -429,26 +464,14 @@ export async function ensureConclusionForms(
   for (const m of missing) {
     const spec = FORMS.find((f) => f.templateId === m.form.templateId)!;
     const data = await m.form.render({ ...base, review: formReviewAsOf(conclusions, Number(m.conclusion.id)) });
-    const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${m.version}.${spec.extension}`;
-    const info = await ctx.objects.put(key, data);
-    const fileName = fileNameOf(row.reportNumber, `${spec.title}（第${m.version}版）`, spec.extension);
-    await ctx.db.run(
-      `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
-         content_type, size_bytes, created_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`,
-      [
-        key,
-        row.id,
-        row.projectId,
-        spec.templateId,
-        m.version,
-        m.conclusion.id,
-        fileName,
-        XLSX_TYPE,
-        info.size,
-        ctx.now().getTime(),
-      ],
-    );
+    await storeFormVersion(ctx, row, {
+      templateId: spec.templateId,
+      version: m.version,
+      conclusionId: Number(m.conclusion.id),
+      title: `${spec.title}（第${m.version}版）`,
+      contentType: XLSX_TYPE,
+      data,
+    });
   }
 }
 
@@ -488,26 +511,14 @@ export async function ensureReinspectionForms(ctx: ServiceContext, row: BatchRow
     } finally {
       permit.release();
     }
-    const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${m.version}.${spec.extension}`;
-    const info = await ctx.objects.put(key, data);
-    const fileName = fileNameOf(row.reportNumber, `${spec.title}（第${m.version}版，含整改后照片）`, spec.extension);
-    await ctx.db.run(
-      `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
-         content_type, size_bytes, created_at_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (object_key) DO NOTHING`,
-      [
-        key,
-        row.id,
-        row.projectId,
-        spec.templateId,
-        m.version,
-        m.part.afterConclusionId,
-        fileName,
-        DOCX_TYPE,
-        info.size,
-        ctx.now().getTime(),
-      ],
-    );
+    await storeFormVersion(ctx, row, {
+      templateId: spec.templateId,
+      version: m.version,
+      conclusionId: Number(m.part.afterConclusionId),
+      title: `${spec.title}（第${m.version}版，含整改后照片）`,
+      contentType: DOCX_TYPE,
+      data,
+    });
   }
 }
 
