@@ -91,7 +91,7 @@ export const QUEUE_PAGE_SIZE = 50;
  * comparison lets SQLite start the index scan at the cursor.
  */
 export const LIST_PENDING_PAGE_SQL = `SELECT rowid AS row_id, local_id, project_id, record_json, photo_local_path,
-    watermark_local_path, upload_status, upload_attempts, last_upload_error, created_at
+    watermark_local_path, upload_status, upload_attempts, last_upload_error, objects_stored, created_at
   FROM capture_queue
   WHERE account_id = ? AND upload_status IN ('queued', 'failed') AND (created_at, rowid) > (?, ?)
   ORDER BY created_at ASC, rowid ASC
@@ -361,14 +361,14 @@ function parseRecordJson(localId: string, text: string): StoredFields {
   };
 }
 
-/** A row as the upload path reads it. */
-export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
+/** A listed row as the upload path reads it; `accountId` is the listing's own parameter. */
+function pendingRecordOf(row: ListedRow, accountId: string): CaptureRecord {
   const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
   return {
     ...(digests ? { digests } : {}),
     localId: row.local_id,
-    accountId: row.account_id,
-    projectId: row.project_id,
+    accountId,
+    projectId: row.project_id ?? '',
     auto,
     manual,
     photoLocalPath: row.photo_local_path,
@@ -376,6 +376,25 @@ export function rowToCaptureRecord(row: QueueRow): CaptureRecord {
     uploadStatus: row.upload_status as UploadStatus,
     uploadAttempts: Number(row.upload_attempts ?? 0),
     lastUploadError: row.last_upload_error ?? null,
+    ...(Number(row.objects_stored ?? 0) === 1 ? { objectsStored: true } : {}),
+  };
+}
+
+/** A listed row of the archive; the account and the project are the listing's own parameters. */
+function archiveRecordOf(row: ListedRow, accountId: string, projectId: string): CaptureArchiveRecord {
+  const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
+  return {
+    ...(digests ? { digests } : {}),
+    localId: row.local_id,
+    accountId,
+    projectId,
+    auto,
+    manual,
+    photoLocalPath: row.photo_local_path,
+    watermarkLocalPath: row.watermark_local_path ?? null,
+    uploadStatus: row.upload_status as UploadStatus,
+    createdAt: row.created_at ?? '',
+    updatedAt: row.updated_at ?? '',
   };
 }
 
@@ -466,26 +485,7 @@ export class SqliteQueueStore {
   async listPending(): Promise<CaptureRecord[]> {
     const accountId = requireCurrentAccountId();
     const rows = await this.db.getAll<ListedRow>(LIST_PENDING_SQL, [accountId]);
-    const records: CaptureRecord[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i += 1) {
-      const row = rows[i];
-      const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
-      records[i] = {
-        ...(digests ? { digests } : {}),
-        localId: row.local_id,
-        accountId,
-        projectId: row.project_id ?? '',
-        auto,
-        manual,
-        photoLocalPath: row.photo_local_path,
-        watermarkLocalPath: row.watermark_local_path ?? null,
-        uploadStatus: row.upload_status as UploadStatus,
-        uploadAttempts: Number(row.upload_attempts ?? 0),
-        lastUploadError: row.last_upload_error ?? null,
-        ...(Number(row.objects_stored ?? 0) === 1 ? { objectsStored: true } : {}),
-      };
-    }
-    return records;
+    return rows.map((row) => pendingRecordOf(row, accountId));
   }
 
   /**
@@ -529,25 +529,7 @@ export class SqliteQueueStore {
     const accountId = requireCurrentAccountId();
     const projectId = getConsistentActiveProjectIdSafe();
     const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
-    const records: CaptureArchiveRecord[] = new Array(rows.length);
-    for (let i = 0; i < rows.length; i += 1) {
-      const row = rows[i];
-      const { auto, manual, digests } = parseRecordJson(row.local_id, row.record_json);
-      records[i] = {
-        ...(digests ? { digests } : {}),
-        localId: row.local_id,
-        accountId,
-        projectId,
-        auto,
-        manual,
-        photoLocalPath: row.photo_local_path,
-        watermarkLocalPath: row.watermark_local_path ?? null,
-        uploadStatus: row.upload_status as UploadStatus,
-        createdAt: row.created_at ?? '',
-        updatedAt: row.updated_at ?? '',
-      };
-    }
-    return records;
+    return rows.map((row) => archiveRecordOf(row, accountId, projectId));
   }
 
   /**
@@ -567,21 +549,7 @@ export class SqliteQueueStore {
       from.rowId,
       n + 1,
     ]);
-    return pageOf(rows, n, (row) => {
-      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
-      return {
-        localId: row.local_id,
-        accountId,
-        projectId: row.project_id ?? '',
-        auto,
-        manual,
-        photoLocalPath: row.photo_local_path,
-        watermarkLocalPath: row.watermark_local_path ?? null,
-        uploadStatus: row.upload_status as UploadStatus,
-        uploadAttempts: Number(row.upload_attempts ?? 0),
-        lastUploadError: row.last_upload_error ?? null,
-      };
-    });
+    return pageOf(rows, n, (row) => pendingRecordOf(row, accountId));
   }
 
   /**
@@ -604,21 +572,7 @@ export class SqliteQueueStore {
       from.rowId,
       n + 1,
     ]);
-    return pageOf(rows, n, (row) => {
-      const { auto, manual } = parseRecordJson(row.local_id, row.record_json);
-      return {
-        localId: row.local_id,
-        accountId,
-        projectId,
-        auto,
-        manual,
-        photoLocalPath: row.photo_local_path,
-        watermarkLocalPath: row.watermark_local_path ?? null,
-        uploadStatus: row.upload_status as UploadStatus,
-        createdAt: row.created_at ?? '',
-        updatedAt: row.updated_at ?? '',
-      };
-    });
+    return pageOf(rows, n, (row) => archiveRecordOf(row, accountId, projectId));
   }
 
   /**

@@ -4,9 +4,7 @@ import { verifySet } from '../evidence/verifySet';
 import { findManifest } from '../reports/manifest';
 import type { SqlExecutor } from '../db';
 import type { ServiceContext } from '../http/context';
-import { renderApprovalRequestXlsx } from '../reports/forms/approvalRequest';
-import { renderCheckRecordXlsx } from '../reports/forms/checkRecord';
-import { DOCX_TYPE, FORMS, formPhotoOf, XLSX_TYPE, type TemplateId } from '../reports/forms';
+import { FORMS, formPhotoOf, type FormSpec, type TemplateId } from '../reports/forms';
 import { renderPoolOf } from '../reports/renderPool';
 import { loadRecords, matchedCaptureTimes } from '../reports/records';
 import { fileNameOf, findBatchRow, findReportFile, formBatchOf, type BatchRow } from '../reports/service';
@@ -68,11 +66,36 @@ export async function setFingerprintOf(db: SqlExecutor, row: BatchRow): Promise<
   return sha256Hex(canonicalJson({ set: base, reinspections: parts.map((p) => p.recordIds) }));
 }
 
-/** The set's verification verdict as its reviewer's page shows it, and the address of its verification page. */
-export async function reviewVerdictOf(
-  ctx: ServiceContext,
-  row: BatchRow,
-): Promise<{ ok: boolean; text: string; verifyPath: string | null }> {
+export interface ReviewVerdict {
+  ok: boolean;
+  text: string;
+  verifyPath: string | null;
+}
+
+/** How long a page reuses a set's verdict: rechecking reads and hashes every photo of the set. */
+const VERDICT_REUSE_MS = 60_000;
+const verdicts = new WeakMap<ServiceContext, Map<number, { atMs: number; verdict: ReviewVerdict }>>();
+
+/**
+ * The set's verification verdict as its reviewer's page shows it, and the
+ * address of its verification page. A page opened or posted again within a
+ * minute shows the verdict just made, so reloading a link never makes the
+ * server reread the set's photos each time; the verification page itself
+ * always checks afresh.
+ */
+export async function reviewVerdictOf(ctx: ServiceContext, row: BatchRow): Promise<ReviewVerdict> {
+  const nowMs = ctx.now().getTime();
+  let recent = verdicts.get(ctx);
+  if (!recent) verdicts.set(ctx, (recent = new Map()));
+  const kept = recent.get(row.id);
+  if (kept && nowMs - kept.atMs < VERDICT_REUSE_MS) return kept.verdict;
+  const verdict = await freshVerdictOf(ctx, row);
+  recent.set(row.id, { atMs: nowMs, verdict });
+  if (recent.size > 1_000) recent.delete(recent.keys().next().value!);
+  return verdict;
+}
+
+async function freshVerdictOf(ctx: ServiceContext, row: BatchRow): Promise<ReviewVerdict> {
   const verdict = await verifySet(ctx, row.id);
   if (!verdict) return { ok: false, text: '这套表格生成于核验功能启用之前，没有可核验的清单', verifyPath: null };
   const verifyPath = `/verify/${row.id}/${verdict.fingerprint}`;
@@ -396,27 +419,17 @@ export async function recordConclusion(
   return (await findConclusion(ctx.db, id))!;
 }
 
-/** The forms a conclusion makes new versions of. */
-const REVIEWED_FORMS: { templateId: TemplateId; render: typeof renderCheckRecordXlsx }[] = [
-  { templateId: 'inspection-record-v1', render: renderCheckRecordXlsx },
-  { templateId: 'approval-request-v1', render: renderApprovalRequestXlsx },
-];
+/** The forms a conclusion makes new versions of: those that print the conclusion and no photo (022 and 037). */
+const REVIEWED_FORMS = FORMS.filter((f) => !f.usesImages);
 
-/** Stores one later version of a form of the set, and its row (made once: the key names the version). */
+/** Stores version `version` of a form of the set, and its row (made once: the key names the version). */
 async function storeFormVersion(
   ctx: ServiceContext,
   row: BatchRow,
-  v: {
-    templateId: TemplateId;
-    version: number;
-    conclusionId: number;
-    title: string;
-    contentType: string;
-    data: Buffer;
-  },
+  form: FormSpec,
+  v: { version: number; conclusionId: number; title: string; data: Buffer },
 ): Promise<void> {
-  const spec = FORMS.find((f) => f.templateId === v.templateId)!;
-  const key = `projects/${row.projectId}/reports/${row.id}/${spec.templateId}.v${v.version}.${spec.extension}`;
+  const key = `projects/${row.projectId}/reports/${row.id}/${form.templateId}.v${v.version}.${form.extension}`;
   const info = await ctx.objects.put(key, v.data);
   await ctx.db.run(
     `INSERT INTO set_form_versions (object_key, batch_row_id, project_id, template_id, version, conclusion_id, file_name,
@@ -426,11 +439,11 @@ async function storeFormVersion(
       key,
       row.id,
       row.projectId,
-      spec.templateId,
+      form.templateId,
       v.version,
       v.conclusionId,
-      fileNameOf(row.reportNumber, v.title, spec.extension),
-      v.contentType,
+      fileNameOf(row.reportNumber, v.title, form.extension),
+      form.contentType,
       info.size,
       ctx.now().getTime(),
     ],
@@ -462,14 +475,11 @@ export async function ensureConclusionForms(
   if (!project) return;
   const base = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
   for (const m of missing) {
-    const spec = FORMS.find((f) => f.templateId === m.form.templateId)!;
-    const data = await m.form.render({ ...base, review: formReviewAsOf(conclusions, Number(m.conclusion.id)) });
-    await storeFormVersion(ctx, row, {
-      templateId: spec.templateId,
+    const data = await m.form.render({ ...base, review: formReviewAsOf(conclusions, Number(m.conclusion.id)) }, []);
+    await storeFormVersion(ctx, row, m.form, {
       version: m.version,
       conclusionId: Number(m.conclusion.id),
-      title: `${spec.title}（第${m.version}版）`,
-      contentType: XLSX_TYPE,
+      title: `${m.form.title}（第${m.version}版）`,
       data,
     });
   }
@@ -494,7 +504,7 @@ export async function ensureReinspectionForms(ctx: ServiceContext, row: BatchRow
   const project = await getProject(ctx.db, row.projectId);
   if (!project) return;
   const base = await formBatchOf(ctx, row, project, new Date(row.completedAtMs ?? row.createdAtMs));
-  const spec = FORMS.find((f) => f.templateId === 'photo-page-v1')!;
+  const photoPage = FORMS.find((f) => f.templateId === 'photo-page-v1')!;
   const pool = renderPoolOf(ctx);
   for (const m of missing) {
     const ids = parts.slice(0, m.i + 1).flatMap((p) => p.recordIds);
@@ -507,16 +517,14 @@ export async function ensureReinspectionForms(ctx: ServiceContext, row: BatchRow
     let data: Buffer;
     try {
       const forms = await pool.renderSet(ctx.objects, { ...base, photos: [...base.photos, ...corrections] });
-      data = forms.find((f) => f.templateId === spec.templateId)!.data;
+      data = forms.find((f) => f.templateId === photoPage.templateId)!.data;
     } finally {
       permit.release();
     }
-    await storeFormVersion(ctx, row, {
-      templateId: spec.templateId,
+    await storeFormVersion(ctx, row, photoPage, {
       version: m.version,
       conclusionId: Number(m.part.afterConclusionId),
-      title: `${spec.title}（第${m.version}版，含整改后照片）`,
-      contentType: DOCX_TYPE,
+      title: `${photoPage.title}（第${m.version}版，含整改后照片）`,
       data,
     });
   }
@@ -540,19 +548,15 @@ export async function formVersionFile(
 export async function submitReinspection(
   ctx: ServiceContext,
   req: { userId: string; projectId: number; key: string; appOrigin: string },
-  // The address the mail names: the operator's public address when set, else the one the worker's app reached.
 ): Promise<{ photoCount: number; mailedTo: string; mailSent: boolean }> {
   const result = await ctx.db.transaction(async (tx) => {
     const nowMs = ctx.now().getTime();
     const row = await setOfReportKey(tx, req.projectId, req.key);
-    const conclusions = await listConclusions(tx, row.id);
-    const state = reviewStateOf(conclusions, await listReinspections(tx, row.id));
+    const parts = await listReinspections(tx, row.id);
+    const state = reviewStateOf(await listConclusions(tx, row.id), parts);
     if (state.state !== 'open' || !state.last || state.last.verdict !== 'disagree')
       throw reviewErrors.reinspectionNotOpen();
-    const inSet = new Set([
-      ...(JSON.parse(row.recordIdsJson) as string[]),
-      ...(await listReinspections(tx, row.id)).flatMap((p) => p.recordIds),
-    ]);
+    const inSet = new Set([...(JSON.parse(row.recordIdsJson) as string[]), ...parts.flatMap((p) => p.recordIds)]);
     const times = await matchedCaptureTimes(tx, row.projectId, {
       location: row.location,
       scope: row.scope,
@@ -593,6 +597,7 @@ export async function submitReinspection(
       subject: `砺影：${setLabelOf(result.row)}已整改，请复查`,
       text:
         `施工方已按您的整改要求提交整改后照片（${result.count} 张），请打开以下链接查看并填写复查结论：\n` +
+        // The operator's public address when set, else the one the worker's app reached.
         `${ctx.config.publicUrl ?? req.appOrigin}${SHARE_PATH_PREFIX}${result.token}\n链接 7 天内有效。\n`,
     })
     .then(
