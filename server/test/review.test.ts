@@ -380,6 +380,19 @@ for (const backend of BACKENDS) {
         body: { key: a.reports[0]!.r2Key },
       });
       assert.equal(foreign.status, 404);
+      // Every review route of the API: nothing without both tokens, nothing of A's with B's.
+      const reviewRoutes: [string, unknown][] = [
+        ['/v1/reports/share-links', { key: a.reports[0]!.r2Key }],
+        [`/v1/reports/share-links/${link.link.linkId}/revoke`, {}],
+        ['/v1/reports/review', { key: a.reports[0]!.r2Key }],
+        ['/v1/reports/reinspection', { key: a.reports[0]!.r2Key }],
+      ];
+      for (const [path, body] of reviewRoutes) {
+        const bare = await h.call('POST', path, { body });
+        assert.equal(bare.status, 401, `${path} without tokens: ${bare.status}`);
+        const other = await h.call('POST', path, { headers: both(b.me, b.p), body });
+        assert.ok([403, 404].includes(other.status), `${path} with another project's tokens: ${other.status}`);
+      }
       const foreignRevoke = await h.call('POST', `/v1/reports/share-links/${link.link.linkId}/revoke`, {
         headers: both(b.me, b.p),
       });
