@@ -104,6 +104,7 @@ export function contentDisposition(
 }
 
 function sendDownload(reply: FastifyReply, d: ReportDownload) {
+  reply.header('etag', d.etag);
   return sendFile(reply, d.body, d.contentType, d.fileName, d.fallbackName, d.size);
 }
 
