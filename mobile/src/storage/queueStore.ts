@@ -200,6 +200,17 @@ export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_que
 export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status IN ('queued', 'failed') RETURNING local_id`;
 
+/*
+ * The claim of the upload runner: the row as it is at the moment of the
+ * claim comes back with it, so that what is sent is the row's current files
+ * and mark, not those of an earlier listing. A row whose attempts reached the
+ * limit meanwhile is not claimed.
+ */
+export const CLAIM_FOR_UPLOAD_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status IN ('queued', 'failed') AND upload_attempts < ?
+  RETURNING local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, upload_attempts, last_upload_error, objects_stored`;
+
 export const MARK_CONFIRMED_SQL = `UPDATE capture_queue SET upload_status = 'confirmed', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
 
@@ -518,6 +529,15 @@ export class SqliteQueueStore {
   async markUploading(localId: string): Promise<boolean> {
     const claimed = await this.db.getAll<{ local_id: string }>(MARK_UPLOADING_SQL, [localId]);
     return claimed.length > 0;
+  }
+
+  /**
+   * Claims a row for upload as `markUploading` does, unless its attempts have
+   * reached `attemptsBelow`, and gives the row as claimed (null: not claimed).
+   */
+  async claimForUpload(localId: string, attemptsBelow: number): Promise<CaptureRecord | null> {
+    const [row] = await this.db.getAll<QueueRow>(CLAIM_FOR_UPLOAD_SQL, [localId, attemptsBelow]);
+    return row ? pendingRecordOf(row, row.account_id) : null;
   }
 
   async markConfirmed(localId: string): Promise<void> {
