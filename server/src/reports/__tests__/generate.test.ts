@@ -221,6 +221,22 @@ test('downloads serve only the token’s project, with the type and a Chinese fi
   assert.equal(empty.worksheets[0]!.getCell('A4').text, '');
 });
 
+test('two first requests of a photo page PDF at once get one rendering: the same bytes under the same tag', async (t) => {
+  const { h, p, generate } = await setUp(t);
+  const { reports } = dataOf<{ reports: Ref[] }>(await generate('app-pdf-race01'));
+  const url = `/v1/reports/photo-page.pdf?key=${encodeURIComponent(reports[0]!.r2Key)}`;
+  const both = await Promise.all([1, 2].map(() => h.call('GET', url, { projectToken: p.token })));
+  assert.deepEqual(
+    both.map((r) => r.statusCode),
+    [200, 200],
+  );
+  const stored = await h.call('GET', url, { projectToken: p.token });
+  for (const r of both) {
+    assert.equal(r.headers.etag, stored.headers.etag, 'a rendering that is not the stored one was sent');
+    assert.ok(r.rawPayload.equals(stored.rawPayload), 'a rendering that is not the stored one was sent');
+  }
+});
+
 test('the ledger of a project whose name holds path and reserved characters is sent under a cleaned name', async (t) => {
   const { h, a } = await setUp(t);
   const cases: [string, string][] = [
