@@ -11,7 +11,7 @@ import {
 } from '@liying/contract';
 import { getCurrentAccountId, getValidAccessToken } from '#/auth/authState';
 import { syncAccountProjects } from '#/projects/accountProjects';
-import { getActiveProjectIdForHeal, getActiveProjectOrThrow } from '#/projects/activeProject';
+import { getActiveProjectId, getActiveProjectOrThrow } from '#/projects/activeProject';
 import {
   answerData,
   answerError,
@@ -378,7 +378,7 @@ function quotaRequest(
  */
 export async function healStaleProjectToken(): Promise<void> {
   const accountId = getCurrentAccountId();
-  const projectId = getActiveProjectIdForHeal();
+  const projectId = getActiveProjectId();
   if (!accountId || !projectId) return;
   const registry = await getProjectRegistryStore();
   await registry.clearProjectToken(accountId, projectId);

@@ -1,7 +1,7 @@
 import { getCurrentAccountId, requireCurrentAccountId } from '#/auth/authState';
 import type { RecordDigests } from '@liying/contract';
 import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/capture/captureTypes';
-import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
+import { getActiveProjectIdOfCurrentAccount } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
@@ -527,7 +527,7 @@ export class SqliteQueueStore {
   /** The account's rows of the active project (when it belongs to the account), newest first. */
   async listAll(): Promise<CaptureArchiveRecord[]> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
     return rows.map((row) => archiveRecordOf(row, accountId, projectId));
   }
@@ -562,7 +562,7 @@ export class SqliteQueueStore {
     limit: number = QUEUE_PAGE_SIZE,
   ): Promise<QueuePage<CaptureArchiveRecord>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<ListedRow & PagedRow>(LIST_ALL_PAGE_SQL, [
@@ -594,7 +594,7 @@ export class SqliteQueueStore {
     limit: number = QUEUE_PAGE_SIZE,
   ): Promise<QueuePage<CapturePhotoListing>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<PhotoListingRow>(LIST_PHOTO_PAGE_SQL, [
@@ -630,7 +630,7 @@ export class SqliteQueueStore {
   /** What retention reads of `listAll`'s rows, a page at a time, without reading any JSON. */
   async *retentionRows(pageSize: number = QUEUE_PAGE_SIZE * 10): AsyncGenerator<CaptureRetentionRow> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(pageSize);
     let after: QueuePageCursor | null = FIRST_DESCENDING;
     while (after) {
@@ -677,7 +677,7 @@ export class SqliteQueueStore {
   async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
     const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
       requireCurrentAccountId(),
-      getConsistentActiveProjectIdSafe(),
+      getActiveProjectIdOfCurrentAccount(),
       trimmed(triple.location),
       trimmed(triple.scope),
       trimmed(triple.content),
