@@ -10,6 +10,7 @@ import {
 } from '@liying/contract';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
+import { appendAuditEvent, sha256Hex } from '../audit';
 import { findAccountById, roleInProject } from '../accounts/store';
 import { userOf } from '../auth/userAuth';
 import type { RoutePlugin, ServiceContext } from '../http/context';
@@ -264,9 +265,23 @@ export const reportRoutes: RoutePlugin = async (app) => {
     security: SECURITY.project,
     ...wireOf(ledgerRoute),
   };
-  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) =>
-    sendDownload(reply, await projectLedger(ctx, projectAuthOf(request).projectId)),
-  );
+  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) => {
+    const projectId = projectAuthOf(request).projectId;
+    const ledger = await projectLedger(ctx, projectId);
+    // Drawn afresh each time: the event names the bytes that went out, to whom.
+    const bytes = Buffer.isBuffer(ledger.body) ? ledger.body : null;
+    await ctx.db.transaction((tx) =>
+      appendAuditEvent(tx, {
+        projectId,
+        kind: 'files.downloaded',
+        actor: byOf(request),
+        subject: 'ledger',
+        data: { as: 'ledger', ...(bytes ? { sha256: sha256Hex(bytes), size: bytes.length } : {}) },
+        atMs: ctx.now().getTime(),
+      }),
+    );
+    return sendDownload(reply, ledger);
+  });
 
   // The forms are made only by /v1/reports/generate, which charges the quota;
   // these paths tell a client so, or that the batch must be split first.

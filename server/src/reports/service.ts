@@ -241,7 +241,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     const project = await getProject(ctx.db, row.projectId);
     if (!project) throw new Error(`项目不存在：${row.projectId}`);
     // The manifest first: the forms print its fingerprint and are drawn from it alone.
-    const sealed = await buildManifest(ctx, row, project, ctx.now());
+    const sealed = await buildManifest(ctx, row, project, await ctx.sharedNow());
     const evidence = evidenceOf(ctx, row.id, sealed.fingerprint, sealed.manifest.reportNumberReused);
     const batch = formBatchOfManifest(sealed, evidence.verifyUrl);
     let forms;
