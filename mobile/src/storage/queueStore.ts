@@ -648,7 +648,7 @@ export class SqliteQueueStore {
   /** How many rows the photo listing holds, and how many of them the server has not confirmed yet. */
   async countPhotos(): Promise<PhotoCounts> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const row = await this.db.getFirst<{ all_photos: number; unsent: number }>(COUNT_PHOTOS_SQL, [
       accountId,
       projectId,
