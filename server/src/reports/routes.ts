@@ -12,9 +12,7 @@ import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 
 import { projectAuthOf } from '../accounts/projectTokenAuth';
 import { appendAuditEvent, sha256Hex } from '../audit';
 import { findAccountById, roleInProject } from '../accounts/store';
-import { entitlementFor } from '../auth/entitlement';
 import { userOf } from '../auth/userAuth';
-import type { Plan } from '../config';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { errorEnvelope, ok, textErrorEnvelope, wantsOneEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
@@ -24,7 +22,7 @@ import { reportErrors } from './errors';
 import { handOverGenerate, startRenderPeers, type RenderPeers } from './handOver';
 import { closeRenderPoolOf } from './renderPool';
 import { FORM_NUMBERS, FORMS } from './forms';
-import { verdictOf, type BatchVerdict } from './quota';
+import type { BatchVerdict, Plan } from './quota';
 import {
   matchedCaptureTimes,
   MAX_RECORDS_PER_BATCH,
@@ -161,14 +159,13 @@ export const reportRoutes: RoutePlugin = async (app) => {
     async (request) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
-      const ent = await entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const same = await setsWithExactly(
         ctx.db,
         projectId,
         times.map((t) => t.localId),
       );
       const data: PhotoCountData = {
-        ...verdictOf(times.length, ent),
+        ...(await ctx.quota.verdictFor(user, times.length)),
         segments: segmentsOf(times),
         existingSets: same.map(({ recordIds: _ids, ...set }) => set),
       };
@@ -299,7 +296,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
       const auth = projectAuthOf(request);
       const account = await findAccountById(ctx.db, auth.userId);
       const plan: Plan = account?.plan ?? 'free';
-      const size = Math.min(MAX_RECORDS_PER_BATCH, ctx.config.entitlements.plans[plan].uploadLimit);
+      const size = Math.min(MAX_RECORDS_PER_BATCH, ctx.quota.limitsOf(plan).uploadLimit);
       const total = (await matchedCaptureTimes(ctx.db, auth.projectId, filterOf(request.query))).length;
       if (total > size) {
         const count = Math.ceil(total / size);
