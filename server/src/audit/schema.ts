@@ -26,13 +26,6 @@ CREATE UNIQUE INDEX audit_events_by_chain ON audit_events (chain, seq);
 CREATE INDEX audit_events_by_subject ON audit_events (project_id, kind, subject);
 `;
 
-/**
- * Every reader of the trail goes by chain (a project's events in order), which
- * the unique (chain, seq) index serves; the index by project, kind and subject
- * served no query and only made each append write one more B-tree.
- */
-export const AUDIT_DROP_SUBJECT_INDEX_SQL = 'DROP INDEX audit_events_by_subject;';
-
 /** What the database answers a statement that would change or remove an event. */
 export const AUDIT_APPEND_ONLY_MESSAGE = '审计记录只能追加，不能修改或删除';
 

@@ -51,6 +51,14 @@ export interface PutOptions {
    * concurrent put), the put stores nothing and fails with `ObjectExistsError`.
    */
   ifAbsent?: boolean;
+  /**
+   * With `ifAbsent`, on a store whose last step cannot refuse to replace an
+   * object (an S3 multipart completion on gateways that ignore the condition):
+   * called after the end check, right before that step, to settle which of
+   * several uploads of the key goes ahead. It throws `ObjectExistsError` to
+   * give way; nothing is stored then.
+   */
+  claim?: () => Promise<void>;
 }
 
 export interface ObjectStore {
