@@ -4,6 +4,8 @@ import { after, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
 import { DATABASE_CLOCK_MS_SQL } from '../src/db';
 import { VERIFY_PAGES_PER_WINDOW } from '../src/evidence/verifyRateLimit';
+import { request as httpRequest } from 'node:http';
+import type { S3ObjectStore } from '../src/storage/s3ObjectStore';
 import { liftAuditGuard } from './support/auditGuard';
 import { BACKENDS, stopSharedEngines } from './support/backends';
 import {
@@ -15,6 +17,7 @@ import {
   NOW,
   openPage,
   secondServer,
+  sha,
   siteOn,
   upload,
   type Capture,
@@ -23,6 +26,26 @@ import {
 } from './support/evidenceSite';
 
 after(stopSharedEngines);
+
+/** A PUT whose body is sent in pieces without a declared length (chunked), as a client that does not know it. */
+function streamedPut(origin: string, path: string, headers: Record<string, string>) {
+  const req = httpRequest(new URL(path, origin), { method: 'PUT', headers });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+  });
+  return {
+    write: (bytes: Buffer) => req.write(bytes),
+    end: (bytes: Buffer) => {
+      req.end(bytes);
+      return answer;
+    },
+  };
+}
 
 const setIdOf = (s: GeneratedSet) => Number(/\/verify\/(\d+)\//.exec(s.verifyUrl)![1]);
 
@@ -224,6 +247,45 @@ for (const backend of BACKENDS) {
         );
         assert.equal(row?.sha256, createHash('sha256').update(kept).digest('hex'));
       }
+    });
+
+    test("two uploads of one key without a declared length, racing past the store's first look, keep the first bytes", async (t) => {
+      if (backend.name !== BACKENDS[1]!.name)
+        return t.skip('the disk store links the file into place, which never replaces');
+      const site = await siteOn(t, backend);
+      const store = site.server.objects as S3ObjectStore;
+      const key = `projects/${site.p.projectId}/photos/${randomUUID()}.jpg`;
+      // Longer than one multipart piece (8 MB): each goes to the store in parts, completed at its end.
+      const bodies = await Promise.all(
+        [0, 1].map(async (i) => Buffer.concat([await colouredJpeg(200 * i, 90, 40), Buffer.alloc(9 * 1024 * 1024)])),
+      );
+      const puts = bodies.map(() =>
+        streamedPut(site.server.url, `/objects/${key}`, { ...site.p.headers, 'content-type': 'image/jpeg' }),
+      );
+      puts.forEach((p, i) => p.write(bodies[i]!.subarray(0, 8.5 * 1024 * 1024)));
+      // Both have begun their multipart uploads, so both are past the look for an object already there.
+      while ((await store.listUnfinishedUploads()).filter((u) => u.key === key).length < 2) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const first = await puts[0]!.end(bodies[0]!.subarray(8.5 * 1024 * 1024));
+      assert.equal(first.status, 200, first.text);
+      const second = await puts[1]!.end(bodies[1]!.subarray(8.5 * 1024 * 1024));
+      assert.equal(second.status, 409, second.text);
+      assert.equal(JSON.parse(second.text).error.code, 'OBJECT_ALREADY_STORED');
+      const kept = await site.server.objects.get(key);
+      const chunks: Buffer[] = [];
+      for await (const c of kept!) chunks.push(c as Buffer);
+      assert.equal(sha(Buffer.concat(chunks)), sha(bodies[0]!), 'the store holds the bytes answered 200');
+      const row = await site.server.db.get<{ sha256: string }>(
+        'SELECT sha256 FROM stored_objects WHERE object_key = ?',
+        [key],
+      );
+      assert.equal(row?.sha256, sha(bodies[0]!));
+      assert.deepEqual(
+        (await store.listUnfinishedUploads()).filter((u) => u.key === key),
+        [],
+        'no parts left behind',
+      );
     });
 
     test('receipt times and audit times come from the clock every process on the database shares', async (t) => {

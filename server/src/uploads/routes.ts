@@ -19,6 +19,7 @@ import { SECURITY } from '../http/openapi';
 import { wireOf } from '../http/routeSchema';
 import { ObjectExistsError, ObjectTooLargeError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
+import { claimObjectKey } from './objectClaims';
 import { checkedJpegBody } from './objectBody';
 import { checkCaptureObjectKey, type CaptureObjectKey } from './objectKeys';
 import { checkRecord, recordSchemaRefusal, type SchemaFailure } from './recordBody';
@@ -70,6 +71,8 @@ async function storeOnce(
       maxBytes,
       check: checked.check,
       ifAbsent: true,
+      // Past the end check, so the digest is complete.
+      claim: async () => claimObjectKey(ctx.db, key, await checked.digest(maxBytes), (await ctx.sharedNow()).getTime()),
       ...(contentLength !== undefined ? { contentLength } : {}),
     });
   } catch (err) {
