@@ -2,6 +2,9 @@ import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
+import { DATABASE_CLOCK_MS_SQL } from '../src/db';
+import { VERIFY_PAGES_PER_WINDOW } from '../src/evidence/verifyRateLimit';
+import { liftAuditGuard } from './support/auditGuard';
 import { BACKENDS, stopSharedEngines } from './support/backends';
 import {
   admin,
@@ -92,22 +95,28 @@ for (const backend of BACKENDS) {
         verifyAudit: 1,
       },
       {
-        name: 'change an audit row in the database',
+        name: 'change an audit row in the database (refused; then by the owner, who drops the guard first)',
         attack: async (site) => {
-          await site.server.db.run(`UPDATE audit_events SET data_json = '{}' WHERE chain = ? AND seq = 2`, [
-            `project:${site.p.projectId}`,
-          ]);
+          const change = () =>
+            site.server.db.run(`UPDATE audit_events SET data_json = '{}' WHERE chain = ? AND seq = 2`, [
+              `project:${site.p.projectId}`,
+            ]);
+          await assert.rejects(change(), /审计记录只能追加/);
+          await liftAuditGuard(site.server.db);
+          await change();
         },
         outcome: 'revealed',
         page: [/核验结果：不一致/, /审计记录：第 2 条事件/],
         verifyAudit: 1,
       },
       {
-        name: 'delete an audit row in the database',
+        name: 'delete an audit row in the database (refused; then by the owner, who drops the guard first)',
         attack: async (site) => {
-          await site.server.db.run('DELETE FROM audit_events WHERE chain = ? AND seq = 3', [
-            `project:${site.p.projectId}`,
-          ]);
+          const remove = () =>
+            site.server.db.run('DELETE FROM audit_events WHERE chain = ? AND seq = 3', [`project:${site.p.projectId}`]);
+          await assert.rejects(remove(), /审计记录只能追加/);
+          await liftAuditGuard(site.server.db);
+          await remove();
         },
         outcome: 'revealed',
         page: [/核验结果：不一致/, /审计记录：第 4 条事件：缺少第 3 条事件/],
@@ -217,8 +226,39 @@ for (const backend of BACKENDS) {
       }
     });
 
-    test('the verification page answers a wrong fingerprint as an unknown set, shows no name, and is rate-limited', async (t) => {
+    test('receipt times and audit times come from the clock every process on the database shares', async (t) => {
       const site = await siteOn(t, backend);
+      const shared = backend.name === BACKENDS[1]!.name;
+      // On the shared set-up the second process's clock runs a day ahead of the first one's; both lag the database's.
+      const other = shared ? await secondServer(t, site, () => new Date(NOW + 86_400_000)) : site.call;
+      const clock = async () =>
+        shared ? Number((await site.server.db.get<{ ms: number }>(`SELECT ${DATABASE_CLOCK_MS_SQL} AS ms`))!.ms) : NOW;
+      const before = await clock();
+      // An hour before the shared clock: in the future for a process whose own clock lags.
+      const capturedAt = shared ? before - 3600_000 : DAY;
+      await upload(site, 1, capturedAt);
+      await upload({ ...site, call: other }, 2, capturedAt);
+      const until = await clock();
+      const times = await site.server.db.all<{ what: string; ms: number }>(
+        `SELECT 'record' AS what, created_at_ms AS ms FROM capture_records WHERE project_id = ?
+         UNION ALL SELECT 'object', received_at_ms FROM stored_objects WHERE project_id = ?
+         UNION ALL SELECT kind, at_ms FROM audit_events
+                    WHERE project_id = ? AND kind IN ('record.stored', 'object.stored')`,
+        [site.p.projectId, site.p.projectId, site.p.projectId],
+      );
+      assert.equal(times.length, 2 + 4 + 6, JSON.stringify(times));
+      const off = times.filter((r) => Number(r.ms) < before || Number(r.ms) > until);
+      assert.deepEqual(off, [], `every time lies within ${before}..${until}`);
+    });
+
+    test('the verification page answers a wrong fingerprint as an unknown set, shows no name, and is rate-limited', async (t) => {
+      // A fixed shared clock: the page's window cannot end halfway however slowly the test runs.
+      const site = await siteOn(
+        t,
+        backend,
+        () => new Date(NOW),
+        async () => new Date(NOW),
+      );
       await upload(site, 1, DAY);
       const set = await generateSet(site, `page-${randomUUID()}`);
       const page = await openPage(site, set.verifyUrl);
@@ -245,6 +285,28 @@ for (const backend of BACKENDS) {
         if ((await site.call('GET', `/verify/${id}/${wrong}`)).status === 429) limited = i;
       }
       assert.ok(limited > 0, 'the page is rate-limited');
+    });
+
+    test("the verification page's limit holds across the processes sharing the database", async (t) => {
+      const shared = backend.name === BACKENDS[1]!.name;
+      if (!shared) return t.skip('one process on the embedded set-up');
+      // One fixed shared clock: the whole test falls in one window however slowly it runs.
+      const sharedNow = async () => new Date(NOW);
+      const site = await siteOn(t, backend, () => new Date(NOW), sharedNow);
+      const other = await secondServer(t, site, () => new Date(NOW), sharedNow);
+      const path = `/verify/1/${'0'.repeat(64)}`;
+      const statuses: number[] = [];
+      for (let i = 0; i < VERIFY_PAGES_PER_WINDOW; i++)
+        statuses.push((await [site.call, other][i % 2]!('GET', path)).status);
+      assert.deepEqual(new Set(statuses), new Set([404]));
+      const over = await Promise.all([site.call('GET', path), other('GET', path)]);
+      assert.deepEqual(
+        over.map((r) => [r.status, Number(r.headers['retry-after']) > 0]),
+        [
+          [429, true],
+          [429, true],
+        ],
+      );
     });
   });
 }

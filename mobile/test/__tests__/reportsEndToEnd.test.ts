@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
-import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
+import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { getXlsx } from '#/platform/xlsx';
 import { getActiveProjectOrThrow } from '#/projects/activeProject';
 import { quotaBatchOutcomeAlert, runQuotaBatch, sanitizeFileNamePart, type Triple } from '#/reports/batchRunner';

@@ -4,6 +4,7 @@ import { appendAuditEvent, sha256Hex } from '../audit';
 import type { ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
+import { etagOfBytes, etagOfStored } from '../http/entityTags';
 import { withRangeReopen } from '../http/rangeRequests';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
@@ -19,6 +20,8 @@ export interface ReportDownload {
   fileName: string;
   fallbackName: string;
   size: number;
+  /** Strong tag of these bytes, for `ETag` and `If-Range`. */
+  etag: string;
 }
 
 /** Notes in the project's audit trail that a set's file went out, and to whom. */
@@ -63,6 +66,7 @@ export async function storedReport(
     fileName: file.fileName,
     fallbackName: file.objectKey.split('/').pop()!,
     size: info.size,
+    etag: etagOfStored(info),
   };
 }
 
@@ -107,7 +111,7 @@ export async function photoPagePdf(
   const cached = await ctx.objects.stat(pdfKey);
   if (cached) {
     const body = await ctx.objects.get(pdfKey);
-    if (body) return { ...named, body, size: cached.size };
+    if (body) return { ...named, body, size: cached.size, etag: etagOfStored(cached) };
   }
   const sealed = await findManifest(ctx.db, file.batchRowId);
   let batch: FormBatch;
@@ -132,8 +136,9 @@ export async function photoPagePdf(
   } finally {
     permit.release();
   }
-  await ctx.objects.put(pdfKey, pdf);
-  return { ...named, body: pdf, size: pdf.length };
+  // Tagged as the stored copy, which later requests (the next pieces) read.
+  const stored = await ctx.objects.put(pdfKey, pdf);
+  return { ...named, body: pdf, size: pdf.length, etag: etagOfStored(stored) };
 }
 
 /** The project's ledger: one row per finished set, oldest first, with the file names of its forms. */
@@ -173,5 +178,6 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
     fileName: `${fileNamePart(project.name) || '项目'} ${LEDGER_TITLE}.xlsx`,
     fallbackName: 'ledger.xlsx',
     size: xlsx.length,
+    etag: etagOfBytes(xlsx),
   };
 }

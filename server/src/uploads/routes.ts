@@ -95,7 +95,7 @@ async function storeOnce(
   }
   const { row } = await noteStoredObject(
     ctx.db,
-    { key, projectId: auth.projectId, ...digest, receivedAtMs: ctx.now().getTime() },
+    { key, projectId: auth.projectId, ...digest, receivedAtMs: (await ctx.sharedNow()).getTime() },
     actorOf(auth),
   );
   if (!same(row)) throw uploadErrors.objectAlreadyStored(key);
@@ -126,7 +126,7 @@ async function objectOfRecord(
   if (!there) throw uploadErrors.recordObjectMissing(field, key);
   const { row } = await noteStoredObject(
     ctx.db,
-    { key, projectId: auth.projectId, ...there, receivedAtMs: ctx.now().getTime() },
+    { key, projectId: auth.projectId, ...there, receivedAtMs: (await ctx.sharedNow()).getTime() },
     actorOf(auth),
   );
   return row;
@@ -275,7 +275,7 @@ const recordRoutes: RoutePlugin = async (app) => {
     async (request, reply) => {
       const auth = projectAuthOf(request);
       const record = checkRecord(request.body as CaptureRecordBody, auth.projectId);
-      const receivedAtMs = ctx.now().getTime();
+      const receivedAtMs = (await ctx.sharedNow()).getTime();
       if (record.capturedAtMs > receivedAtMs + CAPTURE_CLOCK_SLACK_MS) {
         throw uploadErrors.recordCapturedInFuture(record.capturedAt, new Date(receivedAtMs).toISOString());
       }

@@ -308,11 +308,11 @@ async function downloadToFile(url: string, fileUri: string, options: TransferOpt
   const sink = fileSink(fileUri);
   try {
     return await downloadInRanges(
-      async (range) => {
+      async (range, ifRange) => {
         const result = await sendXhr(transfer, {
           method: 'GET',
           url,
-          headers: { ...lowerCaseHeaders(options.headers), range },
+          headers: { ...lowerCaseHeaders(options.headers), range, ...(ifRange ? { 'if-range': ifRange } : {}) },
           responseType: 'blob',
           timeoutMs: options.timeoutMs,
         });
