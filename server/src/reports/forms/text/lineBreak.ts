@@ -90,29 +90,33 @@ const CUT_AFTER = '-/_–—';
  */
 function splitWide(p: Piece, maxWidth: number, size: number, m: FontMetrics): string[] {
   const parts: string[] = [];
-  let cur = '';
+  let cur: string[] = [];
+  let w = 0;
   for (const ch of p.text) {
-    const over = () => cur && m.width(cur + ch, size) > maxWidth + 0.01 && !CLOSING_MARKS.includes(ch);
+    const cw = m.width(ch, size);
+    const over = () => cur.length > 0 && w + cw > maxWidth + 0.01 && !CLOSING_MARKS.includes(ch);
     if (over()) {
-      const chars = [...cur, ch];
-      let cut = chars.length - 1;
-      for (let k = chars.length - 2; k > 0; k--) {
-        if (CUT_AFTER.includes(chars[k]!) && !CLOSING_MARKS.includes(chars[k + 1]!)) {
+      let cut = cur.length;
+      for (let k = cur.length - 1; k > 0; k--) {
+        if (CUT_AFTER.includes(cur[k]!) && !CLOSING_MARKS.includes(cur[k + 1] ?? ch)) {
           cut = k + 1;
           break;
         }
       }
-      parts.push(chars.slice(0, cut).join(''));
-      cur = chars.slice(cut, -1).join('');
+      parts.push(cur.slice(0, cut).join(''));
+      cur = cur.slice(cut);
+      w = cur.reduce((sum, c) => sum + m.width(c, size), 0);
       // What is left of the line may still not take the character.
       if (over()) {
-        parts.push(cur);
-        cur = '';
+        parts.push(cur.join(''));
+        cur = [];
+        w = 0;
       }
     }
-    cur += ch;
+    cur.push(ch);
+    w += cw;
   }
-  if (cur) parts.push(cur);
+  if (cur.length) parts.push(cur.join(''));
   return parts;
 }
 
