@@ -73,7 +73,7 @@ function renderPanel() {
   );
 }
 
-const listOf = (projects: unknown[]) => okEnvelope({ account: { userId: USER.id }, projects });
+const listOf = (projects: unknown[]) => okEnvelope({ account: { userId: USER.id, email: USER.email }, projects });
 
 function row(name: string) {
   return screen.getByRole('button', { name });
