@@ -17,6 +17,7 @@ import {
   renderCheckRecordXlsx,
   renderPhotoPagePdf,
   renderLedgerXlsx,
+  LEDGER_COLUMNS,
   completedWorkSummaryOf,
   concealedContentOf,
   type FormBatch,
@@ -163,6 +164,13 @@ test('every cell holds its text exactly as given, with nothing added but the lin
     ['ledger', ledger, 'B4', number],
     ['ledger', ledger, 'C4', LONG_VALUES.location],
     ['ledger', ledger, 'E4', LONG_VALUES.content],
+    // The column headers: "（014）" is found where it stands.
+    ...LEDGER_COLUMNS.map((c, i): [string, ExcelJS.Worksheet, string, string] => [
+      'ledger',
+      ledger,
+      `${String.fromCharCode(65 + i)}3`,
+      c.header,
+    ]),
     ...names.map((name, i): [string, ExcelJS.Worksheet, string, string] => [
       'ledger',
       ledger,
@@ -180,6 +188,7 @@ test('every cell holds its text exactly as given, with nothing added but the lin
     if (text.split('\n').length > value.split('\n').length) broken++;
   }
   assert.ok(broken >= 8, `${broken} cells break over lines`);
+  assert.ok(ledger.getCell('I3').text.includes('（014）'), ledger.getCell('I3').text);
   // No cell of the three workbooks holds an invisible character.
   for (const ws of [inspection, approval, ledger])
     ws.eachRow((row) =>
