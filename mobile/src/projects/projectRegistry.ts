@@ -1,4 +1,3 @@
-import { logInfo } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 
@@ -16,71 +15,7 @@ export type LocalProjectInput = Pick<LocalProject, 'projectId' | 'projectToken' 
 
 export const EMPTY_ACCOUNT_ERROR = 'SqliteProjectRegistry: accountId 不能为空（未登录不允许读写项目注册表）';
 
-export const REGISTRY_REBUILT_LOG = "[M2] project registry 三表已重建为账号维复合主键（旧行 account_id='' 待认领）";
-
-const LOCAL_PROJECTS_COLUMNS = `(
-  account_id TEXT NOT NULL,
-  project_id TEXT NOT NULL,
-  project_token TEXT NOT NULL,
-  display_name TEXT NOT NULL,
-  added_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (account_id, project_id)
-)`;
-
-const REPORT_SEQUENCES_COLUMNS = `(
-  account_id TEXT NOT NULL,
-  project_id TEXT NOT NULL,
-  last_seq INTEGER NOT NULL DEFAULT 0,
-  PRIMARY KEY (account_id, project_id)
-)`;
-
-const ACTIVE_PROJECT_COLUMNS = `(
-  account_id TEXT PRIMARY KEY,
-  project_id TEXT NOT NULL
-)`;
-
-export const CREATE_LOCAL_PROJECTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS local_projects ${LOCAL_PROJECTS_COLUMNS}`;
-export const CREATE_REPORT_SEQUENCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS report_sequences ${REPORT_SEQUENCES_COLUMNS}`;
-export const CREATE_ACTIVE_PROJECT_TABLE_SQL = `CREATE TABLE IF NOT EXISTS active_project ${ACTIVE_PROJECT_COLUMNS}`;
-export const CREATE_LOCAL_PROJECTS_ACCOUNT_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_local_projects_account ON local_projects (account_id)';
-
-/** Run in this order at every opening. */
-export const REGISTRY_SCHEMA_STATEMENTS: readonly string[] = [
-  CREATE_LOCAL_PROJECTS_TABLE_SQL,
-  CREATE_REPORT_SEQUENCES_TABLE_SQL,
-  CREATE_ACTIVE_PROJECT_TABLE_SQL,
-  CREATE_LOCAL_PROJECTS_ACCOUNT_INDEX_SQL,
-];
-
-/**
- * Moves the three tables of the layout from before account isolation into the
- * keyed layout. Old rows get the empty account id; the isolation migration
- * claims them for the first account that signs in.
- */
-export const REBUILD_REGISTRY_TABLES_STEPS: readonly string[] = [
-  `CREATE TABLE local_projects_m2 ${LOCAL_PROJECTS_COLUMNS}`,
-  `INSERT INTO local_projects_m2 (account_id, project_id, project_token, display_name, added_at)
-   SELECT '', project_id, project_token, display_name, added_at FROM local_projects`,
-  'DROP TABLE local_projects',
-  'ALTER TABLE local_projects_m2 RENAME TO local_projects',
-  `CREATE TABLE report_sequences_m2 ${REPORT_SEQUENCES_COLUMNS}`,
-  `INSERT INTO report_sequences_m2 (account_id, project_id, last_seq)
-   SELECT '', project_id, last_seq FROM report_sequences`,
-  'DROP TABLE report_sequences',
-  'ALTER TABLE report_sequences_m2 RENAME TO report_sequences',
-  `CREATE TABLE active_project_m2 ${ACTIVE_PROJECT_COLUMNS}`,
-  // the old table holds at most one row
-  `INSERT INTO active_project_m2 (account_id, project_id)
-   SELECT '', project_id FROM active_project LIMIT 1`,
-  'DROP TABLE active_project',
-  'ALTER TABLE active_project_m2 RENAME TO active_project',
-];
-
-const HAS_LOCAL_PROJECTS_SQL =
-  "SELECT 1 AS ok FROM sqlite_master WHERE type = 'table' AND name = 'local_projects' LIMIT 1";
-const HAS_ACCOUNT_COLUMN_SQL =
-  "SELECT 1 AS ok FROM pragma_table_info('local_projects') WHERE name = 'account_id' LIMIT 1";
+/* The three tables are steps of the app database's schema (`db/appSchema.ts`). */
 
 const LIST_PROJECTS_SQL = 'SELECT * FROM local_projects WHERE account_id = ? ORDER BY added_at ASC';
 const GET_PROJECT_SQL = 'SELECT * FROM local_projects WHERE account_id = ? AND project_id = ?';
@@ -130,22 +65,7 @@ export class SqliteProjectRegistry {
   private constructor(private readonly db: SqliteDatabase) {}
 
   static async open(name: string = DATABASE_NAME): Promise<SqliteProjectRegistry> {
-    const db = await openDatabaseFile(name);
-    try {
-      const hasTable = await db.getFirst(HAS_LOCAL_PROJECTS_SQL);
-      const hasAccount = hasTable ? await db.getFirst(HAS_ACCOUNT_COLUMN_SQL) : null;
-      if (hasTable && !hasAccount) {
-        await db.transaction(async () => {
-          for (const step of REBUILD_REGISTRY_TABLES_STEPS) await db.run(step);
-        });
-        logInfo(REGISTRY_REBUILT_LOG);
-      }
-      for (const statement of REGISTRY_SCHEMA_STATEMENTS) await db.run(statement);
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-    return new SqliteProjectRegistry(db);
+    return new SqliteProjectRegistry(await openDatabaseFile(name));
   }
 
   async listProjects(accountId: string): Promise<LocalProject[]> {

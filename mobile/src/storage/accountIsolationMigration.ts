@@ -11,7 +11,9 @@ import { describeError } from '#/shared/describeError';
  * empty `account_id`, files under `{documents}projects/`) to the first
  * account that signs in afterwards. Done once `schema_meta` holds version
  * "1.2"; until then every sign-in runs it again, and a run after a failed one
- * is harmless to what the earlier run did.
+ * is harmless to what the earlier run did. `schema_meta` is a step of the
+ * app database's schema (`db/appSchema.ts`); the tables it claims are looked
+ * for, so that a connection given by the caller may lack some of them.
  */
 
 const TAG = '[m2-migrate]';
@@ -20,8 +22,6 @@ export const M2_ISOLATION_VERSION = '1.2';
 export const META_VERSION_KEY = 'm2.isolation.version';
 export const META_CLAIMED_KEY = 'm2.isolation.claimed';
 
-export const CREATE_SCHEMA_META_TABLE_SQL =
-  'CREATE TABLE IF NOT EXISTS schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)';
 const READ_META_SQL = 'SELECT value FROM schema_meta WHERE key = ?';
 const WRITE_META_SQL =
   'INSERT INTO schema_meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
@@ -197,7 +197,6 @@ async function migrate(
   accountId: string,
   ns: string,
 ): Promise<M2MigrationResult> {
-  await db.run(CREATE_SCHEMA_META_TABLE_SQL);
   const version = await readMeta(db, META_VERSION_KEY);
   const claimed = await readMeta(db, META_CLAIMED_KEY);
   if (version === M2_ISOLATION_VERSION) {

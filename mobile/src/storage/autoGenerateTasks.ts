@@ -33,28 +33,7 @@ export const KIND_STATUS_COLUMNS = {
   'approval-request': 'approval_request_status',
 } as const;
 
-const TASK_COLUMNS = `( id TEXT PRIMARY KEY, account_id TEXT NOT NULL DEFAULT '', project_id TEXT NOT NULL DEFAULT '', location_area_text TEXT NOT NULL, construction_scope TEXT NOT NULL DEFAULT '', construction_content TEXT NOT NULL, task_status TEXT NOT NULL DEFAULT 'pending', photo_page_status TEXT NOT NULL DEFAULT 'pending', inspection_record_status TEXT NOT NULL DEFAULT 'pending', approval_request_status TEXT NOT NULL DEFAULT 'pending', created_at TEXT NOT NULL DEFAULT (datetime('now')), updated_at TEXT NOT NULL DEFAULT (datetime('now')), UNIQUE (account_id, project_id, location_area_text, construction_scope, construction_content) )`;
-
-export const CREATE_AUTO_GENERATE_TASKS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS auto_generate_tasks ${TASK_COLUMNS};`;
-
-export const CREATE_AUTO_GENERATE_TASKS_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_auto_generate_tasks_status ON auto_generate_tasks (task_status); ' +
-  'CREATE INDEX IF NOT EXISTS idx_tasks_acct_proj ON auto_generate_tasks (account_id, project_id, task_status);';
-
-const HAS_ACCOUNT_COLUMN_SQL =
-  "SELECT 1 AS ok FROM pragma_table_info('auto_generate_tasks') WHERE name = 'account_id' LIMIT 1";
-
-/** Rebuild of a table from before account isolation; old rows get '' as account and project. */
-export const ACCOUNT_ISOLATION_REBUILD_STEPS: readonly string[] = [
-  `CREATE TABLE auto_generate_tasks_m2 ${TASK_COLUMNS}`,
-  'INSERT INTO auto_generate_tasks_m2 (id, account_id, project_id, location_area_text, construction_scope, construction_content, task_status, photo_page_status, inspection_record_status, approval_request_status, created_at, updated_at) ' +
-    "SELECT id, '', '', location_area_text, construction_scope, construction_content, task_status, photo_page_status, inspection_record_status, approval_request_status, created_at, updated_at FROM auto_generate_tasks",
-  'DROP TABLE auto_generate_tasks',
-  'ALTER TABLE auto_generate_tasks_m2 RENAME TO auto_generate_tasks',
-];
-
-export const ACCOUNT_ISOLATION_REBUILT_LOG =
-  "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
+/* The table is a step of the app database's schema (`db/appSchema.ts`). */
 
 const RECOVER_GENERATING_SQL =
   "UPDATE auto_generate_tasks SET task_status = 'pending', updated_at = datetime('now') WHERE task_status = 'generating'";
@@ -114,20 +93,6 @@ export class SqliteAutoGenerateTasksStore {
 
   static async open(name: string = DATABASE_NAME): Promise<SqliteAutoGenerateTasksStore> {
     const db = await openDatabaseFile(name);
-    try {
-      await db.exec(CREATE_AUTO_GENERATE_TASKS_TABLE_SQL);
-      if (!(await db.getFirst(HAS_ACCOUNT_COLUMN_SQL))) {
-        await db.transaction(async () => {
-          for (const step of ACCOUNT_ISOLATION_REBUILD_STEPS) await db.run(step);
-        });
-        logInfo(ACCOUNT_ISOLATION_REBUILT_LOG);
-      }
-      await db.exec(CREATE_AUTO_GENERATE_TASKS_INDEX_SQL);
-    } catch (error) {
-      await db.close().catch(() => undefined);
-      throw error;
-    }
-
     let recovered = 0;
     try {
       recovered = await recoverStuckGeneratingTasks(db);

@@ -4,23 +4,7 @@ import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { getActiveProjectId } from '#/projects/activeProject';
 
-export const CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_capture_jobs (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL DEFAULT '',
-  project_id TEXT NOT NULL DEFAULT '',
-  photo_local_path TEXT NOT NULL,
-  manual_json TEXT NOT NULL,
-  location TEXT NOT NULL,
-  scope TEXT NOT NULL,
-  captured_at TEXT NOT NULL,
-  created_at TEXT NOT NULL DEFAULT (datetime('now'))
-);`;
-
-export const ADD_CAPTURE_JOB_ACCOUNT_COLUMN_SQL =
-  "ALTER TABLE pending_capture_jobs ADD COLUMN account_id TEXT NOT NULL DEFAULT '';";
-
-export const ADD_CAPTURE_JOB_PROJECT_COLUMN_SQL =
-  "ALTER TABLE pending_capture_jobs ADD COLUMN project_id TEXT NOT NULL DEFAULT '';";
+/* The table is a step of the app database's schema (`db/appSchema.ts`). */
 
 export const INSERT_CAPTURE_JOB_SQL = `INSERT OR REPLACE INTO pending_capture_jobs
   (id, account_id, project_id, photo_local_path, manual_json, location, scope, captured_at)
@@ -72,13 +56,7 @@ export class SqlitePendingCaptureJobsStore {
   private constructor(private readonly db: SqliteDatabase) {}
 
   static async open(name: string = DATABASE_NAME): Promise<SqlitePendingCaptureJobsStore> {
-    const db = await openDatabaseFile(name);
-    await db.exec(CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL);
-    const columns = await db.getAll<{ name: string }>('PRAGMA table_info(pending_capture_jobs)');
-    const names = new Set(columns.map((column) => column.name));
-    if (!names.has('account_id')) await db.exec(ADD_CAPTURE_JOB_ACCOUNT_COLUMN_SQL);
-    if (!names.has('project_id')) await db.exec(ADD_CAPTURE_JOB_PROJECT_COLUMN_SQL);
-    return new SqlitePendingCaptureJobsStore(db);
+    return new SqlitePendingCaptureJobsStore(await openDatabaseFile(name));
   }
 
   /** Stores the job for the signed-in account and the active project; the same id replaces the whole row. */

@@ -4,6 +4,7 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
+import { PENDING_REPORTS_PROJECT_BACKFILL_KEY } from '#/db/appSchema';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { documentsDir, ensureDir, projectReportsDir } from './storageLayout';
 
@@ -13,43 +14,10 @@ import { documentsDir, ensureDir, projectReportsDir } from './storageLayout';
  * signed-in account's rows of the active project only.
  */
 
-export const CREATE_PENDING_REPORTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_reports (
-  id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL DEFAULT '',
-  kind TEXT NOT NULL,
-  location_area_text TEXT NOT NULL,
-  construction_scope TEXT NOT NULL DEFAULT '',
-  construction_content TEXT NOT NULL,
-  local_uri TEXT NOT NULL,
-  generated_at TEXT NOT NULL DEFAULT (datetime('now')),
-  viewed INTEGER NOT NULL DEFAULT 0,
-  project_id TEXT NOT NULL DEFAULT '',
-  r2_key TEXT
-);`;
-
-export const CREATE_PENDING_REPORTS_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_pending_reports_generated_at ON pending_reports (generated_at DESC);';
-
-export const CREATE_PENDING_REPORTS_ACCOUNT_INDEX_SQL = `CREATE INDEX IF NOT EXISTS idx_pending_reports_acct ON pending_reports (account_id);
-CREATE INDEX IF NOT EXISTS idx_pending_reports_acct_proj ON pending_reports (account_id, project_id, generated_at DESC);`;
-
-export const ADD_ORIGIN_COLUMN_SQL = "ALTER TABLE pending_reports ADD COLUMN origin TEXT NOT NULL DEFAULT 'auto';";
-export const ADD_CUSTOM_NAME_COLUMN_SQL = 'ALTER TABLE pending_reports ADD COLUMN custom_name TEXT;';
-export const ADD_ACCOUNT_ID_COLUMN_SQL = "ALTER TABLE pending_reports ADD COLUMN account_id TEXT NOT NULL DEFAULT '';";
-export const ADD_R2_KEY_COLUMN_SQL = 'ALTER TABLE pending_reports ADD COLUMN r2_key TEXT;';
-export const ADD_PROJECT_ID_COLUMN_SQL = "ALTER TABLE pending_reports ADD COLUMN project_id TEXT NOT NULL DEFAULT '';";
-
-/** Rows stored before the project column existed join the project active at the upgrade. */
+/** Rows stored before the project column existed join the project active at the first opening after it came. */
 const BACKFILL_PROJECT_ID_SQL = "UPDATE pending_reports SET project_id = ? WHERE project_id = ''";
-
-/** Column upgrades in the order they are applied. */
-const COLUMN_UPGRADES: readonly { column: string; sql: string; backfillProject?: boolean }[] = [
-  { column: 'origin', sql: ADD_ORIGIN_COLUMN_SQL },
-  { column: 'custom_name', sql: ADD_CUSTOM_NAME_COLUMN_SQL },
-  { column: 'account_id', sql: ADD_ACCOUNT_ID_COLUMN_SQL },
-  { column: 'r2_key', sql: ADD_R2_KEY_COLUMN_SQL },
-  { column: 'project_id', sql: ADD_PROJECT_ID_COLUMN_SQL, backfillProject: true },
-];
+const READ_META_SQL = 'SELECT value FROM schema_meta WHERE key = ?';
+const DELETE_META_SQL = 'DELETE FROM schema_meta WHERE key = ?';
 
 /** Placeholder of a batch name whose location is blank. */
 export const UNCLASSIFIED_LOCATION = '未分类部位';
@@ -170,10 +138,7 @@ export class SqlitePendingReportsStore {
   static async open(name: string = DATABASE_NAME): Promise<SqlitePendingReportsStore> {
     const db = await openDatabaseFile(name);
     try {
-      await db.exec(CREATE_PENDING_REPORTS_TABLE_SQL);
-      await db.exec(CREATE_PENDING_REPORTS_INDEX_SQL);
-      await upgradeColumns(db);
-      await db.exec(CREATE_PENDING_REPORTS_ACCOUNT_INDEX_SQL);
+      await backfillProjectOfOldRows(db);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
@@ -342,15 +307,16 @@ export class SqlitePendingReportsStore {
   }
 }
 
-async function upgradeColumns(db: SqliteDatabase): Promise<void> {
-  const columns = await db.getAll<{ name: string }>('PRAGMA table_info(pending_reports)');
-  const present = new Set(columns.map((column) => column.name));
-  for (const upgrade of COLUMN_UPGRADES) {
-    if (present.has(upgrade.column)) continue;
-    await db.exec(upgrade.sql);
-    present.add(upgrade.column);
-    if (upgrade.backfillProject) await db.run(BACKFILL_PROJECT_ID_SQL, [getActiveProjectId()]);
-  }
+/**
+ * Puts the rows from before the project column into the active project ('' when
+ * none is ready), once: the schema step that added the column asks for it.
+ */
+async function backfillProjectOfOldRows(db: SqliteDatabase): Promise<void> {
+  if (!(await db.getFirst(READ_META_SQL, [PENDING_REPORTS_PROJECT_BACKFILL_KEY]))) return;
+  await db.transaction(async () => {
+    await db.run(BACKFILL_PROJECT_ID_SQL, [getActiveProjectId()]);
+    await db.run(DELETE_META_SQL, [PENDING_REPORTS_PROJECT_BACKFILL_KEY]);
+  });
 }
 
 /** The store, opened once per process; a failed opening stays failed. */

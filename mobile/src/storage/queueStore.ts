@@ -8,43 +8,7 @@ import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { archiveWatermarkPhoto, projectPhotosDir } from './storageLayout';
 
-export const CREATE_QUEUE_TABLE_SQL = `CREATE TABLE IF NOT EXISTS capture_queue (
-  local_id TEXT PRIMARY KEY,
-  account_id TEXT NOT NULL DEFAULT '',
-  project_id TEXT NOT NULL,
-  -- the serialised CaptureRecord without image data: images go by file path
-  record_json TEXT NOT NULL,
-  photo_local_path TEXT NOT NULL,
-  watermark_local_path TEXT,
-  -- queued | uploading | confirmed | failed
-  upload_status TEXT NOT NULL DEFAULT 'queued',
-  upload_attempts INTEGER NOT NULL DEFAULT 0,
-  last_upload_error TEXT,
-  created_at TEXT NOT NULL DEFAULT (datetime('now')),
-  updated_at TEXT NOT NULL DEFAULT (datetime('now'))
-)`;
-
-export const CREATE_QUEUE_STATUS_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_capture_queue_status ON capture_queue (upload_status)';
-
-export const CREATE_QUEUE_ACCOUNT_INDEX_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct ON capture_queue (account_id);
-CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj ON capture_queue (account_id, project_id);`;
-
-export const PROBE_QUEUE_ACCOUNT_COLUMN_SQL =
-  "SELECT 1 AS ok FROM pragma_table_info('capture_queue') WHERE name = 'account_id' LIMIT 1";
-
-export const ADD_QUEUE_ACCOUNT_COLUMN_SQL = "ALTER TABLE capture_queue ADD COLUMN account_id TEXT NOT NULL DEFAULT ''";
-
-/*
- * objects_stored: 1 once the server has stored the photo and the stamped copy
- * of the row's current files, so that sending the record again does not send
- * them again; rewriting the row's files clears it.
- */
-export const PROBE_QUEUE_OBJECTS_STORED_COLUMN_SQL =
-  "SELECT 1 AS ok FROM pragma_table_info('capture_queue') WHERE name = 'objects_stored' LIMIT 1";
-
-export const ADD_QUEUE_OBJECTS_STORED_COLUMN_SQL =
-  'ALTER TABLE capture_queue ADD COLUMN objects_stored INTEGER NOT NULL DEFAULT 0';
+/* The table and its indexes are steps of the app database's schema (`db/appSchema.ts`). */
 
 export const MARK_OBJECTS_STORED_SQL = 'UPDATE capture_queue SET objects_stored = ? WHERE local_id = ?';
 
@@ -59,15 +23,11 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
     updated_at = datetime('now')`;
 
 /*
- * The listings read their rows in index order: each has an index whose key
- * ends in created_at (and, implicitly, rowid), so no listing sorts in a
- * temporary tree and the cost stays proportional to the rows listed. The
- * pending listing uses a partial index holding only the rows it can return.
+ * The listings read their rows in index order (the indexes of
+ * `db/appSchema.ts`): each has an index whose key ends in created_at (and,
+ * implicitly, rowid), so no listing sorts in a temporary tree and the cost
+ * stays proportional to the rows listed.
  */
-export const CREATE_QUEUE_LISTING_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj_created ON capture_queue (account_id, project_id, created_at);
-CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');
-CREATE INDEX IF NOT EXISTS idx_capture_queue_unsent ON capture_queue (account_id, project_id, created_at) WHERE upload_status <> 'confirmed';`;
-
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
 export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
     upload_status, upload_attempts, last_upload_error, objects_stored
@@ -172,15 +132,13 @@ const TRIPLE_FIELDS_SQL = [
 ];
 
 /*
- * The unconfirmed rows of each account by their trimmed triple: counting a
- * batch is a lookup in this index, whose cost follows the batch's rows, not
- * the queue's. The count below spells the three expressions exactly as the
- * index does, which is how SQLite finds it. A second index holds the rows
- * whose JSON is damaged, so that they are found without reading every row.
+ * The unconfirmed rows of each account are indexed by their trimmed triple
+ * (`idx_capture_queue_unconfirmed_triple`): counting a batch is a lookup in
+ * that index, whose cost follows the batch's rows, not the queue's. The count
+ * below spells the three expressions exactly as the index does, which is how
+ * SQLite finds it. `idx_capture_queue_damaged_json` finds the rows whose JSON
+ * is damaged without reading every row.
  */
-export const CREATE_QUEUE_TRIPLE_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_unconfirmed_triple ON capture_queue
-  (account_id, ${TRIPLE_FIELDS_SQL.join(', ')}) WHERE upload_status <> 'confirmed';
-CREATE INDEX IF NOT EXISTS idx_capture_queue_damaged_json ON capture_queue (account_id) WHERE NOT json_valid(record_json);`;
 
 /** matchesTriple in SQL. Parameters: the account, then the trimmed location, scope and content. */
 export const COUNT_UNCONFIRMED_BY_TRIPLE_SQL = `SELECT COUNT(*) AS n FROM capture_queue
@@ -461,16 +419,6 @@ export class SqliteQueueStore {
 
   static async open(name: string = DATABASE_NAME): Promise<SqliteQueueStore> {
     const db = await openDatabaseFile(name);
-    await db.exec(CREATE_QUEUE_TABLE_SQL);
-    await db.exec(CREATE_QUEUE_STATUS_INDEX_SQL);
-    const hasAccountColumn = await db.getFirst(PROBE_QUEUE_ACCOUNT_COLUMN_SQL);
-    if (!hasAccountColumn) await db.exec(ADD_QUEUE_ACCOUNT_COLUMN_SQL);
-    const hasObjectsStoredColumn = await db.getFirst(PROBE_QUEUE_OBJECTS_STORED_COLUMN_SQL);
-    if (!hasObjectsStoredColumn) await db.exec(ADD_QUEUE_OBJECTS_STORED_COLUMN_SQL);
-    await db.exec(CREATE_QUEUE_ACCOUNT_INDEX_SQL);
-    await db.exec(CREATE_QUEUE_LISTING_INDEXES_SQL);
-    await db.exec(CREATE_QUEUE_TRIPLE_INDEXES_SQL);
-
     const store = new SqliteQueueStore(db);
     try {
       await store.migrateOrphanedWatermarkPhotos();

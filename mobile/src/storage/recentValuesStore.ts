@@ -9,36 +9,7 @@ import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 
 export const DEFAULT_RECENT_LIMIT = 8;
 
-export const CREATE_RECENT_LOCATIONS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS recent_locations (
-  value TEXT PRIMARY KEY,
-  last_used_at TEXT NOT NULL DEFAULT (datetime('now'))
-)`;
-
-export const CREATE_RECENT_SCOPES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS recent_scopes (
-  location_area_text TEXT NOT NULL,
-  value TEXT NOT NULL,
-  last_used_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (location_area_text, value)
-)`;
-
-export const CREATE_RECENT_SCOPES_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_recent_scopes_location ON recent_scopes (location_area_text, last_used_at DESC)';
-
-export const CREATE_RECENT_CONTENTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS recent_contents (
-  location_area_text TEXT NOT NULL,
-  construction_scope TEXT NOT NULL DEFAULT '',
-  value TEXT NOT NULL,
-  last_used_at TEXT NOT NULL DEFAULT (datetime('now')),
-  PRIMARY KEY (location_area_text, construction_scope, value)
-)`;
-
-export const CREATE_RECENT_CONTENTS_INDEX_SQL =
-  'CREATE INDEX IF NOT EXISTS idx_recent_contents_location_scope ON recent_contents (location_area_text, construction_scope, last_used_at DESC)';
-
-export const CREATE_RECENT_CONCEALED_ITEMS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS recent_concealed_items (
-  value TEXT PRIMARY KEY,
-  last_used_at TEXT NOT NULL DEFAULT (datetime('now'))
-)`;
+/* The tables are steps of the app database's schema (`db/appSchema.ts`). */
 
 export const RECORD_LOCATION_SQL =
   "INSERT INTO recent_locations (value, last_used_at) VALUES (?, datetime('now')) ON CONFLICT(value) DO UPDATE SET last_used_at = excluded.last_used_at";
@@ -77,31 +48,11 @@ export interface RecentTripleWithTime extends RecentTriple {
   lastUsedAt: string;
 }
 
-/**
- * Drops a table whose layout lacks `column` (its rows cannot be carried over);
- * a missing table is left alone.
- */
-async function dropTableWithoutColumn(db: SqliteDatabase, table: string, column: string): Promise<void> {
-  const columns = await db.getAll<{ name: string }>(`PRAGMA table_info(${table})`);
-  if (columns.length > 0 && !columns.some((entry) => entry.name === column)) {
-    await db.exec(`DROP TABLE IF EXISTS ${table}`);
-  }
-}
-
 export class SqliteRecentValuesStore {
   private constructor(private readonly db: SqliteDatabase) {}
 
   static async open(name: string = DATABASE_NAME): Promise<SqliteRecentValuesStore> {
-    const db = await openDatabaseFile(name);
-    // Older versions kept contents per location only: that table is dropped and made anew.
-    await dropTableWithoutColumn(db, 'recent_contents', 'construction_scope');
-    await db.exec(CREATE_RECENT_LOCATIONS_TABLE_SQL);
-    await db.exec(CREATE_RECENT_SCOPES_TABLE_SQL);
-    await db.exec(CREATE_RECENT_SCOPES_INDEX_SQL);
-    await db.exec(CREATE_RECENT_CONTENTS_TABLE_SQL);
-    await db.exec(CREATE_RECENT_CONTENTS_INDEX_SQL);
-    await db.exec(CREATE_RECENT_CONCEALED_ITEMS_TABLE_SQL);
-    return new SqliteRecentValuesStore(db);
+    return new SqliteRecentValuesStore(await openDatabaseFile(name));
   }
 
   async recordLocationUsed(location: string): Promise<void> {

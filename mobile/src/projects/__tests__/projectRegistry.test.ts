@@ -1,6 +1,7 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { EMPTY_ACCOUNT_ERROR, REGISTRY_REBUILT_LOG, SqliteProjectRegistry } from '#/projects/projectRegistry';
+import { REGISTRY_REBUILT_LOG } from '#/db/appSchema';
+import { EMPTY_ACCOUNT_ERROR, SqliteProjectRegistry } from '#/projects/projectRegistry';
 
 let platform: NodePlatform;
 let fileNo = 0;
@@ -54,7 +55,7 @@ describe('opening', () => {
     const registry = await SqliteProjectRegistry.open(name);
     const raw = await rawConnection(name);
     const objects = await raw.getAll<{ type: string; name: string }>(
-      "SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY name",
+      "SELECT type, name FROM sqlite_master WHERE tbl_name IN ('local_projects', 'report_sequences', 'active_project') AND name NOT LIKE 'sqlite_%' ORDER BY name",
     );
     expect(objects).toEqual([
       { type: 'table', name: 'active_project' },

@@ -1,23 +1,17 @@
 import path from 'node:path';
 import fsNode from 'node:fs';
-import { REGISTRY_SCHEMA_STATEMENTS } from '#/projects/projectRegistry';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { CREATE_AUTO_GENERATE_TASKS_TABLE_SQL, getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
+import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
+import { APP_MIGRATIONS } from '#/db/appSchema';
 import { DATABASE_NAME } from '#/db/database';
+import { runAppMigrations } from '#/db/migrations';
 import {
   defaultMigrationFileAccess,
   mergeDirectory,
   runM2IsolationMigration,
   type MigrationFileAccess,
 } from '#/storage/accountIsolationMigration';
-import { CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL } from '#/storage/pendingCaptureJobsStore';
-import {
-  ADD_CUSTOM_NAME_COLUMN_SQL,
-  ADD_ORIGIN_COLUMN_SQL,
-  CREATE_PENDING_REPORTS_TABLE_SQL,
-  getPendingReportsStore,
-} from '#/storage/pendingReportsStore';
-import { CREATE_QUEUE_TABLE_SQL } from '#/storage/queueStore';
+import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
 const ACCOUNT = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';
@@ -52,15 +46,9 @@ async function readIfThere(uri: string): Promise<string | null> {
   return (await fs.exists(uri)) ? fs.readText(uri) : null;
 }
 
-/** Every table the migration claims, in the layouts their stores create. */
+/** Every table the migration claims, in the layouts their stores use. */
 async function createTables(db: SqliteDatabase): Promise<void> {
-  for (const statement of REGISTRY_SCHEMA_STATEMENTS) await db.run(statement);
-  await db.exec(CREATE_QUEUE_TABLE_SQL);
-  await db.exec(CREATE_PENDING_REPORTS_TABLE_SQL);
-  await db.exec(ADD_ORIGIN_COLUMN_SQL);
-  await db.exec(ADD_CUSTOM_NAME_COLUMN_SQL);
-  await db.exec(CREATE_AUTO_GENERATE_TASKS_TABLE_SQL);
-  await db.exec(CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL);
+  await runAppMigrations(db, APP_MIGRATIONS);
 }
 
 async function insertQueueRow(
@@ -280,9 +268,7 @@ describe('runM2IsolationMigration', () => {
   it('a version other than "1.2" runs all steps; a failure before the end leaves no version, and the next run finishes', async () => {
     raw = await session.openRaw();
     await buildLegacyPhone();
-    await raw.exec(
-      "CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL); INSERT INTO schema_meta VALUES ('m2.isolation.version', '1.1')",
-    );
+    await raw.exec("INSERT INTO schema_meta VALUES ('m2.isolation.version', '1.1')");
     // the path rewrite of the reports table fails
     await raw.exec(
       "CREATE TRIGGER stop_rewrite BEFORE UPDATE OF local_uri ON pending_reports BEGIN SELECT RAISE(ABORT, '写入被拒绝'); END",
@@ -333,14 +319,16 @@ describe('runM2IsolationMigration', () => {
   });
 
   it('a database with none of the tables and no legacy folder still completes', async () => {
+    // a connection of the caller's on a file that holds only the meta table
+    raw = await session.openRaw();
+    await raw.exec('CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     session.platform.log.clear();
-    expect(await runM2IsolationMigration()).toEqual({ ran: true, claimedTables: 0, movedFiles: 0 });
+    expect(await runM2IsolationMigration({ db: raw })).toEqual({ ran: true, claimedTables: 0, movedFiles: 0 });
     expect(m2Lines()).toEqual([
       `[m2-migrate] claim {"accountId":"${ACCOUNT}","tables":0,"rows":0}`,
       '[m2-migrate] rewrite {"rewritten":0}',
       `[m2-migrate] done {"accountId":"${ACCOUNT}","ns":"${NS}","claimedTables":0,"claimedRows":0,"movedFiles":0,"rewritten":0}`,
     ]);
-    raw = await session.openRaw();
     expect(await meta()).toEqual({ 'm2.isolation.version': '1.2', 'm2.isolation.claimed': ACCOUNT });
   });
 });

@@ -43,6 +43,15 @@ async function freshAccountWithProject(): Promise<void> {
   session.platform.log.clear();
 }
 
+/** A fresh temp root signed in as ACCOUNT on the file an older app left: nothing of this app has opened it yet. */
+async function freshAccountOnInstalledFile(installed: (db: SqliteDatabase) => Promise<void>): Promise<void> {
+  await session.freshPlatform();
+  raw = await session.openRaw();
+  await installed(raw);
+  await session.signIn(ACCOUNT);
+  session.platform.log.clear();
+}
+
 async function rows(): Promise<Record<string, unknown>[]> {
   return raw.getAll('SELECT * FROM auto_generate_tasks ORDER BY id');
 }
@@ -77,7 +86,7 @@ const OLD_LAYOUT = `CREATE TABLE auto_generate_tasks (
 )`;
 
 describe('opening', () => {
-  beforeEach(freshAccountWithProject);
+  beforeEach(() => freshAccountWithProject());
 
   it('creates the table and both indexes on a fresh file and logs nothing', async () => {
     await SqliteAutoGenerateTasksStore.open();
@@ -89,13 +98,15 @@ describe('opening', () => {
   });
 
   it('rebuilds a table from before account isolation, keeping every row, and recovers generating ones', async () => {
-    await raw.exec(OLD_LAYOUT);
-    await raw.run(
-      "INSERT INTO auto_generate_tasks VALUES ('agt-1', '3层', '梁', '钢筋', 'pending', 'done', 'pending', 'done', '2025-01-02 03:04:05', '2025-01-03 03:04:05')",
-    );
-    await raw.run(
-      "INSERT INTO auto_generate_tasks VALUES ('agt-2', '4层', '', '模板', 'generating', 'pending', 'done', 'pending', '2025-02-02 03:04:05', '2025-02-03 03:04:05')",
-    );
+    await freshAccountOnInstalledFile(async (db) => {
+      await db.exec(OLD_LAYOUT);
+      await db.run(
+        "INSERT INTO auto_generate_tasks VALUES ('agt-1', '3层', '梁', '钢筋', 'pending', 'done', 'pending', 'done', '2025-01-02 03:04:05', '2025-01-03 03:04:05')",
+      );
+      await db.run(
+        "INSERT INTO auto_generate_tasks VALUES ('agt-2', '4层', '', '模板', 'generating', 'pending', 'done', 'pending', '2025-02-02 03:04:05', '2025-02-03 03:04:05')",
+      );
+    });
     await SqliteAutoGenerateTasksStore.open();
 
     const columns = (await raw.getAll<{ name: string }>('PRAGMA table_info(auto_generate_tasks)')).map((c) => c.name);
@@ -158,14 +169,16 @@ describe('opening', () => {
   });
 
   it('a rebuild that fails rolls back, leaves the old table as it was and fails the opening', async () => {
-    await raw.exec(OLD_LAYOUT);
-    // two old rows of one batch cannot both go into the table with the UNIQUE constraint
-    await raw.run(
-      "INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('a', '3层', '钢筋')",
-    );
-    await raw.run(
-      "INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('b', '3层', '钢筋')",
-    );
+    await freshAccountOnInstalledFile(async (db) => {
+      await db.exec(OLD_LAYOUT);
+      // two old rows of one batch cannot both go into the table with the UNIQUE constraint
+      await db.run(
+        "INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('a', '3层', '钢筋')",
+      );
+      await db.run(
+        "INSERT INTO auto_generate_tasks (id, location_area_text, construction_content) VALUES ('b', '3层', '钢筋')",
+      );
+    });
     await expect(SqliteAutoGenerateTasksStore.open()).rejects.toThrow(/UNIQUE/);
     const columns = (await raw.getAll<{ name: string }>('PRAGMA table_info(auto_generate_tasks)')).map((c) => c.name);
     expect(columns).not.toContain('account_id');

@@ -23,12 +23,17 @@ afterAll(async () => {
   await session?.close();
 });
 
-/** A fresh temp root and database, signed in as ACCOUNT with P1 ("一号楼") active. */
-async function freshAccountWithProject(): Promise<void> {
+/**
+ * A fresh temp root and database, signed in as ACCOUNT with P1 ("一号楼")
+ * active. `installed` first builds the file an older app left (before
+ * anything of this app opens it).
+ */
+async function freshAccountWithProject(installed?: (db: SqliteDatabase) => Promise<void>): Promise<void> {
   await session.freshPlatform();
+  raw = await session.openRaw();
+  if (installed) await installed(raw);
   await session.signIn(ACCOUNT);
   await session.activateProject('P1', '一号楼');
-  raw = await session.openRaw();
   session.platform.log.clear();
 }
 
@@ -63,7 +68,7 @@ async function writeFile(uri: string, text: string): Promise<void> {
 }
 
 describe('default batch names', () => {
-  beforeEach(freshAccountWithProject);
+  beforeEach(() => freshAccountWithProject());
 
   it('joins display name, trimmed location and the next number, padded to three digits', async () => {
     const names: string[] = [];
@@ -107,7 +112,7 @@ describe('default batch names', () => {
 });
 
 describe('insertPendingReport', () => {
-  beforeEach(freshAccountWithProject);
+  beforeEach(() => freshAccountWithProject());
 
   it('names a new row by default and stores the account, active project and defaults', async () => {
     const store = await getPendingReportsStore();
@@ -191,7 +196,7 @@ describe('insertPendingReport', () => {
 });
 
 describe('listings, rename and delete', () => {
-  beforeEach(freshAccountWithProject);
+  beforeEach(() => freshAccountWithProject());
 
   async function seed(): Promise<void> {
     const rows: [string, string, string, string, string][] = [
@@ -269,8 +274,6 @@ describe('listings, rename and delete', () => {
 });
 
 describe('opening an older table', () => {
-  beforeEach(freshAccountWithProject);
-
   const OLDEST = `CREATE TABLE pending_reports (
     id TEXT PRIMARY KEY,
     kind TEXT NOT NULL,
@@ -300,13 +303,15 @@ describe('opening an older table', () => {
   }
 
   it('adds the five columns in order and puts every old row into the active project', async () => {
-    await raw.exec(OLDEST);
-    await raw.run(
-      "INSERT INTO pending_reports VALUES ('o1', 'photo-page', '1层', '', '模板', 'file:///docs/a.docx', '2025-05-06 07:08:09', 1)",
-    );
-    await raw.run(
-      "INSERT INTO pending_reports VALUES ('o2', 'ledger', '2层', '墙', '砌筑', 'file:///docs/b.xlsx', '2025-05-07 07:08:09', 0)",
-    );
+    await freshAccountWithProject(async (db) => {
+      await db.exec(OLDEST);
+      await db.run(
+        "INSERT INTO pending_reports VALUES ('o1', 'photo-page', '1层', '', '模板', 'file:///docs/a.docx', '2025-05-06 07:08:09', 1)",
+      );
+      await db.run(
+        "INSERT INTO pending_reports VALUES ('o2', 'ledger', '2层', '墙', '砌筑', 'file:///docs/b.xlsx', '2025-05-07 07:08:09', 0)",
+      );
+    });
     const store = await SqlitePendingReportsStore.open();
     expect(await columns()).toEqual([
       'id',
@@ -368,10 +373,12 @@ describe('opening an older table', () => {
   });
 
   it('keeps origin and names of a table that had them; without a ready project rows keep the empty project', async () => {
-    await raw.exec(WITH_NAMES);
-    await raw.run(
-      "INSERT INTO pending_reports (id, kind, location_area_text, construction_content, local_uri, origin, custom_name) VALUES ('m1', 'photo-page', '1层', '模板', 'file:///x', 'manual', '我的名字')",
-    );
+    await freshAccountWithProject(async (db) => {
+      await db.exec(WITH_NAMES);
+      await db.run(
+        "INSERT INTO pending_reports (id, kind, location_area_text, construction_content, local_uri, origin, custom_name) VALUES ('m1', 'photo-page', '1层', '模板', 'file:///x', 'manual', '我的名字')",
+      );
+    });
     await session.signOut();
     await SqlitePendingReportsStore.open();
     expect(await rowOf('m1')).toMatchObject({
@@ -385,6 +392,7 @@ describe('opening an older table', () => {
   });
 
   it('a current table is left as it is, rows with the empty project included', async () => {
+    await freshAccountWithProject();
     await SqlitePendingReportsStore.open();
     await raw.run(
       "INSERT INTO pending_reports (id, kind, location_area_text, construction_content, local_uri) VALUES ('n1', 'ledger', 'a', 'b', 'file:///x')",

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { CREATE_QUEUE_TABLE_SQL } from '#/db/appSchema';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import {
   COUNT_UNCONFIRMED_BY_TRIPLE_SQL,
@@ -739,7 +740,8 @@ describe('counting in the database agrees with matchesTriple', () => {
   });
 
   it('a row stored with damaged JSON does not stop the opening; the count then names it', async () => {
-    await SqliteQueueStore.open();
+    // the table of an installed app, its rows there before the indexes are made
+    await raw.exec(CREATE_QUEUE_TABLE_SQL);
     const good = captureRecord('good-1', A, 'P1');
     await raw.run(
       `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
@@ -749,9 +751,13 @@ describe('counting in the database agrees with matchesTriple', () => {
       `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path) VALUES (?, ?, ?, ?, ?)`,
       ['broken-1', A, 'P1', '{"manual": ', 'file:///c/broken-1.jpg'],
     );
-    // the indexes are made again at every opening; the damaged row must not stop them
-    await raw.exec('DROP INDEX idx_capture_queue_unconfirmed_triple; DROP INDEX idx_capture_queue_damaged_json;');
+    // the opening makes the indexes over them; the damaged row must not stop it
     const store = await SqliteQueueStore.open();
+    expect(
+      await raw.getAll(
+        "SELECT name FROM sqlite_master WHERE name IN ('idx_capture_queue_unconfirmed_triple', 'idx_capture_queue_damaged_json') ORDER BY name",
+      ),
+    ).toEqual([{ name: 'idx_capture_queue_damaged_json' }, { name: 'idx_capture_queue_unconfirmed_triple' }]);
     await expect(
       store.countUnconfirmedByTriple({ location: '3号楼 2层', scope: '给排水', content: '管道预埋' }),
     ).rejects.toThrow(/broken-1/);
