@@ -50,7 +50,8 @@ export interface WebHarness {
   mailsTo(email: string): Promise<{ subject: string; text: string }[]>;
   newPage(
     viewport: { width: number; height: number },
-    options?: { offline?: boolean },
+    /** `touch`: a touch screen, as a phone's browser has (touch events, no mouse hover). */
+    options?: { offline?: boolean; touch?: boolean },
   ): Promise<{ context: BrowserContext; page: Page }>;
   /** One JSON call of the server's API as an outside client makes it; fails unless the envelope says ok. */
   api<T>(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<T>;
@@ -185,6 +186,7 @@ export async function startWebHarness(
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
         viewport,
+        ...(pageOptions.touch ? { hasTouch: true, isMobile: true } : {}),
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
         geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 12 },
