@@ -1,7 +1,7 @@
 import { getCurrentAccountId, requireCurrentAccountId } from '#/auth/authState';
 import type { RecordDigests } from '@liying/contract';
 import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/capture/captureTypes';
-import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
+import { getActiveProjectIdOfCurrentAccount } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
@@ -199,6 +199,17 @@ export const HAS_DAMAGED_UNCONFIRMED_SQL = `SELECT 1 AS damaged FROM capture_que
 
 export const MARK_UPLOADING_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status IN ('queued', 'failed') RETURNING local_id`;
+
+/*
+ * The claim of the upload runner: the row as it is at the moment of the
+ * claim comes back with it, so that what is sent is the row's current files
+ * and mark, not those of an earlier listing. A row whose attempts reached the
+ * limit meanwhile is not claimed.
+ */
+export const CLAIM_FOR_UPLOAD_SQL = `UPDATE capture_queue SET upload_status = 'uploading', updated_at = datetime('now')
+  WHERE local_id = ? AND upload_status IN ('queued', 'failed') AND upload_attempts < ?
+  RETURNING local_id, account_id, project_id, record_json, photo_local_path, watermark_local_path,
+    upload_status, upload_attempts, last_upload_error, objects_stored`;
 
 export const MARK_CONFIRMED_SQL = `UPDATE capture_queue SET upload_status = 'confirmed', updated_at = datetime('now')
   WHERE local_id = ? AND upload_status = 'uploading'`;
@@ -520,6 +531,15 @@ export class SqliteQueueStore {
     return claimed.length > 0;
   }
 
+  /**
+   * Claims a row for upload as `markUploading` does, unless its attempts have
+   * reached `attemptsBelow`, and gives the row as claimed (null: not claimed).
+   */
+  async claimForUpload(localId: string, attemptsBelow: number): Promise<CaptureRecord | null> {
+    const [row] = await this.db.getAll<QueueRow>(CLAIM_FOR_UPLOAD_SQL, [localId, attemptsBelow]);
+    return row ? pendingRecordOf(row, row.account_id) : null;
+  }
+
   async markConfirmed(localId: string): Promise<void> {
     await this.db.run(MARK_CONFIRMED_SQL, [localId]);
   }
@@ -548,7 +568,7 @@ export class SqliteQueueStore {
   /** The account's rows of the active project (when it belongs to the account), newest first. */
   async listAll(): Promise<CaptureArchiveRecord[]> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
     return rows.map((row) => archiveRecordOf(row, accountId, projectId));
   }
@@ -583,7 +603,7 @@ export class SqliteQueueStore {
     limit: number = QUEUE_PAGE_SIZE,
   ): Promise<QueuePage<CaptureArchiveRecord>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<ListedRow & PagedRow>(LIST_ALL_PAGE_SQL, [
@@ -628,7 +648,7 @@ export class SqliteQueueStore {
   /** How many rows the photo listing holds, and how many of them the server has not confirmed yet. */
   async countPhotos(): Promise<PhotoCounts> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const row = await this.db.getFirst<{ all_photos: number; unsent: number }>(COUNT_PHOTOS_SQL, [
       accountId,
       projectId,
@@ -644,7 +664,7 @@ export class SqliteQueueStore {
     limit: number,
   ): Promise<QueuePage<CapturePhotoListing>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<PhotoListingRow>(sql, [accountId, projectId, from.createdAt, from.rowId, n + 1]);
@@ -674,7 +694,7 @@ export class SqliteQueueStore {
   /** What retention reads of `listAll`'s rows, a page at a time, without reading any JSON. */
   async *retentionRows(pageSize: number = QUEUE_PAGE_SIZE * 10): AsyncGenerator<CaptureRetentionRow> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(pageSize);
     let after: QueuePageCursor | null = FIRST_DESCENDING;
     while (after) {
@@ -721,7 +741,7 @@ export class SqliteQueueStore {
   async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
     const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
       requireCurrentAccountId(),
-      getConsistentActiveProjectIdSafe(),
+      getActiveProjectIdOfCurrentAccount(),
       trimmed(triple.location),
       trimmed(triple.scope),
       trimmed(triple.content),

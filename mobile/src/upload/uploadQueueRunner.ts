@@ -4,7 +4,7 @@ import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
 import { logInfo, logWarn } from '#/platform/log';
 import { registerDrainSettledSource } from '#/storage/autoGenerateTasks';
 import { onceAsync } from '#/shared/onceAsync';
-import { getQueueStore } from '#/storage/queueStore';
+import { getQueueStore, QUEUE_PAGE_SIZE, type QueuePage, type QueuePageCursor } from '#/storage/queueStore';
 import { STALE_PROJECT_TOKEN_CODES } from '@liying/contract';
 import { ProjectApiError } from '#/projects/projectApi';
 import { HttpUploadTransport, type UploadTransport } from './uploadTransport';
@@ -14,7 +14,8 @@ import { createListenerList } from '#/shared/listeners';
 
 /**
  * Empties the capture queue of the signed-in account: one record at a time,
- * oldest first, each claimed in the store before it is uploaded. One drain
+ * oldest first, each claimed in the store before it is uploaded. The queue is
+ * read a page at a time, so a long queue costs one page of memory. One drain
  * runs at a time; drains asked for while one runs join it and cause exactly
  * one more pass.
  */
@@ -28,8 +29,10 @@ export const DRAIN_LISTENER_FAILED = 'drain 完成通知回调执行失败：';
 
 /** The part of the capture queue store the runner uses. */
 export interface UploadQueueStore {
-  listPending(): Promise<CaptureRecord[]>;
-  markUploading(localId: string): Promise<boolean>;
+  /** The account's pending rows, oldest first, a page after `after` (null: from the start). */
+  listPendingPage(after: QueuePageCursor | null, limit: number): Promise<QueuePage<CaptureRecord>>;
+  /** Claims the row unless its attempts reached `attemptsBelow`; the row as claimed, or null. */
+  claimForUpload(localId: string, attemptsBelow: number): Promise<CaptureRecord | null>;
   markConfirmed(localId: string): Promise<void>;
   markFailed(localId: string, message: string, attemptsAtLeast?: number): Promise<void>;
   /** Back to queued with the message, the attempt not counted. */
@@ -73,6 +76,8 @@ export class UploadQueueRunner {
     readonly store: UploadQueueStore,
     readonly transport: UploadTransport,
     private readonly networkUsable: () => Promise<boolean> = networkLooksUsable,
+    /** Rows read from the store at a time. */
+    private readonly pageSize: number = QUEUE_PAGE_SIZE,
   ) {}
 
   /** Whether a drain loop is running. */
@@ -104,6 +109,11 @@ export class UploadQueueRunner {
    * Without a network nothing is tried. A transfer that never reached the
    * server ends the pass: the records after it would fail the same way, each
    * after its own time-out.
+   *
+   * Each page starts after the last row of the page before, so rows that
+   * change state meanwhile are neither listed twice nor skipped, and rows
+   * queued during the pass are reached in it. A failed row stays behind the
+   * cursor: it waits for the next pass.
    */
   private async pass(): Promise<void> {
     if (!(await this.networkUsable())) {
@@ -112,25 +122,30 @@ export class UploadQueueRunner {
       return;
     }
     this.waitingForNetwork = false;
-    const pending = await this.store.listPending();
-    for (const record of pending) {
-      if (record.uploadAttempts >= MAX_UPLOAD_ATTEMPTS) continue;
-      if ((await this.uploadRecord(record)) === 'unsent') {
-        this.waitingForNetwork = true;
-        logInfo(WAITING_FOR_NETWORK_LOG);
-        return;
+    let after: QueuePageCursor | null = null;
+    do {
+      const page: QueuePage<CaptureRecord> = await this.store.listPendingPage(after, this.pageSize);
+      for (const listed of page.rows) {
+        if (listed.uploadAttempts >= MAX_UPLOAD_ATTEMPTS) continue;
+        if ((await this.uploadRecord(listed.localId)) === 'unsent') {
+          this.waitingForNetwork = true;
+          logInfo(WAITING_FOR_NETWORK_LOG);
+          return;
+        }
       }
-    }
+      after = page.next;
+    } while (after);
   }
 
   /**
-   * Claim, upload, confirm. A failed upload goes onto the row: counted when
-   * the server answered, not counted when the transfer never reached it. A
-   * failing claim, `markFailed` or `markUnsent` ends the drain.
+   * Claim, upload, confirm. What is sent is the row as the claim found it. A
+   * failed upload goes onto the row: counted when the server answered, not
+   * counted when the transfer never reached it. A failing claim, `markFailed`
+   * or `markUnsent` ends the drain.
    */
-  private async uploadRecord(record: CaptureRecord): Promise<UploadOutcome> {
-    const { localId } = record;
-    if (!(await this.store.markUploading(localId))) {
+  private async uploadRecord(localId: string): Promise<UploadOutcome> {
+    const record = await this.store.claimForUpload(localId, MAX_UPLOAD_ATTEMPTS);
+    if (!record) {
       logInfo(`${UPLOAD_QUEUE_TAG} ${localId} 已被其它 drain 处理，跳过`);
       return 'done';
     }

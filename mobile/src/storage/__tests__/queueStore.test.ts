@@ -281,6 +281,31 @@ describe('transitions', () => {
     expect((await rowOf('x2'))!.upload_status).toBe('queued');
   });
 
+  it('claimForUpload claims as markUploading does, only below the attempt limit, and gives the row as claimed', async () => {
+    const store = await SqliteQueueStore.open();
+    const digests = { photo: { sha256: 'a'.repeat(64), length: 3 }, watermark: null };
+    await store.enqueue(captureRecord('c1', A, 'P1', { watermarkLocalPath: 'file:///w/c1.jpg', digests }));
+    await store.markObjectsStored('c1', true);
+    await store.enqueue(captureRecord('c2', A, 'P2'));
+    await force('c2', { upload_status: 'failed', upload_attempts: 5, last_upload_error: '旧错误' });
+    const listed = (await store.listPending()).find((r) => r.localId === 'c1');
+
+    expect(await store.claimForUpload('c1', 5)).toEqual({ ...listed, uploadStatus: 'uploading' });
+    expect(await store.claimForUpload('c1', 5)).toBeNull();
+    expect(await store.claimForUpload('missing', 5)).toBeNull();
+    // at the limit: left as it is
+    expect(await store.claimForUpload('c2', 5)).toBeNull();
+    expect(await rowOf('c2')).toMatchObject({ upload_status: 'failed', upload_attempts: 5 });
+    expect(await store.claimForUpload('c2', 6)).toMatchObject({
+      localId: 'c2',
+      accountId: A,
+      projectId: 'P2',
+      uploadStatus: 'uploading',
+      uploadAttempts: 5,
+      lastUploadError: '旧错误',
+    });
+  });
+
   it('two failed rounds, then a reset by hand', async () => {
     const store = await SqliteQueueStore.open();
     await store.enqueue(captureRecord('f1', A, 'P1'));

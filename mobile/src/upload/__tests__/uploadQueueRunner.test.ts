@@ -16,6 +16,7 @@ import {
   onDrainSettled,
   triggerDrain,
   UploadQueueRunner,
+  type UploadQueueStore,
   whenTriggeredDrainsSettled,
 } from '#/upload/uploadQueueRunner';
 import { HttpUploadTransport } from '#/upload/uploadTransport';
@@ -120,12 +121,12 @@ describe('a triggered drain', () => {
     const records = [await session.newRecord(), await session.newRecord({ watermark: true })];
     await session.enqueue(...records);
     const store = await getQueueStore();
-    const listPending = store.listPending.bind(store);
+    const listPendingPage = store.listPendingPage.bind(store);
     let passes = 0;
-    const spy = jest.spyOn(store, 'listPending').mockImplementation(async () => {
-      const listed = await listPending();
-      passes++;
-      if (passes === 1) {
+    const spy = jest.spyOn(store, 'listPendingPage').mockImplementation(async (after, limit) => {
+      const listed = await listPendingPage(after, limit);
+      if (after === null) passes++;
+      if (passes === 1 && after === null) {
         triggerDrain();
         triggerDrain();
         triggerDrain();
@@ -248,7 +249,10 @@ describe('a triggered drain', () => {
 });
 
 describe('the claim across runners', () => {
-  it('two runners draining the same queue at once upload each record exactly once', async () => {
+  it.each([
+    ['pages of the default size', undefined],
+    ['pages of one row', 1],
+  ])('two runners draining the same queue at once upload each record exactly once (%s)', async (_case, pageSize) => {
     const records = [
       await session.newRecord({ watermark: true }),
       await session.newRecord(),
@@ -261,8 +265,8 @@ describe('the claim across runners', () => {
       apiBaseUrl: session.server.apiBaseUrl,
       getProjectToken: async (a, p) => (await getProjectRegistryStore()).getProjectToken(a, p),
     });
-    const one = new UploadQueueRunner(store, transport);
-    const other = new UploadQueueRunner(store, transport);
+    const one = new UploadQueueRunner(store, transport, undefined, pageSize);
+    const other = new UploadQueueRunner(store, transport, undefined, pageSize);
     await Promise.all([one.drain(), other.drain()]);
 
     expect(wire().filter((line) => line === 'POST /records')).toHaveLength(records.length);
@@ -273,5 +277,114 @@ describe('the claim across runners', () => {
     const uploaded = session.platform.log.infos().filter((l) => l.endsWith('上传成功'));
     expect(uploaded).toHaveLength(records.length);
     expect(skipped.length).toBeGreaterThan(0);
+  });
+});
+
+/** The runner's store: the real queue store, with the listings' sizes counted and a hook after each confirmation. */
+function watchedStore(store: SqliteQueueStore, afterConfirm: (localId: string) => Promise<void> = async () => {}) {
+  const pageSizes: number[] = [];
+  const watched: UploadQueueStore = {
+    async listPendingPage(after, limit) {
+      const page = await store.listPendingPage(after, limit);
+      pageSizes.push(page.rows.length);
+      return page;
+    },
+    claimForUpload: (localId, below) => store.claimForUpload(localId, below),
+    async markConfirmed(localId) {
+      await store.markConfirmed(localId);
+      await afterConfirm(localId);
+    },
+    markFailed: (localId, message, atLeast) => store.markFailed(localId, message, atLeast),
+    markUnsent: (localId, message) => store.markUnsent(localId, message),
+    markObjectsStored: (localId, stored) => store.markObjectsStored(localId, stored),
+  };
+  return { watched, pageSizes };
+}
+
+function httpTransport(): HttpUploadTransport {
+  return new HttpUploadTransport({
+    apiBaseUrl: session.server.apiBaseUrl,
+    getProjectToken: async (a, p) => (await getProjectRegistryStore()).getProjectToken(a, p),
+  });
+}
+
+describe('a queue longer than a page', () => {
+  it('is sent whole, oldest first, each record once, never more than a page held; rows queued meanwhile come in the same pass', async () => {
+    const records: CaptureRecord[] = [];
+    for (let i = 0; i < 7; i++) records.push(await session.newRecord({ watermark: i % 2 === 0 }));
+    await session.enqueue(...records);
+    // one already at the attempt limit and one of another account sit among them and are left alone
+    await session.raw.run('UPDATE capture_queue SET upload_status = ?, upload_attempts = ? WHERE local_id = ?', [
+      'failed',
+      MAX_UPLOAD_ATTEMPTS,
+      records[3].localId,
+    ]);
+    await insertForeignRow('row-of-another-account', 'someone-else');
+    const late = await session.newRecord({ watermark: true });
+    const store = await getQueueStore();
+    const { watched, pageSizes } = watchedStore(store, async (localId) => {
+      // queued while the pass runs, as a capture finishing meanwhile would be
+      if (localId === records[1].localId) await store.enqueue(late);
+    });
+
+    await new UploadQueueRunner(watched, httpTransport(), async () => true, 2).drain();
+
+    const sent = [...records.filter((_, i) => i !== 3), late];
+    expect(wire()).toEqual(expectedWire(sent));
+    expect(Math.max(...pageSizes)).toBe(2);
+    expect(pageSizes.length).toBeGreaterThanOrEqual(4);
+    const rows = await session.rows();
+    for (const r of sent) expect(rows.get(r.localId)?.status).toBe('confirmed');
+    expect(rows.get(records[3].localId)).toMatchObject({ status: 'failed', attempts: MAX_UPLOAD_ATTEMPTS });
+    expect(rows.get('row-of-another-account')?.status).toBe('queued');
+    expect([...(await session.serverRecords()).keys()].filter((id) => id !== 'row-of-another-account')).toEqual(
+      expect.arrayContaining(sent.map((r) => r.localId)),
+    );
+  });
+
+  it('a row rewritten after it was listed is sent as it is at its claim: its new stamped copy, not the old one', async () => {
+    const first = await session.newRecord();
+    const second = await session.newRecord({ watermark: true });
+    await session.enqueue(first, second);
+    const restamped = Buffer.concat([await fs.readFile(filePathOfUri(second.photoLocalPath)), Buffer.from('再次盖章')]);
+    const rewritten = {
+      ...second,
+      watermarkLocalPath: await session.writeFile(`${second.localId}-restamped.jpg`, restamped),
+    };
+    const store = await getQueueStore();
+    const { watched } = watchedStore(store, async (localId) => {
+      // the capture job of the second photo runs again and queues its row anew
+      if (localId === first.localId) await store.enqueue(rewritten);
+    });
+
+    await new UploadQueueRunner(watched, httpTransport(), async () => true).drain();
+
+    const stampedKey = `projects/${session.projectId}/watermarks/${second.localId}.jpg`;
+    expect(await session.serverObject(stampedKey)).toEqual(restamped);
+    expect((await session.rows()).get(second.localId)?.status).toBe('confirmed');
+  });
+
+  it('a row that reached the attempt limit after it was listed is not claimed', async () => {
+    const [first, second] = [await session.newRecord(), await session.newRecord()];
+    await session.enqueue(first, second);
+    const store = await getQueueStore();
+    const { watched } = watchedStore(store, async (localId) => {
+      // another runner's fifth failure of the second row, between the listing and the claim
+      if (localId !== first.localId) return;
+      await session.raw.run('UPDATE capture_queue SET upload_status = ?, upload_attempts = ? WHERE local_id = ?', [
+        'failed',
+        MAX_UPLOAD_ATTEMPTS,
+        second.localId,
+      ]);
+    });
+
+    await new UploadQueueRunner(watched, httpTransport(), async () => true).drain();
+
+    expect(wire()).toEqual(expectedWire([first]));
+    expect((await session.rows()).get(second.localId)).toMatchObject({
+      status: 'failed',
+      attempts: MAX_UPLOAD_ATTEMPTS,
+    });
+    expect(session.platform.log.infos()).toContain(`[上传队列] ${second.localId} 已被其它 drain 处理，跳过`);
   });
 });
