@@ -191,7 +191,13 @@ for (const backend of BACKENDS) {
     }
 
     test('a capture time in the future is refused; a reused 编号 is allowed and marked in the answer, the ledger and the page', async (t) => {
-      const site = await siteOn(t, backend);
+      // A fixed shared clock: "five months ahead" stays ahead of the receipt whatever the date of the run.
+      const site = await siteOn(
+        t,
+        backend,
+        () => new Date(NOW),
+        async () => new Date(NOW),
+      );
       const future = await site.call('POST', '/records', {
         headers: site.p.headers,
         body: captureBody(site.p, randomUUID(), NOW + 150 * 86_400_000),
