@@ -15,7 +15,9 @@
  *    a busy machine is left out). Then the HTTPS PUT side by side, end to end: the same client
  *    against a bare HTTPS server (the server's certificate) that does the
  *    store's part of the route for each body, with the route's hashing and
- *    without it (the floor), taking turns. Then the store's part alone: the same body in
+ *    without it (the floor), taking turns; and the same body only received
+ *    (no disk, so its variance does not drown the difference), hashed or not.
+ *    Then the store's part alone: the same body in
  *    64 KB pieces into the server's object store with the route's hashing and
  *    without it (the floor), taking turns; the difference is what hashing adds.
  * 2. The audit write on POST /records: the record's transaction as the server
@@ -196,14 +198,25 @@ async function storePut(objects: ObjectStore, key: string, body: Buffer, hashed:
  * with the server's certificate that does the store's part of the route for
  * each body (the JPEG check on every piece, the object store's put with its
  * end check, the answer), hashing each piece on the way and waiting for the
- * digest at the end for keys under "hashed/", not at all under "plain/".
+ * digest at the end for keys under "hashed/", not at all under "plain/"; under
+ * "received/" it only receives the body (no store), hashing it or not.
  */
 async function hashingSideBySide(server: RunningServer, projectId: number) {
   const key = readFileSync(join(server.dataDir, SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE), 'utf8');
   const bare = createHttpsServer({ key, cert: server.certificatePem! }, (req, res) => {
-    const hashed = (req.url ?? '').startsWith('/objects/hashed/');
-    const scanner = new JpegScanner();
+    const path = req.url ?? '';
+    const hashed = path.includes('/hashed/');
     const hash = hashed ? new ThreadedSha256() : null;
+    if (path.startsWith('/objects/received/')) {
+      // The body only received (no store): what hashing adds with no disk work to hide behind.
+      req.on('data', (piece: Buffer) => hash?.update(piece));
+      req.on('end', () => {
+        if (hash) void hash.digest().then(() => res.end('{"ok":true}'));
+        else res.end('{"ok":true}');
+      });
+      return;
+    }
+    const scanner = new JpegScanner();
     async function* pieces() {
       for await (const piece of req as AsyncIterable<Buffer>) {
         hash?.update(piece);
@@ -328,6 +341,8 @@ async function main(): Promise<void> {
     const bareClient = putClient(server, grant.projectToken, body, sideBySide.origin);
     const bareHashed: number[] = [];
     const barePlain: number[] = [];
+    const receivedHashed: number[] = [];
+    const receivedPlain: number[] = [];
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#789' } })
       .jpeg()
       .toBuffer();
@@ -356,10 +371,13 @@ async function main(): Promise<void> {
       const w: number[] = [];
       const bh: number[] = [];
       const bp: number[] = [];
+      const rh: number[] = [];
+      const rp: number[] = [];
       for (let i = 0; i < PUTS_PER_REP; i++) {
         // The two take turns going first.
         for (const hashed of i % 2 ? [false, true] : [true, false]) {
           (hashed ? bh : bp).push(await bareClient.put(`${hashed ? 'hashed' : 'plain'}/${i}`));
+          (hashed ? rh : rp).push(await bareClient.put(`received/${hashed ? 'hashed' : 'plain'}/${i}`));
         }
         p.push(await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`));
         h.push(hashInPieces(body));
@@ -377,6 +395,8 @@ async function main(): Promise<void> {
       put.push(median(p));
       hash.push(median(h));
       bareHashed.push(median(bh));
+      receivedHashed.push(median(rh));
+      receivedPlain.push(median(rp));
       barePlain.push(median(bp));
       stored.push(median(s));
       storedPlain.push(median(sp));
@@ -457,6 +477,12 @@ async function main(): Promise<void> {
     );
     console.log(
       `hashing adds ${ms(median(bareHashed) - median(barePlain))}, ${((median(bareHashed) / median(barePlain) - 1) * 100).toFixed(1)} % to an HTTPS PUT of 5 MB`,
+    );
+    const onReceipt = median(receivedHashed) - median(receivedPlain);
+    console.log(
+      `5 MB only received over HTTPS, hashed ${spread(receivedHashed)}, not hashed ${spread(receivedPlain)}: ` +
+        `hashing adds ${ms(onReceipt)}, ${((onReceipt / (median(put) - onReceipt)) * 100).toFixed(1)} % of the whole PUT ` +
+        '(nothing of it hidden behind the disk)',
     );
     console.log(`the store's part of the PUT with the route's hashing: ${spread(stored)}`);
     console.log(
