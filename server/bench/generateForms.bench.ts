@@ -19,8 +19,16 @@
  * Prints, per iteration, the floors, the forms and their ratios, then medians
  * with min–max and the load average; then uploads' times (p50, p99) against a
  * loopback HTTP server in the same process, without a render and during one,
- * in turns; then four sets at once against one, in turns; then the peak memory
- * of a render for a quarter of the photos and for all of them.
+ * in turns; then four sets at once against one, in turns, with the CPU time
+ * each took and the cores it had on average (on a machine others are using,
+ * four sets get fewer of the cores they need than one does); then the peak
+ * memory of a render for a quarter of the photos and for all of them.
+ *
+ * BENCH_STORE=s3 runs it all on the S3 store of a throwaway RADOS Gateway:
+ * the photos are stored there, the forms and the uploads go there, and the
+ * floor reads each photo whole from the bucket and puts the stored ZIP into
+ * it, streamed. (The database plays no part in what is timed: a render reads
+ * the batch it is given.)
  */
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
@@ -34,12 +42,16 @@ import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import type { FormBatch, FormPhoto } from '../src/reports/forms';
+import { objectSource } from '../src/reports/forms/photos';
 import { renderPool } from '../src/reports/renderPool';
 import { threadPoolSize } from '../src/reports/renderSettings';
-import { LocalDiskObjectStore } from '../src/storage/objectStore';
+import { LocalDiskObjectStore, type ObjectStore } from '../src/storage/objectStore';
+import { S3ObjectStore, type S3ObjectStoreSettings } from '../src/storage/s3ObjectStore';
 import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
+import { createBucket, startRadosgw } from '../test/support/radosgw';
 
 const COUNT = Number(process.argv[2] ?? 200) || 200;
+const ON_S3 = process.env.BENCH_STORE === 's3';
 const ITERATIONS = Number(process.argv[3] ?? 5) || 5;
 const TARGET_BYTES = 3 * 1024 * 1024;
 const run = promisify(execFile);
@@ -212,10 +224,34 @@ async function earlierStoredZip(objects: LocalDiskObjectStore, keys: readonly st
   return (await stat(file)).size;
 }
 
+/**
+ * The floor on S3, the same work done the plainest fast way: each photo read
+ * whole from the bucket, and a stored ZIP of them put into it as one streamed
+ * body (header, name and bytes of each photo in turn).
+ */
+async function storedZipOnS3(objects: ObjectStore, keys: readonly string[], key: string): Promise<number> {
+  const read = objectSource(objects);
+  async function* zip(): AsyncGenerator<Buffer> {
+    const entries: ZipEntry[] = [];
+    let offset = 0;
+    for (const [i, k] of keys.entries()) {
+      const data = (await read(k))!;
+      const name = entryName(i);
+      const crc = crc32(data);
+      yield Buffer.concat([localHeader(name, crc, data.length), name]);
+      yield data;
+      entries.push({ name, crc, size: data.length, offset });
+      offset += 30 + name.length + data.length;
+    }
+    yield centralDirectory(entries, offset);
+  }
+  return (await objects.put(key, zip())).size;
+}
+
 let setSeq = 0;
 
 /** What the service does: render the set on the pool, then put each form into the object store. */
-async function generateAndStore(objects: LocalDiskObjectStore, batch: FormBatch): Promise<number[]> {
+async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise<number[]> {
   const forms = await renderPool().renderSet(objects, batch);
   const folder = `projects/1/reports/${++setSeq}`;
   const sizes: number[] = [];
@@ -224,7 +260,7 @@ async function generateAndStore(objects: LocalDiskObjectStore, batch: FormBatch)
 }
 
 /** A loopback HTTP server storing each PUT body as an object, like the upload route. */
-async function uploadServer(objects: LocalDiskObjectStore) {
+async function uploadServer(objects: ObjectStore) {
   let n = 0;
   const server = createServer((req, res) => {
     objects.put(`uploads/u${++n}.jpg`, req).then(
@@ -237,11 +273,41 @@ async function uploadServer(objects: LocalDiskObjectStore) {
   return { url, close: () => new Promise<void>((ok) => server.close(() => ok())) };
 }
 
+/** The store the run uses: the local disk under `dir`, or a new bucket on a throwaway RADOS Gateway. */
+async function openStore(
+  dir: string,
+): Promise<{ objects: ObjectStore; s3?: S3ObjectStoreSettings; stop(): Promise<void> }> {
+  const local = new LocalDiskObjectStore(join(dir, 'objects'));
+  if (!ON_S3) return { objects: local, stop: async () => {} };
+  const rgw = await startRadosgw();
+  const bucket = `forms-bench-${process.pid}`;
+  await createBucket(rgw, bucket);
+  const s3: S3ObjectStoreSettings = {
+    bucket,
+    prefix: '',
+    endpoint: rgw.endpoint,
+    region: rgw.region,
+    forcePathStyle: true,
+    accessKeyId: rgw.accessKeyId,
+    secretAccessKey: rgw.secretAccessKey,
+  };
+  const objects = new S3ObjectStore(s3);
+  return {
+    objects,
+    s3,
+    stop: async () => {
+      await objects.close();
+      await rgw.stop();
+    },
+  };
+}
+
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'liying-bench-'));
+  const store = await openStore(dir);
   try {
-    const objects = new LocalDiskObjectStore(join(dir, 'objects'));
-    process.stdout.write(`准备 ${COUNT} 张约 3 MB 的照片…\n`);
+    const { objects } = store;
+    process.stdout.write(`准备 ${COUNT} 张约 3 MB 的照片（${ON_S3 ? 'S3：RADOS Gateway' : '本地磁盘'}）…\n`);
     const noise = await noiseBase();
     const quality = await qualityFor(noise);
     let stored = 0;
@@ -270,22 +336,37 @@ async function main(): Promise<void> {
     const earlier: number[] = [];
     const renders: number[] = [];
     for (let it = 1; it <= ITERATIONS; it++) {
-      const floor = await measure(() => storedZip(objects, keys, join(dir, `floor-${it}.zip`)));
-      const old = await measure(() => earlierStoredZip(objects, keys, join(dir, `earlier-${it}.zip`)));
+      const floor = await measure(() =>
+        objects instanceof LocalDiskObjectStore
+          ? storedZip(objects, keys, join(dir, `floor-${it}.zip`))
+          : storedZipOnS3(objects, keys, `floors/floor-${it}.zip`),
+      );
+      const old =
+        objects instanceof LocalDiskObjectStore
+          ? await measure(() => earlierStoredZip(objects, keys, join(dir, `earlier-${it}.zip`)))
+          : null;
       const forms = await measure(() => generateAndStore(objects, batch));
       floors.push(floor.ms);
-      earlier.push(old.ms);
+      if (old) earlier.push(old.ms);
       renders.push(forms.ms);
       process.stdout.write(
-        `第 ${it} 轮：存储 ZIP（整读、一次 writev、fsync）${s(floor.ms)}（${mb(floor.result)}）；旧的存储 ZIP ${s(old.ms)}；三份表单写入对象存储（含 fsync）${s(forms.ms)}` +
-          `（014 ${mb(forms.result[0]!)}，022 ${(forms.result[1]! / 1024).toFixed(0)} KB，037 ${(forms.result[2]! / 1024).toFixed(0)} KB）；比值 ${(forms.ms / floor.ms).toFixed(2)}（旧 ${(forms.ms / old.ms).toFixed(2)}）\n`,
+        `第 ${it} 轮：存储 ZIP（${ON_S3 ? '整读自存储桶、流式 PUT' : '整读、一次 writev、fsync'}）${s(floor.ms)}（${mb(floor.result)}）；` +
+          (old ? `旧的存储 ZIP ${s(old.ms)}；` : '') +
+          `三份表单写入对象存储${ON_S3 ? ' ' : '（含 fsync）'}${s(forms.ms)}` +
+          `（014 ${mb(forms.result[0]!)}，022 ${(forms.result[1]! / 1024).toFixed(0)} KB，037 ${(forms.result[2]! / 1024).toFixed(0)} KB）；比值 ${(forms.ms / floor.ms).toFixed(2)}` +
+          (old ? `（旧 ${(forms.ms / old.ms).toFixed(2)}）` : '') +
+          '\n',
       );
     }
     process.stdout.write(
       `中位数（${ITERATIONS} 轮交替，负载 ${loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}）：地板 ${spread(floors)}；表单 ${spread(renders)}；` +
-        `比值 ${(median(renders) / median(floors)).toFixed(2)}（旧地板 ${spread(earlier)}，旧比值 ${(median(renders) / median(earlier)).toFixed(2)}）\n`,
+        `比值 ${(median(renders) / median(floors)).toFixed(2)}` +
+        (earlier.length
+          ? `（旧地板 ${spread(earlier)}，旧比值 ${(median(renders) / median(earlier)).toFixed(2)}）`
+          : '') +
+        '\n',
     );
 
     // Uploads of 5 MB bodies against a loopback server in this process (what the upload route does with
@@ -339,21 +420,32 @@ async function main(): Promise<void> {
         `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}\n`,
     );
 
-    // Four sets at once against one, in turns.
+    // Four sets at once against one, in turns, with the CPU time of the process (render threads and libuv's
+    // pool included) and the cores that makes on average over the wall time.
     const ones: number[] = [];
     const fours: number[] = [];
+    const oneCpu: number[] = [];
+    const fourCpu: number[] = [];
     let fourPeak = 0;
+    const cpuSeconds = (u: NodeJS.CpuUsage) => (u.user + u.system) / 1e6;
     for (let it = 1; it <= ITERATIONS; it++) {
+      let c0 = process.cpuUsage();
       ones.push((await measure(() => generateAndStore(objects, batch))).ms);
+      oneCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      c0 = process.cpuUsage();
       const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
+      fourCpu.push(cpuSeconds(process.cpuUsage(c0)));
       fours.push(four.ms);
       fourPeak = Math.max(fourPeak, four.peakRss);
     }
+    const cores = (cpu: number[], wall: number[]) => (median(cpu) / (median(wall) / 1000)).toFixed(1);
     process.stdout.write(
       `并发（${ITERATIONS} 轮交替，负载 ${loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
-        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}\n`,
+        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；` +
+        `CPU 时间一套 ${median(oneCpu).toFixed(1)} s（平均 ${cores(oneCpu, ones)} 核），四套 ${median(fourCpu).toFixed(1)} s（平均 ${cores(fourCpu, fours)} 核），` +
+        `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}\n`,
     );
 
     // Peak memory of one render, each in a fresh process: a quarter of the photos, then all of them.
@@ -364,6 +456,7 @@ async function main(): Promise<void> {
         {
           cwd: join(__dirname, '..'),
           maxBuffer: 1 << 20,
+          env: { ...process.env, BENCH_S3: store.s3 ? JSON.stringify(store.s3) : '' },
         },
       );
       const r = JSON.parse(stdout) as { base: number; peak: number; docx: number; ms: number };
@@ -373,18 +466,21 @@ async function main(): Promise<void> {
     }
   } finally {
     await renderPool().close();
+    await store.stop();
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** The memory phase's child: renders one set of the first `n` stored photos and prints its RSS before and at peak. */
 async function memoryChild(root: string, n: number): Promise<void> {
-  const objects = new LocalDiskObjectStore(root);
+  const s3 = process.env.BENCH_S3 ? (JSON.parse(process.env.BENCH_S3) as S3ObjectStoreSettings) : null;
+  const objects = s3 ? new S3ObjectStore(s3) : new LocalDiskObjectStore(root);
   const photos = storedPhotos(n);
   await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
   const base = process.memoryUsage.rss();
   const r = await measure(() => generateAndStore(objects, sampleBatch(photos, new Date())));
   await renderPool().close();
+  if (objects instanceof S3ObjectStore) await objects.close();
   process.stdout.write(JSON.stringify({ base, peak: r.peakRss, docx: r.result[0], ms: r.ms }));
 }
 

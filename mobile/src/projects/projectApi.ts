@@ -16,7 +16,6 @@ import {
   type TransferOptions,
   type UploadResult,
 } from '#/platform/http';
-import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
 import { isSuccessStatus } from '#/shared/httpStatus';
 import { getActiveProjectOrThrow } from './activeProject';
@@ -140,7 +139,7 @@ export type SuccessData<R extends RouteSchema> = SuccessOf<R> extends { data: in
  * The `data` of a success answer that fits its route's schema in the contract
  * (a precompiled check), typed from it; null when the answer does not fit. A
  * caller that still reads such an answer does so by a tolerance of its own,
- * named for what it accepts; the misfit is logged so that it shows.
+ * named for what it accepts.
  */
 export function checkedData<R extends RouteSchema>(
   route: R,
@@ -150,7 +149,6 @@ export function checkedData<R extends RouteSchema>(
   if (fitsSuccess(route, answer.status, body) && isObject(body) && body.ok === true && 'data' in body) {
     return body.data as SuccessData<R>;
   }
-  logWarn('[项目接口] 答复与约定不符，按宽松方式读取：', `${route.method} ${route.url} HTTP ${answer.status}`);
   return null;
 }
 

@@ -11,7 +11,7 @@ import {
 } from '@liying/contract';
 import { getCurrentAccountId, getValidAccessToken } from '#/auth/authState';
 import { syncAccountProjects } from '#/projects/accountProjects';
-import { getActiveProjectIdForHeal, getActiveProjectOrThrow } from '#/projects/activeProject';
+import { getActiveProjectId, getActiveProjectOrThrow } from '#/projects/activeProject';
 import {
   answerData,
   answerError,
@@ -254,6 +254,17 @@ function storedRefs(refs: readonly ReportRef[]): GeneratedReportRef[] {
   return refs.filter((r) => r.r2Key !== '').map(({ templateId, r2Key }) => ({ templateId, r2Key }));
 }
 
+/** A finished set as the contract types it, in the app's terms: an empty report number is none. */
+function finishedSet(set: {
+  batchId: string;
+  reportNumber: string | null;
+  completedAt: string;
+  reports: readonly ReportRef[];
+}): ExistingSet {
+  const { batchId, reportNumber, completedAt, reports } = set;
+  return { batchId, reportNumber: reportNumber || null, completedAt, reports: storedRefs(reports) };
+}
+
 /** Tolerance for references that do not fit the contract: entries without a key are left out, ids read as text. */
 function parseRefs(value: unknown): GeneratedReportRef[] {
   if (!Array.isArray(value)) return [];
@@ -378,7 +389,7 @@ function quotaRequest(
  */
 export async function healStaleProjectToken(): Promise<void> {
   const accountId = getCurrentAccountId();
-  const projectId = getActiveProjectIdForHeal();
+  const projectId = getActiveProjectId();
   if (!accountId || !projectId) return;
   const registry = await getProjectRegistryStore();
   await registry.clearProjectToken(accountId, projectId);
@@ -420,12 +431,7 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
       capturedTo,
       photoCount: n,
     })),
-    existingSets: checked.existingSets.map((set) => ({
-      batchId: set.batchId,
-      reportNumber: set.reportNumber || null,
-      completedAt: set.completedAt,
-      reports: storedRefs(set.reports),
-    })),
+    existingSets: checked.existingSets.map(finishedSet),
   };
 }
 
@@ -453,13 +459,7 @@ export async function listGeneratedSets(triple: {
     throw new QuotaGenerateError('SETS_FAILED', `读取已生成表格失败（${refusalText(answer)}）`, true);
   const checked = checkedData(generatedSetsRoute, answer);
   if (checked) {
-    return checked.sets.map((set) => ({
-      batchId: set.batchId,
-      reportNumber: set.reportNumber || null,
-      completedAt: set.completedAt,
-      reports: storedRefs(set.reports),
-      recordIds: set.recordIds,
-    }));
+    return checked.sets.map((set) => ({ ...finishedSet(set), recordIds: set.recordIds }));
   }
   const body = bodyObject(answer);
   const data = isObject(body.data) ? body.data : {};

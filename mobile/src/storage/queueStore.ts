@@ -1,7 +1,7 @@
 import { getCurrentAccountId, requireCurrentAccountId } from '#/auth/authState';
 import type { RecordDigests } from '@liying/contract';
 import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/capture/captureTypes';
-import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
+import { getActiveProjectIdOfCurrentAccount } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
@@ -568,7 +568,7 @@ export class SqliteQueueStore {
   /** The account's rows of the active project (when it belongs to the account), newest first. */
   async listAll(): Promise<CaptureArchiveRecord[]> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
     return rows.map((row) => archiveRecordOf(row, accountId, projectId));
   }
@@ -603,7 +603,7 @@ export class SqliteQueueStore {
     limit: number = QUEUE_PAGE_SIZE,
   ): Promise<QueuePage<CaptureArchiveRecord>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<ListedRow & PagedRow>(LIST_ALL_PAGE_SQL, [
@@ -648,7 +648,7 @@ export class SqliteQueueStore {
   /** How many rows the photo listing holds, and how many of them the server has not confirmed yet. */
   async countPhotos(): Promise<PhotoCounts> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const row = await this.db.getFirst<{ all_photos: number; unsent: number }>(COUNT_PHOTOS_SQL, [
       accountId,
       projectId,
@@ -664,7 +664,7 @@ export class SqliteQueueStore {
     limit: number,
   ): Promise<QueuePage<CapturePhotoListing>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<PhotoListingRow>(sql, [accountId, projectId, from.createdAt, from.rowId, n + 1]);
@@ -694,7 +694,7 @@ export class SqliteQueueStore {
   /** What retention reads of `listAll`'s rows, a page at a time, without reading any JSON. */
   async *retentionRows(pageSize: number = QUEUE_PAGE_SIZE * 10): AsyncGenerator<CaptureRetentionRow> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(pageSize);
     let after: QueuePageCursor | null = FIRST_DESCENDING;
     while (after) {
@@ -741,7 +741,7 @@ export class SqliteQueueStore {
   async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
     const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
       requireCurrentAccountId(),
-      getConsistentActiveProjectIdSafe(),
+      getActiveProjectIdOfCurrentAccount(),
       trimmed(triple.location),
       trimmed(triple.scope),
       trimmed(triple.content),

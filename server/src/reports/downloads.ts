@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { appendAuditEvent, sha256Hex } from '../audit';
-import type { ObjectStore } from '../storage/objectStore';
+import { ObjectExistsError, type ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
 import { etagOfBytes, etagOfStored } from '../http/entityTags';
@@ -108,11 +108,13 @@ export async function photoPagePdf(
     fileName: file.fileName.replace(/\.docx$/, '.pdf'),
     fallbackName: 'photo-page.pdf',
   };
-  const cached = await ctx.objects.stat(pdfKey);
-  if (cached) {
-    const body = await ctx.objects.get(pdfKey);
-    if (body) return { ...named, body, size: cached.size, etag: etagOfStored(cached) };
-  }
+  const storedCopy = async (): Promise<ReportDownload | null> => {
+    const info = await ctx.objects.stat(pdfKey);
+    const body = info && (await ctx.objects.get(pdfKey));
+    return info && body ? { ...named, body, size: info.size, etag: etagOfStored(info) } : null;
+  };
+  const cached = await storedCopy();
+  if (cached) return cached;
   const sealed = await findManifest(ctx.db, file.batchRowId);
   let batch: FormBatch;
   let objects: Pick<ObjectStore, 'get'> = ctx.objects;
@@ -136,9 +138,16 @@ export async function photoPagePdf(
   } finally {
     permit.release();
   }
-  // Tagged as the stored copy, which later requests (the next pieces) read.
-  const stored = await ctx.objects.put(pdfKey, pdf);
-  return { ...named, body: pdf, size: pdf.length, etag: etagOfStored(stored) };
+  // Kept once: a request that rendered it at the same time as another sends
+  // the copy stored first, the one every later request (the next pieces) reads.
+  try {
+    const stored = await ctx.objects.put(pdfKey, pdf, { ifAbsent: true });
+    return { ...named, body: pdf, size: pdf.length, etag: etagOfStored(stored) };
+  } catch (err) {
+    const first = err instanceof ObjectExistsError ? await storedCopy() : null;
+    if (!first) throw err;
+    return first;
+  }
 }
 
 /** The project's ledger: one row per finished set, oldest first, with the file names of its forms. */

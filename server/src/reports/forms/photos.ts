@@ -46,7 +46,8 @@ export async function prepareImage(source: PictureSource, key: string): Promise<
     const { data, info } = await sharp(original, { failOn: 'error', sequentialRead: true })
       .rotate()
       .resize({ width: DOCUMENT_IMAGE_MAX_PX, height: DOCUMENT_IMAGE_MAX_PX, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 78, mozjpeg: false })
+      // Huffman tables fitted to each picture would make it 4 % smaller for a quarter more of the whole preparation's time.
+      .jpeg({ quality: 78, mozjpeg: false, optimiseCoding: false })
       .toBuffer({ resolveWithObject: true });
     return { data, width: info.width, height: info.height };
   } catch {
