@@ -47,7 +47,7 @@ import { renderPool } from '../src/reports/renderPool';
 import { threadPoolSize } from '../src/reports/renderSettings';
 import { LocalDiskObjectStore, type ObjectStore } from '../src/storage/objectStore';
 import { S3ObjectStore, type S3ObjectStoreSettings } from '../src/storage/s3ObjectStore';
-import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
+import { sampleBatch, samplePhotos } from '../src/reports/__tests__/sampleBatch';
 import { createBucket, startRadosgw } from '../test/support/radosgw';
 
 const COUNT = Number(process.argv[2] ?? 200) || 200;
@@ -96,20 +96,7 @@ const spread = (xs: readonly number[]) => `${s(median(xs))}（${s(Math.min(...xs
 
 /** The form photos of the first `n` stored pictures (`projects/1/watermarks/p{i}.jpg`), a minute apart. */
 function storedPhotos(n: number): FormPhoto[] {
-  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
-  return Array.from({ length: n }, (_, i) => ({
-    localId: `p${i}`,
-    capturedAt: new Date(t0 + i * 60_000).toISOString(),
-    capturedAtMs: t0 + i * 60_000,
-    location: '3号楼5层',
-    scope: '东区',
-    content: '卫生间防水',
-    concealedItem: '防水层',
-    responsiblePerson: '张工',
-    addressText: '上海市浦东新区世纪大道100号',
-    weatherText: '晴 21℃',
-    imageKey: `projects/1/watermarks/p${i}.jpg`,
-  }));
+  return samplePhotos(n, 'p', (i) => `projects/1/watermarks/p${i}.jpg`);
 }
 
 /** Samples RSS while `fn` runs; gives its time and the peak seen. */
@@ -259,11 +246,12 @@ async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise
   return sizes;
 }
 
-/** A loopback HTTP server storing each PUT body as an object, like the upload route. */
+/** A loopback HTTP server storing each PUT body as an object, like the upload route (with its declared length). */
 async function uploadServer(objects: ObjectStore) {
   let n = 0;
   const server = createServer((req, res) => {
-    objects.put(`uploads/u${++n}.jpg`, req).then(
+    const length = Number(req.headers['content-length']);
+    objects.put(`uploads/u${++n}.jpg`, req, Number.isSafeInteger(length) ? { contentLength: length } : {}).then(
       () => res.end('ok'),
       () => res.writeHead(500).end(),
     );
@@ -325,7 +313,7 @@ async function main(): Promise<void> {
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
     process.stdout.write(
-      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张，libuv 线程池 ${threadPoolSize()} 个\n`,
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张（各套合计至多 ${renderPool().decodeSlots.limit} 张），libuv 线程池 ${threadPoolSize()} 个\n`,
     );
 
     // Warm the threads (and the font) once, off the record.
@@ -443,7 +431,7 @@ async function main(): Promise<void> {
       `并发（${ITERATIONS} 轮交替，负载 ${loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
-        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；` +
+        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；同时解码最多 ${renderPool().decodeSlots.peak} 张；` +
         `CPU 时间一套 ${median(oneCpu).toFixed(1)} s（平均 ${cores(oneCpu, ones)} 核），四套 ${median(fourCpu).toFixed(1)} s（平均 ${cores(fourCpu, fours)} 核），` +
         `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}\n`,
     );
