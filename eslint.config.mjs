@@ -21,7 +21,7 @@ const GROUND = ['platform', 'shared', 'db', 'ui'];
 
 /**
  * The server's floors (ARCHITECTURE.md), ground up:
- *   ground    db, storage, http, logging, errors.ts, plans.ts, tls.ts
+ *   ground    db, storage, http, logging, errors.ts, tls.ts
  *   features  accounts, auth, projects, uploads, reports, library, review, audit, health, webApp
  *   top       app.ts, server.ts, main.ts, config.ts, openApiDocument.ts, startup, cli, demo
  * A folder imports from its own floor or below; a type-only import may name a
@@ -29,7 +29,7 @@ const GROUND = ['platform', 'shared', 'db', 'ui'];
  * modules whose job is to gather every feature are named in SERVER_GATHERERS.
  */
 const SERVER_GROUND = ['db', 'storage', 'http', 'logging'];
-const SERVER_GROUND_FILES = ['errors', 'plans', 'tls'];
+const SERVER_GROUND_FILES = ['errors', 'tls'];
 const SERVER_FEATURES = [
   'accounts',
   'auth',

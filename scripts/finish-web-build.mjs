@@ -57,8 +57,10 @@ async function versionAssets() {
 async function serviceWorker() {
   const { count, size, warnings } = await generateSW({
     globDirectory: out,
-    globPatterns: ['**/*.{html,js,wasm,ttf,png,ico,json,css}'],
-    globIgnores: ['sw.js', '**/*.map', '**/*.br', '**/*.gz'],
+    globPatterns: ['**/*.{html,js,wasm,png,ico,json,css}'],
+    // Not the font: the app fetches it at its start into its own cache folder (and the browser keeps it for
+    // good under its versioned name); precached as well, a first visit downloaded its 5 MB twice at once.
+    globIgnores: ['sw.js', '**/*.map', '**/*.br', '**/*.gz', '**/*.ttf'],
     swDest: join(out, 'sw.js'),
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     // names that carry a content hash are fetched as they are; the others with a revision

@@ -13,15 +13,26 @@ import type { TSchema } from 'typebox';
 import * as contract from '../src';
 import type { RouteSchema } from '../src';
 
-/** The routes whose success answers the app checks (auth client, project config, a set's review). */
+/**
+ * The routes whose success answers the app checks (auth client, account and grants, project config, /geo and
+ * /weather, precheck, generate and sets, a set's review).
+ */
 export const CHECKED_ROUTES: readonly RouteSchema[] = [
   contract.requestCodeRoute,
   contract.verifyCodeRoute,
   contract.refreshTokenRoute,
   contract.meRoute,
   contract.logoutRoute,
+  contract.listAccountProjectsRoute,
+  contract.createAccountProjectRoute,
+  contract.issueGrantRoute,
   contract.getProjectConfigRoute,
   contract.putProjectConfigRoute,
+  contract.geoRoute,
+  contract.weatherRoute,
+  contract.photoCountRoute,
+  contract.generateRoute,
+  contract.generatedSetsRoute,
   contract.setReviewRoute,
   contract.createShareLinkRoute,
   contract.revokeShareLinkRoute,

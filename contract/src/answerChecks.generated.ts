@@ -840,7 +840,7 @@ return errors === 0;
 }
 
 export const check5 = validate15;
-const schema16 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["projectId","projectName","constructionUnit","contractorUnit","supervisionUnit"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"constructionUnit":{"type":["string","null"],"description":"建设单位"},"contractorUnit":{"type":["string","null"],"description":"施工单位"},"supervisionUnit":{"type":["string","null"],"description":"监理单位"}}},"projectId":{"type":"string","deprecated":true},"projectName":{"type":"string","deprecated":true},"constructionUnit":{"type":["string","null"],"description":"建设单位","deprecated":true},"contractorUnit":{"type":["string","null"],"description":"施工单位","deprecated":true},"supervisionUnit":{"type":["string","null"],"description":"监理单位","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
+const schema16 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["account","projects"],"properties":{"account":{"type":"object","required":["userId","email"],"properties":{"userId":{"type":"string"},"email":{"type":"string"}}},"projects":{"type":"array","items":{"type":"object","required":["projectId","projectName","role"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"role":{"type":"string","enum":["owner","member"]},"projectToken":{"type":"string","description":"本设备在该项目下仍有效、可再次交付的项目凭证"}}}},"joinNotices":{"type":"array","items":{"type":"object","required":["projectId","projectName","invitedByEmail","joinedAt"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"invitedByEmail":{"type":["string","null"],"description":"邀请人；由管理员命令加入时为 null"},"joinedAt":{"type":"string","description":"ISO 8601 UTC"}}},"description":"新加入、应用尚未提示过的项目（没有时不出现）"}}},"account":{"type":"object","required":["userId","email"],"properties":{"userId":{"type":"string"},"email":{"type":"string"}},"deprecated":true},"projects":{"type":"array","items":{"type":"object","required":["projectId","projectName","role"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"role":{"type":"string","enum":["owner","member"]},"projectToken":{"type":"string","description":"本设备在该项目下仍有效、可再次交付的项目凭证"}}},"deprecated":true},"joinNotices":{"type":"array","items":{"type":"object","required":["projectId","projectName","invitedByEmail","joinedAt"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"invitedByEmail":{"type":["string","null"],"description":"邀请人；由管理员命令加入时为 null"},"joinedAt":{"type":"string","description":"ISO 8601 UTC"}}},"description":"新加入、应用尚未提示过的项目（没有时不出现）","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
 
 function validate15(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -876,16 +876,52 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if((((((data1.projectId === undefined) && (missing1 = "projectId")) || ((data1.projectName === undefined) && (missing1 = "projectName"))) || ((data1.constructionUnit === undefined) && (missing1 = "constructionUnit"))) || ((data1.contractorUnit === undefined) && (missing1 = "contractorUnit"))) || ((data1.supervisionUnit === undefined) && (missing1 = "supervisionUnit"))){
+if(((data1.account === undefined) && (missing1 = "account")) || ((data1.projects === undefined) && (missing1 = "projects"))){
 validate15.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
 else {
-if(data1.projectId !== undefined){
+if(data1.account !== undefined){
+let data2 = data1.account;
 const _errs5 = errors;
-if(typeof data1.projectId !== "string"){
-validate15.errors = [{instancePath:instancePath+"/data/projectId",schemaPath:"#/properties/data/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(errors === _errs5){
+if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
+let missing2;
+if(((data2.userId === undefined) && (missing2 = "userId")) || ((data2.email === undefined) && (missing2 = "email"))){
+validate15.errors = [{instancePath:instancePath+"/data/account",schemaPath:"#/properties/data/properties/account/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
 return false;
+}
+else {
+if(data2.userId !== undefined){
+const _errs7 = errors;
+if(typeof data2.userId !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/account/userId",schemaPath:"#/properties/data/properties/account/properties/userId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs7 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.email !== undefined){
+const _errs9 = errors;
+if(typeof data2.email !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/account/email",schemaPath:"#/properties/data/properties/account/properties/email/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs9 === errors;
+}
+else {
+var valid2 = true;
+}
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/data/account",schemaPath:"#/properties/data/properties/account/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
 }
 var valid1 = _errs5 === errors;
 }
@@ -893,37 +929,96 @@ else {
 var valid1 = true;
 }
 if(valid1){
-if(data1.projectName !== undefined){
-const _errs7 = errors;
-if(typeof data1.projectName !== "string"){
-validate15.errors = [{instancePath:instancePath+"/data/projectName",schemaPath:"#/properties/data/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid1 = _errs7 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.constructionUnit !== undefined){
-let data4 = data1.constructionUnit;
-const _errs9 = errors;
-if((typeof data4 !== "string") && (data4 !== null)){
-validate15.errors = [{instancePath:instancePath+"/data/constructionUnit",schemaPath:"#/properties/data/properties/constructionUnit/type",keyword:"type",params:{type: schema16.properties.data.properties.constructionUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid1 = _errs9 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.contractorUnit !== undefined){
-let data5 = data1.contractorUnit;
+if(data1.projects !== undefined){
+let data5 = data1.projects;
 const _errs11 = errors;
-if((typeof data5 !== "string") && (data5 !== null)){
-validate15.errors = [{instancePath:instancePath+"/data/contractorUnit",schemaPath:"#/properties/data/properties/contractorUnit/type",keyword:"type",params:{type: schema16.properties.data.properties.contractorUnit.type},message:"must be string,null"}];
+if(errors === _errs11){
+if(Array.isArray(data5)){
+var valid3 = true;
+const len0 = data5.length;
+for(let i0=0; i0<len0; i0++){
+let data6 = data5[i0];
+const _errs13 = errors;
+if(errors === _errs13){
+if(data6 && typeof data6 == "object" && !Array.isArray(data6)){
+let missing3;
+if((((data6.projectId === undefined) && (missing3 = "projectId")) || ((data6.projectName === undefined) && (missing3 = "projectName"))) || ((data6.role === undefined) && (missing3 = "role"))){
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0,schemaPath:"#/properties/data/properties/projects/items/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
 return false;
+}
+else {
+if(data6.projectId !== undefined){
+const _errs15 = errors;
+if(typeof data6.projectId !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0+"/projectId",schemaPath:"#/properties/data/properties/projects/items/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid4 = _errs15 === errors;
+}
+else {
+var valid4 = true;
+}
+if(valid4){
+if(data6.projectName !== undefined){
+const _errs17 = errors;
+if(typeof data6.projectName !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0+"/projectName",schemaPath:"#/properties/data/properties/projects/items/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid4 = _errs17 === errors;
+}
+else {
+var valid4 = true;
+}
+if(valid4){
+if(data6.role !== undefined){
+let data9 = data6.role;
+const _errs19 = errors;
+if(typeof data9 !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0+"/role",schemaPath:"#/properties/data/properties/projects/items/properties/role/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!((data9 === "owner") || (data9 === "member"))){
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0+"/role",schemaPath:"#/properties/data/properties/projects/items/properties/role/enum",keyword:"enum",params:{allowedValues: schema16.properties.data.properties.projects.items.properties.role.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid4 = _errs19 === errors;
+}
+else {
+var valid4 = true;
+}
+if(valid4){
+if(data6.projectToken !== undefined){
+const _errs21 = errors;
+if(typeof data6.projectToken !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0+"/projectToken",schemaPath:"#/properties/data/properties/projects/items/properties/projectToken/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid4 = _errs21 === errors;
+}
+else {
+var valid4 = true;
+}
+}
+}
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/data/projects/" + i0,schemaPath:"#/properties/data/properties/projects/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid3 = _errs13 === errors;
+if(!valid3){
+break;
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/data/projects",schemaPath:"#/properties/data/properties/projects/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
 }
 var valid1 = _errs11 === errors;
 }
@@ -931,19 +1026,97 @@ else {
 var valid1 = true;
 }
 if(valid1){
-if(data1.supervisionUnit !== undefined){
-let data6 = data1.supervisionUnit;
-const _errs13 = errors;
-if((typeof data6 !== "string") && (data6 !== null)){
-validate15.errors = [{instancePath:instancePath+"/data/supervisionUnit",schemaPath:"#/properties/data/properties/supervisionUnit/type",keyword:"type",params:{type: schema16.properties.data.properties.supervisionUnit.type},message:"must be string,null"}];
+if(data1.joinNotices !== undefined){
+let data11 = data1.joinNotices;
+const _errs23 = errors;
+if(errors === _errs23){
+if(Array.isArray(data11)){
+var valid5 = true;
+const len1 = data11.length;
+for(let i1=0; i1<len1; i1++){
+let data12 = data11[i1];
+const _errs25 = errors;
+if(errors === _errs25){
+if(data12 && typeof data12 == "object" && !Array.isArray(data12)){
+let missing4;
+if(((((data12.projectId === undefined) && (missing4 = "projectId")) || ((data12.projectName === undefined) && (missing4 = "projectName"))) || ((data12.invitedByEmail === undefined) && (missing4 = "invitedByEmail"))) || ((data12.joinedAt === undefined) && (missing4 = "joinedAt"))){
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices/" + i1,schemaPath:"#/properties/data/properties/joinNotices/items/required",keyword:"required",params:{missingProperty: missing4},message:"must have required property '"+missing4+"'"}];
 return false;
 }
-var valid1 = _errs13 === errors;
+else {
+if(data12.projectId !== undefined){
+const _errs27 = errors;
+if(typeof data12.projectId !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices/" + i1+"/projectId",schemaPath:"#/properties/data/properties/joinNotices/items/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid6 = _errs27 === errors;
+}
+else {
+var valid6 = true;
+}
+if(valid6){
+if(data12.projectName !== undefined){
+const _errs29 = errors;
+if(typeof data12.projectName !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices/" + i1+"/projectName",schemaPath:"#/properties/data/properties/joinNotices/items/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid6 = _errs29 === errors;
+}
+else {
+var valid6 = true;
+}
+if(valid6){
+if(data12.invitedByEmail !== undefined){
+let data15 = data12.invitedByEmail;
+const _errs31 = errors;
+if((typeof data15 !== "string") && (data15 !== null)){
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices/" + i1+"/invitedByEmail",schemaPath:"#/properties/data/properties/joinNotices/items/properties/invitedByEmail/type",keyword:"type",params:{type: schema16.properties.data.properties.joinNotices.items.properties.invitedByEmail.type},message:"must be string,null"}];
+return false;
+}
+var valid6 = _errs31 === errors;
+}
+else {
+var valid6 = true;
+}
+if(valid6){
+if(data12.joinedAt !== undefined){
+const _errs33 = errors;
+if(typeof data12.joinedAt !== "string"){
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices/" + i1+"/joinedAt",schemaPath:"#/properties/data/properties/joinNotices/items/properties/joinedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid6 = _errs33 === errors;
+}
+else {
+var valid6 = true;
+}
+}
+}
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices/" + i1,schemaPath:"#/properties/data/properties/joinNotices/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid5 = _errs25 === errors;
+if(!valid5){
+break;
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/data/joinNotices",schemaPath:"#/properties/data/properties/joinNotices/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs23 === errors;
 }
 else {
 var valid1 = true;
-}
-}
 }
 }
 }
@@ -960,69 +1133,242 @@ else {
 var valid0 = true;
 }
 if(valid0){
-if(data.projectId !== undefined){
-const _errs15 = errors;
-if(typeof data.projectId !== "string"){
-validate15.errors = [{instancePath:instancePath+"/projectId",schemaPath:"#/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(data.account !== undefined){
+let data17 = data.account;
+const _errs35 = errors;
+if(errors === _errs35){
+if(data17 && typeof data17 == "object" && !Array.isArray(data17)){
+let missing5;
+if(((data17.userId === undefined) && (missing5 = "userId")) || ((data17.email === undefined) && (missing5 = "email"))){
+validate15.errors = [{instancePath:instancePath+"/account",schemaPath:"#/properties/account/required",keyword:"required",params:{missingProperty: missing5},message:"must have required property '"+missing5+"'"}];
 return false;
 }
-var valid0 = _errs15 === errors;
+else {
+if(data17.userId !== undefined){
+const _errs37 = errors;
+if(typeof data17.userId !== "string"){
+validate15.errors = [{instancePath:instancePath+"/account/userId",schemaPath:"#/properties/account/properties/userId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid7 = _errs37 === errors;
+}
+else {
+var valid7 = true;
+}
+if(valid7){
+if(data17.email !== undefined){
+const _errs39 = errors;
+if(typeof data17.email !== "string"){
+validate15.errors = [{instancePath:instancePath+"/account/email",schemaPath:"#/properties/account/properties/email/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid7 = _errs39 === errors;
+}
+else {
+var valid7 = true;
+}
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/account",schemaPath:"#/properties/account/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs35 === errors;
 }
 else {
 var valid0 = true;
 }
 if(valid0){
-if(data.projectName !== undefined){
-const _errs17 = errors;
-if(typeof data.projectName !== "string"){
-validate15.errors = [{instancePath:instancePath+"/projectName",schemaPath:"#/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(data.projects !== undefined){
+let data20 = data.projects;
+const _errs41 = errors;
+if(errors === _errs41){
+if(Array.isArray(data20)){
+var valid8 = true;
+const len2 = data20.length;
+for(let i2=0; i2<len2; i2++){
+let data21 = data20[i2];
+const _errs43 = errors;
+if(errors === _errs43){
+if(data21 && typeof data21 == "object" && !Array.isArray(data21)){
+let missing6;
+if((((data21.projectId === undefined) && (missing6 = "projectId")) || ((data21.projectName === undefined) && (missing6 = "projectName"))) || ((data21.role === undefined) && (missing6 = "role"))){
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2,schemaPath:"#/properties/projects/items/required",keyword:"required",params:{missingProperty: missing6},message:"must have required property '"+missing6+"'"}];
 return false;
 }
-var valid0 = _errs17 === errors;
+else {
+if(data21.projectId !== undefined){
+const _errs45 = errors;
+if(typeof data21.projectId !== "string"){
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2+"/projectId",schemaPath:"#/properties/projects/items/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs45 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data21.projectName !== undefined){
+const _errs47 = errors;
+if(typeof data21.projectName !== "string"){
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2+"/projectName",schemaPath:"#/properties/projects/items/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs47 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data21.role !== undefined){
+let data24 = data21.role;
+const _errs49 = errors;
+if(typeof data24 !== "string"){
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2+"/role",schemaPath:"#/properties/projects/items/properties/role/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!((data24 === "owner") || (data24 === "member"))){
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2+"/role",schemaPath:"#/properties/projects/items/properties/role/enum",keyword:"enum",params:{allowedValues: schema16.properties.projects.items.properties.role.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid9 = _errs49 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data21.projectToken !== undefined){
+const _errs51 = errors;
+if(typeof data21.projectToken !== "string"){
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2+"/projectToken",schemaPath:"#/properties/projects/items/properties/projectToken/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs51 === errors;
+}
+else {
+var valid9 = true;
+}
+}
+}
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/projects/" + i2,schemaPath:"#/properties/projects/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid8 = _errs43 === errors;
+if(!valid8){
+break;
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/projects",schemaPath:"#/properties/projects/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid0 = _errs41 === errors;
 }
 else {
 var valid0 = true;
 }
 if(valid0){
-if(data.constructionUnit !== undefined){
-let data9 = data.constructionUnit;
-const _errs19 = errors;
-if((typeof data9 !== "string") && (data9 !== null)){
-validate15.errors = [{instancePath:instancePath+"/constructionUnit",schemaPath:"#/properties/constructionUnit/type",keyword:"type",params:{type: schema16.properties.constructionUnit.type},message:"must be string,null"}];
+if(data.joinNotices !== undefined){
+let data26 = data.joinNotices;
+const _errs53 = errors;
+if(errors === _errs53){
+if(Array.isArray(data26)){
+var valid10 = true;
+const len3 = data26.length;
+for(let i3=0; i3<len3; i3++){
+let data27 = data26[i3];
+const _errs55 = errors;
+if(errors === _errs55){
+if(data27 && typeof data27 == "object" && !Array.isArray(data27)){
+let missing7;
+if(((((data27.projectId === undefined) && (missing7 = "projectId")) || ((data27.projectName === undefined) && (missing7 = "projectName"))) || ((data27.invitedByEmail === undefined) && (missing7 = "invitedByEmail"))) || ((data27.joinedAt === undefined) && (missing7 = "joinedAt"))){
+validate15.errors = [{instancePath:instancePath+"/joinNotices/" + i3,schemaPath:"#/properties/joinNotices/items/required",keyword:"required",params:{missingProperty: missing7},message:"must have required property '"+missing7+"'"}];
 return false;
 }
-var valid0 = _errs19 === errors;
+else {
+if(data27.projectId !== undefined){
+const _errs57 = errors;
+if(typeof data27.projectId !== "string"){
+validate15.errors = [{instancePath:instancePath+"/joinNotices/" + i3+"/projectId",schemaPath:"#/properties/joinNotices/items/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs57 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data27.projectName !== undefined){
+const _errs59 = errors;
+if(typeof data27.projectName !== "string"){
+validate15.errors = [{instancePath:instancePath+"/joinNotices/" + i3+"/projectName",schemaPath:"#/properties/joinNotices/items/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs59 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data27.invitedByEmail !== undefined){
+let data30 = data27.invitedByEmail;
+const _errs61 = errors;
+if((typeof data30 !== "string") && (data30 !== null)){
+validate15.errors = [{instancePath:instancePath+"/joinNotices/" + i3+"/invitedByEmail",schemaPath:"#/properties/joinNotices/items/properties/invitedByEmail/type",keyword:"type",params:{type: schema16.properties.joinNotices.items.properties.invitedByEmail.type},message:"must be string,null"}];
+return false;
+}
+var valid11 = _errs61 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data27.joinedAt !== undefined){
+const _errs63 = errors;
+if(typeof data27.joinedAt !== "string"){
+validate15.errors = [{instancePath:instancePath+"/joinNotices/" + i3+"/joinedAt",schemaPath:"#/properties/joinNotices/items/properties/joinedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs63 === errors;
+}
+else {
+var valid11 = true;
+}
+}
+}
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/joinNotices/" + i3,schemaPath:"#/properties/joinNotices/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid10 = _errs55 === errors;
+if(!valid10){
+break;
+}
+}
+}
+else {
+validate15.errors = [{instancePath:instancePath+"/joinNotices",schemaPath:"#/properties/joinNotices/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid0 = _errs53 === errors;
 }
 else {
 var valid0 = true;
-}
-if(valid0){
-if(data.contractorUnit !== undefined){
-let data10 = data.contractorUnit;
-const _errs21 = errors;
-if((typeof data10 !== "string") && (data10 !== null)){
-validate15.errors = [{instancePath:instancePath+"/contractorUnit",schemaPath:"#/properties/contractorUnit/type",keyword:"type",params:{type: schema16.properties.contractorUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid0 = _errs21 === errors;
-}
-else {
-var valid0 = true;
-}
-if(valid0){
-if(data.supervisionUnit !== undefined){
-let data11 = data.supervisionUnit;
-const _errs23 = errors;
-if((typeof data11 !== "string") && (data11 !== null)){
-validate15.errors = [{instancePath:instancePath+"/supervisionUnit",schemaPath:"#/properties/supervisionUnit/type",keyword:"type",params:{type: schema16.properties.supervisionUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid0 = _errs23 === errors;
-}
-else {
-var valid0 = true;
-}
-}
 }
 }
 }
@@ -1040,7 +1386,7 @@ return errors === 0;
 }
 
 export const check6 = validate16;
-const schema17 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["projectId","projectName","constructionUnit","contractorUnit","supervisionUnit"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"constructionUnit":{"type":["string","null"],"description":"建设单位"},"contractorUnit":{"type":["string","null"],"description":"施工单位"},"supervisionUnit":{"type":["string","null"],"description":"监理单位"}}},"projectId":{"type":"string","deprecated":true},"projectName":{"type":"string","deprecated":true},"constructionUnit":{"type":["string","null"],"description":"建设单位","deprecated":true},"contractorUnit":{"type":["string","null"],"description":"施工单位","deprecated":true},"supervisionUnit":{"type":["string","null"],"description":"监理单位","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
+const schema17 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["project"],"properties":{"project":{"type":"object","required":["projectId","projectName"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"}}}}},"project":{"type":"object","required":["projectId","projectName"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"}},"deprecated":true}},"description":"已新建（data 的成员同时放在顶层，顶层的已弃用）"};
 
 function validate16(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -1076,74 +1422,51 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if((((((data1.projectId === undefined) && (missing1 = "projectId")) || ((data1.projectName === undefined) && (missing1 = "projectName"))) || ((data1.constructionUnit === undefined) && (missing1 = "constructionUnit"))) || ((data1.contractorUnit === undefined) && (missing1 = "contractorUnit"))) || ((data1.supervisionUnit === undefined) && (missing1 = "supervisionUnit"))){
+if((data1.project === undefined) && (missing1 = "project")){
 validate16.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
 else {
-if(data1.projectId !== undefined){
+if(data1.project !== undefined){
+let data2 = data1.project;
 const _errs5 = errors;
-if(typeof data1.projectId !== "string"){
-validate16.errors = [{instancePath:instancePath+"/data/projectId",schemaPath:"#/properties/data/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(errors === _errs5){
+if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
+let missing2;
+if(((data2.projectId === undefined) && (missing2 = "projectId")) || ((data2.projectName === undefined) && (missing2 = "projectName"))){
+validate16.errors = [{instancePath:instancePath+"/data/project",schemaPath:"#/properties/data/properties/project/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
 return false;
 }
-var valid1 = _errs5 === errors;
-}
 else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.projectName !== undefined){
+if(data2.projectId !== undefined){
 const _errs7 = errors;
-if(typeof data1.projectName !== "string"){
-validate16.errors = [{instancePath:instancePath+"/data/projectName",schemaPath:"#/properties/data/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(typeof data2.projectId !== "string"){
+validate16.errors = [{instancePath:instancePath+"/data/project/projectId",schemaPath:"#/properties/data/properties/project/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
-var valid1 = _errs7 === errors;
+var valid2 = _errs7 === errors;
 }
 else {
-var valid1 = true;
+var valid2 = true;
 }
-if(valid1){
-if(data1.constructionUnit !== undefined){
-let data4 = data1.constructionUnit;
+if(valid2){
+if(data2.projectName !== undefined){
 const _errs9 = errors;
-if((typeof data4 !== "string") && (data4 !== null)){
-validate16.errors = [{instancePath:instancePath+"/data/constructionUnit",schemaPath:"#/properties/data/properties/constructionUnit/type",keyword:"type",params:{type: schema17.properties.data.properties.constructionUnit.type},message:"must be string,null"}];
+if(typeof data2.projectName !== "string"){
+validate16.errors = [{instancePath:instancePath+"/data/project/projectName",schemaPath:"#/properties/data/properties/project/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
-var valid1 = _errs9 === errors;
+var valid2 = _errs9 === errors;
 }
 else {
-var valid1 = true;
+var valid2 = true;
 }
-if(valid1){
-if(data1.contractorUnit !== undefined){
-let data5 = data1.contractorUnit;
-const _errs11 = errors;
-if((typeof data5 !== "string") && (data5 !== null)){
-validate16.errors = [{instancePath:instancePath+"/data/contractorUnit",schemaPath:"#/properties/data/properties/contractorUnit/type",keyword:"type",params:{type: schema17.properties.data.properties.contractorUnit.type},message:"must be string,null"}];
+}
+}
+}
+else {
+validate16.errors = [{instancePath:instancePath+"/data/project",schemaPath:"#/properties/data/properties/project/type",keyword:"type",params:{type: "object"},message:"must be object"}];
 return false;
-}
-var valid1 = _errs11 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.supervisionUnit !== undefined){
-let data6 = data1.supervisionUnit;
-const _errs13 = errors;
-if((typeof data6 !== "string") && (data6 !== null)){
-validate16.errors = [{instancePath:instancePath+"/data/supervisionUnit",schemaPath:"#/properties/data/properties/supervisionUnit/type",keyword:"type",params:{type: schema17.properties.data.properties.supervisionUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid1 = _errs13 === errors;
-}
-else {
-var valid1 = true;
-}
-}
 }
 }
 }
@@ -1160,71 +1483,52 @@ else {
 var valid0 = true;
 }
 if(valid0){
-if(data.projectId !== undefined){
+if(data.project !== undefined){
+let data5 = data.project;
+const _errs11 = errors;
+if(errors === _errs11){
+if(data5 && typeof data5 == "object" && !Array.isArray(data5)){
+let missing3;
+if(((data5.projectId === undefined) && (missing3 = "projectId")) || ((data5.projectName === undefined) && (missing3 = "projectName"))){
+validate16.errors = [{instancePath:instancePath+"/project",schemaPath:"#/properties/project/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
+return false;
+}
+else {
+if(data5.projectId !== undefined){
+const _errs13 = errors;
+if(typeof data5.projectId !== "string"){
+validate16.errors = [{instancePath:instancePath+"/project/projectId",schemaPath:"#/properties/project/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs13 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data5.projectName !== undefined){
 const _errs15 = errors;
-if(typeof data.projectId !== "string"){
-validate16.errors = [{instancePath:instancePath+"/projectId",schemaPath:"#/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(typeof data5.projectName !== "string"){
+validate16.errors = [{instancePath:instancePath+"/project/projectName",schemaPath:"#/properties/project/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
-var valid0 = _errs15 === errors;
+var valid3 = _errs15 === errors;
+}
+else {
+var valid3 = true;
+}
+}
+}
+}
+else {
+validate16.errors = [{instancePath:instancePath+"/project",schemaPath:"#/properties/project/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs11 === errors;
 }
 else {
 var valid0 = true;
-}
-if(valid0){
-if(data.projectName !== undefined){
-const _errs17 = errors;
-if(typeof data.projectName !== "string"){
-validate16.errors = [{instancePath:instancePath+"/projectName",schemaPath:"#/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid0 = _errs17 === errors;
-}
-else {
-var valid0 = true;
-}
-if(valid0){
-if(data.constructionUnit !== undefined){
-let data9 = data.constructionUnit;
-const _errs19 = errors;
-if((typeof data9 !== "string") && (data9 !== null)){
-validate16.errors = [{instancePath:instancePath+"/constructionUnit",schemaPath:"#/properties/constructionUnit/type",keyword:"type",params:{type: schema17.properties.constructionUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid0 = _errs19 === errors;
-}
-else {
-var valid0 = true;
-}
-if(valid0){
-if(data.contractorUnit !== undefined){
-let data10 = data.contractorUnit;
-const _errs21 = errors;
-if((typeof data10 !== "string") && (data10 !== null)){
-validate16.errors = [{instancePath:instancePath+"/contractorUnit",schemaPath:"#/properties/contractorUnit/type",keyword:"type",params:{type: schema17.properties.contractorUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid0 = _errs21 === errors;
-}
-else {
-var valid0 = true;
-}
-if(valid0){
-if(data.supervisionUnit !== undefined){
-let data11 = data.supervisionUnit;
-const _errs23 = errors;
-if((typeof data11 !== "string") && (data11 !== null)){
-validate16.errors = [{instancePath:instancePath+"/supervisionUnit",schemaPath:"#/properties/supervisionUnit/type",keyword:"type",params:{type: schema17.properties.supervisionUnit.type},message:"must be string,null"}];
-return false;
-}
-var valid0 = _errs23 === errors;
-}
-else {
-var valid0 = true;
-}
-}
-}
-}
 }
 }
 }
@@ -1240,7 +1544,7 @@ return errors === 0;
 }
 
 export const check7 = validate17;
-const schema18 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["state","links","conclusions","reinspections","latestForms","formVersions"],"properties":{"state":{"type":"string","enum":["open","reinspection","accepted"],"description":"open 待验收结论 / reinspection 已提交复查，待复查结论 / accepted 已同意"},"links":{"type":"array","items":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}}},"conclusions":{"type":"array","items":{"type":"object","required":["conclusionId","stage","verdict","corrections","checkResult","reviewerName","reviewerUnit","reviewerEmail","setFingerprint","recordedAt"],"properties":{"conclusionId":{"type":"integer","minimum":1},"stage":{"type":"string","enum":["acceptance","reinspection"],"description":"acceptance 验收 / reinspection 复查"},"verdict":{"type":"string","enum":["agree","disagree"],"description":"agree 同意隐蔽 / disagree 不同意"},"corrections":{"type":"string","description":"整改要求"},"checkResult":{"type":"string","description":"检查结果"},"reviewerName":{"type":"string"},"reviewerUnit":{"type":"string"},"reviewerEmail":{"type":"string","description":"以验证码确认的邮箱"},"setFingerprint":{"type":"string","description":"结论所针对的这套表格的 SHA-256 指纹"},"recordedAt":{"type":"string","description":"ISO 8601 UTC"}}},"description":"按记录先后"},"reinspections":{"type":"array","items":{"type":"object","required":["submittedAt","photoCount"],"properties":{"submittedAt":{"type":"string","description":"ISO 8601 UTC"},"photoCount":{"type":"integer","minimum":1}}}},"latestForms":{"type":"array","items":{"type":"object","required":["templateId","version","r2Key","fileName","conclusionId"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"version":{"type":"integer","minimum":1,"description":"第 1 版为该套表格自身的文件"},"r2Key":{"type":"string","description":"下载时的 key"},"fileName":{"type":"string"},"conclusionId":{"type":["integer","null"],"description":"使该版本产生的结论；第 1 版为 null"}}},"description":"每种表单的最新版本"},"formVersions":{"type":"array","items":{"type":"object","required":["templateId","version","r2Key","fileName","conclusionId"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"version":{"type":"integer","minimum":1,"description":"第 1 版为该套表格自身的文件"},"r2Key":{"type":"string","description":"下载时的 key"},"fileName":{"type":"string"},"conclusionId":{"type":["integer","null"],"description":"使该版本产生的结论；第 1 版为 null"}}},"description":"全部版本，按表单、版本"}}}},"description":"成功"};
+const schema18 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["projectToken","expiresAt","replayed"],"properties":{"projectToken":{"type":"string"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"replayed":{"type":"boolean","description":"同一幂等键的早先签发被再次交付"}}},"projectToken":{"type":"string","deprecated":true},"expiresAt":{"type":"string","description":"ISO 8601 UTC","deprecated":true},"replayed":{"type":"boolean","description":"同一幂等键的早先签发被再次交付","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
 
 function validate17(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -1276,20 +1580,15 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if(((((((data1.state === undefined) && (missing1 = "state")) || ((data1.links === undefined) && (missing1 = "links"))) || ((data1.conclusions === undefined) && (missing1 = "conclusions"))) || ((data1.reinspections === undefined) && (missing1 = "reinspections"))) || ((data1.latestForms === undefined) && (missing1 = "latestForms"))) || ((data1.formVersions === undefined) && (missing1 = "formVersions"))){
+if((((data1.projectToken === undefined) && (missing1 = "projectToken")) || ((data1.expiresAt === undefined) && (missing1 = "expiresAt"))) || ((data1.replayed === undefined) && (missing1 = "replayed"))){
 validate17.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
 else {
-if(data1.state !== undefined){
-let data2 = data1.state;
+if(data1.projectToken !== undefined){
 const _errs5 = errors;
-if(typeof data2 !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/state",schemaPath:"#/properties/data/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!(((data2 === "open") || (data2 === "reinspection")) || (data2 === "accepted"))){
-validate17.errors = [{instancePath:instancePath+"/data/state",schemaPath:"#/properties/data/properties/state/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.state.enum},message:"must be equal to one of the allowed values"}];
+if(typeof data1.projectToken !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/projectToken",schemaPath:"#/properties/data/properties/projectToken/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
 var valid1 = _errs5 === errors;
@@ -1298,132 +1597,11 @@ else {
 var valid1 = true;
 }
 if(valid1){
-if(data1.links !== undefined){
-let data3 = data1.links;
+if(data1.expiresAt !== undefined){
 const _errs7 = errors;
-if(errors === _errs7){
-if(Array.isArray(data3)){
-var valid2 = true;
-const len0 = data3.length;
-for(let i0=0; i0<len0; i0++){
-let data4 = data3[i0];
-const _errs9 = errors;
-if(errors === _errs9){
-if(data4 && typeof data4 == "object" && !Array.isArray(data4)){
-let missing2;
-if(((((((data4.linkId === undefined) && (missing2 = "linkId")) || ((data4.createdBy === undefined) && (missing2 = "createdBy"))) || ((data4.createdAt === undefined) && (missing2 = "createdAt"))) || ((data4.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data4.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data4.state === undefined) && (missing2 = "state"))){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0,schemaPath:"#/properties/data/properties/links/items/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+if(typeof data1.expiresAt !== "string"){
+validate17.errors = [{instancePath:instancePath+"/data/expiresAt",schemaPath:"#/properties/data/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
-}
-else {
-if(data4.linkId !== undefined){
-let data5 = data4.linkId;
-const _errs11 = errors;
-if(!((typeof data5 == "number") && (!(data5 % 1) && !isNaN(data5)))){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/linkId",schemaPath:"#/properties/data/properties/links/items/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
-return false;
-}
-if(errors === _errs11){
-if(typeof data5 == "number"){
-if(data5 < 1 || isNaN(data5)){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/linkId",schemaPath:"#/properties/data/properties/links/items/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid3 = _errs11 === errors;
-}
-else {
-var valid3 = true;
-}
-if(valid3){
-if(data4.createdBy !== undefined){
-const _errs13 = errors;
-if(typeof data4.createdBy !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/createdBy",schemaPath:"#/properties/data/properties/links/items/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid3 = _errs13 === errors;
-}
-else {
-var valid3 = true;
-}
-if(valid3){
-if(data4.createdAt !== undefined){
-const _errs15 = errors;
-if(typeof data4.createdAt !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/createdAt",schemaPath:"#/properties/data/properties/links/items/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid3 = _errs15 === errors;
-}
-else {
-var valid3 = true;
-}
-if(valid3){
-if(data4.expiresAt !== undefined){
-const _errs17 = errors;
-if(typeof data4.expiresAt !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/expiresAt",schemaPath:"#/properties/data/properties/links/items/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid3 = _errs17 === errors;
-}
-else {
-var valid3 = true;
-}
-if(valid3){
-if(data4.revokedAt !== undefined){
-let data9 = data4.revokedAt;
-const _errs19 = errors;
-if((typeof data9 !== "string") && (data9 !== null)){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/revokedAt",schemaPath:"#/properties/data/properties/links/items/properties/revokedAt/type",keyword:"type",params:{type: schema18.properties.data.properties.links.items.properties.revokedAt.type},message:"must be string,null"}];
-return false;
-}
-var valid3 = _errs19 === errors;
-}
-else {
-var valid3 = true;
-}
-if(valid3){
-if(data4.state !== undefined){
-let data10 = data4.state;
-const _errs21 = errors;
-if(typeof data10 !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/state",schemaPath:"#/properties/data/properties/links/items/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!(((data10 === "live") || (data10 === "expired")) || (data10 === "revoked"))){
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0+"/state",schemaPath:"#/properties/data/properties/links/items/properties/state/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.links.items.properties.state.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid3 = _errs21 === errors;
-}
-else {
-var valid3 = true;
-}
-}
-}
-}
-}
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/links/" + i0,schemaPath:"#/properties/data/properties/links/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
-}
-}
-var valid2 = _errs9 === errors;
-if(!valid2){
-break;
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/links",schemaPath:"#/properties/data/properties/links/type",keyword:"type",params:{type: "array"},message:"must be array"}];
-return false;
-}
 }
 var valid1 = _errs7 === errors;
 }
@@ -1431,511 +1609,16 @@ else {
 var valid1 = true;
 }
 if(valid1){
-if(data1.conclusions !== undefined){
-let data11 = data1.conclusions;
-const _errs23 = errors;
-if(errors === _errs23){
-if(Array.isArray(data11)){
-var valid4 = true;
-const len1 = data11.length;
-for(let i1=0; i1<len1; i1++){
-let data12 = data11[i1];
-const _errs25 = errors;
-if(errors === _errs25){
-if(data12 && typeof data12 == "object" && !Array.isArray(data12)){
-let missing3;
-if(((((((((((data12.conclusionId === undefined) && (missing3 = "conclusionId")) || ((data12.stage === undefined) && (missing3 = "stage"))) || ((data12.verdict === undefined) && (missing3 = "verdict"))) || ((data12.corrections === undefined) && (missing3 = "corrections"))) || ((data12.checkResult === undefined) && (missing3 = "checkResult"))) || ((data12.reviewerName === undefined) && (missing3 = "reviewerName"))) || ((data12.reviewerUnit === undefined) && (missing3 = "reviewerUnit"))) || ((data12.reviewerEmail === undefined) && (missing3 = "reviewerEmail"))) || ((data12.setFingerprint === undefined) && (missing3 = "setFingerprint"))) || ((data12.recordedAt === undefined) && (missing3 = "recordedAt"))){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1,schemaPath:"#/properties/data/properties/conclusions/items/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
+if(data1.replayed !== undefined){
+const _errs9 = errors;
+if(typeof data1.replayed !== "boolean"){
+validate17.errors = [{instancePath:instancePath+"/data/replayed",schemaPath:"#/properties/data/properties/replayed/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
 return false;
 }
-else {
-if(data12.conclusionId !== undefined){
-let data13 = data12.conclusionId;
-const _errs27 = errors;
-if(!((typeof data13 == "number") && (!(data13 % 1) && !isNaN(data13)))){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/conclusionId",schemaPath:"#/properties/data/properties/conclusions/items/properties/conclusionId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
-return false;
-}
-if(errors === _errs27){
-if(typeof data13 == "number"){
-if(data13 < 1 || isNaN(data13)){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/conclusionId",schemaPath:"#/properties/data/properties/conclusions/items/properties/conclusionId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid5 = _errs27 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.stage !== undefined){
-let data14 = data12.stage;
-const _errs29 = errors;
-if(typeof data14 !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/stage",schemaPath:"#/properties/data/properties/conclusions/items/properties/stage/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!((data14 === "acceptance") || (data14 === "reinspection"))){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/stage",schemaPath:"#/properties/data/properties/conclusions/items/properties/stage/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.conclusions.items.properties.stage.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid5 = _errs29 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.verdict !== undefined){
-let data15 = data12.verdict;
-const _errs31 = errors;
-if(typeof data15 !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/verdict",schemaPath:"#/properties/data/properties/conclusions/items/properties/verdict/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!((data15 === "agree") || (data15 === "disagree"))){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/verdict",schemaPath:"#/properties/data/properties/conclusions/items/properties/verdict/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.conclusions.items.properties.verdict.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid5 = _errs31 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.corrections !== undefined){
-const _errs33 = errors;
-if(typeof data12.corrections !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/corrections",schemaPath:"#/properties/data/properties/conclusions/items/properties/corrections/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs33 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.checkResult !== undefined){
-const _errs35 = errors;
-if(typeof data12.checkResult !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/checkResult",schemaPath:"#/properties/data/properties/conclusions/items/properties/checkResult/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs35 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.reviewerName !== undefined){
-const _errs37 = errors;
-if(typeof data12.reviewerName !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerName",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs37 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.reviewerUnit !== undefined){
-const _errs39 = errors;
-if(typeof data12.reviewerUnit !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerUnit",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerUnit/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs39 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.reviewerEmail !== undefined){
-const _errs41 = errors;
-if(typeof data12.reviewerEmail !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerEmail",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerEmail/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs41 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.setFingerprint !== undefined){
-const _errs43 = errors;
-if(typeof data12.setFingerprint !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/setFingerprint",schemaPath:"#/properties/data/properties/conclusions/items/properties/setFingerprint/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs43 === errors;
-}
-else {
-var valid5 = true;
-}
-if(valid5){
-if(data12.recordedAt !== undefined){
-const _errs45 = errors;
-if(typeof data12.recordedAt !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/recordedAt",schemaPath:"#/properties/data/properties/conclusions/items/properties/recordedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid5 = _errs45 === errors;
-}
-else {
-var valid5 = true;
-}
-}
-}
-}
-}
-}
-}
-}
-}
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/conclusions/" + i1,schemaPath:"#/properties/data/properties/conclusions/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
-}
-}
-var valid4 = _errs25 === errors;
-if(!valid4){
-break;
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/conclusions",schemaPath:"#/properties/data/properties/conclusions/type",keyword:"type",params:{type: "array"},message:"must be array"}];
-return false;
-}
-}
-var valid1 = _errs23 === errors;
+var valid1 = _errs9 === errors;
 }
 else {
 var valid1 = true;
-}
-if(valid1){
-if(data1.reinspections !== undefined){
-let data23 = data1.reinspections;
-const _errs47 = errors;
-if(errors === _errs47){
-if(Array.isArray(data23)){
-var valid6 = true;
-const len2 = data23.length;
-for(let i2=0; i2<len2; i2++){
-let data24 = data23[i2];
-const _errs49 = errors;
-if(errors === _errs49){
-if(data24 && typeof data24 == "object" && !Array.isArray(data24)){
-let missing4;
-if(((data24.submittedAt === undefined) && (missing4 = "submittedAt")) || ((data24.photoCount === undefined) && (missing4 = "photoCount"))){
-validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2,schemaPath:"#/properties/data/properties/reinspections/items/required",keyword:"required",params:{missingProperty: missing4},message:"must have required property '"+missing4+"'"}];
-return false;
-}
-else {
-if(data24.submittedAt !== undefined){
-const _errs51 = errors;
-if(typeof data24.submittedAt !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/submittedAt",schemaPath:"#/properties/data/properties/reinspections/items/properties/submittedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid7 = _errs51 === errors;
-}
-else {
-var valid7 = true;
-}
-if(valid7){
-if(data24.photoCount !== undefined){
-let data26 = data24.photoCount;
-const _errs53 = errors;
-if(!((typeof data26 == "number") && (!(data26 % 1) && !isNaN(data26)))){
-validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/photoCount",schemaPath:"#/properties/data/properties/reinspections/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
-return false;
-}
-if(errors === _errs53){
-if(typeof data26 == "number"){
-if(data26 < 1 || isNaN(data26)){
-validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/photoCount",schemaPath:"#/properties/data/properties/reinspections/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid7 = _errs53 === errors;
-}
-else {
-var valid7 = true;
-}
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/reinspections/" + i2,schemaPath:"#/properties/data/properties/reinspections/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
-}
-}
-var valid6 = _errs49 === errors;
-if(!valid6){
-break;
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/reinspections",schemaPath:"#/properties/data/properties/reinspections/type",keyword:"type",params:{type: "array"},message:"must be array"}];
-return false;
-}
-}
-var valid1 = _errs47 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.latestForms !== undefined){
-let data27 = data1.latestForms;
-const _errs55 = errors;
-if(errors === _errs55){
-if(Array.isArray(data27)){
-var valid8 = true;
-const len3 = data27.length;
-for(let i3=0; i3<len3; i3++){
-let data28 = data27[i3];
-const _errs57 = errors;
-if(errors === _errs57){
-if(data28 && typeof data28 == "object" && !Array.isArray(data28)){
-let missing5;
-if((((((data28.templateId === undefined) && (missing5 = "templateId")) || ((data28.version === undefined) && (missing5 = "version"))) || ((data28.r2Key === undefined) && (missing5 = "r2Key"))) || ((data28.fileName === undefined) && (missing5 = "fileName"))) || ((data28.conclusionId === undefined) && (missing5 = "conclusionId"))){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3,schemaPath:"#/properties/data/properties/latestForms/items/required",keyword:"required",params:{missingProperty: missing5},message:"must have required property '"+missing5+"'"}];
-return false;
-}
-else {
-if(data28.templateId !== undefined){
-let data29 = data28.templateId;
-const _errs59 = errors;
-if(typeof data29 !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/templateId",schemaPath:"#/properties/data/properties/latestForms/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!(((data29 === "photo-page-v1") || (data29 === "inspection-record-v1")) || (data29 === "approval-request-v1"))){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/templateId",schemaPath:"#/properties/data/properties/latestForms/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.latestForms.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid9 = _errs59 === errors;
-}
-else {
-var valid9 = true;
-}
-if(valid9){
-if(data28.version !== undefined){
-let data30 = data28.version;
-const _errs61 = errors;
-if(!((typeof data30 == "number") && (!(data30 % 1) && !isNaN(data30)))){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/version",schemaPath:"#/properties/data/properties/latestForms/items/properties/version/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
-return false;
-}
-if(errors === _errs61){
-if(typeof data30 == "number"){
-if(data30 < 1 || isNaN(data30)){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/version",schemaPath:"#/properties/data/properties/latestForms/items/properties/version/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid9 = _errs61 === errors;
-}
-else {
-var valid9 = true;
-}
-if(valid9){
-if(data28.r2Key !== undefined){
-const _errs63 = errors;
-if(typeof data28.r2Key !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/r2Key",schemaPath:"#/properties/data/properties/latestForms/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid9 = _errs63 === errors;
-}
-else {
-var valid9 = true;
-}
-if(valid9){
-if(data28.fileName !== undefined){
-const _errs65 = errors;
-if(typeof data28.fileName !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/fileName",schemaPath:"#/properties/data/properties/latestForms/items/properties/fileName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid9 = _errs65 === errors;
-}
-else {
-var valid9 = true;
-}
-if(valid9){
-if(data28.conclusionId !== undefined){
-let data33 = data28.conclusionId;
-const _errs67 = errors;
-if((!((typeof data33 == "number") && (!(data33 % 1) && !isNaN(data33)))) && (data33 !== null)){
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/conclusionId",schemaPath:"#/properties/data/properties/latestForms/items/properties/conclusionId/type",keyword:"type",params:{type: schema18.properties.data.properties.latestForms.items.properties.conclusionId.type},message:"must be integer,null"}];
-return false;
-}
-var valid9 = _errs67 === errors;
-}
-else {
-var valid9 = true;
-}
-}
-}
-}
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/latestForms/" + i3,schemaPath:"#/properties/data/properties/latestForms/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
-}
-}
-var valid8 = _errs57 === errors;
-if(!valid8){
-break;
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/latestForms",schemaPath:"#/properties/data/properties/latestForms/type",keyword:"type",params:{type: "array"},message:"must be array"}];
-return false;
-}
-}
-var valid1 = _errs55 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.formVersions !== undefined){
-let data34 = data1.formVersions;
-const _errs69 = errors;
-if(errors === _errs69){
-if(Array.isArray(data34)){
-var valid10 = true;
-const len4 = data34.length;
-for(let i4=0; i4<len4; i4++){
-let data35 = data34[i4];
-const _errs71 = errors;
-if(errors === _errs71){
-if(data35 && typeof data35 == "object" && !Array.isArray(data35)){
-let missing6;
-if((((((data35.templateId === undefined) && (missing6 = "templateId")) || ((data35.version === undefined) && (missing6 = "version"))) || ((data35.r2Key === undefined) && (missing6 = "r2Key"))) || ((data35.fileName === undefined) && (missing6 = "fileName"))) || ((data35.conclusionId === undefined) && (missing6 = "conclusionId"))){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4,schemaPath:"#/properties/data/properties/formVersions/items/required",keyword:"required",params:{missingProperty: missing6},message:"must have required property '"+missing6+"'"}];
-return false;
-}
-else {
-if(data35.templateId !== undefined){
-let data36 = data35.templateId;
-const _errs73 = errors;
-if(typeof data36 !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/templateId",schemaPath:"#/properties/data/properties/formVersions/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!(((data36 === "photo-page-v1") || (data36 === "inspection-record-v1")) || (data36 === "approval-request-v1"))){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/templateId",schemaPath:"#/properties/data/properties/formVersions/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema18.properties.data.properties.formVersions.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid11 = _errs73 === errors;
-}
-else {
-var valid11 = true;
-}
-if(valid11){
-if(data35.version !== undefined){
-let data37 = data35.version;
-const _errs75 = errors;
-if(!((typeof data37 == "number") && (!(data37 % 1) && !isNaN(data37)))){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/version",schemaPath:"#/properties/data/properties/formVersions/items/properties/version/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
-return false;
-}
-if(errors === _errs75){
-if(typeof data37 == "number"){
-if(data37 < 1 || isNaN(data37)){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/version",schemaPath:"#/properties/data/properties/formVersions/items/properties/version/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid11 = _errs75 === errors;
-}
-else {
-var valid11 = true;
-}
-if(valid11){
-if(data35.r2Key !== undefined){
-const _errs77 = errors;
-if(typeof data35.r2Key !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/r2Key",schemaPath:"#/properties/data/properties/formVersions/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid11 = _errs77 === errors;
-}
-else {
-var valid11 = true;
-}
-if(valid11){
-if(data35.fileName !== undefined){
-const _errs79 = errors;
-if(typeof data35.fileName !== "string"){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/fileName",schemaPath:"#/properties/data/properties/formVersions/items/properties/fileName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid11 = _errs79 === errors;
-}
-else {
-var valid11 = true;
-}
-if(valid11){
-if(data35.conclusionId !== undefined){
-let data40 = data35.conclusionId;
-const _errs81 = errors;
-if((!((typeof data40 == "number") && (!(data40 % 1) && !isNaN(data40)))) && (data40 !== null)){
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/conclusionId",schemaPath:"#/properties/data/properties/formVersions/items/properties/conclusionId/type",keyword:"type",params:{type: schema18.properties.data.properties.formVersions.items.properties.conclusionId.type},message:"must be integer,null"}];
-return false;
-}
-var valid11 = _errs81 === errors;
-}
-else {
-var valid11 = true;
-}
-}
-}
-}
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/formVersions/" + i4,schemaPath:"#/properties/data/properties/formVersions/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
-}
-}
-var valid10 = _errs71 === errors;
-if(!valid10){
-break;
-}
-}
-}
-else {
-validate17.errors = [{instancePath:instancePath+"/data/formVersions",schemaPath:"#/properties/data/properties/formVersions/type",keyword:"type",params:{type: "array"},message:"must be array"}];
-return false;
-}
-}
-var valid1 = _errs69 === errors;
-}
-else {
-var valid1 = true;
-}
-}
-}
 }
 }
 }
@@ -1951,6 +1634,45 @@ var valid0 = _errs3 === errors;
 else {
 var valid0 = true;
 }
+if(valid0){
+if(data.projectToken !== undefined){
+const _errs11 = errors;
+if(typeof data.projectToken !== "string"){
+validate17.errors = [{instancePath:instancePath+"/projectToken",schemaPath:"#/properties/projectToken/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs11 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.expiresAt !== undefined){
+const _errs13 = errors;
+if(typeof data.expiresAt !== "string"){
+validate17.errors = [{instancePath:instancePath+"/expiresAt",schemaPath:"#/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs13 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.replayed !== undefined){
+const _errs15 = errors;
+if(typeof data.replayed !== "boolean"){
+validate17.errors = [{instancePath:instancePath+"/replayed",schemaPath:"#/properties/replayed/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid0 = _errs15 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
 }
 }
 }
@@ -1964,7 +1686,7 @@ return errors === 0;
 }
 
 export const check8 = validate18;
-const schema19 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["link","token","path"],"properties":{"link":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}},"token":{"type":"string","description":"链接的令牌，只在本答复中出现一次"},"path":{"type":"string","description":"链接的路径 /s/{token}，接在项目接口的地址后"}}}},"description":"已创建"};
+const schema19 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["projectId","projectName","constructionUnit","contractorUnit","supervisionUnit"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"constructionUnit":{"type":["string","null"],"description":"建设单位"},"contractorUnit":{"type":["string","null"],"description":"施工单位"},"supervisionUnit":{"type":["string","null"],"description":"监理单位"}}},"projectId":{"type":"string","deprecated":true},"projectName":{"type":"string","deprecated":true},"constructionUnit":{"type":["string","null"],"description":"建设单位","deprecated":true},"contractorUnit":{"type":["string","null"],"description":"施工单位","deprecated":true},"supervisionUnit":{"type":["string","null"],"description":"监理单位","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
 
 function validate18(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -2000,119 +1722,16 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if((((data1.link === undefined) && (missing1 = "link")) || ((data1.token === undefined) && (missing1 = "token"))) || ((data1.path === undefined) && (missing1 = "path"))){
+if((((((data1.projectId === undefined) && (missing1 = "projectId")) || ((data1.projectName === undefined) && (missing1 = "projectName"))) || ((data1.constructionUnit === undefined) && (missing1 = "constructionUnit"))) || ((data1.contractorUnit === undefined) && (missing1 = "contractorUnit"))) || ((data1.supervisionUnit === undefined) && (missing1 = "supervisionUnit"))){
 validate18.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
 else {
-if(data1.link !== undefined){
-let data2 = data1.link;
+if(data1.projectId !== undefined){
 const _errs5 = errors;
-if(errors === _errs5){
-if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
-let missing2;
-if(((((((data2.linkId === undefined) && (missing2 = "linkId")) || ((data2.createdBy === undefined) && (missing2 = "createdBy"))) || ((data2.createdAt === undefined) && (missing2 = "createdAt"))) || ((data2.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data2.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data2.state === undefined) && (missing2 = "state"))){
-validate18.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+if(typeof data1.projectId !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/projectId",schemaPath:"#/properties/data/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
-}
-else {
-if(data2.linkId !== undefined){
-let data3 = data2.linkId;
-const _errs7 = errors;
-if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
-validate18.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
-return false;
-}
-if(errors === _errs7){
-if(typeof data3 == "number"){
-if(data3 < 1 || isNaN(data3)){
-validate18.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid2 = _errs7 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.createdBy !== undefined){
-const _errs9 = errors;
-if(typeof data2.createdBy !== "string"){
-validate18.errors = [{instancePath:instancePath+"/data/link/createdBy",schemaPath:"#/properties/data/properties/link/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid2 = _errs9 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.createdAt !== undefined){
-const _errs11 = errors;
-if(typeof data2.createdAt !== "string"){
-validate18.errors = [{instancePath:instancePath+"/data/link/createdAt",schemaPath:"#/properties/data/properties/link/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid2 = _errs11 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.expiresAt !== undefined){
-const _errs13 = errors;
-if(typeof data2.expiresAt !== "string"){
-validate18.errors = [{instancePath:instancePath+"/data/link/expiresAt",schemaPath:"#/properties/data/properties/link/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid2 = _errs13 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.revokedAt !== undefined){
-let data7 = data2.revokedAt;
-const _errs15 = errors;
-if((typeof data7 !== "string") && (data7 !== null)){
-validate18.errors = [{instancePath:instancePath+"/data/link/revokedAt",schemaPath:"#/properties/data/properties/link/properties/revokedAt/type",keyword:"type",params:{type: schema19.properties.data.properties.link.properties.revokedAt.type},message:"must be string,null"}];
-return false;
-}
-var valid2 = _errs15 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.state !== undefined){
-let data8 = data2.state;
-const _errs17 = errors;
-if(typeof data8 !== "string"){
-validate18.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!(((data8 === "live") || (data8 === "expired")) || (data8 === "revoked"))){
-validate18.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/enum",keyword:"enum",params:{allowedValues: schema19.properties.data.properties.link.properties.state.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid2 = _errs17 === errors;
-}
-else {
-var valid2 = true;
-}
-}
-}
-}
-}
-}
-}
-}
-else {
-validate18.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
-}
 }
 var valid1 = _errs5 === errors;
 }
@@ -2120,28 +1739,57 @@ else {
 var valid1 = true;
 }
 if(valid1){
-if(data1.token !== undefined){
-const _errs19 = errors;
-if(typeof data1.token !== "string"){
-validate18.errors = [{instancePath:instancePath+"/data/token",schemaPath:"#/properties/data/properties/token/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(data1.projectName !== undefined){
+const _errs7 = errors;
+if(typeof data1.projectName !== "string"){
+validate18.errors = [{instancePath:instancePath+"/data/projectName",schemaPath:"#/properties/data/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
-var valid1 = _errs19 === errors;
+var valid1 = _errs7 === errors;
 }
 else {
 var valid1 = true;
 }
 if(valid1){
-if(data1.path !== undefined){
-const _errs21 = errors;
-if(typeof data1.path !== "string"){
-validate18.errors = [{instancePath:instancePath+"/data/path",schemaPath:"#/properties/data/properties/path/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if(data1.constructionUnit !== undefined){
+let data4 = data1.constructionUnit;
+const _errs9 = errors;
+if((typeof data4 !== "string") && (data4 !== null)){
+validate18.errors = [{instancePath:instancePath+"/data/constructionUnit",schemaPath:"#/properties/data/properties/constructionUnit/type",keyword:"type",params:{type: schema19.properties.data.properties.constructionUnit.type},message:"must be string,null"}];
 return false;
 }
-var valid1 = _errs21 === errors;
+var valid1 = _errs9 === errors;
 }
 else {
 var valid1 = true;
+}
+if(valid1){
+if(data1.contractorUnit !== undefined){
+let data5 = data1.contractorUnit;
+const _errs11 = errors;
+if((typeof data5 !== "string") && (data5 !== null)){
+validate18.errors = [{instancePath:instancePath+"/data/contractorUnit",schemaPath:"#/properties/data/properties/contractorUnit/type",keyword:"type",params:{type: schema19.properties.data.properties.contractorUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid1 = _errs11 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.supervisionUnit !== undefined){
+let data6 = data1.supervisionUnit;
+const _errs13 = errors;
+if((typeof data6 !== "string") && (data6 !== null)){
+validate18.errors = [{instancePath:instancePath+"/data/supervisionUnit",schemaPath:"#/properties/data/properties/supervisionUnit/type",keyword:"type",params:{type: schema19.properties.data.properties.supervisionUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid1 = _errs13 === errors;
+}
+else {
+var valid1 = true;
+}
+}
 }
 }
 }
@@ -2157,6 +1805,74 @@ var valid0 = _errs3 === errors;
 else {
 var valid0 = true;
 }
+if(valid0){
+if(data.projectId !== undefined){
+const _errs15 = errors;
+if(typeof data.projectId !== "string"){
+validate18.errors = [{instancePath:instancePath+"/projectId",schemaPath:"#/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs15 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.projectName !== undefined){
+const _errs17 = errors;
+if(typeof data.projectName !== "string"){
+validate18.errors = [{instancePath:instancePath+"/projectName",schemaPath:"#/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs17 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.constructionUnit !== undefined){
+let data9 = data.constructionUnit;
+const _errs19 = errors;
+if((typeof data9 !== "string") && (data9 !== null)){
+validate18.errors = [{instancePath:instancePath+"/constructionUnit",schemaPath:"#/properties/constructionUnit/type",keyword:"type",params:{type: schema19.properties.constructionUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid0 = _errs19 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.contractorUnit !== undefined){
+let data10 = data.contractorUnit;
+const _errs21 = errors;
+if((typeof data10 !== "string") && (data10 !== null)){
+validate18.errors = [{instancePath:instancePath+"/contractorUnit",schemaPath:"#/properties/contractorUnit/type",keyword:"type",params:{type: schema19.properties.contractorUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid0 = _errs21 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.supervisionUnit !== undefined){
+let data11 = data.supervisionUnit;
+const _errs23 = errors;
+if((typeof data11 !== "string") && (data11 !== null)){
+validate18.errors = [{instancePath:instancePath+"/supervisionUnit",schemaPath:"#/properties/supervisionUnit/type",keyword:"type",params:{type: schema19.properties.supervisionUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid0 = _errs23 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+}
+}
 }
 }
 }
@@ -2170,7 +1886,7 @@ return errors === 0;
 }
 
 export const check9 = validate19;
-const schema20 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["link"],"properties":{"link":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}}}}},"description":"已撤销（再次撤销也如此答复）"};
+const schema20 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["projectId","projectName","constructionUnit","contractorUnit","supervisionUnit"],"properties":{"projectId":{"type":"string"},"projectName":{"type":"string"},"constructionUnit":{"type":["string","null"],"description":"建设单位"},"contractorUnit":{"type":["string","null"],"description":"施工单位"},"supervisionUnit":{"type":["string","null"],"description":"监理单位"}}},"projectId":{"type":"string","deprecated":true},"projectName":{"type":"string","deprecated":true},"constructionUnit":{"type":["string","null"],"description":"建设单位","deprecated":true},"contractorUnit":{"type":["string","null"],"description":"施工单位","deprecated":true},"supervisionUnit":{"type":["string","null"],"description":"监理单位","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
 
 function validate19(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -2206,118 +1922,74 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if((data1.link === undefined) && (missing1 = "link")){
+if((((((data1.projectId === undefined) && (missing1 = "projectId")) || ((data1.projectName === undefined) && (missing1 = "projectName"))) || ((data1.constructionUnit === undefined) && (missing1 = "constructionUnit"))) || ((data1.contractorUnit === undefined) && (missing1 = "contractorUnit"))) || ((data1.supervisionUnit === undefined) && (missing1 = "supervisionUnit"))){
 validate19.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
 else {
-if(data1.link !== undefined){
-let data2 = data1.link;
+if(data1.projectId !== undefined){
 const _errs5 = errors;
-if(errors === _errs5){
-if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
-let missing2;
-if(((((((data2.linkId === undefined) && (missing2 = "linkId")) || ((data2.createdBy === undefined) && (missing2 = "createdBy"))) || ((data2.createdAt === undefined) && (missing2 = "createdAt"))) || ((data2.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data2.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data2.state === undefined) && (missing2 = "state"))){
-validate19.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+if(typeof data1.projectId !== "string"){
+validate19.errors = [{instancePath:instancePath+"/data/projectId",schemaPath:"#/properties/data/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
+var valid1 = _errs5 === errors;
+}
 else {
-if(data2.linkId !== undefined){
-let data3 = data2.linkId;
+var valid1 = true;
+}
+if(valid1){
+if(data1.projectName !== undefined){
 const _errs7 = errors;
-if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
-validate19.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+if(typeof data1.projectName !== "string"){
+validate19.errors = [{instancePath:instancePath+"/data/projectName",schemaPath:"#/properties/data/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
 }
-if(errors === _errs7){
-if(typeof data3 == "number"){
-if(data3 < 1 || isNaN(data3)){
-validate19.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid2 = _errs7 === errors;
+var valid1 = _errs7 === errors;
 }
 else {
-var valid2 = true;
+var valid1 = true;
 }
-if(valid2){
-if(data2.createdBy !== undefined){
+if(valid1){
+if(data1.constructionUnit !== undefined){
+let data4 = data1.constructionUnit;
 const _errs9 = errors;
-if(typeof data2.createdBy !== "string"){
-validate19.errors = [{instancePath:instancePath+"/data/link/createdBy",schemaPath:"#/properties/data/properties/link/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if((typeof data4 !== "string") && (data4 !== null)){
+validate19.errors = [{instancePath:instancePath+"/data/constructionUnit",schemaPath:"#/properties/data/properties/constructionUnit/type",keyword:"type",params:{type: schema20.properties.data.properties.constructionUnit.type},message:"must be string,null"}];
 return false;
 }
-var valid2 = _errs9 === errors;
+var valid1 = _errs9 === errors;
 }
 else {
-var valid2 = true;
+var valid1 = true;
 }
-if(valid2){
-if(data2.createdAt !== undefined){
+if(valid1){
+if(data1.contractorUnit !== undefined){
+let data5 = data1.contractorUnit;
 const _errs11 = errors;
-if(typeof data2.createdAt !== "string"){
-validate19.errors = [{instancePath:instancePath+"/data/link/createdAt",schemaPath:"#/properties/data/properties/link/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if((typeof data5 !== "string") && (data5 !== null)){
+validate19.errors = [{instancePath:instancePath+"/data/contractorUnit",schemaPath:"#/properties/data/properties/contractorUnit/type",keyword:"type",params:{type: schema20.properties.data.properties.contractorUnit.type},message:"must be string,null"}];
 return false;
 }
-var valid2 = _errs11 === errors;
+var valid1 = _errs11 === errors;
 }
 else {
-var valid2 = true;
+var valid1 = true;
 }
-if(valid2){
-if(data2.expiresAt !== undefined){
+if(valid1){
+if(data1.supervisionUnit !== undefined){
+let data6 = data1.supervisionUnit;
 const _errs13 = errors;
-if(typeof data2.expiresAt !== "string"){
-validate19.errors = [{instancePath:instancePath+"/data/link/expiresAt",schemaPath:"#/properties/data/properties/link/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+if((typeof data6 !== "string") && (data6 !== null)){
+validate19.errors = [{instancePath:instancePath+"/data/supervisionUnit",schemaPath:"#/properties/data/properties/supervisionUnit/type",keyword:"type",params:{type: schema20.properties.data.properties.supervisionUnit.type},message:"must be string,null"}];
 return false;
 }
-var valid2 = _errs13 === errors;
+var valid1 = _errs13 === errors;
 }
 else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.revokedAt !== undefined){
-let data7 = data2.revokedAt;
-const _errs15 = errors;
-if((typeof data7 !== "string") && (data7 !== null)){
-validate19.errors = [{instancePath:instancePath+"/data/link/revokedAt",schemaPath:"#/properties/data/properties/link/properties/revokedAt/type",keyword:"type",params:{type: schema20.properties.data.properties.link.properties.revokedAt.type},message:"must be string,null"}];
-return false;
-}
-var valid2 = _errs15 === errors;
-}
-else {
-var valid2 = true;
-}
-if(valid2){
-if(data2.state !== undefined){
-let data8 = data2.state;
-const _errs17 = errors;
-if(typeof data8 !== "string"){
-validate19.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-if(!(((data8 === "live") || (data8 === "expired")) || (data8 === "revoked"))){
-validate19.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/enum",keyword:"enum",params:{allowedValues: schema20.properties.data.properties.link.properties.state.enum},message:"must be equal to one of the allowed values"}];
-return false;
-}
-var valid2 = _errs17 === errors;
-}
-else {
-var valid2 = true;
+var valid1 = true;
 }
 }
-}
-}
-}
-}
-}
-}
-else {
-validate19.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/type",keyword:"type",params:{type: "object"},message:"must be object"}];
-return false;
 }
 }
 }
@@ -2333,6 +2005,74 @@ var valid0 = _errs3 === errors;
 else {
 var valid0 = true;
 }
+if(valid0){
+if(data.projectId !== undefined){
+const _errs15 = errors;
+if(typeof data.projectId !== "string"){
+validate19.errors = [{instancePath:instancePath+"/projectId",schemaPath:"#/properties/projectId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs15 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.projectName !== undefined){
+const _errs17 = errors;
+if(typeof data.projectName !== "string"){
+validate19.errors = [{instancePath:instancePath+"/projectName",schemaPath:"#/properties/projectName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs17 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.constructionUnit !== undefined){
+let data9 = data.constructionUnit;
+const _errs19 = errors;
+if((typeof data9 !== "string") && (data9 !== null)){
+validate19.errors = [{instancePath:instancePath+"/constructionUnit",schemaPath:"#/properties/constructionUnit/type",keyword:"type",params:{type: schema20.properties.constructionUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid0 = _errs19 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.contractorUnit !== undefined){
+let data10 = data.contractorUnit;
+const _errs21 = errors;
+if((typeof data10 !== "string") && (data10 !== null)){
+validate19.errors = [{instancePath:instancePath+"/contractorUnit",schemaPath:"#/properties/contractorUnit/type",keyword:"type",params:{type: schema20.properties.contractorUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid0 = _errs21 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.supervisionUnit !== undefined){
+let data11 = data.supervisionUnit;
+const _errs23 = errors;
+if((typeof data11 !== "string") && (data11 !== null)){
+validate19.errors = [{instancePath:instancePath+"/supervisionUnit",schemaPath:"#/properties/supervisionUnit/type",keyword:"type",params:{type: schema20.properties.supervisionUnit.type},message:"must be string,null"}];
+return false;
+}
+var valid0 = _errs23 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+}
+}
 }
 }
 }
@@ -2346,7 +2086,7 @@ return errors === 0;
 }
 
 export const check10 = validate20;
-const schema21 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["photoCount","mailedTo","mailSent"],"properties":{"photoCount":{"type":"integer","minimum":1,"description":"加入该套表格的整改照片数"},"mailedTo":{"type":"string","description":"收到新链接的监理邮箱"},"mailSent":{"type":"boolean","description":"新链接的邮件是否已发出；未发出时复查照片已加入，可在卡片上重新分享链接"}}}},"description":"已提交，新链接已发给监理"};
+const schema21 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["address"],"properties":{"address":{"type":"string","description":"街道地址；来源不知道时为空文字"}}},"address":{"type":"string","description":"街道地址；来源不知道时为空文字","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
 
 function validate20(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
 let vErrors = null;
@@ -2382,55 +2122,15 @@ const _errs3 = errors;
 if(errors === _errs3){
 if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
 let missing1;
-if((((data1.photoCount === undefined) && (missing1 = "photoCount")) || ((data1.mailedTo === undefined) && (missing1 = "mailedTo"))) || ((data1.mailSent === undefined) && (missing1 = "mailSent"))){
+if((data1.address === undefined) && (missing1 = "address")){
 validate20.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
 return false;
 }
 else {
-if(data1.photoCount !== undefined){
-let data2 = data1.photoCount;
-const _errs5 = errors;
-if(!((typeof data2 == "number") && (!(data2 % 1) && !isNaN(data2)))){
-validate20.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+if(data1.address !== undefined){
+if(typeof data1.address !== "string"){
+validate20.errors = [{instancePath:instancePath+"/data/address",schemaPath:"#/properties/data/properties/address/type",keyword:"type",params:{type: "string"},message:"must be string"}];
 return false;
-}
-if(errors === _errs5){
-if(typeof data2 == "number"){
-if(data2 < 1 || isNaN(data2)){
-validate20.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
-return false;
-}
-}
-}
-var valid1 = _errs5 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.mailedTo !== undefined){
-const _errs7 = errors;
-if(typeof data1.mailedTo !== "string"){
-validate20.errors = [{instancePath:instancePath+"/data/mailedTo",schemaPath:"#/properties/data/properties/mailedTo/type",keyword:"type",params:{type: "string"},message:"must be string"}];
-return false;
-}
-var valid1 = _errs7 === errors;
-}
-else {
-var valid1 = true;
-}
-if(valid1){
-if(data1.mailSent !== undefined){
-const _errs9 = errors;
-if(typeof data1.mailSent !== "boolean"){
-validate20.errors = [{instancePath:instancePath+"/data/mailSent",schemaPath:"#/properties/data/properties/mailSent/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
-return false;
-}
-var valid1 = _errs9 === errors;
-}
-else {
-var valid1 = true;
-}
 }
 }
 }
@@ -2445,6 +2145,19 @@ var valid0 = _errs3 === errors;
 else {
 var valid0 = true;
 }
+if(valid0){
+if(data.address !== undefined){
+const _errs7 = errors;
+if(typeof data.address !== "string"){
+validate20.errors = [{instancePath:instancePath+"/address",schemaPath:"#/properties/address/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs7 === errors;
+}
+else {
+var valid0 = true;
+}
+}
 }
 }
 }
@@ -2457,6 +2170,2835 @@ validate20.errors = vErrors;
 return errors === 0;
 }
 
+export const check11 = validate21;
+const schema22 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["condition","temperatureC","raw","isCachedFallback"],"properties":{"condition":{"type":"string"},"temperatureC":{"type":"number"},"raw":{"description":"天气来源的原始应答"},"isCachedFallback":{"type":"boolean","description":"来源失败时沿用了该地点早先的读数"}}},"condition":{"type":"string","deprecated":true},"temperatureC":{"type":"number","deprecated":true},"raw":{"description":"天气来源的原始应答","deprecated":true},"isCachedFallback":{"type":"boolean","description":"来源失败时沿用了该地点早先的读数","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
+
+function validate21(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate21.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate21.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate21.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if(((((data1.condition === undefined) && (missing1 = "condition")) || ((data1.temperatureC === undefined) && (missing1 = "temperatureC"))) || ((data1.raw === undefined) && (missing1 = "raw"))) || ((data1.isCachedFallback === undefined) && (missing1 = "isCachedFallback"))){
+validate21.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.condition !== undefined){
+const _errs5 = errors;
+if(typeof data1.condition !== "string"){
+validate21.errors = [{instancePath:instancePath+"/data/condition",schemaPath:"#/properties/data/properties/condition/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.temperatureC !== undefined){
+const _errs7 = errors;
+if(!(typeof data1.temperatureC == "number")){
+validate21.errors = [{instancePath:instancePath+"/data/temperatureC",schemaPath:"#/properties/data/properties/temperatureC/type",keyword:"type",params:{type: "number"},message:"must be number"}];
+return false;
+}
+var valid1 = _errs7 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.isCachedFallback !== undefined){
+const _errs9 = errors;
+if(typeof data1.isCachedFallback !== "boolean"){
+validate21.errors = [{instancePath:instancePath+"/data/isCachedFallback",schemaPath:"#/properties/data/properties/isCachedFallback/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid1 = _errs9 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+else {
+validate21.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.condition !== undefined){
+const _errs11 = errors;
+if(typeof data.condition !== "string"){
+validate21.errors = [{instancePath:instancePath+"/condition",schemaPath:"#/properties/condition/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs11 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.temperatureC !== undefined){
+const _errs13 = errors;
+if(!(typeof data.temperatureC == "number")){
+validate21.errors = [{instancePath:instancePath+"/temperatureC",schemaPath:"#/properties/temperatureC/type",keyword:"type",params:{type: "number"},message:"must be number"}];
+return false;
+}
+var valid0 = _errs13 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.isCachedFallback !== undefined){
+const _errs15 = errors;
+if(typeof data.isCachedFallback !== "boolean"){
+validate21.errors = [{instancePath:instancePath+"/isCachedFallback",schemaPath:"#/properties/isCachedFallback/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid0 = _errs15 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+}
+}
+}
+else {
+validate21.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate21.errors = vErrors;
+return errors === 0;
+}
+
+export const check12 = validate22;
+const schema23 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["photoCount","uploadLimit","monthlyBatchLimit","usedBatchesThisMonth","remainingBatchesThisMonth","period","canGenerate","reason","segments","existingSets"],"properties":{"photoCount":{"type":"integer","minimum":0},"uploadLimit":{"type":"integer","minimum":0},"monthlyBatchLimit":{"type":"integer","minimum":0},"usedBatchesThisMonth":{"type":"integer","minimum":0},"remainingBatchesThisMonth":{"type":"integer","minimum":0},"period":{"type":"string","description":"额度月份 \"YYYY-MM\""},"canGenerate":{"type":"boolean"},"reason":{"type":["string","null"],"enum":["NO_MATCHED_RECORDS","RECORD_LIMIT_EXCEEDED","BATCH_PHOTO_LIMIT_EXCEEDED","MONTHLY_BATCH_LIMIT_EXCEEDED",null]},"segments":{"type":"array","items":{"type":"object","required":["capturedFrom","capturedTo","photoCount"],"properties":{"capturedFrom":{"type":"string"},"capturedTo":{"type":"string"},"photoCount":{"type":"integer","minimum":1}}}},"existingSets":{"type":"array","items":{"type":"object","required":["batchId","reportNumber","capturedFrom","capturedTo","photoCount","completedAt","reports"],"properties":{"batchId":{"type":"string","description":"该套表单的批次编号：用它重试得到这一套，不再扣额度"},"reportNumber":{"type":["string","null"]},"capturedFrom":{"type":["string","null"]},"capturedTo":{"type":["string","null"]},"photoCount":{"type":"integer","minimum":0},"completedAt":{"type":"string","description":"ISO 8601 UTC"},"reports":{"type":"array","items":{"type":"object","required":["templateId","r2Key"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"r2Key":{"type":"string","description":"下载时的 key"}}}}}},"description":"本项目中照片恰为这些照片的已生成表单（再次生成会重新扣额度）"}}},"photoCount":{"type":"integer","minimum":0,"deprecated":true},"uploadLimit":{"type":"integer","minimum":0,"deprecated":true},"monthlyBatchLimit":{"type":"integer","minimum":0,"deprecated":true},"usedBatchesThisMonth":{"type":"integer","minimum":0,"deprecated":true},"remainingBatchesThisMonth":{"type":"integer","minimum":0,"deprecated":true},"period":{"type":"string","description":"额度月份 \"YYYY-MM\"","deprecated":true},"canGenerate":{"type":"boolean","deprecated":true},"reason":{"type":["string","null"],"enum":["NO_MATCHED_RECORDS","RECORD_LIMIT_EXCEEDED","BATCH_PHOTO_LIMIT_EXCEEDED","MONTHLY_BATCH_LIMIT_EXCEEDED",null],"deprecated":true},"segments":{"type":"array","items":{"type":"object","required":["capturedFrom","capturedTo","photoCount"],"properties":{"capturedFrom":{"type":"string"},"capturedTo":{"type":"string"},"photoCount":{"type":"integer","minimum":1}}},"deprecated":true},"existingSets":{"type":"array","items":{"type":"object","required":["batchId","reportNumber","capturedFrom","capturedTo","photoCount","completedAt","reports"],"properties":{"batchId":{"type":"string","description":"该套表单的批次编号：用它重试得到这一套，不再扣额度"},"reportNumber":{"type":["string","null"]},"capturedFrom":{"type":["string","null"]},"capturedTo":{"type":["string","null"]},"photoCount":{"type":"integer","minimum":0},"completedAt":{"type":"string","description":"ISO 8601 UTC"},"reports":{"type":"array","items":{"type":"object","required":["templateId","r2Key"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"r2Key":{"type":"string","description":"下载时的 key"}}}}}},"description":"本项目中照片恰为这些照片的已生成表单（再次生成会重新扣额度）","deprecated":true}},"description":"成功（data 的成员同时放在顶层，顶层的已弃用）"};
+
+function validate22(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate22.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate22.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate22.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if(((((((((((data1.photoCount === undefined) && (missing1 = "photoCount")) || ((data1.uploadLimit === undefined) && (missing1 = "uploadLimit"))) || ((data1.monthlyBatchLimit === undefined) && (missing1 = "monthlyBatchLimit"))) || ((data1.usedBatchesThisMonth === undefined) && (missing1 = "usedBatchesThisMonth"))) || ((data1.remainingBatchesThisMonth === undefined) && (missing1 = "remainingBatchesThisMonth"))) || ((data1.period === undefined) && (missing1 = "period"))) || ((data1.canGenerate === undefined) && (missing1 = "canGenerate"))) || ((data1.reason === undefined) && (missing1 = "reason"))) || ((data1.segments === undefined) && (missing1 = "segments"))) || ((data1.existingSets === undefined) && (missing1 = "existingSets"))){
+validate22.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.photoCount !== undefined){
+let data2 = data1.photoCount;
+const _errs5 = errors;
+if(!((typeof data2 == "number") && (!(data2 % 1) && !isNaN(data2)))){
+validate22.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs5){
+if(typeof data2 == "number"){
+if(data2 < 0 || isNaN(data2)){
+validate22.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.uploadLimit !== undefined){
+let data3 = data1.uploadLimit;
+const _errs7 = errors;
+if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
+validate22.errors = [{instancePath:instancePath+"/data/uploadLimit",schemaPath:"#/properties/data/properties/uploadLimit/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs7){
+if(typeof data3 == "number"){
+if(data3 < 0 || isNaN(data3)){
+validate22.errors = [{instancePath:instancePath+"/data/uploadLimit",schemaPath:"#/properties/data/properties/uploadLimit/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid1 = _errs7 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.monthlyBatchLimit !== undefined){
+let data4 = data1.monthlyBatchLimit;
+const _errs9 = errors;
+if(!((typeof data4 == "number") && (!(data4 % 1) && !isNaN(data4)))){
+validate22.errors = [{instancePath:instancePath+"/data/monthlyBatchLimit",schemaPath:"#/properties/data/properties/monthlyBatchLimit/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs9){
+if(typeof data4 == "number"){
+if(data4 < 0 || isNaN(data4)){
+validate22.errors = [{instancePath:instancePath+"/data/monthlyBatchLimit",schemaPath:"#/properties/data/properties/monthlyBatchLimit/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid1 = _errs9 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.usedBatchesThisMonth !== undefined){
+let data5 = data1.usedBatchesThisMonth;
+const _errs11 = errors;
+if(!((typeof data5 == "number") && (!(data5 % 1) && !isNaN(data5)))){
+validate22.errors = [{instancePath:instancePath+"/data/usedBatchesThisMonth",schemaPath:"#/properties/data/properties/usedBatchesThisMonth/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs11){
+if(typeof data5 == "number"){
+if(data5 < 0 || isNaN(data5)){
+validate22.errors = [{instancePath:instancePath+"/data/usedBatchesThisMonth",schemaPath:"#/properties/data/properties/usedBatchesThisMonth/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid1 = _errs11 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.remainingBatchesThisMonth !== undefined){
+let data6 = data1.remainingBatchesThisMonth;
+const _errs13 = errors;
+if(!((typeof data6 == "number") && (!(data6 % 1) && !isNaN(data6)))){
+validate22.errors = [{instancePath:instancePath+"/data/remainingBatchesThisMonth",schemaPath:"#/properties/data/properties/remainingBatchesThisMonth/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs13){
+if(typeof data6 == "number"){
+if(data6 < 0 || isNaN(data6)){
+validate22.errors = [{instancePath:instancePath+"/data/remainingBatchesThisMonth",schemaPath:"#/properties/data/properties/remainingBatchesThisMonth/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid1 = _errs13 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.period !== undefined){
+const _errs15 = errors;
+if(typeof data1.period !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/period",schemaPath:"#/properties/data/properties/period/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs15 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.canGenerate !== undefined){
+const _errs17 = errors;
+if(typeof data1.canGenerate !== "boolean"){
+validate22.errors = [{instancePath:instancePath+"/data/canGenerate",schemaPath:"#/properties/data/properties/canGenerate/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid1 = _errs17 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.reason !== undefined){
+let data9 = data1.reason;
+const _errs19 = errors;
+if((typeof data9 !== "string") && (data9 !== null)){
+validate22.errors = [{instancePath:instancePath+"/data/reason",schemaPath:"#/properties/data/properties/reason/type",keyword:"type",params:{type: schema23.properties.data.properties.reason.type},message:"must be string,null"}];
+return false;
+}
+if(!(((((data9 === "NO_MATCHED_RECORDS") || (data9 === "RECORD_LIMIT_EXCEEDED")) || (data9 === "BATCH_PHOTO_LIMIT_EXCEEDED")) || (data9 === "MONTHLY_BATCH_LIMIT_EXCEEDED")) || (data9 === null))){
+validate22.errors = [{instancePath:instancePath+"/data/reason",schemaPath:"#/properties/data/properties/reason/enum",keyword:"enum",params:{allowedValues: schema23.properties.data.properties.reason.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid1 = _errs19 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.segments !== undefined){
+let data10 = data1.segments;
+const _errs21 = errors;
+if(errors === _errs21){
+if(Array.isArray(data10)){
+var valid2 = true;
+const len0 = data10.length;
+for(let i0=0; i0<len0; i0++){
+let data11 = data10[i0];
+const _errs23 = errors;
+if(errors === _errs23){
+if(data11 && typeof data11 == "object" && !Array.isArray(data11)){
+let missing2;
+if((((data11.capturedFrom === undefined) && (missing2 = "capturedFrom")) || ((data11.capturedTo === undefined) && (missing2 = "capturedTo"))) || ((data11.photoCount === undefined) && (missing2 = "photoCount"))){
+validate22.errors = [{instancePath:instancePath+"/data/segments/" + i0,schemaPath:"#/properties/data/properties/segments/items/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data11.capturedFrom !== undefined){
+const _errs25 = errors;
+if(typeof data11.capturedFrom !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/segments/" + i0+"/capturedFrom",schemaPath:"#/properties/data/properties/segments/items/properties/capturedFrom/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs25 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data11.capturedTo !== undefined){
+const _errs27 = errors;
+if(typeof data11.capturedTo !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/segments/" + i0+"/capturedTo",schemaPath:"#/properties/data/properties/segments/items/properties/capturedTo/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs27 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data11.photoCount !== undefined){
+let data14 = data11.photoCount;
+const _errs29 = errors;
+if(!((typeof data14 == "number") && (!(data14 % 1) && !isNaN(data14)))){
+validate22.errors = [{instancePath:instancePath+"/data/segments/" + i0+"/photoCount",schemaPath:"#/properties/data/properties/segments/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs29){
+if(typeof data14 == "number"){
+if(data14 < 1 || isNaN(data14)){
+validate22.errors = [{instancePath:instancePath+"/data/segments/" + i0+"/photoCount",schemaPath:"#/properties/data/properties/segments/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid3 = _errs29 === errors;
+}
+else {
+var valid3 = true;
+}
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data/segments/" + i0,schemaPath:"#/properties/data/properties/segments/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid2 = _errs23 === errors;
+if(!valid2){
+break;
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data/segments",schemaPath:"#/properties/data/properties/segments/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs21 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.existingSets !== undefined){
+let data15 = data1.existingSets;
+const _errs31 = errors;
+if(errors === _errs31){
+if(Array.isArray(data15)){
+var valid4 = true;
+const len1 = data15.length;
+for(let i1=0; i1<len1; i1++){
+let data16 = data15[i1];
+const _errs33 = errors;
+if(errors === _errs33){
+if(data16 && typeof data16 == "object" && !Array.isArray(data16)){
+let missing3;
+if((((((((data16.batchId === undefined) && (missing3 = "batchId")) || ((data16.reportNumber === undefined) && (missing3 = "reportNumber"))) || ((data16.capturedFrom === undefined) && (missing3 = "capturedFrom"))) || ((data16.capturedTo === undefined) && (missing3 = "capturedTo"))) || ((data16.photoCount === undefined) && (missing3 = "photoCount"))) || ((data16.completedAt === undefined) && (missing3 = "completedAt"))) || ((data16.reports === undefined) && (missing3 = "reports"))){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1,schemaPath:"#/properties/data/properties/existingSets/items/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
+return false;
+}
+else {
+if(data16.batchId !== undefined){
+const _errs35 = errors;
+if(typeof data16.batchId !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/batchId",schemaPath:"#/properties/data/properties/existingSets/items/properties/batchId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs35 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data16.reportNumber !== undefined){
+let data18 = data16.reportNumber;
+const _errs37 = errors;
+if((typeof data18 !== "string") && (data18 !== null)){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reportNumber",schemaPath:"#/properties/data/properties/existingSets/items/properties/reportNumber/type",keyword:"type",params:{type: schema23.properties.data.properties.existingSets.items.properties.reportNumber.type},message:"must be string,null"}];
+return false;
+}
+var valid5 = _errs37 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data16.capturedFrom !== undefined){
+let data19 = data16.capturedFrom;
+const _errs39 = errors;
+if((typeof data19 !== "string") && (data19 !== null)){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/capturedFrom",schemaPath:"#/properties/data/properties/existingSets/items/properties/capturedFrom/type",keyword:"type",params:{type: schema23.properties.data.properties.existingSets.items.properties.capturedFrom.type},message:"must be string,null"}];
+return false;
+}
+var valid5 = _errs39 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data16.capturedTo !== undefined){
+let data20 = data16.capturedTo;
+const _errs41 = errors;
+if((typeof data20 !== "string") && (data20 !== null)){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/capturedTo",schemaPath:"#/properties/data/properties/existingSets/items/properties/capturedTo/type",keyword:"type",params:{type: schema23.properties.data.properties.existingSets.items.properties.capturedTo.type},message:"must be string,null"}];
+return false;
+}
+var valid5 = _errs41 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data16.photoCount !== undefined){
+let data21 = data16.photoCount;
+const _errs43 = errors;
+if(!((typeof data21 == "number") && (!(data21 % 1) && !isNaN(data21)))){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/photoCount",schemaPath:"#/properties/data/properties/existingSets/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs43){
+if(typeof data21 == "number"){
+if(data21 < 0 || isNaN(data21)){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/photoCount",schemaPath:"#/properties/data/properties/existingSets/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid5 = _errs43 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data16.completedAt !== undefined){
+const _errs45 = errors;
+if(typeof data16.completedAt !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/completedAt",schemaPath:"#/properties/data/properties/existingSets/items/properties/completedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs45 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data16.reports !== undefined){
+let data23 = data16.reports;
+const _errs47 = errors;
+if(errors === _errs47){
+if(Array.isArray(data23)){
+var valid6 = true;
+const len2 = data23.length;
+for(let i2=0; i2<len2; i2++){
+let data24 = data23[i2];
+const _errs49 = errors;
+if(errors === _errs49){
+if(data24 && typeof data24 == "object" && !Array.isArray(data24)){
+let missing4;
+if(((data24.templateId === undefined) && (missing4 = "templateId")) || ((data24.r2Key === undefined) && (missing4 = "r2Key"))){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reports/" + i2,schemaPath:"#/properties/data/properties/existingSets/items/properties/reports/items/required",keyword:"required",params:{missingProperty: missing4},message:"must have required property '"+missing4+"'"}];
+return false;
+}
+else {
+if(data24.templateId !== undefined){
+let data25 = data24.templateId;
+const _errs51 = errors;
+if(typeof data25 !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reports/" + i2+"/templateId",schemaPath:"#/properties/data/properties/existingSets/items/properties/reports/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data25 === "photo-page-v1") || (data25 === "inspection-record-v1")) || (data25 === "approval-request-v1"))){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reports/" + i2+"/templateId",schemaPath:"#/properties/data/properties/existingSets/items/properties/reports/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema23.properties.data.properties.existingSets.items.properties.reports.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid7 = _errs51 === errors;
+}
+else {
+var valid7 = true;
+}
+if(valid7){
+if(data24.r2Key !== undefined){
+const _errs53 = errors;
+if(typeof data24.r2Key !== "string"){
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reports/" + i2+"/r2Key",schemaPath:"#/properties/data/properties/existingSets/items/properties/reports/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid7 = _errs53 === errors;
+}
+else {
+var valid7 = true;
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reports/" + i2,schemaPath:"#/properties/data/properties/existingSets/items/properties/reports/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid6 = _errs49 === errors;
+if(!valid6){
+break;
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1+"/reports",schemaPath:"#/properties/data/properties/existingSets/items/properties/reports/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid5 = _errs47 === errors;
+}
+else {
+var valid5 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data/existingSets/" + i1,schemaPath:"#/properties/data/properties/existingSets/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid4 = _errs33 === errors;
+if(!valid4){
+break;
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data/existingSets",schemaPath:"#/properties/data/properties/existingSets/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs31 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.photoCount !== undefined){
+let data27 = data.photoCount;
+const _errs55 = errors;
+if(!((typeof data27 == "number") && (!(data27 % 1) && !isNaN(data27)))){
+validate22.errors = [{instancePath:instancePath+"/photoCount",schemaPath:"#/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs55){
+if(typeof data27 == "number"){
+if(data27 < 0 || isNaN(data27)){
+validate22.errors = [{instancePath:instancePath+"/photoCount",schemaPath:"#/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid0 = _errs55 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.uploadLimit !== undefined){
+let data28 = data.uploadLimit;
+const _errs57 = errors;
+if(!((typeof data28 == "number") && (!(data28 % 1) && !isNaN(data28)))){
+validate22.errors = [{instancePath:instancePath+"/uploadLimit",schemaPath:"#/properties/uploadLimit/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs57){
+if(typeof data28 == "number"){
+if(data28 < 0 || isNaN(data28)){
+validate22.errors = [{instancePath:instancePath+"/uploadLimit",schemaPath:"#/properties/uploadLimit/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid0 = _errs57 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.monthlyBatchLimit !== undefined){
+let data29 = data.monthlyBatchLimit;
+const _errs59 = errors;
+if(!((typeof data29 == "number") && (!(data29 % 1) && !isNaN(data29)))){
+validate22.errors = [{instancePath:instancePath+"/monthlyBatchLimit",schemaPath:"#/properties/monthlyBatchLimit/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs59){
+if(typeof data29 == "number"){
+if(data29 < 0 || isNaN(data29)){
+validate22.errors = [{instancePath:instancePath+"/monthlyBatchLimit",schemaPath:"#/properties/monthlyBatchLimit/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid0 = _errs59 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.usedBatchesThisMonth !== undefined){
+let data30 = data.usedBatchesThisMonth;
+const _errs61 = errors;
+if(!((typeof data30 == "number") && (!(data30 % 1) && !isNaN(data30)))){
+validate22.errors = [{instancePath:instancePath+"/usedBatchesThisMonth",schemaPath:"#/properties/usedBatchesThisMonth/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs61){
+if(typeof data30 == "number"){
+if(data30 < 0 || isNaN(data30)){
+validate22.errors = [{instancePath:instancePath+"/usedBatchesThisMonth",schemaPath:"#/properties/usedBatchesThisMonth/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid0 = _errs61 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.remainingBatchesThisMonth !== undefined){
+let data31 = data.remainingBatchesThisMonth;
+const _errs63 = errors;
+if(!((typeof data31 == "number") && (!(data31 % 1) && !isNaN(data31)))){
+validate22.errors = [{instancePath:instancePath+"/remainingBatchesThisMonth",schemaPath:"#/properties/remainingBatchesThisMonth/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs63){
+if(typeof data31 == "number"){
+if(data31 < 0 || isNaN(data31)){
+validate22.errors = [{instancePath:instancePath+"/remainingBatchesThisMonth",schemaPath:"#/properties/remainingBatchesThisMonth/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid0 = _errs63 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.period !== undefined){
+const _errs65 = errors;
+if(typeof data.period !== "string"){
+validate22.errors = [{instancePath:instancePath+"/period",schemaPath:"#/properties/period/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid0 = _errs65 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.canGenerate !== undefined){
+const _errs67 = errors;
+if(typeof data.canGenerate !== "boolean"){
+validate22.errors = [{instancePath:instancePath+"/canGenerate",schemaPath:"#/properties/canGenerate/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid0 = _errs67 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.reason !== undefined){
+let data34 = data.reason;
+const _errs69 = errors;
+if((typeof data34 !== "string") && (data34 !== null)){
+validate22.errors = [{instancePath:instancePath+"/reason",schemaPath:"#/properties/reason/type",keyword:"type",params:{type: schema23.properties.reason.type},message:"must be string,null"}];
+return false;
+}
+if(!(((((data34 === "NO_MATCHED_RECORDS") || (data34 === "RECORD_LIMIT_EXCEEDED")) || (data34 === "BATCH_PHOTO_LIMIT_EXCEEDED")) || (data34 === "MONTHLY_BATCH_LIMIT_EXCEEDED")) || (data34 === null))){
+validate22.errors = [{instancePath:instancePath+"/reason",schemaPath:"#/properties/reason/enum",keyword:"enum",params:{allowedValues: schema23.properties.reason.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid0 = _errs69 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.segments !== undefined){
+let data35 = data.segments;
+const _errs71 = errors;
+if(errors === _errs71){
+if(Array.isArray(data35)){
+var valid8 = true;
+const len3 = data35.length;
+for(let i3=0; i3<len3; i3++){
+let data36 = data35[i3];
+const _errs73 = errors;
+if(errors === _errs73){
+if(data36 && typeof data36 == "object" && !Array.isArray(data36)){
+let missing5;
+if((((data36.capturedFrom === undefined) && (missing5 = "capturedFrom")) || ((data36.capturedTo === undefined) && (missing5 = "capturedTo"))) || ((data36.photoCount === undefined) && (missing5 = "photoCount"))){
+validate22.errors = [{instancePath:instancePath+"/segments/" + i3,schemaPath:"#/properties/segments/items/required",keyword:"required",params:{missingProperty: missing5},message:"must have required property '"+missing5+"'"}];
+return false;
+}
+else {
+if(data36.capturedFrom !== undefined){
+const _errs75 = errors;
+if(typeof data36.capturedFrom !== "string"){
+validate22.errors = [{instancePath:instancePath+"/segments/" + i3+"/capturedFrom",schemaPath:"#/properties/segments/items/properties/capturedFrom/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs75 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data36.capturedTo !== undefined){
+const _errs77 = errors;
+if(typeof data36.capturedTo !== "string"){
+validate22.errors = [{instancePath:instancePath+"/segments/" + i3+"/capturedTo",schemaPath:"#/properties/segments/items/properties/capturedTo/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs77 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data36.photoCount !== undefined){
+let data39 = data36.photoCount;
+const _errs79 = errors;
+if(!((typeof data39 == "number") && (!(data39 % 1) && !isNaN(data39)))){
+validate22.errors = [{instancePath:instancePath+"/segments/" + i3+"/photoCount",schemaPath:"#/properties/segments/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs79){
+if(typeof data39 == "number"){
+if(data39 < 1 || isNaN(data39)){
+validate22.errors = [{instancePath:instancePath+"/segments/" + i3+"/photoCount",schemaPath:"#/properties/segments/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid9 = _errs79 === errors;
+}
+else {
+var valid9 = true;
+}
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/segments/" + i3,schemaPath:"#/properties/segments/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid8 = _errs73 === errors;
+if(!valid8){
+break;
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/segments",schemaPath:"#/properties/segments/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid0 = _errs71 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.existingSets !== undefined){
+let data40 = data.existingSets;
+const _errs81 = errors;
+if(errors === _errs81){
+if(Array.isArray(data40)){
+var valid10 = true;
+const len4 = data40.length;
+for(let i4=0; i4<len4; i4++){
+let data41 = data40[i4];
+const _errs83 = errors;
+if(errors === _errs83){
+if(data41 && typeof data41 == "object" && !Array.isArray(data41)){
+let missing6;
+if((((((((data41.batchId === undefined) && (missing6 = "batchId")) || ((data41.reportNumber === undefined) && (missing6 = "reportNumber"))) || ((data41.capturedFrom === undefined) && (missing6 = "capturedFrom"))) || ((data41.capturedTo === undefined) && (missing6 = "capturedTo"))) || ((data41.photoCount === undefined) && (missing6 = "photoCount"))) || ((data41.completedAt === undefined) && (missing6 = "completedAt"))) || ((data41.reports === undefined) && (missing6 = "reports"))){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4,schemaPath:"#/properties/existingSets/items/required",keyword:"required",params:{missingProperty: missing6},message:"must have required property '"+missing6+"'"}];
+return false;
+}
+else {
+if(data41.batchId !== undefined){
+const _errs85 = errors;
+if(typeof data41.batchId !== "string"){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/batchId",schemaPath:"#/properties/existingSets/items/properties/batchId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs85 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data41.reportNumber !== undefined){
+let data43 = data41.reportNumber;
+const _errs87 = errors;
+if((typeof data43 !== "string") && (data43 !== null)){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reportNumber",schemaPath:"#/properties/existingSets/items/properties/reportNumber/type",keyword:"type",params:{type: schema23.properties.existingSets.items.properties.reportNumber.type},message:"must be string,null"}];
+return false;
+}
+var valid11 = _errs87 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data41.capturedFrom !== undefined){
+let data44 = data41.capturedFrom;
+const _errs89 = errors;
+if((typeof data44 !== "string") && (data44 !== null)){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/capturedFrom",schemaPath:"#/properties/existingSets/items/properties/capturedFrom/type",keyword:"type",params:{type: schema23.properties.existingSets.items.properties.capturedFrom.type},message:"must be string,null"}];
+return false;
+}
+var valid11 = _errs89 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data41.capturedTo !== undefined){
+let data45 = data41.capturedTo;
+const _errs91 = errors;
+if((typeof data45 !== "string") && (data45 !== null)){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/capturedTo",schemaPath:"#/properties/existingSets/items/properties/capturedTo/type",keyword:"type",params:{type: schema23.properties.existingSets.items.properties.capturedTo.type},message:"must be string,null"}];
+return false;
+}
+var valid11 = _errs91 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data41.photoCount !== undefined){
+let data46 = data41.photoCount;
+const _errs93 = errors;
+if(!((typeof data46 == "number") && (!(data46 % 1) && !isNaN(data46)))){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/photoCount",schemaPath:"#/properties/existingSets/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs93){
+if(typeof data46 == "number"){
+if(data46 < 0 || isNaN(data46)){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/photoCount",schemaPath:"#/properties/existingSets/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid11 = _errs93 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data41.completedAt !== undefined){
+const _errs95 = errors;
+if(typeof data41.completedAt !== "string"){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/completedAt",schemaPath:"#/properties/existingSets/items/properties/completedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs95 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data41.reports !== undefined){
+let data48 = data41.reports;
+const _errs97 = errors;
+if(errors === _errs97){
+if(Array.isArray(data48)){
+var valid12 = true;
+const len5 = data48.length;
+for(let i5=0; i5<len5; i5++){
+let data49 = data48[i5];
+const _errs99 = errors;
+if(errors === _errs99){
+if(data49 && typeof data49 == "object" && !Array.isArray(data49)){
+let missing7;
+if(((data49.templateId === undefined) && (missing7 = "templateId")) || ((data49.r2Key === undefined) && (missing7 = "r2Key"))){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reports/" + i5,schemaPath:"#/properties/existingSets/items/properties/reports/items/required",keyword:"required",params:{missingProperty: missing7},message:"must have required property '"+missing7+"'"}];
+return false;
+}
+else {
+if(data49.templateId !== undefined){
+let data50 = data49.templateId;
+const _errs101 = errors;
+if(typeof data50 !== "string"){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reports/" + i5+"/templateId",schemaPath:"#/properties/existingSets/items/properties/reports/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data50 === "photo-page-v1") || (data50 === "inspection-record-v1")) || (data50 === "approval-request-v1"))){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reports/" + i5+"/templateId",schemaPath:"#/properties/existingSets/items/properties/reports/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema23.properties.existingSets.items.properties.reports.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid13 = _errs101 === errors;
+}
+else {
+var valid13 = true;
+}
+if(valid13){
+if(data49.r2Key !== undefined){
+const _errs103 = errors;
+if(typeof data49.r2Key !== "string"){
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reports/" + i5+"/r2Key",schemaPath:"#/properties/existingSets/items/properties/reports/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid13 = _errs103 === errors;
+}
+else {
+var valid13 = true;
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reports/" + i5,schemaPath:"#/properties/existingSets/items/properties/reports/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid12 = _errs99 === errors;
+if(!valid12){
+break;
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4+"/reports",schemaPath:"#/properties/existingSets/items/properties/reports/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid11 = _errs97 === errors;
+}
+else {
+var valid11 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/existingSets/" + i4,schemaPath:"#/properties/existingSets/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid10 = _errs83 === errors;
+if(!valid10){
+break;
+}
+}
+}
+else {
+validate22.errors = [{instancePath:instancePath+"/existingSets",schemaPath:"#/properties/existingSets/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid0 = _errs81 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate22.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate22.errors = vErrors;
+return errors === 0;
+}
+
+export const check13 = validate23;
+const schema24 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["reports","replayed"],"properties":{"reports":{"type":"array","items":{"type":"object","required":["templateId","r2Key"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"r2Key":{"type":"string","description":"下载时的 key"}}}},"replayed":{"type":"boolean","description":"同一幂等键的早先结果（未再扣额度）"},"fingerprint":{"type":"string","description":"这套表格的指纹：表格清单的 SHA-256，印在每页表格上"},"verifyUrl":{"type":"string","description":"核验页地址（表格上的二维码）"},"reportNumberReused":{"type":"boolean","description":"本项目已有其他表格使用此编号（允许，标记“编号重复”）"},"marks":{"type":"array","items":{"type":"string"},"description":"这套表格的标记，如 \"编号重复\""}}}},"description":"成功"};
+
+function validate23(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate23.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate23.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate23.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if(((data1.reports === undefined) && (missing1 = "reports")) || ((data1.replayed === undefined) && (missing1 = "replayed"))){
+validate23.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.reports !== undefined){
+let data2 = data1.reports;
+const _errs5 = errors;
+if(errors === _errs5){
+if(Array.isArray(data2)){
+var valid2 = true;
+const len0 = data2.length;
+for(let i0=0; i0<len0; i0++){
+let data3 = data2[i0];
+const _errs7 = errors;
+if(errors === _errs7){
+if(data3 && typeof data3 == "object" && !Array.isArray(data3)){
+let missing2;
+if(((data3.templateId === undefined) && (missing2 = "templateId")) || ((data3.r2Key === undefined) && (missing2 = "r2Key"))){
+validate23.errors = [{instancePath:instancePath+"/data/reports/" + i0,schemaPath:"#/properties/data/properties/reports/items/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data3.templateId !== undefined){
+let data4 = data3.templateId;
+const _errs9 = errors;
+if(typeof data4 !== "string"){
+validate23.errors = [{instancePath:instancePath+"/data/reports/" + i0+"/templateId",schemaPath:"#/properties/data/properties/reports/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data4 === "photo-page-v1") || (data4 === "inspection-record-v1")) || (data4 === "approval-request-v1"))){
+validate23.errors = [{instancePath:instancePath+"/data/reports/" + i0+"/templateId",schemaPath:"#/properties/data/properties/reports/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema24.properties.data.properties.reports.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid3 = _errs9 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.r2Key !== undefined){
+const _errs11 = errors;
+if(typeof data3.r2Key !== "string"){
+validate23.errors = [{instancePath:instancePath+"/data/reports/" + i0+"/r2Key",schemaPath:"#/properties/data/properties/reports/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs11 === errors;
+}
+else {
+var valid3 = true;
+}
+}
+}
+}
+else {
+validate23.errors = [{instancePath:instancePath+"/data/reports/" + i0,schemaPath:"#/properties/data/properties/reports/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid2 = _errs7 === errors;
+if(!valid2){
+break;
+}
+}
+}
+else {
+validate23.errors = [{instancePath:instancePath+"/data/reports",schemaPath:"#/properties/data/properties/reports/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.replayed !== undefined){
+const _errs13 = errors;
+if(typeof data1.replayed !== "boolean"){
+validate23.errors = [{instancePath:instancePath+"/data/replayed",schemaPath:"#/properties/data/properties/replayed/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid1 = _errs13 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.fingerprint !== undefined){
+const _errs15 = errors;
+if(typeof data1.fingerprint !== "string"){
+validate23.errors = [{instancePath:instancePath+"/data/fingerprint",schemaPath:"#/properties/data/properties/fingerprint/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs15 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.verifyUrl !== undefined){
+const _errs17 = errors;
+if(typeof data1.verifyUrl !== "string"){
+validate23.errors = [{instancePath:instancePath+"/data/verifyUrl",schemaPath:"#/properties/data/properties/verifyUrl/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs17 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.reportNumberReused !== undefined){
+const _errs19 = errors;
+if(typeof data1.reportNumberReused !== "boolean"){
+validate23.errors = [{instancePath:instancePath+"/data/reportNumberReused",schemaPath:"#/properties/data/properties/reportNumberReused/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid1 = _errs19 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.marks !== undefined){
+let data10 = data1.marks;
+const _errs21 = errors;
+if(errors === _errs21){
+if(Array.isArray(data10)){
+var valid4 = true;
+const len1 = data10.length;
+for(let i1=0; i1<len1; i1++){
+const _errs23 = errors;
+if(typeof data10[i1] !== "string"){
+validate23.errors = [{instancePath:instancePath+"/data/marks/" + i1,schemaPath:"#/properties/data/properties/marks/items/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid4 = _errs23 === errors;
+if(!valid4){
+break;
+}
+}
+}
+else {
+validate23.errors = [{instancePath:instancePath+"/data/marks",schemaPath:"#/properties/data/properties/marks/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs21 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate23.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate23.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate23.errors = vErrors;
+return errors === 0;
+}
+
+export const check14 = validate24;
+const schema25 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["sets"],"properties":{"sets":{"type":"array","items":{"type":"object","required":["batchId","reportNumber","capturedFrom","capturedTo","photoCount","completedAt","reports","recordIds"],"properties":{"batchId":{"type":"string","description":"该套表单的批次编号：用它重试得到这一套，不再扣额度"},"reportNumber":{"type":["string","null"]},"capturedFrom":{"type":["string","null"]},"capturedTo":{"type":["string","null"]},"photoCount":{"type":"integer","minimum":0},"completedAt":{"type":"string","description":"ISO 8601 UTC"},"reports":{"type":"array","items":{"type":"object","required":["templateId","r2Key"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"r2Key":{"type":"string","description":"下载时的 key"}}}},"recordIds":{"type":"array","items":{"type":"string"},"description":"该套照片的记录编号，按拍摄时间"}}}}}}},"description":"成功"};
+
+function validate24(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate24.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate24.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate24.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if((data1.sets === undefined) && (missing1 = "sets")){
+validate24.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.sets !== undefined){
+let data2 = data1.sets;
+const _errs5 = errors;
+if(errors === _errs5){
+if(Array.isArray(data2)){
+var valid2 = true;
+const len0 = data2.length;
+for(let i0=0; i0<len0; i0++){
+let data3 = data2[i0];
+const _errs7 = errors;
+if(errors === _errs7){
+if(data3 && typeof data3 == "object" && !Array.isArray(data3)){
+let missing2;
+if(((((((((data3.batchId === undefined) && (missing2 = "batchId")) || ((data3.reportNumber === undefined) && (missing2 = "reportNumber"))) || ((data3.capturedFrom === undefined) && (missing2 = "capturedFrom"))) || ((data3.capturedTo === undefined) && (missing2 = "capturedTo"))) || ((data3.photoCount === undefined) && (missing2 = "photoCount"))) || ((data3.completedAt === undefined) && (missing2 = "completedAt"))) || ((data3.reports === undefined) && (missing2 = "reports"))) || ((data3.recordIds === undefined) && (missing2 = "recordIds"))){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0,schemaPath:"#/properties/data/properties/sets/items/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data3.batchId !== undefined){
+const _errs9 = errors;
+if(typeof data3.batchId !== "string"){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/batchId",schemaPath:"#/properties/data/properties/sets/items/properties/batchId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs9 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.reportNumber !== undefined){
+let data5 = data3.reportNumber;
+const _errs11 = errors;
+if((typeof data5 !== "string") && (data5 !== null)){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reportNumber",schemaPath:"#/properties/data/properties/sets/items/properties/reportNumber/type",keyword:"type",params:{type: schema25.properties.data.properties.sets.items.properties.reportNumber.type},message:"must be string,null"}];
+return false;
+}
+var valid3 = _errs11 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.capturedFrom !== undefined){
+let data6 = data3.capturedFrom;
+const _errs13 = errors;
+if((typeof data6 !== "string") && (data6 !== null)){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/capturedFrom",schemaPath:"#/properties/data/properties/sets/items/properties/capturedFrom/type",keyword:"type",params:{type: schema25.properties.data.properties.sets.items.properties.capturedFrom.type},message:"must be string,null"}];
+return false;
+}
+var valid3 = _errs13 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.capturedTo !== undefined){
+let data7 = data3.capturedTo;
+const _errs15 = errors;
+if((typeof data7 !== "string") && (data7 !== null)){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/capturedTo",schemaPath:"#/properties/data/properties/sets/items/properties/capturedTo/type",keyword:"type",params:{type: schema25.properties.data.properties.sets.items.properties.capturedTo.type},message:"must be string,null"}];
+return false;
+}
+var valid3 = _errs15 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.photoCount !== undefined){
+let data8 = data3.photoCount;
+const _errs17 = errors;
+if(!((typeof data8 == "number") && (!(data8 % 1) && !isNaN(data8)))){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/photoCount",schemaPath:"#/properties/data/properties/sets/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs17){
+if(typeof data8 == "number"){
+if(data8 < 0 || isNaN(data8)){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/photoCount",schemaPath:"#/properties/data/properties/sets/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 0},message:"must be >= 0"}];
+return false;
+}
+}
+}
+var valid3 = _errs17 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.completedAt !== undefined){
+const _errs19 = errors;
+if(typeof data3.completedAt !== "string"){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/completedAt",schemaPath:"#/properties/data/properties/sets/items/properties/completedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs19 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.reports !== undefined){
+let data10 = data3.reports;
+const _errs21 = errors;
+if(errors === _errs21){
+if(Array.isArray(data10)){
+var valid4 = true;
+const len1 = data10.length;
+for(let i1=0; i1<len1; i1++){
+let data11 = data10[i1];
+const _errs23 = errors;
+if(errors === _errs23){
+if(data11 && typeof data11 == "object" && !Array.isArray(data11)){
+let missing3;
+if(((data11.templateId === undefined) && (missing3 = "templateId")) || ((data11.r2Key === undefined) && (missing3 = "r2Key"))){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reports/" + i1,schemaPath:"#/properties/data/properties/sets/items/properties/reports/items/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
+return false;
+}
+else {
+if(data11.templateId !== undefined){
+let data12 = data11.templateId;
+const _errs25 = errors;
+if(typeof data12 !== "string"){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reports/" + i1+"/templateId",schemaPath:"#/properties/data/properties/sets/items/properties/reports/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data12 === "photo-page-v1") || (data12 === "inspection-record-v1")) || (data12 === "approval-request-v1"))){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reports/" + i1+"/templateId",schemaPath:"#/properties/data/properties/sets/items/properties/reports/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema25.properties.data.properties.sets.items.properties.reports.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid5 = _errs25 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data11.r2Key !== undefined){
+const _errs27 = errors;
+if(typeof data11.r2Key !== "string"){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reports/" + i1+"/r2Key",schemaPath:"#/properties/data/properties/sets/items/properties/reports/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs27 === errors;
+}
+else {
+var valid5 = true;
+}
+}
+}
+}
+else {
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reports/" + i1,schemaPath:"#/properties/data/properties/sets/items/properties/reports/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid4 = _errs23 === errors;
+if(!valid4){
+break;
+}
+}
+}
+else {
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/reports",schemaPath:"#/properties/data/properties/sets/items/properties/reports/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid3 = _errs21 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data3.recordIds !== undefined){
+let data14 = data3.recordIds;
+const _errs29 = errors;
+if(errors === _errs29){
+if(Array.isArray(data14)){
+var valid6 = true;
+const len2 = data14.length;
+for(let i2=0; i2<len2; i2++){
+const _errs31 = errors;
+if(typeof data14[i2] !== "string"){
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/recordIds/" + i2,schemaPath:"#/properties/data/properties/sets/items/properties/recordIds/items/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid6 = _errs31 === errors;
+if(!valid6){
+break;
+}
+}
+}
+else {
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0+"/recordIds",schemaPath:"#/properties/data/properties/sets/items/properties/recordIds/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid3 = _errs29 === errors;
+}
+else {
+var valid3 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate24.errors = [{instancePath:instancePath+"/data/sets/" + i0,schemaPath:"#/properties/data/properties/sets/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid2 = _errs7 === errors;
+if(!valid2){
+break;
+}
+}
+}
+else {
+validate24.errors = [{instancePath:instancePath+"/data/sets",schemaPath:"#/properties/data/properties/sets/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+}
+}
+}
+else {
+validate24.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate24.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate24.errors = vErrors;
+return errors === 0;
+}
+
+export const check15 = validate25;
+const schema26 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["state","links","conclusions","reinspections","latestForms","formVersions"],"properties":{"state":{"type":"string","enum":["open","reinspection","accepted"],"description":"open 待验收结论 / reinspection 已提交复查，待复查结论 / accepted 已同意"},"links":{"type":"array","items":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}}},"conclusions":{"type":"array","items":{"type":"object","required":["conclusionId","stage","verdict","corrections","checkResult","reviewerName","reviewerUnit","reviewerEmail","setFingerprint","recordedAt"],"properties":{"conclusionId":{"type":"integer","minimum":1},"stage":{"type":"string","enum":["acceptance","reinspection"],"description":"acceptance 验收 / reinspection 复查"},"verdict":{"type":"string","enum":["agree","disagree"],"description":"agree 同意隐蔽 / disagree 不同意"},"corrections":{"type":"string","description":"整改要求"},"checkResult":{"type":"string","description":"检查结果"},"reviewerName":{"type":"string"},"reviewerUnit":{"type":"string"},"reviewerEmail":{"type":"string","description":"以验证码确认的邮箱"},"setFingerprint":{"type":"string","description":"结论所针对的这套表格的 SHA-256 指纹"},"recordedAt":{"type":"string","description":"ISO 8601 UTC"}}},"description":"按记录先后"},"reinspections":{"type":"array","items":{"type":"object","required":["submittedAt","photoCount"],"properties":{"submittedAt":{"type":"string","description":"ISO 8601 UTC"},"photoCount":{"type":"integer","minimum":1}}}},"latestForms":{"type":"array","items":{"type":"object","required":["templateId","version","r2Key","fileName","conclusionId"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"version":{"type":"integer","minimum":1,"description":"第 1 版为该套表格自身的文件"},"r2Key":{"type":"string","description":"下载时的 key"},"fileName":{"type":"string"},"conclusionId":{"type":["integer","null"],"description":"使该版本产生的结论；第 1 版为 null"}}},"description":"每种表单的最新版本"},"formVersions":{"type":"array","items":{"type":"object","required":["templateId","version","r2Key","fileName","conclusionId"],"properties":{"templateId":{"type":"string","enum":["photo-page-v1","inspection-record-v1","approval-request-v1"]},"version":{"type":"integer","minimum":1,"description":"第 1 版为该套表格自身的文件"},"r2Key":{"type":"string","description":"下载时的 key"},"fileName":{"type":"string"},"conclusionId":{"type":["integer","null"],"description":"使该版本产生的结论；第 1 版为 null"}}},"description":"全部版本，按表单、版本"}}}},"description":"成功"};
+
+function validate25(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate25.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate25.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate25.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if(((((((data1.state === undefined) && (missing1 = "state")) || ((data1.links === undefined) && (missing1 = "links"))) || ((data1.conclusions === undefined) && (missing1 = "conclusions"))) || ((data1.reinspections === undefined) && (missing1 = "reinspections"))) || ((data1.latestForms === undefined) && (missing1 = "latestForms"))) || ((data1.formVersions === undefined) && (missing1 = "formVersions"))){
+validate25.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.state !== undefined){
+let data2 = data1.state;
+const _errs5 = errors;
+if(typeof data2 !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/state",schemaPath:"#/properties/data/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data2 === "open") || (data2 === "reinspection")) || (data2 === "accepted"))){
+validate25.errors = [{instancePath:instancePath+"/data/state",schemaPath:"#/properties/data/properties/state/enum",keyword:"enum",params:{allowedValues: schema26.properties.data.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.links !== undefined){
+let data3 = data1.links;
+const _errs7 = errors;
+if(errors === _errs7){
+if(Array.isArray(data3)){
+var valid2 = true;
+const len0 = data3.length;
+for(let i0=0; i0<len0; i0++){
+let data4 = data3[i0];
+const _errs9 = errors;
+if(errors === _errs9){
+if(data4 && typeof data4 == "object" && !Array.isArray(data4)){
+let missing2;
+if(((((((data4.linkId === undefined) && (missing2 = "linkId")) || ((data4.createdBy === undefined) && (missing2 = "createdBy"))) || ((data4.createdAt === undefined) && (missing2 = "createdAt"))) || ((data4.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data4.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data4.state === undefined) && (missing2 = "state"))){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0,schemaPath:"#/properties/data/properties/links/items/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data4.linkId !== undefined){
+let data5 = data4.linkId;
+const _errs11 = errors;
+if(!((typeof data5 == "number") && (!(data5 % 1) && !isNaN(data5)))){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/linkId",schemaPath:"#/properties/data/properties/links/items/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs11){
+if(typeof data5 == "number"){
+if(data5 < 1 || isNaN(data5)){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/linkId",schemaPath:"#/properties/data/properties/links/items/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid3 = _errs11 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.createdBy !== undefined){
+const _errs13 = errors;
+if(typeof data4.createdBy !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/createdBy",schemaPath:"#/properties/data/properties/links/items/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs13 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.createdAt !== undefined){
+const _errs15 = errors;
+if(typeof data4.createdAt !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/createdAt",schemaPath:"#/properties/data/properties/links/items/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs15 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.expiresAt !== undefined){
+const _errs17 = errors;
+if(typeof data4.expiresAt !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/expiresAt",schemaPath:"#/properties/data/properties/links/items/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid3 = _errs17 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.revokedAt !== undefined){
+let data9 = data4.revokedAt;
+const _errs19 = errors;
+if((typeof data9 !== "string") && (data9 !== null)){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/revokedAt",schemaPath:"#/properties/data/properties/links/items/properties/revokedAt/type",keyword:"type",params:{type: schema26.properties.data.properties.links.items.properties.revokedAt.type},message:"must be string,null"}];
+return false;
+}
+var valid3 = _errs19 === errors;
+}
+else {
+var valid3 = true;
+}
+if(valid3){
+if(data4.state !== undefined){
+let data10 = data4.state;
+const _errs21 = errors;
+if(typeof data10 !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/state",schemaPath:"#/properties/data/properties/links/items/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data10 === "live") || (data10 === "expired")) || (data10 === "revoked"))){
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0+"/state",schemaPath:"#/properties/data/properties/links/items/properties/state/enum",keyword:"enum",params:{allowedValues: schema26.properties.data.properties.links.items.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid3 = _errs21 === errors;
+}
+else {
+var valid3 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/links/" + i0,schemaPath:"#/properties/data/properties/links/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid2 = _errs9 === errors;
+if(!valid2){
+break;
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/links",schemaPath:"#/properties/data/properties/links/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs7 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.conclusions !== undefined){
+let data11 = data1.conclusions;
+const _errs23 = errors;
+if(errors === _errs23){
+if(Array.isArray(data11)){
+var valid4 = true;
+const len1 = data11.length;
+for(let i1=0; i1<len1; i1++){
+let data12 = data11[i1];
+const _errs25 = errors;
+if(errors === _errs25){
+if(data12 && typeof data12 == "object" && !Array.isArray(data12)){
+let missing3;
+if(((((((((((data12.conclusionId === undefined) && (missing3 = "conclusionId")) || ((data12.stage === undefined) && (missing3 = "stage"))) || ((data12.verdict === undefined) && (missing3 = "verdict"))) || ((data12.corrections === undefined) && (missing3 = "corrections"))) || ((data12.checkResult === undefined) && (missing3 = "checkResult"))) || ((data12.reviewerName === undefined) && (missing3 = "reviewerName"))) || ((data12.reviewerUnit === undefined) && (missing3 = "reviewerUnit"))) || ((data12.reviewerEmail === undefined) && (missing3 = "reviewerEmail"))) || ((data12.setFingerprint === undefined) && (missing3 = "setFingerprint"))) || ((data12.recordedAt === undefined) && (missing3 = "recordedAt"))){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1,schemaPath:"#/properties/data/properties/conclusions/items/required",keyword:"required",params:{missingProperty: missing3},message:"must have required property '"+missing3+"'"}];
+return false;
+}
+else {
+if(data12.conclusionId !== undefined){
+let data13 = data12.conclusionId;
+const _errs27 = errors;
+if(!((typeof data13 == "number") && (!(data13 % 1) && !isNaN(data13)))){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/conclusionId",schemaPath:"#/properties/data/properties/conclusions/items/properties/conclusionId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs27){
+if(typeof data13 == "number"){
+if(data13 < 1 || isNaN(data13)){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/conclusionId",schemaPath:"#/properties/data/properties/conclusions/items/properties/conclusionId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid5 = _errs27 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.stage !== undefined){
+let data14 = data12.stage;
+const _errs29 = errors;
+if(typeof data14 !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/stage",schemaPath:"#/properties/data/properties/conclusions/items/properties/stage/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!((data14 === "acceptance") || (data14 === "reinspection"))){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/stage",schemaPath:"#/properties/data/properties/conclusions/items/properties/stage/enum",keyword:"enum",params:{allowedValues: schema26.properties.data.properties.conclusions.items.properties.stage.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid5 = _errs29 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.verdict !== undefined){
+let data15 = data12.verdict;
+const _errs31 = errors;
+if(typeof data15 !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/verdict",schemaPath:"#/properties/data/properties/conclusions/items/properties/verdict/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!((data15 === "agree") || (data15 === "disagree"))){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/verdict",schemaPath:"#/properties/data/properties/conclusions/items/properties/verdict/enum",keyword:"enum",params:{allowedValues: schema26.properties.data.properties.conclusions.items.properties.verdict.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid5 = _errs31 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.corrections !== undefined){
+const _errs33 = errors;
+if(typeof data12.corrections !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/corrections",schemaPath:"#/properties/data/properties/conclusions/items/properties/corrections/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs33 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.checkResult !== undefined){
+const _errs35 = errors;
+if(typeof data12.checkResult !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/checkResult",schemaPath:"#/properties/data/properties/conclusions/items/properties/checkResult/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs35 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.reviewerName !== undefined){
+const _errs37 = errors;
+if(typeof data12.reviewerName !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerName",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs37 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.reviewerUnit !== undefined){
+const _errs39 = errors;
+if(typeof data12.reviewerUnit !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerUnit",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerUnit/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs39 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.reviewerEmail !== undefined){
+const _errs41 = errors;
+if(typeof data12.reviewerEmail !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/reviewerEmail",schemaPath:"#/properties/data/properties/conclusions/items/properties/reviewerEmail/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs41 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.setFingerprint !== undefined){
+const _errs43 = errors;
+if(typeof data12.setFingerprint !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/setFingerprint",schemaPath:"#/properties/data/properties/conclusions/items/properties/setFingerprint/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs43 === errors;
+}
+else {
+var valid5 = true;
+}
+if(valid5){
+if(data12.recordedAt !== undefined){
+const _errs45 = errors;
+if(typeof data12.recordedAt !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1+"/recordedAt",schemaPath:"#/properties/data/properties/conclusions/items/properties/recordedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid5 = _errs45 === errors;
+}
+else {
+var valid5 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/conclusions/" + i1,schemaPath:"#/properties/data/properties/conclusions/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid4 = _errs25 === errors;
+if(!valid4){
+break;
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/conclusions",schemaPath:"#/properties/data/properties/conclusions/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs23 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.reinspections !== undefined){
+let data23 = data1.reinspections;
+const _errs47 = errors;
+if(errors === _errs47){
+if(Array.isArray(data23)){
+var valid6 = true;
+const len2 = data23.length;
+for(let i2=0; i2<len2; i2++){
+let data24 = data23[i2];
+const _errs49 = errors;
+if(errors === _errs49){
+if(data24 && typeof data24 == "object" && !Array.isArray(data24)){
+let missing4;
+if(((data24.submittedAt === undefined) && (missing4 = "submittedAt")) || ((data24.photoCount === undefined) && (missing4 = "photoCount"))){
+validate25.errors = [{instancePath:instancePath+"/data/reinspections/" + i2,schemaPath:"#/properties/data/properties/reinspections/items/required",keyword:"required",params:{missingProperty: missing4},message:"must have required property '"+missing4+"'"}];
+return false;
+}
+else {
+if(data24.submittedAt !== undefined){
+const _errs51 = errors;
+if(typeof data24.submittedAt !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/submittedAt",schemaPath:"#/properties/data/properties/reinspections/items/properties/submittedAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid7 = _errs51 === errors;
+}
+else {
+var valid7 = true;
+}
+if(valid7){
+if(data24.photoCount !== undefined){
+let data26 = data24.photoCount;
+const _errs53 = errors;
+if(!((typeof data26 == "number") && (!(data26 % 1) && !isNaN(data26)))){
+validate25.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/photoCount",schemaPath:"#/properties/data/properties/reinspections/items/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs53){
+if(typeof data26 == "number"){
+if(data26 < 1 || isNaN(data26)){
+validate25.errors = [{instancePath:instancePath+"/data/reinspections/" + i2+"/photoCount",schemaPath:"#/properties/data/properties/reinspections/items/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid7 = _errs53 === errors;
+}
+else {
+var valid7 = true;
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/reinspections/" + i2,schemaPath:"#/properties/data/properties/reinspections/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid6 = _errs49 === errors;
+if(!valid6){
+break;
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/reinspections",schemaPath:"#/properties/data/properties/reinspections/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs47 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.latestForms !== undefined){
+let data27 = data1.latestForms;
+const _errs55 = errors;
+if(errors === _errs55){
+if(Array.isArray(data27)){
+var valid8 = true;
+const len3 = data27.length;
+for(let i3=0; i3<len3; i3++){
+let data28 = data27[i3];
+const _errs57 = errors;
+if(errors === _errs57){
+if(data28 && typeof data28 == "object" && !Array.isArray(data28)){
+let missing5;
+if((((((data28.templateId === undefined) && (missing5 = "templateId")) || ((data28.version === undefined) && (missing5 = "version"))) || ((data28.r2Key === undefined) && (missing5 = "r2Key"))) || ((data28.fileName === undefined) && (missing5 = "fileName"))) || ((data28.conclusionId === undefined) && (missing5 = "conclusionId"))){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3,schemaPath:"#/properties/data/properties/latestForms/items/required",keyword:"required",params:{missingProperty: missing5},message:"must have required property '"+missing5+"'"}];
+return false;
+}
+else {
+if(data28.templateId !== undefined){
+let data29 = data28.templateId;
+const _errs59 = errors;
+if(typeof data29 !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/templateId",schemaPath:"#/properties/data/properties/latestForms/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data29 === "photo-page-v1") || (data29 === "inspection-record-v1")) || (data29 === "approval-request-v1"))){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/templateId",schemaPath:"#/properties/data/properties/latestForms/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema26.properties.data.properties.latestForms.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid9 = _errs59 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.version !== undefined){
+let data30 = data28.version;
+const _errs61 = errors;
+if(!((typeof data30 == "number") && (!(data30 % 1) && !isNaN(data30)))){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/version",schemaPath:"#/properties/data/properties/latestForms/items/properties/version/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs61){
+if(typeof data30 == "number"){
+if(data30 < 1 || isNaN(data30)){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/version",schemaPath:"#/properties/data/properties/latestForms/items/properties/version/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid9 = _errs61 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.r2Key !== undefined){
+const _errs63 = errors;
+if(typeof data28.r2Key !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/r2Key",schemaPath:"#/properties/data/properties/latestForms/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs63 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.fileName !== undefined){
+const _errs65 = errors;
+if(typeof data28.fileName !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/fileName",schemaPath:"#/properties/data/properties/latestForms/items/properties/fileName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid9 = _errs65 === errors;
+}
+else {
+var valid9 = true;
+}
+if(valid9){
+if(data28.conclusionId !== undefined){
+let data33 = data28.conclusionId;
+const _errs67 = errors;
+if((!((typeof data33 == "number") && (!(data33 % 1) && !isNaN(data33)))) && (data33 !== null)){
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3+"/conclusionId",schemaPath:"#/properties/data/properties/latestForms/items/properties/conclusionId/type",keyword:"type",params:{type: schema26.properties.data.properties.latestForms.items.properties.conclusionId.type},message:"must be integer,null"}];
+return false;
+}
+var valid9 = _errs67 === errors;
+}
+else {
+var valid9 = true;
+}
+}
+}
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/latestForms/" + i3,schemaPath:"#/properties/data/properties/latestForms/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid8 = _errs57 === errors;
+if(!valid8){
+break;
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/latestForms",schemaPath:"#/properties/data/properties/latestForms/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs55 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.formVersions !== undefined){
+let data34 = data1.formVersions;
+const _errs69 = errors;
+if(errors === _errs69){
+if(Array.isArray(data34)){
+var valid10 = true;
+const len4 = data34.length;
+for(let i4=0; i4<len4; i4++){
+let data35 = data34[i4];
+const _errs71 = errors;
+if(errors === _errs71){
+if(data35 && typeof data35 == "object" && !Array.isArray(data35)){
+let missing6;
+if((((((data35.templateId === undefined) && (missing6 = "templateId")) || ((data35.version === undefined) && (missing6 = "version"))) || ((data35.r2Key === undefined) && (missing6 = "r2Key"))) || ((data35.fileName === undefined) && (missing6 = "fileName"))) || ((data35.conclusionId === undefined) && (missing6 = "conclusionId"))){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4,schemaPath:"#/properties/data/properties/formVersions/items/required",keyword:"required",params:{missingProperty: missing6},message:"must have required property '"+missing6+"'"}];
+return false;
+}
+else {
+if(data35.templateId !== undefined){
+let data36 = data35.templateId;
+const _errs73 = errors;
+if(typeof data36 !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/templateId",schemaPath:"#/properties/data/properties/formVersions/items/properties/templateId/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data36 === "photo-page-v1") || (data36 === "inspection-record-v1")) || (data36 === "approval-request-v1"))){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/templateId",schemaPath:"#/properties/data/properties/formVersions/items/properties/templateId/enum",keyword:"enum",params:{allowedValues: schema26.properties.data.properties.formVersions.items.properties.templateId.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid11 = _errs73 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.version !== undefined){
+let data37 = data35.version;
+const _errs75 = errors;
+if(!((typeof data37 == "number") && (!(data37 % 1) && !isNaN(data37)))){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/version",schemaPath:"#/properties/data/properties/formVersions/items/properties/version/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs75){
+if(typeof data37 == "number"){
+if(data37 < 1 || isNaN(data37)){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/version",schemaPath:"#/properties/data/properties/formVersions/items/properties/version/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid11 = _errs75 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.r2Key !== undefined){
+const _errs77 = errors;
+if(typeof data35.r2Key !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/r2Key",schemaPath:"#/properties/data/properties/formVersions/items/properties/r2Key/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs77 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.fileName !== undefined){
+const _errs79 = errors;
+if(typeof data35.fileName !== "string"){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/fileName",schemaPath:"#/properties/data/properties/formVersions/items/properties/fileName/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid11 = _errs79 === errors;
+}
+else {
+var valid11 = true;
+}
+if(valid11){
+if(data35.conclusionId !== undefined){
+let data40 = data35.conclusionId;
+const _errs81 = errors;
+if((!((typeof data40 == "number") && (!(data40 % 1) && !isNaN(data40)))) && (data40 !== null)){
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4+"/conclusionId",schemaPath:"#/properties/data/properties/formVersions/items/properties/conclusionId/type",keyword:"type",params:{type: schema26.properties.data.properties.formVersions.items.properties.conclusionId.type},message:"must be integer,null"}];
+return false;
+}
+var valid11 = _errs81 === errors;
+}
+else {
+var valid11 = true;
+}
+}
+}
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/formVersions/" + i4,schemaPath:"#/properties/data/properties/formVersions/items/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid10 = _errs71 === errors;
+if(!valid10){
+break;
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data/formVersions",schemaPath:"#/properties/data/properties/formVersions/type",keyword:"type",params:{type: "array"},message:"must be array"}];
+return false;
+}
+}
+var valid1 = _errs69 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate25.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate25.errors = vErrors;
+return errors === 0;
+}
+
+export const check16 = validate26;
+const schema27 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["link","token","path"],"properties":{"link":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}},"token":{"type":"string","description":"链接的令牌，只在本答复中出现一次"},"path":{"type":"string","description":"链接的路径 /s/{token}，接在项目接口的地址后"}}}},"description":"已创建"};
+
+function validate26(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate26.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate26.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate26.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if((((data1.link === undefined) && (missing1 = "link")) || ((data1.token === undefined) && (missing1 = "token"))) || ((data1.path === undefined) && (missing1 = "path"))){
+validate26.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.link !== undefined){
+let data2 = data1.link;
+const _errs5 = errors;
+if(errors === _errs5){
+if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
+let missing2;
+if(((((((data2.linkId === undefined) && (missing2 = "linkId")) || ((data2.createdBy === undefined) && (missing2 = "createdBy"))) || ((data2.createdAt === undefined) && (missing2 = "createdAt"))) || ((data2.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data2.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data2.state === undefined) && (missing2 = "state"))){
+validate26.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data2.linkId !== undefined){
+let data3 = data2.linkId;
+const _errs7 = errors;
+if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
+validate26.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs7){
+if(typeof data3 == "number"){
+if(data3 < 1 || isNaN(data3)){
+validate26.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid2 = _errs7 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdBy !== undefined){
+const _errs9 = errors;
+if(typeof data2.createdBy !== "string"){
+validate26.errors = [{instancePath:instancePath+"/data/link/createdBy",schemaPath:"#/properties/data/properties/link/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs9 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdAt !== undefined){
+const _errs11 = errors;
+if(typeof data2.createdAt !== "string"){
+validate26.errors = [{instancePath:instancePath+"/data/link/createdAt",schemaPath:"#/properties/data/properties/link/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs11 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.expiresAt !== undefined){
+const _errs13 = errors;
+if(typeof data2.expiresAt !== "string"){
+validate26.errors = [{instancePath:instancePath+"/data/link/expiresAt",schemaPath:"#/properties/data/properties/link/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs13 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.revokedAt !== undefined){
+let data7 = data2.revokedAt;
+const _errs15 = errors;
+if((typeof data7 !== "string") && (data7 !== null)){
+validate26.errors = [{instancePath:instancePath+"/data/link/revokedAt",schemaPath:"#/properties/data/properties/link/properties/revokedAt/type",keyword:"type",params:{type: schema27.properties.data.properties.link.properties.revokedAt.type},message:"must be string,null"}];
+return false;
+}
+var valid2 = _errs15 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.state !== undefined){
+let data8 = data2.state;
+const _errs17 = errors;
+if(typeof data8 !== "string"){
+validate26.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data8 === "live") || (data8 === "expired")) || (data8 === "revoked"))){
+validate26.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/enum",keyword:"enum",params:{allowedValues: schema27.properties.data.properties.link.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid2 = _errs17 === errors;
+}
+else {
+var valid2 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate26.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.token !== undefined){
+const _errs19 = errors;
+if(typeof data1.token !== "string"){
+validate26.errors = [{instancePath:instancePath+"/data/token",schemaPath:"#/properties/data/properties/token/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs19 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.path !== undefined){
+const _errs21 = errors;
+if(typeof data1.path !== "string"){
+validate26.errors = [{instancePath:instancePath+"/data/path",schemaPath:"#/properties/data/properties/path/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs21 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+else {
+validate26.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate26.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate26.errors = vErrors;
+return errors === 0;
+}
+
+export const check17 = validate27;
+const schema28 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["link"],"properties":{"link":{"type":"object","required":["linkId","createdBy","createdAt","expiresAt","revokedAt","state"],"properties":{"linkId":{"type":"integer","minimum":1},"createdBy":{"type":"string","description":"创建者的账号编号"},"createdAt":{"type":"string","description":"ISO 8601 UTC"},"expiresAt":{"type":"string","description":"ISO 8601 UTC"},"revokedAt":{"type":["string","null"],"description":"撤销时间；未撤销为 null"},"state":{"type":"string","enum":["live","expired","revoked"],"description":"live 有效 / expired 已过期 / revoked 已撤销"}}}}}},"description":"已撤销（再次撤销也如此答复）"};
+
+function validate27(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate27.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate27.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate27.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if((data1.link === undefined) && (missing1 = "link")){
+validate27.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.link !== undefined){
+let data2 = data1.link;
+const _errs5 = errors;
+if(errors === _errs5){
+if(data2 && typeof data2 == "object" && !Array.isArray(data2)){
+let missing2;
+if(((((((data2.linkId === undefined) && (missing2 = "linkId")) || ((data2.createdBy === undefined) && (missing2 = "createdBy"))) || ((data2.createdAt === undefined) && (missing2 = "createdAt"))) || ((data2.expiresAt === undefined) && (missing2 = "expiresAt"))) || ((data2.revokedAt === undefined) && (missing2 = "revokedAt"))) || ((data2.state === undefined) && (missing2 = "state"))){
+validate27.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/required",keyword:"required",params:{missingProperty: missing2},message:"must have required property '"+missing2+"'"}];
+return false;
+}
+else {
+if(data2.linkId !== undefined){
+let data3 = data2.linkId;
+const _errs7 = errors;
+if(!((typeof data3 == "number") && (!(data3 % 1) && !isNaN(data3)))){
+validate27.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs7){
+if(typeof data3 == "number"){
+if(data3 < 1 || isNaN(data3)){
+validate27.errors = [{instancePath:instancePath+"/data/link/linkId",schemaPath:"#/properties/data/properties/link/properties/linkId/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid2 = _errs7 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdBy !== undefined){
+const _errs9 = errors;
+if(typeof data2.createdBy !== "string"){
+validate27.errors = [{instancePath:instancePath+"/data/link/createdBy",schemaPath:"#/properties/data/properties/link/properties/createdBy/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs9 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.createdAt !== undefined){
+const _errs11 = errors;
+if(typeof data2.createdAt !== "string"){
+validate27.errors = [{instancePath:instancePath+"/data/link/createdAt",schemaPath:"#/properties/data/properties/link/properties/createdAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs11 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.expiresAt !== undefined){
+const _errs13 = errors;
+if(typeof data2.expiresAt !== "string"){
+validate27.errors = [{instancePath:instancePath+"/data/link/expiresAt",schemaPath:"#/properties/data/properties/link/properties/expiresAt/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid2 = _errs13 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.revokedAt !== undefined){
+let data7 = data2.revokedAt;
+const _errs15 = errors;
+if((typeof data7 !== "string") && (data7 !== null)){
+validate27.errors = [{instancePath:instancePath+"/data/link/revokedAt",schemaPath:"#/properties/data/properties/link/properties/revokedAt/type",keyword:"type",params:{type: schema28.properties.data.properties.link.properties.revokedAt.type},message:"must be string,null"}];
+return false;
+}
+var valid2 = _errs15 === errors;
+}
+else {
+var valid2 = true;
+}
+if(valid2){
+if(data2.state !== undefined){
+let data8 = data2.state;
+const _errs17 = errors;
+if(typeof data8 !== "string"){
+validate27.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+if(!(((data8 === "live") || (data8 === "expired")) || (data8 === "revoked"))){
+validate27.errors = [{instancePath:instancePath+"/data/link/state",schemaPath:"#/properties/data/properties/link/properties/state/enum",keyword:"enum",params:{allowedValues: schema28.properties.data.properties.link.properties.state.enum},message:"must be equal to one of the allowed values"}];
+return false;
+}
+var valid2 = _errs17 === errors;
+}
+else {
+var valid2 = true;
+}
+}
+}
+}
+}
+}
+}
+}
+else {
+validate27.errors = [{instancePath:instancePath+"/data/link",schemaPath:"#/properties/data/properties/link/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+}
+}
+}
+else {
+validate27.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate27.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate27.errors = vErrors;
+return errors === 0;
+}
+
+export const check18 = validate28;
+const schema29 = {"type":"object","required":["ok","data"],"properties":{"ok":{"type":"boolean","const":true},"data":{"type":"object","required":["photoCount","mailedTo","mailSent"],"properties":{"photoCount":{"type":"integer","minimum":1,"description":"加入该套表格的整改照片数"},"mailedTo":{"type":"string","description":"收到新链接的监理邮箱"},"mailSent":{"type":"boolean","description":"新链接的邮件是否已发出；未发出时复查照片已加入，可在卡片上重新分享链接"}}}},"description":"已提交，新链接已发给监理"};
+
+function validate28(data, {instancePath="", parentData, parentDataProperty, rootData=data}={}){
+let vErrors = null;
+let errors = 0;
+if(errors === 0){
+if(data && typeof data == "object" && !Array.isArray(data)){
+let missing0;
+if(((data.ok === undefined) && (missing0 = "ok")) || ((data.data === undefined) && (missing0 = "data"))){
+validate28.errors = [{instancePath,schemaPath:"#/required",keyword:"required",params:{missingProperty: missing0},message:"must have required property '"+missing0+"'"}];
+return false;
+}
+else {
+if(data.ok !== undefined){
+let data0 = data.ok;
+const _errs1 = errors;
+if(typeof data0 !== "boolean"){
+validate28.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+if(true !== data0){
+validate28.errors = [{instancePath:instancePath+"/ok",schemaPath:"#/properties/ok/const",keyword:"const",params:{allowedValue: true},message:"must be equal to constant"}];
+return false;
+}
+var valid0 = _errs1 === errors;
+}
+else {
+var valid0 = true;
+}
+if(valid0){
+if(data.data !== undefined){
+let data1 = data.data;
+const _errs3 = errors;
+if(errors === _errs3){
+if(data1 && typeof data1 == "object" && !Array.isArray(data1)){
+let missing1;
+if((((data1.photoCount === undefined) && (missing1 = "photoCount")) || ((data1.mailedTo === undefined) && (missing1 = "mailedTo"))) || ((data1.mailSent === undefined) && (missing1 = "mailSent"))){
+validate28.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/required",keyword:"required",params:{missingProperty: missing1},message:"must have required property '"+missing1+"'"}];
+return false;
+}
+else {
+if(data1.photoCount !== undefined){
+let data2 = data1.photoCount;
+const _errs5 = errors;
+if(!((typeof data2 == "number") && (!(data2 % 1) && !isNaN(data2)))){
+validate28.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/type",keyword:"type",params:{type: "integer"},message:"must be integer"}];
+return false;
+}
+if(errors === _errs5){
+if(typeof data2 == "number"){
+if(data2 < 1 || isNaN(data2)){
+validate28.errors = [{instancePath:instancePath+"/data/photoCount",schemaPath:"#/properties/data/properties/photoCount/minimum",keyword:"minimum",params:{comparison: ">=", limit: 1},message:"must be >= 1"}];
+return false;
+}
+}
+}
+var valid1 = _errs5 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.mailedTo !== undefined){
+const _errs7 = errors;
+if(typeof data1.mailedTo !== "string"){
+validate28.errors = [{instancePath:instancePath+"/data/mailedTo",schemaPath:"#/properties/data/properties/mailedTo/type",keyword:"type",params:{type: "string"},message:"must be string"}];
+return false;
+}
+var valid1 = _errs7 === errors;
+}
+else {
+var valid1 = true;
+}
+if(valid1){
+if(data1.mailSent !== undefined){
+const _errs9 = errors;
+if(typeof data1.mailSent !== "boolean"){
+validate28.errors = [{instancePath:instancePath+"/data/mailSent",schemaPath:"#/properties/data/properties/mailSent/type",keyword:"type",params:{type: "boolean"},message:"must be boolean"}];
+return false;
+}
+var valid1 = _errs9 === errors;
+}
+else {
+var valid1 = true;
+}
+}
+}
+}
+}
+else {
+validate28.errors = [{instancePath:instancePath+"/data",schemaPath:"#/properties/data/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+var valid0 = _errs3 === errors;
+}
+else {
+var valid0 = true;
+}
+}
+}
+}
+else {
+validate28.errors = [{instancePath,schemaPath:"#/type",keyword:"type",params:{type: "object"},message:"must be object"}];
+return false;
+}
+}
+validate28.errors = vErrors;
+return errors === 0;
+}
+
 
 /** The precompiled check of a success answer, by "METHOD url status". */
 export const PRECOMPILED_ANSWER_CHECKS: Record<string, (data: unknown) => boolean> = {
@@ -2465,10 +5007,18 @@ export const PRECOMPILED_ANSWER_CHECKS: Record<string, (data: unknown) => boolea
   "POST /auth/token/refresh 200": check2,
   "GET /me 200": check3,
   "POST /auth/logout 200": check4,
-  "GET /project-config 200": check5,
-  "PUT /project-config 200": check6,
-  "POST /v1/reports/review 200": check7,
-  "POST /v1/reports/share-links 201": check8,
-  "POST /v1/reports/share-links/:linkId/revoke 200": check9,
-  "POST /v1/reports/reinspection 200": check10,
+  "GET /account/projects 200": check5,
+  "POST /account/projects 201": check6,
+  "POST /account/grants/issue 200": check7,
+  "GET /project-config 200": check8,
+  "PUT /project-config 200": check9,
+  "GET /geo 200": check10,
+  "GET /weather 200": check11,
+  "GET /v1/photos/count 200": check12,
+  "POST /v1/reports/generate 200": check13,
+  "GET /v1/reports/sets 200": check14,
+  "POST /v1/reports/review 200": check15,
+  "POST /v1/reports/share-links 201": check16,
+  "POST /v1/reports/share-links/:linkId/revoke 200": check17,
+  "POST /v1/reports/reinspection 200": check18,
 };

@@ -143,13 +143,3 @@ export function refusals(own: Record<number, Codes>, forms?: RefusalForms): Reco
   }
   return out;
 }
-
-/** The Chinese text of a refusal in either form. */
-export function failureMessage(body: ApiFailure | ApiTextFailure): string {
-  return typeof body.error === 'string' ? body.error : body.error.message;
-}
-
-/** The code of a refusal in either form. */
-export function failureCode(body: ApiFailure | ApiTextFailure): string {
-  return typeof body.error === 'string' ? (body as ApiTextFailure).code : body.error.code;
-}

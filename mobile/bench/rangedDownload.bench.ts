@@ -19,7 +19,7 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
+import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { projectApiDownload } from '#/projects/projectApi';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { startUploadSession } from '#/upload/__tests__/support/uploadSession';

@@ -9,11 +9,17 @@
  *    and notes the digest with its audit event. Beside it, what that hashing
  *    costs the event loop the PUT runs on (handing the 64 KB pieces over, and
  *    the wait for the digest after the last), and what plain SHA-256 of the same
- *    pieces on the event loop would cost. The share is cost / (PUT − cost).
+ *    pieces on the event loop would cost. The share is cost / (PUT − cost); it
+ *    is an upper bound, as the store flushes the last bytes while the digest is
+ *    finished. Then the store's part of the PUT side by side: the same body in
+ *    64 KB pieces into the server's object store with the route's hashing and
+ *    without it (the floor), taking turns; the difference is what hashing adds.
  * 2. The audit write on POST /records: the record's transaction as the server
  *    runs it (read, insert, audit event chained to the project's last) against
- *    the same transaction without the event (the floor), at synchronous=FULL;
- *    and the whole POST /records for scale.
+ *    the same transaction without the event (the floor), at synchronous=FULL,
+ *    taking turns at going first, after the rep's photos were stored (a file's
+ *    fsync leaves the file system a journal commit that the next database
+ *    commit would pay); and the whole POST /records for scale.
  * Each series runs REPS times (default 7), the variants taking turns; each
  * figure is the median of the per-rep medians with their min–max, and the load
  * average is printed.
@@ -36,6 +42,7 @@ import { startServer, type RunningServer } from '../src/server';
 import { checkRecord } from '../src/uploads/recordBody';
 import { ThreadedSha256 } from '../src/uploads/hashThread';
 import { saveCaptureRecord } from '../src/uploads/recordsStore';
+import type { ObjectStore } from '../src/storage/objectStore';
 
 const SIZE = 5 * 1024 * 1024;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS) || 7);
@@ -146,6 +153,36 @@ async function threadedHashCost(body: Buffer): Promise<{ feed: number; tail: num
   return { feed, tail: performance.now() - t1 };
 }
 
+/**
+ * The store's part of the PUT, side by side: the 5 MB body in 64 KB pieces into
+ * the server's object store (temp file, writes while the body comes, final
+ * flush, link into place), with the route's hashing (each piece fed to the
+ * hashing thread, the end check waiting for the digest) or without it (the
+ * floor: an end check that has nothing to wait for).
+ */
+async function storePut(objects: ObjectStore, key: string, body: Buffer, hashed: boolean): Promise<number> {
+  const hash = hashed ? new ThreadedSha256() : null;
+  async function* pieces() {
+    for (let at = 0; at < body.length; at += 64 * 1024) {
+      const piece = body.subarray(at, at + 64 * 1024);
+      hash?.update(piece);
+      yield piece;
+    }
+  }
+  const t0 = performance.now();
+  await objects.put(key, pieces(), {
+    ifAbsent: true,
+    contentLength: body.length,
+    check: {
+      chunk: () => undefined,
+      end: async () => {
+        if (hash) await hash.digest();
+      },
+    },
+  });
+  return performance.now() - t0;
+}
+
 function recordBody(projectId: number, localId: string, i: number) {
   return {
     localId,
@@ -242,6 +279,8 @@ async function main(): Promise<void> {
     const hash: number[] = [];
     const feed: number[] = [];
     const tail: number[] = [];
+    const stored: number[] = [];
+    const storedPlain: number[] = [];
     const withEvent: number[] = [];
     const withoutEvent: number[] = [];
     const post: number[] = [];
@@ -252,6 +291,8 @@ async function main(): Promise<void> {
       const p: number[] = [];
       const h: number[] = [];
       const f: number[] = [];
+      const s: number[] = [];
+      const sp: number[] = [];
       const w: number[] = [];
       for (let i = 0; i < PUTS_PER_REP; i++) {
         p.push(await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`));
@@ -259,37 +300,58 @@ async function main(): Promise<void> {
         const c = await threadedHashCost(body);
         f.push(c.feed);
         w.push(c.tail);
+        const turn = [true, false];
+        if (i % 2) turn.reverse();
+        for (const hashed of turn) {
+          (hashed ? s : sp).push(
+            await storePut(server.objects, `projects/${projectId}/photos/${randomUUID()}.jpg`, body, hashed),
+          );
+        }
       }
       put.push(median(p));
       hash.push(median(h));
+      stored.push(median(s));
+      storedPlain.push(median(sp));
       feed.push(median(f));
       tail.push(median(w));
 
       const a: number[] = [];
       const b: number[] = [];
       const c: number[] = [];
+      // Every photo of the rep is stored first: a file's fsync and rename leave the file system a journal
+      // commit that the next commit of the database would otherwise pay, in whichever variant came first.
+      const ids = Array.from({ length: RECORDS_PER_REP }, () => [randomUUID(), randomUUID(), randomUUID()] as const);
+      for (const three of ids) {
+        for (const id of three) await server.objects.put(`projects/${projectId}/photos/${id}.jpg`, jpeg);
+      }
+      await server.db.transaction((tx) => tx.run('DELETE FROM server_meta WHERE key = ?', ['bench-none']));
+      const digest = { sha256: createHash('sha256').update(jpeg).digest('hex'), size: jpeg.length };
       for (let i = 0; i < RECORDS_PER_REP; i++) {
-        const one = randomUUID();
-        const other = randomUUID();
-        const third = randomUUID();
-        for (const id of [one, other, third]) await server.objects.put(`projects/${projectId}/photos/${id}.jpg`, jpeg);
-        const digest = { sha256: createHash('sha256').update(jpeg).digest('hex'), size: jpeg.length };
-        let t0 = performance.now();
-        await saveCaptureRecord(
-          server.db,
-          writer,
-          checkRecord(recordBody(projectId, one, i) as never, projectId),
-          Date.now(),
-          {
-            photo: digest,
-            watermark: null,
-          },
-        );
-        a.push(performance.now() - t0);
-        t0 = performance.now();
-        await saveWithoutEvent(server.db, projectId, user.id, grantRow.id, recordBody(projectId, other, i));
-        b.push(performance.now() - t0);
-        t0 = performance.now();
+        const [one, other, third] = ids[i]!;
+        const timed = async (work: () => Promise<unknown>) => {
+          const t0 = performance.now();
+          await work();
+          return performance.now() - t0;
+        };
+        const withIt = () =>
+          saveCaptureRecord(
+            server.db,
+            writer,
+            checkRecord(recordBody(projectId, one, i) as never, projectId),
+            Date.now(),
+            { photo: digest, watermark: null },
+          );
+        const withoutIt = () =>
+          saveWithoutEvent(server.db, projectId, user.id, grantRow.id, recordBody(projectId, other, i));
+        // The two take turns going first.
+        if (i % 2 === 0) {
+          a.push(await timed(withIt));
+          b.push(await timed(withoutIt));
+        } else {
+          b.push(await timed(withoutIt));
+          a.push(await timed(withIt));
+        }
+        const t0 = performance.now();
         const res = await server.app.inject({
           method: 'POST',
           url: '/records',
@@ -316,8 +378,16 @@ async function main(): Promise<void> {
     );
     const paid = median(feed) + median(tail);
     console.log(
-      `hashing adds ${((paid / (median(put) - paid)) * 100).toFixed(1)} % to the PUT ` +
+      `  counted as feed + digest wait (an upper bound): ${((paid / (median(put) - paid)) * 100).toFixed(1)} % of the PUT ` +
         `(hashed on the event loop it would be ${((median(hash) / (median(put) - paid)) * 100).toFixed(1)} %)`,
+    );
+    console.log(`the store's part of the PUT with the route's hashing: ${spread(stored)}`);
+    console.log(
+      `the same without hashing (the floor):               ${spread(storedPlain)}   ratio ${(median(stored) / median(storedPlain)).toFixed(3)}`,
+    );
+    const added = median(stored) - median(storedPlain);
+    console.log(
+      `hashing adds ${ms(added)} to the store's part, ${((added / (median(put) - added)) * 100).toFixed(1)} % of the whole PUT`,
     );
     console.log(`record transaction with its audit event:    ${spread(withEvent)}`);
     console.log(

@@ -1,8 +1,9 @@
 /**
- * The photo library at scale: 100,000 records of one project on SQLite and on
- * PostgreSQL (throwaway), served over loopback HTTP.
+ * The photo library at scale: 100,000 records of one project on SQLite with
+ * local disk, on PostgreSQL with local disk and on PostgreSQL with an S3 store
+ * (RADOS Gateway), each engine throwaway, served over loopback HTTP.
  *
- *   cd server && node --import tsx bench/library.bench.ts [records]
+ *   cd server && node --import tsx bench/library.bench.ts [records] [sqlite|postgres|s3 ...]
  *
  * Prints, per database: the seeding and indexing time; p95 (with min, median,
  * max) of a filtered first page, of two-character searches and of the facets,
@@ -32,6 +33,7 @@ import { storedZip } from '../src/library/storedZip';
 import { thumbnailKeyOf } from '../src/library/thumbnails';
 import { startServer, type RunningServer } from '../src/server';
 import { issueGrant } from '../src/accounts';
+import { SHARED, stopSharedEngines, type BackendSettings } from '../test/support/backends';
 import { startPostgres } from '../test/support/postgres';
 
 const RECORDS = Number(process.argv[2] ?? 100_000);
@@ -140,14 +142,16 @@ async function peakRss<T>(work: () => Promise<T>): Promise<{ result: T; peakMb: 
   }
 }
 
-async function benchOne(name: string, database: { kind: 'postgres'; url: string } | null): Promise<void> {
+async function benchOne(name: string, backend: Pick<BackendSettings, 'database' | 'objects'>): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'liying-library-bench-'));
+  const { database, objects } = backend;
   const config = makeConfig({
     dataDir: dir,
     host: '127.0.0.1',
     port: 0,
     logLevel: 'silent',
     ...(database ? { database, projects: { tokenSealKey: Buffer.alloc(32, 7).toString('base64') } } : {}),
+    ...(objects ? { objects } : {}),
   });
   let server: RunningServer | null = await startServer(config, { webAppDir: null, printMail: () => undefined });
   try {
@@ -350,13 +354,25 @@ async function benchOne(name: string, database: { kind: 'postgres'; url: string 
   }
 }
 
+const SETUPS = new Set(process.argv.slice(3).length > 0 ? process.argv.slice(3) : ['sqlite', 'postgres', 's3']);
+
 async function main(): Promise<void> {
-  await benchOne('SQLite + local disk', null);
-  const pg = await startPostgres();
-  try {
-    await benchOne('PostgreSQL + local disk', { kind: 'postgres', url: await pg.createDatabase() });
-  } finally {
-    await pg.stop();
+  if (SETUPS.has('sqlite')) await benchOne('SQLite + local disk', {});
+  if (SETUPS.has('postgres')) {
+    const pg = await startPostgres();
+    try {
+      await benchOne('PostgreSQL + local disk', { database: { kind: 'postgres', url: await pg.createDatabase() } });
+    } finally {
+      await pg.stop();
+    }
+  }
+  if (SETUPS.has('s3')) {
+    try {
+      const { database, objects } = await SHARED.settings();
+      await benchOne('PostgreSQL + S3 (RADOS Gateway)', { database, objects });
+    } finally {
+      await stopSharedEngines();
+    }
   }
 }
 

@@ -5,7 +5,6 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { projectTokenAuth } from './accounts/projectTokenAuth';
 import { accountRoutes } from './accounts/routes';
-import type { UsedBatchesCounter } from './auth/entitlement';
 import type { MailTransport } from './auth/mail';
 import { authRoutes } from './auth/routes';
 import { userAuth } from './auth/userAuth';
@@ -26,7 +25,7 @@ import { libraryRoutes } from './library/routes';
 import { geoRoutes } from './projects/geo/routes';
 import { projectConfigRoutes } from './projects/routes';
 import { weatherRoutes } from './projects/weather/routes';
-import { chargedBatchesCounter } from './reports/quota';
+import { makeQuota, type UsedBatchesCounter } from './reports/quota';
 import { reportRoutes } from './reports/routes';
 import { reviewRoutes } from './review/routes';
 import { teamRoutes } from './team/routes';
@@ -101,7 +100,12 @@ export function buildApp(deps: AppDeps): FastifyInstance {
     mail: deps.mail,
     now,
     sharedNow,
-    usedBatchesThisMonth: deps.usedBatchesThisMonth ?? chargedBatchesCounter(deps.db, sharedNow),
+    quota: makeQuota({
+      db: deps.db,
+      settings: deps.config.entitlements,
+      sharedNow,
+      ...(deps.usedBatchesThisMonth ? { usedBatches: deps.usedBatchesThisMonth } : {}),
+    }),
   };
   const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...deps.timeouts };
 

@@ -3,7 +3,7 @@ import { isAbsolute, resolve } from 'node:path';
 import type { ProjectSettingsOverrides } from './accounts/settings';
 import { CommandLineError as CliError, readCommandLine, type OptionTable } from './cli/options';
 import { DEFAULT_MIN_FREE_DISK_BYTES } from './health/diskSpace';
-import type { Plan } from './plans';
+import { DEFAULT_ENTITLEMENT_SETTINGS, type EntitlementSettings, type Plan, type PlanLimits } from './reports/quota';
 import {
   databaseFromCli,
   objectsFromCli,
@@ -54,21 +54,6 @@ export interface AuthSettings {
   refreshTokenTtlSeconds: number;
   /** `client` values the sign-in accepts. */
   clients: string[];
-}
-
-export type { Plan } from './plans';
-
-export interface PlanLimits {
-  /** Acceptance batches a month. */
-  monthlyBatchLimit: number;
-  /** Photos in one batch. */
-  uploadLimit: number;
-}
-
-export interface EntitlementSettings {
-  plans: Record<Plan, PlanLimits>;
-  /** IANA time zone whose calendar month is the quota period. */
-  periodTimeZone: string;
 }
 
 export interface LimitSettings {
@@ -153,14 +138,6 @@ export const DEFAULT_AUTH_SETTINGS: AuthSettings = {
   accessTokenTtlSeconds: 60 * 60,
   refreshTokenTtlSeconds: 30 * 24 * 60 * 60,
   clients: ['lantuo-app'],
-};
-
-export const DEFAULT_ENTITLEMENT_SETTINGS: EntitlementSettings = {
-  plans: {
-    free: { monthlyBatchLimit: 10, uploadLimit: 50 },
-    paid: { monthlyBatchLimit: 300, uploadLimit: 200 },
-  },
-  periodTimeZone: 'Asia/Shanghai',
 };
 
 export const DEFAULT_LIMIT_SETTINGS: LimitSettings = {

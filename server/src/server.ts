@@ -53,6 +53,12 @@ export interface StartOptions {
   /** Where the dev mailbox prints mails; stdout by default. */
   printMail?: (text: string) => void;
   now?: () => Date;
+  /**
+   * The clock the processes on one database agree on: by default the
+   * database's own on PostgreSQL and `now` on SQLite. A test that keeps a fixed
+   * timeline on PostgreSQL gives one (audit events are still stamped by the database).
+   */
+  sharedNow?: () => Promise<Date>;
   /** Connect to the SMTP server once before listening and warn when that fails (main does; tests need not). */
   checkMail?: boolean;
   /** The browser build to serve under /app/: a folder, null for none; by default the repository's build when there is one. */
@@ -123,6 +129,7 @@ export async function startServer(config: ServerConfig, options: StartOptions = 
       mail,
       https: tls,
       now: options.now,
+      ...(options.sharedNow ? { sharedNow: options.sharedNow } : {}),
       logStream: options.logStream,
       webAppDir,
     });

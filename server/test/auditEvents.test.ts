@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import { listAuditEvents, verifyAuditTrail } from '../src/audit';
 import { BACKENDS, stopSharedEngines } from './support/backends';
-import { admin, DAY, generateSet, siteOn, upload } from './support/evidenceSite';
+import { admin, DAY, generateSet, sha, siteOn, upload } from './support/evidenceSite';
 import { signIn } from './support/apiWalk';
 
 after(stopSharedEngines);
@@ -18,6 +18,8 @@ for (const backend of BACKENDS) {
         headers: site.p.headers,
       });
       assert.equal(file.status, 200);
+      const ledger = await site.call('GET', '/reports/ledger', { headers: site.p.headers });
+      assert.equal(ledger.status, 200);
       // A colleague signs in once, is added and removed by the operator; the plan changes.
       await signIn(site.call, 'colleague@example.com', [site.server.dataDir]);
       const project = String(site.p.projectId);
@@ -44,6 +46,7 @@ for (const backend of BACKENDS) {
           'record.stored',
           'set.generated',
           'files.downloaded',
+          'files.downloaded',
           'member.added',
           'member.removed',
           'grant.revoked',
@@ -51,7 +54,17 @@ for (const backend of BACKENDS) {
         ],
       );
       assert.equal(JSON.parse(events[5]!.dataJson).fingerprint, set.fingerprint);
-      assert.equal(JSON.parse(events[10]!.dataJson).reason, '误拍，经监理同意删除');
+      // The ledger that went out is named by its hash, so a copy shown later can be matched to its download.
+      assert.deepEqual(
+        [events[7]!.subject, events[7]!.actor, JSON.parse(events[7]!.dataJson)],
+        [
+          'ledger',
+          // The same device grant and account as the upload's.
+          events[4]!.actor,
+          { as: 'ledger', sha256: sha(ledger.body), size: ledger.body.length },
+        ],
+      );
+      assert.equal(JSON.parse(events[11]!.dataJson).reason, '误拍，经监理同意删除');
       const plans = await listAuditEvents(site.server.db, null, { kind: 'plan.changed' });
       assert.deepEqual(
         plans.map((e) => JSON.parse(e.dataJson)),

@@ -121,6 +121,8 @@ for (const backend of BACKENDS) {
         const whole = await call('GET', path, { headers: p.headers });
         assert.equal(whole.status, 200, path);
         assert.equal(whole.headers['accept-ranges'], 'bytes', path);
+        const etag = whole.headers.etag;
+        assert.match(String(etag), /^"[^"]+"$/, `${path}: no strong ETag`);
         const size = whole.body.length;
         // Pieces of a third of the file each, the last one open-ended.
         const piece = Math.ceil(size / 3);
@@ -128,7 +130,7 @@ for (const backend of BACKENDS) {
         for (let start = 0; start < size; start += piece) {
           const last = start + piece >= size;
           const range = last ? `bytes=${start}-` : `bytes=${start}-${start + piece - 1}`;
-          const part = await call('GET', path, { headers: { ...p.headers, range } });
+          const part = await call('GET', path, { headers: { ...p.headers, range, 'if-range': String(etag) } });
           assert.equal(part.status, 206, `${path} ${range}`);
           const end = last ? size - 1 : start + piece - 1;
           assert.equal(part.headers['content-range'], `bytes ${start}-${end}/${size}`, path);
@@ -136,6 +138,12 @@ for (const backend of BACKENDS) {
           parts.push(part.body);
         }
         assert.ok(Buffer.concat(parts).equals(whole.body), `${path}: the pieces are not the file`);
+        // A client holding another version of the file gets the whole of this one.
+        for (const stale of ['"another-version"', `W/${etag}`, 'Tue, 22 Dec 2026 06:00:00 GMT']) {
+          const other = await call('GET', path, { headers: { ...p.headers, range: 'bytes=0-9', 'if-range': stale } });
+          assert.equal(other.status, 200, `${path} If-Range ${stale}`);
+          assert.ok(other.body.equals(whole.body), `${path} If-Range ${stale}`);
+        }
         const tail = await call('GET', path, { headers: { ...p.headers, range: 'bytes=-10' } });
         assert.equal(tail.status, 206, path);
         assert.ok(tail.body.equals(whole.body.subarray(size - 10)), path);

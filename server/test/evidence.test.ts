@@ -2,6 +2,11 @@ import assert from 'node:assert/strict';
 import { createHash, randomUUID } from 'node:crypto';
 import { after, describe, test } from 'node:test';
 import ExcelJS from 'exceljs';
+import { DATABASE_CLOCK_MS_SQL } from '../src/db';
+import { VERIFY_PAGES_PER_WINDOW } from '../src/evidence/verifyRateLimit';
+import { request as httpRequest } from 'node:http';
+import type { S3ObjectStore } from '../src/storage/s3ObjectStore';
+import { liftAuditGuard } from './support/auditGuard';
 import { BACKENDS, stopSharedEngines } from './support/backends';
 import {
   admin,
@@ -12,6 +17,7 @@ import {
   NOW,
   openPage,
   secondServer,
+  sha,
   siteOn,
   upload,
   type Capture,
@@ -20,6 +26,26 @@ import {
 } from './support/evidenceSite';
 
 after(stopSharedEngines);
+
+/** A PUT whose body is sent in pieces without a declared length (chunked), as a client that does not know it. */
+function streamedPut(origin: string, path: string, headers: Record<string, string>) {
+  const req = httpRequest(new URL(path, origin), { method: 'PUT', headers });
+  const answer = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      const parts: Buffer[] = [];
+      res.on('data', (c: Buffer) => parts.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, text: Buffer.concat(parts).toString('utf8') }));
+    });
+    req.on('error', reject);
+  });
+  return {
+    write: (bytes: Buffer) => req.write(bytes),
+    end: (bytes: Buffer) => {
+      req.end(bytes);
+      return answer;
+    },
+  };
+}
 
 const setIdOf = (s: GeneratedSet) => Number(/\/verify\/(\d+)\//.exec(s.verifyUrl)![1]);
 
@@ -92,22 +118,28 @@ for (const backend of BACKENDS) {
         verifyAudit: 1,
       },
       {
-        name: 'change an audit row in the database',
+        name: 'change an audit row in the database (refused; then by the owner, who drops the guard first)',
         attack: async (site) => {
-          await site.server.db.run(`UPDATE audit_events SET data_json = '{}' WHERE chain = ? AND seq = 2`, [
-            `project:${site.p.projectId}`,
-          ]);
+          const change = () =>
+            site.server.db.run(`UPDATE audit_events SET data_json = '{}' WHERE chain = ? AND seq = 2`, [
+              `project:${site.p.projectId}`,
+            ]);
+          await assert.rejects(change(), /审计记录只能追加/);
+          await liftAuditGuard(site.server.db);
+          await change();
         },
         outcome: 'revealed',
         page: [/核验结果：不一致/, /审计记录：第 2 条事件/],
         verifyAudit: 1,
       },
       {
-        name: 'delete an audit row in the database',
+        name: 'delete an audit row in the database (refused; then by the owner, who drops the guard first)',
         attack: async (site) => {
-          await site.server.db.run('DELETE FROM audit_events WHERE chain = ? AND seq = 3', [
-            `project:${site.p.projectId}`,
-          ]);
+          const remove = () =>
+            site.server.db.run('DELETE FROM audit_events WHERE chain = ? AND seq = 3', [`project:${site.p.projectId}`]);
+          await assert.rejects(remove(), /审计记录只能追加/);
+          await liftAuditGuard(site.server.db);
+          await remove();
         },
         outcome: 'revealed',
         page: [/核验结果：不一致/, /审计记录：第 4 条事件：缺少第 3 条事件/],
@@ -217,8 +249,78 @@ for (const backend of BACKENDS) {
       }
     });
 
-    test('the verification page answers a wrong fingerprint as an unknown set, shows no name, and is rate-limited', async (t) => {
+    test("two uploads of one key without a declared length, racing past the store's first look, keep the first bytes", async (t) => {
+      if (backend.name !== BACKENDS[1]!.name)
+        return t.skip('the disk store links the file into place, which never replaces');
       const site = await siteOn(t, backend);
+      const store = site.server.objects as S3ObjectStore;
+      const key = `projects/${site.p.projectId}/photos/${randomUUID()}.jpg`;
+      // Longer than one multipart piece (8 MB): each goes to the store in parts, completed at its end.
+      const bodies = await Promise.all(
+        [0, 1].map(async (i) => Buffer.concat([await colouredJpeg(200 * i, 90, 40), Buffer.alloc(9 * 1024 * 1024)])),
+      );
+      const puts = bodies.map(() =>
+        streamedPut(site.server.url, `/objects/${key}`, { ...site.p.headers, 'content-type': 'image/jpeg' }),
+      );
+      puts.forEach((p, i) => p.write(bodies[i]!.subarray(0, 8.5 * 1024 * 1024)));
+      // Both have begun their multipart uploads, so both are past the look for an object already there.
+      while ((await store.listUnfinishedUploads()).filter((u) => u.key === key).length < 2) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      const first = await puts[0]!.end(bodies[0]!.subarray(8.5 * 1024 * 1024));
+      assert.equal(first.status, 200, first.text);
+      const second = await puts[1]!.end(bodies[1]!.subarray(8.5 * 1024 * 1024));
+      assert.equal(second.status, 409, second.text);
+      assert.equal(JSON.parse(second.text).error.code, 'OBJECT_ALREADY_STORED');
+      const kept = await site.server.objects.get(key);
+      const chunks: Buffer[] = [];
+      for await (const c of kept!) chunks.push(c as Buffer);
+      assert.equal(sha(Buffer.concat(chunks)), sha(bodies[0]!), 'the store holds the bytes answered 200');
+      const row = await site.server.db.get<{ sha256: string }>(
+        'SELECT sha256 FROM stored_objects WHERE object_key = ?',
+        [key],
+      );
+      assert.equal(row?.sha256, sha(bodies[0]!));
+      assert.deepEqual(
+        (await store.listUnfinishedUploads()).filter((u) => u.key === key),
+        [],
+        'no parts left behind',
+      );
+    });
+
+    test('receipt times and audit times come from the clock every process on the database shares', async (t) => {
+      const site = await siteOn(t, backend);
+      const shared = backend.name === BACKENDS[1]!.name;
+      // On the shared set-up the second process's clock runs a day ahead of the first one's; both lag the database's.
+      const other = shared ? await secondServer(t, site, () => new Date(NOW + 86_400_000)) : site.call;
+      const clock = async () =>
+        shared ? Number((await site.server.db.get<{ ms: number }>(`SELECT ${DATABASE_CLOCK_MS_SQL} AS ms`))!.ms) : NOW;
+      const before = await clock();
+      // An hour before the shared clock: in the future for a process whose own clock lags.
+      const capturedAt = shared ? before - 3600_000 : DAY;
+      await upload(site, 1, capturedAt);
+      await upload({ ...site, call: other }, 2, capturedAt);
+      const until = await clock();
+      const times = await site.server.db.all<{ what: string; ms: number }>(
+        `SELECT 'record' AS what, created_at_ms AS ms FROM capture_records WHERE project_id = ?
+         UNION ALL SELECT 'object', received_at_ms FROM stored_objects WHERE project_id = ?
+         UNION ALL SELECT kind, at_ms FROM audit_events
+                    WHERE project_id = ? AND kind IN ('record.stored', 'object.stored')`,
+        [site.p.projectId, site.p.projectId, site.p.projectId],
+      );
+      assert.equal(times.length, 2 + 4 + 6, JSON.stringify(times));
+      const off = times.filter((r) => Number(r.ms) < before || Number(r.ms) > until);
+      assert.deepEqual(off, [], `every time lies within ${before}..${until}`);
+    });
+
+    test('the verification page answers a wrong fingerprint as an unknown set, shows no name, and is rate-limited', async (t) => {
+      // A fixed shared clock: the page's window cannot end halfway however slowly the test runs.
+      const site = await siteOn(
+        t,
+        backend,
+        () => new Date(NOW),
+        async () => new Date(NOW),
+      );
       await upload(site, 1, DAY);
       const set = await generateSet(site, `page-${randomUUID()}`);
       const page = await openPage(site, set.verifyUrl);
@@ -245,6 +347,28 @@ for (const backend of BACKENDS) {
         if ((await site.call('GET', `/verify/${id}/${wrong}`)).status === 429) limited = i;
       }
       assert.ok(limited > 0, 'the page is rate-limited');
+    });
+
+    test("the verification page's limit holds across the processes sharing the database", async (t) => {
+      const shared = backend.name === BACKENDS[1]!.name;
+      if (!shared) return t.skip('one process on the embedded set-up');
+      // One fixed shared clock: the whole test falls in one window however slowly it runs.
+      const sharedNow = async () => new Date(NOW);
+      const site = await siteOn(t, backend, () => new Date(NOW), sharedNow);
+      const other = await secondServer(t, site, () => new Date(NOW), sharedNow);
+      const path = `/verify/1/${'0'.repeat(64)}`;
+      const statuses: number[] = [];
+      for (let i = 0; i < VERIFY_PAGES_PER_WINDOW; i++)
+        statuses.push((await [site.call, other][i % 2]!('GET', path)).status);
+      assert.deepEqual(new Set(statuses), new Set([404]));
+      const over = await Promise.all([site.call('GET', path), other('GET', path)]);
+      assert.deepEqual(
+        over.map((r) => [r.status, Number(r.headers['retry-after']) > 0]),
+        [
+          [429, true],
+          [429, true],
+        ],
+      );
     });
   });
 }

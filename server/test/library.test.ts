@@ -29,6 +29,7 @@ const run = promisify(execFile);
 after(stopSharedEngines);
 
 /** 2026-12-20 09:00 in China (UTC+8), and the next days. */
+const RECEIVED_AT = '2026-12-24T06:00:00.000Z';
 const D1 = Date.parse('2026-12-20T01:00:00.000Z');
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -102,7 +103,13 @@ for (const backend of BACKENDS) {
           ...(s.objects ? { objects: s.objects } : {}),
           ...(s.sealKey ? { projects: { tokenSealKey: s.sealKey } } : {}),
         }),
-        { webAppDir: null, printMail: () => undefined, now: () => new Date('2026-12-24T06:00:00.000Z') },
+        {
+          webAppDir: null,
+          printMail: () => undefined,
+          now: () => new Date(RECEIVED_AT),
+          // The receipt times the library shows follow the same fixed clock on PostgreSQL.
+          sharedNow: async () => new Date(RECEIVED_AT),
+        },
       );
       const call = clientOf(server.url);
       const owner = await signIn(call, 'owner@example.com', [dir]);
@@ -353,7 +360,7 @@ for (const backend of BACKENDS) {
       assert.equal(d.floorId, '5F');
       assert.deepEqual([d.gps.lat, d.gps.accuracy], [30.2085, 8.5]);
       assert.equal(d.sets.length, 1);
-      assert.equal(d.receivedAt, '2026-12-24T06:00:00.000Z');
+      assert.equal(d.receivedAt, RECEIVED_AT);
       for (const [what, expected] of [
         ['original', f.files.get(id)!.original],
         ['stamped', f.files.get(id)!.stamped],

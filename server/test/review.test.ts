@@ -210,7 +210,11 @@ for (const backend of BACKENDS) {
       assert.match(a13, /□同意隐蔽 ☑不同意，修改后进行复查/);
       assert.match(a13, /整改要求：防水层上翻高度不足 300mm/);
       const fp = shortFingerprintOf(review.conclusions[0]!.setFingerprint);
-      assert.match(a13, new RegExp(`由 李监理（华东监理公司，li@supervision\\.example）在线确认，表单指纹 ${fp}`));
+      // The form may break a long line of the box anywhere (a space before a break stays): read it flowing.
+      assert.match(
+        a13.replace(/\n/g, ''),
+        new RegExp(`由 李监理（华东监理公司，li@supervision\\.example）在线确认，表单指纹 ${fp}`),
+      );
       // Given for the set as generated: its manifest's fingerprint.
       const manifest = await findManifest(h.server.app.ctx.db, Number(/reports\/(\d+)\//.exec(key022)![1]));
       assert.equal(review.conclusions[0]!.setFingerprint, manifest!.storedFingerprint);

@@ -61,7 +61,8 @@ async function teamServer(t: TestContext, backend: Backend): Promise<Team> {
       ...(s.sealKey ? { projects: { tokenSealKey: s.sealKey } } : {}),
       auth: { ...DEFAULT_AUTH_SETTINGS, codesPerIp: 1000 },
     }),
-    { webAppDir: null, printMail: () => undefined, now: clock.now },
+    // The upload times the team shows follow the test's clock on PostgreSQL too.
+    { webAppDir: null, printMail: () => undefined, now: clock.now, sharedNow: async () => clock.now() },
   );
   t.after(() => server.close());
   const call = clientOf(server.url);

@@ -210,8 +210,8 @@ export const ledgerRoute = route({
   },
 });
 
-/** The batch is larger than one set may be: how to split it. */
-const NeedsBatchingDetailsSchema = Type.Object({
+/** The batch is larger than one set may be: how to split it (the `details` of NEEDS_BATCHING). */
+export const NeedsBatchingDetailsSchema = Type.Object({
   totalCount: Type.Integer(),
   recommendedBatchSize: Type.Integer(),
   recommendedBatchCount: Type.Integer(),

@@ -4,7 +4,7 @@ import { getDevice } from '#/platform/device';
 import { getDialogs } from '#/platform/dialogs';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
-import { getActiveProjectIdSafe, getActiveProjectState, type ProjectHttpConfig } from '#/projects/activeProject';
+import { getActiveProjectId, getActiveProjectState, type ProjectHttpConfig } from '#/projects/activeProject';
 import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { clockSkewWarning } from '#/projects/serverClock';
@@ -144,7 +144,7 @@ function emptyIfNoToken(token: string | null | undefined): string {
  * that send that project's own token.
  */
 export async function sourcesForProject(accountId: string, projectId: string): Promise<AutoFieldSources> {
-  if (projectId === getActiveProjectIdSafe()) {
+  if (projectId === getActiveProjectId()) {
     return { location: locationProvider, weather: new ProxiedWeatherProvider() };
   }
   let token = '';
@@ -208,7 +208,7 @@ export class CaptureSession {
 
   constructor(options: CaptureSessionOptions = {}) {
     this.accountId = getCurrentAccountId();
-    this.projectId = getActiveProjectIdSafe();
+    this.projectId = getActiveProjectId();
     this.services = options.services ?? defaultPipelineServices;
     this.position = options.position ?? locationProvider;
     this.checkAvailability = options.checkAvailability ?? (() => checkCaptureAutoFieldsAvailability());
@@ -218,7 +218,7 @@ export class CaptureSession {
       sourcesFor,
       device: captureDeviceInfo,
       weatherMemory: this.weatherMemory,
-      activeProjectId: () => getActiveProjectIdSafe(),
+      activeProjectId: () => getActiveProjectId(),
       onRecentLists: (update) => this.applyRecentLists(update),
       onPhotoGone: () => this.tellPhotosGone(1),
       shutterIdle: whenShutterFree,

@@ -2,7 +2,8 @@ import { getDialogs } from '#/platform/dialogs';
 import { getLocation, type GeocodedAddress, type PositionFix } from '#/platform/location';
 import { logInfo, logWarn } from '#/platform/log';
 import { projectHttpConfig, type ProjectHttpConfig } from '#/projects/activeProject';
-import { answerData, isSuccessStatus } from '#/projects/projectApi';
+import { geoRoute } from '@liying/contract';
+import { answerData, checkedData, isSuccessStatus } from '#/projects/projectApi';
 import type { GpsFix } from './captureTypes';
 import { getFromProjectProxy } from './projectProxy';
 
@@ -195,7 +196,8 @@ export class ProxiedLocationProvider implements LocationProvider {
     try {
       const answer = await getFromProjectProxy(this.config, 'geo', lat, lng);
       if (!isSuccessStatus(answer.status)) return null;
-      const address = answerData(answer.body).address;
+      // Tolerance: a bare object (a proxy that sends no envelope) is read for its address too.
+      const address = checkedData(geoRoute, answer)?.address ?? answerData(answer.body).address;
       if (typeof address !== 'string') return null;
       const trimmed = address.trim();
       return trimmed === '' ? null : trimmed;

@@ -1,5 +1,6 @@
 import { projectHttpConfig, type ProjectHttpConfig } from '#/projects/activeProject';
-import { answerData, isSuccessStatus } from '#/projects/projectApi';
+import { weatherRoute } from '@liying/contract';
+import { answerData, checkedData, isSuccessStatus } from '#/projects/projectApi';
 import type { WeatherSnapshot } from './captureTypes';
 import { getFromProjectProxy } from './projectProxy';
 
@@ -34,8 +35,14 @@ export class ProxiedWeatherProvider implements WeatherProvider {
     if (answer.body === undefined) {
       throw new Error(`天气代理返回的内容不是 JSON: ${answer.text.slice(0, 200)}`);
     }
+    const checked = checkedData(weatherRoute, answer);
+    if (checked) {
+      const { condition, temperatureC, raw, isCachedFallback } = checked;
+      return { condition, temperatureC, raw, isCachedFallback } as WeatherSnapshot;
+    }
+    // Tolerance for an answer that does not fit the contract: the snapshot's members as the proxy gave them;
+    // one it left out stays out.
     const data = answerData(answer.body);
-    // Members as the proxy gave them; one it left out stays out.
     const snapshot: Record<string, unknown> = {};
     for (const member of SNAPSHOT_MEMBERS) if (member in data) snapshot[member] = data[member];
     return snapshot as unknown as WeatherSnapshot;

@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   FlatList,
@@ -19,37 +19,100 @@ import { showAlert } from '#/ui/showAlert';
 import { parseUtcOffset } from '#/shared/utcOffset';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
-import { useArchiveRows } from './useArchiveRows';
-import { loadPhotoRows, retryFailedUpload, type PhotoRow } from './myFilesActions';
+import { logWarn } from '#/platform/log';
+import type { PhotoCounts } from '#/storage/queueStore';
+import { useArchiveState } from './useArchiveRows';
+import {
+  EMPTY_PHOTO_LISTING,
+  loadPhotoListing,
+  loadPhotoRowsPage,
+  loadUnsentPhotoRowsPage,
+  retryFailedUpload,
+  type PhotoRow,
+} from './myFilesActions';
 
 /** Thumbnails are decoded at this size, not at the photo's own. */
 export const PHOTO_THUMB_SIZE = 64;
 export const PHOTO_ROW_HEIGHT = PHOTO_THUMB_SIZE + 2 * SPACING.sm;
 
 export interface PhotoArchive {
+  /** The photos read so far, newest first: a page more each time the list nears its end. */
   rows: PhotoRow[];
+  /** This device's photos the server has not confirmed yet, read so far, newest first. */
+  unsent: PhotoRow[];
+  /** How many photos both listings hold in all. */
+  counts: PhotoCounts;
+  moreRows: boolean;
+  moreUnsent: boolean;
+  loadingMore: boolean;
   firstLoad: boolean;
   refreshing: boolean;
   busyId: string | null;
   fullScreen: PhotoRow | null;
+  /** Reads both listings again, as far as they were read. */
   refresh(): Promise<void>;
+  loadMore(): Promise<void>;
+  loadMoreUnsent(): Promise<void>;
   tap(row: PhotoRow): void;
   retry(row: PhotoRow): Promise<void>;
   share(row: PhotoRow): Promise<void>;
   closeFullScreen(): void;
 }
 
-/** The photo sub-tab's state; it lives with the screen, so the sub-tab can come and go. */
+const NEXT_PAGE = { all: loadPhotoRowsPage, unsent: loadUnsentPhotoRowsPage } as const;
+
+/**
+ * The photo sub-tab's state; it lives with the screen, so the sub-tab can
+ * come and go. The listings are read a page at a time; reading them again
+ * (a pull, a retry) reads as many rows as were shown.
+ */
 export function usePhotoArchive(): PhotoArchive {
-  const { rows, firstLoad, refreshing, busyId, busy, fetchRows, refresh, mark } = useArchiveRows(
-    loadPhotoRows,
+  const shown = useRef({ all: 0, unsent: 0 });
+  // A load that starts or ends makes the pages asked for before it stale.
+  const generation = useRef(0);
+  const load = useCallback(async () => {
+    generation.current += 1;
+    const listing = await loadPhotoListing(shown.current);
+    generation.current += 1;
+    return listing;
+  }, []);
+  const { value, setValue, firstLoad, refreshing, busyId, busy, live, fetchRows, refresh, mark } = useArchiveState(
+    load,
+    EMPTY_PHOTO_LISTING,
     '加载照片归档列表失败：',
   );
+  const latest = useRef(value);
+  useEffect(() => {
+    latest.current = value;
+    shown.current = { all: value.all.rows.length, unsent: value.unsent.rows.length };
+  }, [value]);
   const [fullScreen, setFullScreen] = useState<PhotoRow | null>(null);
+  const [loadingMore, setLoadingMore] = useState(false);
+  const reading = useRef(false);
 
   const actions = useMemo(() => {
+    const more = async (which: keyof typeof NEXT_PAGE) => {
+      const cursor = latest.current[which].next;
+      if (!cursor || reading.current) return;
+      reading.current = true;
+      setLoadingMore(true);
+      const mine = generation.current;
+      try {
+        const page = await NEXT_PAGE[which](cursor);
+        if (live.current && mine === generation.current) {
+          setValue((v) => ({ ...v, [which]: { rows: [...v[which].rows, ...page.rows], next: page.next } }));
+        }
+      } catch (error) {
+        logWarn('加载更多照片失败：', error);
+      } finally {
+        reading.current = false;
+        if (live.current) setLoadingMore(false);
+      }
+    };
     return {
       refresh,
+      loadMore: () => more('all'),
+      loadMoreUnsent: () => more('unsent'),
       tap(row: PhotoRow) {
         if (busy.current) return;
         if (row.fileExists) setFullScreen(row);
@@ -86,9 +149,21 @@ export function usePhotoArchive(): PhotoArchive {
         setFullScreen(null);
       },
     };
-  }, [busy, fetchRows, mark, refresh]);
+  }, [busy, fetchRows, live, mark, refresh, setValue]);
 
-  return { rows, firstLoad, refreshing, busyId, fullScreen, ...actions };
+  return {
+    rows: value.all.rows,
+    unsent: value.unsent.rows,
+    counts: value.counts,
+    moreRows: value.all.next !== null,
+    moreUnsent: value.unsent.next !== null,
+    loadingMore,
+    firstLoad,
+    refreshing,
+    busyId,
+    fullScreen,
+    ...actions,
+  };
 }
 
 interface PhotoRowViewProps {
@@ -169,14 +244,29 @@ export interface PhotoListProps {
   rows: PhotoRow[];
   busyId: string | null;
   refreshing: boolean;
+  /** A page more is being read. */
+  loadingMore?: boolean;
   onRefresh(): void;
+  /** The list nears its end. */
+  onEndReached?(): void;
   onTap(row: PhotoRow): void;
   onRetry(row: PhotoRow): void;
   onShare(row: PhotoRow): void;
 }
 
 /** The photo list: virtualised, one fixed-height row per photo, so only what is on screen is drawn. */
-export function PhotoList({ rows, busyId, refreshing, onRefresh, onTap, onRetry, onShare }: PhotoListProps) {
+export function PhotoList({
+  rows,
+  busyId,
+  refreshing,
+  loadingMore,
+  onRefresh,
+  onEndReached,
+  onTap,
+  onRetry,
+  onShare,
+}: PhotoListProps) {
+  const { theme } = useTheme();
   const renderItem = useCallback(
     ({ item }: { item: PhotoRow }) => (
       <PhotoRowView
@@ -202,6 +292,9 @@ export function PhotoList({ rows, busyId, refreshing, onRefresh, onTap, onRetry,
       windowSize={7}
       removeClippedSubviews
       extraData={busyId}
+      onEndReached={onEndReached}
+      onEndReachedThreshold={0.5}
+      ListFooterComponent={loadingMore ? <ActivityIndicator color={theme.primary} style={styles.more} /> : null}
       refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
     />
   );
@@ -210,8 +303,9 @@ export function PhotoList({ rows, busyId, refreshing, onRefresh, onTap, onRetry,
 /** The "照片" sub-tab. */
 export function PhotoArchivePane({ archive }: { archive: PhotoArchive }) {
   const { theme } = useTheme();
-  const { refresh } = archive;
+  const { refresh, loadMore } = archive;
   const onRefresh = useCallback(() => void refresh(), [refresh]);
+  const onEndReached = useCallback(() => void loadMore(), [loadMore]);
   if (archive.firstLoad)
     return <ActivityIndicator testID="photos-loading" color={theme.primary} style={styles.spinner} />;
   if (archive.rows.length === 0) {
@@ -230,7 +324,9 @@ export function PhotoArchivePane({ archive }: { archive: PhotoArchive }) {
       rows={archive.rows}
       busyId={archive.busyId}
       refreshing={archive.refreshing}
+      loadingMore={archive.loadingMore}
       onRefresh={onRefresh}
+      onEndReached={onEndReached}
       onTap={archive.tap}
       onRetry={archive.retry}
       onShare={archive.share}
@@ -270,6 +366,7 @@ export function FullScreenPhoto({ photo, onClose }: { photo: PhotoRow | null; on
 
 const styles = StyleSheet.create({
   spinner: { marginTop: SPACING.xxl },
+  more: { marginVertical: SPACING.md },
   row: {
     height: PHOTO_ROW_HEIGHT,
     flexDirection: 'row',

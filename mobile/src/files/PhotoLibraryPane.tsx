@@ -41,7 +41,6 @@ import {
   chipActive,
   chipGroups,
   itemTitle,
-  notYetUploaded,
   sectionsByDay,
   toggleChip,
   uploaderLabel,
@@ -306,7 +305,7 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [progress, setProgress] = useState<string | null>(null);
   const [view, setView] = useState<'project' | 'device'>('project');
-  const pending = useMemo(() => notYetUploaded(local.rows), [local.rows]);
+  const pending = local.unsent;
   const groups = useMemo(() => {
     // Days from the search without its day, the other filters from the results themselves.
     const days = chipGroups(library.chipFacets).filter((g) => g.field === 'day');
@@ -371,7 +370,7 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
       {(
         [
           ['project', '项目照片'],
-          ['device', `本机照片（${local.rows.length}）`],
+          ['device', `本机照片（${local.counts.all}）`],
         ] as const
       ).map(([v, label]) => (
         <Pressable
@@ -414,7 +413,7 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
   const columns = wide ? Math.max(2, Math.floor((width - 280 - (open ? 420 : 0)) / 240)) : 1;
   const cellWidth = wide ? Math.floor((width - 280 - (open ? 420 : 0) - SPACING.md * 2) / columns) - SPACING.sm : 0;
   const sections: Section[] = [];
-  if (pending.length > 0) sections.push({ key: 'local', title: `本机未上传（${pending.length}）`, data: pending });
+  if (pending.length > 0) sections.push({ key: 'local', title: `本机未上传（${local.counts.unsent}）`, data: pending });
   for (const s of sectionsByDay(library.items, library.facets)) {
     const data: Section['data'] = [];
     if (wide) for (let i = 0; i < s.items.length; i += columns) data.push(s.items.slice(i, i + columns));
@@ -524,12 +523,19 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
         }
         stickySectionHeadersEnabled
         renderSectionHeader={({ section }) => (
-          <Text
-            testID={`library-day-${section.key}`}
-            style={[styles.dayHeader, { color: theme.textSecondary, backgroundColor: theme.bg }]}
-          >
-            {section.title}
-          </Text>
+          <View style={[styles.dayHeaderRow, { backgroundColor: theme.bg }]}>
+            <Text testID={`library-day-${section.key}`} style={[styles.dayHeader, { color: theme.textSecondary }]}>
+              {section.title}
+            </Text>
+            {section.key === 'local' && local.moreUnsent ? (
+              <SmallButton
+                testID="library-local-more"
+                label={`再显示一些（还有 ${Math.max(0, local.counts.unsent - pending.length)} 张）`}
+                disabled={local.loadingMore}
+                onPress={() => void local.loadMoreUnsent()}
+              />
+            ) : null}
+          </View>
         )}
         renderItem={({ item: entry }) => {
           if (Array.isArray(entry)) {
@@ -605,6 +611,7 @@ export function PhotoLibraryPane({ local }: { local: PhotoArchive }) {
 }
 
 const styles = StyleSheet.create({
+  dayHeaderRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   screen: { flex: 1 },
   wide: { flexDirection: 'row' },
   sideColumn: { width: 280, flexGrow: 0, borderRightWidth: StyleSheet.hairlineWidth },

@@ -5,7 +5,6 @@
  */
 import type { LibraryFacets, LibraryItem } from '@liying/contract';
 import type { LibraryQuery } from './libraryApi';
-import type { PhotoRow } from './myFilesActions';
 
 /** Capture days are counted in China Standard Time, as the server counts them. */
 const DAY_OFFSET_MS = 8 * 3600_000;
@@ -53,11 +52,6 @@ export function sectionsByDay(items: readonly LibraryItem[], facets: LibraryFace
   }
   for (const s of out) s.count = counts.get(s.day) ?? s.items.length;
   return out;
-}
-
-/** This device's photos the server does not have yet (queued, uploading or failed), newest first. */
-export function notYetUploaded(rows: readonly PhotoRow[]): PhotoRow[] {
-  return rows.filter((r) => r.uploadStatus !== 'confirmed');
 }
 
 export type ChipField = 'location' | 'concealedItem' | 'responsiblePerson' | 'day';

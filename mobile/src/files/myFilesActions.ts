@@ -1,7 +1,8 @@
 /**
- * What the My Files screen does underneath: the two listings with their file
- * checks, the retry of a failed upload, deleting a report with its file, and
- * the batch export of the selected reports.
+ * What the My Files screen does underneath: the photo listings a page at a
+ * time and the reports, with their file checks; the retry of a failed
+ * upload, deleting a report with its file, and the batch export of the
+ * selected reports.
  */
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
@@ -12,6 +13,7 @@ import {
   getQueueStore,
   QUEUE_PAGE_SIZE,
   type CapturePhotoListing,
+  type PhotoCounts,
   type QueuePage,
   type QueuePageCursor,
 } from '#/storage/queueStore';
@@ -78,6 +80,11 @@ async function withFileChecks(records: readonly CapturePhotoListing[]): Promise<
   return records.map((record, index) => ({ ...record, displayPath: paths[index], fileExists: present[index] }));
 }
 
+async function checkedPage(page: Promise<QueuePage<CapturePhotoListing>>): Promise<QueuePage<PhotoRow>> {
+  const { rows, next } = await page;
+  return { rows: await withFileChecks(rows), next };
+}
+
 /**
  * One page of the active project's photos, newest first, each with whether
  * its shown file is still there; `after` is the page's `next` before (null:
@@ -87,20 +94,43 @@ export async function loadPhotoRowsPage(
   after: QueuePageCursor | null = null,
   limit: number = QUEUE_PAGE_SIZE,
 ): Promise<QueuePage<PhotoRow>> {
-  const page = await (await getQueueStore()).listPhotoPage(after, limit);
-  return { rows: await withFileChecks(page.rows), next: page.next };
+  return checkedPage((await getQueueStore()).listPhotoPage(after, limit));
 }
 
-/** The active project's photos, newest first, each with whether its shown file is still there. */
-export async function loadPhotoRows(): Promise<PhotoRow[]> {
-  const rows: PhotoRow[] = [];
-  let after: QueuePageCursor | null = null;
-  do {
-    const page: QueuePage<PhotoRow> = await loadPhotoRowsPage(after, QUEUE_PAGE_SIZE * 10);
-    rows.push(...page.rows);
-    after = page.next;
-  } while (after);
-  return rows;
+/** `loadPhotoRowsPage` of the photos the server has not confirmed yet. */
+export async function loadUnsentPhotoRowsPage(
+  after: QueuePageCursor | null = null,
+  limit: number = QUEUE_PAGE_SIZE,
+): Promise<QueuePage<PhotoRow>> {
+  return checkedPage((await getQueueStore()).listUnsentPhotoPage(after, limit));
+}
+
+/** What the photo lists show: the rows read so far of both listings, where each goes on, and their counts. */
+export interface PhotoListing {
+  all: QueuePage<PhotoRow>;
+  unsent: QueuePage<PhotoRow>;
+  counts: PhotoCounts;
+}
+
+export const EMPTY_PHOTO_LISTING: PhotoListing = {
+  all: { rows: [], next: null },
+  unsent: { rows: [], next: null },
+  counts: { all: 0, unsent: 0 },
+};
+
+/**
+ * The first rows of both photo listings, as many as `shown` says (at least a
+ * page each; a list read again keeps what was scrolled through), with the
+ * counts of both.
+ */
+export async function loadPhotoListing(shown: { all: number; unsent: number }): Promise<PhotoListing> {
+  const size = (n: number) => Math.max(QUEUE_PAGE_SIZE, n);
+  const [all, unsent, counts] = await Promise.all([
+    loadPhotoRowsPage(null, size(shown.all)),
+    loadUnsentPhotoRowsPage(null, size(shown.unsent)),
+    (await getQueueStore()).countPhotos(),
+  ]);
+  return { all, unsent, counts };
 }
 
 /** Every report of the active project, newest first. */

@@ -2,13 +2,14 @@ import { useCallback, useEffect, useMemo, useRef, useState, type Dispatch, type 
 import { logWarn } from '#/platform/log';
 
 /**
- * What both My Files lists share: the rows loaded when the list is built and
- * again on `refresh` (a failure is logged, the old rows stay), whether the
- * first load is done, and the one row an action is busy with at a time.
+ * What the My Files lists share: what they show, loaded when the list is
+ * built and again on `refresh` (a failure is logged, the old value stays),
+ * whether the first load is done, and the one row an action is busy with at
+ * a time.
  */
-export interface ArchiveRows<T> {
-  rows: T[];
-  setRows: Dispatch<SetStateAction<T[]>>;
+export interface ArchiveState<S> {
+  value: S;
+  setValue: Dispatch<SetStateAction<S>>;
   firstLoad: boolean;
   refreshing: boolean;
   busyId: string | null;
@@ -16,15 +17,21 @@ export interface ArchiveRows<T> {
   busy: { readonly current: string | null };
   /** False once the list is gone: late results are dropped. */
   live: { readonly current: boolean };
-  /** Loads the rows; a failure is passed on. */
+  /** Loads the value; a failure is passed on. */
   fetchRows(): Promise<void>;
   refresh(): Promise<void>;
   /** Marks the row busy, or none. */
   mark(id: string | null): void;
 }
 
-export function useArchiveRows<T>(load: () => Promise<T[]>, failureText: string): ArchiveRows<T> {
-  const [rows, setRows] = useState<T[]>([]);
+/** `ArchiveState` of a plain list of rows. */
+export type ArchiveRows<T> = Omit<ArchiveState<T[]>, 'value' | 'setValue'> & {
+  rows: T[];
+  setRows: Dispatch<SetStateAction<T[]>>;
+};
+
+export function useArchiveState<S>(load: () => Promise<S>, empty: S, failureText: string): ArchiveState<S> {
+  const [value, setValue] = useState<S>(empty);
   const [firstLoad, setFirstLoad] = useState(true);
   const [refreshing, setRefreshing] = useState(false);
   const [busyId, setBusyId] = useState<string | null>(null);
@@ -33,7 +40,7 @@ export function useArchiveRows<T>(load: () => Promise<T[]>, failureText: string)
 
   const fetchRows = useCallback(async () => {
     const next = await load();
-    if (live.current) setRows(next);
+    if (live.current) setValue(next);
   }, [load]);
   const loadQuietly = useCallback(async () => {
     try {
@@ -66,5 +73,10 @@ export function useArchiveRows<T>(load: () => Promise<T[]>, failureText: string)
     [loadQuietly],
   );
 
-  return { rows, setRows, firstLoad, refreshing, busyId, busy, live, fetchRows, ...actions };
+  return { value, setValue, firstLoad, refreshing, busyId, busy, live, fetchRows, ...actions };
+}
+
+export function useArchiveRows<T>(load: () => Promise<T[]>, failureText: string): ArchiveRows<T> {
+  const { value, setValue, ...rest } = useArchiveState<T[]>(load, [], failureText);
+  return { rows: value, setRows: setValue, ...rest };
 }

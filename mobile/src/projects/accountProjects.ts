@@ -1,6 +1,9 @@
 import {
+  createAccountProjectRoute,
   fitsSchema,
   GrantRecoverySchema,
+  issueGrantRoute,
+  listAccountProjectsRoute,
   type GrantIssueBody,
   type GrantRecovery,
   type JoinNotice,
@@ -14,6 +17,7 @@ import { getActiveProjectState, refreshForCurrentAccount, switchActiveProject } 
 import {
   answerData,
   answerError,
+  checkedData,
   isObject,
   isSuccessStatus,
   projectApiRequest,
@@ -136,7 +140,29 @@ export async function fetchAccountProjects(accessToken: string): Promise<Account
     '读取账号项目失败',
   );
   if (!isSuccessStatus(answer.status)) throw new Error(refusalText(answer));
-  const data = answerData(answer.body);
+  const checked = checkedData(listAccountProjectsRoute, answer);
+  if (checked) {
+    const projects = checked.projects
+      .filter((p) => p.projectId !== '')
+      .map(({ projectId, projectName, projectToken }) =>
+        projectToken ? { projectId, projectName, projectToken } : { projectId, projectName },
+      );
+    const joinNotices = checked.joinNotices ?? [];
+    return {
+      accountId: checked.account.userId,
+      projects,
+      ...(joinNotices.length > 0 ? { joinNotices } : {}),
+    };
+  }
+  return looseAccountProjects(answerData(answer.body));
+}
+
+/**
+ * Tolerance for a list that does not fit the contract (an older or a foreign
+ * server): ids given as numbers are read as text, entries without an id are
+ * left out, a missing name, account or list reads as empty.
+ */
+function looseAccountProjects(data: JsonObject): AccountProjectList {
   const account = isObject(data.account) ? data.account : {};
   const list = Array.isArray(data.projects) ? data.projects : [];
   const projects: AccountProject[] = [];
@@ -257,6 +283,16 @@ export async function ensureGrantForProject(
     );
     const { body, status } = reply;
     if (status === 200) {
+      const checked = checkedData(issueGrantRoute, reply);
+      if (checked && checked.projectToken !== '') {
+        logEvent(GRANT_SYNC_TAG, 'issue.ok', {
+          projectId,
+          replayed: checked.replayed,
+          expiresAt: checked.expiresAt,
+          attempt,
+        });
+        return { projectToken: checked.projectToken, expiresAt: checked.expiresAt, replayed: checked.replayed };
+      }
       answer = answerData(body);
       break;
     }
@@ -293,6 +329,8 @@ export async function ensureGrantForProject(
     if (attempt >= 2) throw new GrantIssueError('RETRY_EXHAUSTED', '签发重试次数用尽', true);
   }
 
+  // Tolerance for a grant that does not fit the contract: a token given as a number is read as text,
+  // a missing time as '', anything but `true` as not replayed.
   const projectToken =
     answer.projectToken === undefined || answer.projectToken === null ? '' : String(answer.projectToken);
   if (!projectToken) throw new GrantIssueError('EMPTY_TOKEN', '签发响应缺少 projectToken', false);
@@ -313,6 +351,13 @@ export async function createAccountProject(name: string): Promise<CreatedProject
   const { body, status } = answer;
   if (!isSuccessStatus(status)) throw new Error(refusalText(answer));
   if (status !== 201) throw new Error(`服务端响应形状异常（HTTP ${status}），请重试`);
+  const checked = checkedData(createAccountProjectRoute, answer);
+  if (checked && checked.project.projectId !== '') {
+    const { projectId, projectName } = checked.project;
+    return { projectId, projectName: projectName || projectId };
+  }
+  // Tolerance for an answer that does not fit the contract: an id given as a number is read as text,
+  // a project without a name is named by its id.
   const project = answerData(body).project;
   const projectId = isObject(project) ? nonEmptyText(project.projectId) : null;
   if (!isObject(project) || projectId === null) throw new Error('服务端未返回新项目编号，请重试或联系管理员');

@@ -163,21 +163,18 @@ export function getActiveProjectOrThrow(): LocalProject {
   return state.project;
 }
 
-/** The ready project's id, or the empty text. */
-export function getActiveProjectIdSafe(): string {
-  return state.status === 'ready' ? state.project.projectId : '';
-}
-
-/** The ready project's id for healing a stale token, or the empty text. */
-export function getActiveProjectIdForHeal(): string {
+/** The active project's id: the ready project's, or the empty text while none is ready. */
+export function getActiveProjectId(): string {
   return state.status === 'ready' ? state.project.projectId : '';
 }
 
 /**
- * The ready project's id only while it belongs to the account signed in at
- * this moment; the empty text otherwise.
+ * The active project's id only while the ready project belongs to the account
+ * signed in at this moment; the empty text otherwise (a state still left from
+ * the account before). For writes that must never file a row under another
+ * account's project.
  */
-export function getConsistentActiveProjectIdSafe(): string {
+export function getActiveProjectIdOfCurrentAccount(): string {
   if (state.status !== 'ready') return '';
   const accountId = getCurrentAccountId();
   return accountId !== '' && state.accountId === accountId ? state.project.projectId : '';

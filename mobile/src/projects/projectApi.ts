@@ -2,9 +2,12 @@ import {
   ENVELOPE_HEADER,
   ENVELOPE_ONE,
   fitsSchema,
+  fitsSuccess,
   PROJECT_TOKEN_HEADER,
   RefusalEnvelopeSchema,
   type ApiErrorBody,
+  type RouteSchema,
+  type SuccessOf,
 } from '@liying/contract';
 import {
   getHttp,
@@ -127,6 +130,26 @@ export function answerData(body: unknown): JsonObject {
   if (!isObject(body)) return {};
   if (body.ok === true && isObject(body.data)) return body.data;
   return body;
+}
+
+/** The `data` of a route's success answer, as the route's schema types it. */
+export type SuccessData<R extends RouteSchema> = SuccessOf<R> extends { data: infer D } ? D : never;
+
+/**
+ * The `data` of a success answer that fits its route's schema in the contract
+ * (a precompiled check), typed from it; null when the answer does not fit. A
+ * caller that still reads such an answer does so by a tolerance of its own,
+ * named for what it accepts.
+ */
+export function checkedData<R extends RouteSchema>(
+  route: R,
+  answer: Pick<ProjectApiAnswer, 'status' | 'body'>,
+): SuccessData<R> | null {
+  const body = answer.body;
+  if (fitsSuccess(route, answer.status, body) && isObject(body) && body.ok === true && 'data' in body) {
+    return body.data as SuccessData<R>;
+  }
+  return null;
 }
 
 /** The `error` of a refusal in the envelope (`{ ok: false, error: { code, message, retryable, … } }`), or null. */

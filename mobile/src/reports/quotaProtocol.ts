@@ -1,16 +1,21 @@
 import {
+  generatedSetsRoute,
+  generateRoute,
   IDEMPOTENCY_KEY_HEADER,
+  photoCountRoute,
   type GenerateBody,
   PRECHECK_BLOCKED_CODES,
   PROJECT_TOKEN_HEADER,
+  type ReportRef,
   STALE_PROJECT_TOKEN_CODES,
 } from '@liying/contract';
 import { getCurrentAccountId, getValidAccessToken } from '#/auth/authState';
 import { syncAccountProjects } from '#/projects/accountProjects';
-import { getActiveProjectIdForHeal, getActiveProjectOrThrow } from '#/projects/activeProject';
+import { getActiveProjectId, getActiveProjectOrThrow } from '#/projects/activeProject';
 import {
   answerData,
   answerError,
+  checkedData,
   isObject,
   isSuccessStatus,
   projectApiDownload,
@@ -244,6 +249,23 @@ export function parseSegments(value: unknown): Segment[] {
   return out;
 }
 
+/** The references that name an object (an empty key names none), in the server's order. */
+function storedRefs(refs: readonly ReportRef[]): GeneratedReportRef[] {
+  return refs.filter((r) => r.r2Key !== '').map(({ templateId, r2Key }) => ({ templateId, r2Key }));
+}
+
+/** A finished set as the contract types it, in the app's terms: an empty report number is none. */
+function finishedSet(set: {
+  batchId: string;
+  reportNumber: string | null;
+  completedAt: string;
+  reports: readonly ReportRef[];
+}): ExistingSet {
+  const { batchId, reportNumber, completedAt, reports } = set;
+  return { batchId, reportNumber: reportNumber || null, completedAt, reports: storedRefs(reports) };
+}
+
+/** Tolerance for references that do not fit the contract: entries without a key are left out, ids read as text. */
 function parseRefs(value: unknown): GeneratedReportRef[] {
   if (!Array.isArray(value)) return [];
   const out: GeneratedReportRef[] = [];
@@ -269,12 +291,20 @@ function parseExistingSet(element: unknown): GeneratedSet | null {
   };
 }
 
-/** The finished sets of an answer; elements that are no object are left out. */
+/**
+ * Tolerance for finished sets that do not fit the contract: elements that are no
+ * object are left out, missing members read as empty.
+ */
 export function parseExistingSets(value: unknown): GeneratedSet[] {
   if (!Array.isArray(value)) return [];
   return value.map(parseExistingSet).filter((set): set is GeneratedSet => set !== null);
 }
 
+/**
+ * Tolerance for a precheck answer that does not fit the contract (an older or a
+ * foreign server): figures given as text are read as numbers, missing ones as 0,
+ * anything but `true` as cannot generate; malformed segments empty the list.
+ */
 export function parsePrecheck(body: JsonObject): PrecheckResult {
   const reason = body.reason;
   return {
@@ -359,7 +389,7 @@ function quotaRequest(
  */
 export async function healStaleProjectToken(): Promise<void> {
   const accountId = getCurrentAccountId();
-  const projectId = getActiveProjectIdForHeal();
+  const projectId = getActiveProjectId();
   if (!accountId || !projectId) return;
   const registry = await getProjectRegistryStore();
   await registry.clearProjectToken(accountId, projectId);
@@ -386,7 +416,23 @@ export async function precheckPhotos(target?: BatchTarget): Promise<PrecheckResu
   if (answer.status !== 200) {
     throw new QuotaGenerateError('PRECHECK_FAILED', `无法核验额度，请稍后重试（${refusalText(answer)}）`, true);
   }
-  return parsePrecheck(answerData(answer.body));
+  const checked = checkedData(photoCountRoute, answer);
+  if (!checked) return parsePrecheck(answerData(answer.body));
+  const { photoCount, uploadLimit, monthlyBatchLimit, remainingBatchesThisMonth, canGenerate, reason } = checked;
+  return {
+    photoCount,
+    uploadLimit,
+    monthlyBatchLimit,
+    remainingBatchesThisMonth,
+    canGenerate,
+    reason,
+    segments: checked.segments.map(({ capturedFrom, capturedTo, photoCount: n }) => ({
+      capturedFrom,
+      capturedTo,
+      photoCount: n,
+    })),
+    existingSets: checked.existingSets.map(finishedSet),
+  };
 }
 
 /**
@@ -411,6 +457,10 @@ export async function listGeneratedSets(triple: {
   );
   if (answer.status !== 200)
     throw new QuotaGenerateError('SETS_FAILED', `读取已生成表格失败（${refusalText(answer)}）`, true);
+  const checked = checkedData(generatedSetsRoute, answer);
+  if (checked) {
+    return checked.sets.map((set) => ({ ...finishedSet(set), recordIds: set.recordIds }));
+  }
   const body = bodyObject(answer);
   const data = isObject(body.data) ? body.data : {};
   return parseExistingSets(data.sets);
@@ -488,17 +538,8 @@ export async function generateViaQuota(
     const message = refusal?.message || '生成失败，请稍后重试';
     throw new QuotaGenerateError(code, message, refusal ? refusal.retryable : true);
   }
-  const data = isObject(body.data) ? body.data : {};
-  const listed = Array.isArray(data.reports) ? data.reports : [];
-  const kept: GeneratedReportRef[] = [];
-  for (const element of listed) {
-    if (!isObject(element)) continue;
-    if (typeof element.r2Key !== 'string' || element.r2Key === '') continue;
-    kept.push({
-      templateId: typeof element.templateId === 'string' ? element.templateId : String(element.templateId),
-      r2Key: element.r2Key,
-    });
-  }
+  const checked = checkedData(generateRoute, answer);
+  const kept = checked ? storedRefs(checked.reports) : parseRefs(isObject(body.data) ? body.data.reports : undefined);
   if (kept.length !== 3) {
     throw new QuotaGenerateError('INCOMPLETE_DOWNLOAD_SET', `服务端返回 ${kept.length}/3 份产物，请重试`, true);
   }

@@ -1,7 +1,8 @@
+import { fitsSchema, NeedsBatchingDetailsSchema } from '@liying/contract';
 import { requireCurrentAccountId } from '#/auth/authState';
 import { getActiveProjectOrThrow, getActiveProjectState } from '#/projects/activeProject';
 import { requireApiBaseUrl } from '#/projects/apiBaseUrl';
-import { isObject, isSuccessStatus, projectApiDownload, ProjectApiError } from '#/projects/projectApi';
+import { answerError, isObject, isSuccessStatus, projectApiDownload, ProjectApiError } from '#/projects/projectApi';
 import { getFileSystem } from '#/platform/fileSystem';
 import { getShare } from '#/platform/share';
 import { describeError } from '#/shared/describeError';
@@ -92,6 +93,13 @@ export function tryParseNeedsBatching(text: string): NeedsBatchingAnswer | null 
   } catch {
     return null;
   }
+  const refusal = answerError(body);
+  if (refusal) {
+    if (refusal.code !== 'NEEDS_BATCHING' || !fitsSchema(NeedsBatchingDetailsSchema, refusal.details)) return null;
+    const { totalCount, recommendedBatchSize, recommendedBatchCount } = refusal.details;
+    return { totalCount, recommendedBatchSize, recommendedBatchCount, error: refusal.message };
+  }
+  // The older form (a request without the one-envelope header): the advice at the top level, `error` as the text.
   if (!isObject(body) || body.needsBatching !== true) return null;
   const { totalCount, recommendedBatchSize, recommendedBatchCount, error } = body;
   if (

@@ -37,6 +37,15 @@ export async function readXlsxCell(localUri: string, address: string): Promise<s
   return (workbook.cellText(address) ?? '').trim();
 }
 
+/**
+ * A one-line value of the form (a location, an item, the work summary) as it
+ * was typed: the form breaks a long value over the lines of its box, and the
+ * sheet flows it again at its own width.
+ */
+async function readXlsxValue(localUri: string, address: string): Promise<string> {
+  return (await readXlsxCell(localUri, address)).replace(/\n/g, '');
+}
+
 /** The preview data of a report; fails when a spreadsheet cannot be read or parsed. */
 export async function loadReportPreview(
   kind: ReportKind,
@@ -45,14 +54,14 @@ export async function loadReportPreview(
 ): Promise<ReportPreviewData> {
   if (kind === 'inspection-record') {
     const [concealedLocation, concealedItem, concealedContent] = await Promise.all([
-      readXlsxCell(localUri, PREVIEW_CELLS.concealedLocation),
-      readXlsxCell(localUri, PREVIEW_CELLS.concealedItem),
+      readXlsxValue(localUri, PREVIEW_CELLS.concealedLocation),
+      readXlsxValue(localUri, PREVIEW_CELLS.concealedItem),
       readXlsxCell(localUri, PREVIEW_CELLS.concealedContent),
     ]);
     return { kind, concealedLocation, concealedItem, concealedContent };
   }
   if (kind === 'approval-request') {
-    return { kind, completedWorkSummary: await readXlsxCell(localUri, PREVIEW_CELLS.completedWorkSummary) };
+    return { kind, completedWorkSummary: await readXlsxValue(localUri, PREVIEW_CELLS.completedWorkSummary) };
   }
   // the ledger lists every set of the project, whatever batch was on the screen
   if (kind === 'ledger') return { kind };

@@ -4,7 +4,7 @@ import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
 import { getReportsApiConfigFromEnv, MISSING_API_SETTINGS } from '#/reports/reportFiles';
 import type { Triple } from './queueStore';
-import { getActiveProjectId } from './storageLayout';
+import { getActiveProjectId } from '#/projects/activeProject';
 
 /**
  * Batches that ended while photos were being taken (the triple changed between

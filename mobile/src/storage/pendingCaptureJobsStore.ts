@@ -2,7 +2,7 @@ import { requireCurrentAccountId } from '#/auth/authState';
 import type { ManualFields } from '#/capture/captureTypes';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
-import { getActiveProjectId } from './storageLayout';
+import { getActiveProjectId } from '#/projects/activeProject';
 
 export const CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_capture_jobs (
   id TEXT PRIMARY KEY,

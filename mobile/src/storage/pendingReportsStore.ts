@@ -1,11 +1,11 @@
 import { requireCurrentAccountId } from '#/auth/authState';
-import { getActiveProjectOrThrow } from '#/projects/activeProject';
+import { getActiveProjectId, getActiveProjectOrThrow } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openDatabaseFile } from '#/db/database';
-import { documentsDir, ensureDir, getActiveProjectId, projectReportsDir } from './storageLayout';
+import { documentsDir, ensureDir, projectReportsDir } from './storageLayout';
 
 /**
  * Every downloaded report file: its kind, batch, file, origin and display

@@ -1,7 +1,7 @@
 import { getCurrentAccountId, requireCurrentAccountId } from '#/auth/authState';
 import type { RecordDigests } from '@liying/contract';
 import type { AutoFields, CaptureRecord, ManualFields, UploadStatus } from '#/capture/captureTypes';
-import { getConsistentActiveProjectIdSafe } from '#/projects/activeProject';
+import { getActiveProjectIdOfCurrentAccount } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logInfo, logWarn } from '#/platform/log';
 import type { SqliteDatabase } from '#/platform/sqlite';
@@ -65,7 +65,8 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
  * pending listing uses a partial index holding only the rows it can return.
  */
 export const CREATE_QUEUE_LISTING_INDEXES_SQL = `CREATE INDEX IF NOT EXISTS idx_capture_queue_acct_proj_created ON capture_queue (account_id, project_id, created_at);
-CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');`;
+CREATE INDEX IF NOT EXISTS idx_capture_queue_pending ON capture_queue (account_id, created_at) WHERE upload_status IN ('queued', 'failed');
+CREATE INDEX IF NOT EXISTS idx_capture_queue_unsent ON capture_queue (account_id, project_id, created_at) WHERE upload_status <> 'confirmed';`;
 
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
 export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
@@ -110,18 +111,32 @@ export const LIST_ALL_PAGE_SQL = `SELECT rowid AS row_id, local_id, record_json,
  * whole JSON here. A row whose JSON is damaged hands its text over instead, so
  * that the failure names it as the full listings do.
  */
-export const LIST_PHOTO_PAGE_SQL = `SELECT rowid AS row_id, local_id, photo_local_path, watermark_local_path,
+const PHOTO_PAGE_COLUMNS_SQL = `SELECT rowid AS row_id, local_id, photo_local_path, watermark_local_path,
     upload_status, created_at, updated_at, last_upload_error,
     CASE WHEN json_valid(record_json) THEN NULL ELSE record_json END AS damaged_json,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.auto.capturedAt') END AS captured_at,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.auto.utcOffset') END AS utc_offset,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.locationAreaText') END AS location_area_text,
     CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionScope') END AS construction_scope,
-    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionContent') END AS construction_content
+    CASE WHEN json_valid(record_json) THEN json_extract(record_json, '$.manual.constructionContent') END AS construction_content`;
+
+export const LIST_PHOTO_PAGE_SQL = `${PHOTO_PAGE_COLUMNS_SQL}
   FROM capture_queue
   WHERE account_id = ? AND project_id = ? AND (created_at, rowid) < (?, ?)
   ORDER BY created_at DESC, rowid DESC
   LIMIT ?`;
+
+/* The same page of the photos the server has not confirmed yet, on the partial index that holds only them. */
+export const LIST_UNSENT_PHOTO_PAGE_SQL = `${PHOTO_PAGE_COLUMNS_SQL}
+  FROM capture_queue
+  WHERE account_id = ? AND project_id = ? AND upload_status <> 'confirmed' AND (created_at, rowid) < (?, ?)
+  ORDER BY created_at DESC, rowid DESC
+  LIMIT ?`;
+
+/* How many photos the listings hold, each count read from its index alone. */
+export const COUNT_PHOTOS_SQL = `SELECT
+    (SELECT COUNT(*) FROM capture_queue WHERE account_id = ? AND project_id = ?) AS all_photos,
+    (SELECT COUNT(*) FROM capture_queue WHERE account_id = ? AND project_id = ? AND upload_status <> 'confirmed') AS unsent`;
 
 /* What retention reads: no JSON at all. */
 export const LIST_RETENTION_PAGE_SQL = `SELECT rowid AS row_id, upload_status, watermark_local_path, photo_local_path,
@@ -266,6 +281,12 @@ export interface CapturePhotoListing {
   /** The database's UTC text, "YYYY-MM-DD HH:MM:SS". */
   createdAt: string;
   updatedAt: string;
+}
+
+export interface PhotoCounts {
+  all: number;
+  /** Rows the server has not confirmed yet (queued, uploading or failed). */
+  unsent: number;
 }
 
 /** A row as retention reads it. */
@@ -547,7 +568,7 @@ export class SqliteQueueStore {
   /** The account's rows of the active project (when it belongs to the account), newest first. */
   async listAll(): Promise<CaptureArchiveRecord[]> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const rows = await this.db.getAll<ListedRow>(LIST_ALL_SQL, [accountId, projectId]);
     return rows.map((row) => archiveRecordOf(row, accountId, projectId));
   }
@@ -582,7 +603,7 @@ export class SqliteQueueStore {
     limit: number = QUEUE_PAGE_SIZE,
   ): Promise<QueuePage<CaptureArchiveRecord>> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(limit);
     const from = after ?? FIRST_DESCENDING;
     const rows = await this.db.getAll<ListedRow & PagedRow>(LIST_ALL_PAGE_SQL, [
@@ -609,21 +630,44 @@ export class SqliteQueueStore {
   }
 
   /** One page of the photo listing: `listAll`'s rows and order, the fields a list row shows. */
-  async listPhotoPage(
+  listPhotoPage(
     after: QueuePageCursor | null = null,
     limit: number = QUEUE_PAGE_SIZE,
   ): Promise<QueuePage<CapturePhotoListing>> {
+    return this.photoPage(LIST_PHOTO_PAGE_SQL, after, limit);
+  }
+
+  /** One page of the photo listing's rows not yet confirmed by the server, in the same order. */
+  listUnsentPhotoPage(
+    after: QueuePageCursor | null = null,
+    limit: number = QUEUE_PAGE_SIZE,
+  ): Promise<QueuePage<CapturePhotoListing>> {
+    return this.photoPage(LIST_UNSENT_PHOTO_PAGE_SQL, after, limit);
+  }
+
+  /** How many rows the photo listing holds, and how many of them the server has not confirmed yet. */
+  async countPhotos(): Promise<PhotoCounts> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
-    const n = pageLimit(limit);
-    const from = after ?? FIRST_DESCENDING;
-    const rows = await this.db.getAll<PhotoListingRow>(LIST_PHOTO_PAGE_SQL, [
+    const projectId = getActiveProjectIdOfCurrentAccount();
+    const row = await this.db.getFirst<{ all_photos: number; unsent: number }>(COUNT_PHOTOS_SQL, [
       accountId,
       projectId,
-      from.createdAt,
-      from.rowId,
-      n + 1,
+      accountId,
+      projectId,
     ]);
+    return { all: Number(row?.all_photos ?? 0), unsent: Number(row?.unsent ?? 0) };
+  }
+
+  private async photoPage(
+    sql: string,
+    after: QueuePageCursor | null,
+    limit: number,
+  ): Promise<QueuePage<CapturePhotoListing>> {
+    const accountId = requireCurrentAccountId();
+    const projectId = getActiveProjectIdOfCurrentAccount();
+    const n = pageLimit(limit);
+    const from = after ?? FIRST_DESCENDING;
+    const rows = await this.db.getAll<PhotoListingRow>(sql, [accountId, projectId, from.createdAt, from.rowId, n + 1]);
     return pageOf(rows, n, (row) => {
       // throws, naming the row
       if (row.damaged_json !== null) parseRecordJson(row.local_id, row.damaged_json);
@@ -650,7 +694,7 @@ export class SqliteQueueStore {
   /** What retention reads of `listAll`'s rows, a page at a time, without reading any JSON. */
   async *retentionRows(pageSize: number = QUEUE_PAGE_SIZE * 10): AsyncGenerator<CaptureRetentionRow> {
     const accountId = requireCurrentAccountId();
-    const projectId = getConsistentActiveProjectIdSafe();
+    const projectId = getActiveProjectIdOfCurrentAccount();
     const n = pageLimit(pageSize);
     let after: QueuePageCursor | null = FIRST_DESCENDING;
     while (after) {
@@ -697,7 +741,7 @@ export class SqliteQueueStore {
   async listLocalIdsByTriple(triple: Triple): Promise<string[]> {
     const rows = await this.db.getAll<{ local_id: string }>(LIST_IDS_BY_TRIPLE_SQL, [
       requireCurrentAccountId(),
-      getConsistentActiveProjectIdSafe(),
+      getActiveProjectIdOfCurrentAccount(),
       trimmed(triple.location),
       trimmed(triple.scope),
       trimmed(triple.content),

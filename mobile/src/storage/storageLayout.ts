@@ -1,5 +1,4 @@
 import { accountNamespaceOf } from '#/auth/authState';
-import { getActiveProjectIdSafe } from '#/projects/activeProject';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 
@@ -208,9 +207,4 @@ export async function keepCameraPhoto(
   const target = dir + archivedWatermarkFileName(localId, photoPath, capturedAt);
   await moveOrCopy(photoPath, target, '移动相机照片到项目文件夹失败，改为复制：');
   return target;
-}
-
-/** The active project's id when one is ready, else the empty text. */
-export function getActiveProjectId(): string {
-  return getActiveProjectIdSafe();
 }

@@ -4,7 +4,7 @@
  * and the file's bytes equal to the server's stored file.
  */
 import fs from 'node:fs';
-import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
+import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';

@@ -12,7 +12,7 @@
 import fs from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
-import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
+import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '@liying/server/src/tls';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { BATCH_ID_KEY_PREFIX, batchIdStorageKey, QUOTA_TIMEOUTS } from '#/reports/quotaProtocol';

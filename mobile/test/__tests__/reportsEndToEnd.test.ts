@@ -8,7 +8,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
-import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
+import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { getXlsx } from '#/platform/xlsx';
 import { getActiveProjectOrThrow } from '#/projects/activeProject';
 import { quotaBatchOutcomeAlert, runQuotaBatch, sanitizeFileNamePart, type Triple } from '#/reports/batchRunner';
@@ -103,7 +103,10 @@ it('a triple with three photos on one day ends in three form files, recorded, sh
   expect(r022.cellText('A10')).toContain(`现场照片 3 张`);
   expect(r022.cellText('A10')).toContain(`（编号 ${reportNumber}）`);
   const r037 = getXlsx().openWorkbook(read(byKind('approval-request')));
-  expect(r037.cellText('G7')).toMatch(/^3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 .+）$/);
+  // the form breaks the summary over the lines of its box; nothing else is added
+  expect(r037.cellText('G7')?.replace(/\n/g, '')).toMatch(
+    /^3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 .+）$/,
+  );
 
   // recorded with their custom names, the waiting task gone
   const rows = await (await getPendingReportsStore()).listAllReports();

@@ -7,7 +7,7 @@
  * the sign-in state follows every generation.
  */
 import fs from 'node:fs';
-import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/config';
+import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { getAuthState } from '#/auth/authState';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { downloadV1Artifacts, finishQuotaBatch, generateViaQuota, precheckPhotos } from '#/reports/quotaProtocol';

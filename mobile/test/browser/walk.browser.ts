@@ -6,6 +6,7 @@
  */
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -177,6 +178,90 @@ describe('a walk through the app in the browser', () => {
     assert.deepEqual(apiFromWorker, []);
     assert.deepEqual(errors, []);
     await context.close();
+  });
+
+  test('a second visit and a reload download none of the app’s files: the service worker and the cache serve them', async (t) => {
+    // What the server sends of the app's files, as it sends it: the status and the body's length of every answer.
+    const sent: { path: string; status: number; bytes: number }[] = [];
+    const count = (request: IncomingMessage, response: ServerResponse) => {
+      const path = new URL(request.url ?? '/', h.origin).pathname;
+      if (!path.startsWith('/app')) return;
+      response.on('finish', () =>
+        sent.push({ path, status: response.statusCode, bytes: Number(response.getHeader('content-length') ?? 0) }),
+      );
+    };
+    h.server.app.server.on('request', count);
+    try {
+      const { context, page } = await h.newPage(PHONE);
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await page.goto(h.appUrl);
+      await page.getByText('同意并继续').waitFor({ timeout: UI_TIMEOUT });
+      // installed (every file precached) and in charge of the page
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: UI_TIMEOUT });
+      // and the font kept in the app's own cache folder (written whole or not at all)
+      await page.waitForFunction(
+        async () => {
+          // no named functions in here: the page runs this text as it is
+          type Entry = { kind: string; getFile(): Promise<File>; entries(): AsyncIterable<[string, Entry]> };
+          const dirs = [(await navigator.storage.getDirectory()) as unknown as Entry];
+          while (dirs.length > 0) {
+            for await (const [name, entry] of dirs.pop()!.entries()) {
+              if (entry.kind === 'directory') dirs.push(entry);
+              else if (name.endsWith('.ttf') && (await entry.getFile()).size > 0) return true;
+            }
+          }
+          return false;
+        },
+        null,
+        { timeout: UI_TIMEOUT, polling: 100 },
+      );
+      const first = sent.splice(0);
+      await page.close();
+
+      const visits: [string, typeof first][] = [];
+      const again = await context.newPage();
+      again.on('pageerror', (error) => errors.push(error.message));
+      const fromNetwork: string[] = [];
+      again.on('response', (response) => {
+        const path = new URL(response.url()).pathname;
+        if (path.startsWith('/app') && !response.fromServiceWorker()) fromNetwork.push(path);
+      });
+      await again.goto(h.appUrl);
+      await again.getByText('同意并继续').waitFor({ timeout: UI_TIMEOUT });
+      visits.push(['second visit', sent.splice(0)]);
+      await again.reload();
+      await again.getByText('同意并继续').waitFor({ timeout: UI_TIMEOUT });
+      visits.push(['reload', sent.splice(0)]);
+
+      const total = (list: typeof first) => list.reduce((n, a) => n + a.bytes, 0);
+      const figures = (list: typeof first) =>
+        `${list.length} answers (${list.filter((a) => a.status === 200).length} with a body), ${total(list)} bytes`;
+      t.diagnostic(`first visit: ${figures(first)}: ${JSON.stringify(first)}`);
+      for (const [name, list] of visits) t.diagnostic(`${name}: ${figures(list)}: ${JSON.stringify(list)}`);
+      assert.ok(total(first) > 1_000_000, `the first visit fetched the app: ${figures(first)}`);
+      // A file whose name carries its content hash never changes: a first visit fetches it once.
+      const hashed = first.map((a) => a.path).filter((path) => /[-.][0-9a-f]{16,}\.[a-z0-9]+$/i.test(path));
+      assert.deepEqual(
+        hashed.filter((path, i) => hashed.indexOf(path) !== i),
+        [],
+        'fetched twice on the first visit',
+      );
+      for (const [name, list] of visits) {
+        // At most a check that the service worker is still the latest, answered "not modified".
+        assert.deepEqual(
+          list.filter((a) => a.status !== 304),
+          [],
+          `${name}: the app's files came from the server`,
+        );
+      }
+      assert.deepEqual(fromNetwork, [], 'the page had the app’s files from the service worker');
+      assert.deepEqual(errors, []);
+      await context.close();
+    } finally {
+      h.server.app.server.off('request', count);
+    }
   });
 
   test('two tabs: the second says the app is open elsewhere and takes it over; the first then stops and says so', async () => {

@@ -182,7 +182,7 @@ describe('the app in a real browser', () => {
     await page.getByText('隐蔽部位').waitFor({ timeout: UI_TIMEOUT });
     // the sheet has slid in when its close button stands still
     await page.getByText('关闭', { exact: true }).click({ trial: true, timeout: UI_TIMEOUT });
-    const preview = (await page.locator('body').innerText()).replace(/\uFEFF/g, '');
+    const preview = await page.locator('body').innerText();
     assert.ok(preview.includes('3#楼地下室⑤~⑨/Ⓑ~Ⓓ轴'), preview);
     await shot(page, 'phone-14-report-preview');
     await page.getByText('关闭', { exact: true }).click();

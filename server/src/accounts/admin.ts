@@ -1,16 +1,15 @@
 import { existsSync } from 'node:fs';
 import { isAbsolute, join, resolve } from 'node:path';
 import { normalizeEmail } from '../auth/email';
-import { quotaPeriodOf } from '../auth/entitlement';
 import { setUserPlan } from '../auth/sessions';
 import { CommandLineError, readCommandLine, type OptionTable } from '../cli/options';
-import { DEFAULT_DATA_DIR, DEFAULT_ENTITLEMENT_SETTINGS } from '../config';
-import { PLANS, type Plan } from '../plans';
+import { DEFAULT_DATA_DIR } from '../config';
 import { DATABASE_FILE, openServerDatabase, type Database, type DatabaseConfig } from '../db';
 import { EVIDENCE_ADMIN_HELP, EVIDENCE_COMMANDS } from '../evidence/adminCommands';
 import { ApiError } from '../errors';
 import { databaseFromCli, objectsFromCli, type ObjectsConfig } from '../startup/backends';
 import type { ObjectStore } from '../storage/objectStore';
+import { chargedBatchesByUser, DEFAULT_ENTITLEMENT_SETTINGS, PLANS, quotaPeriodOf, type Plan } from '../reports/quota';
 import { openObjectStore } from '../storage/openObjectStore';
 import { addProjectMember, removeProjectMember } from '../team/membership';
 import {
@@ -219,19 +218,17 @@ const COMMANDS: Record<string, { flags: string[]; required: string[]; positional
         created_at_ms: number;
         last_sign_in_at_ms: number | null;
         owned: number;
-        used: number;
       }>(
         `SELECT u.id, u.email, u.plan, u.created_at_ms, u.last_sign_in_at_ms,
-                (SELECT COUNT(*) FROM projects p WHERE p.owner_user_id = u.id) AS owned,
-                (SELECT COUNT(*) FROM report_batches b WHERE b.user_id = u.id AND b.period = ?) AS used
+                (SELECT COUNT(*) FROM projects p WHERE p.owner_user_id = u.id) AS owned
            FROM auth_users u ORDER BY u.created_at_ms, u.email`,
-        [period],
       );
+      const used = await chargedBatchesByUser(db, period, nowMs);
       const out = rows.map((r) => ({
         userId: r.id,
         email: r.email,
         plan: r.plan,
-        usedBatchesThisMonth: r.used,
+        usedBatchesThisMonth: used.get(r.id) ?? 0,
         period,
         ownedProjects: r.owned,
         createdAt: iso(r.created_at_ms),

@@ -1,4 +1,4 @@
-import type { Plan } from '../plans';
+import type { Plan } from '../reports/quota';
 
 /** Projects and project tokens. */
 export interface ProjectSettings {

@@ -1,6 +1,6 @@
 import type { ProjectRole } from '@liying/contract';
 import { appendAuditEvent } from '../audit';
-import type { Plan } from '../config';
+import type { Plan } from '../reports/quota';
 import type { SqlExecutor } from '../db';
 
 /**

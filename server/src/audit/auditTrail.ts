@@ -1,4 +1,5 @@
 import type { SqlExecutor } from '../db';
+import { DATABASE_CLOCK_MS_SQL } from '../db/sharedClock';
 import { canonicalJson, sha256Hex } from './canonicalJson';
 
 /**
@@ -43,6 +44,12 @@ export interface AuditEventInput {
   subject: string;
   /** The event's facts (hashes, counts, reasons); plain JSON. */
   data?: Record<string, unknown>;
+  /**
+   * When it happened, on SQLite, whose one process's clock (which tests may
+   * replace) is the only one. On PostgreSQL the database's own clock at the
+   * append takes its place, so the events of every process sharing the
+   * database are stamped by one clock.
+   */
   atMs: number;
 }
 
@@ -86,10 +93,7 @@ const COLUMNS = `id, chain, seq, project_id AS "projectId", kind, actor, subject
 export async function appendAuditEvent(tx: SqlExecutor, input: AuditEventInput): Promise<AuditEvent> {
   if (!(AUDIT_KINDS as readonly string[]).includes(input.kind)) throw new Error(`未知的审计事件类型：${input.kind}`);
   const chain = chainOf(input.projectId);
-  const last = await tx.get<{ seq: number; hash: string }>(
-    'SELECT seq, hash FROM audit_events WHERE chain = ? ORDER BY seq DESC LIMIT 1',
-    [chain],
-  );
+  const { last, atMs } = await chainHead(tx, chain, input.atMs);
   const fields = {
     chain,
     seq: (last?.seq ?? 0) + 1,
@@ -98,7 +102,7 @@ export async function appendAuditEvent(tx: SqlExecutor, input: AuditEventInput):
     actor: input.actor,
     subject: input.subject,
     dataJson: canonicalJson(input.data ?? {}),
-    atMs: Math.trunc(input.atMs),
+    atMs: Math.trunc(atMs),
     prevHash: last?.hash ?? GENESIS_HASH,
   };
   const hash = eventHash(fields);
@@ -119,6 +123,31 @@ export async function appendAuditEvent(tx: SqlExecutor, input: AuditEventInput):
     ],
   );
   return { id: row!.id, ...fields, hash };
+}
+
+/** The chain's last event and the time of the next: on PostgreSQL the database's clock, read with it. */
+async function chainHead(
+  tx: SqlExecutor,
+  chain: string,
+  givenMs: number,
+): Promise<{ last: { seq: number; hash: string } | undefined; atMs: number }> {
+  if (tx.dialect !== 'postgres') {
+    const last = await tx.get<{ seq: number; hash: string }>(
+      'SELECT seq, hash FROM audit_events WHERE chain = ? ORDER BY seq DESC LIMIT 1',
+      [chain],
+    );
+    return { last, atMs: givenMs };
+  }
+  const row = (await tx.get<{ seq: number | null; hash: string | null; clockMs: number }>(
+    `SELECT e.seq, e.hash, ${DATABASE_CLOCK_MS_SQL} AS "clockMs"
+       FROM (SELECT 1 AS one) o
+       LEFT JOIN (SELECT seq, hash FROM audit_events WHERE chain = ? ORDER BY seq DESC LIMIT 1) e ON TRUE`,
+    [chain],
+  ))!;
+  return {
+    last: row.seq === null || row.hash === null ? undefined : { seq: Number(row.seq), hash: row.hash },
+    atMs: Number(row.clockMs),
+  };
 }
 
 /** A chain's events in order; the filter narrows by kind and subject. */

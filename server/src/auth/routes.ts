@@ -9,12 +9,11 @@ import {
   type SignInData,
 } from '@liying/contract';
 import { ApiError } from '../errors';
-import type { RoutePlugin, ServiceContext } from '../http/context';
+import type { RoutePlugin } from '../http/context';
 import { ok } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
 import { wireOf } from '../http/routeSchema';
 import { acceptClient, consumeLoginCode, requestLoginCode, type CodeServiceDeps } from './codes';
-import { entitlementFor, isKnownTimeZone, type Entitlement } from './entitlement';
 import { authErrors } from './errors';
 import { bearerTokenOf, userOf } from './userAuth';
 import {
@@ -53,8 +52,6 @@ const PRUNE_EVERY_MS = 3600 * 1000;
 /** The auth service: codes by mail, tokens, /me and sign-out. */
 export const authRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
-  const zone = ctx.config.entitlements.periodTimeZone;
-  if (!isKnownTimeZone(zone)) throw new Error(`额度周期的时区无效：${zone}`);
   const codeDeps = (): CodeServiceDeps => ({ db: ctx.db, mail: ctx.mail, settings: ctx.config.auth, now: ctx.now });
   const sessionDeps = (): SessionDeps => ({ db: ctx.db, settings: ctx.config.auth, now: ctx.now });
   let lastPruneMs = -Infinity;
@@ -90,7 +87,7 @@ export const authRoutes: RoutePlugin = async (app) => {
       return { user, tokens };
     });
     await pruneNowAndThen();
-    return ok<SignInData>({ ...tokens, user: publicUser(user), entitlement: await entitlementOf(ctx, user) });
+    return ok<SignInData>({ ...tokens, user: publicUser(user), entitlement: await ctx.quota.entitlementOf(user) });
   });
 
   app.post('/auth/token/refresh', { schema: refreshSchema }, async (request) => {
@@ -101,7 +98,7 @@ export const authRoutes: RoutePlugin = async (app) => {
 
   app.get('/me', { onRequest: app.requireUser, schema: meSchema }, async (request) => {
     const { user } = userOf(request);
-    return ok<MeData>({ user: publicUser(user), entitlement: await entitlementOf(ctx, user) });
+    return ok<MeData>({ user: publicUser(user), entitlement: await ctx.quota.entitlementOf(user) });
   });
 
   app.post(
@@ -148,8 +145,4 @@ function refusedAsNone(err: unknown): undefined {
 
 function publicUser(user: UserRecord): PublicUser {
   return { id: user.id, email: user.email };
-}
-
-async function entitlementOf(ctx: ServiceContext, user: UserRecord): Promise<Entitlement> {
-  return entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
 }

@@ -1,6 +1,7 @@
 import { appendAuditEvent } from '../audit';
 import { randomUUID } from 'node:crypto';
-import type { AuthSettings, Plan } from '../config';
+import type { AuthSettings } from '../config';
+import type { Plan } from '../reports/quota';
 import type { Database, SqlExecutor } from '../db';
 import { authErrors } from './errors';
 import { hashToken, newToken } from './secrets';

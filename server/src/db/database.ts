@@ -28,6 +28,8 @@ export interface TransactionOptions {
 }
 
 export interface SqlExecutor {
+  /** Which database runs the statements (the few queries that differ between the two read it). */
+  readonly dialect: Dialect;
   /** A statement that returns no rows (INSERT, UPDATE, DELETE, DDL). */
   run(sql: string, params?: SqlParams): Promise<RunResult>;
   /** The first row of a query, or undefined. */
@@ -38,7 +40,6 @@ export interface SqlExecutor {
 }
 
 export interface Database extends SqlExecutor {
-  readonly dialect: Dialect;
   /** Where the data lives: a file path for SQLite, the URL without its password for PostgreSQL. */
   readonly location: string;
   /**

@@ -9,7 +9,7 @@ export { openDatabase } from './database';
 export type { Dialect } from './dialect';
 export { PostgresDatabase, type PostgresOptions } from './postgres';
 export { DatabaseUnavailableError, isConnectionFailure } from './unavailable';
-export { sharedClockOf } from './sharedClock';
+export { DATABASE_CLOCK_MS_SQL, sharedClockOf } from './sharedClock';
 export { runMigrations, type Migration } from './migrations';
 export { MIGRATIONS } from './schema';
 

@@ -4,7 +4,10 @@ import { schemaSqlFor } from './dialect';
 /** One schema step. `id`s sort in the order they must run and never change once shipped. */
 export interface Migration {
   id: string;
+  /** The step in SQLite's words; PostgreSQL runs it as `schemaSqlFor` turns it. */
   sql: string;
+  /** The step as PostgreSQL runs it, where the two cannot share one text (triggers). */
+  postgresSql?: string;
 }
 
 /** Any fixed number: the advisory lock the schema steps of every process take. */
@@ -52,7 +55,8 @@ export async function runMigrations(db: Database, migrations: readonly Migration
         await lock(tx);
         const row = await tx.get('SELECT 1 AS x FROM schema_migrations WHERE id = ?', [m.id]);
         if (row) return false;
-        if (m.sql.trim()) await tx.exec(sqlOf(m.sql));
+        const text = db.dialect === 'postgres' && m.postgresSql !== undefined ? m.postgresSql : sqlOf(m.sql);
+        if (text.trim()) await tx.exec(text);
         await tx.run('INSERT INTO schema_migrations (id) VALUES (?)', [m.id]);
         return true;
       }, locked)

@@ -1,14 +1,15 @@
 import { ACCOUNTS_SCHEMA_SQL } from '../accounts/schema';
-import { AUDIT_SCHEMA_SQL } from '../audit/schema';
+import { AUDIT_APPEND_ONLY_POSTGRES_SQL, AUDIT_APPEND_ONLY_SQL, AUDIT_SCHEMA_SQL } from '../audit/schema';
 import { AUTH_SCHEMA_SQL } from '../auth/schema';
 import { LIBRARY_SCHEMA_SQL } from '../library/schema';
 import { MAINTENANCE_SCHEMA_SQL } from '../maintenance/schema';
 import { RENDER_PEERS_SCHEMA_SQL } from '../reports/handOverSchema';
+import { VERIFY_PAGE_WINDOWS_SCHEMA_SQL } from '../evidence/schema';
 import { SET_MANIFESTS_SCHEMA_SQL } from '../reports/manifest';
 import { REPORTS_SCHEMA_SQL } from '../reports/schema';
 import { REINSPECTION_SCHEMA_SQL, REVIEW_SCHEMA_SQL } from '../review/schema';
 import { TEAM_SCHEMA_SQL } from '../team/schema';
-import { CAPTURE_EVIDENCE_SCHEMA_SQL, CAPTURE_RECORDS_SCHEMA_SQL } from '../uploads/schema';
+import { CAPTURE_EVIDENCE_SCHEMA_SQL, CAPTURE_RECORDS_SCHEMA_SQL, OBJECT_CLAIMS_SCHEMA_SQL } from '../uploads/schema';
 import type { Migration } from './migrations';
 
 /**
@@ -40,4 +41,7 @@ export const MIGRATIONS: readonly Migration[] = [
   { id: '0019_reinspections', sql: REINSPECTION_SCHEMA_SQL },
   { id: '0022_maintenance_leases', sql: MAINTENANCE_SCHEMA_SQL },
   { id: '0023_render_peers', sql: RENDER_PEERS_SCHEMA_SQL },
+  { id: '0030_verify_page_windows', sql: VERIFY_PAGE_WINDOWS_SCHEMA_SQL },
+  { id: '0031_audit_append_only', sql: AUDIT_APPEND_ONLY_SQL, postgresSql: AUDIT_APPEND_ONLY_POSTGRES_SQL },
+  { id: '0032_object_claims', sql: OBJECT_CLAIMS_SCHEMA_SQL },
 ];

@@ -3,35 +3,8 @@ import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 import type { RoutePlugin } from '../http/context';
 import { notFoundPage, tooManyPage, verdictPage } from './verifyPage';
+import { SharedWindowLimiter } from './verifyRateLimit';
 import { verifySet } from './verifySet';
-
-/** Verification pages one client address may open per window. */
-export const VERIFY_PAGES_PER_WINDOW = 30;
-export const VERIFY_WINDOW_MS = 60_000;
-
-/** A fixed-window count per client address, in this process. */
-export class WindowLimiter {
-  private readonly counts = new Map<string, { start: number; n: number }>();
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** Seconds to wait, or 0 when `who` may go ahead now (and is counted). */
-  take(who: string, nowMs: number): number {
-    if (this.counts.size > 10_000) {
-      for (const [k, c] of this.counts) if (nowMs - c.start >= this.windowMs) this.counts.delete(k);
-    }
-    const c = this.counts.get(who);
-    if (!c || nowMs - c.start >= this.windowMs) {
-      this.counts.set(who, { start: nowMs, n: 1 });
-      return 0;
-    }
-    if (c.n >= this.limit) return Math.max(1, Math.ceil((c.start + this.windowMs - nowMs) / 1000));
-    c.n += 1;
-    return 0;
-  }
-}
 
 function sendPage(reply: FastifyReply, status: number, html: string) {
   return reply
@@ -61,7 +34,7 @@ function sameText(a: string, b: string): boolean {
  */
 export const verifyRoutes: RoutePlugin = async (app) => {
   const { ctx } = app;
-  const limiter = new WindowLimiter(VERIFY_PAGES_PER_WINDOW, VERIFY_WINDOW_MS);
+  const limiter = new SharedWindowLimiter(ctx.db);
   // The QR codes hold the address in capitals (see qrTextOf); both spellings answer.
   const paths = ['/verify/:set/:fingerprint', '/VERIFY/:set/:fingerprint'];
   for (const path of paths)
@@ -76,7 +49,7 @@ export const verifyRoutes: RoutePlugin = async (app) => {
         },
       },
       async (request, reply) => {
-        const wait = limiter.take(request.ip, ctx.now().getTime());
+        const wait = await limiter.take(request.ip, (await ctx.sharedNow()).getTime());
         if (wait > 0) {
           reply.header('retry-after', String(wait));
           return sendPage(reply, 429, tooManyPage(wait));

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { UsedBatchesCounter } from '../auth/entitlement';
 import type { MailTransport } from '../auth/mail';
 import type { ServerConfig } from '../config';
 import type { Database } from '../db';
+import type { Quota } from '../reports/quota';
 import type { ObjectStore } from '../storage/objectStore';
 
 /** The services a route module works with; every route reads them as `app.ctx`. */
@@ -17,8 +17,8 @@ export interface ServiceContext {
    * on PostgreSQL, `now` on SQLite): render claims and the quota month read it.
    */
   sharedNow: () => Promise<Date>;
-  /** Acceptance batches an account used in a quota period. */
-  usedBatchesThisMonth: UsedBatchesCounter;
+  /** The monthly quota: entitlements, verdicts on generating, plan limits. */
+  quota: Quota;
 }
 
 declare module 'fastify' {

@@ -1,5 +1,6 @@
 import { Readable, Transform } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
+import { ifRangeHolds } from './entityTags';
 
 /**
  * Byte ranges on every download. A GET answered 200 with a known length
@@ -8,7 +9,10 @@ import type { FastifyInstance } from 'fastify';
  * `Content-Range: bytes *\/{size}` when the range starts beyond the end. The
  * phone downloads large report files a piece at a time this way, so that no
  * native buffer ever holds the whole file. Several ranges in one request are
- * not offered: the whole file is sent (200), as the standard allows.
+ * not offered: the whole file is sent (200), as the standard allows. A
+ * request with `If-Range` gets its range only while the tag it names is the
+ * body's `ETag`; otherwise the file changed since its first piece and the whole
+ * of the new one is sent (200).
  *
  * A streamed body that can be reopened at an offset (the object stores' files)
  * is reopened there; any other body is skipped up to the range.
@@ -94,6 +98,11 @@ export function registerRangeRequests(app: FastifyInstance): void {
     // Only downloads that send their own length (files) take ranges, not the JSON answers.
     if (isBuffer && String(reply.getHeader('content-type') ?? '').includes('application/json')) return payload;
     reply.header('accept-ranges', 'bytes');
+    const etag = reply.getHeader('etag');
+    const ifRange = request.headers['if-range'];
+    if (!ifRangeHolds(typeof ifRange === 'string' ? ifRange : undefined, typeof etag === 'string' ? etag : undefined)) {
+      return payload;
+    }
     const range = parseRange(request.headers.range, size);
     if (range === null) return payload;
     if (range === 'unsatisfiable') {

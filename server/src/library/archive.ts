@@ -31,6 +31,24 @@ export interface ArchivePlan {
   length: number;
 }
 
+/** Object sizes asked for at once: on S3 each is a round trip, which would otherwise come one after another. */
+const STAT_PARALLEL = 16;
+
+/** Each key's size (null: no key, or not in the store), asking at most `STAT_PARALLEL` at a time. */
+async function sizesOf(objects: ObjectStore, keys: readonly (string | null)[]): Promise<(number | null)[]> {
+  const sizes: (number | null)[] = keys.map(() => null);
+  let next = 0;
+  const worker = async () => {
+    while (next < keys.length) {
+      const i = next++;
+      const key = keys[i];
+      if (key) sizes[i] = (await objects.stat(key))?.size ?? null;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(STAT_PARALLEL, keys.length) }, worker));
+  return sizes;
+}
+
 /**
  * The entries of a bulk download: the CSV index first, then each photo's files
  * in the order given. Files missing from the store are left out (and their
@@ -42,19 +60,24 @@ export async function planArchive(
   contents: ArchiveContents,
   now: Date,
 ): Promise<ArchivePlan> {
+  const wanted = photos.flatMap((p) => [
+    contents !== 'original' ? p.watermarkKey : null,
+    contents !== 'stamped' ? p.photoKey : null,
+  ]);
+  const sizes = await sizesOf(objects, wanted);
   const files: ZipEntrySource[] = [];
   const indexed: IndexedPhoto[] = [];
   for (const [i, p] of photos.entries()) {
     const base = baseNameOf(i, p.detail);
     const modifiedAt = new Date(Date.parse(p.detail.capturedAt));
-    const add = async (key: string | null, suffix: string): Promise<string | null> => {
-      if (!key) return null;
-      const info = await objects.stat(key);
-      if (!info) return null;
+    const add = (at: number, suffix: string): string | null => {
+      const key = wanted[at];
+      const size = sizes[at];
+      if (!key || size === null || size === undefined) return null;
       const name = `${base}_${suffix}.jpg`;
       files.push({
         name,
-        size: info.size,
+        size,
         modifiedAt,
         open: async () => {
           const s = await objects.get(key);
@@ -64,8 +87,8 @@ export async function planArchive(
       });
       return name;
     };
-    const stampedName = contents !== 'original' ? await add(p.watermarkKey, '水印') : null;
-    const originalName = contents !== 'stamped' ? await add(p.photoKey, '原图') : null;
+    const stampedName = add(2 * i, '水印');
+    const originalName = add(2 * i + 1, '原图');
     indexed.push({ detail: p.detail, stampedName, originalName });
   }
   const csv = csvIndex(indexed);

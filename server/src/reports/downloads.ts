@@ -1,9 +1,10 @@
 import { Readable } from 'node:stream';
 import { buffer } from 'node:stream/consumers';
 import { appendAuditEvent, sha256Hex } from '../audit';
-import type { ObjectStore } from '../storage/objectStore';
+import { ObjectExistsError, type ObjectStore } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
+import { etagOfBytes, etagOfStored } from '../http/entityTags';
 import { withRangeReopen } from '../http/rangeRequests';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
@@ -19,6 +20,8 @@ export interface ReportDownload {
   fileName: string;
   fallbackName: string;
   size: number;
+  /** Strong tag of these bytes, for `ETag` and `If-Range`. */
+  etag: string;
 }
 
 /** Notes in the project's audit trail that a set's file went out, and to whom. */
@@ -63,6 +66,7 @@ export async function storedReport(
     fileName: file.fileName,
     fallbackName: file.objectKey.split('/').pop()!,
     size: info.size,
+    etag: etagOfStored(info),
   };
 }
 
@@ -104,11 +108,13 @@ export async function photoPagePdf(
     fileName: file.fileName.replace(/\.docx$/, '.pdf'),
     fallbackName: 'photo-page.pdf',
   };
-  const cached = await ctx.objects.stat(pdfKey);
-  if (cached) {
-    const body = await ctx.objects.get(pdfKey);
-    if (body) return { ...named, body, size: cached.size };
-  }
+  const storedCopy = async (): Promise<ReportDownload | null> => {
+    const info = await ctx.objects.stat(pdfKey);
+    const body = info && (await ctx.objects.get(pdfKey));
+    return info && body ? { ...named, body, size: info.size, etag: etagOfStored(info) } : null;
+  };
+  const cached = await storedCopy();
+  if (cached) return cached;
   const sealed = await findManifest(ctx.db, file.batchRowId);
   let batch: FormBatch;
   let objects: Pick<ObjectStore, 'get'> = ctx.objects;
@@ -132,8 +138,16 @@ export async function photoPagePdf(
   } finally {
     permit.release();
   }
-  await ctx.objects.put(pdfKey, pdf);
-  return { ...named, body: pdf, size: pdf.length };
+  // Kept once: a request that rendered it at the same time as another sends
+  // the copy stored first, the one every later request (the next pieces) reads.
+  try {
+    const stored = await ctx.objects.put(pdfKey, pdf, { ifAbsent: true });
+    return { ...named, body: pdf, size: pdf.length, etag: etagOfStored(stored) };
+  } catch (err) {
+    const first = err instanceof ObjectExistsError ? await storedCopy() : null;
+    if (!first) throw err;
+    return first;
+  }
 }
 
 /** The project's ledger: one row per finished set, oldest first, with the file names of its forms. */
@@ -173,5 +187,6 @@ export async function projectLedger(ctx: ServiceContext, projectId: number): Pro
     fileName: `${fileNamePart(project.name) || '项目'} ${LEDGER_TITLE}.xlsx`,
     fallbackName: 'ledger.xlsx',
     size: xlsx.length,
+    etag: etagOfBytes(xlsx),
   };
 }

@@ -134,7 +134,7 @@ function manifestPhotoOf(row: CaptureRecordRow, photo: ObjectDigest, watermark: 
  * now and noted (with its audit event), so every set names its objects' hashes.
  */
 async function digestsOf(
-  ctx: Pick<ServiceContext, 'db' | 'objects' | 'now'>,
+  ctx: Pick<ServiceContext, 'db' | 'objects' | 'sharedNow'>,
   projectId: number,
   keys: string[],
 ): Promise<Map<string, ObjectDigest>> {
@@ -145,7 +145,7 @@ async function digestsOf(
     if (!there) throw new Error(`照片文件不存在：${key}`);
     const { row } = await noteStoredObject(
       ctx.db,
-      { key, projectId, ...there, receivedAtMs: ctx.now().getTime() },
+      { key, projectId, ...there, receivedAtMs: (await ctx.sharedNow()).getTime() },
       'server',
     );
     found.set(key, row);
@@ -183,7 +183,7 @@ export interface ManifestSource {
 
 /** The manifest of a set about to be rendered, from its records and their stored objects. */
 export async function buildManifest(
-  ctx: Pick<ServiceContext, 'db' | 'objects' | 'now' | 'config'>,
+  ctx: Pick<ServiceContext, 'db' | 'objects' | 'sharedNow' | 'config'>,
   row: ManifestSource,
   project: ProjectRecord,
   generatedAt: Date,

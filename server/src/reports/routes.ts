@@ -10,10 +10,9 @@ import {
 } from '@liying/contract';
 import type { FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import { projectAuthOf } from '../accounts/projectTokenAuth';
+import { appendAuditEvent, sha256Hex } from '../audit';
 import { findAccountById, roleInProject } from '../accounts/store';
-import { entitlementFor } from '../auth/entitlement';
 import { userOf } from '../auth/userAuth';
-import type { Plan } from '../config';
 import type { RoutePlugin, ServiceContext } from '../http/context';
 import { errorEnvelope, ok, textErrorEnvelope, wantsOneEnvelope } from '../http/envelope';
 import { SECURITY } from '../http/openapi';
@@ -23,7 +22,7 @@ import { reportErrors } from './errors';
 import { handOverGenerate, startRenderPeers, type RenderPeers } from './handOver';
 import { closeRenderPoolOf } from './renderPool';
 import { FORM_NUMBERS, FORMS } from './forms';
-import { verdictOf, type BatchVerdict } from './quota';
+import type { BatchVerdict, Plan } from './quota';
 import {
   matchedCaptureTimes,
   MAX_RECORDS_PER_BATCH,
@@ -106,6 +105,7 @@ export function contentDisposition(
 }
 
 function sendDownload(reply: FastifyReply, d: ReportDownload) {
+  reply.header('etag', d.etag);
   return sendFile(reply, d.body, d.contentType, d.fileName, d.fallbackName, d.size);
 }
 
@@ -159,14 +159,13 @@ export const reportRoutes: RoutePlugin = async (app) => {
     async (request) => {
       const { user, projectId } = await userAndProject(ctx, request);
       const times = await matchedCaptureTimes(ctx.db, projectId, filterOf(request.query));
-      const ent = await entitlementFor(user, await ctx.sharedNow(), ctx.config.entitlements, ctx.usedBatchesThisMonth);
       const same = await setsWithExactly(
         ctx.db,
         projectId,
         times.map((t) => t.localId),
       );
       const data: PhotoCountData = {
-        ...verdictOf(times.length, ent),
+        ...(await ctx.quota.verdictFor(user, times.length)),
         segments: segmentsOf(times),
         existingSets: same.map(({ recordIds: _ids, ...set }) => set),
       };
@@ -266,9 +265,23 @@ export const reportRoutes: RoutePlugin = async (app) => {
     security: SECURITY.project,
     ...wireOf(ledgerRoute),
   };
-  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) =>
-    sendDownload(reply, await projectLedger(ctx, projectAuthOf(request).projectId)),
-  );
+  app.get('/reports/ledger', { onRequest: app.requireProjectToken, schema: ledgerSchema }, async (request, reply) => {
+    const projectId = projectAuthOf(request).projectId;
+    const ledger = await projectLedger(ctx, projectId);
+    // Drawn afresh each time: the event names the bytes that went out, to whom.
+    const bytes = Buffer.isBuffer(ledger.body) ? ledger.body : null;
+    await ctx.db.transaction((tx) =>
+      appendAuditEvent(tx, {
+        projectId,
+        kind: 'files.downloaded',
+        actor: byOf(request),
+        subject: 'ledger',
+        data: { as: 'ledger', ...(bytes ? { sha256: sha256Hex(bytes), size: bytes.length } : {}) },
+        atMs: ctx.now().getTime(),
+      }),
+    );
+    return sendDownload(reply, ledger);
+  });
 
   // The forms are made only by /v1/reports/generate, which charges the quota;
   // these paths tell a client so, or that the batch must be split first.
@@ -283,7 +296,7 @@ export const reportRoutes: RoutePlugin = async (app) => {
       const auth = projectAuthOf(request);
       const account = await findAccountById(ctx.db, auth.userId);
       const plan: Plan = account?.plan ?? 'free';
-      const size = Math.min(MAX_RECORDS_PER_BATCH, ctx.config.entitlements.plans[plan].uploadLimit);
+      const size = Math.min(MAX_RECORDS_PER_BATCH, ctx.quota.limitsOf(plan).uploadLimit);
       const total = (await matchedCaptureTimes(ctx.db, auth.projectId, filterOf(request.query))).length;
       if (total > size) {
         const count = Math.ceil(total / size);

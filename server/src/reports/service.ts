@@ -1,14 +1,12 @@
 import { createHash } from 'node:crypto';
 import { appendAuditEvent, sha256Hex } from '../audit';
 import { getProject, type ProjectRecord } from '../accounts/store';
-import { entitlementFor } from '../auth/entitlement';
-import type { Plan } from '../config';
 import type { SqlExecutor } from '../db';
 import { ApiError } from '../errors';
 import type { ServiceContext } from '../http/context';
 import { reportErrors } from './errors';
 import { formPhotoOf, type FormBatch, type TemplateId } from './forms';
-import { RENDER_LEASE_MS, refusalOf, verdictOf } from './quota';
+import { RENDER_LEASE_MS, refusalOf, type Plan } from './quota';
 import { renderPoolOf, type RenderPermit, type RenderPool } from './renderPool';
 import { REUSED_NUMBER_MARK } from './forms/ledger';
 import { buildManifest, findManifest, formBatchOfManifest, verificationUrl } from './manifest';
@@ -181,8 +179,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
         }
         // Left by a process that died. Its charge lapsed with its claim, so the
         // month's quota is asked again before the row is taken over.
-        const ent = await entitlementFor(req.user, now, ctx.config.entitlements, ctx.usedBatchesThisMonth);
-        const verdict = verdictOf(row.photoCount, ent);
+        const verdict = await ctx.quota.verdictFor(req.user, row.photoCount, now);
         if (!verdict.canGenerate) throw refusalOf(verdict);
         seat.take();
         await tx.run('UPDATE report_batches SET updated_at_ms = ? WHERE id = ?', [nowMs, row.id]);
@@ -190,8 +187,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
       }
 
       const times = await matchedCaptureTimes(tx, req.projectId, req.filter);
-      const ent = await entitlementFor(req.user, now, ctx.config.entitlements, ctx.usedBatchesThisMonth);
-      const verdict = verdictOf(times.length, ent);
+      const verdict = await ctx.quota.verdictFor(req.user, times.length, now);
       if (!verdict.canGenerate) throw refusalOf(verdict);
       seat.take();
 
@@ -215,7 +211,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
           reportNumber,
           ids.length,
           JSON.stringify(ids),
-          ent.period,
+          verdict.period,
           nowMs,
           nowMs,
         ],
@@ -245,7 +241,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
     const project = await getProject(ctx.db, row.projectId);
     if (!project) throw new Error(`项目不存在：${row.projectId}`);
     // The manifest first: the forms print its fingerprint and are drawn from it alone.
-    const sealed = await buildManifest(ctx, row, project, ctx.now());
+    const sealed = await buildManifest(ctx, row, project, await ctx.sharedNow());
     const evidence = evidenceOf(ctx, row.id, sealed.fingerprint, sealed.manifest.reportNumberReused);
     const batch = formBatchOfManifest(sealed, evidence.verifyUrl);
     let forms;

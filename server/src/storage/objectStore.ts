@@ -51,6 +51,14 @@ export interface PutOptions {
    * concurrent put), the put stores nothing and fails with `ObjectExistsError`.
    */
   ifAbsent?: boolean;
+  /**
+   * With `ifAbsent`, on a store whose last step cannot refuse to replace an
+   * object (an S3 multipart completion on gateways that ignore the condition):
+   * called after the end check, right before that step, to settle which of
+   * several uploads of the key goes ahead. It throws `ObjectExistsError` to
+   * give way; nothing is stored then.
+   */
+  claim?: () => Promise<void>;
 }
 
 export interface ObjectStore {
@@ -417,12 +425,20 @@ async function writeDurably(
     await settle().catch(() => undefined);
     throw new ObjectLengthMismatchError(declared, total, false);
   }
-  await check?.end();
   if (gathered > 0 && !writing) start();
-  await settle();
-  const fh = await opening;
-  const [, st] = await Promise.all([fh.datasync(), fh.stat()]);
-  return { size: st.size, modifiedAt: st.mtime };
+  // The end check (a digest still being finished, say) runs while the last bytes go to the disk: only the
+  // move into place needs its verdict, which comes first when both fail.
+  const [checked, synced] = await Promise.allSettled([
+    check?.end(),
+    settle().then(async () => {
+      const fh = await opening;
+      const [, st] = await Promise.all([fh.datasync(), fh.stat()]);
+      return { size: st.size, modifiedAt: st.mtime };
+    }),
+  ]);
+  if (checked.status === 'rejected') throw checked.reason;
+  if (synced.status === 'rejected') throw synced.reason;
+  return synced.value;
 }
 
 /** The first `max` bytes of `parts` (whole parts, the last one cut if needed) and the rest. */

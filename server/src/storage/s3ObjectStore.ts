@@ -339,6 +339,8 @@ export class S3ObjectStore implements ObjectStore {
       if (!storeFailure) {
         if (declared !== undefined && total !== declared) throw new ObjectLengthMismatchError(declared, total, false);
         await check?.end();
+        // The look before the upload cannot see a racing upload of the key; the claim can.
+        if (options.ifAbsent) await options.claim?.();
         feed.end();
       }
     } catch (err) {

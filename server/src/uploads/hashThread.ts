@@ -94,7 +94,8 @@ export class ThreadedSha256 {
 
   private flush(): void {
     if (this.gathered === 0) return;
-    const batch = new Uint8Array(this.gathered);
+    // Not zeroed first (every byte is set below), and its own memory, so it can be handed over.
+    const batch = Buffer.allocUnsafeSlow(this.gathered);
     let at = 0;
     for (const p of this.parts) {
       batch.set(p, at);

@@ -19,6 +19,7 @@ import { SECURITY } from '../http/openapi';
 import { wireOf } from '../http/routeSchema';
 import { ObjectExistsError, ObjectTooLargeError } from '../storage/objectStore';
 import { uploadErrors } from './errors';
+import { claimObjectKey } from './objectClaims';
 import { checkedJpegBody } from './objectBody';
 import { checkCaptureObjectKey, type CaptureObjectKey } from './objectKeys';
 import { checkRecord, recordSchemaRefusal, type SchemaFailure } from './recordBody';
@@ -70,6 +71,8 @@ async function storeOnce(
       maxBytes,
       check: checked.check,
       ifAbsent: true,
+      // Past the end check, so the digest is complete.
+      claim: async () => claimObjectKey(ctx.db, key, await checked.digest(maxBytes), (await ctx.sharedNow()).getTime()),
       ...(contentLength !== undefined ? { contentLength } : {}),
     });
   } catch (err) {
@@ -95,7 +98,7 @@ async function storeOnce(
   }
   const { row } = await noteStoredObject(
     ctx.db,
-    { key, projectId: auth.projectId, ...digest, receivedAtMs: ctx.now().getTime() },
+    { key, projectId: auth.projectId, ...digest, receivedAtMs: (await ctx.sharedNow()).getTime() },
     actorOf(auth),
   );
   if (!same(row)) throw uploadErrors.objectAlreadyStored(key);
@@ -126,7 +129,7 @@ async function objectOfRecord(
   if (!there) throw uploadErrors.recordObjectMissing(field, key);
   const { row } = await noteStoredObject(
     ctx.db,
-    { key, projectId: auth.projectId, ...there, receivedAtMs: ctx.now().getTime() },
+    { key, projectId: auth.projectId, ...there, receivedAtMs: (await ctx.sharedNow()).getTime() },
     actorOf(auth),
   );
   return row;
@@ -275,7 +278,7 @@ const recordRoutes: RoutePlugin = async (app) => {
     async (request, reply) => {
       const auth = projectAuthOf(request);
       const record = checkRecord(request.body as CaptureRecordBody, auth.projectId);
-      const receivedAtMs = ctx.now().getTime();
+      const receivedAtMs = (await ctx.sharedNow()).getTime();
       if (record.capturedAtMs > receivedAtMs + CAPTURE_CLOCK_SLACK_MS) {
         throw uploadErrors.recordCapturedInFuture(record.capturedAt, new Date(receivedAtMs).toISOString());
       }

@@ -46,3 +46,18 @@ CREATE INDEX stored_objects_by_project ON stored_objects (project_id);
 ALTER TABLE capture_records ADD COLUMN late_upload INTEGER NOT NULL DEFAULT 0;
 ALTER TABLE capture_records ADD COLUMN declared_digests_json TEXT;
 `;
+
+/**
+ * Which bytes an upload is about to make the object of a key, noted just
+ * before a store step that cannot itself refuse to replace an object (an S3
+ * multipart completion on gateways that ignore the condition). The first
+ * claim of a key wins; a claim that led nowhere lapses after a while.
+ */
+export const OBJECT_CLAIMS_SCHEMA_SQL = `
+CREATE TABLE object_claims (
+  object_key TEXT PRIMARY KEY,
+  sha256 TEXT NOT NULL,
+  size_bytes INTEGER NOT NULL,
+  claimed_at_ms INTEGER NOT NULL
+);
+`;

@@ -51,7 +51,12 @@ export interface Site {
  * A data folder removed only after the server on it has stopped and its
  * thumbnails (made after the upload answered) have landed.
  */
-async function serverOn(t: TestContext, settings: BackendSettings, now: () => Date): Promise<RunningServer> {
+async function serverOn(
+  t: TestContext,
+  settings: BackendSettings,
+  now: () => Date,
+  sharedNow?: () => Promise<Date>,
+): Promise<RunningServer> {
   const dataDir = await mkdtemp(join(tmpdir(), 'liying-evidence-'));
   const server = await startServer(
     makeConfig({
@@ -63,7 +68,7 @@ async function serverOn(t: TestContext, settings: BackendSettings, now: () => Da
       ...(settings.objects ? { objects: settings.objects } : {}),
       ...(settings.sealKey ? { projects: { tokenSealKey: settings.sealKey } } : {}),
     }),
-    { webAppDir: null, printMail: () => undefined, now },
+    { webAppDir: null, printMail: () => undefined, now, ...(sharedNow ? { sharedNow } : {}) },
   ).catch(async (err: unknown) => {
     await rm(dataDir, { recursive: true, force: true });
     throw err;
@@ -77,13 +82,24 @@ async function serverOn(t: TestContext, settings: BackendSettings, now: () => Da
 }
 
 /** Another server process on the same database and object store as `site` (the shared set-up only). */
-export async function secondServer(t: TestContext, site: Site, now = () => new Date(NOW)): Promise<Call> {
-  return clientOf((await serverOn(t, site.settings, now)).url);
+export async function secondServer(
+  t: TestContext,
+  site: Site,
+  now = () => new Date(NOW),
+  sharedNow?: () => Promise<Date>,
+): Promise<Call> {
+  return clientOf((await serverOn(t, site.settings, now, sharedNow)).url);
 }
 
-export async function siteOn(t: TestContext, backend: Backend, now = () => new Date(NOW)): Promise<Site> {
+/** `sharedNow` replaces the clock the processes share (the database's on PostgreSQL) for a test on a fixed timeline. */
+export async function siteOn(
+  t: TestContext,
+  backend: Backend,
+  now = () => new Date(NOW),
+  sharedNow?: () => Promise<Date>,
+): Promise<Site> {
   const settings = await backend.settings();
-  const server = await serverOn(t, settings, now);
+  const server = await serverOn(t, settings, now, sharedNow);
   const call = clientOf(server.url);
   const me = await signIn(call, 'site@example.com', [server.dataDir]);
   const p = await newProject(call, me, '滨江花园二期', 'device-1');

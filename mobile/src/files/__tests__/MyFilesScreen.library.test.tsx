@@ -1,6 +1,8 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { MyFilesScreen } from '#/files/MyFilesScreen';
-import { whenThumbnailsSettled } from '#/files/libraryApi';
+import fs from 'node:fs/promises';
+import { downloadLibraryArchive, whenThumbnailsSettled } from '#/files/libraryApi';
+import { filePathOfUri } from '#/platform/node/fileSystem';
 import { resetMyFilesNavState } from '#/files/myFilesNavState';
 import { ThemeProvider } from '#/ui/theme';
 import { whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
@@ -74,5 +76,22 @@ describe('My Files photos from the server', () => {
     expect(screen.queryByTestId('library-detail')).toBeNull();
     shown.unmount();
     await act(() => whenThumbnailsSettled());
+  }, 90_000);
+
+  it('the bulk ZIP tells its progress as it arrives, up to its announced length', async () => {
+    const photos = await session.uploadPhotos(KITCHEN, 3);
+    const told: [number, number | null][] = [];
+    const file = await downloadLibraryArchive({ localIds: photos.map((p) => p.localId) }, 'both', (received, total) =>
+      told.push([received, total]),
+    );
+    const bytes = await fs.readFile(filePathOfUri(file));
+    // a stored ZIP: local header first, the end record last
+    expect(bytes.readUInt32LE(0)).toBe(0x04034b50);
+    expect(bytes.readUInt32LE(bytes.length - 22)).toBe(0x06054b50);
+    expect(told.length).toBeGreaterThan(2);
+    expect(told.at(-1)).toEqual([bytes.length, bytes.length]);
+    // the announced length from the first report on, the bytes only ever growing
+    expect(told.every(([, total]) => total === bytes.length)).toBe(true);
+    expect(told.every(([received], i) => i === 0 || received > told[i - 1]![0])).toBe(true);
   }, 90_000);
 });

@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList, SectionList } from 'react-native';
 import type { CaptureRecord } from '#/capture/captureTypes';
 import { MyFilesScreen } from '#/files/MyFilesScreen';
 import { resetMyFilesNavState } from '#/files/myFilesNavState';
 import { PHOTO_THUMB_SIZE } from '#/files/PhotoArchivePane';
+import { QUEUE_PAGE_SIZE } from '#/storage/queueStore';
 import { filePathOfUri } from '#/platform/node/fileSystem';
 import { ThemeProvider } from '#/ui/theme';
 import { whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
@@ -158,4 +160,58 @@ describe('My Files photos', () => {
     );
     expect(within(rowOf(queued)).queryByText('本地文件已被清理')).toBeNull();
   }, 60_000);
+
+  it('a project of thousands of photos is read a page at a time, with the counts of all of them', async () => {
+    // One real photo copied into 1,500 rows, the newest 79 not yet sent, each a second older than the one before.
+    const [model] = await session.queuePhotos(BATCH, 1);
+    const copies = 1500;
+    await session.raw.run(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?)
+        INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path,
+            watermark_local_path, upload_status, created_at, updated_at)
+          SELECT 'copy-' || printf('%04d', i), account_id, project_id, record_json, photo_local_path,
+              watermark_local_path, CASE WHEN i <= 79 THEN 'queued' ELSE 'confirmed' END,
+              datetime(created_at, '-' || i || ' seconds'), updated_at
+            FROM capture_queue, n WHERE local_id = ?`,
+      [copies, model!.localId],
+    );
+    const listed = () => (screen.UNSAFE_getByType(FlatList).props.data as { localId: string }[]).map((r) => r.localId);
+    const copy = (i: number) => `copy-${String(i).padStart(4, '0')}`;
+    const endOfList = () =>
+      act(async () => screen.UNSAFE_getByType(FlatList).props.onEndReached?.({ distanceFromEnd: 0 }));
+
+    await showDevicePhotos();
+    await settle(() => expect(listed()).toHaveLength(QUEUE_PAGE_SIZE));
+    expect(screen.getByText(`本机照片（${copies + 1}）`)).toBeTruthy();
+    expect(listed()).toEqual([model!.localId, ...Array.from({ length: QUEUE_PAGE_SIZE - 1 }, (_, i) => copy(i + 1))]);
+    await endOfList();
+    await settle(() => expect(listed()).toHaveLength(2 * QUEUE_PAGE_SIZE));
+    expect(listed()[QUEUE_PAGE_SIZE]).toBe(copy(QUEUE_PAGE_SIZE));
+    expect(new Set(listed()).size).toBe(2 * QUEUE_PAGE_SIZE);
+
+    // A pull reads again as far as the list was read, not back to one page and not everything.
+    await session.raw.run(
+      `INSERT INTO capture_queue (local_id, account_id, project_id, record_json, photo_local_path, created_at)
+        SELECT 'newest', account_id, project_id, record_json, photo_local_path, datetime(created_at, '+1 hour')
+          FROM capture_queue WHERE local_id = ?`,
+      [model!.localId],
+    );
+    await pullToRefresh('photo-list');
+    await settle(() => expect(listed()[0]).toBe('newest'));
+    expect(listed()).toHaveLength(2 * QUEUE_PAGE_SIZE);
+    expect(listed().at(-1)).toBe(copy(2 * QUEUE_PAGE_SIZE - 2));
+    await endOfList();
+    await settle(() => expect(listed()).toHaveLength(3 * QUEUE_PAGE_SIZE));
+    expect(new Set(listed()).size).toBe(3 * QUEUE_PAGE_SIZE);
+    expect(screen.getByText(`本机照片（${copies + 2}）`)).toBeTruthy();
+
+    // The project's view: this device's unsent photos above, counted in full, the rest a button away.
+    fireEvent.press(screen.getByTestId('library-view-project'));
+    await settle(() => expect(screen.getByText('本机未上传（81）')).toBeTruthy());
+    const local = () => (screen.UNSAFE_getByType(SectionList).props.sections as { key: string; data: unknown[] }[])[0]!;
+    expect(local()).toMatchObject({ key: 'local', data: { length: QUEUE_PAGE_SIZE } });
+    fireEvent.press(screen.getByText(`再显示一些（还有 ${81 - QUEUE_PAGE_SIZE} 张）`));
+    await settle(() => expect(local().data).toHaveLength(81));
+    expect(screen.queryByTestId('library-local-more')).toBeNull();
+  }, 90_000);
 });

@@ -28,6 +28,7 @@ import {
 import { TransferControl } from '#/platform/shared/transferControl';
 import { describeError } from '#/shared/describeError';
 import { checkWrittenSize, writeAllBytes } from '#/platform/shared/fullWrite';
+import { arrivalProgress } from '#/platform/shared/arrivalProgress';
 import { downloadInRanges, RangedDownloadError, type RangeSink } from '#/platform/shared/rangedDownload';
 import { deleteQuietly, openForWriting } from './fileWriting';
 
@@ -140,6 +141,8 @@ function sendXhr(
     responseType: XMLHttpRequestResponseType;
     /** The transfer's deadline, also kept by the native side. */
     timeoutMs?: number;
+    /** Told the body's bytes as they arrive (the length when the answer announces one). */
+    onArrival?: (loaded: number, length: number | null) => void;
   },
 ): Promise<XhrResult> {
   return new Promise<XhrResult>((resolve, reject) => {
@@ -180,6 +183,12 @@ function sendXhr(
     xhr.ontimeout = () =>
       settle(() => reject(new HttpTransferError(`请求超时（${options.timeoutMs ?? 0} ms）`, 'timeout')));
     xhr.onabort = () => settle(() => reject(new Error('aborted')));
+    // A progress listener makes the networking module announce the bytes as they come
+    // (NetworkingModule.kt, the progress response body it wraps answers in for incremental updates).
+    const onArrival = options.onArrival;
+    if (onArrival) {
+      xhr.addEventListener('progress', (event) => onArrival(event.loaded, event.lengthComputable ? event.total : null));
+    }
     transfer.signal.addEventListener('abort', abort);
     if (transfer.signal.aborted) {
       abort();
@@ -306,15 +315,20 @@ function fileSink(fileUri: string): RangeSink & { failed: unknown } {
 async function downloadToFile(url: string, fileUri: string, options: TransferOptions = {}): Promise<DownloadResult> {
   const transfer = new Transfer(url, options.timeoutMs, options.signal);
   const sink = fileSink(fileUri);
+  const progress = options.onProgress ? arrivalProgress(options.onProgress) : null;
   try {
     return await downloadInRanges(
-      async (range) => {
+      async (range, ifRange) => {
+        progress?.answerStarts();
         const result = await sendXhr(transfer, {
           method: 'GET',
           url,
-          headers: { ...lowerCaseHeaders(options.headers), range },
+          headers: { ...lowerCaseHeaders(options.headers), range, ...(ifRange ? { 'if-range': ifRange } : {}) },
           responseType: 'blob',
           timeoutMs: options.timeoutMs,
+          ...(progress
+            ? { onArrival: (loaded, length) => progress.arriving(loaded, options.inOneAnswer ? length : null) }
+            : {}),
         });
         const blob = result.xhr.response as NativeBlob | null;
         return {
@@ -326,7 +340,7 @@ async function downloadToFile(url: string, fileUri: string, options: TransferOpt
       },
       sink,
       options.inOneAnswer ? Number.MAX_SAFE_INTEGER : undefined,
-      options.onProgress,
+      progress ? (received, total) => progress.written(received, total) : undefined,
     );
   } catch (error) {
     if (sink.failed !== undefined) {

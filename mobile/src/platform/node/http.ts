@@ -258,10 +258,10 @@ export function createNodeHttp(): NodeHttpPlatform {
     };
     try {
       return await downloadInRanges(
-        async (range) => {
+        async (range, ifRange) => {
           const res = await send(transfer, url, {
             method: 'GET',
-            headers: { ...lowerCaseHeaders(options.headers), range },
+            headers: { ...lowerCaseHeaders(options.headers), range, ...(ifRange ? { 'if-range': ifRange } : {}) },
           });
           downloadStats.ranges += 1;
           const chunks = res.body[Symbol.asyncIterator]();

@@ -12,7 +12,10 @@ import type { DownloadResult } from '#/platform/http';
  * written as it is; an answer that is no success is written as it is too
  * (the caller reads its text). The pieces must fit together: each one a 206
  * starting where the last ended, of the same total size; otherwise the
- * download fails and the partial file is deleted.
+ * download fails and the partial file is deleted. The later pieces are asked
+ * with `If-Range` naming the first answer's strong `ETag`: a file that changed
+ * in between, even to one of the same size, comes back whole (200) or under
+ * another tag, and the download fails instead of joining two files.
  */
 
 /** Largest piece asked for at a time. */
@@ -73,13 +76,19 @@ function withoutRangeHeaders(headers: Record<string, string>, total: number): Re
   return { ...rest, 'content-length': String(total) };
 }
 
+/** A strong entity tag of the answer, or undefined (none, or a weak one that cannot vouch for bytes). */
+function strongTag(headers: Record<string, string>): string | undefined {
+  const tag = headers.etag?.trim();
+  return tag && !tag.startsWith('W/') ? tag : undefined;
+}
+
 /**
  * GETs the whole resource through `get` (called with the `Range` header of
- * each piece) into `sink`. Gives status 200 and the first answer's headers
+ * each piece, and from the second piece on the `If-Range` tag) into `sink`. Gives status 200 and the first answer's headers
  * for a complete file.
  */
 export async function downloadInRanges(
-  get: (range: string) => Promise<RangeAnswer>,
+  get: (range: string, ifRange?: string) => Promise<RangeAnswer>,
   sink: RangeSink,
   pieceBytes: number = DOWNLOAD_RANGE_BYTES,
   onProgress?: (received: number, total: number | null) => void,
@@ -109,6 +118,7 @@ export async function downloadInRanges(
     }
     total = range.total;
     const size = range.total;
+    const tag = strongTag(first.headers);
     let answer = first;
     for (;;) {
       const written = await appendAll(answer, sink, progressed);
@@ -117,9 +127,9 @@ export async function downloadInRanges(
       }
       const start = range.end + 1;
       if (start >= size) break;
-      answer = await get(`bytes=${start}-${Math.min(size, start + pieceBytes) - 1}`);
+      answer = await get(`bytes=${start}-${Math.min(size, start + pieceBytes) - 1}`, tag);
       const next = answer.status === 206 ? parseContentRange(answer.headers['content-range']) : null;
-      if (!next || next.start !== start || next.total !== size) {
+      if (!next || next.start !== start || next.total !== size || strongTag(answer.headers) !== tag) {
         answer.release();
         throw new RangedDownloadError(
           `分段下载失败：文件在下载途中变了或服务器不再按范围应答（HTTP ${answer.status}）`,

@@ -122,7 +122,7 @@ function untilSignedOut(): Promise<void> {
   });
 }
 
-const emptyList = okEnvelope({ account: { userId: USER.id }, projects: [] });
+const emptyList = okEnvelope({ account: { userId: USER.id, email: USER.email }, projects: [] });
 
 /** Answers the list requests one at a time when the test lets them go. */
 function heldAnswers(): { release(answer: ScriptedAnswer): Promise<void> } {
@@ -215,7 +215,7 @@ describe('ForceAddProjectView', () => {
     expect(screen.queryByText('项目关联失败')).toBeNull();
     await answers.release(
       okEnvelope({
-        account: { userId: USER.id },
+        account: { userId: USER.id, email: USER.email },
         projects: [{ projectId: '8', projectName: '8号楼', projectToken: 'pt-8' }],
       }),
     );
@@ -231,7 +231,7 @@ describe('ForceAddProjectView', () => {
     api.queue(
       LIST,
       okEnvelope({
-        account: { userId: USER.id },
+        account: { userId: USER.id, email: USER.email },
         projects: [{ projectId: '12', projectName: '12号楼', projectToken: 'pt-12' }],
       }),
     );

@@ -3,7 +3,7 @@ import { ThemeProvider } from '#/ui/theme';
 import { DEVICE_ID_KEY, verifyLoginCode } from '#/auth/authState';
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { getActiveProjectIdSafe, refreshForCurrentAccount } from '#/projects/activeProject';
+import { getActiveProjectId, refreshForCurrentAccount } from '#/projects/activeProject';
 import { ProjectManagementPanel } from '#/projects/ProjectManagementPanel';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { DATABASE_NAME } from '#/db/database';
@@ -73,7 +73,7 @@ function renderPanel() {
   );
 }
 
-const listOf = (projects: unknown[]) => okEnvelope({ account: { userId: USER.id }, projects });
+const listOf = (projects: unknown[]) => okEnvelope({ account: { userId: USER.id, email: USER.email }, projects });
 
 function row(name: string) {
   return screen.getByRole('button', { name });
@@ -118,11 +118,11 @@ describe('the project list', () => {
 
     // The active row does nothing.
     fireEvent.press(row('1号楼'));
-    expect(getActiveProjectIdSafe()).toBe('1');
+    expect(getActiveProjectId()).toBe('1');
 
     fireEvent.press(row('2号楼'));
     await waitFor(() => expect(row('2号楼').props.accessibilityState).toMatchObject({ selected: true }));
-    expect(getActiveProjectIdSafe()).toBe('2');
+    expect(getActiveProjectId()).toBe('2');
     expect(row('1号楼').props.accessibilityState).toMatchObject({ selected: false, disabled: false });
     expect(screen.getAllByText('使用中')).toHaveLength(1);
     expect(alerts()).toEqual([]);
@@ -134,7 +134,7 @@ describe('the project list', () => {
     await raw.run("DELETE FROM local_projects WHERE project_id = '2'");
     fireEvent.press(row('2号楼'));
     await waitFor(() => expect(alerts()).toEqual([['切换项目失败', '项目 2 不存在于当前账号的列表，可能已被删除']]));
-    expect(getActiveProjectIdSafe()).toBe('1');
+    expect(getActiveProjectId()).toBe('1');
   });
 
   it('shows the hint for an empty list', async () => {
@@ -213,7 +213,7 @@ describe('creating', () => {
 
     await waitFor(() => expect(alerts()).toEqual([['项目已创建并切换', 'A区厂房\n可以直接拍照建档了。']]));
     expect(api.seen(CREATE)[0].json).toEqual({ name: 'A区厂房' });
-    expect(getActiveProjectIdSafe()).toBe('30');
+    expect(getActiveProjectId()).toBe('30');
     expect(screen.queryByText('新建项目')).toBeNull();
     await waitFor(() => expect(row('A区厂房').props.accessibilityState).toMatchObject({ selected: true }));
 
@@ -238,7 +238,7 @@ describe('creating', () => {
       ]),
     );
     expect(screen.queryByText('新建项目')).toBeNull();
-    expect(getActiveProjectIdSafe()).toBe('1');
+    expect(getActiveProjectId()).toBe('1');
     await waitFor(() => expect(isDisabled('＋ 新建项目')).toBe(false));
   });
 

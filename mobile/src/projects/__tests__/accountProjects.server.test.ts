@@ -4,7 +4,7 @@ import type { NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
 import {
-  getActiveProjectIdSafe,
+  getActiveProjectId,
   getActiveProjectOrThrow,
   projectHttpConfig,
   switchActiveProject,
@@ -104,7 +104,7 @@ describe('syncing with the real server', () => {
     expect(created.projectName).toBe('3号楼');
     await syncAccountProjects();
     // The sync keeps the active project; the new one is only listed.
-    expect(getActiveProjectIdSafe()).toBe(first);
+    expect(getActiveProjectId()).toBe(first);
     await switchActiveProject(created.projectId);
     expect(getActiveProjectOrThrow()).toMatchObject({ projectId: created.projectId, displayName: '3号楼' });
     expect(await fetchProjectConfig()).toEqual({

@@ -4,11 +4,10 @@ import { setSqlite, type SqliteDatabase } from '#/platform/sqlite';
 import {
   bindActiveProjectToAuth,
   clearAllLocalProjects,
-  getActiveProjectIdForHeal,
-  getActiveProjectIdSafe,
+  getActiveProjectId,
+  getActiveProjectIdOfCurrentAccount,
   getActiveProjectOrThrow,
   getActiveProjectState,
-  getConsistentActiveProjectIdSafe,
   listProjects,
   onActiveProjectChange,
   projectHttpConfig,
@@ -122,11 +121,11 @@ describe('rebuilding for the signed-in account', () => {
     const registry = await getProjectRegistryStore();
     await registry.setActiveProjectId(account, '21');
     await refreshForCurrentAccount();
-    expect(getActiveProjectIdSafe()).toBe('21');
+    expect(getActiveProjectId()).toBe('21');
 
     await raw.run('DELETE FROM local_projects WHERE account_id = ? AND project_id = ?', [account, '21']);
     await refreshForCurrentAccount();
-    expect(getActiveProjectIdSafe()).toBe('20');
+    expect(getActiveProjectId()).toBe('20');
     expect(await registry.getActiveProjectId(account)).toBe('20');
   });
 
@@ -141,8 +140,7 @@ describe('rebuilding for the signed-in account', () => {
     expect(tokens[0][1]).toBe('tok-20');
     expect(projectHttpConfig.projectToken).toBe('');
     expect(() => getActiveProjectOrThrow()).toThrow("没有激活的项目（currentState.status !== 'ready'）");
-    expect(getActiveProjectIdSafe()).toBe('');
-    expect(getActiveProjectIdForHeal()).toBe('');
+    expect(getActiveProjectId()).toBe('');
   });
 
   it('ends in "none" with the warning when the registry fails', async () => {
@@ -196,7 +194,7 @@ describe('switching and clearing', () => {
 
   it('refuses a project the account does not list and keeps the previous one', async () => {
     await expect(switchActiveProject('999')).rejects.toThrow('项目 999 不存在于当前账号的列表，可能已被删除');
-    expect(getActiveProjectIdSafe()).toBe('32');
+    expect(getActiveProjectId()).toBe('32');
     expect(states).toEqual([]);
   });
 
@@ -264,7 +262,7 @@ describe('following the sign-in state', () => {
     // A sign-in notice while nothing is ready rebuilds, even for the same account.
     await signInThroughOutbox(server, 'bind.a@example.com');
     await settled();
-    expect(getActiveProjectIdSafe()).toBe('41');
+    expect(getActiveProjectId()).toBe('41');
 
     await logout();
     expect(getActiveProjectState()).toEqual({ status: 'loggedOut' });
@@ -277,7 +275,7 @@ describe('following the sign-in state', () => {
     await signInThroughOutbox(server, 'bind.a@example.com');
     await settled();
     expect(states).toEqual([]);
-    expect(getActiveProjectIdSafe()).toBe('41');
+    expect(getActiveProjectId()).toBe('41');
   });
 
   it('keeps a rebuild for the previous account from publishing after another account signs in', async () => {
@@ -325,11 +323,11 @@ describe('the consistency rule', () => {
     const accountC = await signInThroughOutbox(server, 'consistent.c@example.com');
     await addProjects(accountC, [['61', 'tok-61', '2024-10-01 08:00:00']]);
     await refreshForCurrentAccount();
-    expect(getConsistentActiveProjectIdSafe()).toBe('61');
+    expect(getActiveProjectIdOfCurrentAccount()).toBe('61');
 
     // Not bound here: the state stays C's while D signs in.
     await signInThroughOutbox(server, 'consistent.d@example.com');
-    expect(getActiveProjectIdSafe()).toBe('61');
-    expect(getConsistentActiveProjectIdSafe()).toBe('');
+    expect(getActiveProjectId()).toBe('61');
+    expect(getActiveProjectIdOfCurrentAccount()).toBe('');
   });
 });

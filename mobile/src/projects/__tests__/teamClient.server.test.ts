@@ -1,7 +1,7 @@
 import { logout } from '#/auth/authState';
 import type { NodePlatform } from '#/platform/installNode';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
-import { getActiveProjectIdSafe } from '#/projects/activeProject';
+import { getActiveProjectId } from '#/projects/activeProject';
 import { ProjectApiError } from '#/projects/projectApi';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import {
@@ -72,7 +72,7 @@ describe("a project's team through the app's client and the real server", () => 
     expect(titles()).toEqual(['你已加入项目 滨江花园二期']);
     expect(platform.dialogs.shown[0]!.message).toContain('manager@example.com 邀请你加入了“滨江花园二期”');
     expect((await (await getProjectRegistryStore()).listProjects(worker)).map((p) => p.projectId)).toEqual([projectId]);
-    expect(getActiveProjectIdSafe()).toBe(projectId);
+    expect(getActiveProjectId()).toBe(projectId);
 
     // Told once: the next sync, on this device or another, is quiet.
     platform.dialogs.reset();

@@ -78,6 +78,29 @@ describe('loadReportPreview', () => {
       { concealedLocation: '', concealedItem: '保温层', concealedContent: '满铺' },
     ],
     ['037 reads G7 of the first sheet only', 'approval-request', { A1: '标题' }, { completedWorkSummary: '' }],
+    [
+      '022 gives a location and an item broken over the lines of their boxes as typed, the content with its lines',
+      'inspection-record',
+      {
+        Z5: '3#楼地下一层至地上二层⑤~⑨/Ⓑ~Ⓓ轴剪力墙、框架\n柱及梁板节点区域（含后浇\n带）',
+        G5: '钢筋工程（剪力墙、框\n架柱）',
+        A10: '施工内容：挤塑板\n满铺',
+      },
+      {
+        concealedLocation: '3#楼地下一层至地上二层⑤~⑨/Ⓑ~Ⓓ轴剪力墙、框架柱及梁板节点区域（含后浇带）',
+        concealedItem: '钢筋工程（剪力墙、框架柱）',
+        concealedContent: '施工内容：挤塑板\n满铺',
+      },
+    ],
+    [
+      '037 gives the work summary broken over lines as one text',
+      'approval-request',
+      { G7: '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 \n2026-05-20 11:00）' },
+      {
+        completedWorkSummary:
+          '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）',
+      },
+    ],
   ])('%s', async (_label, kind, cells, expected) => {
     const uri = await workbook(`${kind}-${Object.keys(cells).join('')}.xlsx`, cells);
     expect(await loadReportPreview(kind, uri, TRIPLE)).toEqual({ kind, ...expected });

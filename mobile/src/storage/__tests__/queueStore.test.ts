@@ -9,6 +9,8 @@ import {
   LIST_PENDING_SQL,
   LIST_PHOTO_PAGE_SQL,
   LIST_RETENTION_PAGE_SQL,
+  LIST_UNSENT_PHOTO_PAGE_SQL,
+  COUNT_PHOTOS_SQL,
   matchesTriple,
   recoverStuckUploadingRows,
   SqliteQueueStore,
@@ -92,6 +94,7 @@ describe('opening', () => {
       'idx_capture_queue_pending',
       'idx_capture_queue_status',
       'idx_capture_queue_unconfirmed_triple',
+      'idx_capture_queue_unsent',
     ]);
     const columns = await raw.getAll<{ name: string; dflt_value: string | null; notnull: number }>(
       'PRAGMA table_info(capture_queue)',
@@ -489,6 +492,8 @@ describe('listings a page at a time', () => {
           updatedAt: record.updatedAt,
         })),
       );
+      const unsent = (await allPages((after) => store.listUnsentPhotoPage(after, size))).flat();
+      expect(unsent).toEqual(photos.filter((photo) => photo.uploadStatus !== 'confirmed'));
       expect(await collect(store.archiveRecords(size))).toEqual(all);
       expect(await collect(store.retentionRows(size))).toEqual(
         all.map(({ uploadStatus, watermarkLocalPath, photoLocalPath, updatedAt }) => ({
@@ -499,6 +504,10 @@ describe('listings a page at a time', () => {
         })),
       );
     }
+    expect(await store.countPhotos()).toEqual({
+      all: all.length,
+      unsent: all.filter((record) => record.uploadStatus !== 'confirmed').length,
+    });
     // a page size that is no positive whole number is refused
     await expect(store.listAllPage(null, 0)).rejects.toThrow(RangeError);
   });
@@ -549,6 +558,8 @@ describe('listings a page at a time', () => {
     await expect(store.listPendingPage()).rejects.toThrow(NOBODY);
     await expect(store.listAllPage()).rejects.toThrow(NOBODY);
     await expect(store.listPhotoPage()).rejects.toThrow(NOBODY);
+    await expect(store.listUnsentPhotoPage()).rejects.toThrow(NOBODY);
+    await expect(store.countPhotos()).rejects.toThrow(NOBODY);
     await expect(collect(store.retentionRows())).rejects.toThrow(NOBODY);
   });
 
@@ -574,6 +585,12 @@ describe('listings a page at a time', () => {
         'idx_capture_queue_acct_proj_created (account_id=? AND project_id=? AND created_at<?)',
       ],
       [
+        'unsent photos',
+        LIST_UNSENT_PHOTO_PAGE_SQL,
+        [A, 'P1', '2026-01-01', 5, 51],
+        'idx_capture_queue_unsent (account_id=? AND project_id=? AND created_at<?)',
+      ],
+      [
         'retention',
         LIST_RETENTION_PAGE_SQL,
         [A, 'P1', '2026-01-01', 5, 51],
@@ -586,6 +603,13 @@ describe('listings a page at a time', () => {
       expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
       expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
     }
+    // each count reads its own index (the unsent one holds only the rows it counts)
+    const counts = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${COUNT_PHOTOS_SQL}`, [A, 'P1', A, 'P1']);
+    const scans = counts.map((step) => step.detail).filter((detail) => /capture_queue/.test(detail));
+    expect(scans).toEqual([
+      expect.stringMatching(/USING COVERING INDEX idx_capture_queue_acct_proj/),
+      expect.stringMatching(/USING (COVERING )?INDEX idx_capture_queue_unsent \(account_id=\? AND project_id=\?\)/),
+    ]);
   });
 });
 
@@ -705,6 +729,13 @@ describe('counting in the database agrees with matchesTriple', () => {
       expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
       expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
     }
+    // each count reads its own index (the unsent one holds only the rows it counts)
+    const counts = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${COUNT_PHOTOS_SQL}`, [A, 'P1', A, 'P1']);
+    const scans = counts.map((step) => step.detail).filter((detail) => /capture_queue/.test(detail));
+    expect(scans).toEqual([
+      expect.stringMatching(/USING COVERING INDEX idx_capture_queue_acct_proj/),
+      expect.stringMatching(/USING (COVERING )?INDEX idx_capture_queue_unsent \(account_id=\? AND project_id=\?\)/),
+    ]);
   });
 
   it('a row stored with damaged JSON does not stop the opening; the count then names it', async () => {

@@ -1,12 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { setFileSystem, type FileSystemPlatform } from '#/platform/fileSystem';
+import { getActiveProjectId } from '#/projects/activeProject';
 import {
   accountFolderName,
   archiveWatermarkPhoto,
   archivedWatermarkFileName,
   ensureDir,
-  getActiveProjectId,
   legacyProjectRootDir,
   legacyProjectsRootDir,
   projectFolderName,

@@ -308,6 +308,33 @@ describe('admin command line', () => {
     assert.match(unknown.err, /找不到邮箱为 nobody@example\.com 的账号/);
   });
 
+  test('list-accounts counts the batches /me counts: done ones and live claims, not a claim whose process died', async (t) => {
+    const { h, owner } = await setup(t);
+    const nowMs = h.clock.now().getTime();
+    const period = (
+      await dataOf<{ entitlement: { period: string } }>(await h.call('GET', '/api/v1/me', { token: owner.accessToken }))
+    ).entitlement.period;
+    const charges: [string, 'done' | 'rendering', number][] = [
+      ['batch:done', 'done', nowMs - 86_400_000],
+      ['batch:live', 'rendering', nowMs],
+      ['batch:dead', 'rendering', nowMs - 3_600_000],
+    ];
+    for (const [key, state, updatedAtMs] of charges) {
+      await h.db.run(
+        `INSERT INTO report_batches (user_id, idempotency_key, fingerprint, project_id, batch_id, location, scope, content,
+           photo_count, record_ids_json, period, state, created_at_ms, updated_at_ms)
+         VALUES (?, ?, 'f', 1, ?, '', '', '', 1, '[]', ?, ?, ?, ?)`,
+        [owner.userId, key, key, period, state, updatedAtMs, updatedAtMs],
+      );
+    }
+    const me = dataOf<{ entitlement: { usedBatchesThisMonth: number } }>(
+      await h.call('GET', '/api/v1/me', { token: owner.accessToken }),
+    ).entitlement.usedBatchesThisMonth;
+    type Listed = { accounts: { email: string; usedBatchesThisMonth: number }[] };
+    const listed = (await adminJson<Listed>(h, 'list-accounts')).accounts.find((a) => a.email === owner.email);
+    assert.deepEqual([me, listed?.usedBatchesThisMonth], [2, 2]);
+  });
+
   test('npm run server -- admin … runs through main.ts on the data dir given by LIYING_DATA_DIR', async (t) => {
     const { h, owner, projectId } = await setup(t);
     await issue(h, owner, projectId, 'dev-o');

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { after, describe, test, type TestContext } from 'node:test';
 import { MIGRATIONS, openDatabase, PostgresDatabase, runMigrations, type Database } from '../../db';
 import { tempDir } from '../../../test/helpers';
+import { liftAuditGuard } from '../../../test/support/auditGuard';
 import { startPostgres, type ThrowawayPostgres } from '../../../test/support/postgres';
 import { appendAuditEvent, GENESIS_HASH, listAuditEvents, verifyAuditChain, verifyAuditTrail } from '..';
 
@@ -102,7 +103,35 @@ for (const backend of DATABASES) {
       assert.equal((await verifyAuditChain(dbs[0]!, 7)).broken, null);
     });
 
-    // Each row is a change made directly in the database; the verdict names the first event that no longer holds.
+    test('the database itself refuses to change or remove an event, also outside the server', async (t) => {
+      const [db] = await backend.open(t);
+      for (let i = 0; i < 3; i++) await db!.transaction((tx) => appendAuditEvent(tx, event(1, i)));
+      const before = await listAuditEvents(db!, 1);
+      const attempts = [
+        `UPDATE audit_events SET data_json = '{}' WHERE seq = 2`,
+        `UPDATE audit_events SET hash = prev_hash`,
+        'DELETE FROM audit_events WHERE seq = 3',
+        'DELETE FROM audit_events',
+        ...(backend.name === 'PostgreSQL' ? ['TRUNCATE audit_events'] : []),
+      ];
+      for (const sql of attempts) {
+        await assert.rejects(db!.run(sql), /审计记录只能追加，不能修改或删除/, sql);
+        // Inside a transaction the refusal takes the transaction's other changes with it.
+        await assert.rejects(
+          db!.transaction(async (tx) => {
+            await appendAuditEvent(tx, event(1, 9));
+            await tx.run(sql);
+          }),
+          /审计记录只能追加，不能修改或删除/,
+          sql,
+        );
+      }
+      assert.deepEqual(await listAuditEvents(db!, 1), before);
+      assert.equal((await verifyAuditChain(db!, 1)).broken, null);
+    });
+
+    // Each row is a change made directly in the database by its owner, who first drops the guard
+    // (what a stolen owner's password allows); the verdict names the first event that no longer holds.
     const TAMPERING: { name: string; sql: string; seq: number; reason: RegExp }[] = [
       {
         name: 'a changed fact',
@@ -134,6 +163,7 @@ for (const backend of DATABASES) {
       test(`names the first broken event after ${c.name}`, async (t) => {
         const [db] = await backend.open(t);
         for (let i = 0; i < 4; i++) await db!.transaction((tx) => appendAuditEvent(tx, event(1, i)));
+        await liftAuditGuard(db!);
         await db!.run(`${c.sql} AND chain = 'project:1'`);
         const verdict = await verifyAuditChain(db!, 1);
         assert.equal(verdict.broken?.seq, c.seq, JSON.stringify(verdict));

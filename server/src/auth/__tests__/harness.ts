@@ -7,7 +7,7 @@ import { makeConfig, type ConfigOverrides } from '../../config';
 import { openServerDatabase, type Database } from '../../db';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
 import { LogCapture, tempDir } from '../../../test/helpers';
-import type { UsedBatchesCounter } from '../entitlement';
+import type { UsedBatchesCounter } from '../../reports/quota';
 import { DevMailTransport, readOutbox, type MailTransport } from '../mail';
 
 export const START = Date.parse('2026-12-15T02:00:00.000Z');

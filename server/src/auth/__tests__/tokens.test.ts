@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { ok } from '../../http/envelope';
-import { quotaPeriodOf } from '../entitlement';
+import { quotaPeriodOf } from '../../reports/quota';
 import { requireUserHook, userOf } from '../userAuth';
 import { setUserPlan } from '../sessions';
 import { DEVICE, harness, refusal, type Harness } from './harness';

@@ -16,14 +16,18 @@ import {
   renderFormSet,
   renderCheckRecordXlsx,
   renderPhotoPagePdf,
+  renderLedgerXlsx,
+  LEDGER_COLUMNS,
+  completedWorkSummaryOf,
+  concealedContentOf,
   type FormBatch,
   type FormPhoto,
 } from '../forms';
 import { weatherTextOf } from '../forms/model';
-import { unglued } from '../forms/text/lineBreak';
+import { fileNameOf } from '../service';
 import { fixtureJpeg, HOUR, START } from './harness';
 import { readZip } from './zip';
-import { sampleBatch } from './sampleBatch';
+import { LONG_VALUES, longBatch, longPhotos, sampleBatch } from './sampleBatch';
 
 const run = promisify(execFile);
 
@@ -60,8 +64,8 @@ async function fixture(t: { after(fn: () => Promise<void>): void }) {
   return { dir, objects, batch };
 }
 
-/** A cell's text without the line-breaking glue the forms add. */
-const cellText = (ws: ExcelJS.Worksheet, address: string) => unglued(ws.getCell(address).text);
+/** A cell's text without the line ends its layout wrote (for texts that have none of their own). */
+const cellText = (ws: ExcelJS.Worksheet, address: string) => ws.getCell(address).text.replace(/\n/g, '');
 
 async function firstSheet(data: Buffer): Promise<ExcelJS.Worksheet> {
   const wb = new ExcelJS.Workbook();
@@ -93,7 +97,7 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
 
   const approval = await firstSheet(await renderApprovalRequestXlsx(batch));
   assert.equal(
-    approval.getCell('G7').text,
+    cellText(approval, 'G7'),
     '3号楼5层 东区 卫生间防水（隐蔽工程，现场照片 3 张，拍摄时间 2026-05-20 09:00 至 2026-05-20 11:00）',
   );
   assert.equal(approval.getCell('A4').text, '致：华东建设监理有限公司（项目监理机构）');
@@ -113,6 +117,85 @@ test('the spreadsheet cells the app previews hold the batch, and blanks are mark
   const ba = await firstSheet(await renderApprovalRequestXlsx(blank));
   assert.match(ba.getCell('G7').text, new RegExp(`^${MISSING_MARK} 东区 ${MISSING_MARK}`));
   assert.equal(ba.getCell('A4').text, '致：＿＿＿＿＿＿＿＿＿＿（项目监理机构）');
+});
+
+test('every cell holds its text exactly as given, with nothing added but the line ends of its layout', async () => {
+  const number = `3号楼（示例）${LONG_VALUES.reportNumber}`;
+  const batch = {
+    ...longBatch(
+      longPhotos(3, (i) => `p${i}.jpg`),
+      new Date(START + 3 * HOUR),
+    ),
+    reportNumber: number,
+  };
+  const inspection = await firstSheet(await renderCheckRecordXlsx(batch));
+  const approval = await firstSheet(await renderApprovalRequestXlsx(batch));
+  const names = FORMS.map((f) => fileNameOf(number, f.title, f.extension));
+  const ledger = await firstSheet(
+    await renderLedgerXlsx(
+      LONG_VALUES.projectName,
+      [
+        {
+          reportNumber: number,
+          location: LONG_VALUES.location,
+          scope: LONG_VALUES.scope,
+          content: LONG_VALUES.content,
+          capturedFrom: null,
+          capturedTo: null,
+          photoCount: 3,
+          generatedAtMs: START,
+          files: names,
+        },
+      ],
+      new Date(START + 4 * HOUR),
+      'Asia/Shanghai',
+    ),
+  );
+  // Long values, so that most of these cells break over several lines.
+  const cases: [string, ExcelJS.Worksheet, string, string][] = [
+    ['022', inspection, 'G3', LONG_VALUES.projectName],
+    ['022', inspection, 'G4', LONG_VALUES.contractorUnit],
+    ['022', inspection, 'Z4', LONG_VALUES.supervisionUnit],
+    ['022', inspection, 'G5', LONG_VALUES.concealedItem],
+    ['022', inspection, 'Z5', LONG_VALUES.location],
+    ['022', inspection, 'A10', concealedContentOf(batch)],
+    ['037', approval, 'G3', LONG_VALUES.projectName],
+    ['037', approval, 'G7', completedWorkSummaryOf(batch)],
+    ['ledger', ledger, 'B4', number],
+    ['ledger', ledger, 'C4', LONG_VALUES.location],
+    ['ledger', ledger, 'E4', LONG_VALUES.content],
+    // The column headers: "（014）" is found where it stands.
+    ...LEDGER_COLUMNS.map((c, i): [string, ExcelJS.Worksheet, string, string] => [
+      'ledger',
+      ledger,
+      `${String.fromCharCode(65 + i)}3`,
+      c.header,
+    ]),
+    ...names.map((name, i): [string, ExcelJS.Worksheet, string, string] => [
+      'ledger',
+      ledger,
+      `${String.fromCharCode(73 + i)}4`,
+      name,
+    ]),
+  ];
+  let broken = 0;
+  for (const [form, ws, address, value] of cases) {
+    const text = ws.getCell(address).text;
+    assert.doesNotMatch(text, /[\uFEFF\u200B\u2060\u00AD]/u, `${form} ${address} holds an invisible character`);
+    // Taking out every line end gives back the value; the value's own line ends are all still there.
+    assert.equal(text.replace(/\n/g, ''), value.replace(/\n/g, ''), `${form} ${address}`);
+    assert.ok(text.split('\n').length >= value.split('\n').length, `${form} ${address}`);
+    if (text.split('\n').length > value.split('\n').length) broken++;
+  }
+  assert.ok(broken >= 8, `${broken} cells break over lines`);
+  assert.ok(ledger.getCell('I3').text.includes('（014）'), ledger.getCell('I3').text);
+  // No cell of the three workbooks holds an invisible character.
+  for (const ws of [inspection, approval, ledger])
+    ws.eachRow((row) =>
+      row.eachCell((cell) => assert.doesNotMatch(cell.text, /[\uFEFF\u200B\u2060\u00AD]/u, cell.address)),
+    );
+  // A download name is the number and the title as they are.
+  assert.equal(names[0], `${number} ${FORMS[0]!.title}.${FORMS[0]!.extension}`);
 });
 
 test('the photo pages hold the stamped photos in capture order, upright and downscaled', async (t) => {

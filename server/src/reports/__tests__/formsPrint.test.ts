@@ -10,6 +10,7 @@ import { cp, mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import ExcelJS from 'exceljs';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
 import { LEDGER_COLUMNS, renderLedgerXlsx, type LedgerEntry } from '../forms';
 import { renderPool } from '../renderPool';
@@ -37,6 +38,8 @@ const pages: Record<'014' | '022' | '037' | 'ledger' | 'pdf', PdfPage[]> = {
   pdf: [],
 };
 const files: Record<string, string> = {};
+/** The spreadsheet forms as written. */
+const workbooks: Partial<Record<'022' | '037' | 'ledger', Buffer>> = {};
 
 before(async () => {
   dir = await mkdtemp(join(tmpdir(), 'liying-forms-print-'));
@@ -76,6 +79,9 @@ before(async () => {
   await mkdir(input);
   await mkdir(out);
   for (const f of forms) await writeFile((files[f.formNumber] = join(input, `${f.formNumber}.${f.extension}`)), f.data);
+  workbooks['022'] = forms.find((f) => f.formNumber === '022')!.data;
+  workbooks['037'] = forms.find((f) => f.formNumber === '037')!.data;
+  workbooks.ledger = ledger;
   await writeFile((files.ledger = join(input, 'ledger.xlsx')), ledger);
   await convertToPdf([files['014']!, files['022']!, files['037']!, files.ledger], out, join(dir, 'lo-profile'));
   await writeFile((files.pdf = join(out, 'photo-page.pdf')), pdf);
@@ -215,6 +221,29 @@ describe('the forms printed with long values', () => {
           `${form} page ${n + 1}`,
         );
       }
+    }
+  });
+
+  test('LibreOffice breaks every cell where the form broke it: each written line prints whole on one line', async () => {
+    for (const form of ['022', '037', 'ledger'] as const) {
+      const wb = new ExcelJS.Workbook();
+      await wb.xlsx.load(workbooks[form]! as unknown as ArrayBuffer);
+      const printed = pages[form].flatMap((p) => p.lines.map((l) => squash(l.text)));
+      const missing: string[] = [];
+      let written = 0;
+      wb.worksheets[0]!.eachRow((row) =>
+        row.eachCell((cell) => {
+          if (cell.master.address !== cell.address) return;
+          // pdftotext cuts a line at a wide gap of spaces: each part is looked for by itself.
+          for (const line of cell.text.split(/\n| {2,}/).map(squash)) {
+            if (!line) continue;
+            written++;
+            if (!printed.some((p) => p.includes(line))) missing.push(`${cell.address}: ${line}`);
+          }
+        }),
+      );
+      assert.ok(written > 20, `${form}: ${written} lines`);
+      assert.deepEqual(missing, [], `${form}: lines LibreOffice broke again`);
     }
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CJK_FONT_PATH, formFontMetrics } from '../forms/text/formFont';
-import { NO_BREAK_GLUE, unglued, wrapLines, wrapText } from '../forms/text/lineBreak';
+import { withLineBreaks, wrapLines, wrapText } from '../forms/text/lineBreak';
 
 const m = formFontMetrics();
 const SIZE = 10;
@@ -44,11 +44,18 @@ describe('Chinese line breaking', () => {
       ['卷材防水层SBS改性沥青', 6, ['卷材防水层', 'SBS改性沥青']],
       ['⑤~⑨/Ⓑ~Ⓓ轴剪力墙', 6, ['⑤~⑨/Ⓑ~Ⓓ', '轴剪力墙']],
       ['第一行\n第二行', 10, ['第一行', '第二行']],
+      // A file name keeps its extension with the character before it.
+      ['照片贴页.docx', 4.5, ['照片贴', '页.docx']],
       ['a b c d e f', 1.5, ['a b', 'c d', 'e f']],
       ['', 5, ['']],
     ];
     for (const [text, width, expected] of cases)
       assert.deepEqual(wrapLines(text, cols(width), SIZE, m), expected, text);
+    // A number wider than the column is cut after its hyphens.
+    assert.deepEqual(wrapLines('BJHY-2026-YB-0012-1', m.width('BJHY-2026-YB', SIZE), SIZE, m), [
+      'BJHY-2026-',
+      'YB-0012-1',
+    ]);
     // A word wider than the column is cut into pieces that fit.
     const word = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
     const pieces = wrapLines(word, cols(5), SIZE, m);
@@ -63,15 +70,33 @@ describe('Chinese line breaking', () => {
     assert.ok(narrow > 2 * wide, `${narrow} vs ${wide}`);
   });
 
-  test('glue keeps a pulled-down mark with its character for viewers that break lines themselves, and nothing else changes', () => {
-    const text = '一二三四五。六七八九十（一二）三';
-    const { lines, glued } = wrapText(text, cols(5), SIZE, m);
-    assert.equal(unglued(glued), text);
-    assert.ok(glued.includes(`五${NO_BREAK_GLUE}。`), JSON.stringify(glued));
-    assert.equal(lines[1]!.startsWith('五。'), true);
-    // A text that fits is left as it is.
-    assert.equal(wrapText('3号楼5层，东区', cols(20), SIZE, m).glued, '3号楼5层，东区');
-    // Inside a Latin word nothing is glued.
-    assert.ok(!wrapText('2026-05-20 09:00 至 2026-05-20 11:00', cols(9), SIZE, m).glued.includes(NO_BREAK_GLUE));
+  test('the breaks written into the text give its lines and add nothing but line ends', () => {
+    const cases: [string, number, string[]][] = [
+      ['一二三四五。六七八九十（一二）三', 5, ['一二三四', '五。六七八', '九十（一', '二）三']],
+      ['2026-05-20 09:00 至 2026-05-20 11:00', 9, ['2026-05-20 09:00 至', '2026-05-20 11:00']],
+      // An indent at the start of a paragraph takes room on its line.
+      ['    我方已完成一二三四五六', 8, ['    我方已完成一二', '三四五六']],
+      ['第一行\r\n第二行很长很长', 4, ['第一行', '第二行很', '长很长']],
+      ['ABCDEFGHIJKLMNOPQRSTUVWXYZ', 5, []],
+      ['3号楼5层，东区', 20, ['3号楼5层，东区']],
+    ];
+    for (const [text, width, expected] of cases) {
+      const w = wrapText(text, cols(width), SIZE, m);
+      const written = withLineBreaks(w.text, w.breaks);
+      // Every character of the text is kept, in order, and only line ends are added.
+      assert.equal(written.replace(/\n/g, ''), text.replace(/\r\n?/g, ''), text);
+      assert.equal(written.split('\n').length, w.lines.length, text);
+      // Each written line is the line as measured (a space before a break stays at the end of its line).
+      assert.deepEqual(
+        written.split('\n').map((l) => l.replace(/[ \t\u3000]+$/, '')),
+        w.lines,
+        text,
+      );
+      if (expected.length) assert.deepEqual(w.lines, expected, text);
+      else assert.ok(w.lines.length > 1, text);
+    }
+    // A text that fits is written as it is.
+    const fits = wrapText('3号楼5层，东区', cols(20), SIZE, m);
+    assert.equal(withLineBreaks(fits.text, fits.breaks), '3号楼5层，东区');
   });
 });

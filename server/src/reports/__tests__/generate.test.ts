@@ -210,7 +210,14 @@ test('downloads serve only the token’s project, with the type and a Chinese fi
   await lw.xlsx.load(ledger.rawPayload as unknown as ArrayBuffer);
   const ws = lw.worksheets[0]!;
   assert.equal(ws.getCell('A1').text, '表单生成台账');
-  const row = (n: number) => Array.from({ length: 11 }, (_, i) => ws.getRow(n).getCell(i + 1).text);
+  // A cell's text without the line ends the ledger's layout wrote into it.
+  const row = (n: number) =>
+    Array.from({ length: 11 }, (_, i) =>
+      ws
+        .getRow(n)
+        .getCell(i + 1)
+        .text.replace(/\n/g, ''),
+    );
   assert.deepEqual(row(4).slice(0, 7), ['1', 'FS-2026-001', '3号楼5层', '东区', '卫生间防水', '全部照片', '3']);
   assert.equal(row(4)[8], 'FS-2026-001 建设工程现场隐蔽和变更情况照片贴页.docx');
   assert.deepEqual(row(5).slice(5, 7), ['2026-05-20 09:00 至 2026-05-20 11:00', '2']);
@@ -219,6 +226,22 @@ test('downloads serve only the token’s project, with the type and a Chinese fi
   const empty = new ExcelJS.Workbook();
   await empty.xlsx.load((await get('/reports/ledger', other.token)).rawPayload as unknown as ArrayBuffer);
   assert.equal(empty.worksheets[0]!.getCell('A4').text, '');
+});
+
+test('two first requests of a photo page PDF at once get one rendering: the same bytes under the same tag', async (t) => {
+  const { h, p, generate } = await setUp(t);
+  const { reports } = dataOf<{ reports: Ref[] }>(await generate('app-pdf-race01'));
+  const url = `/v1/reports/photo-page.pdf?key=${encodeURIComponent(reports[0]!.r2Key)}`;
+  const both = await Promise.all([1, 2].map(() => h.call('GET', url, { projectToken: p.token })));
+  assert.deepEqual(
+    both.map((r) => r.statusCode),
+    [200, 200],
+  );
+  const stored = await h.call('GET', url, { projectToken: p.token });
+  for (const r of both) {
+    assert.equal(r.headers.etag, stored.headers.etag, 'a rendering that is not the stored one was sent');
+    assert.ok(r.rawPayload.equals(stored.rawPayload), 'a rendering that is not the stored one was sent');
+  }
 });
 
 test('the ledger of a project whose name holds path and reserved characters is sent under a cleaned name', async (t) => {

@@ -19,7 +19,7 @@ export interface PdfPage {
   width: number;
   height: number;
   lines: PdfLine[];
-  /** Every line's text in reading order, with white space and invisible glue removed. */
+  /** Every line's text in reading order, with white space removed. */
   flat: string;
   /** The text of each block (a cell, a paragraph), likewise. */
   blocks: string[];
@@ -40,8 +40,8 @@ const decode = (s: string) =>
     .replace(/&#39;/g, "'")
     .replace(/&amp;/g, '&');
 
-/** Removes white space and the glue the forms put between a character and a mark. */
-export const squash = (s: string) => s.replace(/[\s\uFEFF\u200B\u2060]+/g, '');
+/** Removes white space. */
+export const squash = (s: string) => s.replace(/\s+/g, '');
 
 /** The text lines of every page of a PDF with their boxes, from `pdftotext -bbox-layout`. */
 export async function pdfPages(file: string): Promise<PdfPage[]> {

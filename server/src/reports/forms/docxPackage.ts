@@ -111,3 +111,36 @@ export async function packDocx(doc: Document, pictures: ReadonlyMap<string, Buff
   for (const key of pictures.keys()) if (!seen.has(key)) throw new Error(`文档打包失败：图片 ${key} 不在文档中`);
   return writeZip(entries);
 }
+
+/** The DOS date and time fields of a ZIP entry for `at`, as a clock in `timeZone` shows it. */
+function dosTimeOf(at: Date, timeZone: string): { date: number; time: number } {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+      .formatToParts(at)
+      .map((p) => [p.type, Number(p.value)]),
+  ) as Record<string, number>;
+  const year = Math.min(Math.max(parts.year! - 1980, 0), 127);
+  return {
+    date: (year << 9) | (parts.month! << 5) | parts.day!,
+    time: (parts.hour! << 11) | (parts.minute! << 5) | (parts.second! >> 1),
+  };
+}
+
+/**
+ * The same archive with every entry dated `at`: a package written twice from
+ * the same content is then the same bytes, whatever the clock said while it
+ * was written.
+ */
+export function datedZip(zip: Buffer, at: Date, timeZone: string): Buffer {
+  const { date, time } = dosTimeOf(at, timeZone);
+  return writeZip(entriesOf(zip).map((e) => ({ ...e, date, time })));
+}

@@ -1,5 +1,6 @@
 import ExcelJS from 'exceljs';
 import { formatTime } from './model';
+import { datedZip } from './docxPackage';
 import { FORMS } from './registry';
 import { SheetLayout } from './sheet';
 
@@ -66,6 +67,7 @@ export async function renderLedgerXlsx(
   const wb = new ExcelJS.Workbook();
   wb.creator = '砺影';
   wb.created = generatedAt;
+  wb.modified = generatedAt;
   const ws = wb.addWorksheet(LEDGER_TITLE, {
     pageSetup: {
       paperSize: 9,
@@ -119,5 +121,6 @@ export async function renderLedgerXlsx(
     });
   });
   s.finish(3 + entries.length);
-  return Buffer.from(await wb.xlsx.writeBuffer());
+  // Dated by the export, not by the clock: the same ledger is the same file.
+  return datedZip(Buffer.from(await wb.xlsx.writeBuffer()), generatedAt, timeZone);
 }

@@ -1,6 +1,6 @@
 import type { Borders, CellRichTextValue, Worksheet } from 'exceljs';
 import { BOLD_WIDTH_FACTOR, formFontMetrics, FORM_FONT_NAME, LINE_HEIGHT_EM } from './text/formFont';
-import { NO_BREAK_GLUE, wrapText } from './text/lineBreak';
+import { withLineBreaks, wrapText } from './text/lineBreak';
 
 /** Shared layout of the printable forms: a grid of 34 narrow columns (A to AH) on A4 portrait. */
 export const GRID_COLUMNS = 34;
@@ -70,20 +70,16 @@ function plain(text: CellText): string {
   return typeof text === 'string' ? text : text.map((p) => p.text).join('');
 }
 
-/** Spreads the glue of `glued` (the runs' text with glue added) back over the runs. */
-function glueRuns(runs: TextRun[], glued: string): TextRun[] {
-  const out: TextRun[] = [];
-  let at = 0;
-  const chars = [...glued];
-  for (const p of runs) {
-    let text = '';
-    for (const ch of p.text) {
-      while (chars[at] === NO_BREAK_GLUE && ch !== NO_BREAK_GLUE) text += chars[at++]!;
-      text += chars[at++] ?? ch;
-    }
-    out.push({ ...p, text });
-  }
-  return out;
+/** The runs with a line end written at each of `breaks` (offsets into their joined text). */
+function breakRuns(runs: TextRun[], breaks: readonly number[]): TextRun[] {
+  let from = 0;
+  return runs.map((p) => {
+    const to = from + p.text.length;
+    // A break where one run meets the next goes at the start of the next.
+    const inside = breaks.filter((b) => b >= from && b < to).map((b) => b - from);
+    from = to;
+    return { ...p, text: withLineBreaks(p.text, inside) };
+  });
 }
 
 /**
@@ -141,7 +137,9 @@ export class SheetLayout {
     if (to && to !== from) this.ws.mergeCells(range);
     const size = o.size ?? 10.5;
     const widthPt = this.widthOf(a.col, b.col);
-    const text = plain(value);
+    // Line ends written one way, so the offsets of the breaks hold for every run.
+    const runs = typeof value === 'string' ? value : value.map((p) => ({ ...p, text: p.text.replace(/\r\n?/g, '\n') }));
+    const text = plain(runs);
     const wrapped = wrapText(
       text,
       widthPt - 2 * CELL_PAD_X,
@@ -150,12 +148,14 @@ export class SheetLayout {
     );
     const master = this.ws.getCell(from);
     const font = { name: FONT_NAME, size, bold: o.bold ?? false };
-    if (typeof value === 'string' || value.every((p) => !p.red)) {
-      master.value = wrapped.glued;
+    // The cell holds the text as given, with a line end at each of the breaks
+    // chosen above: the viewer then never has to choose a break of its own.
+    if (typeof runs === 'string' || runs.every((p) => !p.red)) {
+      master.value = withLineBreaks(wrapped.text, wrapped.breaks);
       master.font = { ...font, ...(o.red ? { color: { argb: RED } } : {}) };
     } else {
       const rich: CellRichTextValue = {
-        richText: glueRuns(value, wrapped.glued).map((p) => ({
+        richText: breakRuns(runs, wrapped.breaks).map((p) => ({
           text: p.text,
           font: { ...font, ...(p.red ? { color: { argb: RED } } : {}) },
         })),

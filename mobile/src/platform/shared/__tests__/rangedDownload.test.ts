@@ -6,9 +6,11 @@ function serve(
   answer: (range: string, call: number) => { status: number; headers?: Record<string, string>; bytes?: Uint8Array },
 ) {
   const asked: string[] = [];
+  const tags: (string | undefined)[] = [];
   let released = 0;
-  const get = async (range: string): Promise<RangeAnswer> => {
+  const get = async (range: string, ifRange?: string): Promise<RangeAnswer> => {
     asked.push(range);
+    tags.push(ifRange);
     const a = answer(range, asked.length);
     const bytes = a.bytes ?? new Uint8Array();
     let given = false;
@@ -26,17 +28,17 @@ function serve(
     finish: async () => void (state.finished = true),
     discard: async () => void (state.discarded = true),
   };
-  return { get, sink, asked, file, state, released: () => released, body };
+  return { get, sink, asked, tags, file, state, released: () => released, body };
 }
 
-/** A server that answers ranges as it should. */
-function ranged(body: Uint8Array) {
+/** A server that answers ranges as it should, its answers tagged `etag` when given. */
+function ranged(body: Uint8Array, etag?: string) {
   return (range: string) => {
     const [, a, b] = /bytes=(\d+)-(\d+)/.exec(range)!.map(Number);
     const end = Math.min(b, body.length - 1);
     return {
       status: 206,
-      headers: { 'content-range': `bytes ${a}-${end}/${body.length}` },
+      headers: { 'content-range': `bytes ${a}-${end}/${body.length}`, ...(etag ? { etag } : {}) },
       bytes: body.subarray(a, end + 1),
     };
   };
@@ -52,6 +54,18 @@ it('asks for pieces of the given size and appends them in order', async () => {
   expect(result).toEqual({ status: 200, headers: { 'content-length': '25' } });
   expect(s.state).toEqual({ finished: true, discarded: false });
   expect(s.released()).toBe(3);
+  expect(s.tags).toEqual([undefined, undefined, undefined]);
+});
+
+it('asks for the later pieces only of the version the first piece came from (If-Range)', async () => {
+  const s = serve(body, ranged(body, '"v1"'));
+  await downloadInRanges(s.get, s.sink, 10);
+  expect(s.tags).toEqual([undefined, '"v1"', '"v1"']);
+  expect(Uint8Array.from(s.file)).toEqual(body);
+  // A weak tag cannot vouch for bytes: it is not sent.
+  const weak = serve(body, ranged(body, 'W/"v1"'));
+  await downloadInRanges(weak.get, weak.sink, 10);
+  expect(weak.tags).toEqual([undefined, undefined, undefined]);
 });
 
 it.each([
@@ -83,6 +97,10 @@ it.each([
   [
     'a later piece is a whole 200 answer',
     (range: string, call: number) => (call === 2 ? { status: 200, bytes: body } : ranged(body)(range)),
+  ],
+  [
+    'the file changed to another of the same size between pieces (another ETag)',
+    (range: string, call: number) => ranged(body, call === 1 ? '"v1"' : '"v2"')(range),
   ],
   [
     'a piece is shorter than its range says',

@@ -5,12 +5,6 @@ export const CLOSING_MARKS = '。，、；：？！）」』】〕》〉”’.,
 /** Marks that never end a line. */
 export const OPENING_MARKS = '（「『【〔《〈“‘([{';
 
-/**
- * A character that glues its neighbours: viewers that break lines themselves
- * (spreadsheet cells) keep the two sides on one line. Invisible in print.
- */
-export const NO_BREAK_GLUE = '\uFEFF';
-
 const isSpace = (ch: string) => ch === ' ' || ch === '\t' || ch === '\u3000';
 
 /** Characters between which a line may break: CJK ideographs, kana, hangul and full-width forms. */
@@ -32,14 +26,11 @@ function isBreakable(cp: number): boolean {
 
 /**
  * One piece that is never split across lines (unless it is wider than a line):
- * a CJK character or a run of Latin letters, digits and symbols (the core),
- * with the opening marks before it and the closing marks after it; or one space.
+ * a CJK character or a run of Latin letters, digits and symbols, with the
+ * opening marks before it and the closing marks after it; or one space.
  */
 interface Piece {
   text: string;
-  lead: string;
-  core: string;
-  trail: string;
   width: number;
   space: boolean;
 }
@@ -48,80 +39,101 @@ function piecesOf(text: string, size: number, m: FontMetrics): Piece[] {
   const chars = [...text];
   const out: Piece[] = [];
   let i = 0;
+  /** A word from `i`: everything up to a space or a breakable character; its own marks (the colon of "09:00", the stop of "4.5") stay inside it. */
+  const word = () => {
+    let w = '';
+    while (i < chars.length) {
+      const c = chars[i]!;
+      if (isSpace(c) || OPENING_MARKS.includes(c)) break;
+      if (isBreakable(c.codePointAt(0)!)) break;
+      w += c;
+      i++;
+    }
+    return w;
+  };
   while (i < chars.length) {
     const ch = chars[i]!;
     if (isSpace(ch)) {
-      out.push({ text: ch, lead: '', core: ch, trail: '', width: m.width(ch, size), space: true });
+      out.push({ text: ch, width: m.width(ch, size), space: true });
       i++;
       continue;
     }
-    let lead = '';
-    let core = '';
-    let trail = '';
+    let piece = '';
     // Opening marks cling to what follows.
-    while (i < chars.length && OPENING_MARKS.includes(chars[i]!)) lead += chars[i++]!;
+    while (i < chars.length && OPENING_MARKS.includes(chars[i]!)) piece += chars[i++]!;
     if (i < chars.length && !isSpace(chars[i]!)) {
-      const cp = chars[i]!.codePointAt(0)!;
-      if (isBreakable(cp) && !CLOSING_MARKS.includes(chars[i]!)) {
-        core += chars[i++]!;
-      } else {
-        // A word: everything up to a space or a breakable character; its own
-        // marks (the colon of "09:00", the stop of "4.5") stay inside it.
-        while (i < chars.length) {
-          const c = chars[i]!;
-          if (isSpace(c) || OPENING_MARKS.includes(c)) break;
-          if (isBreakable(c.codePointAt(0)!) && !CLOSING_MARKS.includes(c)) break;
-          if (CLOSING_MARKS.includes(c) && isBreakable(c.codePointAt(0)!)) break;
-          core += c;
-          i++;
-        }
-      }
+      const c = chars[i]!;
+      if (isBreakable(c.codePointAt(0)!)) {
+        if (!CLOSING_MARKS.includes(c)) piece += chars[i++]!;
+      } else piece += word();
     }
-    // Closing marks cling to what precedes.
-    while (i < chars.length && CLOSING_MARKS.includes(chars[i]!)) trail += chars[i++]!;
-    const text = lead + core + trail;
-    if (text) out.push({ text, lead, core, trail, width: m.width(text, size), space: false });
+    // Closing marks cling to what precedes; a Latin stop or colon right before
+    // a word takes the word with it (the extension of "照片贴页.docx").
+    for (;;) {
+      while (i < chars.length && CLOSING_MARKS.includes(chars[i]!)) piece += chars[i++]!;
+      const next = chars[i];
+      if (!/[.:]$/.test(piece) || next === undefined || isSpace(next) || OPENING_MARKS.includes(next)) break;
+      if (isBreakable(next.codePointAt(0)!)) break;
+      piece += word();
+    }
+    if (piece) out.push({ text: piece, width: m.width(piece, size), space: false });
   }
   return out;
 }
 
-/** Cuts a piece wider than a line into line-wide parts, never starting a part with a closing mark. */
+/** Marks after which a word too wide for its line is best cut ("BJHY-2026-" / "YB-0012"). */
+const CUT_AFTER = '-/_–—';
+
+/**
+ * Cuts a piece wider than a line into line-wide parts, after a hyphen or a
+ * slash where one is on the line, and never starting a part with a closing mark.
+ */
 function splitWide(p: Piece, maxWidth: number, size: number, m: FontMetrics): string[] {
   const parts: string[] = [];
-  let cur = '';
+  let cur: string[] = [];
   let w = 0;
   for (const ch of p.text) {
     const cw = m.width(ch, size);
-    if (cur && w + cw > maxWidth && !CLOSING_MARKS.includes(ch)) {
-      parts.push(cur);
-      cur = '';
-      w = 0;
+    const over = () => cur.length > 0 && w + cw > maxWidth + 0.01 && !CLOSING_MARKS.includes(ch);
+    if (over()) {
+      let cut = cur.length;
+      for (let k = cur.length - 1; k > 0; k--) {
+        if (CUT_AFTER.includes(cur[k]!) && !CLOSING_MARKS.includes(cur[k + 1] ?? ch)) {
+          cut = k + 1;
+          break;
+        }
+      }
+      parts.push(cur.slice(0, cut).join(''));
+      cur = cur.slice(cut);
+      w = cur.reduce((sum, c) => sum + m.width(c, size), 0);
+      // What is left of the line may still not take the character.
+      if (over()) {
+        parts.push(cur.join(''));
+        cur = [];
+        w = 0;
+      }
     }
-    cur += ch;
+    cur.push(ch);
     w += cw;
   }
-  if (cur) parts.push(cur);
+  if (cur.length) parts.push(cur.join(''));
   return parts;
 }
 
 export interface WrappedText {
   lines: string[];
+  /** The text with its line ends written "\n". */
+  text: string;
   /**
-   * The text with glue where a line starts with a mark kept beside its
-   * neighbour (a closing mark pulled down with the character before it, or an
-   * opening mark carried over with the character after it), so that a viewer
-   * that breaks the lines itself makes the same choice there.
+   * Where `text` breaks into `lines` besides its own line ends: offsets (in
+   * UTF-16 units) of the first character of each line that starts inside a
+   * paragraph, in order. The spaces before a break stay at the end of the
+   * line above; nothing of the text is dropped.
    */
-  glued: string;
+  breaks: number[];
 }
 
-/** A piece with glue between its opening marks, its core and its closing marks. */
-function gluePiece(p: Piece): string {
-  const glueEach = (marks: string, after: boolean) =>
-    [...marks].map((c) => (after ? c + NO_BREAK_GLUE : NO_BREAK_GLUE + c)).join('');
-  if (!p.core) return p.text;
-  return glueEach(p.lead, true) + p.core + glueEach(p.trail, false);
-}
+const trimEnd = (s: string) => s.replace(/[ \t\u3000]+$/, '');
 
 /**
  * Breaks `text` into lines no wider than `maxWidth` points at `size` pt, the way
@@ -130,44 +142,44 @@ function gluePiece(p: Piece): string {
  * start of a line nor an opening mark at its end. Hard line breaks are kept.
  */
 export function wrapText(text: string, maxWidth: number, size: number, m: FontMetrics): WrappedText {
+  const normal = text.replace(/\r\n?/g, '\n');
   const lines: string[] = [];
-  const gluedParagraphs: string[] = [];
+  const breaks: number[] = [];
   const fits = (w: number) => w <= maxWidth + 0.01;
-  for (const paragraph of text.replace(/\r\n?/g, '\n').split('\n')) {
+  let at = 0;
+  for (const paragraph of normal.split('\n')) {
     let line = '';
-    let glued = '';
     const flush = () => {
-      lines.push(line.replace(/[ \t\u3000]+$/, ''));
+      lines.push(trimEnd(line));
       line = '';
+    };
+    const breakAt = (offset: number) => {
+      flush();
+      breaks.push(offset);
     };
     for (const p of piecesOf(paragraph, size, m)) {
       if (p.space) {
-        if (line) line += p.text;
-        glued += p.text;
-        continue;
-      }
-      if (p.width > maxWidth + 0.01) {
-        const parts = splitWide(p, maxWidth, size, m);
-        for (const [k, part] of parts.entries()) {
-          if (line && (k > 0 || !fits(m.width(line.replace(/[ \t\u3000]+$/, '') + part, size)))) flush();
+        // Spaces that start a paragraph print (an indent); those before a break end the line above.
+        line += p.text;
+      } else if (p.width > maxWidth + 0.01) {
+        let offset = at;
+        for (const [k, part] of splitWide(p, maxWidth, size, m).entries()) {
+          if (line && (k > 0 || !fits(m.width(trimEnd(line) + part, size)))) breakAt(offset);
           line += part;
+          offset += part.length;
         }
-        glued += p.text;
-        continue;
-      }
-      const bare = line.replace(/[ \t\u3000]+$/, '');
-      if (bare && !fits(m.width(bare, size) + p.width)) {
-        flush();
-        glued += gluePiece(p);
       } else {
-        glued += p.text;
+        const bare = trimEnd(line);
+        if (bare && !fits(m.width(bare, size) + p.width)) breakAt(at);
+        line += p.text;
       }
-      line += p.text;
+      at += p.text.length;
     }
     flush();
-    gluedParagraphs.push(glued);
+    // The paragraph's own line end.
+    at += 1;
   }
-  return { lines, glued: gluedParagraphs.join('\n') };
+  return { lines, text: normal, breaks };
 }
 
 /** The lines of `text` as `wrapText` breaks them. */
@@ -175,7 +187,13 @@ export function wrapLines(text: string, maxWidth: number, size: number, m: FontM
   return wrapText(text, maxWidth, size, m).lines;
 }
 
-/** `text` without the glue that `wrapText` adds. */
-export function unglued(text: string): string {
-  return text.split(NO_BREAK_GLUE).join('');
+/** `text` with a line end written at each of `breaks` (offsets as `wrapText` gives them). */
+export function withLineBreaks(text: string, breaks: readonly number[]): string {
+  let out = '';
+  let from = 0;
+  for (const b of breaks) {
+    out += text.slice(from, b) + '\n';
+    from = b;
+  }
+  return out + text.slice(from);
 }
