@@ -232,17 +232,35 @@ async function storedZipOnS3(objects: ObjectStore, keys: readonly string[], key:
     }
     yield centralDirectory(entries, offset);
   }
+  written.push(key);
   return (await objects.put(key, zip())).size;
 }
 
 let setSeq = 0;
+
+/** Keys the timed work wrote. */
+const written: string[] = [];
+
+/**
+ * On S3, deletes what the timed work wrote, between measurements: the
+ * throwaway gateway keeps its objects in a memory store of 4 GB, which the
+ * floors' ZIPs alone would fill (a full store stops taking writes).
+ */
+async function dropWritten(objects: ObjectStore): Promise<void> {
+  const keys = written.splice(0);
+  if (ON_S3) for (const key of keys) await objects.delete(key);
+}
 
 /** What the service does: render the set on the pool, then put each form into the object store. */
 async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise<number[]> {
   const forms = await renderPool().renderSet(objects, batch);
   const folder = `projects/1/reports/${++setSeq}`;
   const sizes: number[] = [];
-  for (const f of forms) sizes.push((await objects.put(`${folder}/${f.templateId}.${f.extension}`, f.data)).size);
+  for (const f of forms) {
+    const key = `${folder}/${f.templateId}.${f.extension}`;
+    written.push(key);
+    sizes.push((await objects.put(key, f.data)).size);
+  }
   return sizes;
 }
 
@@ -251,7 +269,9 @@ async function uploadServer(objects: ObjectStore) {
   let n = 0;
   const server = createServer((req, res) => {
     const length = Number(req.headers['content-length']);
-    objects.put(`uploads/u${++n}.jpg`, req, Number.isSafeInteger(length) ? { contentLength: length } : {}).then(
+    const key = `uploads/u${++n}.jpg`;
+    written.push(key);
+    objects.put(key, req, Number.isSafeInteger(length) ? { contentLength: length } : {}).then(
       () => res.end('ok'),
       () => res.writeHead(500).end(),
     );
@@ -318,6 +338,7 @@ async function main(): Promise<void> {
 
     // Warm the threads (and the font) once, off the record.
     await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
+    await dropWritten(objects);
 
     // The floors and the forms take turns, iteration by iteration, so a machine that gets busier weighs on all alike.
     const floors: number[] = [];
@@ -334,6 +355,7 @@ async function main(): Promise<void> {
           ? await measure(() => earlierStoredZip(objects, keys, join(dir, `earlier-${it}.zip`)))
           : null;
       const forms = await measure(() => generateAndStore(objects, batch));
+      await dropWritten(objects);
       floors.push(floor.ms);
       if (old) earlier.push(old.ms);
       renders.push(forms.ms);
@@ -391,7 +413,9 @@ async function main(): Promise<void> {
     const loopMax: number[] = [];
     for (let it = 1; it <= ITERATIONS; it++) {
       quiet.push((await uploadWindow(null)).times);
+      await dropWritten(objects);
       const w = await uploadWindow(() => generateAndStore(objects, batch));
+      await dropWritten(objects);
       lastRenderMs = w.ms;
       busy.push(w.times);
       loopMax.push(w.loopMax);
@@ -420,9 +444,11 @@ async function main(): Promise<void> {
       let c0 = process.cpuUsage();
       ones.push((await measure(() => generateAndStore(objects, batch))).ms);
       oneCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      await dropWritten(objects);
       c0 = process.cpuUsage();
       const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
       fourCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      await dropWritten(objects);
       fours.push(four.ms);
       fourPeak = Math.max(fourPeak, four.peakRss);
     }
