@@ -47,7 +47,7 @@ import { renderPool } from '../src/reports/renderPool';
 import { threadPoolSize } from '../src/reports/renderSettings';
 import { LocalDiskObjectStore, type ObjectStore } from '../src/storage/objectStore';
 import { S3ObjectStore, type S3ObjectStoreSettings } from '../src/storage/s3ObjectStore';
-import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
+import { sampleBatch, samplePhotos } from '../src/reports/__tests__/sampleBatch';
 import { createBucket, startRadosgw } from '../test/support/radosgw';
 
 const COUNT = Number(process.argv[2] ?? 200) || 200;
@@ -96,20 +96,7 @@ const spread = (xs: readonly number[]) => `${s(median(xs))}（${s(Math.min(...xs
 
 /** The form photos of the first `n` stored pictures (`projects/1/watermarks/p{i}.jpg`), a minute apart. */
 function storedPhotos(n: number): FormPhoto[] {
-  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
-  return Array.from({ length: n }, (_, i) => ({
-    localId: `p${i}`,
-    capturedAt: new Date(t0 + i * 60_000).toISOString(),
-    capturedAtMs: t0 + i * 60_000,
-    location: '3号楼5层',
-    scope: '东区',
-    content: '卫生间防水',
-    concealedItem: '防水层',
-    responsiblePerson: '张工',
-    addressText: '上海市浦东新区世纪大道100号',
-    weatherText: '晴 21℃',
-    imageKey: `projects/1/watermarks/p${i}.jpg`,
-  }));
+  return samplePhotos(n, 'p', (i) => `projects/1/watermarks/p${i}.jpg`);
 }
 
 /** Samples RSS while `fn` runs; gives its time and the peak seen. */
@@ -245,25 +232,46 @@ async function storedZipOnS3(objects: ObjectStore, keys: readonly string[], key:
     }
     yield centralDirectory(entries, offset);
   }
+  written.push(key);
   return (await objects.put(key, zip())).size;
 }
 
 let setSeq = 0;
+
+/** Keys the timed work wrote. */
+const written: string[] = [];
+
+/**
+ * On S3, deletes what the timed work wrote, between measurements: the
+ * throwaway gateway keeps its objects in a memory store of 4 GB, which the
+ * floors' ZIPs alone would fill (a full store stops taking writes).
+ */
+async function dropWritten(objects: ObjectStore): Promise<void> {
+  const keys = written.splice(0);
+  if (ON_S3) for (const key of keys) await objects.delete(key);
+}
 
 /** What the service does: render the set on the pool, then put each form into the object store. */
 async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise<number[]> {
   const forms = await renderPool().renderSet(objects, batch);
   const folder = `projects/1/reports/${++setSeq}`;
   const sizes: number[] = [];
-  for (const f of forms) sizes.push((await objects.put(`${folder}/${f.templateId}.${f.extension}`, f.data)).size);
+  for (const f of forms) {
+    const key = `${folder}/${f.templateId}.${f.extension}`;
+    written.push(key);
+    sizes.push((await objects.put(key, f.data)).size);
+  }
   return sizes;
 }
 
-/** A loopback HTTP server storing each PUT body as an object, like the upload route. */
+/** A loopback HTTP server storing each PUT body as an object, like the upload route (with its declared length). */
 async function uploadServer(objects: ObjectStore) {
   let n = 0;
   const server = createServer((req, res) => {
-    objects.put(`uploads/u${++n}.jpg`, req).then(
+    const length = Number(req.headers['content-length']);
+    const key = `uploads/u${++n}.jpg`;
+    written.push(key);
+    objects.put(key, req, Number.isSafeInteger(length) ? { contentLength: length } : {}).then(
       () => res.end('ok'),
       () => res.writeHead(500).end(),
     );
@@ -325,11 +333,12 @@ async function main(): Promise<void> {
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
     process.stdout.write(
-      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张，libuv 线程池 ${threadPoolSize()} 个\n`,
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张（各套合计至多 ${renderPool().decodeSlots.limit} 张），libuv 线程池 ${threadPoolSize()} 个\n`,
     );
 
     // Warm the threads (and the font) once, off the record.
     await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
+    await dropWritten(objects);
 
     // The floors and the forms take turns, iteration by iteration, so a machine that gets busier weighs on all alike.
     const floors: number[] = [];
@@ -346,6 +355,7 @@ async function main(): Promise<void> {
           ? await measure(() => earlierStoredZip(objects, keys, join(dir, `earlier-${it}.zip`)))
           : null;
       const forms = await measure(() => generateAndStore(objects, batch));
+      await dropWritten(objects);
       floors.push(floor.ms);
       if (old) earlier.push(old.ms);
       renders.push(forms.ms);
@@ -403,7 +413,9 @@ async function main(): Promise<void> {
     const loopMax: number[] = [];
     for (let it = 1; it <= ITERATIONS; it++) {
       quiet.push((await uploadWindow(null)).times);
+      await dropWritten(objects);
       const w = await uploadWindow(() => generateAndStore(objects, batch));
+      await dropWritten(objects);
       lastRenderMs = w.ms;
       busy.push(w.times);
       loopMax.push(w.loopMax);
@@ -432,9 +444,11 @@ async function main(): Promise<void> {
       let c0 = process.cpuUsage();
       ones.push((await measure(() => generateAndStore(objects, batch))).ms);
       oneCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      await dropWritten(objects);
       c0 = process.cpuUsage();
       const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
       fourCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      await dropWritten(objects);
       fours.push(four.ms);
       fourPeak = Math.max(fourPeak, four.peakRss);
     }
@@ -443,7 +457,7 @@ async function main(): Promise<void> {
       `并发（${ITERATIONS} 轮交替，负载 ${loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
-        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；` +
+        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；同时解码最多 ${renderPool().decodeSlots.peak} 张；` +
         `CPU 时间一套 ${median(oneCpu).toFixed(1)} s（平均 ${cores(oneCpu, ones)} 核），四套 ${median(fourCpu).toFixed(1)} s（平均 ${cores(fourCpu, fours)} 核），` +
         `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}\n`,
     );

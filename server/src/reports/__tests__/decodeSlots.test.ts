@@ -1,0 +1,100 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { describe, test } from 'node:test';
+import sharp from 'sharp';
+import { LocalDiskObjectStore } from '../../storage/objectStore';
+import { DecodeSlots, newDecodeSlotMemory } from '../decodeSlots';
+import { RenderPool } from '../renderPool';
+import { decodesOfAllRenders, decodesPerRender } from '../renderSettings';
+import { readZip } from './zip';
+import { fixtureJpeg, HOUR, START } from './harness';
+import { sampleBatch, samplePhotos } from './sampleBatch';
+
+describe('places for decodes shared by the renders', () => {
+  test('two views of one memory never hold more than the limit; a release lets exactly one waiter in', async () => {
+    const memory = newDecodeSlotMemory();
+    const [a, b] = [new DecodeSlots(memory, 2), new DecodeSlots(memory, 2)];
+    await a.acquire();
+    await b.acquire();
+    const entered: string[] = [];
+    const third = a.acquire().then(() => entered.push('third'));
+    const fourth = b.acquire().then(() => entered.push('fourth'));
+    await nextTurn();
+    assert.deepEqual(entered, []);
+    assert.equal(b.running, 2);
+
+    a.release();
+    await Promise.race([third, fourth]);
+    await nextTurn();
+    assert.equal(entered.length, 1, `one waiter in, not both: ${entered.join(', ')}`);
+    assert.equal(a.running, 2);
+
+    b.release();
+    await Promise.all([third, fourth]);
+    assert.deepEqual([...entered].sort(), ['fourth', 'third']);
+    a.release();
+    b.release();
+    assert.equal(a.running, 0);
+    assert.equal(a.peak, 2);
+  });
+
+  test('run gives the place back when the work fails', async () => {
+    const slots = new DecodeSlots(newDecodeSlotMemory(), 1);
+    await assert.rejects(
+      slots.run(async () => {
+        throw new Error('解码失败');
+      }),
+      /解码失败/,
+    );
+    assert.equal(slots.running, 0);
+    assert.equal(await slots.run(async () => 'next'), 'next');
+    assert.throws(() => new DecodeSlots(newDecodeSlotMemory(), 0), RangeError);
+  });
+
+  test('all renders together decode each its share while few run, never past the cores less one', () => {
+    const cases: [renderThreads: number, pool: number, cores: number, all: number][] = [
+      [4, 36, 15, 14],
+      [1, 12, 15, 8],
+      [2, 20, 15, 14],
+      [2, 12, 15, 8],
+      [4, 36, 4, 8],
+      [4, 4, 15, 4],
+    ];
+    for (const [threads, pool, cores, all] of cases) {
+      assert.equal(decodesOfAllRenders(threads, pool, cores), all, `${threads} renders, pool ${pool}, ${cores} cores`);
+      assert.ok(all >= decodesPerRender(threads, pool));
+    }
+  });
+
+  test('two sets rendered at once on two threads decode no more than the pool allows together, and both come out whole', async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), 'liying-slots-'));
+    const pool = new RenderPool(2, Number.POSITIVE_INFINITY, 36, 3);
+    t.after(async () => {
+      await pool.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const objects = new LocalDiskObjectStore(join(dir, 'objects'));
+    const photos = samplePhotos(8, 's', (i) => `projects/1/watermarks/s${i}.jpg`);
+    for (const [i, photo] of photos.entries()) {
+      await objects.put(photo.imageKey, await fixtureJpeg(1600, 960, { r: 20 * i, g: 120, b: 200 - 20 * i }));
+    }
+    assert.equal(pool.decodes, 8);
+    const batch = sampleBatch(photos, new Date(START + 9 * HOUR));
+    const sets = await Promise.all([pool.renderSet(objects, batch), pool.renderSet(objects, batch)]);
+
+    assert.ok(pool.decodeSlots.peak >= 1 && pool.decodeSlots.peak <= 3, `peak ${pool.decodeSlots.peak}`);
+    assert.equal(pool.decodeSlots.running, 0);
+    for (const forms of sets) {
+      const media = [...readZip(forms[0]!.data)].filter(([name]) => name.startsWith('word/media/'));
+      const widths = await Promise.all(media.map(async ([, data]) => (await sharp(data).metadata()).width));
+      // every photo downscaled into the document (the QR code beside them is smaller)
+      assert.deepEqual(
+        widths.filter((w) => w === 1280),
+        photos.map(() => 1280),
+      );
+    }
+  });
+});
