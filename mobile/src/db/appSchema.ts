@@ -22,7 +22,7 @@ export const PENDING_REPORTS_PROJECT_BACKFILL_KEY = 'pending_reports.project_bac
 
 export const REGISTRY_REBUILT_LOG = "[M2] project registry 三表已重建为账号维复合主键（旧行 account_id='' 待认领）";
 
-export const AUTO_GENERATE_TASKS_REBUILT_LOG =
+const AUTO_GENERATE_TASKS_REBUILT_LOG =
   "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
 
 /* ---- capture_queue ------------------------------------------------------------------------------------------- */
@@ -75,7 +75,7 @@ CREATE INDEX IF NOT EXISTS idx_capture_queue_damaged_json ON capture_queue (acco
 
 /* ---- pending_reports ----------------------------------------------------------------------------------------- */
 
-export const CREATE_PENDING_REPORTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_reports (
+const CREATE_PENDING_REPORTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_reports (
   id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL DEFAULT '',
   kind TEXT NOT NULL,
@@ -113,7 +113,7 @@ const ACTIVE_PROJECT_COLUMNS = `(
 )`;
 
 /** The registry's three tables and their index. */
-export const REGISTRY_SCHEMA_SQL = `CREATE TABLE IF NOT EXISTS local_projects ${LOCAL_PROJECTS_COLUMNS};
+const REGISTRY_SCHEMA_SQL = `CREATE TABLE IF NOT EXISTS local_projects ${LOCAL_PROJECTS_COLUMNS};
 CREATE TABLE IF NOT EXISTS report_sequences ${REPORT_SEQUENCES_COLUMNS};
 CREATE TABLE IF NOT EXISTS active_project ${ACTIVE_PROJECT_COLUMNS};
 CREATE INDEX IF NOT EXISTS idx_local_projects_account ON local_projects (account_id);`;
@@ -144,7 +144,7 @@ ALTER TABLE active_project_m2 RENAME TO active_project;`;
 
 const TASK_COLUMNS = `( id TEXT PRIMARY KEY, account_id TEXT NOT NULL DEFAULT '', project_id TEXT NOT NULL DEFAULT '', location_area_text TEXT NOT NULL, construction_scope TEXT NOT NULL DEFAULT '', construction_content TEXT NOT NULL, task_status TEXT NOT NULL DEFAULT 'pending', photo_page_status TEXT NOT NULL DEFAULT 'pending', inspection_record_status TEXT NOT NULL DEFAULT 'pending', approval_request_status TEXT NOT NULL DEFAULT 'pending', created_at TEXT NOT NULL DEFAULT (datetime('now')), updated_at TEXT NOT NULL DEFAULT (datetime('now')), UNIQUE (account_id, project_id, location_area_text, construction_scope, construction_content) )`;
 
-export const CREATE_AUTO_GENERATE_TASKS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS auto_generate_tasks ${TASK_COLUMNS};`;
+const CREATE_AUTO_GENERATE_TASKS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS auto_generate_tasks ${TASK_COLUMNS};`;
 
 /** Rebuild of a table from before account isolation; old rows get '' as account and project. */
 const REBUILD_AUTO_GENERATE_TASKS_SQL = `CREATE TABLE auto_generate_tasks_m2 ${TASK_COLUMNS};
@@ -155,7 +155,7 @@ ALTER TABLE auto_generate_tasks_m2 RENAME TO auto_generate_tasks;`;
 
 /* ---- pending_capture_jobs ------------------------------------------------------------------------------------ */
 
-export const CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_capture_jobs (
+const CREATE_PENDING_CAPTURE_JOBS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS pending_capture_jobs (
   id TEXT PRIMARY KEY,
   account_id TEXT NOT NULL DEFAULT '',
   project_id TEXT NOT NULL DEFAULT '',

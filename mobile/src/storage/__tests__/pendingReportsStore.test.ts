@@ -370,6 +370,13 @@ describe('opening an older table', () => {
     ]);
     // still unowned: invisible until the isolation migration claims them
     expect(await store.listAllReports()).toEqual([]);
+
+    // filled in once: a row stored later without a project keeps it at the next opening
+    await raw.run(
+      "INSERT INTO pending_reports (id, kind, location_area_text, construction_content, local_uri) VALUES ('n1', 'ledger', 'a', 'b', 'file:///x')",
+    );
+    await SqlitePendingReportsStore.open();
+    expect(await rowOf('n1')).toMatchObject({ project_id: '' });
   });
 
   it('keeps origin and names of a table that had them; without a ready project rows keep the empty project', async () => {
