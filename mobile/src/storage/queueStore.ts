@@ -23,10 +23,10 @@ export const ENQUEUE_SQL = `INSERT INTO capture_queue
     updated_at = datetime('now')`;
 
 /*
- * The listings read their rows in index order (the indexes of
- * `db/appSchema.ts`): each has an index whose key ends in created_at (and,
- * implicitly, rowid), so no listing sorts in a temporary tree and the cost
- * stays proportional to the rows listed.
+ * The listings read their rows in index order: each has an index whose key
+ * ends in created_at (and, implicitly, rowid), so no listing sorts in a
+ * temporary tree and the cost stays proportional to the rows listed. The
+ * pending listing uses a partial index holding only the rows it can return.
  */
 /* Rows of one second share their created_at text; rowid keeps them in insertion order. */
 export const LIST_PENDING_SQL = `SELECT local_id, project_id, record_json, photo_local_path, watermark_local_path,
