@@ -2,7 +2,9 @@
  * The first grid of the project's photos in the browser (headless Chromium,
  * 1366 × 768, the office layout) against the real server on loopback:
  *
- *   bash scripts/build-web.sh && cd mobile && npx tsx bench/libraryGrid.bench.ts [--runs 5]
+ *   bash scripts/build-web.sh && cd mobile && npx tsx bench/libraryGrid.bench.ts [--runs 5] [--s3]
+ *
+ * `--s3` runs the server on PostgreSQL with an S3 store (RADOS Gateway), both throwaway.
  *
  * The demo project plus 60 more photos (stored thumbnails, as an upload leaves
  * them). Each run signs in in a fresh browser profile (nothing cached), then
@@ -16,6 +18,7 @@ import os from 'node:os';
 import { DEMO_EMAIL, seedDemo } from '@liying/server/src/demo/seed';
 import { indexRecord } from '@liying/server/src/library/entries';
 import { makeThumbnails } from '@liying/server/src/library/thumbnails';
+import { SHARED, stopSharedEngines } from '@liying/server/test/support/backends';
 import { signInInPage, sitePhotoJpeg, startWebHarness } from '../test/browser/webHarness';
 
 const runs = (() => {
@@ -26,8 +29,12 @@ const runs = (() => {
 const GRID = 60;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
+const shared = process.argv.includes('--s3');
+
 async function main(): Promise<void> {
-  const h = await startWebHarness({ camera: 'none' });
+  const storage = shared ? await SHARED.settings() : undefined;
+  console.log(`server on ${shared ? SHARED.name : 'SQLite + local disk'}`);
+  const h = await startWebHarness({ camera: 'none', ...(storage ? { storage } : {}) });
   try {
     const demo = await seedDemo({
       url: h.server.url,
@@ -158,6 +165,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await h.close();
+    await stopSharedEngines();
   }
 }
 

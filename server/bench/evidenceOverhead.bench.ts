@@ -9,9 +9,15 @@
  *    and notes the digest with its audit event. Beside it, what that hashing
  *    costs the event loop the PUT runs on (handing the 64 KB pieces over, and
  *    the wait for the digest after the last), and what plain SHA-256 of the same
- *    pieces on the event loop would cost. The share is cost / (PUT − cost); it
- *    is an upper bound, as the store flushes the last bytes while the digest is
- *    finished. Then the store's part of the PUT side by side: the same body in
+ *    pieces on the event loop would cost. The share is cost / (PUT − cost): a
+ *    model that counts only the event loop's own time (the store flushes the
+ *    last bytes while the digest is finished, and the hashing thread's work on
+ *    a busy machine is left out). Then the HTTPS PUT side by side, end to end: the same client
+ *    against a bare HTTPS server (the server's certificate) that does the
+ *    store's part of the route for each body, with the route's hashing and
+ *    without it (the floor), taking turns; and the same body only received
+ *    (no disk, so its variance does not drown the difference), hashed or not.
+ *    Then the store's part alone: the same body in
  *    64 KB pieces into the server's object store with the route's hashing and
  *    without it (the floor), taking turns; the difference is what hashing adds.
  * 2. The audit write on POST /records: the record's transaction as the server
@@ -20,11 +26,13 @@
  *    taking turns at going first, after the rep's photos were stored (a file's
  *    fsync leaves the file system a journal commit that the next database
  *    commit would pay); and the whole POST /records for scale.
- * Each series runs REPS times (default 7), the variants taking turns; each
+ * Each series runs BENCH_REPS times (default 7; BENCH_PUTS PUTs a rep, default 5), the variants taking turns; each
  * figure is the median of the per-rep medians with their min–max, and the load
  * average is printed.
  */
 import { createHash, randomUUID } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import { createServer as createHttpsServer } from 'node:https';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -42,11 +50,13 @@ import { startServer, type RunningServer } from '../src/server';
 import { checkRecord } from '../src/uploads/recordBody';
 import { ThreadedSha256 } from '../src/uploads/hashThread';
 import { saveCaptureRecord } from '../src/uploads/recordsStore';
+import { JpegScanner } from '../src/uploads/jpegScan';
+import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '../src/tls';
 import type { ObjectStore } from '../src/storage/objectStore';
 
 const SIZE = 5 * 1024 * 1024;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS) || 7);
-const PUTS_PER_REP = 5;
+const PUTS_PER_REP = Math.max(1, Number(process.env.BENCH_PUTS) || 5);
 const RECORDS_PER_REP = 60;
 
 const median = (xs: readonly number[]) => {
@@ -98,8 +108,8 @@ parentPort.on('message', (key) => {
 });
 `;
 
-function putClient(server: RunningServer, token: string, body: Buffer) {
-  const url = new URL(server.url);
+function putClient(server: RunningServer, token: string, body: Buffer, origin = server.url) {
+  const url = new URL(origin);
   const copy = new Uint8Array(body);
   const worker = new Worker(CLIENT_SOURCE, {
     eval: true,
@@ -181,6 +191,63 @@ async function storePut(objects: ObjectStore, key: string, body: Buffer, hashed:
     },
   });
   return performance.now() - t0;
+}
+
+/**
+ * The HTTPS PUT side by side, with and without hashing: a bare HTTPS server
+ * with the server's certificate that does the store's part of the route for
+ * each body (the JPEG check on every piece, the object store's put with its
+ * end check, the answer), hashing each piece on the way and waiting for the
+ * digest at the end for keys under "hashed/", not at all under "plain/"; under
+ * "received/" it only receives the body (no store), hashing it or not.
+ */
+async function hashingSideBySide(server: RunningServer, projectId: number) {
+  const key = readFileSync(join(server.dataDir, SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE), 'utf8');
+  const bare = createHttpsServer({ key, cert: server.certificatePem! }, (req, res) => {
+    const path = req.url ?? '';
+    const hashed = path.includes('/hashed/');
+    const hash = hashed ? new ThreadedSha256() : null;
+    if (path.startsWith('/objects/received/')) {
+      // The body only received (no store): what hashing adds with no disk work to hide behind.
+      req.on('data', (piece: Buffer) => hash?.update(piece));
+      req.on('end', () => {
+        if (hash) void hash.digest().then(() => res.end('{"ok":true}'));
+        else res.end('{"ok":true}');
+      });
+      return;
+    }
+    const scanner = new JpegScanner();
+    async function* pieces() {
+      for await (const piece of req as AsyncIterable<Buffer>) {
+        hash?.update(piece);
+        yield piece;
+      }
+    }
+    server.objects
+      .put(`projects/${projectId}/photos/${randomUUID()}.jpg`, pieces(), {
+        ifAbsent: true,
+        contentLength: Number(req.headers['content-length']),
+        check: {
+          chunk: (piece) => scanner.push(piece),
+          end: async () => {
+            scanner.end();
+            if (hash) await hash.digest();
+          },
+        },
+      })
+      .then(
+        () => res.end('{"ok":true}'),
+        (err: unknown) => {
+          res.statusCode = 500;
+          res.end(String(err));
+        },
+      );
+  });
+  await new Promise<void>((r) => bare.listen(0, '127.0.0.1', r));
+  return {
+    origin: `https://127.0.0.1:${(bare.address() as { port: number }).port}`,
+    close: () => new Promise((r) => bare.close(r)),
+  };
 }
 
 function recordBody(projectId: number, localId: string, i: number) {
@@ -270,6 +337,12 @@ async function main(): Promise<void> {
     ]))!;
     const body = await fiveMegabyteJpeg();
     const client = putClient(server, grant.projectToken, body);
+    const sideBySide = await hashingSideBySide(server, projectId);
+    const bareClient = putClient(server, grant.projectToken, body, sideBySide.origin);
+    const bareHashed: number[] = [];
+    const barePlain: number[] = [];
+    const receivedHashed: number[] = [];
+    const receivedPlain: number[] = [];
     const jpeg = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#789' } })
       .jpeg()
       .toBuffer();
@@ -286,6 +359,8 @@ async function main(): Promise<void> {
     const post: number[] = [];
     // Warm-up.
     await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`);
+    await bareClient.put('hashed/warm-up');
+    await bareClient.put('plain/warm-up');
     hashInPieces(body);
     for (let rep = 0; rep < REPS; rep++) {
       const p: number[] = [];
@@ -294,7 +369,16 @@ async function main(): Promise<void> {
       const s: number[] = [];
       const sp: number[] = [];
       const w: number[] = [];
+      const bh: number[] = [];
+      const bp: number[] = [];
+      const rh: number[] = [];
+      const rp: number[] = [];
       for (let i = 0; i < PUTS_PER_REP; i++) {
+        // The two take turns going first.
+        for (const hashed of i % 2 ? [false, true] : [true, false]) {
+          (hashed ? bh : bp).push(await bareClient.put(`${hashed ? 'hashed' : 'plain'}/${i}`));
+          (hashed ? rh : rp).push(await bareClient.put(`received/${hashed ? 'hashed' : 'plain'}/${i}`));
+        }
         p.push(await client.put(`projects/${projectId}/photos/${randomUUID()}.jpg`));
         h.push(hashInPieces(body));
         const c = await threadedHashCost(body);
@@ -310,6 +394,10 @@ async function main(): Promise<void> {
       }
       put.push(median(p));
       hash.push(median(h));
+      bareHashed.push(median(bh));
+      receivedHashed.push(median(rh));
+      receivedPlain.push(median(rp));
+      barePlain.push(median(bp));
       stored.push(median(s));
       storedPlain.push(median(sp));
       feed.push(median(f));
@@ -366,6 +454,8 @@ async function main(): Promise<void> {
       post.push(median(c));
     }
     await client.close();
+    await bareClient.close();
+    await sideBySide.close();
 
     const l = loadavg()
       .map((x) => x.toFixed(2))
@@ -378,8 +468,21 @@ async function main(): Promise<void> {
     );
     const paid = median(feed) + median(tail);
     console.log(
-      `  counted as feed + digest wait (an upper bound): ${((paid / (median(put) - paid)) * 100).toFixed(1)} % of the PUT ` +
+      `  counted as feed + digest wait (the event loop's time only): ${((paid / (median(put) - paid)) * 100).toFixed(1)} % of the PUT ` +
         `(hashed on the event loop it would be ${((median(hash) / (median(put) - paid)) * 100).toFixed(1)} %)`,
+    );
+    console.log(`HTTPS PUT of the store's part with the route's hashing: ${spread(bareHashed)}`);
+    console.log(
+      `the same without hashing (the floor):                ${spread(barePlain)}   ratio ${(median(bareHashed) / median(barePlain)).toFixed(3)}`,
+    );
+    console.log(
+      `hashing adds ${ms(median(bareHashed) - median(barePlain))}, ${((median(bareHashed) / median(barePlain) - 1) * 100).toFixed(1)} % to an HTTPS PUT of 5 MB`,
+    );
+    const onReceipt = median(receivedHashed) - median(receivedPlain);
+    console.log(
+      `5 MB only received over HTTPS, hashed ${spread(receivedHashed)}, not hashed ${spread(receivedPlain)}: ` +
+        `hashing adds ${ms(onReceipt)}, ${((onReceipt / (median(put) - onReceipt)) * 100).toFixed(1)} % of the whole PUT ` +
+        '(nothing of it hidden behind the disk)',
     );
     console.log(`the store's part of the PUT with the route's hashing: ${spread(stored)}`);
     console.log(

@@ -13,7 +13,7 @@
  * the 60 files whole from the store; the bulk ZIP of 200 (and 50) photos
  * against a stored ZIP of the same files written by this process with every
  * file read whole first (into a sink), with the peak resident memory above the start
- * during each. Reps are interleaved; the load average is printed. Checks no time.
+ * during each, and the same ZIP fetched in 8 MB pieces as the phone asks for it. Reps are interleaved; the load average is printed. Checks no time.
  */
 import { randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -107,11 +107,11 @@ async function seed(db: Database, projectId: number, userIds: string[], grantId:
 }
 
 function get(agent: Agent, url: string, headers: Record<string, string>, method = 'GET', body?: string) {
-  return new Promise<{ status: number; bytes: number }>((resolve, reject) => {
+  return new Promise<{ status: number; bytes: number; etag?: string }>((resolve, reject) => {
     const req = request(url, { agent, method, headers }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, etag: res.headers.etag }));
       res.on('error', reject);
     });
     req.on('error', reject);
@@ -342,6 +342,30 @@ async function benchOne(name: string, backend: Pick<BackendSettings, 'database' 
         plain.push(b.result);
         plainPeak = Math.max(plainPeak, b.peakMb);
       }
+      // As the phone asks for it: GET in pieces of 8 MB, each under the first answer's tag.
+      const pieces: number[] = [];
+      let piecesPeak = 0;
+      const query = `${base}/library/archive?ids=${ids.join(',')}`;
+      for (let r = 0; r < 5; r++) {
+        const a = await peakRss(async () => {
+          const s = ms();
+          let at = 0;
+          let tag = '';
+          while (at < bytes) {
+            const range = `bytes=${at}-${Math.min(bytes, at + 8 * 1024 * 1024) - 1}`;
+            const answer = await get(agent, query, { ...headers, range, ...(tag ? { 'if-range': tag } : {}) });
+            if (answer.status !== 206) throw new Error(`archive piece ${answer.status}`);
+            tag ||= answer.etag ?? '';
+            at += answer.bytes;
+          }
+          return ms() - s;
+        });
+        pieces.push(a.result);
+        piecesPeak = Math.max(piecesPeak, a.peakMb);
+      }
+      console.log(
+        `  bulk ZIP of ${count} in 8 MB pieces (as the phone asks): median ${median(pieces).toFixed(0)} ms (${Math.min(...pieces).toFixed(0)}–${Math.max(...pieces).toFixed(0)}), peak +${piecesPeak.toFixed(0)} MB; ratio to the floor ${(median(pieces) / median(plain)).toFixed(2)}`,
+      );
       console.log(
         `  bulk ZIP of ${count} (${(bytes / 1024 / 1024).toFixed(0)} MB): route median ${median(route).toFixed(0)} ms (${Math.min(...route).toFixed(0)}–${Math.max(...route).toFixed(0)}), peak +${routePeak.toFixed(0)} MB; floor (files read whole, stored ZIP) ${median(plain).toFixed(0)} ms (${Math.min(...plain).toFixed(0)}–${Math.max(...plain).toFixed(0)}), peak +${plainPeak.toFixed(0)} MB; ratio ${(median(route) / median(plain)).toFixed(2)}`,
       );

@@ -191,7 +191,13 @@ for (const backend of BACKENDS) {
     }
 
     test('a capture time in the future is refused; a reused 编号 is allowed and marked in the answer, the ledger and the page', async (t) => {
-      const site = await siteOn(t, backend);
+      // A fixed shared clock: "five months ahead" stays ahead of the receipt whatever the date of the run.
+      const site = await siteOn(
+        t,
+        backend,
+        () => new Date(NOW),
+        async () => new Date(NOW),
+      );
       const future = await site.call('POST', '/records', {
         headers: site.p.headers,
         body: captureBody(site.p, randomUUID(), NOW + 150 * 86_400_000),
@@ -249,44 +255,44 @@ for (const backend of BACKENDS) {
       }
     });
 
-    test("two uploads of one key without a declared length, racing past the store's first look, keep the first bytes", async (t) => {
-      if (backend.name !== BACKENDS[1]!.name)
-        return t.skip('the disk store links the file into place, which never replaces');
-      const site = await siteOn(t, backend);
-      const store = site.server.objects as S3ObjectStore;
-      const key = `projects/${site.p.projectId}/photos/${randomUUID()}.jpg`;
-      // Longer than one multipart piece (8 MB): each goes to the store in parts, completed at its end.
-      const bodies = await Promise.all(
-        [0, 1].map(async (i) => Buffer.concat([await colouredJpeg(200 * i, 90, 40), Buffer.alloc(9 * 1024 * 1024)])),
-      );
-      const puts = bodies.map(() =>
-        streamedPut(site.server.url, `/objects/${key}`, { ...site.p.headers, 'content-type': 'image/jpeg' }),
-      );
-      puts.forEach((p, i) => p.write(bodies[i]!.subarray(0, 8.5 * 1024 * 1024)));
-      // Both have begun their multipart uploads, so both are past the look for an object already there.
-      while ((await store.listUnfinishedUploads()).filter((u) => u.key === key).length < 2) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      const first = await puts[0]!.end(bodies[0]!.subarray(8.5 * 1024 * 1024));
-      assert.equal(first.status, 200, first.text);
-      const second = await puts[1]!.end(bodies[1]!.subarray(8.5 * 1024 * 1024));
-      assert.equal(second.status, 409, second.text);
-      assert.equal(JSON.parse(second.text).error.code, 'OBJECT_ALREADY_STORED');
-      const kept = await site.server.objects.get(key);
-      const chunks: Buffer[] = [];
-      for await (const c of kept!) chunks.push(c as Buffer);
-      assert.equal(sha(Buffer.concat(chunks)), sha(bodies[0]!), 'the store holds the bytes answered 200');
-      const row = await site.server.db.get<{ sha256: string }>(
-        'SELECT sha256 FROM stored_objects WHERE object_key = ?',
-        [key],
-      );
-      assert.equal(row?.sha256, sha(bodies[0]!));
-      assert.deepEqual(
-        (await store.listUnfinishedUploads()).filter((u) => u.key === key),
-        [],
-        'no parts left behind',
-      );
-    });
+    // Only S3 can replace an object as an upload completes; the disk store links the file into place.
+    if (backend.name === BACKENDS[1]!.name)
+      test("two uploads of one key without a declared length, racing past the store's first look, keep the first bytes", async (t) => {
+        const site = await siteOn(t, backend);
+        const store = site.server.objects as S3ObjectStore;
+        const key = `projects/${site.p.projectId}/photos/${randomUUID()}.jpg`;
+        // Longer than one multipart piece (8 MB): each goes to the store in parts, completed at its end.
+        const bodies = await Promise.all(
+          [0, 1].map(async (i) => Buffer.concat([await colouredJpeg(200 * i, 90, 40), Buffer.alloc(9 * 1024 * 1024)])),
+        );
+        const puts = bodies.map(() =>
+          streamedPut(site.server.url, `/objects/${key}`, { ...site.p.headers, 'content-type': 'image/jpeg' }),
+        );
+        puts.forEach((p, i) => p.write(bodies[i]!.subarray(0, 8.5 * 1024 * 1024)));
+        // Both have begun their multipart uploads, so both are past the look for an object already there.
+        while ((await store.listUnfinishedUploads()).filter((u) => u.key === key).length < 2) {
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        const first = await puts[0]!.end(bodies[0]!.subarray(8.5 * 1024 * 1024));
+        assert.equal(first.status, 200, first.text);
+        const second = await puts[1]!.end(bodies[1]!.subarray(8.5 * 1024 * 1024));
+        assert.equal(second.status, 409, second.text);
+        assert.equal(JSON.parse(second.text).error.code, 'OBJECT_ALREADY_STORED');
+        const kept = await site.server.objects.get(key);
+        const chunks: Buffer[] = [];
+        for await (const c of kept!) chunks.push(c as Buffer);
+        assert.equal(sha(Buffer.concat(chunks)), sha(bodies[0]!), 'the store holds the bytes answered 200');
+        const row = await site.server.db.get<{ sha256: string }>(
+          'SELECT sha256 FROM stored_objects WHERE object_key = ?',
+          [key],
+        );
+        assert.equal(row?.sha256, sha(bodies[0]!));
+        assert.deepEqual(
+          (await store.listUnfinishedUploads()).filter((u) => u.key === key),
+          [],
+          'no parts left behind',
+        );
+      });
 
     test('receipt times and audit times come from the clock every process on the database shares', async (t) => {
       const site = await siteOn(t, backend);
@@ -349,26 +355,26 @@ for (const backend of BACKENDS) {
       assert.ok(limited > 0, 'the page is rate-limited');
     });
 
-    test("the verification page's limit holds across the processes sharing the database", async (t) => {
-      const shared = backend.name === BACKENDS[1]!.name;
-      if (!shared) return t.skip('one process on the embedded set-up');
-      // One fixed shared clock: the whole test falls in one window however slowly it runs.
-      const sharedNow = async () => new Date(NOW);
-      const site = await siteOn(t, backend, () => new Date(NOW), sharedNow);
-      const other = await secondServer(t, site, () => new Date(NOW), sharedNow);
-      const path = `/verify/1/${'0'.repeat(64)}`;
-      const statuses: number[] = [];
-      for (let i = 0; i < VERIFY_PAGES_PER_WINDOW; i++)
-        statuses.push((await [site.call, other][i % 2]!('GET', path)).status);
-      assert.deepEqual(new Set(statuses), new Set([404]));
-      const over = await Promise.all([site.call('GET', path), other('GET', path)]);
-      assert.deepEqual(
-        over.map((r) => [r.status, Number(r.headers['retry-after']) > 0]),
-        [
-          [429, true],
-          [429, true],
-        ],
-      );
-    });
+    // The embedded set-up runs as one process.
+    if (backend.name === BACKENDS[1]!.name)
+      test("the verification page's limit holds across the processes sharing the database", async (t) => {
+        // One fixed shared clock: the whole test falls in one window however slowly it runs.
+        const sharedNow = async () => new Date(NOW);
+        const site = await siteOn(t, backend, () => new Date(NOW), sharedNow);
+        const other = await secondServer(t, site, () => new Date(NOW), sharedNow);
+        const path = `/verify/1/${'0'.repeat(64)}`;
+        const statuses: number[] = [];
+        for (let i = 0; i < VERIFY_PAGES_PER_WINDOW; i++)
+          statuses.push((await [site.call, other][i % 2]!('GET', path)).status);
+        assert.deepEqual(new Set(statuses), new Set([404]));
+        const over = await Promise.all([site.call('GET', path), other('GET', path)]);
+        assert.deepEqual(
+          over.map((r) => [r.status, Number(r.headers['retry-after']) > 0]),
+          [
+            [429, true],
+            [429, true],
+          ],
+        );
+      });
   });
 }

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { addMember, findAccountByEmail } from '../src/accounts/store';
 import { makeConfig } from '../src/config';
+import { forgetZipCrcs } from '../src/library/storedZip';
 import { thumbnailKeyOf } from '../src/library/thumbnails';
 import { startServer, type RunningServer } from '../src/server';
 import {
@@ -513,6 +514,82 @@ print(json.dumps(out, ensure_ascii=False))`;
         assert.equal(names.length, count, `${query}: ${names.join(' ')}`);
         assert.equal(names[0], '照片索引.csv');
       }
+    });
+
+    test('bulk ZIP in pieces: every range is those bytes of the whole archive, written from the range on', async () => {
+      const query = `ids=${[...f.kitchen.slice(0, 3), f.corridor[0]!].join(',')}&contents=both`;
+      const whole = await f.call('GET', `/library/archive?${query}`, { headers: f.p.headers });
+      assert.equal(whole.status, 200);
+      const tag = whole.headers.etag as string;
+      assert.match(tag, /^"[\w-]+"$/);
+      // The same selection is the same archive, byte for byte, whenever it is asked for.
+      const again = await f.call('GET', `/library/archive?${query}`, { headers: f.p.headers });
+      assert.equal(again.headers.etag, tag);
+      assert.ok(again.body.equals(whole.body));
+      const size = whole.body.length;
+      // The second entry (the first photo) from the central directory: where its data starts and ends.
+      const directoryAt = whole.body.readUInt32LE(size - 22 + 16);
+      const firstNameBytes = whole.body.readUInt16LE(directoryAt + 28);
+      const record = directoryAt + 46 + firstNameBytes;
+      const dataAt = whole.body.readUInt32LE(record + 42) + 30 + whole.body.readUInt16LE(record + 28);
+      const dataEnd = dataAt + whole.body.readUInt32LE(record + 20);
+      const photoFiles = whole.body.readUInt16LE(size - 22 + 10) - 1;
+      // [label, start, end, objects read with no CRC remembered, and with them remembered (null: not counted)];
+      // the directory first, as a piece ending with an entry's data remembers its CRC after its last byte is sent.
+      const cases: [string, number, number, number | null, number | null][] = [
+        ['the central directory and the end record', directoryAt, size - 1, photoFiles, 0],
+        ['the first bytes', 0, 99, 0, 0],
+        ['from inside an entry past its descriptor', dataAt + 40, dataEnd + 16 + 10, 1, 1],
+        ['the end of an entry’s data only', dataEnd - 5, dataEnd - 1, 1, 1],
+        ['the one last byte', size - 1, size - 1, 0, 0],
+        ['a middle stretch over several entries', Math.floor(size / 3), Math.floor((2 * size) / 3), null, null],
+      ];
+      const objects = f.server.objects;
+      const realGet = objects.get.bind(objects);
+      const reads: string[] = [];
+      objects.get = async (key) => {
+        reads.push(key);
+        return realGet(key);
+      };
+      try {
+        for (const remembered of [false, true]) {
+          // A whole download remembers every entry's CRC.
+          if (remembered) await f.call('GET', `/library/archive?${query}`, { headers: f.p.headers });
+          for (const [label, start, end, fresh, known] of cases) {
+            // A fresh process has none: the entries whose CRC it needs are read again.
+            if (!remembered) forgetZipCrcs();
+            reads.length = 0;
+            const piece = await f.call('GET', `/library/archive?${query}`, {
+              headers: { ...f.p.headers, range: `bytes=${start}-${end}`, 'if-range': tag },
+            });
+            const what = `${label} (CRCs remembered: ${remembered})`;
+            assert.equal(piece.status, 206, what);
+            assert.equal(piece.headers['content-range'], `bytes ${start}-${end}/${size}`, what);
+            assert.ok(piece.body.equals(whole.body.subarray(start, end + 1)), what);
+            const expected = remembered ? known : fresh;
+            if (expected !== null) assert.equal(reads.length, expected, `${what}: read ${reads.join(' ')}`);
+          }
+        }
+      } finally {
+        objects.get = realGet;
+      }
+      // Pieces one after another, as the phone asks them, make the same archive.
+      forgetZipCrcs();
+      const pieces: Buffer[] = [];
+      for (let at = 0; at < size; at += 65_536) {
+        const piece = await f.call('GET', `/library/archive?${query}`, {
+          headers: { ...f.p.headers, range: `bytes=${at}-${Math.min(size, at + 65_536) - 1}`, 'if-range': tag },
+        });
+        assert.equal(piece.status, 206);
+        pieces.push(piece.body);
+      }
+      assert.ok(Buffer.concat(pieces).equals(whole.body));
+      // A piece asked of another version of the archive gets the whole of this one.
+      const other = await f.call('GET', `/library/archive?${query}`, {
+        headers: { ...f.p.headers, range: 'bytes=0-99', 'if-range': '"another"' },
+      });
+      assert.equal(other.status, 200);
+      assert.ok(other.body.equals(whole.body));
     });
 
     test('a non-member, another project’s token and no credential are refused on every route', async () => {

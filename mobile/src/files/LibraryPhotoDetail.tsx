@@ -11,6 +11,7 @@ import {
   Text,
   View,
   type GestureResponderEvent,
+  type ViewStyle,
 } from 'react-native';
 import { logWarn } from '#/platform/log';
 import { shareLocalFile } from '#/reports/reportFiles';
@@ -44,6 +45,14 @@ function distance(e: GestureResponderEvent): number | null {
   if (!t || t.length < 2) return null;
   return Math.hypot(t[0]!.pageX - t[1]!.pageX, t[0]!.pageY - t[1]!.pageY);
 }
+
+/*
+ * A touch browser takes two fingers for zooming the page, and then sends the
+ * page no finger moves at all: the zoom area keeps the browser's own gestures
+ * off, so the pinch reaches the responder (a style browsers know and React
+ * Native's types do not).
+ */
+const BROWSER_KEEPS_OFF = (Platform.OS === 'web' ? { touchAction: 'none' } : null) as ViewStyle | null;
 
 /**
  * The stamped copy over the whole window: pinch (phone) or the mouse wheel
@@ -98,7 +107,7 @@ export function ZoomViewer({ uri, onClose }: { uri: string | null; onClose(): vo
       onRequestClose={close}
     >
       <View testID="library-zoom" style={styles.zoomBackdrop}>
-        <View ref={area} style={styles.zoomArea} {...responder.panHandlers}>
+        <View ref={area} style={[styles.zoomArea, BROWSER_KEEPS_OFF]} {...responder.panHandlers}>
           <ScrollView
             horizontal={false}
             contentContainerStyle={styles.zoomContent}

@@ -79,16 +79,11 @@ async function downloadInto(
   target: string,
   failure: string,
   onProgress?: (received: number, total: number | null) => void,
-  inOneAnswer = false,
 ): Promise<string> {
   const fs = getFileSystem();
   await fs.makeDirectory(cacheFolder());
   const part = `${target}.part`;
-  const result = await projectApiDownload(
-    { path, query, ...(onProgress ? { onProgress } : {}), ...(inOneAnswer ? { inOneAnswer } : {}) },
-    part,
-    failure,
-  );
+  const result = await projectApiDownload({ path, query, ...(onProgress ? { onProgress } : {}) }, part, failure);
   if (!isSuccessStatus(result.status)) {
     let text = '';
     try {
@@ -181,9 +176,9 @@ export function downloadLibraryArchive(
     { ...query, contents },
     `${cacheFolder()}照片-${now.getTime()}.zip`,
     '打包下载失败',
+    // In pieces like every download (the phone never holds the whole archive); the server writes
+    // each piece from its own start, and the archive's tag keeps the pieces of one archive together.
     onProgress,
-    // The server builds the archive while it sends it: ranges would rebuild it from the start each time.
-    true,
   );
 }
 

@@ -48,6 +48,23 @@ async function openPhotos(page: Page): Promise<void> {
     .waitFor({ timeout: UI_TIMEOUT });
 }
 
+/** The demo account signed in on a phone-sized page, its photos open; the page's script errors are collected. */
+async function demoOnPhone(options: { touch?: boolean }) {
+  const { context, page } = await h.newPage(PHONE, options);
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(String(e)));
+  await signInInPage(h, page, DEMO_EMAIL);
+  await openPhotos(page);
+  return { context, page, errors };
+}
+
+/** Waits until the list holds `n` photos (the count above it may be drawn a frame before the rows). */
+async function itemsListed(page: Page, n: number): Promise<void> {
+  await page.waitForFunction((want) => document.querySelectorAll('[data-testid^="library-item-"]').length === want, n, {
+    timeout: UI_TIMEOUT,
+  });
+}
+
 const countText = (page: Page) => page.getByTestId('library-count').innerText();
 
 before(async () => {
@@ -80,11 +97,7 @@ after(async () => {
 
 describe('the project’s photos in the browser', () => {
   test('the demo account on a phone-sized window: search, a day, the detail with zoom, the original, five as a ZIP', async () => {
-    const { context, page } = await h.newPage(PHONE);
-    const errors: string[] = [];
-    page.on('pageerror', (e) => errors.push(String(e)));
-    await signInInPage(h, page, DEMO_EMAIL);
-    await openPhotos(page);
+    const { context, page, errors } = await demoOnPhone({});
     await page
       .getByTestId(/^library-item-/)
       .nth(11)
@@ -96,7 +109,7 @@ describe('the project’s photos in the browser', () => {
     await page.getByTestId('library-search').fill('厨房');
     await page.getByTestId('library-search-button').click();
     await page.getByText('共 7 张').waitFor({ timeout: UI_TIMEOUT });
-    assert.equal(await page.getByTestId(/^library-item-/).count(), 7);
+    await itemsListed(page, 7);
     await shot(page, 'library-phone-02-search-kitchen');
 
     // One day of the seven: the chip's count is what the list then holds.
@@ -105,7 +118,7 @@ describe('the project’s photos in the browser', () => {
     const n = Number(/（(\d+)）/.exec(label)?.[1]);
     await dayChip.click();
     await page.getByText(`共 ${n} 张`).waitFor({ timeout: UI_TIMEOUT });
-    assert.equal(await page.getByTestId(/^library-item-/).count(), n);
+    await itemsListed(page, n);
     // The other day stays offered, to switch to it.
     assert.equal(await page.getByTestId(/^library-chip-day-/).count(), 2);
     await shot(page, 'library-phone-03-one-day');
@@ -208,6 +221,78 @@ describe('the project’s photos in the browser', () => {
       .first()
       .screenshot();
     assert.ok((await sharp(thumb).metadata()).width! > 100);
+    await context.close();
+  });
+
+  test('on a touch screen two fingers spread apart zoom the photo, and pinched together zoom it back', async () => {
+    const { context, page, errors } = await demoOnPhone({ touch: true });
+    await page
+      .getByTestId(/^library-item-/)
+      .first()
+      .tap();
+    // The whole detail, read from the server, before the photo is touched.
+    await page
+      .getByTestId('library-detail')
+      .getByText(/（精度 [\d.]+ 米）$/)
+      .waitFor({ timeout: UI_TIMEOUT });
+    await page.getByTestId('library-detail-photo').locator('img').waitFor({ timeout: UI_TIMEOUT });
+    await page.getByTestId('library-detail-photo').tap();
+    const image = page.getByTestId('library-zoom-image');
+    await image.waitFor({ timeout: UI_TIMEOUT });
+    // The stamped copy itself, after the grid-sized preview that stands in while it downloads.
+    await page.waitForFunction(
+      () => {
+        const img = document.querySelector<HTMLImageElement>('[data-testid="library-zoom-image"] img');
+        return img !== null && img.complete && img.naturalWidth > 960;
+      },
+      undefined,
+      { timeout: UI_TIMEOUT },
+    );
+    const level = async () => Number((await page.getByTestId('library-zoom-level').innerText()).replace('%', ''));
+    assert.equal(await level(), 100);
+
+    // Two fingers on the photo, as Chromium's touch emulation delivers them to the page.
+    const cdp = await context.newCDPSession(page);
+    const box = (await image.boundingBox())!;
+    const [cx, cy] = [box.x + box.width / 2, box.y + box.height / 2];
+    const fingers = async (type: 'touchStart' | 'touchMove' | 'touchEnd', apart: number) => {
+      const touchPoints =
+        type === 'touchEnd'
+          ? []
+          : [
+              { x: cx - apart / 2, y: cy, id: 0 },
+              { x: cx + apart / 2, y: cy, id: 1 },
+            ];
+      await cdp.send('Input.dispatchTouchEvent', { type, touchPoints });
+    };
+    const pinch = async (from: number, to: number) => {
+      await fingers('touchStart', from);
+      for (let step = 0; step <= 6; step++) await fingers('touchMove', from + ((to - from) * step) / 6);
+      await fingers('touchEnd', 0);
+    };
+    await pinch(80, 240);
+    await page
+      .getByTestId('library-zoom-level')
+      .filter({ hasNotText: /^100%$/ })
+      .waitFor({ timeout: UI_TIMEOUT });
+    const spread = await level();
+    assert.ok(spread >= 200 && spread <= 300, `two fingers spread threefold gave ${spread}%`);
+    // What is drawn is the photo at that scale.
+    const scale = await image.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    assert.ok(Math.abs(scale * 100 - spread) < 1, `the photo is drawn at ${scale}, the bar says ${spread}%`);
+    await shot(page, 'library-phone-08-pinch-zoomed');
+
+    await pinch(240, 120);
+    await page
+      .getByTestId('library-zoom-level')
+      .filter({ hasNotText: new RegExp(`^${spread}%$`) })
+      .waitFor({ timeout: UI_TIMEOUT });
+    const back = await level();
+    assert.ok(back < spread && back >= 100, `pinched together from ${spread}% gave ${back}%`);
+    await shot(page, 'library-phone-09-pinched-back');
+    await page.getByTestId('library-zoom-close').tap();
+    await page.getByTestId('library-zoom-image').waitFor({ state: 'detached', timeout: UI_TIMEOUT });
+    assert.deepEqual(errors, []);
     await context.close();
   });
 });

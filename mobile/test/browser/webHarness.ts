@@ -12,7 +12,7 @@ import { join, resolve } from 'node:path';
 import sharp from 'sharp';
 import { Agent } from 'undici';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { DEFAULT_AUTH_SETTINGS, makeConfig } from '@liying/server/src/config';
+import { DEFAULT_AUTH_SETTINGS, makeConfig, type ServerConfig } from '@liying/server/src/config';
 import { startServer, type RunningServer } from '@liying/server/src/server';
 
 // The test server's certificate is self-signed; these calls stay on loopback.
@@ -50,7 +50,8 @@ export interface WebHarness {
   mailsTo(email: string): Promise<{ subject: string; text: string }[]>;
   newPage(
     viewport: { width: number; height: number },
-    options?: { offline?: boolean },
+    /** `touch`: a touch screen, as a phone's browser has (touch events, no mouse hover). */
+    options?: { offline?: boolean; touch?: boolean },
   ): Promise<{ context: BrowserContext; page: Page }>;
   /** One JSON call of the server's API as an outside client makes it; fails unless the envelope says ok. */
   api<T>(path: string, init?: { method?: string; token?: string; body?: unknown }): Promise<T>;
@@ -117,7 +118,12 @@ export const CHROMIUM_ARGS = [
  * same camera but nobody to grant it (the prompt is refused); "none" has none.
  */
 export async function startWebHarness(
-  options: { camera?: 'fake' | 'refused' | 'none'; cameraJpeg?: Buffer } = {},
+  options: {
+    camera?: 'fake' | 'refused' | 'none';
+    cameraJpeg?: Buffer;
+    /** Another storage set-up than the embedded default (a database, an object store, their seal key). */
+    storage?: Pick<ServerConfig, 'database' | 'objects'> & { sealKey?: string };
+  } = {},
 ): Promise<WebHarness> {
   if (!existsSync(join(WEB_BUILD_DIR, 'index.html'))) {
     throw new Error(`网页版尚未构建：${WEB_BUILD_DIR}（先运行 bash scripts/build-web.sh）`);
@@ -133,6 +139,9 @@ export async function startWebHarness(
     mail: { mode: 'dev' },
     logLevel: 'silent',
     auth: { ...DEFAULT_AUTH_SETTINGS, codeResendSeconds: 0, codesPerAddress: 1000, codesPerIp: 1000 },
+    ...(options.storage?.database ? { database: options.storage.database } : {}),
+    ...(options.storage?.objects ? { objects: options.storage.objects } : {}),
+    ...(options.storage?.sealKey ? { projects: { tokenSealKey: options.storage.sealKey } } : {}),
   });
   const server = await startServer(config, { printMail: () => undefined, webAppDir: WEB_BUILD_DIR });
   // The service worker's script is fetched outside the page's own certificate exception: trust this
@@ -185,6 +194,7 @@ export async function startWebHarness(
       const context = await browser.newContext({
         ignoreHTTPSErrors: true,
         viewport,
+        ...(pageOptions.touch ? { hasTouch: true, isMobile: true } : {}),
         locale: 'zh-CN',
         timezoneId: 'Asia/Shanghai',
         geolocation: { latitude: 31.2304, longitude: 121.4737, accuracy: 12 },

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { MAX_ARCHIVE_PHOTOS, type ArchiveContents } from '@liying/contract';
 import type { ObjectStore } from '../storage/objectStore';
 import { csvIndex, type IndexedPhoto } from './csvIndex';
@@ -29,6 +30,8 @@ function baseNameOf(i: number, d: LibraryDetail): string {
 export interface ArchivePlan {
   entries: ZipEntrySource[];
   length: number;
+  /** A strong tag of the archive's bytes: the entries' names, sizes and objects (written once), and the index. */
+  etag: string;
 }
 
 /** Object sizes asked for at once: on S3 each is a round trip, which would otherwise come one after another. */
@@ -58,7 +61,6 @@ export async function planArchive(
   objects: ObjectStore,
   photos: readonly { detail: LibraryDetail; photoKey: string; watermarkKey: string | null }[],
   contents: ArchiveContents,
-  now: Date,
 ): Promise<ArchivePlan> {
   const wanted = photos.flatMap((p) => [
     contents !== 'original' ? p.watermarkKey : null,
@@ -79,6 +81,7 @@ export async function planArchive(
         name,
         size,
         modifiedAt,
+        key,
         open: async () => {
           const s = await objects.get(key);
           if (!s) throw new Error(`object vanished while archiving: ${key}`);
@@ -92,11 +95,15 @@ export async function planArchive(
     indexed.push({ detail: p.detail, stampedName, originalName });
   }
   const csv = csvIndex(indexed);
+  // Dated by its newest photo, not by the request: the same selection is the same archive, piece after piece.
+  const newest = Math.max(0, ...photos.map((p) => Date.parse(p.detail.receivedAt)).filter(Number.isFinite));
   const entries: ZipEntrySource[] = [
-    { name: INDEX_FILE_NAME, size: csv.length, modifiedAt: now, open: async () => csv },
+    { name: INDEX_FILE_NAME, size: csv.length, modifiedAt: new Date(newest), open: async () => csv },
     ...files,
   ];
   const length = storedZipLength(entries);
   if (length > MAX_ZIP_BYTES) throw libraryErrors.archiveTooLarge(length, MAX_ZIP_BYTES);
-  return { entries, length };
+  const digest = createHash('sha256').update(csv);
+  for (const e of entries) digest.update(JSON.stringify([e.name, e.size, e.key ?? null, e.modifiedAt.getTime()]));
+  return { entries, length, etag: `"${digest.digest('base64url')}"` };
 }

@@ -17,6 +17,7 @@ import { projectSettingsOf } from '../accounts/settings';
 import { ApiError } from '../errors';
 import type { RoutePlugin } from '../http/context';
 import { ok } from '../http/envelope';
+import { withRangeReopen } from '../http/rangeRequests';
 import { wireOf } from '../http/routeSchema';
 import { libraryReaderOf, type LibraryReader } from './access';
 import { MAX_ARCHIVE_PHOTOS, planArchive, type ArchiveContents } from './archive';
@@ -25,7 +26,7 @@ import { dayBoundsMs, DAY_OFFSET_MS, indexStaleRecords, syncSets } from './entri
 import { libraryErrors } from './errors';
 import { itemOf, loadDetails, recordObjectsOf, type RecordObjects } from './items';
 import { facetsOf, pageOfIds, selectRows, type LibraryFilter, type SortOrder } from './query';
-import { storedZip } from './storedZip';
+import { storedZip, storedZipRange } from './storedZip';
 import { thumbnailOf, thumbnailsSettled, type ThumbnailSize } from './thumbnails';
 
 const TAGS = ['library'];
@@ -283,15 +284,21 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         watermarkKey: objects[i]!.watermarkKey,
       })),
       contents,
-      ctx.now(),
     );
     const stamp = new Date(ctx.now().getTime() + DAY_OFFSET_MS).toISOString().slice(0, 16).replace(/[-:T]/g, '');
     reply
       .header('content-type', 'application/zip')
       .header('content-length', String(plan.length))
       .header('cache-control', 'no-store')
-      .header('content-disposition', attachment(`照片_${details.length}张_${stamp}.zip`, `photos-${stamp}.zip`));
-    return reply.send(Readable.from(storedZip(plan.entries, DAY_OFFSET_MS), { objectMode: false }));
+      .header('content-disposition', attachment(`照片_${details.length}张_${stamp}.zip`, `photos-${stamp}.zip`))
+      .header('etag', plan.etag);
+    // A piece of the archive is written from its own start (the phone downloads it in pieces).
+    const archive = withRangeReopen(
+      Readable.from(storedZip(plan.entries, DAY_OFFSET_MS), { objectMode: false }),
+      async (start, end) =>
+        Readable.from(storedZipRange(plan.entries, start, end, DAY_OFFSET_MS), { objectMode: false }),
+    );
+    return reply.send(archive);
   };
 
   app.post(

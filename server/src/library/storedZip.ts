@@ -16,6 +16,8 @@ export interface ZipEntrySource {
   size: number;
   modifiedAt: Date;
   open(): Promise<Readable | Buffer>;
+  /** The stored object's key: its bytes never change, so its CRC is remembered under it. */
+  key?: string;
 }
 
 const LOCAL_HEADER = 30;
@@ -55,77 +57,198 @@ export class ZipLengthMismatchError extends Error {
 }
 
 /**
+ * CRC-32s of stored objects by key. An object is written once, so its CRC
+ * never changes: a download in pieces computes each entry's CRC while its
+ * bytes pass and the later pieces (a data descriptor just past a piece's
+ * start, the central directory at the end) find it here instead of reading
+ * the object again. Bounded; an entry that is not here is read again.
+ */
+const CRC_MEMO_LIMIT = 50_000;
+const crcMemo = new Map<string, number>();
+
+function rememberCrc(key: string | undefined, crc: number): void {
+  if (!key) return;
+  crcMemo.delete(key);
+  crcMemo.set(key, crc);
+  if (crcMemo.size > CRC_MEMO_LIMIT) crcMemo.delete(crcMemo.keys().next().value as string);
+}
+
+/** Forgets every remembered CRC (tests: a fresh process). */
+export function forgetZipCrcs(): void {
+  crcMemo.clear();
+}
+
+async function readCrc(e: ZipEntrySource): Promise<number> {
+  const known = e.key === undefined ? undefined : crcMemo.get(e.key);
+  if (known !== undefined) return known;
+  const source = await e.open();
+  let crc = 0;
+  let size = 0;
+  if (Buffer.isBuffer(source)) {
+    crc = crc32(source);
+    size = source.length;
+  } else {
+    for await (const piece of source as AsyncIterable<Buffer>) {
+      crc = crc32(piece, crc);
+      size += piece.length;
+    }
+  }
+  if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
+  rememberCrc(e.key, crc >>> 0);
+  return crc >>> 0;
+}
+
+/** A record of little-endian fields: [width in bits, value, offset] each, the rest zero. */
+function record(size: number, fields: readonly [16 | 32, number, number][]): Buffer {
+  const out = Buffer.alloc(size);
+  for (const [bits, value, at] of fields) {
+    if (bits === 16) out.writeUInt16LE(value, at);
+    else out.writeUInt32LE(value >>> 0, at);
+  }
+  return out;
+}
+
+function localHeader(name: Buffer, time: number, date: number): Buffer {
+  const fields: [16 | 32, number, number][] = [
+    [32, 0x04034b50, 0],
+    [16, 20, 4],
+    [16, FLAGS, 6],
+    [16, time, 10],
+    [16, date, 12],
+    [16, name.length, 26],
+  ];
+  return Buffer.concat([record(LOCAL_HEADER, fields), name]);
+}
+
+function dataDescriptor(crc: number, size: number): Buffer {
+  return record(DESCRIPTOR, [
+    [32, 0x08074b50, 0],
+    [32, crc, 4],
+    [32, size, 8],
+    [32, size, 12],
+  ]);
+}
+
+function centralRecord(name: Buffer, time: number, date: number, crc: number, size: number, offset: number): Buffer {
+  const fields: [16 | 32, number, number][] = [
+    [32, 0x02014b50, 0],
+    [16, 20, 4],
+    [16, 20, 6],
+    [16, FLAGS, 8],
+    [16, time, 12],
+    [16, date, 14],
+    [32, crc, 16],
+    [32, size, 20],
+    [32, size, 24],
+    [16, name.length, 28],
+    [32, offset, 42],
+  ];
+  return Buffer.concat([record(CENTRAL_HEADER, fields), name]);
+}
+
+function endRecord(count: number, directoryBytes: number, directoryAt: number): Buffer {
+  return record(END_RECORD, [
+    [32, 0x06054b50, 0],
+    [16, count, 8],
+    [16, count, 10],
+    [32, directoryBytes, 12],
+    [32, directoryAt, 16],
+  ]);
+}
+
+/**
  * The archive's bytes, entry after entry. `offsetMs` is the time zone of the
  * entries' modification times (ZIP stores wall-clock times).
  */
-export async function* storedZip(entries: readonly ZipEntrySource[], offsetMs = 0): AsyncGenerator<Buffer> {
-  if (entries.length > MAX_ZIP_ENTRIES) throw new Error(`too many ZIP entries: ${entries.length}`);
-  if (storedZipLength(entries) > MAX_ZIP_BYTES) throw new Error('ZIP archive would pass 4 GiB');
-  const central: Buffer[] = [];
-  let offset = 0;
-  for (const e of entries) {
-    const name = Buffer.from(e.name, 'utf8');
-    const { time, date } = dosTime(e.modifiedAt, offsetMs);
-    const local = Buffer.alloc(LOCAL_HEADER);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(FLAGS, 6);
-    local.writeUInt16LE(0, 8);
-    local.writeUInt16LE(time, 10);
-    local.writeUInt16LE(date, 12);
-    local.writeUInt16LE(name.length, 26);
-    yield Buffer.concat([local, name]);
+export function storedZip(entries: readonly ZipEntrySource[], offsetMs = 0): AsyncGenerator<Buffer> {
+  return storedZipRange(entries, 0, storedZipLength(entries) - 1, offsetMs);
+}
 
-    let crc = 0;
-    let size = 0;
-    const source = await e.open();
-    if (Buffer.isBuffer(source)) {
-      crc = crc32(source);
-      size = source.length;
-      yield source;
-    } else {
-      for await (const piece of source as AsyncIterable<Buffer>) {
+/**
+ * The bytes `start` to `end` (inclusive) of the archive `storedZip` writes,
+ * without writing what comes before: an entry wholly before the range is not
+ * read unless its CRC is wanted (its data descriptor or central record lies in
+ * the range) and not remembered; an entry the range begins inside is read from
+ * its start. Reading stops at the range's end.
+ */
+export async function* storedZipRange(
+  entries: readonly ZipEntrySource[],
+  start: number,
+  end: number,
+  offsetMs = 0,
+): AsyncGenerator<Buffer> {
+  if (entries.length > MAX_ZIP_ENTRIES) throw new Error(`too many ZIP entries: ${entries.length}`);
+  const length = storedZipLength(entries);
+  if (length > MAX_ZIP_BYTES) throw new Error('ZIP archive would pass 4 GiB');
+  if (start < 0 || end >= length || end < start) throw new RangeError(`bytes ${start}-${end} of ${length}`);
+  /** The part of `bytes` (which sit at `at`) inside the range, or null. */
+  const inRange = (bytes: Buffer, at: number): Buffer | null => {
+    const from = Math.max(start, at);
+    const to = Math.min(end + 1, at + bytes.length);
+    return to > from ? bytes.subarray(from - at, to - at) : null;
+  };
+  const overlaps = (at: number, size: number) => at <= end && at + size > start;
+  const names = entries.map((e) => Buffer.from(e.name, 'utf8'));
+  const times = entries.map((e) => dosTime(e.modifiedAt, offsetMs));
+  const offsets: number[] = [];
+  const crcs: (number | undefined)[] = [];
+  let at = 0;
+  for (const [i, e] of entries.entries()) {
+    offsets.push(at);
+    const { time, date } = times[i]!;
+    const header = localHeader(names[i]!, time, date);
+    const headerPart = inRange(header, at);
+    if (headerPart) yield headerPart;
+    at += header.length;
+    if (at > end) return;
+
+    const dataAt = at;
+    at += e.size;
+    if (overlaps(dataAt, e.size)) {
+      let crc = 0;
+      let size = 0;
+      const source = await e.open();
+      const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
+      for await (const piece of pieces) {
+        const pieceAt = dataAt + size;
         size += piece.length;
         if (size > e.size) {
-          source.destroy();
+          if (!Buffer.isBuffer(source)) source.destroy();
           throw new ZipLengthMismatchError(e.name, e.size, size);
         }
         crc = crc32(piece, crc);
-        yield piece;
+        const part = inRange(piece, pieceAt);
+        if (part) yield part;
+        if (pieceAt + piece.length > end + 1) {
+          // the range ends inside this entry: the rest is not wanted
+          if (!Buffer.isBuffer(source)) source.destroy();
+          return;
+        }
       }
+      if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
+      crcs[i] = crc >>> 0;
+      rememberCrc(e.key, crc >>> 0);
     }
-    if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
-
-    const descriptor = Buffer.alloc(DESCRIPTOR);
-    descriptor.writeUInt32LE(0x08074b50, 0);
-    descriptor.writeUInt32LE(crc >>> 0, 4);
-    descriptor.writeUInt32LE(size, 8);
-    descriptor.writeUInt32LE(size, 12);
-    yield descriptor;
-
-    const c = Buffer.alloc(CENTRAL_HEADER);
-    c.writeUInt32LE(0x02014b50, 0);
-    c.writeUInt16LE(20, 4);
-    c.writeUInt16LE(20, 6);
-    c.writeUInt16LE(FLAGS, 8);
-    c.writeUInt16LE(0, 10);
-    c.writeUInt16LE(time, 12);
-    c.writeUInt16LE(date, 14);
-    c.writeUInt32LE(crc >>> 0, 16);
-    c.writeUInt32LE(size, 20);
-    c.writeUInt32LE(size, 24);
-    c.writeUInt16LE(name.length, 28);
-    c.writeUInt32LE(offset, 42);
-    central.push(c, name);
-    offset += LOCAL_HEADER + name.length + size + DESCRIPTOR;
+    if (overlaps(at, DESCRIPTOR)) {
+      const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
+      const part = inRange(dataDescriptor(crc, e.size), at);
+      if (part) yield part;
+    }
+    at += DESCRIPTOR;
+    if (at > end) return;
   }
-  const dir = Buffer.concat(central);
-  yield dir;
-  const end = Buffer.alloc(END_RECORD);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(dir.length, 12);
-  end.writeUInt32LE(offset, 16);
-  yield end;
+  const directoryAt = at;
+  for (const [i, e] of entries.entries()) {
+    const size = CENTRAL_HEADER + names[i]!.length;
+    if (overlaps(at, size)) {
+      const { time, date } = times[i]!;
+      const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
+      const part = inRange(centralRecord(names[i]!, time, date, crc, e.size, offsets[i]!), at);
+      if (part) yield part;
+    }
+    at += size;
+    if (at > end) return;
+  }
+  const part = inRange(endRecord(entries.length, at - directoryAt, directoryAt), at);
+  if (part) yield part;
 }

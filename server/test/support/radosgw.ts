@@ -45,7 +45,7 @@ const STOP_GRACE_MS = 3_000;
 const REGION = 'us-east-1';
 
 function onPath(binary: string): boolean {
-  return (process.env.PATH ?? '').split(delimiter).some((dir) => dir && existsSync(join(dir, binary)));
+  return (process.env.PATH ?? '').split(delimiter).some((dir: string) => dir && existsSync(join(dir, binary)));
 }
 
 /** A TCP port nothing listens on now (the daemon binds it a moment later). */

@@ -78,13 +78,26 @@ describe('My Files photos from the server', () => {
     await act(() => whenThumbnailsSettled());
   }, 90_000);
 
-  it('the bulk ZIP tells its progress as it arrives, up to its announced length', async () => {
+  it('the bulk ZIP comes in pieces, each asked of the same archive, telling its progress up to its length', async () => {
     const photos = await session.uploadPhotos(KITCHEN, 3);
+    const selection = { localIds: photos.map((p) => p.localId) };
+    const http = session.platform.http;
     const told: [number, number | null][] = [];
-    const file = await downloadLibraryArchive({ localIds: photos.map((p) => p.localId) }, 'both', (received, total) =>
-      told.push([received, total]),
-    );
+    const before = { ...http.downloadStats };
+    http.downloadRangeBytes = 64 * 1024;
+    let file: string;
+    try {
+      file = await downloadLibraryArchive(selection, 'both', (received, total) => told.push([received, total]));
+    } finally {
+      http.downloadRangeBytes = 8 * 1024 * 1024;
+    }
     const bytes = await fs.readFile(filePathOfUri(file));
+    // no piece larger than asked, as many pieces as the archive needs
+    expect(http.downloadStats.ranges - before.ranges).toBe(Math.ceil(bytes.length / (64 * 1024)));
+    expect(http.downloadStats.largestAnswerBytes).toBeLessThanOrEqual(64 * 1024);
+    // the same bytes as the archive in one piece
+    const inOne = await downloadLibraryArchive(selection, 'both', () => undefined);
+    expect((await fs.readFile(filePathOfUri(inOne))).equals(bytes)).toBe(true);
     // a stored ZIP: local header first, the end record last
     expect(bytes.readUInt32LE(0)).toBe(0x04034b50);
     expect(bytes.readUInt32LE(bytes.length - 22)).toBe(0x06054b50);
