@@ -6,7 +6,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { describe, test } from 'node:test';
 import sharp from 'sharp';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
-import { DecodeSlots, newDecodeSlotMemory } from '../decodeSlots';
+import { DecodeSlots, newDecodeSlotMemory, newOwnSlotCell } from '../decodeSlots';
 import { RenderPool } from '../renderPool';
 import { decodesOfAllRenders, decodesPerRender } from '../renderSettings';
 import { readZip } from './zip';
@@ -39,6 +39,28 @@ describe('places for decodes shared by the renders', () => {
     b.release();
     assert.equal(a.running, 0);
     assert.equal(a.peak, 2);
+  });
+
+  test('the places of a thread that ended holding them go back, and as many waiters get in', async () => {
+    const memory = newDecodeSlotMemory();
+    const own = newOwnSlotCell();
+    const ending = new DecodeSlots(memory, 3, own);
+    const other = new DecodeSlots(memory, 3);
+    await ending.acquire();
+    await ending.acquire();
+    await other.acquire();
+    let entered = 0;
+    const waiters = [other.acquire(), other.acquire()].map((p) => p.then(() => entered++));
+    await nextTurn();
+    assert.equal(entered, 0);
+
+    assert.equal(other.reclaim(own), 2);
+    await Promise.all(waiters);
+    assert.equal(entered, 2);
+    assert.equal(other.running, 3);
+    // reclaimed once only
+    assert.equal(other.reclaim(own), 0);
+    assert.equal(other.running, 3);
   });
 
   test('run gives the place back when the work fails', async () => {
@@ -96,5 +118,28 @@ describe('places for decodes shared by the renders', () => {
         photos.map(() => 1280),
       );
     }
+  });
+
+  test('a render thread stopped in the middle of its decodes gives their places back', async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), 'liying-slots-'));
+    const pool = new RenderPool(1, Number.POSITIVE_INFINITY, 36, 2);
+    t.after(async () => {
+      await pool.close();
+      await rm(dir, { recursive: true, force: true });
+    });
+    const objects = new LocalDiskObjectStore(join(dir, 'objects'));
+    const photos = samplePhotos(40, 'k', (i) => `projects/1/watermarks/k${i}.jpg`);
+    const picture = await fixtureJpeg(2400, 1440, { r: 90, g: 140, b: 60 });
+    for (const photo of photos) await objects.put(photo.imageKey, picture);
+    let settled = false;
+    const render = pool.renderSet(objects, sampleBatch(photos, new Date(START + HOUR))).finally(() => (settled = true));
+    render.catch(() => undefined);
+    while (pool.decodeSlots.running === 0 && !settled) await nextTurn();
+    assert.ok(!settled, 'the render ended before any decode was seen under way');
+
+    await pool.close();
+    await assert.rejects(render);
+    await nextTurn();
+    assert.equal(pool.decodeSlots.running, 0);
   });
 });
