@@ -248,8 +248,13 @@ const written: string[] = [];
  */
 async function dropWritten(objects: ObjectStore): Promise<void> {
   const keys = written.splice(0);
-  if (ON_S3) for (const key of keys) await objects.delete(key);
+  if (!ON_S3) return;
+  for (const key of keys) await objects.delete(key);
+  collectGarbage?.();
 }
+
+/** The gateway's garbage collection, on S3. */
+let collectGarbage: (() => void) | undefined;
 
 /** What the service does: render the set on the pool, then put each form into the object store. */
 async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise<number[]> {
@@ -288,6 +293,7 @@ async function openStore(
   const local = new LocalDiskObjectStore(join(dir, 'objects'));
   if (!ON_S3) return { objects: local, stop: async () => {} };
   const rgw = await startRadosgw();
+  collectGarbage = () => rgw.collectGarbage();
   const bucket = `forms-bench-${process.pid}`;
   await createBucket(rgw, bucket);
   const s3: S3ObjectStoreSettings = {
@@ -382,6 +388,7 @@ async function main(): Promise<void> {
     // Uploads of 5 MB bodies against a loopback server in this process (what the upload route does with
     // the store), without a render and during one, in turns; each upload timed from request to answer.
     const uploads = await uploadServer(objects);
+    const failedUploads: string[] = [];
     const body = randomBytes(5 * 1024 * 1024);
     const uploadWindow = async (during: (() => Promise<unknown>) | null) => {
       const times: number[] = [];
@@ -389,9 +396,15 @@ async function main(): Promise<void> {
       const uploader = async () => {
         while (uploading) {
           const t0 = performance.now();
-          const r = await fetch(uploads.url, { method: 'PUT', body });
-          await r.arrayBuffer();
-          if (r.ok) times.push(performance.now() - t0);
+          try {
+            const r = await fetch(uploads.url, { method: 'PUT', body });
+            await r.arrayBuffer();
+            if (r.ok) times.push(performance.now() - t0);
+            else failedUploads.push(`HTTP ${r.status}`);
+          } catch (err) {
+            // counted and named below, not timed
+            failedUploads.push(String((err as { cause?: unknown }).cause ?? err));
+          }
         }
       };
       const clients = Array.from({ length: 3 }, uploader);
@@ -429,7 +442,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       `上传（5 MB，3 个客户端）：无渲染时 p50 ${msText(median(quiet.flat()))}，p99 中位 ${msText(median(quietP99))}（${msText(Math.min(...quietP99))}–${msText(Math.max(...quietP99))}），共 ${quiet.flat().length} 个；` +
         `渲染中 p50 ${msText(median(busy.flat()))}，p99 中位 ${msText(median(busyP99))}（${msText(Math.min(...busyP99))}–${msText(Math.max(...busyP99))}），共 ${busy.flat().length} 个；` +
-        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}\n`,
+        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}` +
+        (failedUploads.length ? `；失败 ${failedUploads.length} 个（${[...new Set(failedUploads)].join('；')}）` : '') +
+        '\n',
     );
 
     // Four sets at once against one, in turns, with the CPU time of the process (render threads and libuv's

@@ -7,7 +7,9 @@
  * meanwhile, and the server's own threads would wait for a core among them.
  *
  * The memory holds the decodes under way and the most there ever were at
- * once (for the pool's figures and its tests).
+ * once (for the pool's figures and its tests). Each thread also counts its
+ * own places in a cell of its own, so that the places of a thread that died
+ * holding them can be given back (`reclaim`).
  */
 
 const RUNNING = 0;
@@ -26,15 +28,24 @@ export function newDecodeSlotMemory(): SharedArrayBuffer {
   return new SharedArrayBuffer(2 * Int32Array.BYTES_PER_ELEMENT);
 }
 
+/** The cell in which one thread counts the places it holds. */
+export function newOwnSlotCell(): SharedArrayBuffer {
+  return new SharedArrayBuffer(Int32Array.BYTES_PER_ELEMENT);
+}
+
 export class DecodeSlots {
   private readonly cells: Int32Array;
+  private readonly own: Int32Array | null;
 
   constructor(
     memory: SharedArrayBuffer,
     readonly limit: number,
+    /** This thread's own count (`newOwnSlotCell`), for `reclaim` after its end. */
+    ownCell?: SharedArrayBuffer,
   ) {
     if (!Number.isInteger(limit) || limit < 1) throw new RangeError(`解码名额必须是正整数：${limit}`);
     this.cells = new Int32Array(memory);
+    this.own = ownCell ? new Int32Array(ownCell) : null;
   }
 
   /** Decodes under way now, in every thread. */
@@ -53,6 +64,7 @@ export class DecodeSlots {
       const seen = Atomics.load(this.cells, RUNNING);
       if (seen < this.limit) {
         if (Atomics.compareExchange(this.cells, RUNNING, seen, seen + 1) === seen) {
+          if (this.own) Atomics.add(this.own, 0, 1);
           this.notePeak(seen + 1);
           return;
         }
@@ -66,8 +78,22 @@ export class DecodeSlots {
 
   /** Gives a place back and wakes one waiting decode, in whichever thread it waits. */
   release(): void {
+    if (this.own) Atomics.sub(this.own, 0, 1);
     Atomics.sub(this.cells, RUNNING, 1);
     Atomics.notify(this.cells, RUNNING, 1);
+  }
+
+  /**
+   * Gives back the places a thread held when it ended (its cell), and wakes
+   * as many waiters. Only for a thread that no longer runs.
+   */
+  reclaim(ownCell: SharedArrayBuffer): number {
+    const held = Atomics.exchange(new Int32Array(ownCell), 0, 0);
+    if (held > 0) {
+      Atomics.sub(this.cells, RUNNING, held);
+      Atomics.notify(this.cells, RUNNING, held);
+    }
+    return held;
   }
 
   /** `work` run in a place of its own. */

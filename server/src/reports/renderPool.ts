@@ -4,7 +4,7 @@ import type { ServiceContext } from '../http/context';
 import type { ObjectStore } from '../storage/objectStore';
 import { objectSource, type FormBatch, type RenderedForm } from './forms';
 import type { FromWorker, ToWorker } from './renderProtocol';
-import { DecodeSlots, newDecodeSlotMemory } from './decodeSlots';
+import { DecodeSlots, newDecodeSlotMemory, newOwnSlotCell } from './decodeSlots';
 import {
   decodesOfAllRenders,
   decodesPerRender,
@@ -133,13 +133,16 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
+    const ownSlots = newOwnSlotCell();
     const worker = new Worker(join(__dirname, 'renderWorkerEntry.cjs'), {
       execArgv: [],
-      workerData: { decodes: this.decodes, slots: this.slotMemory, slotLimit: this.decodeSlots.limit },
+      workerData: { decodes: this.decodes, slots: this.slotMemory, slotLimit: this.decodeSlots.limit, ownSlots },
     });
     const slot: Slot = { worker, job: null };
     this.slots.push(slot);
     worker.on('message', (m: FromWorker) => void this.onMessage(slot, m));
+    // The places for decodes a thread held when it ended go back to the others.
+    worker.once('exit', () => this.decodeSlots.reclaim(ownSlots));
     const lost = (err: Error) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);

@@ -11,11 +11,18 @@ import type { ToWorker, FromWorker } from './renderProtocol';
 const port = parentPort;
 if (!port) throw new Error('renderWorker must run in a worker thread');
 
-const given = workerData as { decodes?: number; slots?: SharedArrayBuffer; slotLimit?: number } | null;
+const given = workerData as {
+  decodes?: number;
+  slots?: SharedArrayBuffer;
+  slotLimit?: number;
+  ownSlots?: SharedArrayBuffer;
+} | null;
 /** Pictures decoded at once, as the pool that started this thread decided. */
 const decodes = Number(given?.decodes) || 1;
 /** The places for decodes shared with the pool's other threads. */
-const slots = given?.slots ? new DecodeSlots(given.slots, Number(given.slotLimit) || decodes) : undefined;
+const slots = given?.slots
+  ? new DecodeSlots(given.slots, Number(given.slotLimit) || decodes, given.ownSlots)
+  : undefined;
 // Each picture decodes on one thread of libuv's pool; the parallelism is across pictures, not inside one.
 sharp.concurrency(1);
 // Each picture is decoded once: libvips' cache of operations would only hold memory.

@@ -3,15 +3,35 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { describe, test } from 'node:test';
+import { describe, test, type TestContext } from 'node:test';
 import sharp from 'sharp';
 import { LocalDiskObjectStore } from '../../storage/objectStore';
-import { DecodeSlots, newDecodeSlotMemory } from '../decodeSlots';
+import { DecodeSlots, newDecodeSlotMemory, newOwnSlotCell } from '../decodeSlots';
 import { RenderPool } from '../renderPool';
 import { decodesOfAllRenders, decodesPerRender } from '../renderSettings';
 import { readZip } from './zip';
 import { fixtureJpeg, HOUR, START } from './harness';
 import { sampleBatch, samplePhotos } from './sampleBatch';
+
+/** A pool of `threads` render threads sharing `places` decodes, and a disk store holding `count` photos. */
+async function poolWithPhotos(
+  t: TestContext,
+  threads: number,
+  places: number,
+  count: number,
+  picture: (i: number) => Promise<Buffer>,
+) {
+  const dir = await mkdtemp(join(tmpdir(), 'liying-slots-'));
+  const pool = new RenderPool(threads, Number.POSITIVE_INFINITY, 36, places);
+  t.after(async () => {
+    await pool.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+  const objects = new LocalDiskObjectStore(join(dir, 'objects'));
+  const photos = samplePhotos(count, 's', (i) => `projects/1/watermarks/s${i}.jpg`);
+  for (const [i, photo] of photos.entries()) await objects.put(photo.imageKey, await picture(i));
+  return { pool, objects, batch: sampleBatch(photos, new Date(START + count * HOUR)), photos };
+}
 
 describe('places for decodes shared by the renders', () => {
   test('two views of one memory never hold more than the limit; a release lets exactly one waiter in', async () => {
@@ -39,6 +59,28 @@ describe('places for decodes shared by the renders', () => {
     b.release();
     assert.equal(a.running, 0);
     assert.equal(a.peak, 2);
+  });
+
+  test('the places of a thread that ended holding them go back, and as many waiters get in', async () => {
+    const memory = newDecodeSlotMemory();
+    const own = newOwnSlotCell();
+    const ending = new DecodeSlots(memory, 3, own);
+    const other = new DecodeSlots(memory, 3);
+    await ending.acquire();
+    await ending.acquire();
+    await other.acquire();
+    let entered = 0;
+    const waiters = [other.acquire(), other.acquire()].map((p) => p.then(() => entered++));
+    await nextTurn();
+    assert.equal(entered, 0);
+
+    assert.equal(other.reclaim(own), 2);
+    await Promise.all(waiters);
+    assert.equal(entered, 2);
+    assert.equal(other.running, 3);
+    // reclaimed once only
+    assert.equal(other.reclaim(own), 0);
+    assert.equal(other.running, 3);
   });
 
   test('run gives the place back when the work fails', async () => {
@@ -70,19 +112,10 @@ describe('places for decodes shared by the renders', () => {
   });
 
   test('two sets rendered at once on two threads decode no more than the pool allows together, and both come out whole', async (t) => {
-    const dir = await mkdtemp(join(tmpdir(), 'liying-slots-'));
-    const pool = new RenderPool(2, Number.POSITIVE_INFINITY, 36, 3);
-    t.after(async () => {
-      await pool.close();
-      await rm(dir, { recursive: true, force: true });
-    });
-    const objects = new LocalDiskObjectStore(join(dir, 'objects'));
-    const photos = samplePhotos(8, 's', (i) => `projects/1/watermarks/s${i}.jpg`);
-    for (const [i, photo] of photos.entries()) {
-      await objects.put(photo.imageKey, await fixtureJpeg(1600, 960, { r: 20 * i, g: 120, b: 200 - 20 * i }));
-    }
+    const { pool, objects, batch, photos } = await poolWithPhotos(t, 2, 3, 8, (i) =>
+      fixtureJpeg(1600, 960, { r: 20 * i, g: 120, b: 200 - 20 * i }),
+    );
     assert.equal(pool.decodes, 8);
-    const batch = sampleBatch(photos, new Date(START + 9 * HOUR));
     const sets = await Promise.all([pool.renderSet(objects, batch), pool.renderSet(objects, batch)]);
 
     assert.ok(pool.decodeSlots.peak >= 1 && pool.decodeSlots.peak <= 3, `peak ${pool.decodeSlots.peak}`);
@@ -96,5 +129,20 @@ describe('places for decodes shared by the renders', () => {
         photos.map(() => 1280),
       );
     }
+  });
+
+  test('a render thread stopped in the middle of its decodes gives their places back', async (t) => {
+    const picture = fixtureJpeg(2400, 1440, { r: 90, g: 140, b: 60 });
+    const { pool, objects, batch } = await poolWithPhotos(t, 1, 2, 40, () => picture);
+    let settled = false;
+    const render = pool.renderSet(objects, batch).finally(() => (settled = true));
+    render.catch(() => undefined);
+    while (pool.decodeSlots.running === 0 && !settled) await nextTurn();
+    assert.ok(!settled, 'the render ended before any decode was seen under way');
+
+    await pool.close();
+    await assert.rejects(render);
+    await nextTurn();
+    assert.equal(pool.decodeSlots.running, 0);
   });
 });
