@@ -20,7 +20,7 @@ import {
   refreshForCurrentAccount,
   restoreUnfinishedCaptureJobs,
   runLocalFileRetention,
-  runM2IsolationMigration,
+  runAccountIsolationMigration,
   startLocationWatching,
   triggerDrain,
   type ActiveProjectState,
@@ -106,9 +106,9 @@ async function runSignInChain(chain: SignInChain): Promise<void> {
     await openPendingReportsStore();
     await openAutoGenerateTasksStore();
     await openPendingCaptureJobsStore();
-    await runM2IsolationMigration();
+    await runAccountIsolationMigration();
   } catch (error) {
-    logWarn('M2 本地隔离迁移失败（不阻塞登录，下次启动重试）：', error);
+    logWarn('本地账号隔离迁移失败（不阻塞登录，下次启动重试）：', error);
   }
   if (chain.cancelled) return;
   try {

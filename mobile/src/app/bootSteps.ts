@@ -6,7 +6,7 @@ import {
   initAutoGenerateTaskScanning as startTaskScanning,
 } from '#/storage/autoGenerateTasks';
 import { runLocalFileCleanup } from '#/storage/localFileCleanup';
-import { runM2IsolationMigration as runMigration } from '#/storage/accountIsolationMigration';
+import { runAccountIsolationMigration as runMigration } from '#/storage/accountIsolationMigration';
 import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
 import { getQueueStore } from '#/storage/queueStore';
@@ -63,7 +63,7 @@ export async function openPendingCaptureJobsStore(): Promise<void> {
 }
 
 /** Claims data from before account isolation for the signed-in account (once; its own bookkeeping decides). */
-export async function runM2IsolationMigration(): Promise<void> {
+export async function runAccountIsolationMigration(): Promise<void> {
   await runMigration();
 }
 

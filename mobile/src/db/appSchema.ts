@@ -20,10 +20,11 @@ import { columnMissing, tableLacksColumn, type AppMigration } from './migrations
 /** schema_meta key set by the step that adds pending_reports.project_id: the store fills the old rows' project. */
 export const PENDING_REPORTS_PROJECT_BACKFILL_KEY = 'pending_reports.project_backfill';
 
-export const REGISTRY_REBUILT_LOG = "[M2] project registry 三表已重建为账号维复合主键（旧行 account_id='' 待认领）";
+export const REGISTRY_REBUILT_LOG =
+  "[项目列表] project registry 三表已重建为账号维复合主键（旧行 account_id='' 待认领）";
 
 const AUTO_GENERATE_TASKS_REBUILT_LOG =
-  "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
+  "[自动生成] auto_generate_tasks 表已重建为账号+项目维结构（旧行 account_id='' 待认领）";
 
 /* ---- capture_queue ------------------------------------------------------------------------------------------- */
 

@@ -18,7 +18,7 @@ import { describeError } from '#/shared/describeError';
 
 const TAG = '[m2-migrate]';
 
-export const M2_ISOLATION_VERSION = '1.2';
+export const ACCOUNT_ISOLATION_VERSION = '1.2';
 export const META_VERSION_KEY = 'm2.isolation.version';
 export const META_CLAIMED_KEY = 'm2.isolation.claimed';
 
@@ -103,13 +103,13 @@ export function defaultMigrationFileAccess(): MigrationFileAccess {
   };
 }
 
-export interface M2MigrationOverrides {
+export interface AccountIsolationOverrides {
   fs?: MigrationFileAccess;
   /** An open database; by default `worksite_capture_queue.db` is opened (and closed again). */
   db?: SqliteDatabase;
 }
 
-export interface M2MigrationResult {
+export interface AccountIsolationResult {
   ran: boolean;
   claimedTables: number;
   movedFiles: number;
@@ -175,7 +175,9 @@ async function writeMeta(db: SqliteDatabase, key: string, value: string): Promis
   await db.run(WRITE_META_SQL, [key, value]);
 }
 
-export async function runM2IsolationMigration(overrides: M2MigrationOverrides = {}): Promise<M2MigrationResult> {
+export async function runAccountIsolationMigration(
+  overrides: AccountIsolationOverrides = {},
+): Promise<AccountIsolationResult> {
   const accountId = getCurrentAccountId();
   if (!accountId) {
     logEvent(TAG, 'skip', { reason: 'not_logged_in' });
@@ -196,10 +198,10 @@ async function migrate(
   fs: MigrationFileAccess,
   accountId: string,
   ns: string,
-): Promise<M2MigrationResult> {
+): Promise<AccountIsolationResult> {
   const version = await readMeta(db, META_VERSION_KEY);
   const claimed = await readMeta(db, META_CLAIMED_KEY);
-  if (version === M2_ISOLATION_VERSION) {
+  if (version === ACCOUNT_ISOLATION_VERSION) {
     logEvent(TAG, 'skip', { reason: 'already_migrated', claimed: claimed ?? null });
     return { ran: false, claimedTables: 0, movedFiles: 0 };
   }
@@ -289,7 +291,7 @@ async function migrate(
     }
   }
 
-  await writeMeta(db, META_VERSION_KEY, M2_ISOLATION_VERSION);
+  await writeMeta(db, META_VERSION_KEY, ACCOUNT_ISOLATION_VERSION);
   await writeMeta(db, META_CLAIMED_KEY, accountId);
   logEvent(TAG, 'done', { accountId, ns, claimedTables, claimedRows, movedFiles, rewritten });
   return { ran: true, claimedTables, movedFiles };

@@ -35,7 +35,7 @@ const STEP_NAMES = [
   'openPendingReportsStore',
   'openAutoGenerateTasksStore',
   'openPendingCaptureJobsStore',
-  'runM2IsolationMigration',
+  'runAccountIsolationMigration',
   'refreshForCurrentAccount',
   'initAutoGenerateTaskScanning',
   'triggerDrain',
@@ -131,7 +131,7 @@ describe('the sign-in chain', () => {
       'openPendingReportsStore',
       'openAutoGenerateTasksStore',
       'openPendingCaptureJobsStore',
-      'runM2IsolationMigration',
+      'runAccountIsolationMigration',
       'refreshForCurrentAccount',
     ]);
     expect(platform.log.warnings()).toEqual([]);
@@ -145,7 +145,7 @@ describe('the sign-in chain', () => {
     await showSignedIn();
 
     expect(chainCalls()).toEqual(['openProjectRegistryStore', 'openQueueStore', 'refreshForCurrentAccount']);
-    expect(platform.log.warnings()).toEqual(['M2 本地隔离迁移失败（不阻塞登录，下次启动重试）：数据库文件已损坏']);
+    expect(platform.log.warnings()).toEqual(['本地账号隔离迁移失败（不阻塞登录，下次启动重试）：数据库文件已损坏']);
   });
 
   it('logs a failed rebuild', async () => {
@@ -177,7 +177,7 @@ describe('the sign-in chain', () => {
     expect(chainCalls(calls.slice(before))).toEqual([
       'openAutoGenerateTasksStore',
       'openPendingCaptureJobsStore',
-      'runM2IsolationMigration',
+      'runAccountIsolationMigration',
     ]);
     expect(screen.getByText('获取验证码')).toBeOnTheScreen();
   });
@@ -197,7 +197,7 @@ describe('the sign-in chain', () => {
       'openPendingReportsStore',
       'openAutoGenerateTasksStore',
       'openPendingCaptureJobsStore',
-      'runM2IsolationMigration',
+      'runAccountIsolationMigration',
       'refreshForCurrentAccount',
     ]);
   });

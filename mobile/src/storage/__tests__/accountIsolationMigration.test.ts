@@ -8,7 +8,7 @@ import { runAppMigrations } from '#/db/migrations';
 import {
   defaultMigrationFileAccess,
   mergeDirectory,
-  runM2IsolationMigration,
+  runAccountIsolationMigration,
   type MigrationFileAccess,
 } from '#/storage/accountIsolationMigration';
 import { getPendingReportsStore } from '#/storage/pendingReportsStore';
@@ -139,7 +139,7 @@ async function meta(): Promise<Record<string, string>> {
   return Object.fromEntries(rows.map((r) => [r.key, r.value]));
 }
 
-describe('runM2IsolationMigration', () => {
+describe('runAccountIsolationMigration', () => {
   beforeEach(async () => {
     await session.freshPlatform();
     await session.signIn(ACCOUNT);
@@ -148,7 +148,7 @@ describe('runM2IsolationMigration', () => {
   it('nobody signed in: skips without opening anything', async () => {
     await session.signOut();
     session.platform.log.clear();
-    expect(await runM2IsolationMigration()).toEqual({ ran: false, claimedTables: 0, movedFiles: 0 });
+    expect(await runAccountIsolationMigration()).toEqual({ ran: false, claimedTables: 0, movedFiles: 0 });
     expect(m2Lines()).toEqual(['[m2-migrate] skip {"reason":"not_logged_in"}']);
     expect(fsNode.existsSync(path.join(session.platform.sqlite.directory, DATABASE_NAME))).toBe(false);
   });
@@ -165,7 +165,7 @@ describe('runM2IsolationMigration', () => {
     session.platform.log.clear();
     const started = Date.now();
 
-    const result = await runM2IsolationMigration();
+    const result = await runAccountIsolationMigration();
 
     expect(result).toEqual({ ran: true, claimedTables: 6, movedFiles: 4 });
     const lines = m2Lines();
@@ -250,7 +250,7 @@ describe('runM2IsolationMigration', () => {
   it('once done it skips for every account and changes nothing', async () => {
     raw = await session.openRaw();
     await buildLegacyPhone();
-    await runM2IsolationMigration();
+    await runAccountIsolationMigration();
     await session.signIn(OTHER);
     await raw.run(
       "INSERT INTO auto_generate_tasks (id, account_id, project_id, location_area_text, construction_content) VALUES ('late', '', '', '5层', '抹灰')",
@@ -258,7 +258,7 @@ describe('runM2IsolationMigration', () => {
     await writeFile(`${legacy()}P3/late.jpg`, 'late');
     session.platform.log.clear();
 
-    expect(await runM2IsolationMigration()).toEqual({ ran: false, claimedTables: 0, movedFiles: 0 });
+    expect(await runAccountIsolationMigration()).toEqual({ ran: false, claimedTables: 0, movedFiles: 0 });
     expect(m2Lines()).toEqual([`[m2-migrate] skip {"reason":"already_migrated","claimed":"${ACCOUNT}"}`]);
     expect(await column('auto_generate_tasks', 'id', 'late', 'account_id')).toBe('');
     expect(await readIfThere(`${legacy()}P3/late.jpg`)).toBe('late');
@@ -274,7 +274,7 @@ describe('runM2IsolationMigration', () => {
       "CREATE TRIGGER stop_rewrite BEFORE UPDATE OF local_uri ON pending_reports BEGIN SELECT RAISE(ABORT, '写入被拒绝'); END",
     );
     session.platform.log.clear();
-    await expect(runM2IsolationMigration()).rejects.toThrow('写入被拒绝');
+    await expect(runAccountIsolationMigration()).rejects.toThrow('写入被拒绝');
     expect(await meta()).toEqual({ 'm2.isolation.version': '1.1' });
     expect(await readIfThere(`${legacy()}.migrated-${NS}`)).toBeNull();
     expect(m2Lines().map((line) => line.split(' ')[1])).toEqual(['claim_failed', 'claim', 'merged', 'merged']);
@@ -284,7 +284,7 @@ describe('runM2IsolationMigration', () => {
 
     await raw.exec('DROP TRIGGER stop_rewrite');
     session.platform.log.clear();
-    expect(await runM2IsolationMigration()).toEqual({ ran: true, claimedTables: 6, movedFiles: 0 });
+    expect(await runAccountIsolationMigration()).toEqual({ ran: true, claimedTables: 6, movedFiles: 0 });
     const done = m2Lines().at(-1) as string;
     // q1's two paths already point into the account tree; r1 and j1 are left, q2's file never arrives
     expect(done).toBe(
@@ -301,7 +301,7 @@ describe('runM2IsolationMigration', () => {
       "CREATE TRIGGER keep_projects BEFORE DELETE ON local_projects BEGIN SELECT RAISE(ABORT, '不许删除'); END",
     );
     session.platform.log.clear();
-    const result = await runM2IsolationMigration({ db: raw });
+    const result = await runAccountIsolationMigration({ db: raw });
     expect(result).toEqual({ ran: true, claimedTables: 5, movedFiles: 4 });
     const lines = m2Lines();
     expect(lines[0]).toBe(
@@ -323,7 +323,7 @@ describe('runM2IsolationMigration', () => {
     raw = await session.openRaw();
     await raw.exec('CREATE TABLE schema_meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     session.platform.log.clear();
-    expect(await runM2IsolationMigration({ db: raw })).toEqual({ ran: true, claimedTables: 0, movedFiles: 0 });
+    expect(await runAccountIsolationMigration({ db: raw })).toEqual({ ran: true, claimedTables: 0, movedFiles: 0 });
     expect(m2Lines()).toEqual([
       `[m2-migrate] claim {"accountId":"${ACCOUNT}","tables":0,"rows":0}`,
       '[m2-migrate] rewrite {"rewritten":0}',

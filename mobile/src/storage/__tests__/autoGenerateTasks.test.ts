@@ -18,7 +18,7 @@ import { startStorageSession, type StorageSession } from './support/storageSessi
 const NOT_SIGNED_IN = '当前没有登录账号，无法读写账号隔离数据';
 const ACCOUNT = 'acct-7f3a';
 const OTHER = 'acct-b200';
-const REBUILT = "[自动生成] auto_generate_tasks 表已重建为 M2 账号+项目维结构（旧行 account_id='' 待认领）";
+const REBUILT = "[自动生成] auto_generate_tasks 表已重建为账号+项目维结构（旧行 account_id='' 待认领）";
 const SKIPPED = '自动生成跳过：缺少 apiBaseUrl 配置，或当前没有激活的项目';
 const waitingLine = (count: number) => `[自动生成] 已降级为待确认：${count} 个批次等待用户在"生成表格"确认后走额度链路`;
 
