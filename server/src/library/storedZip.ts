@@ -192,63 +192,93 @@ export async function* storedZipRange(
   const times = entries.map((e) => dosTime(e.modifiedAt, offsetMs));
   const offsets: number[] = [];
   const crcs: (number | undefined)[] = [];
-  let at = 0;
-  for (const [i, e] of entries.entries()) {
-    offsets.push(at);
-    const { time, date } = times[i]!;
-    const header = localHeader(names[i]!, time, date);
-    const headerPart = inRange(header, at);
-    if (headerPart) yield headerPart;
-    at += header.length;
-    if (at > end) return;
+  // The next entry's source is asked for while this one streams: its first bytes are a round trip away (S3).
+  const ahead: { index: number; source: Promise<Readable | Buffer> | null } = { index: -1, source: null };
+  const openAhead = (index: number, dataAt: number) => {
+    const next = entries[index];
+    if (!next || !overlaps(dataAt, next.size)) return;
+    ahead.index = index;
+    ahead.source = next.open();
+    ahead.source.catch(() => undefined);
+  };
+  const sourceOf = (index: number): Promise<Readable | Buffer> => {
+    const early = ahead.index === index ? ahead.source : null;
+    ahead.index = -1;
+    ahead.source = null;
+    return early ?? entries[index]!.open();
+  };
+  try {
+    yield* body();
+  } finally {
+    // a range or a download that ended before the entry opened ahead
+    const left = ahead.source;
+    ahead.source = null;
+    void left?.then(
+      (s) => Buffer.isBuffer(s) || s.destroy(),
+      () => undefined,
+    );
+  }
 
-    const dataAt = at;
-    at += e.size;
-    if (overlaps(dataAt, e.size)) {
-      let crc = 0;
-      let size = 0;
-      const source = await e.open();
-      const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
-      for await (const piece of pieces) {
-        const pieceAt = dataAt + size;
-        size += piece.length;
-        if (size > e.size) {
-          if (!Buffer.isBuffer(source)) source.destroy();
-          throw new ZipLengthMismatchError(e.name, e.size, size);
-        }
-        crc = crc32(piece, crc);
-        const part = inRange(piece, pieceAt);
-        if (part) yield part;
-        if (pieceAt + piece.length > end + 1) {
-          // the range ends inside this entry: the rest is not wanted
-          if (!Buffer.isBuffer(source)) source.destroy();
-          return;
-        }
-      }
-      if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
-      crcs[i] = crc >>> 0;
-      rememberCrc(e.key, crc >>> 0);
-    }
-    if (overlaps(at, DESCRIPTOR)) {
-      const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
-      const part = inRange(dataDescriptor(crc, e.size), at);
-      if (part) yield part;
-    }
-    at += DESCRIPTOR;
-    if (at > end) return;
-  }
-  const directoryAt = at;
-  for (const [i, e] of entries.entries()) {
-    const size = CENTRAL_HEADER + names[i]!.length;
-    if (overlaps(at, size)) {
+  async function* body(): AsyncGenerator<Buffer> {
+    let at = 0;
+    for (const [i, e] of entries.entries()) {
+      offsets.push(at);
       const { time, date } = times[i]!;
-      const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
-      const part = inRange(centralRecord(names[i]!, time, date, crc, e.size, offsets[i]!), at);
-      if (part) yield part;
+      const header = localHeader(names[i]!, time, date);
+      const headerPart = inRange(header, at);
+      if (headerPart) yield headerPart;
+      at += header.length;
+      if (at > end) return;
+
+      const dataAt = at;
+      at += e.size;
+      if (overlaps(dataAt, e.size)) {
+        let crc = 0;
+        let size = 0;
+        const source = await sourceOf(i);
+        openAhead(i + 1, at + DESCRIPTOR + LOCAL_HEADER + (names[i + 1]?.length ?? 0));
+        const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
+        for await (const piece of pieces) {
+          const pieceAt = dataAt + size;
+          size += piece.length;
+          if (size > e.size) {
+            if (!Buffer.isBuffer(source)) source.destroy();
+            throw new ZipLengthMismatchError(e.name, e.size, size);
+          }
+          crc = crc32(piece, crc);
+          const part = inRange(piece, pieceAt);
+          if (part) yield part;
+          if (pieceAt + piece.length > end + 1) {
+            // the range ends inside this entry: the rest is not wanted
+            if (!Buffer.isBuffer(source)) source.destroy();
+            return;
+          }
+        }
+        if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
+        crcs[i] = crc >>> 0;
+        rememberCrc(e.key, crc >>> 0);
+      }
+      if (overlaps(at, DESCRIPTOR)) {
+        const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
+        const part = inRange(dataDescriptor(crc, e.size), at);
+        if (part) yield part;
+      }
+      at += DESCRIPTOR;
+      if (at > end) return;
     }
-    at += size;
-    if (at > end) return;
+    const directoryAt = at;
+    for (const [i, e] of entries.entries()) {
+      const size = CENTRAL_HEADER + names[i]!.length;
+      if (overlaps(at, size)) {
+        const { time, date } = times[i]!;
+        const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
+        const part = inRange(centralRecord(names[i]!, time, date, crc, e.size, offsets[i]!), at);
+        if (part) yield part;
+      }
+      at += size;
+      if (at > end) return;
+    }
+    const part = inRange(endRecord(entries.length, at - directoryAt, directoryAt), at);
+    if (part) yield part;
   }
-  const part = inRange(endRecord(entries.length, at - directoryAt, directoryAt), at);
-  if (part) yield part;
 }
