@@ -18,6 +18,8 @@ export interface ZipEntrySource {
   open(): Promise<Readable | Buffer>;
   /** The stored object's key: its bytes never change, so its CRC is remembered under it. */
   key?: string;
+  /** The bytes from `offset` on, for a piece of the archive that starts inside the entry. */
+  openFrom?(offset: number): Promise<Readable | Buffer>;
 }
 
 const LOCAL_HEADER = 30;
@@ -219,6 +221,39 @@ export async function* storedZipRange(
     );
   }
 
+  /**
+   * An entry's data from byte `from` on (what comes before is not read), what falls in the range
+   * yielded; gives the CRC of what was read, or 'stopped' when the range ended inside the entry.
+   */
+  async function* entryData(
+    e: ZipEntrySource,
+    dataAt: number,
+    source: Readable | Buffer,
+    from: number,
+  ): AsyncGenerator<Buffer, number | 'stopped'> {
+    let crc = 0;
+    let size = from;
+    const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
+    for await (const piece of pieces) {
+      const pieceAt = dataAt + size;
+      size += piece.length;
+      if (size > e.size) {
+        if (!Buffer.isBuffer(source)) source.destroy();
+        throw new ZipLengthMismatchError(e.name, e.size, size);
+      }
+      crc = crc32(piece, crc);
+      const part = inRange(piece, pieceAt);
+      if (part) yield part;
+      if (pieceAt + piece.length > end + 1) {
+        // the range ends inside this entry: the rest is not wanted
+        if (!Buffer.isBuffer(source)) source.destroy();
+        return 'stopped';
+      }
+    }
+    if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
+    return crc >>> 0;
+  }
+
   async function* body(): AsyncGenerator<Buffer> {
     let at = 0;
     for (const [i, e] of entries.entries()) {
@@ -232,31 +267,19 @@ export async function* storedZipRange(
 
       const dataAt = at;
       at += e.size;
-      if (overlaps(dataAt, e.size)) {
-        let crc = 0;
-        let size = 0;
+      // A piece that starts inside the entry reads it from there when the CRC is known or not wanted.
+      const skip = Math.max(0, start - dataAt);
+      const crcKnown = e.key === undefined ? undefined : crcMemo.get(e.key);
+      if (skip > 0 && skip < e.size && e.openFrom && (crcKnown !== undefined || !overlaps(at, DESCRIPTOR))) {
+        if (crcKnown !== undefined) crcs[i] = crcKnown;
+        if ((yield* entryData(e, dataAt, await e.openFrom(skip), skip)) === 'stopped') return;
+      } else if (overlaps(dataAt, e.size)) {
         const source = await sourceOf(i);
         openAhead(i + 1, at + DESCRIPTOR + LOCAL_HEADER + (names[i + 1]?.length ?? 0));
-        const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
-        for await (const piece of pieces) {
-          const pieceAt = dataAt + size;
-          size += piece.length;
-          if (size > e.size) {
-            if (!Buffer.isBuffer(source)) source.destroy();
-            throw new ZipLengthMismatchError(e.name, e.size, size);
-          }
-          crc = crc32(piece, crc);
-          const part = inRange(piece, pieceAt);
-          if (part) yield part;
-          if (pieceAt + piece.length > end + 1) {
-            // the range ends inside this entry: the rest is not wanted
-            if (!Buffer.isBuffer(source)) source.destroy();
-            return;
-          }
-        }
-        if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
-        crcs[i] = crc >>> 0;
-        rememberCrc(e.key, crc >>> 0);
+        const crc = yield* entryData(e, dataAt, source, 0);
+        if (crc === 'stopped') return;
+        crcs[i] = crc;
+        rememberCrc(e.key, crc);
       }
       if (overlaps(at, DESCRIPTOR)) {
         const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
