@@ -47,7 +47,7 @@ import { renderPool } from '../src/reports/renderPool';
 import { threadPoolSize } from '../src/reports/renderSettings';
 import { LocalDiskObjectStore, type ObjectStore } from '../src/storage/objectStore';
 import { S3ObjectStore, type S3ObjectStoreSettings } from '../src/storage/s3ObjectStore';
-import { sampleBatch } from '../src/reports/__tests__/sampleBatch';
+import { sampleBatch, samplePhotos } from '../src/reports/__tests__/sampleBatch';
 import { createBucket, startRadosgw } from '../test/support/radosgw';
 
 const COUNT = Number(process.argv[2] ?? 200) || 200;
@@ -96,20 +96,7 @@ const spread = (xs: readonly number[]) => `${s(median(xs))}（${s(Math.min(...xs
 
 /** The form photos of the first `n` stored pictures (`projects/1/watermarks/p{i}.jpg`), a minute apart. */
 function storedPhotos(n: number): FormPhoto[] {
-  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
-  return Array.from({ length: n }, (_, i) => ({
-    localId: `p${i}`,
-    capturedAt: new Date(t0 + i * 60_000).toISOString(),
-    capturedAtMs: t0 + i * 60_000,
-    location: '3号楼5层',
-    scope: '东区',
-    content: '卫生间防水',
-    concealedItem: '防水层',
-    responsiblePerson: '张工',
-    addressText: '上海市浦东新区世纪大道100号',
-    weatherText: '晴 21℃',
-    imageKey: `projects/1/watermarks/p${i}.jpg`,
-  }));
+  return samplePhotos(n, 'p', (i) => `projects/1/watermarks/p${i}.jpg`);
 }
 
 /** Samples RSS while `fn` runs; gives its time and the peak seen. */
@@ -245,25 +232,51 @@ async function storedZipOnS3(objects: ObjectStore, keys: readonly string[], key:
     }
     yield centralDirectory(entries, offset);
   }
+  written.push(key);
   return (await objects.put(key, zip())).size;
 }
 
 let setSeq = 0;
+
+/** Keys the timed work wrote. */
+const written: string[] = [];
+
+/**
+ * On S3, deletes what the timed work wrote, between measurements: the
+ * throwaway gateway keeps its objects in a memory store of 4 GB, which the
+ * floors' ZIPs alone would fill (a full store stops taking writes).
+ */
+async function dropWritten(objects: ObjectStore): Promise<void> {
+  const keys = written.splice(0);
+  if (!ON_S3) return;
+  for (const key of keys) await objects.delete(key);
+  collectGarbage?.();
+}
+
+/** The gateway's garbage collection, on S3. */
+let collectGarbage: (() => void) | undefined;
 
 /** What the service does: render the set on the pool, then put each form into the object store. */
 async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise<number[]> {
   const forms = await renderPool().renderSet(objects, batch);
   const folder = `projects/1/reports/${++setSeq}`;
   const sizes: number[] = [];
-  for (const f of forms) sizes.push((await objects.put(`${folder}/${f.templateId}.${f.extension}`, f.data)).size);
+  for (const f of forms) {
+    const key = `${folder}/${f.templateId}.${f.extension}`;
+    written.push(key);
+    sizes.push((await objects.put(key, f.data)).size);
+  }
   return sizes;
 }
 
-/** A loopback HTTP server storing each PUT body as an object, like the upload route. */
+/** A loopback HTTP server storing each PUT body as an object, like the upload route (with its declared length). */
 async function uploadServer(objects: ObjectStore) {
   let n = 0;
   const server = createServer((req, res) => {
-    objects.put(`uploads/u${++n}.jpg`, req).then(
+    const length = Number(req.headers['content-length']);
+    const key = `uploads/u${++n}.jpg`;
+    written.push(key);
+    objects.put(key, req, Number.isSafeInteger(length) ? { contentLength: length } : {}).then(
       () => res.end('ok'),
       () => res.writeHead(500).end(),
     );
@@ -280,6 +293,7 @@ async function openStore(
   const local = new LocalDiskObjectStore(join(dir, 'objects'));
   if (!ON_S3) return { objects: local, stop: async () => {} };
   const rgw = await startRadosgw();
+  collectGarbage = () => rgw.collectGarbage();
   const bucket = `forms-bench-${process.pid}`;
   await createBucket(rgw, bucket);
   const s3: S3ObjectStoreSettings = {
@@ -325,11 +339,12 @@ async function main(): Promise<void> {
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
     process.stdout.write(
-      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张，libuv 线程池 ${threadPoolSize()} 个\n`,
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张（各套合计至多 ${renderPool().decodeSlots.limit} 张），libuv 线程池 ${threadPoolSize()} 个\n`,
     );
 
     // Warm the threads (and the font) once, off the record.
     await generateAndStore(objects, sampleBatch(photos.slice(0, 2), new Date()));
+    await dropWritten(objects);
 
     // The floors and the forms take turns, iteration by iteration, so a machine that gets busier weighs on all alike.
     const floors: number[] = [];
@@ -346,6 +361,7 @@ async function main(): Promise<void> {
           ? await measure(() => earlierStoredZip(objects, keys, join(dir, `earlier-${it}.zip`)))
           : null;
       const forms = await measure(() => generateAndStore(objects, batch));
+      await dropWritten(objects);
       floors.push(floor.ms);
       if (old) earlier.push(old.ms);
       renders.push(forms.ms);
@@ -372,6 +388,7 @@ async function main(): Promise<void> {
     // Uploads of 5 MB bodies against a loopback server in this process (what the upload route does with
     // the store), without a render and during one, in turns; each upload timed from request to answer.
     const uploads = await uploadServer(objects);
+    const failedUploads: string[] = [];
     const body = randomBytes(5 * 1024 * 1024);
     const uploadWindow = async (during: (() => Promise<unknown>) | null) => {
       const times: number[] = [];
@@ -379,9 +396,15 @@ async function main(): Promise<void> {
       const uploader = async () => {
         while (uploading) {
           const t0 = performance.now();
-          const r = await fetch(uploads.url, { method: 'PUT', body });
-          await r.arrayBuffer();
-          if (r.ok) times.push(performance.now() - t0);
+          try {
+            const r = await fetch(uploads.url, { method: 'PUT', body });
+            await r.arrayBuffer();
+            if (r.ok) times.push(performance.now() - t0);
+            else failedUploads.push(`HTTP ${r.status}`);
+          } catch (err) {
+            // counted and named below, not timed
+            failedUploads.push(String((err as { cause?: unknown }).cause ?? err));
+          }
         }
       };
       const clients = Array.from({ length: 3 }, uploader);
@@ -403,7 +426,9 @@ async function main(): Promise<void> {
     const loopMax: number[] = [];
     for (let it = 1; it <= ITERATIONS; it++) {
       quiet.push((await uploadWindow(null)).times);
+      await dropWritten(objects);
       const w = await uploadWindow(() => generateAndStore(objects, batch));
+      await dropWritten(objects);
       lastRenderMs = w.ms;
       busy.push(w.times);
       loopMax.push(w.loopMax);
@@ -417,7 +442,9 @@ async function main(): Promise<void> {
     process.stdout.write(
       `上传（5 MB，3 个客户端）：无渲染时 p50 ${msText(median(quiet.flat()))}，p99 中位 ${msText(median(quietP99))}（${msText(Math.min(...quietP99))}–${msText(Math.max(...quietP99))}），共 ${quiet.flat().length} 个；` +
         `渲染中 p50 ${msText(median(busy.flat()))}，p99 中位 ${msText(median(busyP99))}（${msText(Math.min(...busyP99))}–${msText(Math.max(...busyP99))}），共 ${busy.flat().length} 个；` +
-        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}\n`,
+        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}` +
+        (failedUploads.length ? `；失败 ${failedUploads.length} 个（${[...new Set(failedUploads)].join('；')}）` : '') +
+        '\n',
     );
 
     // Four sets at once against one, in turns, with the CPU time of the process (render threads and libuv's
@@ -432,9 +459,11 @@ async function main(): Promise<void> {
       let c0 = process.cpuUsage();
       ones.push((await measure(() => generateAndStore(objects, batch))).ms);
       oneCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      await dropWritten(objects);
       c0 = process.cpuUsage();
       const four = await measure(() => Promise.all(Array.from({ length: 4 }, () => generateAndStore(objects, batch))));
       fourCpu.push(cpuSeconds(process.cpuUsage(c0)));
+      await dropWritten(objects);
       fours.push(four.ms);
       fourPeak = Math.max(fourPeak, four.peakRss);
     }
@@ -443,7 +472,7 @@ async function main(): Promise<void> {
       `并发（${ITERATIONS} 轮交替，负载 ${loadavg()
         .map((l) => l.toFixed(2))
         .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
-        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；` +
+        `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；同时解码最多 ${renderPool().decodeSlots.peak} 张；` +
         `CPU 时间一套 ${median(oneCpu).toFixed(1)} s（平均 ${cores(oneCpu, ones)} 核），四套 ${median(fourCpu).toFixed(1)} s（平均 ${cores(fourCpu, fours)} 核），` +
         `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}\n`,
     );

@@ -4,7 +4,14 @@ import type { ServiceContext } from '../http/context';
 import type { ObjectStore } from '../storage/objectStore';
 import { objectSource, type FormBatch, type RenderedForm } from './forms';
 import type { FromWorker, ToWorker } from './renderProtocol';
-import { decodesPerRender, RENDER_THREADS, renderSettingsOf, threadPoolSize } from './renderSettings';
+import { DecodeSlots, newDecodeSlotMemory, newOwnSlotCell } from './decodeSlots';
+import {
+  decodesOfAllRenders,
+  decodesPerRender,
+  RENDER_THREADS,
+  renderSettingsOf,
+  threadPoolSize,
+} from './renderSettings';
 
 type Objects = Pick<ObjectStore, 'get'>;
 
@@ -48,12 +55,19 @@ export class RenderPool {
   /** Pictures each render decodes at once: what fits the process's thread pool beside the other renders. */
   readonly decodes: number;
 
+  /** The places for decodes that the pool's renders share (`decodeSlots.limit` of them). */
+  readonly decodeSlots: DecodeSlots;
+  private readonly slotMemory = newDecodeSlotMemory();
+
   constructor(
     readonly size: number,
     readonly maxQueued = Number.POSITIVE_INFINITY,
     poolSize = threadPoolSize(),
+    /** Decodes of all renders together; by default as many as `decodesOfAllRenders` gives. */
+    decodesAtOnce = decodesOfAllRenders(size, poolSize),
   ) {
     this.decodes = decodesPerRender(size, poolSize);
+    this.decodeSlots = new DecodeSlots(this.slotMemory, decodesAtOnce);
   }
 
   /** A permit while fewer than `size + maxQueued` are held, otherwise null. */
@@ -119,13 +133,16 @@ export class RenderPool {
   }
 
   private spawn(): Slot {
+    const ownSlots = newOwnSlotCell();
     const worker = new Worker(join(__dirname, 'renderWorkerEntry.cjs'), {
       execArgv: [],
-      workerData: { decodes: this.decodes },
+      workerData: { decodes: this.decodes, slots: this.slotMemory, slotLimit: this.decodeSlots.limit, ownSlots },
     });
     const slot: Slot = { worker, job: null };
     this.slots.push(slot);
     worker.on('message', (m: FromWorker) => void this.onMessage(slot, m));
+    // The places for decodes a thread held when it ended go back to the others.
+    worker.once('exit', () => this.decodeSlots.reclaim(ownSlots));
     const lost = (err: Error) => {
       const i = this.slots.indexOf(slot);
       if (i >= 0) this.slots.splice(i, 1);

@@ -56,6 +56,19 @@ export function threadPoolSize(env: NodeJS.ProcessEnv = process.env): number {
 }
 
 /**
+ * Pictures all renders of a pool decode at once together: each its
+ * `decodesPerRender` while fewer than that run, never more than the cores
+ * less one (kept for the event loop that serves uploads) and, in a pool given
+ * by hand, than the pool leaves beside `IO_THREADS`. Decodes past the cores
+ * would only take turns on them, each holding its picture meanwhile.
+ */
+export function decodesOfAllRenders(renderThreads: number, poolSize: number, cores = availableParallelism()): number {
+  const each = decodesPerRender(renderThreads, poolSize);
+  const all = Math.max(1, renderThreads) * each;
+  return Math.max(each, Math.min(all, cores - 1));
+}
+
+/**
  * Pictures one render may decode at once in a pool of `poolSize` threads
  * shared by `renderThreads` renders: all of them together leave `IO_THREADS`
  * free where the pool allows it; at least one each.

@@ -4,14 +4,25 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import { DecodeSlots } from './decodeSlots';
 import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch } from './forms';
 import type { ToWorker, FromWorker } from './renderProtocol';
 
 const port = parentPort;
 if (!port) throw new Error('renderWorker must run in a worker thread');
 
+const given = workerData as {
+  decodes?: number;
+  slots?: SharedArrayBuffer;
+  slotLimit?: number;
+  ownSlots?: SharedArrayBuffer;
+} | null;
 /** Pictures decoded at once, as the pool that started this thread decided. */
-const decodes = Number((workerData as { decodes?: number } | null)?.decodes) || 1;
+const decodes = Number(given?.decodes) || 1;
+/** The places for decodes shared with the pool's other threads. */
+const slots = given?.slots
+  ? new DecodeSlots(given.slots, Number(given.slotLimit) || decodes, given.ownSlots)
+  : undefined;
 // Each picture decodes on one thread of libuv's pool; the parallelism is across pictures, not inside one.
 sharp.concurrency(1);
 // Each picture is decoded once: libvips' cache of operations would only hold memory.
@@ -48,11 +59,11 @@ port.on('message', (m: ToWorker) => {
   void (async () => {
     try {
       if (m.type === 'set') {
-        const forms = await renderFormSetFrom(source, batch, decodes);
+        const forms = await renderFormSetFrom(source, batch, decodes, slots);
         const buffers = forms.map((f) => own(f.data));
         send({ type: 'set-done', job: m.job, forms: forms.map((f, i) => ({ ...f, data: buffers[i]! })) }, buffers);
       } else {
-        const pdf = own(await renderPhotoPagePdfFrom(source, batch, decodes));
+        const pdf = own(await renderPhotoPagePdfFrom(source, batch, decodes, slots));
         send({ type: 'pdf-done', job: m.job, data: pdf }, [pdf]);
       }
     } catch (err) {

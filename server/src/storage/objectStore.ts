@@ -354,7 +354,10 @@ export const WRITE_PIECE_BYTES = 1024 * 1024;
  * it, up to `WRITE_PIECE_BYTES` a write), so the network and the disk work
  * at the same time. After every `WRITE_PIECE_BYTES` written a flush is
  * started without waiting for it, so the disk is not left the whole body at
- * the end; the last `datasync`, after every byte was written, is awaited and
+ * the end; one at a time: a flush asked for while one runs would only queue
+ * behind it, holding a thread of libuv's pool that other requests' file work
+ * waits for, and the next one covers what was written meanwhile. The last
+ * `datasync`, after every byte was written, is awaited and
  * puts them all on the disk before the caller renames the file into place.
  * More than `maxBytes` fails with 413 as soon as the limit is passed.
  */
@@ -375,6 +378,7 @@ async function writeDurably(
   let writing: Promise<void> | null = null;
   let failure: unknown = null;
   const early: Promise<void>[] = [];
+  let flushing = false;
   const start = () => {
     const piece = takeBytes(parts, WRITE_PIECE_BYTES);
     parts = piece.rest;
@@ -384,11 +388,17 @@ async function writeDurably(
       .then(async () => {
         const fh = await opening;
         written += piece.bytes;
-        if (written - flushedAt >= WRITE_PIECE_BYTES) {
+        if (written - flushedAt >= WRITE_PIECE_BYTES && !flushing) {
           flushedAt = written;
+          flushing = true;
           // Starts the disk on what is written so far. Its failure fails the put: the kernel reports a
           // failed write-back once, so the last sync, which covers every byte, might not see it again.
-          early.push(fh.datasync().catch((err: unknown) => void (failure ??= err)));
+          early.push(
+            fh
+              .datasync()
+              .catch((err: unknown) => void (failure ??= err))
+              .finally(() => (flushing = false)),
+          );
         }
       })
       .catch((err: unknown) => void (failure ??= err))

@@ -30,6 +30,12 @@ export interface Radosgw {
   region: string;
   /** Stops every daemon (SIGTERM, SIGKILL after a short grace) and removes the folder. */
   stop(): Promise<void>;
+  /**
+   * Frees at once the space of deleted objects, which the gateway otherwise
+   * gives back hours later (its memory store is 4 GB; benchmarks that write
+   * and delete more than that need it).
+   */
+  collectGarbage(): void;
 }
 
 const BINARIES = ['ceph-mon', 'ceph-osd', 'radosgw', 'radosgw-admin', 'ceph', 'monmaptool'];
@@ -305,6 +311,7 @@ export async function startRadosgw(): Promise<Radosgw> {
         await cluster.stop();
         running.delete(cluster);
       },
+      collectGarbage: () => void cluster.run('radosgw-admin', ['gc', 'process', '--include-all']),
     };
   } catch (err) {
     const logs = await cluster.logTail();

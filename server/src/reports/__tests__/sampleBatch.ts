@@ -19,6 +19,24 @@ export function sampleBatch(photos: FormPhoto[], generatedAt: Date): FormBatch {
   };
 }
 
+/** `count` photos of the sample batch's job, a minute apart from 2026-05-20 01:00 UTC, named `{prefix}{i}`. */
+export function samplePhotos(count: number, prefix: string, imageKeyOf: (i: number) => string): FormPhoto[] {
+  const t0 = Date.parse('2026-05-20T01:00:00.000Z');
+  return Array.from({ length: count }, (_, i) => ({
+    localId: `${prefix}${i}`,
+    capturedAt: new Date(t0 + i * 60_000).toISOString(),
+    capturedAtMs: t0 + i * 60_000,
+    location: '3号楼5层',
+    scope: '东区',
+    content: '卫生间防水',
+    concealedItem: '防水层',
+    responsiblePerson: '张工',
+    addressText: '上海市浦东新区世纪大道100号',
+    weatherText: '晴 21℃',
+    imageKey: imageKeyOf(i),
+  }));
+}
+
 /** Values as long as real projects write them: what the forms must print whole and unclipped. */
 export const LONG_VALUES = {
   projectName: '滨江花园二期住宅项目3#、5#楼及地下车库土建安装施工总承包工程（一标段·主体结构）',

@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import type { DecodeSlots } from '../decodeSlots';
 import { MAX_DECODES_PER_RENDER } from '../renderSettings';
 import type { FormPhoto } from './model';
 
@@ -36,11 +37,16 @@ function placeholderImage(): Promise<PreparedImage> {
 /**
  * The picture at `key`, upright and downscaled. A stored object that cannot be
  * decoded becomes the marked placeholder; a missing object is an error (the set
- * cannot be made, and a retry may find it).
+ * cannot be made, and a retry may find it). With `slots`, the decode waits for
+ * a place among them (the read of the stored bytes does not).
  */
-export async function prepareImage(source: PictureSource, key: string): Promise<PreparedImage> {
+export async function prepareImage(source: PictureSource, key: string, slots?: DecodeSlots): Promise<PreparedImage> {
   const original = await source(key);
   if (!original) throw new Error(`照片文件不存在：${key}`);
+  return slots ? slots.run(() => downscaled(original)) : downscaled(original);
+}
+
+async function downscaled(original: Buffer): Promise<PreparedImage> {
   try {
     // Read top to bottom as the picture is decoded: a few rows in memory at a time, not the whole decoded picture.
     const { data, info } = await sharp(original, { failOn: 'error', sequentialRead: true })
@@ -64,11 +70,16 @@ type ObjectsLike = {
   readWhole?(key: string): Promise<Buffer | null>;
 };
 
-/** The pictures of `photos` (from a picture source or an object store), in order, a few decoded at a time. */
+/**
+ * The pictures of `photos` (from a picture source or an object store), in
+ * order, `parallel` decoded at a time, fewer while `slots` (shared with other
+ * renders) are all taken.
+ */
 export async function prepareImages(
   from: PictureSource | ObjectsLike,
   photos: readonly FormPhoto[],
   parallel: number = PREPARE_PARALLEL,
+  slots?: DecodeSlots,
 ): Promise<PreparedImage[]> {
   const source = typeof from === 'function' ? from : objectSource(from);
   const out: PreparedImage[] = new Array(photos.length);
@@ -76,7 +87,7 @@ export async function prepareImages(
   const worker = async () => {
     while (next < photos.length) {
       const i = next++;
-      out[i] = await prepareImage(source, photos[i]!.imageKey);
+      out[i] = await prepareImage(source, photos[i]!.imageKey, slots);
     }
   };
   await Promise.all(Array.from({ length: Math.min(parallel, photos.length) }, worker));

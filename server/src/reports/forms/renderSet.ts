@@ -1,3 +1,4 @@
+import type { DecodeSlots } from '../decodeSlots';
 import type { FormBatch } from './model';
 import { renderPhotoPagePdf } from './photoPagePdf';
 import { prepareImages, unreadablePositions, type PictureSource, type PreparedImage } from './photos';
@@ -18,8 +19,9 @@ export async function renderFormSetFrom(
   source: PictureSource,
   batch: FormBatch,
   decodes?: number,
+  slots?: DecodeSlots,
 ): Promise<RenderedForm[]> {
-  const images = await prepareImages(source, batch.photos, decodes);
+  const images = await prepareImages(source, batch.photos, decodes, slots);
   const b = withUnreadable(batch, images);
   const out: RenderedForm[] = [];
   for (const form of FORMS) {
@@ -41,7 +43,8 @@ export async function renderPhotoPagePdfFrom(
   source: PictureSource,
   batch: FormBatch,
   decodes?: number,
+  slots?: DecodeSlots,
 ): Promise<Buffer> {
-  const images = await prepareImages(source, batch.photos, decodes);
+  const images = await prepareImages(source, batch.photos, decodes, slots);
   return renderPhotoPagePdf(withUnreadable(batch, images), images);
 }
