@@ -534,7 +534,8 @@ print(json.dumps(out, ensure_ascii=False))`;
       const dataAt = whole.body.readUInt32LE(record + 42) + 30 + whole.body.readUInt16LE(record + 28);
       const dataEnd = dataAt + whole.body.readUInt32LE(record + 20);
       const photoFiles = whole.body.readUInt16LE(size - 22 + 10) - 1;
-      // [label, start, end, objects read with no CRC remembered, and with them remembered (null: not counted)];
+      // [label, start, end, objects read (whole or from inside) with no CRC remembered, and with them remembered
+      // (null: not counted)];
       // the directory first, as a piece ending with an entry's data remembers its CRC after its last byte is sent.
       const cases: [string, number, number, number | null, number | null][] = [
         ['the central directory and the end record', directoryAt, size - 1, photoFiles, 0],
@@ -546,10 +547,15 @@ print(json.dumps(out, ensure_ascii=False))`;
       ];
       const objects = f.server.objects;
       const realGet = objects.get.bind(objects);
+      const realGetRange = objects.getRange.bind(objects);
       const reads: string[] = [];
       objects.get = async (key) => {
         reads.push(key);
         return realGet(key);
+      };
+      objects.getRange = async (key, from, to) => {
+        reads.push(`${key}@${from}`);
+        return realGetRange(key, from, to);
       };
       try {
         for (const remembered of [false, true]) {
@@ -572,6 +578,7 @@ print(json.dumps(out, ensure_ascii=False))`;
         }
       } finally {
         objects.get = realGet;
+        objects.getRange = realGetRange;
       }
       // Pieces one after another, as the phone asks them, make the same archive.
       forgetZipCrcs();

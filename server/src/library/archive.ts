@@ -37,6 +37,25 @@ export interface ArchivePlan {
 /** Object sizes asked for at once: on S3 each is a round trip, which would otherwise come one after another. */
 const STAT_PARALLEL = 16;
 
+/*
+ * Sizes of objects seen in the store, by key: an object is written once, so
+ * the pieces of one download (each plans the archive again) ask the store
+ * only once. An object not found is asked again next time. Bounded.
+ */
+const SIZE_MEMO_LIMIT = 50_000;
+const sizeMemo = new Map<string, number>();
+
+async function sizeOf(objects: ObjectStore, key: string): Promise<number | null> {
+  const known = sizeMemo.get(key);
+  if (known !== undefined) return known;
+  const size = (await objects.stat(key))?.size ?? null;
+  if (size !== null) {
+    sizeMemo.set(key, size);
+    if (sizeMemo.size > SIZE_MEMO_LIMIT) sizeMemo.delete(sizeMemo.keys().next().value as string);
+  }
+  return size;
+}
+
 /** Each key's size (null: no key, or not in the store), asking at most `STAT_PARALLEL` at a time. */
 async function sizesOf(objects: ObjectStore, keys: readonly (string | null)[]): Promise<(number | null)[]> {
   const sizes: (number | null)[] = keys.map(() => null);
@@ -45,7 +64,7 @@ async function sizesOf(objects: ObjectStore, keys: readonly (string | null)[]): 
     while (next < keys.length) {
       const i = next++;
       const key = keys[i];
-      if (key) sizes[i] = (await objects.stat(key))?.size ?? null;
+      if (key) sizes[i] = await sizeOf(objects, key);
     }
   };
   await Promise.all(Array.from({ length: Math.min(STAT_PARALLEL, keys.length) }, worker));
@@ -84,6 +103,11 @@ export async function planArchive(
         key,
         open: async () => {
           const s = await objects.get(key);
+          if (!s) throw new Error(`object vanished while archiving: ${key}`);
+          return s;
+        },
+        openFrom: async (offset: number) => {
+          const s = await objects.getRange(key, offset, size - 1);
           if (!s) throw new Error(`object vanished while archiving: ${key}`);
           return s;
         },

@@ -18,6 +18,8 @@ export interface ZipEntrySource {
   open(): Promise<Readable | Buffer>;
   /** The stored object's key: its bytes never change, so its CRC is remembered under it. */
   key?: string;
+  /** The bytes from `offset` on, for a piece of the archive that starts inside the entry. */
+  openFrom?(offset: number): Promise<Readable | Buffer>;
 }
 
 const LOCAL_HEADER = 30;
@@ -192,63 +194,114 @@ export async function* storedZipRange(
   const times = entries.map((e) => dosTime(e.modifiedAt, offsetMs));
   const offsets: number[] = [];
   const crcs: (number | undefined)[] = [];
-  let at = 0;
-  for (const [i, e] of entries.entries()) {
-    offsets.push(at);
-    const { time, date } = times[i]!;
-    const header = localHeader(names[i]!, time, date);
-    const headerPart = inRange(header, at);
-    if (headerPart) yield headerPart;
-    at += header.length;
-    if (at > end) return;
+  // The next entry's source is asked for while this one streams: its first bytes are a round trip away (S3).
+  const ahead: { index: number; source: Promise<Readable | Buffer> | null } = { index: -1, source: null };
+  const openAhead = (index: number, dataAt: number) => {
+    const next = entries[index];
+    if (!next || !overlaps(dataAt, next.size)) return;
+    ahead.index = index;
+    ahead.source = next.open();
+    ahead.source.catch(() => undefined);
+  };
+  const sourceOf = (index: number): Promise<Readable | Buffer> => {
+    const early = ahead.index === index ? ahead.source : null;
+    ahead.index = -1;
+    ahead.source = null;
+    return early ?? entries[index]!.open();
+  };
+  try {
+    yield* body();
+  } finally {
+    // a range or a download that ended before the entry opened ahead
+    const left = ahead.source;
+    ahead.source = null;
+    void left?.then(
+      (s) => Buffer.isBuffer(s) || s.destroy(),
+      () => undefined,
+    );
+  }
 
-    const dataAt = at;
-    at += e.size;
-    if (overlaps(dataAt, e.size)) {
-      let crc = 0;
-      let size = 0;
-      const source = await e.open();
-      const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
-      for await (const piece of pieces) {
-        const pieceAt = dataAt + size;
-        size += piece.length;
-        if (size > e.size) {
-          if (!Buffer.isBuffer(source)) source.destroy();
-          throw new ZipLengthMismatchError(e.name, e.size, size);
-        }
-        crc = crc32(piece, crc);
-        const part = inRange(piece, pieceAt);
-        if (part) yield part;
-        if (pieceAt + piece.length > end + 1) {
-          // the range ends inside this entry: the rest is not wanted
-          if (!Buffer.isBuffer(source)) source.destroy();
-          return;
-        }
+  /**
+   * An entry's data from byte `from` on (what comes before is not read), what falls in the range
+   * yielded; gives the CRC of what was read, or 'stopped' when the range ended inside the entry.
+   */
+  async function* entryData(
+    e: ZipEntrySource,
+    dataAt: number,
+    source: Readable | Buffer,
+    from: number,
+  ): AsyncGenerator<Buffer, number | 'stopped'> {
+    let crc = 0;
+    let size = from;
+    const pieces = Buffer.isBuffer(source) ? [source] : (source as AsyncIterable<Buffer>);
+    for await (const piece of pieces) {
+      const pieceAt = dataAt + size;
+      size += piece.length;
+      if (size > e.size) {
+        if (!Buffer.isBuffer(source)) source.destroy();
+        throw new ZipLengthMismatchError(e.name, e.size, size);
       }
-      if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
-      crcs[i] = crc >>> 0;
-      rememberCrc(e.key, crc >>> 0);
-    }
-    if (overlaps(at, DESCRIPTOR)) {
-      const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
-      const part = inRange(dataDescriptor(crc, e.size), at);
+      crc = crc32(piece, crc);
+      const part = inRange(piece, pieceAt);
       if (part) yield part;
+      if (pieceAt + piece.length > end + 1) {
+        // the range ends inside this entry: the rest is not wanted
+        if (!Buffer.isBuffer(source)) source.destroy();
+        return 'stopped';
+      }
     }
-    at += DESCRIPTOR;
-    if (at > end) return;
+    if (size !== e.size) throw new ZipLengthMismatchError(e.name, e.size, size);
+    return crc >>> 0;
   }
-  const directoryAt = at;
-  for (const [i, e] of entries.entries()) {
-    const size = CENTRAL_HEADER + names[i]!.length;
-    if (overlaps(at, size)) {
+
+  async function* body(): AsyncGenerator<Buffer> {
+    let at = 0;
+    for (const [i, e] of entries.entries()) {
+      offsets.push(at);
       const { time, date } = times[i]!;
-      const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
-      const part = inRange(centralRecord(names[i]!, time, date, crc, e.size, offsets[i]!), at);
-      if (part) yield part;
+      const header = localHeader(names[i]!, time, date);
+      const headerPart = inRange(header, at);
+      if (headerPart) yield headerPart;
+      at += header.length;
+      if (at > end) return;
+
+      const dataAt = at;
+      at += e.size;
+      // A piece that starts inside the entry reads it from there when the CRC is known or not wanted.
+      const skip = Math.max(0, start - dataAt);
+      const crcKnown = e.key === undefined ? undefined : crcMemo.get(e.key);
+      if (skip > 0 && skip < e.size && e.openFrom && (crcKnown !== undefined || !overlaps(at, DESCRIPTOR))) {
+        if (crcKnown !== undefined) crcs[i] = crcKnown;
+        if ((yield* entryData(e, dataAt, await e.openFrom(skip), skip)) === 'stopped') return;
+      } else if (overlaps(dataAt, e.size)) {
+        const source = await sourceOf(i);
+        openAhead(i + 1, at + DESCRIPTOR + LOCAL_HEADER + (names[i + 1]?.length ?? 0));
+        const crc = yield* entryData(e, dataAt, source, 0);
+        if (crc === 'stopped') return;
+        crcs[i] = crc;
+        rememberCrc(e.key, crc);
+      }
+      if (overlaps(at, DESCRIPTOR)) {
+        const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
+        const part = inRange(dataDescriptor(crc, e.size), at);
+        if (part) yield part;
+      }
+      at += DESCRIPTOR;
+      if (at > end) return;
     }
-    at += size;
-    if (at > end) return;
+    const directoryAt = at;
+    for (const [i, e] of entries.entries()) {
+      const size = CENTRAL_HEADER + names[i]!.length;
+      if (overlaps(at, size)) {
+        const { time, date } = times[i]!;
+        const crc = crcs[i] ?? (crcs[i] = await readCrc(e));
+        const part = inRange(centralRecord(names[i]!, time, date, crc, e.size, offsets[i]!), at);
+        if (part) yield part;
+      }
+      at += size;
+      if (at > end) return;
+    }
+    const part = inRange(endRecord(entries.length, at - directoryAt, directoryAt), at);
+    if (part) yield part;
   }
-  const part = inRange(endRecord(entries.length, at - directoryAt, directoryAt), at);
-  if (part) yield part;
 }

@@ -82,9 +82,12 @@ describe('My Files photos from the server', () => {
     const photos = await session.uploadPhotos(KITCHEN, 3);
     const selection = { localIds: photos.map((p) => p.localId) };
     const http = session.platform.http;
+    // pieces far smaller than the phone's, so that these small photos make several
+    const PIECE = 512;
     const told: [number, number | null][] = [];
     const before = { ...http.downloadStats };
-    http.downloadRangeBytes = 64 * 1024;
+    http.downloadStats.largestAnswerBytes = 0;
+    http.downloadRangeBytes = PIECE;
     let file: string;
     try {
       file = await downloadLibraryArchive(selection, 'both', (received, total) => told.push([received, total]));
@@ -93,8 +96,9 @@ describe('My Files photos from the server', () => {
     }
     const bytes = await fs.readFile(filePathOfUri(file));
     // no piece larger than asked, as many pieces as the archive needs
-    expect(http.downloadStats.ranges - before.ranges).toBe(Math.ceil(bytes.length / (64 * 1024)));
-    expect(http.downloadStats.largestAnswerBytes).toBeLessThanOrEqual(64 * 1024);
+    expect(bytes.length).toBeGreaterThan(3 * PIECE);
+    expect(http.downloadStats.ranges - before.ranges).toBe(Math.ceil(bytes.length / PIECE));
+    expect(http.downloadStats.largestAnswerBytes).toBeLessThanOrEqual(PIECE);
     // the same bytes as the archive in one piece
     const inOne = await downloadLibraryArchive(selection, 'both', () => undefined);
     expect((await fs.readFile(filePathOfUri(inOne))).equals(bytes)).toBe(true);
