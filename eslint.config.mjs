@@ -12,7 +12,7 @@ import tseslint from 'typescript-eslint';
  *
  * The app's layers, ground up (ARCHITECTURE.md):
  *   ground    platform, shared, db, ui
- *   features  auth, projects, storage, capture, upload, reports, files
+ *   features  auth, projects, persistence, capture, upload, reports, files
  *   shell     app
  * A folder imports only from its own floor or below.
  */
@@ -75,7 +75,7 @@ function serverLayers() {
     },
   ];
 }
-const FEATURES = ['auth', 'projects', 'storage', 'capture', 'upload', 'reports', 'files'];
+const FEATURES = ['auth', 'projects', 'persistence', 'capture', 'upload', 'reports', 'files'];
 
 const TESTS = ['**/__tests__/**', '**/*.test.ts', '**/*.test.tsx'];
 const SOURCES = '**/*.{js,jsx,ts,tsx,mjs,cjs}';

@@ -40,7 +40,7 @@ import {
   computeWatermarkCardFrame,
   computeWatermarkLayoutForFrame,
 } from '#/capture/watermarkLayout';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
 import { startCaptureHarness } from '#/capture/__tests__/support/captureHarness';
 import {
   earlierStampFloor,

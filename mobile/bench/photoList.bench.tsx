@@ -14,7 +14,7 @@ import { render, screen } from '@testing-library/react-native';
 import { PhotoList } from '#/files/PhotoArchivePane';
 import type { PhotoRow } from '#/files/myFilesActions';
 import { ThemeProvider } from '#/ui/theme';
-import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
+import { captureRecord, manualFields } from '#/persistence/__tests__/support/records';
 
 const ROUNDS = 9;
 const STATUSES = ['queued', 'uploading', 'confirmed', 'failed'] as const;

@@ -28,9 +28,9 @@ import {
   LIST_PENDING_SQL,
   QUEUE_PAGE_SIZE,
   SqliteQueueStore,
-} from '#/storage/queueStore';
-import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
-import { startStorageSession } from '#/storage/__tests__/support/storageSession';
+} from '#/persistence/queueStore';
+import { captureRecord, manualFields } from '#/persistence/__tests__/support/records';
+import { startStorageSession } from '#/persistence/__tests__/support/storageSession';
 
 const ACCOUNT = 'bench-account-a';
 const OTHER = 'bench-account-b';

@@ -4,12 +4,12 @@ import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import {
   getAutoGenerateTasksStore,
   initAutoGenerateTaskScanning as startTaskScanning,
-} from '#/storage/autoGenerateTasks';
-import { runLocalFileCleanup } from '#/storage/localFileCleanup';
-import { runAccountIsolationMigration as runMigration } from '#/storage/accountIsolationMigration';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
-import { getQueueStore } from '#/storage/queueStore';
+} from '#/persistence/autoGenerateTasks';
+import { runLocalFileCleanup } from '#/persistence/localFileCleanup';
+import { runAccountIsolationMigration as runMigration } from '#/persistence/accountIsolationMigration';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
+import { getQueueStore } from '#/persistence/queueStore';
 import { triggerDrain as startUploadDrain } from '#/upload/uploadQueueRunner';
 import { restoreCaptureJobsAtStart } from '#/capture/captureSession';
 

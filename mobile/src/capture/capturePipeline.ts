@@ -1,12 +1,12 @@
 import { whenDrawingReady } from '#/platform/drawing';
 import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { getQueueStore } from '#/storage/queueStore';
-import { getRecentValuesStore, type RecentTriple } from '#/storage/recentValuesStore';
-import { archiveWatermarkPhoto, isKeptOriginalPath, keepCameraPhoto } from '#/storage/storageLayout';
-import { tripleChanged, triggerAutoGenerateForEvent } from '#/storage/autoGenerateTasks';
-import { captureDigests } from '#/storage/fileDigest';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { getQueueStore } from '#/persistence/queueStore';
+import { getRecentValuesStore, type RecentTriple } from '#/persistence/recentValuesStore';
+import { archiveWatermarkPhoto, isKeptOriginalPath, keepCameraPhoto } from '#/persistence/storageLayout';
+import { tripleChanged, triggerAutoGenerateForEvent } from '#/persistence/autoGenerateTasks';
+import { captureDigests } from '#/persistence/fileDigest';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { collectAutoFields } from './autoFields';
 import { deviceUtcOffsetAt } from './captureUtcOffset';

@@ -20,7 +20,7 @@ import { parseUtcOffset } from '#/shared/utcOffset';
 import { formatCapturedAt, MISSING_FILE_BADGE, photoTripleLabel, uploadStatusLabel } from './fileRowTexts';
 import { Badge, EmptyList, SmallButton } from './fileWidgets';
 import { logWarn } from '#/platform/log';
-import type { PhotoCounts } from '#/storage/queueStore';
+import type { PhotoCounts } from '#/persistence/queueStore';
 import { useArchiveState } from './useArchiveRows';
 import {
   EMPTY_PHOTO_LISTING,

@@ -18,7 +18,7 @@ import { ReportPreviewModal } from '#/reports/ReportPreviewModal';
 import { SetReviewModal } from '#/reports/SetReviewModal';
 import { fetchSetReview, reviewBadgeText } from '#/reports/setReview';
 import { describeError } from '#/shared/describeError';
-import { getPendingReportsStore, type PendingReportWithFile } from '#/storage/pendingReportsStore';
+import { getPendingReportsStore, type PendingReportWithFile } from '#/persistence/pendingReportsStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
 import {

@@ -8,7 +8,11 @@ import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import { zipFilesAndShare, type ZipEntryInput } from '#/reports/reportFiles';
 import { isReportKind, REPORT_EXTENSIONS, REPORT_LABELS } from '#/reports/reportKinds';
-import { getPendingReportsStore, type PendingReport, type PendingReportWithFile } from '#/storage/pendingReportsStore';
+import {
+  getPendingReportsStore,
+  type PendingReport,
+  type PendingReportWithFile,
+} from '#/persistence/pendingReportsStore';
 import {
   getQueueStore,
   QUEUE_PAGE_SIZE,
@@ -16,7 +20,7 @@ import {
   type PhotoCounts,
   type QueuePage,
   type QueuePageCursor,
-} from '#/storage/queueStore';
+} from '#/persistence/queueStore';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
 import { displayTitle, photoDisplayPath } from './fileRowTexts';
 

@@ -5,8 +5,8 @@ import { getFileSystem } from '#/platform/fileSystem';
 import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
 import { formatStoredTime } from '#/shared/localDateTime';
-import { getAutoGenerateTasksStore, type AutoGenerateTask } from '#/storage/autoGenerateTasks';
-import { getPendingReportsStore, type PendingReportWithFile } from '#/storage/pendingReportsStore';
+import { getAutoGenerateTasksStore, type AutoGenerateTask } from '#/persistence/autoGenerateTasks';
+import { getPendingReportsStore, type PendingReportWithFile } from '#/persistence/pendingReportsStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
 import {

@@ -4,7 +4,7 @@ import { getAuthState, onAuthStateChange } from '#/auth/authState';
 import { getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
-import { getRecentValuesStore, type RecentTriple } from '#/storage/recentValuesStore';
+import { getRecentValuesStore, type RecentTriple } from '#/persistence/recentValuesStore';
 import { FONT_SIZE, RADIUS, SPACING, useTheme } from '#/ui/theme';
 import { showAlert } from '#/ui/showAlert';
 import {

@@ -3,9 +3,9 @@ import { getDevice } from '#/platform/device';
 import { DIALOG_DISMISSED, getDialogs } from '#/platform/dialogs';
 import { logWarn } from '#/platform/log';
 import { describeError } from '#/shared/describeError';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { buildDefaultReportBatchName, getPendingReportsStore } from '#/storage/pendingReportsStore';
-import { getQueueStore, type Triple } from '#/storage/queueStore';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { buildDefaultReportBatchName, getPendingReportsStore } from '#/persistence/pendingReportsStore';
+import { getQueueStore, type Triple } from '#/persistence/queueStore';
 import {
   downloadV1Artifacts,
   finishQuotaBatch,

@@ -6,7 +6,7 @@ import { answerError, isObject, isSuccessStatus, projectApiDownload, ProjectApiE
 import { getFileSystem } from '#/platform/fileSystem';
 import { getShare } from '#/platform/share';
 import { describeError } from '#/shared/describeError';
-import { ensureDir, projectReportsDir } from '#/storage/storageLayout';
+import { ensureDir, projectReportsDir } from '#/persistence/storageLayout';
 import {
   PDF_MIME_TYPE,
   REPORT_EXTENSIONS,

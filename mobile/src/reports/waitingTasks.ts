@@ -1,6 +1,6 @@
 import { logWarn } from '#/platform/log';
-import { getAutoGenerateTasksStore, type AutoGenerateTask } from '#/storage/autoGenerateTasks';
-import { getQueueStore } from '#/storage/queueStore';
+import { getAutoGenerateTasksStore, type AutoGenerateTask } from '#/persistence/autoGenerateTasks';
+import { getQueueStore } from '#/persistence/queueStore';
 import { listGeneratedSets, type GeneratedSet } from './quotaProtocol';
 
 /**

@@ -15,9 +15,9 @@ import { CaptureSession } from '#/capture/captureSession';
 import { CAPTURE_JOB_STEPS, type CaptureJobStep } from '#/capture/capturePipeline';
 import type { ManualFields } from '#/capture/captureTypes';
 import { emptyManualFields } from '#/capture/manualFields';
-import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
+import { projectOriginalsDir, projectPhotosDir } from '#/persistence/storageLayout';
 import { triggerDrain } from '#/upload/uploadQueueRunner';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
 import { startCaptureHarness, type CaptureHarness } from '#/capture/__tests__/support/captureHarness';
 import { seeded } from '../support/faultyNetwork';
 

@@ -13,10 +13,10 @@ import { formatCapturedAt as stampTime } from '#/capture/watermarkLayout';
 import { formatCapturedAt as listTime } from '#/files/fileRowTexts';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { parseUtcOffset } from '#/shared/utcOffset';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { getQueueStore } from '#/storage/queueStore';
-import { projectReportsDir } from '#/storage/storageLayout';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { getQueueStore } from '#/persistence/queueStore';
+import { projectReportsDir } from '#/persistence/storageLayout';
 import { startCaptureHarness, type CaptureHarness } from '#/capture/__tests__/support/captureHarness';
 import { filesIn, screenHooks } from '#/reports/__tests__/support/reportJourney';
 

@@ -9,8 +9,8 @@
 import { CaptureSession } from '#/capture/captureSession';
 import type { ManualFields } from '#/capture/captureTypes';
 import { emptyManualFields } from '#/capture/manualFields';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
 import { MAX_UPLOAD_ATTEMPTS, triggerDrain } from '#/upload/uploadQueueRunner';
 import { watchForegroundReturn, watchNetworkRecovery } from '#/app/networkWatcher';
 import { startCaptureHarness, type CaptureHarness } from '#/capture/__tests__/support/captureHarness';

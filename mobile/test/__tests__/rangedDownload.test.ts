@@ -6,7 +6,7 @@
 import fs from 'node:fs';
 import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { screenHooks, uploadPhotos } from '#/reports/__tests__/support/reportJourney';
 

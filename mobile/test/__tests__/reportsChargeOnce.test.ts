@@ -16,7 +16,7 @@ import { DEFAULT_ENTITLEMENT_SETTINGS } from '@liying/server/src/reports/quota';
 import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '@liying/server/src/tls';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { BATCH_ID_KEY_PREFIX, batchIdStorageKey, QUOTA_TIMEOUTS } from '#/reports/quotaProtocol';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { screenHooks, serverCharges, uploadPhotos } from '#/reports/__tests__/support/reportJourney';
 import { LoopbackHttpsProxy, readAll, seeded, type ForwardedAnswer } from '../support/faultyNetwork';

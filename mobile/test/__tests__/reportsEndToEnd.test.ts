@@ -14,9 +14,9 @@ import { getActiveProjectOrThrow } from '#/projects/activeProject';
 import { quotaBatchOutcomeAlert, runQuotaBatch, sanitizeFileNamePart, type Triple } from '#/reports/batchRunner';
 import { batchIdStorageKey } from '#/reports/quotaProtocol';
 import { REPORT_EXTENSIONS, REPORT_LABELS } from '#/reports/reportKinds';
-import { getAutoGenerateTasksStore, triggerAutoGenerateForEvent } from '#/storage/autoGenerateTasks';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
-import { projectReportsDir } from '#/storage/storageLayout';
+import { getAutoGenerateTasksStore, triggerAutoGenerateForEvent } from '#/persistence/autoGenerateTasks';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
+import { projectReportsDir } from '#/persistence/storageLayout';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import {
   filesIn,

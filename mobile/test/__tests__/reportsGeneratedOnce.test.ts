@@ -12,8 +12,8 @@ import { getAuthState } from '#/auth/authState';
 import { runQuotaBatch, type Triple } from '#/reports/batchRunner';
 import { downloadV1Artifacts, finishQuotaBatch, generateViaQuota, precheckPhotos } from '#/reports/quotaProtocol';
 import { listUnsettledTasks } from '#/reports/waitingTasks';
-import { getAutoGenerateTasksStore, triggerAutoGenerateForEvent } from '#/storage/autoGenerateTasks';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+import { getAutoGenerateTasksStore, triggerAutoGenerateForEvent } from '#/persistence/autoGenerateTasks';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { screenHooks, serverCharges, uploadPhotos, usedBatches } from '#/reports/__tests__/support/reportJourney';
 

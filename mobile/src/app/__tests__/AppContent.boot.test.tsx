@@ -13,8 +13,8 @@ import { clearAllLocalProjects, getActiveProjectState, switchActiveProject } fro
 import { isProjectGateHeld } from '#/projects/projectGateHold';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { DATABASE_NAME } from '#/db/database';
-import { getQueueStore } from '#/storage/queueStore';
-import { captureRecord } from '#/storage/__tests__/support/records';
+import { getQueueStore } from '#/persistence/queueStore';
+import { captureRecord } from '#/persistence/__tests__/support/records';
 import { installPlatformWithServer, startTestServer, type TestServer } from '../../../test/serverFixture';
 import { countFileReads, flush, recordHttp, settle, settleAsync, type SeenExchange } from './support/screenSupport';
 import { acceptNotice, holdableRegistry, signInForReal, signInWithProject } from './support/shellFixture';

@@ -19,8 +19,8 @@ import {
 import { ThemeProvider } from '#/ui/theme';
 import { getKvStore } from '#/platform/kvStore';
 import { cardDraftKey } from '../cardDraft';
-import { getRecentValuesStore, type SqliteRecentValuesStore } from '#/storage/recentValuesStore';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
+import { getRecentValuesStore, type SqliteRecentValuesStore } from '#/persistence/recentValuesStore';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
 import { settle, settleAsync } from '#/app/__tests__/support/screenSupport';
 import { CaptureScreen } from '../CaptureScreen';
 import { CAPTURE_CARD_COLORS } from '../captureCardColors';

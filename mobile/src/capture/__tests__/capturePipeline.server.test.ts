@@ -21,9 +21,9 @@ import {
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
 import { switchActiveProject } from '#/projects/activeProject';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { projectOriginalsDir, projectPhotosDir } from '#/storage/storageLayout';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { projectOriginalsDir, projectPhotosDir } from '#/persistence/storageLayout';
 import {
   CaptureSession,
   PHOTO_GONE_TITLE,

@@ -1,5 +1,5 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
-import type { SqliteRecentValuesStore } from '#/storage/recentValuesStore';
+import type { SqliteRecentValuesStore } from '#/persistence/recentValuesStore';
 import { defaultPipelineServices } from '../capturePipeline';
 import { CaptureSession, SUGGESTION_LOAD_FAILED_LOGS, type CaptureSessionSnapshot } from '../captureSession';
 

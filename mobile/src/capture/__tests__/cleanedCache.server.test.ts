@@ -6,9 +6,9 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { projectOriginalsDir } from '#/storage/storageLayout';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { projectOriginalsDir } from '#/persistence/storageLayout';
 import { CaptureSession, PHOTO_GONE_TITLE, photoGoneMessage } from '../captureSession';
 import { photoGoneLog } from '../capturePipeline';
 import type { ManualFields } from '../captureTypes';

@@ -5,8 +5,8 @@
  */
 import { projectApiRequest } from '#/projects/projectApi';
 import { phoneClockSkewMs, resetServerClock } from '#/projects/serverClock';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
 import { CaptureSession, CLOCK_SKEW_TITLE, resetClockSkewWarning } from '../captureSession';
 import type { ManualFields } from '../captureTypes';
 import { emptyManualFields } from '../manualFields';

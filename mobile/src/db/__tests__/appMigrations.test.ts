@@ -6,11 +6,11 @@ import { APP_MIGRATIONS } from '#/db/appSchema';
 import { DATABASE_NAME, openDatabaseFile, resetSharedOpenings } from '#/db/database';
 import { columnMissing, runAppMigrations, type AppMigration } from '#/db/migrations';
 import { SqliteProjectRegistry } from '#/projects/projectRegistry';
-import { SqliteAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
-import { SqlitePendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { SqlitePendingReportsStore } from '#/storage/pendingReportsStore';
-import { SqliteQueueStore } from '#/storage/queueStore';
-import { SqliteRecentValuesStore } from '#/storage/recentValuesStore';
+import { SqliteAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
+import { SqlitePendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { SqlitePendingReportsStore } from '#/persistence/pendingReportsStore';
+import { SqliteQueueStore } from '#/persistence/queueStore';
+import { SqliteRecentValuesStore } from '#/persistence/recentValuesStore';
 
 /**
  * The schema an installed app made before its database had a list of steps:

@@ -1,9 +1,9 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import { setSqlite, type SqlitePlatform } from '#/platform/sqlite';
 import { DATABASE_NAME, onceAsync, openSharedDatabase, resetSharedOpenings } from '#/db/database';
-import { getPendingCaptureJobsStore } from '#/storage/pendingCaptureJobsStore';
-import { getQueueStore } from '#/storage/queueStore';
-import { getRecentValuesStore } from '#/storage/recentValuesStore';
+import { getPendingCaptureJobsStore } from '#/persistence/pendingCaptureJobsStore';
+import { getQueueStore } from '#/persistence/queueStore';
+import { getRecentValuesStore } from '#/persistence/recentValuesStore';
 
 let platform: NodePlatform;
 

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { MyFilesScreen } from '#/files/MyFilesScreen';
 import { resetMyFilesNavState, setMyFilesTab } from '#/files/myFilesNavState';
 import { filePathOfUri } from '#/platform/node/fileSystem';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
 import { ThemeProvider } from '#/ui/theme';
 import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
 import { pullToRefresh, startFilesSession, type FilesSession } from './support/filesSession';

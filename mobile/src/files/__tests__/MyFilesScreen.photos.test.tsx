@@ -5,7 +5,7 @@ import type { CaptureRecord } from '#/capture/captureTypes';
 import { MyFilesScreen } from '#/files/MyFilesScreen';
 import { resetMyFilesNavState } from '#/files/myFilesNavState';
 import { PHOTO_THUMB_SIZE } from '#/files/PhotoArchivePane';
-import { QUEUE_PAGE_SIZE } from '#/storage/queueStore';
+import { QUEUE_PAGE_SIZE } from '#/persistence/queueStore';
 import { filePathOfUri } from '#/platform/node/fileSystem';
 import { ThemeProvider } from '#/ui/theme';
 import { whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';

@@ -5,8 +5,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { MyFilesScreen } from '#/files/MyFilesScreen';
 import { resetMyFilesNavState } from '#/files/myFilesNavState';
 import { filePathOfUri } from '#/platform/node/fileSystem';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
-import { getRecentValuesStore } from '#/storage/recentValuesStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
+import { getRecentValuesStore } from '#/persistence/recentValuesStore';
 import { ThemeProvider } from '#/ui/theme';
 import { BackHandler } from 'react-native';
 import { getBackNavigation, setBackNavigation } from '#/platform/backNavigation';

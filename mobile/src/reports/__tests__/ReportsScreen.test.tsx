@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { setHttp } from '#/platform/http';
 import { ReportsScreen } from '#/reports/ReportsScreen';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
-import { getRecentValuesStore } from '#/storage/recentValuesStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
+import { getRecentValuesStore } from '#/persistence/recentValuesStore';
 import { ThemeProvider } from '#/ui/theme';
 import { settle as settleWithin } from '#/app/__tests__/support/screenSupport';
 import { startFilesSession, type FilesSession } from '#/files/__tests__/support/filesSession';

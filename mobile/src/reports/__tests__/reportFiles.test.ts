@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { unzipSync, strFromU8 } from 'fflate';
 import { getFileSystem, setFileSystem, type FileSystemPlatform } from '#/platform/fileSystem';
 import { getCurrentAccountId } from '#/auth/authState';
-import { projectReportsDir } from '#/storage/storageLayout';
+import { projectReportsDir } from '#/persistence/storageLayout';
 import {
   downloadReport,
   getReportsApiConfigFromEnv,

@@ -14,7 +14,7 @@ import {
   revokeSetShareLink,
   submitSetReinspection,
 } from '#/reports/setReview';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 import { screenHooks, uploadPhotos } from './support/reportJourney';
 

@@ -8,8 +8,8 @@ import {
   initAutoGenerateTaskScanning,
   isDrainListenerRegistered,
   triggerAutoGenerateForEvent,
-} from '#/storage/autoGenerateTasks';
-import { getQueueStore, SqliteQueueStore } from '#/storage/queueStore';
+} from '#/persistence/autoGenerateTasks';
+import { getQueueStore, SqliteQueueStore } from '#/persistence/queueStore';
 import {
   getUploadQueueRunner,
   MAX_UPLOAD_ATTEMPTS,

@@ -1,7 +1,7 @@
 import { act, screen } from '@testing-library/react-native';
 import { RefreshControl } from 'react-native';
 import type { CaptureRecord } from '#/capture/captureTypes';
-import { manualFields } from '#/storage/__tests__/support/records';
+import { manualFields } from '#/persistence/__tests__/support/records';
 import { getUploadQueueRunner } from '#/upload/uploadQueueRunner';
 import { startUploadSession, type UploadSession } from '#/upload/__tests__/support/uploadSession';
 

@@ -7,7 +7,7 @@ import {
   type QuotaBatchHooks,
   type Triple,
 } from '#/reports/batchRunner';
-import { manualFields } from '#/storage/__tests__/support/records';
+import { manualFields } from '#/persistence/__tests__/support/records';
 import { triggerDrain, whenTriggeredDrainsSettled } from '#/upload/uploadQueueRunner';
 import type { UploadSession } from '#/upload/__tests__/support/uploadSession';
 

@@ -9,8 +9,8 @@ import type { SqliteDatabase } from '#/platform/sqlite';
 import { createAccountProject, syncAccountProjects } from '#/projects/accountProjects';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { DATABASE_NAME } from '#/db/database';
-import { getQueueStore } from '#/storage/queueStore';
-import { captureRecord, manualFields } from '#/storage/__tests__/support/records';
+import { getQueueStore } from '#/persistence/queueStore';
+import { captureRecord, manualFields } from '#/persistence/__tests__/support/records';
 import { QUICK_SIGN_IN, signInThroughOutbox } from '#/projects/__tests__/support/signIn';
 import {
   installPlatformWithServer,

@@ -17,8 +17,8 @@ import {
   SqliteQueueStore,
   type QueuePageCursor,
   type Triple,
-} from '#/storage/queueStore';
-import { projectPhotosDir } from '#/storage/storageLayout';
+} from '#/persistence/queueStore';
+import { projectPhotosDir } from '#/persistence/storageLayout';
 import { captureRecord, manualFields } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 

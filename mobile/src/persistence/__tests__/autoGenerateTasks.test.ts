@@ -12,7 +12,7 @@ import {
   triggerAutoGenerateForEvent,
   tripleChanged,
   type Triple,
-} from '#/storage/autoGenerateTasks';
+} from '#/persistence/autoGenerateTasks';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
 const NOT_SIGNED_IN = '当前没有登录账号，无法读写账号隔离数据';

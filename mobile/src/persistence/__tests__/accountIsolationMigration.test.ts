@@ -1,7 +1,7 @@
 import path from 'node:path';
 import fsNode from 'node:fs';
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { getAutoGenerateTasksStore } from '#/storage/autoGenerateTasks';
+import { getAutoGenerateTasksStore } from '#/persistence/autoGenerateTasks';
 import { APP_MIGRATIONS } from '#/db/appSchema';
 import { DATABASE_NAME } from '#/db/database';
 import { runAppMigrations } from '#/db/migrations';
@@ -10,8 +10,8 @@ import {
   mergeDirectory,
   runAccountIsolationMigration,
   type MigrationFileAccess,
-} from '#/storage/accountIsolationMigration';
-import { getPendingReportsStore } from '#/storage/pendingReportsStore';
+} from '#/persistence/accountIsolationMigration';
+import { getPendingReportsStore } from '#/persistence/pendingReportsStore';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
 const ACCOUNT = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';

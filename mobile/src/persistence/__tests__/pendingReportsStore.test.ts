@@ -5,8 +5,8 @@ import {
   getPendingReportsStore,
   SqlitePendingReportsStore,
   type NewPendingReport,
-} from '#/storage/pendingReportsStore';
-import { projectReportsDir } from '#/storage/storageLayout';
+} from '#/persistence/pendingReportsStore';
+import { projectReportsDir } from '#/persistence/storageLayout';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
 const NOT_SIGNED_IN = '当前没有登录账号，无法读写账号隔离数据';

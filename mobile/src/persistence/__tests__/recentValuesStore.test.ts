@@ -1,7 +1,7 @@
 import { installNodePlatform, type NodePlatform } from '#/platform/installNode';
 import type { SqliteDatabase } from '#/platform/sqlite';
 import { DATABASE_NAME, resetSharedOpenings } from '#/db/database';
-import { SqliteRecentValuesStore } from '#/storage/recentValuesStore';
+import { SqliteRecentValuesStore } from '#/persistence/recentValuesStore';
 
 let platform: NodePlatform;
 let raw: SqliteDatabase;

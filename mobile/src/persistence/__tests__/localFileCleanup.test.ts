@@ -9,9 +9,9 @@ import {
   runLocalFileCleanup,
   type RetentionPhotoRow,
   type RetentionReportRow,
-} from '#/storage/localFileCleanup';
-import { SqliteQueueStore } from '#/storage/queueStore';
-import { projectOriginalsDir } from '#/storage/storageLayout';
+} from '#/persistence/localFileCleanup';
+import { SqliteQueueStore } from '#/persistence/queueStore';
+import { projectOriginalsDir } from '#/persistence/storageLayout';
 import { captureRecord } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 

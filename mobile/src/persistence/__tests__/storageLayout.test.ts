@@ -13,7 +13,7 @@ import {
   projectPhotosDir,
   projectReportsDir,
   projectRootDir,
-} from '#/storage/storageLayout';
+} from '#/persistence/storageLayout';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
 const ACCOUNT = '3F2504E0-4F89-11D3-9A0C-0305E82C3301';

@@ -1,5 +1,5 @@
 import type { SqliteDatabase } from '#/platform/sqlite';
-import { SqlitePendingCaptureJobsStore, type PendingCaptureJob } from '#/storage/pendingCaptureJobsStore';
+import { SqlitePendingCaptureJobsStore, type PendingCaptureJob } from '#/persistence/pendingCaptureJobsStore';
 import { manualFields } from './support/records';
 import { startStorageSession, type StorageSession } from './support/storageSession';
 
