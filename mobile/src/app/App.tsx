@@ -111,6 +111,12 @@ async function runSignInChain(chain: SignInChain): Promise<void> {
     logWarn('本地账号隔离迁移失败（不阻塞登录，下次启动重试）：', error);
   }
   if (chain.cancelled) return;
+  // The sign-in's own rebuild or the project gate's sync may have made the
+  // account's project ready meanwhile: a rebuild now would take the workspace
+  // down and up again, and with it whatever the user had just opened.
+  const now = getActiveProjectState();
+  const auth = getAuthState();
+  if (now.status === 'ready' && auth.status === 'loggedIn' && now.accountId === auth.user.id) return;
   try {
     await refreshForCurrentAccount();
   } catch (error) {
