@@ -9,7 +9,12 @@ import { getAuthState, getCurrentAccountId, loadTokens, logout } from '#/auth/au
 import type { NodePlatform } from '#/platform/installNode';
 import type { NetworkState } from '#/platform/network';
 import { createAccountProject } from '#/projects/accountProjects';
-import { clearAllLocalProjects, getActiveProjectState, switchActiveProject } from '#/projects/activeProject';
+import {
+  clearAllLocalProjects,
+  getActiveProjectState,
+  onActiveProjectChange,
+  switchActiveProject,
+} from '#/projects/activeProject';
 import { isProjectGateHeld } from '#/projects/projectGateHold';
 import { getProjectRegistryStore } from '#/projects/projectRegistry';
 import { DATABASE_NAME } from '#/db/database';
@@ -123,6 +128,33 @@ async function showWorking() {
 }
 
 describe('the sign-in chain', () => {
+  it('leaves a project that became ready while the chain ran as it is: no second rebuild takes the workspace down', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    steps.runAccountIsolationMigration.mockImplementation(async () => {
+      calls.push('runAccountIsolationMigration');
+      await held;
+    });
+    await signInWithProject(server);
+    await flush(3);
+    calls.length = 0;
+    showShell();
+    // The sign-in's own rebuild makes the project ready while the chain still migrates.
+    await settle(() => expect(screen.getByText('当前项目：一号楼')).toBeOnTheScreen());
+    const states: string[] = [];
+    const stop = onActiveProjectChange((s) => states.push(s.status));
+    try {
+      release();
+      await settle(() => expect(calls).toContain('runAccountIsolationMigration'));
+      await flush(5);
+    } finally {
+      stop();
+    }
+    expect(states).toEqual([]);
+    expect(chainCalls().at(-1)).toBe('runAccountIsolationMigration');
+    expect(screen.getByText('当前项目：一号楼')).toBeOnTheScreen();
+  });
+
   it('opens the five stores one after another, migrates, then rebuilds the project state', async () => {
     await showSignedIn();
     expect(chainCalls()).toEqual([
