@@ -15,7 +15,7 @@ export function captureObjectKey(projectId: number | string, folder: CaptureObje
   return `projects/${projectId}/${folder}/${localId}.jpg`;
 }
 
-export interface CaptureObjectKeyParts {
+interface CaptureObjectKeyParts {
   projectId: string;
   folder: CaptureObjectFolder;
   localId: string;

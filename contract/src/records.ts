@@ -42,7 +42,7 @@ const optionalNumber = (range?: [number, number]) =>
  * the network provider (cell towers and Wi-Fi), or the platform's last known
  * fix (then `ageMs` says how old it was at the capture).
  */
-export const GPS_SOURCES = ['fused', 'gps', 'network', 'lastKnown'] as const;
+const GPS_SOURCES = ['fused', 'gps', 'network', 'lastKnown'] as const;
 export type GpsSource = (typeof GPS_SOURCES)[number];
 
 /** A position fix of the capture. */
@@ -75,7 +75,7 @@ const RecordDeviceSchema = Type.Object({
 export type RecordDevice = Static<typeof RecordDeviceSchema>;
 
 /** A UTC offset as "+08:00" / "-03:30". */
-export const UTC_OFFSET_PATTERN = '^[+-](0\\d|1[0-4]):[0-5]\\d$';
+const UTC_OFFSET_PATTERN = '^[+-](0\\d|1[0-4]):[0-5]\\d$';
 
 /** What the phone filled in by itself. */
 const RecordAutoSchema = Type.Object({
@@ -111,11 +111,10 @@ const fileDigest = (what: string) =>
     },
     { additionalProperties: false },
   );
-export const FileDigestSchema = fileDigest('文件');
-export type FileDigest = Static<typeof FileDigestSchema>;
+export type FileDigest = Static<ReturnType<typeof fileDigest>>;
 
 /** The digests of a capture's two files: the uncut photo and the stamped copy (null without one). */
-export const RecordDigestsSchema = Type.Object(
+const RecordDigestsSchema = Type.Object(
   { photo: fileDigest('原始照片'), watermark: Nullable(fileDigest('水印照片')) },
   { description: '手机归档时算出的两个文件的 SHA-256 与字节数；与服务器保存的对象不符时记录以 409 拒绝' },
 );

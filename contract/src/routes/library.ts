@@ -1,4 +1,4 @@
-import { Type, type Static } from 'typebox';
+import { Type, type Static, type TObject } from 'typebox';
 import { Ok, refusals } from '../envelope';
 import { Nullable, OneOf } from '../schema';
 import { PROJECT_TOKEN_REFUSALS } from './projectToken';
@@ -13,9 +13,9 @@ import { route } from './route';
 /** Most photos one bulk download takes. */
 export const MAX_ARCHIVE_PHOTOS = 200;
 /** Longest free-text query, in characters. */
-export const MAX_LIBRARY_QUERY_CHARS = 100;
+const MAX_LIBRARY_QUERY_CHARS = 100;
 /** Most items one list page holds. */
-export const MAX_LIBRARY_PAGE = 200;
+const MAX_LIBRARY_PAGE = 200;
 
 const USER_TOKEN_CODES = ['TOKEN_MISSING', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as const;
 const READER_REFUSALS = {
@@ -55,17 +55,15 @@ const filterMembers = {
   inSet: Type.Optional(OneOf(['yes', 'no'], { description: 'yes：已生成过表格；no：还没有' })),
 };
 
-export const LibraryFilterSchema = Type.Object(filterMembers);
-export type LibraryFilterInput = Static<typeof LibraryFilterSchema>;
+export type LibraryFilterInput = Static<TObject<typeof filterMembers>>;
 
-export const LibraryListQuerySchema = Type.Object({
+const LibraryListQuerySchema = Type.Object({
   projectId: projectIdQuery,
   ...filterMembers,
   order: Type.Optional(OneOf(['desc', 'asc'], { description: '按拍摄时间，默认 desc（新的在前）' })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_LIBRARY_PAGE, description: '每页条数，默认 60' })),
   cursor: Type.Optional(Type.String({ maxLength: 500, description: '上一页应答的 nextCursor' })),
 });
-export type LibraryListQuery = Static<typeof LibraryListQuerySchema>;
 
 const LibrarySetSchema = Type.Object({
   reportNumber: Nullable(Type.String({ description: '表格编号' })),
@@ -98,17 +96,17 @@ const itemMembers = {
   originalUrl: Type.String({ description: '原图的路径' }),
 };
 
-export const LibraryItemSchema = Type.Object(itemMembers);
+const LibraryItemSchema = Type.Object(itemMembers);
 export type LibraryItem = Static<typeof LibraryItemSchema>;
 
-export const LibraryPageSchema = Type.Object({
+const LibraryPageSchema = Type.Object({
   items: Type.Array(LibraryItemSchema),
   nextCursor: Nullable(Type.String({ description: '下一页的位置；没有更多时为 null' })),
 });
 export type LibraryPage = Static<typeof LibraryPageSchema>;
 
 const counted = Type.Array(Type.Object({ value: Type.String(), count: Type.Integer() }));
-export const LibraryFacetsSchema = Type.Object({
+const LibraryFacetsSchema = Type.Object({
   total: Type.Integer(),
   triples: Type.Array(
     Type.Object({ location: Type.String(), scope: Type.String(), content: Type.String(), count: Type.Integer() }),
@@ -120,7 +118,7 @@ export const LibraryFacetsSchema = Type.Object({
 });
 export type LibraryFacets = Static<typeof LibraryFacetsSchema>;
 
-export const LibraryDetailSchema = Type.Object({
+const LibraryDetailSchema = Type.Object({
   ...itemMembers,
   updatedAt: Type.String(),
   gps: Nullable(
@@ -215,10 +213,10 @@ export function libraryFileRoute<const W extends 'stamped' | 'original'>(what: W
   });
 }
 
-export const ARCHIVE_CONTENTS = ['stamped', 'original', 'both'] as const;
+const ARCHIVE_CONTENTS = ['stamped', 'original', 'both'] as const;
 export type ArchiveContents = (typeof ARCHIVE_CONTENTS)[number];
 
-export const LibraryArchiveBodySchema = Type.Object({
+const LibraryArchiveBodySchema = Type.Object({
   localIds: Type.Optional(
     Type.Array(Type.String({ maxLength: 36 }), {
       maxItems: 1000,

@@ -18,20 +18,9 @@ export const MAX_SHARE_DAYS = 30;
 const USER_TOKEN_CODES = ['TOKEN_MISSING', 'TOKEN_INVALID', 'TOKEN_EXPIRED'] as const;
 const BOTH_TOKENS = { 401: [...USER_TOKEN_CODES, ...PROJECT_TOKEN_REFUSALS[401]] } as const;
 
-/** Refusal codes of the review routes that a client may act on. */
-export const REVIEW_ERROR_CODES = {
-  setNotFound: 'SET_NOT_FOUND',
-  setNotFinished: 'SET_NOT_FINISHED',
-  badExpiry: 'SHARE_EXPIRY_INVALID',
-  linkNotFound: 'SHARE_LINK_NOT_FOUND',
-  revokeForbidden: 'SHARE_REVOKE_FORBIDDEN',
-  reinspectionNotOpen: 'REINSPECTION_NOT_OPEN',
-  noCorrectionPhotos: 'NO_CORRECTION_PHOTOS',
-} as const;
-
 const TIME = Type.String({ description: 'ISO 8601 UTC' });
 
-export const ShareLinkSchema = Type.Object({
+const ShareLinkSchema = Type.Object({
   linkId: Type.Integer({ minimum: 1 }),
   createdBy: Type.String({ description: '创建者的账号编号' }),
   createdAt: TIME,
@@ -41,7 +30,7 @@ export const ShareLinkSchema = Type.Object({
 });
 export type ShareLink = Static<typeof ShareLinkSchema>;
 
-export const ConclusionSchema = Type.Object({
+const ConclusionSchema = Type.Object({
   conclusionId: Type.Integer({ minimum: 1 }),
   stage: OneOf(['acceptance', 'reinspection'], { description: 'acceptance 验收 / reinspection 复查' }),
   verdict: OneOf(['agree', 'disagree'], { description: 'agree 同意隐蔽 / disagree 不同意' }),
@@ -55,7 +44,7 @@ export const ConclusionSchema = Type.Object({
 });
 export type Conclusion = Static<typeof ConclusionSchema>;
 
-export const FormVersionSchema = Type.Object({
+const FormVersionSchema = Type.Object({
   templateId: OneOf(FORM_TEMPLATE_IDS),
   version: Type.Integer({ minimum: 1, description: '第 1 版为该套表格自身的文件' }),
   r2Key: Type.String({ description: '下载时的 key' }),
@@ -64,7 +53,7 @@ export const FormVersionSchema = Type.Object({
 });
 export type FormVersion = Static<typeof FormVersionSchema>;
 
-export const SetReviewSchema = Type.Object({
+const SetReviewSchema = Type.Object({
   state: OneOf(['open', 'reinspection', 'accepted'], {
     description: 'open 待验收结论 / reinspection 已提交复查，待复查结论 / accepted 已同意',
   }),
@@ -76,19 +65,17 @@ export const SetReviewSchema = Type.Object({
 });
 export type SetReview = Static<typeof SetReviewSchema>;
 
-export const NewShareLinkSchema = Type.Object({
+const NewShareLinkSchema = Type.Object({
   link: ShareLinkSchema,
   token: Type.String({ description: '链接的令牌，只在本答复中出现一次' }),
   path: Type.String({ description: '链接的路径 /s/{token}，接在项目接口的地址后' }),
 });
-export type NewShareLink = Static<typeof NewShareLinkSchema>;
 
-export const ReinspectionAnswerSchema = Type.Object({
+const ReinspectionAnswerSchema = Type.Object({
   photoCount: Type.Integer({ minimum: 1, description: '加入该套表格的整改照片数' }),
   mailedTo: Type.String({ description: '收到新链接的监理邮箱' }),
   mailSent: Type.Boolean({ description: '新链接的邮件是否已发出；未发出时复查照片已加入，可在卡片上重新分享链接' }),
 });
-export type ReinspectionAnswer = Static<typeof ReinspectionAnswerSchema>;
 
 const keyBody = Type.Object({
   key: Type.String({ minLength: 1, maxLength: 1024, description: '该套表格任一表单的 r2Key' }),

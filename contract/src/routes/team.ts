@@ -10,21 +10,9 @@ import { route } from './route';
  * and answers in the one envelope.
  */
 
-export const PROJECT_ROLES = ['owner', 'member'] as const;
-export const ProjectRoleSchema = OneOf(PROJECT_ROLES, { description: 'owner 所有者 / member 成员' });
+const PROJECT_ROLES = ['owner', 'member'] as const;
+const ProjectRoleSchema = OneOf(PROJECT_ROLES, { description: 'owner 所有者 / member 成员' });
 export type ProjectRole = Static<typeof ProjectRoleSchema>;
-
-/** Refusal codes of the team routes that a client may act on. */
-export const TEAM_ERROR_CODES = {
-  ownerRequired: 'PROJECT_OWNER_REQUIRED',
-  notMember: 'PROJECT_FORBIDDEN',
-  lastOwner: 'LAST_OWNER',
-  memberNotFound: 'MEMBER_NOT_FOUND',
-  invitationNotFound: 'INVITATION_NOT_FOUND',
-  alreadyMember: 'ALREADY_MEMBER',
-  resendCooldown: 'INVITATION_RESEND_COOLDOWN',
-  rateLimited: 'INVITATION_RATE_LIMITED',
-} as const;
 
 /** The paths of the team routes of one project (the ids are sent as text). */
 export const teamPaths = {
@@ -44,7 +32,7 @@ const TIME = Type.String({ description: 'ISO 8601 UTC' });
 const ID = Type.String({ pattern: '^[1-9][0-9]{0,14}$' });
 const USER_ID = Type.String({ minLength: 1, maxLength: 128, pattern: '^[\\x21-\\x7e]+$' });
 
-export const TeamMemberSchema = Type.Object({
+const TeamMemberSchema = Type.Object({
   userId: Type.String(),
   email: Type.String(),
   role: ProjectRoleSchema,
@@ -56,7 +44,7 @@ export const TeamMemberSchema = Type.Object({
 export type TeamMember = Static<typeof TeamMemberSchema>;
 
 /** An account that uploaded to the project and is no longer in it: its photos stay, under its address. */
-export const FormerUploaderSchema = Type.Object({
+const FormerUploaderSchema = Type.Object({
   userId: Type.String(),
   email: Nullable(Type.String({ description: '账号已不存在时为 null' })),
   uploadCount: Type.Integer({ minimum: 0 }),
@@ -64,7 +52,7 @@ export const FormerUploaderSchema = Type.Object({
 });
 export type FormerUploader = Static<typeof FormerUploaderSchema>;
 
-export const TeamInvitationSchema = Type.Object({
+const TeamInvitationSchema = Type.Object({
   invitationId: Type.String(),
   email: Type.String(),
   invitedByEmail: Type.String(),

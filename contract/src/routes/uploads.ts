@@ -9,7 +9,7 @@ import { route } from './route';
 /** Content types a photo may be sent with; the body is the file's bytes either way. */
 export const OBJECT_CONTENT_TYPES = ['image/jpeg', 'application/octet-stream'] as const;
 
-export const PutObjectDataSchema = Type.Object({
+const PutObjectDataSchema = Type.Object({
   key: Type.String(),
   size: Type.Integer({ minimum: 1 }),
   sha256: Type.String({ description: '服务器保存的字节的 SHA-256，小写十六进制' }),
