@@ -8,7 +8,7 @@
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
 import { promisify } from 'node:util';
@@ -62,8 +62,9 @@ test('every page of 014, 022, 037 and the photo-page PDF carries the fingerprint
   await writeFile(join(pdfDir, 'photo-page.pdf'), pdf.body);
   await convertToPdf(files, pdfDir, join(dir, 'profile'));
 
-  await rm(OUT, { recursive: true, force: true });
-  await mkdir(OUT, { recursive: true });
+  // Read back from this test's own folder, then kept under test-output/ for a person to look at.
+  const pngDir = join(dir, 'png');
+  await mkdir(pngDir);
   const documents = ['photo-page-v1', 'inspection-record-v1', 'approval-request-v1', 'photo-page'];
   for (const name of documents) {
     const file = join(pdfDir, `${name}.pdf`);
@@ -73,16 +74,16 @@ test('every page of 014, 022, 037 and the photo-page PDF carries the fingerprint
       assert.ok(page.flat.includes(short.replace(/ /g, '')), `${name} page ${n + 1} prints the fingerprint ${short}`);
     }
     // 150 dpi: an ordinary office scan.
-    await run('pdftoppm', ['-png', '-r', '150', file, join(OUT, name)]);
+    await run('pdftoppm', ['-png', '-r', '150', file, join(pngDir, name)]);
   }
-  const images = (await readdir(OUT)).filter((f) => f.endsWith('.png')).sort();
+  const images = (await readdir(pngDir)).filter((f) => f.endsWith('.png')).sort();
   const pageCount = (await Promise.all(documents.map((d) => pdfPages(join(pdfDir, `${d}.pdf`))))).reduce(
     (s, p) => s + p.length,
     0,
   );
   assert.equal(images.length, pageCount);
   for (const png of images) {
-    const codes = await qrCodesOf(join(OUT, png));
+    const codes = await qrCodesOf(join(pngDir, png));
     assert.deepEqual(
       codes.map((c) => c.toLowerCase()),
       [set.verifyUrl],
@@ -101,16 +102,18 @@ test('every page of 014, 022, 037 and the photo-page PDF carries the fingerprint
   assert.match(captions, /上传时间：2026-12-2414:00:00/);
 
   // The address read from the paper opens the verdict.
-  const decoded = (await qrCodesOf(join(OUT, images[0]!)))[0]!;
+  const decoded = (await qrCodesOf(join(pngDir, images[0]!)))[0]!;
   const fine = await openPage(site, decoded);
   assert.equal(fine.status, 200);
   assert.match(fine.html, /核验结果：一致/);
-  await writeFile(join(OUT, 'verify-ok.html'), fine.html);
+  await writeFile(join(pngDir, 'verify-ok.html'), fine.html);
 
   // One stamped copy replaced in the store by hand: the same address now names that photo.
   await site.server.objects.put(caps[4]!.stampKey, await colouredJpeg(255, 0, 0));
   const bad = await openPage(site, decoded);
   assert.match(bad.html, /核验结果：不一致/);
   assert.match(bad.html, /第 5 张照片（拍摄于 2026-12-20 12:00.*照片哈希 [0-9a-f]{12}）：水印照片已被替换/);
-  await writeFile(join(OUT, 'verify-replaced.html'), bad.html);
+  await writeFile(join(pngDir, 'verify-replaced.html'), bad.html);
+  await rm(OUT, { recursive: true, force: true });
+  await cp(pngDir, OUT, { recursive: true });
 });
