@@ -27,3 +27,8 @@ export function ifRangeHolds(ifRange: string | undefined, etag: string | undefin
   const wanted = ifRange.trim();
   return etag !== undefined && !wanted.startsWith('W/') && !etag.startsWith('W/') && wanted === etag;
 }
+
+/** Whether an `If-None-Match` value names `etag` (weakly compared): the client's copy is current. */
+export function ifNoneMatch(header: string | string[] | undefined, etag: string): boolean {
+  return typeof header === 'string' && header.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`);
+}

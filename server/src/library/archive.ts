@@ -5,6 +5,7 @@ import { csvIndex, type IndexedPhoto } from './csvIndex';
 import { captureDayOf, DAY_OFFSET_MS } from './entries';
 import { libraryErrors } from './errors';
 import type { LibraryDetail } from './items';
+import { KeyMemo } from './keyMemo';
 import { MAX_ZIP_BYTES, storedZipLength, type ZipEntrySource } from './storedZip';
 
 export { MAX_ARCHIVE_PHOTOS, type ArchiveContents };
@@ -42,17 +43,13 @@ const STAT_PARALLEL = 16;
  * the pieces of one download (each plans the archive again) ask the store
  * only once. An object not found is asked again next time. Bounded.
  */
-const SIZE_MEMO_LIMIT = 50_000;
-const sizeMemo = new Map<string, number>();
+const sizeMemo = new KeyMemo<number>(50_000);
 
 async function sizeOf(objects: ObjectStore, key: string): Promise<number | null> {
   const known = sizeMemo.get(key);
   if (known !== undefined) return known;
   const size = (await objects.stat(key))?.size ?? null;
-  if (size !== null) {
-    sizeMemo.set(key, size);
-    if (sizeMemo.size > SIZE_MEMO_LIMIT) sizeMemo.delete(sizeMemo.keys().next().value as string);
-  }
+  if (size !== null) sizeMemo.set(key, size);
   return size;
 }
 

@@ -23,6 +23,7 @@ import { libraryReaderOf, type LibraryReader } from './access';
 import { MAX_ARCHIVE_PHOTOS, planArchive, type ArchiveContents } from './archive';
 import { CursorCodec } from './cursor';
 import { dayBoundsMs, DAY_OFFSET_MS, indexStaleRecords, syncSets } from './entries';
+import { etagOfStored, ifNoneMatch } from '../http/entityTags';
 import { libraryErrors } from './errors';
 import { itemOf, loadDetails, recordObjectsOf, type RecordObjects } from './items';
 import { facetsOf, pageOfIds, selectRows, type LibraryFilter, type SortOrder } from './query';
@@ -209,7 +210,7 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         .header('cache-control', FILE_CACHE)
         .header('etag', thumb.etag)
         .header('vary', 'x-project-token, authorization');
-      if (ifNoneMatch(request, thumb.etag)) return reply.code(304).send(null);
+      if (ifNoneMatch(request.headers['if-none-match'], thumb.etag)) return reply.code(304).send(null);
       return reply.type('image/jpeg').send(thumb.bytes);
     },
   );
@@ -233,13 +234,13 @@ export const libraryRoutes: RoutePlugin = async (app) => {
         const info = await ctx.objects.stat(key);
         const body = info ? await ctx.objects.get(key) : null;
         if (!info || !body) throw libraryErrors.photoMissing(label);
-        const etag = `"${info.size.toString(36)}-${info.modifiedAt.getTime().toString(36)}"`;
+        const etag = etagOfStored(info);
         reply
           .header('cache-control', FILE_CACHE)
           .header('etag', etag)
           .header('content-length', String(info.size))
           .header('content-disposition', attachment(`${label}_${record.localId}.jpg`, `${what}-${record.localId}.jpg`));
-        if (ifNoneMatch(request, etag)) {
+        if (ifNoneMatch(request.headers['if-none-match'], etag)) {
           body.destroy();
           return reply.code(304).send(null);
         }
@@ -341,11 +342,6 @@ export const libraryRoutes: RoutePlugin = async (app) => {
     },
   );
 };
-
-function ifNoneMatch(request: FastifyRequest, etag: string): boolean {
-  const v = request.headers['if-none-match'];
-  return typeof v === 'string' && v.split(',').some((t) => t.trim() === etag || t.trim() === `W/${etag}`);
-}
 
 /** A download's Content-Disposition with the UTF-8 name and a plain fallback. */
 function attachment(name: string, fallback: string): string {

@@ -1,5 +1,6 @@
 import { crc32 } from 'node:zlib';
 import type { Readable } from 'node:stream';
+import { KeyMemo } from './keyMemo';
 
 /**
  * A ZIP archive of stored (uncompressed) entries written as it goes: each
@@ -65,14 +66,10 @@ export class ZipLengthMismatchError extends Error {
  * start, the central directory at the end) find it here instead of reading
  * the object again. Bounded; an entry that is not here is read again.
  */
-const CRC_MEMO_LIMIT = 50_000;
-const crcMemo = new Map<string, number>();
+const crcMemo = new KeyMemo<number>(50_000);
 
 function rememberCrc(key: string | undefined, crc: number): void {
-  if (!key) return;
-  crcMemo.delete(key);
-  crcMemo.set(key, crc);
-  if (crcMemo.size > CRC_MEMO_LIMIT) crcMemo.delete(crcMemo.keys().next().value as string);
+  if (key) crcMemo.set(key, crc);
 }
 
 /** Forgets every remembered CRC (tests: a fresh process). */

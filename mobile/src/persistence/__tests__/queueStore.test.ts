@@ -80,6 +80,25 @@ async function force(localId: string, columns: Partial<RawRow>): Promise<void> {
   ]);
 }
 
+/**
+ * Each query's plan uses its index with no sort of its own, and the photo
+ * counts each read their own index (the unsent one holds only the rows it counts).
+ */
+async function expectIndexedPlans(plans: [name: string, sql: string, params: unknown[], index: string][]) {
+  for (const [name, sql, params, index] of plans) {
+    const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
+    const plan = steps.map((step) => step.detail).join(' | ');
+    expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
+    expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
+  }
+  const counts = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${COUNT_PHOTOS_SQL}`, [A, 'P1', A, 'P1']);
+  const scans = counts.map((step) => step.detail).filter((detail) => /capture_queue/.test(detail));
+  expect(scans).toEqual([
+    expect.stringMatching(/USING COVERING INDEX idx_capture_queue_acct_proj/),
+    expect.stringMatching(/USING (COVERING )?INDEX idx_capture_queue_unsent \(account_id=\? AND project_id=\?\)/),
+  ]);
+}
+
 describe('opening', () => {
   it('creates the table and its three indexes, and opens again without change', async () => {
     await SqliteQueueStore.open();
@@ -598,19 +617,7 @@ describe('listings a page at a time', () => {
         'idx_capture_queue_acct_proj_created (account_id=? AND project_id=? AND created_at<?)',
       ],
     ];
-    for (const [name, sql, params, index] of plans) {
-      const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
-      const plan = steps.map((step) => step.detail).join(' | ');
-      expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
-      expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
-    }
-    // each count reads its own index (the unsent one holds only the rows it counts)
-    const counts = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${COUNT_PHOTOS_SQL}`, [A, 'P1', A, 'P1']);
-    const scans = counts.map((step) => step.detail).filter((detail) => /capture_queue/.test(detail));
-    expect(scans).toEqual([
-      expect.stringMatching(/USING COVERING INDEX idx_capture_queue_acct_proj/),
-      expect.stringMatching(/USING (COVERING )?INDEX idx_capture_queue_unsent \(account_id=\? AND project_id=\?\)/),
-    ]);
+    await expectIndexedPlans(plans);
   });
 });
 
@@ -724,19 +731,7 @@ describe('counting in the database agrees with matchesTriple', () => {
         'idx_capture_queue_unconfirmed_triple (account_id=? AND <expr>=? AND <expr>=? AND <expr>=?)',
       ],
     ];
-    for (const [name, sql, params, index] of plans) {
-      const steps = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${sql}`, params as string[]);
-      const plan = steps.map((step) => step.detail).join(' | ');
-      expect({ name, plan }).toEqual({ name, plan: expect.stringContaining(index) });
-      expect({ name, plan }).toEqual({ name, plan: expect.not.stringMatching(/TEMP B-TREE/) });
-    }
-    // each count reads its own index (the unsent one holds only the rows it counts)
-    const counts = await raw.getAll<{ detail: string }>(`EXPLAIN QUERY PLAN ${COUNT_PHOTOS_SQL}`, [A, 'P1', A, 'P1']);
-    const scans = counts.map((step) => step.detail).filter((detail) => /capture_queue/.test(detail));
-    expect(scans).toEqual([
-      expect.stringMatching(/USING COVERING INDEX idx_capture_queue_acct_proj/),
-      expect.stringMatching(/USING (COVERING )?INDEX idx_capture_queue_unsent \(account_id=\? AND project_id=\?\)/),
-    ]);
+    await expectIndexedPlans(plans);
   });
 
   it('a row stored with damaged JSON does not stop the opening; the count then names it', async () => {
