@@ -5,6 +5,7 @@ import type { ObjectStore } from '../storage/objectStore';
 import { objectSource, type FormBatch, type RenderedForm } from './forms';
 import type { FromWorker, ToWorker } from './renderProtocol';
 import { DecodeSlots, newDecodeSlotMemory, newOwnSlotCell } from './decodeSlots';
+import { threadStoreOf } from './pictureReads';
 import {
   decodesOfAllRenders,
   decodesPerRender,
@@ -38,8 +39,11 @@ export interface RenderPermit {
 /**
  * Renders form sets on a few worker threads, one set per thread at a time, so a
  * render never holds up the server's event loop and the memory of concurrent
- * renders stays bounded by the pool size. Pictures are read on the main thread
- * (from the object store) and handed to the thread that asked for them.
+ * renders stays bounded by the pool size. Each thread reads the pictures from
+ * the object store itself, with the store opened there from its settings
+ * (`pictureReads.ts`), so their bytes never pass through this event loop; a
+ * store that can only be read here (one that wraps or checks its reads) is read
+ * here and each picture handed to the thread that asked for it.
  *
  * Requests that lead to a render first take a permit (`tryReserve`): at most
  * `size` render while `maxQueued` more wait, and a request beyond that is
@@ -51,6 +55,7 @@ export class RenderPool {
   private seq = 0;
   private closed = false;
   private held = 0;
+  private readHere = 0;
 
   /** Pictures each render decodes at once: what fits the process's thread pool beside the other renders. */
   readonly decodes: number;
@@ -82,6 +87,11 @@ export class RenderPool {
         this.held -= 1;
       },
     };
+  }
+
+  /** Pictures this (the main) thread has read for the render threads so far. */
+  get picturesReadHere(): number {
+    return this.readHere;
   }
 
   /** Permits held now (rendering, waiting for a thread, or preparing to ask for one). */
@@ -121,7 +131,7 @@ export class RenderPool {
       const job = this.queue.shift()!;
       slot.job = job;
       slot.worker.ref();
-      const m: ToWorker = { type: job.kind, job: job.id, batch: job.batch };
+      const m: ToWorker = { type: job.kind, job: job.id, batch: job.batch, store: threadStoreOf(job.objects) };
       slot.worker.postMessage(m);
     }
   }
@@ -162,6 +172,7 @@ export class RenderPool {
     switch (m.type) {
       case 'get': {
         let data: ArrayBuffer | null = null;
+        this.readHere += 1;
         try {
           const bytes = await objectSource(job.objects)(m.key);
           // Handed over without a copy when the bytes own their memory (a read of a whole file does).

@@ -1,9 +1,14 @@
 import type { FormBatch, RenderedForm } from './forms';
+import type { ThreadStore } from './pictureReads';
 
-/** Messages between the render pool and its threads. */
+/**
+ * Messages between the render pool and its threads. A render names the store
+ * the thread reads its pictures from itself, or none: then the thread asks the
+ * pool for each (`get`, answered by `object`).
+ */
 export type ToWorker =
-  | { type: 'set'; job: number; batch: FormBatch }
-  | { type: 'pdf'; job: number; batch: FormBatch }
+  | { type: 'set'; job: number; batch: FormBatch; store: ThreadStore | null }
+  | { type: 'pdf'; job: number; batch: FormBatch; store: ThreadStore | null }
   | { type: 'object'; req: number; data: ArrayBuffer | null };
 
 export type FromWorker =

@@ -1,11 +1,13 @@
 /**
- * A render thread: draws the forms of a set (or the photo-page PDF) and asks
- * the main thread for each stored picture, so the object store stays there.
+ * A render thread: draws the forms of a set (or the photo-page PDF), reading
+ * the stored pictures from the store the render names (opened here, kept for
+ * the next render), or else asking the main thread for each.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { DecodeSlots } from './decodeSlots';
-import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch } from './forms';
+import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch, type PictureSource } from './forms';
+import { ThreadStores } from './pictureReads';
 import type { ToWorker, FromWorker } from './renderProtocol';
 
 const port = parentPort;
@@ -27,6 +29,8 @@ const slots = given?.slots
 sharp.concurrency(1);
 // Each picture is decoded once: libvips' cache of operations would only hold memory.
 sharp.cache(false);
+
+const stores = new ThreadStores();
 
 let seq = 0;
 const waiting = new Map<number, (data: Buffer | null) => void>();
@@ -54,10 +58,10 @@ port.on('message', (m: ToWorker) => {
     resolve?.(m.data ? Buffer.from(m.data) : null);
     return;
   }
-  const source = (key: string) => fetchPicture(m.job, key);
   const batch: FormBatch = m.batch;
   void (async () => {
     try {
+      const source: PictureSource = m.store ? stores.sourceOf(m.store) : (key: string) => fetchPicture(m.job, key);
       if (m.type === 'set') {
         const forms = await renderFormSetFrom(source, batch, decodes, slots);
         const buffers = forms.map((f) => own(f.data));

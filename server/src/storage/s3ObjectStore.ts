@@ -74,6 +74,7 @@ export class S3ObjectStore implements ObjectStore {
   private readonly prefix: string;
   private readonly partSize: number;
   private readonly where: string;
+  private readonly settings: S3ObjectStoreSettings;
 
   constructor(settings: S3ObjectStoreSettings) {
     const { bucket, prefix, accessKeyId, secretAccessKey } = settings;
@@ -88,6 +89,7 @@ export class S3ObjectStore implements ObjectStore {
     if (!Number.isInteger(partSize) || partSize < MIN_PART_BYTES) {
       throw new Error(`S3 分段大小至少为 5 MB：${partSize}`);
     }
+    this.settings = { ...settings };
     this.bucket = bucket;
     this.prefix = prefix;
     this.partSize = partSize;
@@ -104,6 +106,15 @@ export class S3ObjectStore implements ObjectStore {
       logger: SDK_LOGGER,
     };
     this.client = new S3Client(config);
+  }
+
+  /**
+   * The settings another thread of this process opens the same store with, to
+   * read its objects with a client of its own; null when this store's reads
+   * are not the class's own (a subclass that changes them).
+   */
+  readerSettings(): S3ObjectStoreSettings | null {
+    return this.get === S3ObjectStore.prototype.get ? { ...this.settings } : null;
   }
 
   /** Every object key under this store's prefix (without it), in the store's order. */
