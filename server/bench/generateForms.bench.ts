@@ -256,7 +256,11 @@ async function dropWritten(objects: ObjectStore): Promise<void> {
 /** The gateway's garbage collection, on S3. */
 let collectGarbage: (() => void) | undefined;
 
-/** What the service does: render the set on the pool, then put each form into the object store. */
+/**
+ * What the service does: render the set on the pool (the render threads read
+ * the pictures from the store themselves and hash each form for the service's
+ * record), then put each form into the object store.
+ */
 async function generateAndStore(objects: ObjectStore, batch: FormBatch): Promise<number[]> {
   const forms = await renderPool().renderSet(objects, batch);
   const folder = `projects/1/reports/${++setSeq}`;
@@ -474,7 +478,7 @@ async function main(): Promise<void> {
         .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
         `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；同时解码最多 ${renderPool().decodeSlots.peak} 张；` +
         `CPU 时间一套 ${median(oneCpu).toFixed(1)} s（平均 ${cores(oneCpu, ones)} 核），四套 ${median(fourCpu).toFixed(1)} s（平均 ${cores(fourCpu, fours)} 核），` +
-        `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}\n`,
+        `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}；主线程代读照片 ${renderPool().picturesReadHere} 张\n`,
     );
 
     // Peak memory of one render, each in a fresh process: a quarter of the photos, then all of them.

@@ -16,12 +16,15 @@ import {
 
 type Objects = Pick<ObjectStore, 'get'>;
 
+/** A rendered form with the SHA-256 of its bytes (hex), taken in the render thread. */
+export type HashedForm = RenderedForm & { sha256: string };
+
 interface Job {
   id: number;
   kind: 'set' | 'pdf';
   batch: FormBatch;
   objects: Objects;
-  resolve(value: RenderedForm[] | Buffer): void;
+  resolve(value: HashedForm[] | Buffer): void;
   reject(err: Error): void;
 }
 
@@ -99,8 +102,9 @@ export class RenderPool {
     return this.held;
   }
 
-  renderSet(objects: Objects, batch: FormBatch): Promise<RenderedForm[]> {
-    return this.submit('set', objects, batch) as Promise<RenderedForm[]>;
+  /** The forms of a set, each with its SHA-256, so that the large photo document is never hashed on this thread. */
+  renderSet(objects: Objects, batch: FormBatch): Promise<HashedForm[]> {
+    return this.submit('set', objects, batch) as Promise<HashedForm[]>;
   }
 
   renderPhotoPagePdf(objects: Objects, batch: FormBatch): Promise<Buffer> {
@@ -115,7 +119,7 @@ export class RenderPool {
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 
-  private submit(kind: Job['kind'], objects: Objects, batch: FormBatch): Promise<RenderedForm[] | Buffer> {
+  private submit(kind: Job['kind'], objects: Objects, batch: FormBatch): Promise<HashedForm[] | Buffer> {
     if (this.closed) return Promise.reject(new Error('报表渲染已停止'));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: ++this.seq, kind, batch, objects, resolve, reject });

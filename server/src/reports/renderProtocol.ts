@@ -13,6 +13,6 @@ export type ToWorker =
 
 export type FromWorker =
   | { type: 'get'; job: number; req: number; key: string }
-  | { type: 'set-done'; job: number; forms: (Omit<RenderedForm, 'data'> & { data: ArrayBuffer })[] }
+  | { type: 'set-done'; job: number; forms: (Omit<RenderedForm, 'data'> & { data: ArrayBuffer; sha256: string })[] }
   | { type: 'pdf-done'; job: number; data: ArrayBuffer }
   | { type: 'failed'; job: number; message: string };

@@ -3,6 +3,7 @@
  * the stored pictures from the store the render names (opened here, kept for
  * the next render), or else asking the main thread for each.
  */
+import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { DecodeSlots } from './decodeSlots';
@@ -64,8 +65,16 @@ port.on('message', (m: ToWorker) => {
       const source: PictureSource = m.store ? stores.sourceOf(m.store) : (key: string) => fetchPicture(m.job, key);
       if (m.type === 'set') {
         const forms = await renderFormSetFrom(source, batch, decodes, slots);
+        const hashes = forms.map((f) => createHash('sha256').update(f.data).digest('hex'));
         const buffers = forms.map((f) => own(f.data));
-        send({ type: 'set-done', job: m.job, forms: forms.map((f, i) => ({ ...f, data: buffers[i]! })) }, buffers);
+        send(
+          {
+            type: 'set-done',
+            job: m.job,
+            forms: forms.map((f, i) => ({ ...f, data: buffers[i]!, sha256: hashes[i]! })),
+          },
+          buffers,
+        );
       } else {
         const pdf = own(await renderPhotoPagePdfFrom(source, batch, decodes, slots));
         send({ type: 'pdf-done', job: m.job, data: pdf }, [pdf]);

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { appendAuditEvent, sha256Hex } from '../audit';
+import { appendAuditEvent } from '../audit';
 import { getProject, type ProjectRecord } from '../accounts/store';
 import type { SqlExecutor } from '../db';
 import { ApiError } from '../errors';
@@ -270,7 +270,7 @@ async function attempt(ctx: ServiceContext, req: GenerateRequest): Promise<Gener
         fileName: fileNameOf(row.reportNumber, form.title, form.extension),
         contentType: form.contentType,
         size: info.size,
-        sha256: sha256Hex(form.data),
+        sha256: form.sha256,
       });
     }
     const manifestKey = `${reportFolderOf(row)}/manifest.json`;

@@ -11,6 +11,7 @@ import {
   type S3ClientConfig,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
+import { createHash } from 'node:crypto';
 import { PassThrough, Readable } from 'node:stream';
 import {
   ObjectExistsError,
@@ -215,15 +216,15 @@ export class S3ObjectStore implements ObjectStore {
       check?.chunk(body);
       await check?.end();
       try {
-        await this.client.send(
-          new PutObjectCommand({
-            Bucket: this.bucket,
-            Key: this.prefix + key,
-            Body: body,
-            ContentLength: body.byteLength,
-            ...(options.ifAbsent ? { IfNoneMatch: '*' } : {}),
-          }),
-        );
+        const command = new PutObjectCommand({
+          Bucket: this.bucket,
+          Key: this.prefix + key,
+          Body: body,
+          ContentLength: body.byteLength,
+          ...(options.ifAbsent ? { IfNoneMatch: '*' } : {}),
+        });
+        if (body.byteLength > HASH_SLICE_BYTES) withPayloadHash(command, await sha256InSlices(body));
+        await this.client.send(command);
       } catch (err) {
         throw this.writeFailure(key, err);
       }
@@ -449,6 +450,34 @@ const SDK_LOGGER: NonNullable<S3ClientConfig['logger']> = {
   // included; the store reports failures itself, as errors the server logs.
   error: () => undefined,
 };
+
+/** Bytes hashed at a time between other work of the event loop (about 2 ms each). */
+const HASH_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * The SHA-256 (hex) of `bytes`, a slice at a time: the SDK would hash a
+ * body in one go before signing it, which for a form of 80 MB holds the
+ * event loop, and the uploads it serves, for about 40 ms.
+ */
+async function sha256InSlices(bytes: Uint8Array): Promise<string> {
+  const hash = createHash('sha256');
+  for (let at = 0; at < bytes.byteLength; at += HASH_SLICE_BYTES) {
+    if (at > 0) await new Promise((resolve) => setImmediate(resolve));
+    hash.update(bytes.subarray(at, at + HASH_SLICE_BYTES));
+  }
+  return hash.digest('hex');
+}
+
+/** The payload's hash given to SigV4, which signs it as it would one it took itself. */
+function withPayloadHash(command: PutObjectCommand, sha256: string): void {
+  command.middlewareStack.add(
+    (next) => (args) => {
+      (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = sha256;
+      return next(args);
+    },
+    { step: 'build', name: 'knownPayloadHash' },
+  );
+}
 
 function asBuffer(chunk: Uint8Array): Buffer {
   return Buffer.isBuffer(chunk) ? chunk : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -88,6 +88,7 @@ describe('render threads read the pictures from the store themselves', () => {
       assert.equal(pool.picturesReadHere - before, 0, 'pictures read on the main thread');
       const want = await Promise.all(pictures.map(meansOf));
       for (const forms of sets) {
+        for (const f of forms) assert.equal(f.sha256, createHash('sha256').update(f.data).digest('hex'), f.templateId);
         const media = await photoMedia(forms[0]!.data);
         const got = await Promise.all(media.map(meansOf));
         assert.equal(got.length, want.length);
