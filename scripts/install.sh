@@ -27,6 +27,9 @@ command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui libreoffic
 command -v pdftoppm >/dev/null 2>&1 || need+=(poppler-utils)
 # zbarimg reads the QR codes printed on the forms back from their page images.
 command -v zbarimg >/dev/null 2>&1 || need+=(zbar-tools)
+# tcmalloc: the allocator the launchers preload for the renders' many decoding threads (scripts/allocator.sh).
+libs=$(ldconfig -p 2>/dev/null || /sbin/ldconfig -p 2>/dev/null || true)
+grep -q 'libtcmalloc_minimal\.so\.4 ' <<<"$libs" || need+=(libtcmalloc-minimal4)
 # Read the list whole: under pipefail, grep -q closing the pipe early would fail fc-list.
 fonts=$(fc-list 2>/dev/null || true)
 grep -q 'Noto Sans CJK' <<<"$fonts" || need+=(fonts-noto-cjk)

@@ -20,9 +20,8 @@ for arg in "$@"; do
 done
 if [ -n "${LIYING_TLS:-}${LIYING_TLS_CERT:-}${LIYING_TLS_KEY:-}" ]; then tls=(); fi
 
-# Pictures decode on many threads at once: glibc's allocator would give each thread an arena of its own
-# and keep the freed memory of every one (hundreds of MB); two arenas keep a render's memory near its need.
-export MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}"
+# Pictures decode on many threads at once: tcmalloc where the system has it, else glibc's at two arenas.
+. scripts/allocator.sh
 # exec: this shell becomes the server, so Ctrl-C and `kill <pid>` stop it directly. The preload sizes
 # libuv's thread pool from the render settings before the loader first uses it.
 exec node --require ./server/src/startup/threadPoolPreload.cjs --import tsx server/src/main.ts "${tls[@]}" "$@"

@@ -4,12 +4,14 @@
  * floor: a stored (uncompressed) ZIP of the same photos written and fsynced, the
  * floor measured again in every iteration.
  *
- *   cd server && MALLOC_ARENA_MAX=2 node --require ./src/startup/threadPoolPreload.cjs --import tsx \
+ *   cd server && . ../scripts/allocator.sh && node --require ./src/startup/threadPoolPreload.cjs --import tsx \
  *     bench/generateForms.bench.ts [photoCount] [iterations, default 5]
  *
  * (as the server's start runs: the preload sizes libuv's thread pool, the
- * allocator keeps two arenas; without the preload the pool keeps libuv's 4
- * threads and the renders' decodes fit themselves to that)
+ * launchers' allocator is tcmalloc where the system has it, else glibc's at
+ * two arenas (LIYING_MALLOC=glibc); the run prints which one it has; without
+ * the preload the pool keeps libuv's 4 threads and the renders' decodes fit
+ * themselves to that)
  *
  * The floor is the same work done the plainest fast way: a stored ZIP of the
  * same photos, each read whole and written with one `writev`, then one fsync.
@@ -21,7 +23,10 @@
  * loopback HTTP server in the same process, without a render and during one,
  * in turns; then four sets at once against one, in turns, with the CPU time
  * each took and the cores it had on average (on a machine others are using,
- * four sets get fewer of the cores they need than one does); then the peak
+ * four sets get fewer of the cores they need than one does), the shortest
+ * time the four sets' CPU time allows on this machine's cores, and how many
+ * pictures the main thread read for the render threads (none, as they read
+ * the store themselves); then the peak
  * memory of a render for a quarter of the photos and for all of them.
  *
  * BENCH_STORE=s3 runs it all on the S3 store of a throwaway RADOS Gateway:
@@ -33,9 +38,10 @@
 import { randomBytes } from 'node:crypto';
 import { execFile } from 'node:child_process';
 import { createServer } from 'node:http';
+import { readFileSync } from 'node:fs';
 import { open, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
-import { loadavg, tmpdir } from 'node:os';
+import { availableParallelism, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -87,6 +93,14 @@ async function cameraJpeg(noise: Buffer, seed: number, quality: number): Promise
 async function qualityFor(noise: Buffer): Promise<number> {
   for (let q = 80; q < 99; q += 2) if ((await cameraJpeg(noise, 0, q)).length >= TARGET_BYTES * 0.95) return q;
   return 99;
+}
+
+/** The allocator this process runs on, as mapped into it. */
+function allocatorName(): string {
+  const maps = readFileSync('/proc/self/maps', 'utf8');
+  if (/libtcmalloc/.test(maps)) return 'tcmalloc';
+  if (/libjemalloc/.test(maps)) return 'jemalloc';
+  return `glibc（${process.env.MALLOC_ARENA_MAX ? `${process.env.MALLOC_ARENA_MAX} 个 arena` : '默认 arena 数'}）`;
 }
 
 const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
@@ -343,7 +357,7 @@ async function main(): Promise<void> {
     const batch = sampleBatch(photos, new Date());
     const keys = photos.map((p) => p.imageKey);
     process.stdout.write(
-      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张（各套合计至多 ${renderPool().decodeSlots.limit} 张），libuv 线程池 ${threadPoolSize()} 个\n`,
+      `照片共 ${mb(stored)}（平均 ${mb(stored / COUNT)}，JPEG 质量 ${quality}）；渲染线程 ${renderPool().size} 个，每套同时解码 ${renderPool().decodes} 张（各套合计至多 ${renderPool().decodeSlots.limit} 张），libuv 线程池 ${threadPoolSize()} 个，内存分配器 ${allocatorName()}\n`,
     );
 
     // Warm the threads (and the font) once, off the record.
@@ -478,7 +492,9 @@ async function main(): Promise<void> {
         .join(' ')}）：一套 ${spread(ones)}，四套同时 ${spread(fours)}，` +
         `比值 ${(median(fours) / median(ones)).toFixed(2)}；峰值 RSS ${mb(fourPeak)}；同时解码最多 ${renderPool().decodeSlots.peak} 张；` +
         `CPU 时间一套 ${median(oneCpu).toFixed(1)} s（平均 ${cores(oneCpu, ones)} 核），四套 ${median(fourCpu).toFixed(1)} s（平均 ${cores(fourCpu, fours)} 核），` +
-        `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}；主线程代读照片 ${renderPool().picturesReadHere} 张\n`,
+        `CPU 比值 ${(median(fourCpu) / median(oneCpu)).toFixed(2)}；` +
+        `四套的 CPU 时间在 ${availableParallelism()} 核上至少需 ${(median(fourCpu) / availableParallelism()).toFixed(2)} s（一套的 ${(median(fourCpu) / availableParallelism() / (median(ones) / 1000)).toFixed(2)} 倍）；` +
+        `主线程代读照片 ${renderPool().picturesReadHere} 张\n`,
     );
 
     // Peak memory of one render, each in a fresh process: a quarter of the photos, then all of them.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
@@ -119,6 +119,8 @@ describe('main (the CLI)', () => {
       assert.equal(pid, child.pid, 'main.sh did not exec the server');
       const port = Number(out.match(/项目 API：https:\/\/127\.0\.0\.1:(\d+)\n/)?.[1]);
       assert.equal((await getPinned(`https://127.0.0.1:${port}/healthz`)).status, 200);
+      // The allocator the launcher preloads for the renders' decoding threads (install.sh installs it).
+      assert.match(readFileSync(`/proc/${pid}/maps`, 'utf8'), /libtcmalloc_minimal\.so/, 'the server runs on tcmalloc');
 
       process.kill(pid, signal);
       const [code] = await once(child, 'exit');
