@@ -324,11 +324,12 @@ export class LocalDiskObjectStore implements ObjectStore {
           }
           throw err;
         }
-        await unlink(temp);
+        // The temp name goes while the folder is synced: only the object's entry must survive a power loss.
+        await Promise.all([unlink(temp), syncFolder(folder)]);
       } else {
         await rename(temp, target);
+        await syncFolder(folder);
       }
-      await syncFolder(folder);
       if (firstCreated) {
         // New folders are entries of their parents: sync up to the one that already was there.
         for (let dir = folder; dir !== dirname(firstCreated); dir = dirname(dir)) {
