@@ -28,6 +28,8 @@
  *    taking turns at going first, after the rep's photos were stored (a file's
  *    fsync leaves the file system a journal commit that the next database
  *    commit would pay); and the whole POST /records for scale.
+ * BENCH_STORE=s3 runs it with the server's objects on a throwaway RADOS Gateway
+ * (the bytes are handed to the hashing thread there, no file to read back).
  * Each series runs BENCH_REPS times (default 7; BENCH_PUTS PUTs a rep, default 5), the variants taking turns; each
  * figure is the median of the per-rep medians with their min–max, and the load
  * average is printed.
@@ -56,11 +58,13 @@ import { saveCaptureRecord } from '../src/uploads/recordsStore';
 import { JpegScanner } from '../src/uploads/jpegScan';
 import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '../src/tls';
 import type { ObjectStore } from '../src/storage/objectStore';
+import { createBucket, startRadosgw } from '../test/support/radosgw';
 
 const SIZE = 5 * 1024 * 1024;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS) || 7);
 const PUTS_PER_REP = Math.max(1, Number(process.env.BENCH_PUTS) || 5);
 const RECORDS_PER_REP = 60;
+const ON_S3 = process.env.BENCH_STORE === 's3';
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -320,10 +324,33 @@ async function saveWithoutEvent(
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'liying-bench-evidence-'));
+  const rgw = ON_S3 ? await startRadosgw() : null;
+  const bucket = `evidence-bench-${process.pid}`;
+  if (rgw) await createBucket(rgw, bucket);
   const server = await startServer(
-    makeConfig({ dataDir: root, port: 0, tls: { mode: 'self-signed' }, logLevel: 'silent' }),
+    makeConfig({
+      dataDir: root,
+      port: 0,
+      tls: { mode: 'self-signed' },
+      logLevel: 'silent',
+      ...(rgw
+        ? {
+            objects: {
+              kind: 's3' as const,
+              bucket,
+              prefix: '',
+              endpoint: rgw.endpoint,
+              region: rgw.region,
+              forcePathStyle: true,
+              accessKeyId: rgw.accessKeyId,
+              secretAccessKey: rgw.secretAccessKey,
+            },
+          }
+        : {}),
+    }),
     { printMail: () => undefined, webAppDir: null },
   );
+  console.log(`object store: ${rgw ? 'S3 (a throwaway RADOS Gateway on loopback)' : 'the local disk'}`);
   try {
     const settings = projectSettingsOf(server.app.ctx.config);
     const deps: ProjectServiceDeps = {
@@ -508,6 +535,7 @@ async function main(): Promise<void> {
     console.log(`(audit events written: ${audit?.n})`);
   } finally {
     await server.close();
+    await rgw?.stop();
     await rm(root, { recursive: true, force: true });
   }
 }
