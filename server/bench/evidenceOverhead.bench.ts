@@ -5,27 +5,31 @@
  *
  * 1. Hashing on PUT /objects/{key}: a 5 MB JPEG over loopback HTTPS (kept-alive
  *    connection, the client on its own thread) to the real server, which hashes
- *    every piece as it streams (on its hashing thread), checks the key is free
- *    and notes the digest with its audit event. Beside it, what that hashing
- *    costs the event loop the PUT runs on (handing the 64 KB pieces over, and
- *    the wait for the digest after the last), and what plain SHA-256 of the same
- *    pieces on the event loop would cost. The share is cost / (PUT − cost): a
- *    model that counts only the event loop's own time (the store flushes the
- *    last bytes while the digest is finished, and the hashing thread's work on
- *    a busy machine is left out). Then the HTTPS PUT side by side, end to end: the same client
- *    against a bare HTTPS server (the server's certificate) that does the
- *    store's part of the route for each body, with the route's hashing and
- *    without it (the floor), taking turns; and the same body only received
- *    (no disk, so its variance does not drown the difference), hashed or not.
- *    Then the store's part alone: the same body in
- *    64 KB pieces into the server's object store with the route's hashing and
- *    without it (the floor), taking turns; the difference is what hashing adds.
+ *    every byte on its hashing thread (on the local disk the thread reads each
+ *    written stretch back from the temp file; nothing is copied on the event
+ *    loop), checks the key is free and notes the digest with its audit event.
+ *    Beside it, what hashing costs the event loop where the bytes must be handed
+ *    over (a store that is no local file, S3): the 64 KB pieces gathered and
+ *    handed to the thread, and the wait for the digest after the last; and what
+ *    plain SHA-256 of the same pieces on the event loop would cost. That share
+ *    is cost / (PUT − cost): a model that counts only the event loop's own time.
+ *    Then the HTTPS PUT side by side, end to end: the same client against a bare
+ *    HTTPS server (the server's certificate) that does the store's part of the
+ *    route for each body, with the route's own checked body (JPEG check and
+ *    hashing, `checkedJpegBody`) and with the JPEG check alone (the floor),
+ *    taking turns; and the same body only received (no disk, so its variance
+ *    does not drown the difference), hashed by handing the bytes over or not.
+ *    Then the store's part alone: the same body in 64 KB pieces into the
+ *    server's object store, hashed from the file as the route does and not
+ *    hashed (the floor), taking turns; the difference is what hashing adds.
  * 2. The audit write on POST /records: the record's transaction as the server
  *    runs it (read, insert, audit event chained to the project's last) against
  *    the same transaction without the event (the floor), at synchronous=FULL,
  *    taking turns at going first, after the rep's photos were stored (a file's
  *    fsync leaves the file system a journal commit that the next database
  *    commit would pay); and the whole POST /records for scale.
+ * BENCH_STORE=s3 runs it with the server's objects on a throwaway RADOS Gateway
+ * (the bytes are handed to the hashing thread there, no file to read back).
  * Each series runs BENCH_REPS times (default 7; BENCH_PUTS PUTs a rep, default 5), the variants taking turns; each
  * figure is the median of the per-rep medians with their min–max, and the load
  * average is printed.
@@ -49,15 +53,18 @@ import type { Database } from '../src/db';
 import { startServer, type RunningServer } from '../src/server';
 import { checkRecord } from '../src/uploads/recordBody';
 import { ThreadedSha256 } from '../src/uploads/hashThread';
+import { checkedJpegBody } from '../src/uploads/objectBody';
 import { saveCaptureRecord } from '../src/uploads/recordsStore';
 import { JpegScanner } from '../src/uploads/jpegScan';
 import { SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE } from '../src/tls';
 import type { ObjectStore } from '../src/storage/objectStore';
+import { createBucket, startRadosgw } from '../test/support/radosgw';
 
 const SIZE = 5 * 1024 * 1024;
 const REPS = Math.max(5, Number(process.env.BENCH_REPS) || 7);
 const PUTS_PER_REP = Math.max(1, Number(process.env.BENCH_PUTS) || 5);
 const RECORDS_PER_REP = 60;
+const ON_S3 = process.env.BENCH_STORE === 's3';
 
 const median = (xs: readonly number[]) => {
   const s = [...xs].sort((a, b) => a - b);
@@ -172,6 +179,9 @@ async function threadedHashCost(body: Buffer): Promise<{ feed: number; tail: num
  */
 async function storePut(objects: ObjectStore, key: string, body: Buffer, hashed: boolean): Promise<number> {
   const hash = hashed ? new ThreadedSha256() : null;
+  const fromFile = hash
+    ? { inFile: (path: string) => hash.readFrom(path), written: (end: number) => hash.fileHas(end) }
+    : {};
   async function* pieces() {
     for (let at = 0; at < body.length; at += 64 * 1024) {
       const piece = body.subarray(at, at + 64 * 1024);
@@ -188,6 +198,7 @@ async function storePut(objects: ObjectStore, key: string, body: Buffer, hashed:
       end: async () => {
         if (hash) await hash.digest();
       },
+      ...fromFile,
     },
   });
   return performance.now() - t0;
@@ -197,17 +208,18 @@ async function storePut(objects: ObjectStore, key: string, body: Buffer, hashed:
  * The HTTPS PUT side by side, with and without hashing: a bare HTTPS server
  * with the server's certificate that does the store's part of the route for
  * each body (the JPEG check on every piece, the object store's put with its
- * end check, the answer), hashing each piece on the way and waiting for the
- * digest at the end for keys under "hashed/", not at all under "plain/"; under
- * "received/" it only receives the body (no store), hashing it or not.
+ * end check, the answer): with the route's checked body, hashed from the file
+ * the store writes, for keys under "hashed/", with the JPEG check alone under
+ * "plain/"; under "received/" it only receives the body (no store), handing
+ * the bytes to the hashing thread or not.
  */
 async function hashingSideBySide(server: RunningServer, projectId: number) {
   const key = readFileSync(join(server.dataDir, SELF_SIGNED_DIR, SELF_SIGNED_KEY_FILE), 'utf8');
   const bare = createHttpsServer({ key, cert: server.certificatePem! }, (req, res) => {
     const path = req.url ?? '';
     const hashed = path.includes('/hashed/');
-    const hash = hashed ? new ThreadedSha256() : null;
     if (path.startsWith('/objects/received/')) {
+      const hash = hashed ? new ThreadedSha256() : null;
       // The body only received (no store): what hashing adds with no disk work to hide behind.
       req.on('data', (piece: Buffer) => hash?.update(piece));
       req.on('end', () => {
@@ -216,24 +228,19 @@ async function hashingSideBySide(server: RunningServer, projectId: number) {
       });
       return;
     }
+    // The route's own checked body, or the JPEG check alone over the same request stream.
     const scanner = new JpegScanner();
-    async function* pieces() {
-      for await (const piece of req as AsyncIterable<Buffer>) {
-        hash?.update(piece);
-        yield piece;
-      }
-    }
+    const body = hashed
+      ? checkedJpegBody(req)
+      : {
+          source: req.iterator({ destroyOnReturn: false }) as AsyncIterable<Uint8Array>,
+          check: { chunk: (piece: Uint8Array) => scanner.push(piece), end: () => void scanner.end() },
+        };
     server.objects
-      .put(`projects/${projectId}/photos/${randomUUID()}.jpg`, pieces(), {
+      .put(`projects/${projectId}/photos/${randomUUID()}.jpg`, body.source, {
         ifAbsent: true,
         contentLength: Number(req.headers['content-length']),
-        check: {
-          chunk: (piece) => scanner.push(piece),
-          end: async () => {
-            scanner.end();
-            if (hash) await hash.digest();
-          },
-        },
+        check: body.check,
       })
       .then(
         () => res.end('{"ok":true}'),
@@ -317,10 +324,33 @@ async function saveWithoutEvent(
 
 async function main(): Promise<void> {
   const root = await mkdtemp(join(tmpdir(), 'liying-bench-evidence-'));
+  const rgw = ON_S3 ? await startRadosgw() : null;
+  const bucket = `evidence-bench-${process.pid}`;
+  if (rgw) await createBucket(rgw, bucket);
   const server = await startServer(
-    makeConfig({ dataDir: root, port: 0, tls: { mode: 'self-signed' }, logLevel: 'silent' }),
+    makeConfig({
+      dataDir: root,
+      port: 0,
+      tls: { mode: 'self-signed' },
+      logLevel: 'silent',
+      ...(rgw
+        ? {
+            objects: {
+              kind: 's3' as const,
+              bucket,
+              prefix: '',
+              endpoint: rgw.endpoint,
+              region: rgw.region,
+              forcePathStyle: true,
+              accessKeyId: rgw.accessKeyId,
+              secretAccessKey: rgw.secretAccessKey,
+            },
+          }
+        : {}),
+    }),
     { printMail: () => undefined, webAppDir: null },
   );
+  console.log(`object store: ${rgw ? 'S3 (a throwaway RADOS Gateway on loopback)' : 'the local disk'}`);
   try {
     const settings = projectSettingsOf(server.app.ctx.config);
     const deps: ProjectServiceDeps = {
@@ -464,16 +494,16 @@ async function main(): Promise<void> {
     console.log(`PUT /objects 5 MB over HTTPS (hash, key check, digest note, audit event): ${spread(put)}`);
     console.log(`SHA-256 of the same 5 MB in 64 KB pieces on the event loop (the plain way): ${spread(hash)}`);
     console.log(
-      `the route's hashing on the event loop: feeding the hashing thread ${spread(feed)}, digest after the last piece ${spread(tail)}`,
+      `hashing by handing the bytes over (a store that is no local file): feeding the hashing thread ${spread(feed)}, digest after the last piece ${spread(tail)}`,
     );
     const paid = median(feed) + median(tail);
     console.log(
       `  counted as feed + digest wait (the event loop's time only): ${((paid / (median(put) - paid)) * 100).toFixed(1)} % of the PUT ` +
         `(hashed on the event loop it would be ${((median(hash) / (median(put) - paid)) * 100).toFixed(1)} %)`,
     );
-    console.log(`HTTPS PUT of the store's part with the route's hashing: ${spread(bareHashed)}`);
+    console.log(`HTTPS PUT of the store's part, the route's checked body (JPEG check + hash): ${spread(bareHashed)}`);
     console.log(
-      `the same without hashing (the floor):                ${spread(barePlain)}   ratio ${(median(bareHashed) / median(barePlain)).toFixed(3)}`,
+      `the same with the JPEG check alone (the floor):             ${spread(barePlain)}   ratio ${(median(bareHashed) / median(barePlain)).toFixed(3)}`,
     );
     console.log(
       `hashing adds ${ms(median(bareHashed) - median(barePlain))}, ${((median(bareHashed) / median(barePlain) - 1) * 100).toFixed(1)} % to an HTTPS PUT of 5 MB`,
@@ -505,6 +535,7 @@ async function main(): Promise<void> {
     console.log(`(audit events written: ${audit?.n})`);
   } finally {
     await server.close();
+    await rgw?.stop();
     await rm(root, { recursive: true, force: true });
   }
 }

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -454,6 +454,40 @@ describe('LocalDiskObjectStore only', () => {
       return true;
     });
     assert.deepEqual(await store.pendingTempFiles(), []);
+  });
+
+  test('a streamed put names its file before the first piece and how far it is written after each write', async (t) => {
+    const { store, root } = await localStore(t);
+    const body = randomBytes(3 * MB + 4321);
+    const pieces = Array.from({ length: Math.ceil(body.length / (64 * 1024)) }, (_, i) =>
+      body.subarray(i * 64 * 1024, (i + 1) * 64 * 1024),
+    );
+    let file: string | null = null;
+    let chunks = 0;
+    const seen: { end: number; fileHolds: boolean }[] = [];
+    await store.put('h/photo.jpg', Readable.from(pieces), {
+      check: {
+        chunk: () => void chunks++,
+        end: () => undefined,
+        inFile: (path) => {
+          assert.equal(chunks, 0, 'named after a piece was seen');
+          assert.equal(file, null, 'named twice');
+          file = path;
+        },
+        // What a reader of the file finds at that moment: the body's first `end` bytes.
+        written: (end) =>
+          seen.push({ end, fileHolds: readFileSync(file!).subarray(0, end).equals(body.subarray(0, end)) }),
+      },
+    });
+    assert.ok(file && (file as string).startsWith(join(root, '.tmp')), `temp file: ${file}`);
+    assert.ok(seen.length >= 2, `${seen.length} writes`);
+    assert.deepEqual(
+      seen.filter((s, i) => !s.fileHolds || (i > 0 && s.end <= seen[i - 1]!.end)),
+      [],
+      'each step further, with the bytes there',
+    );
+    assert.equal(seen.at(-1)!.end, body.length);
+    assert.ok((await store.readWhole('h/photo.jpg'))!.equals(body));
   });
 
   test('stale temp files of a crash are swept', async (t) => {

@@ -39,7 +39,14 @@ export interface PutOptions {
    * is called (and awaited) after the last; either may throw to refuse the body
    * (nothing is stored).
    */
-  check?: { chunk(piece: Uint8Array): void; end(): void | Promise<void> };
+  check?: {
+    chunk(piece: Uint8Array): void;
+    end(): void | Promise<void>;
+    /** The body is written to the local file `path`, from its first byte on (called once, before any piece). */
+    inFile?(path: string): void;
+    /** The body's first `end` bytes are in that file now (called after each write). */
+    written?(end: number): void;
+  };
   /**
    * The body's length when it is known ahead (a request's Content-Length): a
    * body of another length is refused (nothing stored). Lets a remote store send
@@ -182,6 +189,7 @@ export class LocalDiskObjectStore implements ObjectStore {
     const temp = join(this.tempDir, `${Date.now()}-${randomUUID()}.part`);
     // The body is read from the start while the file is being opened: the socket does not wait for the disk.
     const opening = this.openTemp(temp);
+    options.check?.inFile?.(temp);
     let info: ObjectInfo;
     try {
       const source = bytes
@@ -316,11 +324,12 @@ export class LocalDiskObjectStore implements ObjectStore {
           }
           throw err;
         }
-        await unlink(temp);
+        // The temp name goes while the folder is synced: only the object's entry must survive a power loss.
+        await Promise.all([unlink(temp), syncFolder(folder)]);
       } else {
         await rename(temp, target);
+        await syncFolder(folder);
       }
-      await syncFolder(folder);
       if (firstCreated) {
         // New folders are entries of their parents: sync up to the one that already was there.
         for (let dir = folder; dir !== dirname(firstCreated); dir = dirname(dir)) {
@@ -388,6 +397,7 @@ async function writeDurably(
       .then(async () => {
         const fh = await opening;
         written += piece.bytes;
+        check?.written?.(written);
         if (written - flushedAt >= WRITE_PIECE_BYTES && !flushing) {
           flushedAt = written;
           flushing = true;
@@ -408,8 +418,12 @@ async function writeDurably(
         if (gathered > 0 && !failure) start();
       });
   };
-  const settle = async () => {
+  const wrote = async () => {
     while (writing) await writing;
+    if (failure) throw failure;
+  };
+  const settle = async () => {
+    await wrote();
     await Promise.all(early);
     if (failure) throw failure;
   };
@@ -436,13 +450,15 @@ async function writeDurably(
     throw new ObjectLengthMismatchError(declared, total, false);
   }
   if (gathered > 0 && !writing) start();
-  // The end check (a digest still being finished, say) runs while the last bytes go to the disk: only the
-  // move into place needs its verdict, which comes first when both fail.
+  await wrote();
+  // Every byte is in the file. The end check (a digest being finished, say) runs while they go to the disk:
+  // the last flush does not wait for an early one still under way (it covers what that one does), and only
+  // the move into place needs the check's verdict, which comes first when both fail.
   const [checked, synced] = await Promise.allSettled([
     check?.end(),
-    settle().then(async () => {
-      const fh = await opening;
-      const [, st] = await Promise.all([fh.datasync(), fh.stat()]);
+    opening.then(async (fh) => {
+      const [, st] = await Promise.all([fh.datasync(), fh.stat(), ...early]);
+      if (failure) throw failure;
       return { size: st.size, modifiedAt: st.mtime };
     }),
   ]);

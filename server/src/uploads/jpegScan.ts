@@ -98,13 +98,28 @@ export class JpegScanner {
           break;
         }
         case 'entropy': {
-          const ff = chunk.indexOf(0xff, i);
-          const end = ff < 0 ? n : ff;
-          this.entropyBytes += end - i;
-          i = end;
-          if (ff >= 0) {
-            i++;
-            this.state = 'entropy-ff';
+          // Stuffed bytes (FF 00) and restart markers are passed here, not one state step each: a photo's
+          // entropy data holds an FF every few hundred bytes.
+          for (;;) {
+            const ff = chunk.indexOf(0xff, i);
+            if (ff < 0) {
+              this.entropyBytes += n - i;
+              i = n;
+              break;
+            }
+            this.entropyBytes += ff - i;
+            const code = ff + 1 < n ? chunk[ff + 1]! : -1;
+            if (code === 0x00) {
+              this.entropyBytes++;
+              i = ff + 2;
+            } else if (code >= 0xd0 && code <= 0xd7) {
+              i = ff + 2;
+            } else {
+              // A marker, fill bytes, or the piece ends after the FF: the next state reads what follows.
+              i = ff + 1;
+              this.state = 'entropy-ff';
+              break;
+            }
           }
           break;
         }

@@ -50,6 +50,9 @@ export function checkedJpegBody(
     source: abortsAsUpload(body.iterator({ destroyOnReturn: false }) as AsyncIterableIterator<Uint8Array>, taken),
     check: {
       chunk: (piece) => scanner.push(piece),
+      // Where the store writes the body to a file of its own, the hash is read back from it (no copy here).
+      inFile: (path) => hash.readFrom(path),
+      written: (end) => hash.fileHas(end),
       end: async () => {
         scanner.end();
         const d = await finish();
