@@ -442,8 +442,11 @@ async function main(): Promise<void> {
     const quiet: number[][] = [];
     const busy: number[][] = [];
     const loopMax: number[] = [];
+    const quietLoopMax: number[] = [];
     for (let it = 1; it <= ITERATIONS; it++) {
-      quiet.push((await uploadWindow(null)).times);
+      const q = await uploadWindow(null);
+      quiet.push(q.times);
+      quietLoopMax.push(q.loopMax);
       await dropWritten(objects);
       const w = await uploadWindow(() => generateAndStore(objects, batch));
       await dropWritten(objects);
@@ -460,7 +463,7 @@ async function main(): Promise<void> {
     process.stdout.write(
       `上传（5 MB，3 个客户端）：无渲染时 p50 ${msText(median(quiet.flat()))}，p99 中位 ${msText(median(quietP99))}（${msText(Math.min(...quietP99))}–${msText(Math.max(...quietP99))}），共 ${quiet.flat().length} 个；` +
         `渲染中 p50 ${msText(median(busy.flat()))}，p99 中位 ${msText(median(busyP99))}（${msText(Math.min(...busyP99))}–${msText(Math.max(...busyP99))}），共 ${busy.flat().length} 个；` +
-        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；渲染中事件循环最长延迟中位 ${msText(median(loopMax))}` +
+        `p99 比值 ${(median(busyP99) / median(quietP99)).toFixed(2)}（${ITERATIONS} 轮交替）；事件循环最长延迟中位：无渲染时 ${msText(median(quietLoopMax))}，渲染中 ${msText(median(loopMax))}` +
         (failedUploads.length ? `；失败 ${failedUploads.length} 个（${[...new Set(failedUploads)].join('；')}）` : '') +
         '\n',
     );
