@@ -1,7 +1,6 @@
-import { Readable } from 'node:stream';
-import { buffer } from 'node:stream/consumers';
-import { appendAuditEvent, sha256Hex } from '../audit';
-import { ObjectExistsError, type ObjectStore } from '../storage/objectStore';
+import type { Readable } from 'node:stream';
+import { appendAuditEvent } from '../audit';
+import { ObjectExistsError } from '../storage/objectStore';
 import { getProject } from '../accounts/store';
 import type { ServiceContext } from '../http/context';
 import { etagOfBytes, etagOfStored } from '../http/entityTags';
@@ -9,7 +8,7 @@ import { withRangeReopen } from '../http/rangeRequests';
 import { reportErrors } from './errors';
 import { FORMS, LEDGER_TITLE, renderLedgerXlsx, XLSX_TYPE, type FormBatch } from './forms';
 import { findManifest, formBatchOfManifest, manifestObjects, verificationUrl } from './manifest';
-import { renderPoolOf } from './renderPool';
+import { renderPoolOf, type PictureHashes } from './renderPool';
 import { latestConclusionsOf } from '../review/conclusions';
 import { fileNamePart, findBatchRow, findReportFile, formBatchOf, listProjectSets, publicUrlOf } from './service';
 
@@ -71,23 +70,6 @@ export async function storedReport(
 }
 
 /**
- * The store's pictures as far as they still are the bytes a manifest recorded;
- * a picture that is not reads as no image, so the forms print the marked
- * placeholder instead of it.
- */
-function matchingManifest(objects: Pick<ObjectStore, 'get'>, recorded: Map<string, { sha256: string }>) {
-  return {
-    async get(key: string): Promise<Readable | null> {
-      const stream = await objects.get(key);
-      if (!stream) return null;
-      const bytes = await buffer(stream);
-      const want = recorded.get(key);
-      return Readable.from(want && sha256Hex(bytes) !== want.sha256 ? [] : [bytes]);
-    },
-  };
-}
-
-/**
  * The photo page (014) of a stored set as PDF: rendered the first time it is
  * asked for, from the set's manifest (so it shows what the set's .docx shows),
  * and kept beside the .docx.
@@ -117,11 +99,11 @@ export async function photoPagePdf(
   if (cached) return cached;
   const sealed = await findManifest(ctx.db, file.batchRowId);
   let batch: FormBatch;
-  let objects: Pick<ObjectStore, 'get'> = ctx.objects;
+  let hashes: PictureHashes | undefined;
   if (sealed) {
-    // The set's own manifest, and only pictures that still have the hash it recorded.
+    // The set's own manifest, and only pictures that still have the hash it recorded (others print as the placeholder).
     batch = formBatchOfManifest(sealed, verificationUrl(publicUrlOf(ctx), sealed.setId, sealed.fingerprint));
-    objects = matchingManifest(ctx.objects, manifestObjects(sealed.manifest));
+    hashes = new Map([...manifestObjects(sealed.manifest)].map(([key, o]) => [key, o.sha256]));
   } else {
     // A set from before manifests were kept.
     const row = await findBatchRow(ctx.db, file.batchRowId);
@@ -134,7 +116,7 @@ export async function photoPagePdf(
   if (!permit) throw reportErrors.renderBusy(false);
   let pdf: Buffer;
   try {
-    pdf = await pool.renderPhotoPagePdf(objects, batch);
+    pdf = await pool.renderPhotoPagePdf(ctx.objects, batch, hashes);
   } finally {
     permit.release();
   }

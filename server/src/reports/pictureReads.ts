@@ -11,9 +11,11 @@
  * other (one that wraps, checks or changes its reads) is read on the main
  * thread, whose answers the pool hands over.
  */
+import { createHash } from 'node:crypto';
 import { LocalDiskObjectStore } from '../storage/objectStore';
 import type { S3ObjectStoreSettings } from '../storage/s3ObjectStore';
 import { objectSource, type PictureSource } from './forms/photos';
+import type { PictureHashes } from './renderPool';
 
 /** A store as a render thread opens it. */
 export type ThreadStore = { kind: 'disk'; rootDir: string } | { kind: 's3'; settings: S3ObjectStoreSettings };
@@ -36,6 +38,19 @@ export function threadStoreOf(objects: object): ThreadStore | null {
       ? (objects as OpenableElsewhere).readerSettings()
       : null;
   return settings ? { kind: 's3', settings } : null;
+}
+
+/**
+ * `source`, giving no picture (empty bytes, which print as the marked
+ * placeholder) for a key whose bytes no longer have the hash recorded for it.
+ */
+export function checkedSource(source: PictureSource, hashes: PictureHashes): PictureSource {
+  return async (key) => {
+    const bytes = await source(key);
+    const want = hashes.get(key);
+    if (!bytes || want === undefined) return bytes;
+    return createHash('sha256').update(bytes).digest('hex') === want ? bytes : Buffer.alloc(0);
+  };
 }
 
 /** Stores a thread keeps open at once; one more closes the one used longest ago (an S3 client and its sockets). */

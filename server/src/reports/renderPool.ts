@@ -19,11 +19,19 @@ type Objects = Pick<ObjectStore, 'get'>;
 /** A rendered form with the SHA-256 of its bytes (hex), taken in the render thread. */
 export type HashedForm = RenderedForm & { sha256: string };
 
+/**
+ * The SHA-256 (hex) each picture must still have, by key: a picture whose
+ * bytes differ prints as the marked placeholder (a set drawn again from its
+ * manifest shows only what the manifest recorded).
+ */
+export type PictureHashes = ReadonlyMap<string, string>;
+
 interface Job {
   id: number;
   kind: 'set' | 'pdf';
   batch: FormBatch;
   objects: Objects;
+  hashes: PictureHashes | null;
   resolve(value: HashedForm[] | Buffer): void;
   reject(err: Error): void;
 }
@@ -103,12 +111,12 @@ export class RenderPool {
   }
 
   /** The forms of a set, each with its SHA-256, so that the large photo document is never hashed on this thread. */
-  renderSet(objects: Objects, batch: FormBatch): Promise<HashedForm[]> {
-    return this.submit('set', objects, batch) as Promise<HashedForm[]>;
+  renderSet(objects: Objects, batch: FormBatch, hashes?: PictureHashes): Promise<HashedForm[]> {
+    return this.submit('set', objects, batch, hashes) as Promise<HashedForm[]>;
   }
 
-  renderPhotoPagePdf(objects: Objects, batch: FormBatch): Promise<Buffer> {
-    return this.submit('pdf', objects, batch) as Promise<Buffer>;
+  renderPhotoPagePdf(objects: Objects, batch: FormBatch, hashes?: PictureHashes): Promise<Buffer> {
+    return this.submit('pdf', objects, batch, hashes) as Promise<Buffer>;
   }
 
   /** Stops the threads; renders under way fail. */
@@ -119,10 +127,15 @@ export class RenderPool {
     await Promise.all(this.slots.splice(0).map((s) => s.worker.terminate()));
   }
 
-  private submit(kind: Job['kind'], objects: Objects, batch: FormBatch): Promise<HashedForm[] | Buffer> {
+  private submit(
+    kind: Job['kind'],
+    objects: Objects,
+    batch: FormBatch,
+    hashes: PictureHashes | undefined,
+  ): Promise<HashedForm[] | Buffer> {
     if (this.closed) return Promise.reject(new Error('报表渲染已停止'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: ++this.seq, kind, batch, objects, resolve, reject });
+      this.queue.push({ id: ++this.seq, kind, batch, objects, hashes: hashes ?? null, resolve, reject });
       this.pump();
     });
   }
@@ -135,7 +148,13 @@ export class RenderPool {
       const job = this.queue.shift()!;
       slot.job = job;
       slot.worker.ref();
-      const m: ToWorker = { type: job.kind, job: job.id, batch: job.batch, store: threadStoreOf(job.objects) };
+      const m: ToWorker = {
+        type: job.kind,
+        job: job.id,
+        batch: job.batch,
+        store: threadStoreOf(job.objects),
+        hashes: job.hashes,
+      };
       slot.worker.postMessage(m);
     }
   }

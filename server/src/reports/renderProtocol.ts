@@ -1,14 +1,15 @@
 import type { FormBatch, RenderedForm } from './forms';
 import type { ThreadStore } from './pictureReads';
+import type { PictureHashes } from './renderPool';
 
 /**
  * Messages between the render pool and its threads. A render names the store
  * the thread reads its pictures from itself, or none: then the thread asks the
- * pool for each (`get`, answered by `object`).
+ * pool for each (`get`, answered by `object`); and the hashes the pictures must
+ * still have, if any (checked where they are read).
  */
 export type ToWorker =
-  | { type: 'set'; job: number; batch: FormBatch; store: ThreadStore | null }
-  | { type: 'pdf'; job: number; batch: FormBatch; store: ThreadStore | null }
+  | { type: 'set' | 'pdf'; job: number; batch: FormBatch; store: ThreadStore | null; hashes: PictureHashes | null }
   | { type: 'object'; req: number; data: ArrayBuffer | null };
 
 export type FromWorker =

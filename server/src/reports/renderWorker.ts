@@ -8,7 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { DecodeSlots } from './decodeSlots';
 import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch, type PictureSource } from './forms';
-import { ThreadStores } from './pictureReads';
+import { checkedSource, ThreadStores } from './pictureReads';
 import type { ToWorker, FromWorker } from './renderProtocol';
 
 const port = parentPort;
@@ -62,16 +62,17 @@ port.on('message', (m: ToWorker) => {
   const batch: FormBatch = m.batch;
   void (async () => {
     try {
-      const source: PictureSource = m.store ? stores.sourceOf(m.store) : (key: string) => fetchPicture(m.job, key);
+      const read: PictureSource = m.store ? stores.sourceOf(m.store) : (key: string) => fetchPicture(m.job, key);
+      const source = m.hashes ? checkedSource(read, m.hashes) : read;
       if (m.type === 'set') {
         const forms = await renderFormSetFrom(source, batch, decodes, slots);
-        const hashes = forms.map((f) => createHash('sha256').update(f.data).digest('hex'));
+        const digests = forms.map((f) => createHash('sha256').update(f.data).digest('hex'));
         const buffers = forms.map((f) => own(f.data));
         send(
           {
             type: 'set-done',
             job: m.job,
-            forms: forms.map((f, i) => ({ ...f, data: buffers[i]!, sha256: hashes[i]! })),
+            forms: forms.map((f, i) => ({ ...f, data: buffers[i]!, sha256: digests[i]! })),
           },
           buffers,
         );

@@ -122,6 +122,28 @@ describe('render threads read the pictures from the store themselves', () => {
     });
   }
 
+  test('a picture whose bytes no longer have the hash given prints as the placeholder, wherever it is read', async (t) => {
+    const { objects, dir } = await diskStore(t);
+    const { photos, pictures, batch } = await storedSet(objects, 'd');
+    const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
+    const hashes = new Map(photos.map((p, i) => [p.imageKey, sha(pictures[i]!)]));
+    hashes.set(photos[2]!.imageKey, sha(Buffer.from('the bytes the manifest recorded')));
+    class WrappedStore extends LocalDiskObjectStore {
+      override readWhole(key: string): Promise<Buffer | null> {
+        return super.readWhole(key);
+      }
+    }
+    for (const store of [objects, new WrappedStore(join(dir, 'objects'))]) {
+      const forms = await pool.renderSet(store, batch, hashes);
+      const media = [...readZip(forms[0]!.data)].filter(([name]) => name.startsWith('word/media/'));
+      const widths = await Promise.all(media.map(async ([, data]) => (await sharp(data).metadata()).width));
+      assert.equal(widths.filter((w) => w === 1280).length, photos.length - 1, store.constructor.name);
+      assert.equal(widths.filter((w) => w === 1000).length, 1, `the placeholder (${store.constructor.name})`);
+      const pdf = await pool.renderPhotoPagePdf(store, batch, hashes);
+      assert.equal(pdf.subarray(0, 5).toString('latin1'), '%PDF-');
+    }
+  });
+
   test('a store that wraps its reads is read through them on the main thread, each picture once', async (t) => {
     const { dir } = await diskStore(t);
     const seen: string[] = [];
