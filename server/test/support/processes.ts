@@ -20,7 +20,8 @@ export async function startServerProcess(
   env: Record<string, string> = {},
   flags: readonly string[] = [],
 ): Promise<ServerProcess> {
-  // Started as the server's own launchers start it: the thread pool sized first, two allocator arenas.
+  // Started as the server's own launchers start it: the thread pool sized first; glibc's allocator at two
+  // arenas, the launchers' choice where the system has no tcmalloc (scripts/allocator.sh).
   const child = spawn(process.execPath, ['--require', PRELOAD, '--import', 'tsx', HOST, dataDir, ...flags], {
     cwd: join(__dirname, '..', '..'),
     env: { MALLOC_ARENA_MAX: '2', ...process.env, ...env },
