@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { buffer, text } from 'node:stream/consumers';
 import { describe, test, type TestContext } from 'node:test';
-import { ListMultipartUploadsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
+import { ListMultipartUploadsCommand, ListObjectsV2Command, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import {
   InvalidObjectKeyError,
   ObjectExistsError,
@@ -539,6 +539,33 @@ async function closedPort(): Promise<number> {
 }
 
 describe('S3ObjectStore only', () => {
+  test('a whole body put is signed with the hash of its bytes, taken a slice at a time, and the gateway checks it', async (t) => {
+    const { store, raw, rgw, prefix } = await s3Store(t);
+    // Below one slice, exactly one, and several with a short last one.
+    for (const size of [3, 4 * MB, 9 * MB + 17]) {
+      const bytes = randomBytes(size);
+      const info = await store.put(`forms/${size}.bin`, bytes);
+      assert.equal(info.size, size);
+      assert.ok(bytes.equals(await buffer((await store.get(`forms/${size}.bin`))!)), `${size} bytes read back`);
+    }
+
+    // The gateway refuses a body whose signed hash is not its own: a wrong hash would not go unnoticed.
+    const wrong = new PutObjectCommand({
+      Bucket: rgw.bucket,
+      Key: `${prefix}forms/wrong.bin`,
+      Body: randomBytes(1024),
+    });
+    wrong.middlewareStack.add(
+      (next) => (args) => {
+        (args.request as { headers: Record<string, string> }).headers['x-amz-content-sha256'] = '0'.repeat(64);
+        return next(args);
+      },
+      { step: 'build' },
+    );
+    await assert.rejects(raw.send(wrong));
+    assert.equal(await store.stat('forms/wrong.bin'), null);
+  });
+
   test('objects live under the prefix, and a key may also be the start of others (no folders)', async (t) => {
     const { store, raw, rgw, prefix, keys } = await s3Store(t);
     await store.put('a/b', Buffer.from('file'));

@@ -11,7 +11,7 @@
  * other (one that wraps, checks or changes its reads) is read on the main
  * thread, whose answers the pool hands over.
  */
-import { createHash } from 'node:crypto';
+import { sha256Hex } from '../audit/canonicalJson';
 import { LocalDiskObjectStore } from '../storage/objectStore';
 import type { S3ObjectStoreSettings } from '../storage/s3ObjectStore';
 import { objectSource, type PictureSource } from './forms/photos';
@@ -49,7 +49,7 @@ export function checkedSource(source: PictureSource, hashes: PictureHashes): Pic
     const bytes = await source(key);
     const want = hashes.get(key);
     if (!bytes || want === undefined) return bytes;
-    return createHash('sha256').update(bytes).digest('hex') === want ? bytes : Buffer.alloc(0);
+    return sha256Hex(bytes) === want ? bytes : Buffer.alloc(0);
   };
 }
 

@@ -3,9 +3,9 @@
  * the stored pictures from the store the render names (opened here, kept for
  * the next render), or else asking the main thread for each.
  */
-import { createHash } from 'node:crypto';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
+import { sha256Hex } from '../audit/canonicalJson';
 import { DecodeSlots } from './decodeSlots';
 import { renderFormSetFrom, renderPhotoPagePdfFrom, type FormBatch, type PictureSource } from './forms';
 import { checkedSource, ThreadStores } from './pictureReads';
@@ -66,7 +66,7 @@ port.on('message', (m: ToWorker) => {
       const source = m.hashes ? checkedSource(read, m.hashes) : read;
       if (m.type === 'set') {
         const forms = await renderFormSetFrom(source, batch, decodes, slots);
-        const digests = forms.map((f) => createHash('sha256').update(f.data).digest('hex'));
+        const digests = forms.map((f) => sha256Hex(f.data));
         const buffers = forms.map((f) => own(f.data));
         send(
           {
